@@ -3,7 +3,8 @@
 // the floor a step is allowed: the direct request plus one bare one-row encrypted commit for each
 // writing command the step sends, made in a worker thread of their own and timed inside it; what
 // a step costs beyond that floor is its rest. The thread round trip is measured apart, and so is
-// what the disk alone charges for the pages a step's commands write beyond one row each.
+// what the disk alone charges for the pages a step's commands write beyond one row each; less
+// that, the rest is what a step costs above as many bare commits writing as many pages.
 // Run: node --import tsx bench/agent_steps.bench.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { endianness, tmpdir } from 'node:os';
@@ -136,6 +137,7 @@ async function main(): Promise<void> {
     const stepFrames: number[] = [];
     const stepTraffic: { requests: number; writes: number }[] = [];
     const replayTraffic: { requests: number; writes: number }[] = [];
+    const replayFrames: number[] = [];
     let runId = '';
     let steps: DurableAnswerSteps | null = null;
     for (let i = 0; i < rounds; i++) {
@@ -156,9 +158,12 @@ async function main(): Promise<void> {
       if (framesBefore !== null && framesAfter !== null && framesAfter > framesBefore) stepFrames.push(framesAfter - framesBefore);
       const sent = traffic.take();
       stepTraffic.push(sent);
+      const replayFramesBefore = walFrames(storePath);
       start = performance.now();
       await steps!.invokeModel(request(String(i)), model);
       replayed.push(performance.now() - start);
+      const replayFramesAfter = walFrames(storePath);
+      if (replayFramesBefore !== null && replayFramesAfter !== null && replayFramesAfter >= replayFramesBefore) replayFrames.push(replayFramesAfter - replayFramesBefore);
       replayTraffic.push(traffic.take());
       floorCommits.push((await bare.commits(sent.writes)).inside);
       hops.push((await bare.commits(0)).roundTrip);
@@ -191,7 +196,8 @@ async function main(): Promise<void> {
         `(one row in each of ${pagesPerWrite} tables) take ${median(spread).toFixed(2)} ms against ${median(oneRow).toFixed(2)} ms of one row each: ` +
         `about ${diskMs.toFixed(2)} ms of the rest is the disk's for those pages`,
     );
-    console.log(`replayed from store: median ${replayMs.toFixed(2)} ms (${(replayMs / durableMs).toFixed(2)}x a durable step; ${median(replayTraffic.map((sent) => sent.requests))} request, ${median(replayTraffic.map((sent) => sent.writes))} writing)`);
+    console.log(`rest above a floor of as many bare commits writing as many pages: ${(restMs - diskMs).toFixed(2)} ms (target at most ${restTargetMs} ms)`);
+    console.log(`replayed from store: median ${replayMs.toFixed(2)} ms (${(replayMs / durableMs).toFixed(2)}x a durable step; ${median(replayTraffic.map((sent) => sent.requests))} request, ${median(replayTraffic.map((sent) => sent.writes))} of its commands may write, ${median(replayFrames)} log frames written)`);
   } finally {
     await controller.close();
     await bare.close();

@@ -272,6 +272,59 @@ describe('scratch', () => {
   });
 });
 
+describe('attempts', () => {
+  beforeEach(() => store.create({ session: session('s1', 'chat'), run: run('r1', 's1', { state: 'running' }) }));
+
+  /** The attempt's arguments: the transition to revision 1 with one event, and its entry under "k". */
+  function attempt(options: { revision?: number; expected?: number; valid?: boolean; runId?: string } = {}): unknown {
+    const next = run(options.runId ?? 'r1', 's1', { revision: options.revision ?? 1, state: 'running' });
+    const transition = { run: next.toJson(), expected: options.expected ?? 0, events: [event('e1', next.runId).toJson()], checkpoint: checkpoint({ next: 'invokeModel', valid: options.valid }).toJson(), outbox: [] };
+    return ['k', transition, { step: 'attempt' }];
+  }
+
+  it.each([
+    ['no value under the key', null],
+    ['a value that expired', { output: 'old' }],
+  ])('commits the transition and keeps the entry together when the run holds %s', (_name, earlier) => {
+    if (earlier !== null) {
+      store.execute('scratchWrite', ['r1', 'k', earlier]);
+      store.now += 7 * day;
+    }
+    expect(store.execute('attempt', attempt())).toBeNull();
+    expect([store.stored('r1').run.revision, store.stored('r1').checkpoint.nextOperation]).toEqual([1, 'invokeModel']);
+    expect(store.events('r1')).toEqual([[1, 'runCreated'], [2, 'note'], [3, 'transition']]);
+    expect([store.execute('scratchRead', ['r1', 'k']), store.count('scratch')]).toEqual([{ step: 'attempt' }, 1]);
+  });
+
+  it.each([
+    ['an attempt\'s entry', { step: 'earlier' }],
+    ['a stored output', { output: 'план', step: 'earlier' }],
+  ])('writes nothing while the run holds %s, and answers the run as stored with it', (_name, kept) => {
+    store.execute('scratchWrite', ['r1', 'k', kept]);
+    store.now += 7 * day - 1;
+    const before = store.dump();
+    expect(store.execute('attempt', attempt())).toEqual({ stored: store.execute('load', 'r1'), scratch: kept });
+    expect(store.dump()).toEqual(before);
+  });
+
+  it.each([
+    ['a stale expected revision', () => attempt({ revision: 6, expected: 5 })],
+    ['a checkpoint the commit would leave invalid', () => attempt({ valid: false })],
+    ['an absent run', () => attempt({ runId: 'missing' })],
+  ])('refuses %s as a conflict, keeping neither the commit nor the entry', (_name, argument) => {
+    const before = store.dump();
+    expect(() => store.execute('attempt', argument())).toThrow(AgentRevisionConflict);
+    expect(store.dump()).toEqual(before);
+  });
+
+  it('refuses an attempt on a run whose sources were revoked, keeping no entry', () => {
+    store.commit(run('r1', 's1', { revision: 1, state: 'running' }), 0, { checkpoint: checkpoint({ valid: false }) });
+    const before = store.dump();
+    expect(() => store.execute('attempt', attempt({ revision: 2, expected: 1 }))).toThrow(AgentRevisionConflict);
+    expect(store.dump()).toEqual(before);
+  });
+});
+
 describe('batches', () => {
   beforeEach(() => store.create({ session: session('s1', 'chat'), run: run('r1', 's1') }));
 

@@ -6,7 +6,7 @@ import { dependentRuns } from './agent_run_families';
 import { prepareAgentStatements } from './agent_store_statements';
 import { AgentRevisionConflict } from './agent_store_failures';
 import { decodeStoredRunText } from './agent_store_protocol';
-import type { AgentCommitArguments, AgentStoreArguments, AgentStoreCommand, AgentStoreResults, StoredRunJson, StoredRunText } from './agent_store_protocol';
+import type { AgentCommitArguments, AgentStoreArguments, AttemptFound, AgentStoreCommand, AgentStoreResults, StoredRunJson, StoredRunText } from './agent_store_protocol';
 import { inImmediateTransaction } from 'nevko_store_worker';
 
 /** Scratch values live for 7 days. */
@@ -65,6 +65,7 @@ export class AgentStoreCommands {
       return data === undefined ? null : decode(data);
     },
     scratchWrite: ([runId, key, value]) => this._scratchWrite(runId, key, value),
+    attempt: ([key, transition, value]) => this._attempt(key, transition, value),
     scratchClear: (runId) => {
       this._sql.scratchClear.run(runId);
       return null;
@@ -151,37 +152,51 @@ export class AgentStoreCommands {
   }
 
   private _commit(transition: AgentCommitArguments): null {
-    const run = AgentRun.fromJson(transition.run);
-    const checkpoint = AgentCheckpoint.fromJson(transition.checkpoint);
-    const expected = transition.expected;
-    // Read caller events as records, so the timeline can always read them back.
-    const events = transition.events.map((event) => AgentEvent.fromJson(event));
-    const outbox = transition.outbox.map((entry) => {
-      if (typeof entry.answerId !== 'string') throw new AgentTypeError('Outbox entry without an answer id');
-      return agentMap(entry);
-    });
-    const projection = agentProjectionText(run, checkpoint);
-    inImmediateTransaction(this._db, () => {
-      const stored = (this._sql.commitGuard.get(run.runId) as (RunGuard & { nextSequence: number }) | undefined) ?? null;
-      if (stored === null) throw new AgentRevisionConflict();
-      if (stored.revision !== expected || run.revision !== expected + 1) throw new AgentRevisionConflict();
-      if (stored.sessionId !== run.sessionId) throw new AgentRevisionConflict();
-      // An invalidated run never becomes valid again through a commit.
-      if (stored.valid !== 1 && checkpoint.valid) throw new AgentRevisionConflict();
-      // Nothing else appends inside this transaction, so the session's sequences follow on.
-      let sequence = stored.nextSequence;
-      for (const event of events) {
-        if (event.runId !== run.runId) throw new AgentRevisionConflict();
-        this._append(event, run.sessionId, sequence++);
-      }
-      this._appendProjection('transition', projection, run.sessionId, sequence);
-      this._writeProjection(run, projection);
-      for (const entry of outbox) {
-        if (entry.runId !== run.runId) throw new AgentRevisionConflict();
-        this._sql.insertOutbox.run(entry.answerId, run.runId, JSON.stringify(entry));
-      }
-    });
+    const read = readCommit(transition);
+    inImmediateTransaction(this._db, () => this._writeCommit(read));
     return null;
+  }
+
+  /**
+   * A step's attempt: unless the run holds a live scratch value under `key`, the transition's
+   * commit and the value, in one transaction, answering null; else nothing is written and the
+   * answer is the run as stored with that value, as `load` and `scratchRead` would give them.
+   */
+  private _attempt(key: string, transition: AgentCommitArguments, value: AgentJsonMap): AttemptFound | null {
+    const runId = transition.run.runId;
+    if (typeof runId !== 'string') throw new AgentTypeError('A run without a run id');
+    return inImmediateTransaction(this._db, () => {
+      const kept = this._sql.scratchRead.pluck().get(runId, key, this._now());
+      if (kept !== undefined) return { stored: this._loadText(runId), scratch: decode(kept) };
+      const read = readCommit(transition);
+      // As the scratch write alone would refuse it once the commit left the checkpoint invalid.
+      if (!read.checkpoint.valid) throw new AgentRevisionConflict();
+      this._writeCommit(read);
+      this._sql.writeScratch.run(runId, key, this._now() + scratchLifetimeMilliseconds, JSON.stringify(value));
+      return null;
+    });
+  }
+
+  /** A read commit's rows, inside the caller's transaction: the stored run's guard decides first. */
+  private _writeCommit({ run, checkpoint, expected, events, outbox, projection }: ReadCommit): void {
+    const stored = (this._sql.commitGuard.get(run.runId) as (RunGuard & { nextSequence: number }) | undefined) ?? null;
+    if (stored === null) throw new AgentRevisionConflict();
+    if (stored.revision !== expected || run.revision !== expected + 1) throw new AgentRevisionConflict();
+    if (stored.sessionId !== run.sessionId) throw new AgentRevisionConflict();
+    // An invalidated run never becomes valid again through a commit.
+    if (stored.valid !== 1 && checkpoint.valid) throw new AgentRevisionConflict();
+    // Nothing else appends inside this transaction, so the session's sequences follow on.
+    let sequence = stored.nextSequence;
+    for (const event of events) {
+      if (event.runId !== run.runId) throw new AgentRevisionConflict();
+      this._append(event, run.sessionId, sequence++);
+    }
+    this._appendProjection('transition', projection, run.sessionId, sequence);
+    this._writeProjection(run, projection);
+    for (const entry of outbox) {
+      if (entry.runId !== run.runId) throw new AgentRevisionConflict();
+      this._sql.insertOutbox.run(entry.answerId, run.runId, JSON.stringify(entry));
+    }
   }
 
   private _enqueue(runId: string, sessionId: string, messageId: string, message: AgentJsonMap): null {
@@ -300,6 +315,28 @@ export class AgentStoreCommands {
   private _checkpointWal(): void {
     this._db.pragma('wal_checkpoint(TRUNCATE)');
   }
+}
+
+/** A commit's arguments read as the records a commit checks and stores. */
+interface ReadCommit {
+  readonly run: AgentRun;
+  readonly checkpoint: AgentCheckpoint;
+  readonly expected: number;
+  readonly events: readonly AgentEvent[];
+  readonly outbox: readonly AgentJsonMap[];
+  readonly projection: AgentProjectionText;
+}
+
+function readCommit(transition: AgentCommitArguments): ReadCommit {
+  const run = AgentRun.fromJson(transition.run);
+  const checkpoint = AgentCheckpoint.fromJson(transition.checkpoint);
+  // Read caller events as records, so the timeline can always read them back.
+  const events = transition.events.map((event) => AgentEvent.fromJson(event));
+  const outbox = transition.outbox.map((entry) => {
+    if (typeof entry.answerId !== 'string') throw new AgentTypeError('Outbox entry without an answer id');
+    return agentMap(entry);
+  });
+  return { run, checkpoint, expected: transition.expected, events, outbox, projection: agentProjectionText(run, checkpoint) };
 }
 
 const batchPositions = new WeakMap<object, number>();

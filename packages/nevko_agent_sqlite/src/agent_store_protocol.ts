@@ -43,6 +43,12 @@ export function decodeStoredRunText(value: unknown): StoredRunJson {
   return { session: field('session'), run: field('run'), checkpoint: field('checkpoint') };
 }
 
+/** What an attempt found instead of writing: the run as stored and the live scratch value under its key. */
+export interface AttemptFound {
+  readonly stored: StoredRunText | null;
+  readonly scratch: AgentJsonValue;
+}
+
 /** Commands a batch may carry: every one but a batch itself and "close". */
 export type AgentBatchCommand = Exclude<AgentStoreCommand, 'batch' | 'close'>;
 
@@ -61,6 +67,8 @@ export interface AgentStoreArguments {
   scratchRead: [runId: string, key: string];
   scratchWrite: [runId: string, key: string, value: AgentJsonMap];
   scratchClear: string;
+  /** A step's attempt: its commit and scratch value in one transaction, unless a live value is kept under the key. */
+  attempt: [key: string, transition: AgentCommitArguments, value: AgentJsonMap];
   prepare: [runId: string, operation: AgentJsonMap];
   outcome: [runId: string, operationId: string, status: string, result: AgentJsonValue];
   operations: string;
@@ -86,6 +94,8 @@ export interface AgentStoreResults {
   scratchRead: AgentJsonValue | null;
   scratchWrite: null;
   scratchClear: null;
+  /** Null once written; what was found when nothing was. */
+  attempt: AttemptFound | null;
   prepare: null;
   outcome: null;
   operations: AgentJsonValue[];
@@ -111,24 +121,22 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 const any = (): boolean => true;
 const objects = (value: unknown): boolean => Array.isArray(value) && value.every(isPlainObject);
 
+function isCommit(value: unknown): boolean {
+  return isPlainObject(value) && isPlainObject(value.run) && isInteger(value.expected) && objects(value.events) && isPlainObject(value.checkpoint) && objects(value.outbox);
+}
 /** The declared shape of each command's argument; the worker runs nothing that does not fit. */
 export const agentStoreArgumentShapes: ArgumentShapes<AgentStoreCommand> = {
   session: tupleOf(isText, isText),
   create: isPlainObject,
   load: isText,
   recoverable: isNone,
-  commit: (value) =>
-    isPlainObject(value) &&
-    isPlainObject(value.run) &&
-    isInteger(value.expected) &&
-    objects(value.events) &&
-    isPlainObject(value.checkpoint) &&
-    objects(value.outbox),
+  commit: isCommit,
   events: tupleOf(isText, isInteger, (value) => isInteger(value) && value >= 0),
   enqueue: tupleOf(isText, isText, isText, isPlainObject),
   scratchRead: tupleOf(isText, isText),
   scratchWrite: tupleOf(isText, isText, isPlainObject),
   scratchClear: isText,
+  attempt: tupleOf(isText, isCommit, isPlainObject),
   prepare: tupleOf(isText, isPlainObject),
   outcome: tupleOf(isText, isText, isText, any),
   operations: isText,

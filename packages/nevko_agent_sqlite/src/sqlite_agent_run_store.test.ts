@@ -361,6 +361,42 @@ describe('requests through the worker', () => {
     expect([(await reopened.loadRun('r1'))?.run.revision, await reopened.readScratch('r1', 'k'), operations[0]?.status]).toEqual(kept);
   });
 
+  it('starts an attempt in one request unless an entry is kept, and crosses a stale one as a conflict naming no command', async () => {
+    const { store } = setUp();
+    await store.open();
+    await store.createRun(session('s1', 'chat'), run('r1', 's1', { state: 'running' }), checkpoint());
+    const commit = { run: run('r1', 's1', { revision: 1, state: 'running' }), expectedRevision: 0, events: [event('e1', 'r1')], checkpoint: checkpoint({ next: 'invokeModel' }), outbox: [] };
+    expect(await store.attemptUnlessKept(commit, 'k', { step: 'first' })).toBeNull();
+    expect([(await store.loadRun('r1'))?.checkpoint.nextOperation, await store.readScratch('r1', 'k')]).toEqual(['invokeModel', { step: 'first' }]);
+    const again = { ...commit, run: run('r1', 's1', { revision: 2, state: 'running' }), expectedRevision: 1, events: [event('e2', 'r1')] };
+    const found = await store.attemptUnlessKept(again, 'k', { step: 'second' });
+    expect([found?.stored?.toJson(), found?.scratch]).toEqual([(await store.loadRun('r1'))?.toJson(), { step: 'first' }]);
+    const stale = await store.attemptUnlessKept(commit, 'other', { step: 'stale' }).catch((thrown: unknown) => thrown);
+    expect(stale).toBeInstanceOf(AgentRevisionConflict);
+    expect((stale as AgentRevisionConflict).failedCommand).toBeNull();
+    expect([(await store.loadRun('r1'))?.run.revision, await store.readScratch('r1', 'other')]).toEqual([1, null]);
+  });
+
+  it.each([
+    ['before it commits', 'beforeCommit', [0, null]],
+    ['once it has committed', 'afterCommit', [1, { step: 'attempt' }]],
+  ] as const)('keeps an attempt whose thread ends inside it whole or not at all: ended %s', async (_name, attempt, kept) => {
+    const { path, keys } = setUp();
+    const stopping = stoppingAgentRunStore(path, keys, { attempt, stop: 'exit' });
+    cleanups.push(() => stopping.close());
+    await stopping.open();
+    await stopping.createRun(session('s1', 'chat'), run('r1', 's1', { state: 'running' }), checkpoint());
+    const commit = { run: run('r1', 's1', { revision: 1, state: 'running' }), expectedRevision: 0, events: [event('e1', 'r1')], checkpoint: checkpoint(), outbox: [] };
+    await expect(stopping.attemptUnlessKept(commit, 'k', { step: 'attempt' })).rejects.toBeInstanceOf(AgentStorageFailure);
+    await stopping.close();
+    const reopened = new SqliteAgentRunStore(path, keys);
+    cleanups.push(() => reopened.close());
+    await reopened.open();
+    const events = (await reopened.loadEvents('r1', 0)).map((item) => item.kind);
+    expect([(await reopened.loadRun('r1'))?.run.revision, await reopened.readScratch('r1', 'k')]).toEqual(kept);
+    expect(events).toEqual(kept[0] === 0 ? ['runCreated'] : ['runCreated', 'note', 'transition']);
+  });
+
   it('carries records, results and conflicts across the thread boundary', async () => {
     const { store } = setUp();
     await store.open();

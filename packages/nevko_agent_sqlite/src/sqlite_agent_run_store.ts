@@ -124,6 +124,17 @@ export class SqliteAgentRunStore {
   }
 
   /**
+   * A step's attempt in one request: unless the run keeps a live scratch value under `key`, the
+   * transition's commit and `value` under `key`, in one transaction (both land or neither),
+   * answering null; else it writes nothing and answers the run as stored with the value kept.
+   */
+  async attemptUnlessKept(transition: AgentTransitionCommit, key: string, value: AgentJsonMap): Promise<{ stored: StoredAgentRun | null; scratch: AgentJsonMap } | null> {
+    const found = await this._call('attempt', [key, commitArguments(transition), value]);
+    if (found === null) return null;
+    return { stored: storedRun(found.stored), scratch: rebuild(() => agentMap(found.scratch)) };
+  }
+
+  /**
    * `writeScratch`, then `commitTransition`, in one request, each committing on its own. A
    * failure's `failedCommand` tells whether the value was kept (1) or not (0).
    */

@@ -16,7 +16,7 @@ import { StreamAgentModelPort, type AgentModelRequest } from '../../../app/src/s
 import { AgentRuntimeController } from '../../../app/src/services/agent/durable_runs/agent_runtime_controller';
 import { DurableAnswerSteps } from '../../../app/src/services/agent/durable_runs/durable_answer_steps';
 import { finalAnswer, noteCall, scriptedRoute, type ChildMessage, type CrashPoint } from '../../../app/src/services/agent/durable_runs/test_support/durable_turn_script';
-import { stoppingAgentRunStore, type BatchStop } from '../../../packages/nevko_agent_sqlite/src/test_support/stopping_store';
+import { stoppingAgentRunStore, type StoreStop } from '../../../packages/nevko_agent_sqlite/src/test_support/stopping_store';
 
 const [dataDirectory, crashPoint] = process.argv.slice(2) as [string, CrashPoint | 'none'];
 const files = {
@@ -124,22 +124,27 @@ function installStoreStops(controller: AgentRuntimeController): void {
   };
 }
 
-/** The store request each point inside one stops in, by its commands: the store's thread is held there after the first. */
-const requestStops: Partial<Record<CrashPoint, BatchStop['stopIn']>> = {
-  attemptOnlyCommitted: ['commit', 'scratchWrite'],
-  outputOnlyStored: ['scratchWrite', 'commit'],
-  outcomeOnlyRecorded: ['outcome', 'commit'],
+/**
+ * Where in the store's thread each point inside one request holds it: after the first command of
+ * a batch, or in a step's attempt, before or after its one transaction commits.
+ */
+const requestStops: Partial<Record<CrashPoint, StoreStop>> = {
+  attemptUncommitted: { attempt: 'beforeCommit', stop: 'hold' },
+  attemptCommitted: { attempt: 'afterCommit', stop: 'hold' },
+  attemptOnlyCommitted: { stopIn: ['commit', 'scratchWrite'], stop: 'hold' },
+  outputOnlyStored: { stopIn: ['scratchWrite', 'commit'], stop: 'hold' },
+  outcomeOnlyRecorded: { stopIn: ['outcome', 'commit'], stop: 'hold' },
 };
 
 async function main(): Promise<void> {
-  const stopIn = crashPoint === 'none' ? undefined : requestStops[crashPoint];
+  const storeStop = crashPoint === 'none' ? undefined : requestStops[crashPoint];
   const controller = new AgentRuntimeController({
     applicationSupport: async () => dataDirectory,
     secureStorage: new FileSecureStorage(dataDirectory),
     createStore:
-      stopIn === undefined
+      storeStop === undefined
         ? undefined
-        : (path, keys) => stoppingAgentRunStore(path, keys, { stopIn, stop: 'hold' }, () => void tell({ type: 'crashPoint', point: crashPoint as CrashPoint })),
+        : (path, keys) => stoppingAgentRunStore(path, keys, storeStop, () => void tell({ type: 'crashPoint', point: crashPoint as CrashPoint })),
   });
   await controller.recoverRuns();
   for (const record of await controller.store.pendingPublications()) await publishOnce(controller, record);

@@ -1,4 +1,4 @@
-// Test support: an agent-run store whose worker stops inside a batch (see stopping_store_worker.ts).
+// Test support: an agent-run store whose worker stops inside a batch or an attempt (see stopping_store_worker.ts).
 import type { Worker } from 'node:worker_threads';
 import { startWorker, type StoreWorkerStart } from 'nevko_store_worker';
 import type { DatabaseKeyHolder } from '../agent_database_key';
@@ -11,13 +11,24 @@ export interface BatchStop {
   readonly stop: 'exit' | 'hold';
 }
 
+/**
+ * The first attempt that writes, stopped in its one transaction once its statements ran and
+ * before it commits, or once it has committed and before its answer leaves the thread.
+ */
+export interface AttemptStop {
+  readonly attempt: 'beforeCommit' | 'afterCommit';
+  readonly stop: 'exit' | 'hold';
+}
+
+export type StoreStop = BatchStop | AttemptStop;
+
 const entry = new URL('./stopping_store_worker.ts', import.meta.url);
 
-/** A store whose worker stops as `batchStop` says; `onStopped` runs once it has stopped there. */
-export function stoppingAgentRunStore(path: string, keys: DatabaseKeyHolder, batchStop: BatchStop, onStopped: () => void = () => {}): SqliteAgentRunStore {
+/** A store whose worker stops as `storeStop` says; `onStopped` runs once it has stopped there. */
+export function stoppingAgentRunStore(path: string, keys: DatabaseKeyHolder, storeStop: StoreStop, onStopped: () => void = () => {}): SqliteAgentRunStore {
   return new SqliteAgentRunStore(path, keys, {
     spawnWorker: (start: StoreWorkerStart): Worker => {
-      const worker = startWorker(entry, { ...start, ...batchStop });
+      const worker = startWorker(entry, { ...start, ...storeStop });
       worker.on('message', (message: { kind?: unknown }) => {
         if (message?.kind === 'stoppedInBatch') onStopped();
       });

@@ -28,6 +28,9 @@ export interface AgentStepWritesPort {
   keep(runId: string, stored: StoredAgentRun | null): StoredAgentRun;
 }
 
+/** What a step's attempt made of the cached run: started from it, or the stored run and the value found kept instead. */
+export type AttemptStart = { readonly started: StoredAgentRun } | { readonly found: { readonly stored: StoredAgentRun; readonly scratch: AgentJsonMap } };
+
 /** A write made before a conditional transition: with its commit in one request, or alone, then the run read back. */
 interface CompanionWrite {
   readonly batched: (commit: AgentTransitionCommit) => Promise<void>;
@@ -44,6 +47,33 @@ export class AgentStepWrites {
    */
   transitionThenWriteScratch(runId: string, target: AgentRunState, options: AgentTransitionOptions, scratch: ScratchWrite): Promise<StoredAgentRun> {
     return this._port.serial(() => this._port.transitionInChain(runId, target, options, scratch));
+  }
+
+  /**
+   * A step's attempt from the cached run, in one store request: the running transition `options`
+   * gives for it and the scratch value, both landing in one transaction unless a live value is
+   * kept under the key; then nothing is written and the answer is what was found. Null when the
+   * cache cannot decide (no running run cached, or the stored run moved on since): nothing was
+   * written, and the caller reads the run itself.
+   */
+  attemptUnlessKept(runId: string, scratch: ScratchWrite, options: AdvanceOptions): Promise<AttemptStart | null> {
+    return this._port.serial(async () => {
+      const cached = this._port.cached(runId);
+      if (cached?.run.state !== 'running') return null;
+      const { commit, after } = transitionCommit(cached, 'running', options(cached));
+      let found: Awaited<ReturnType<SqliteAgentRunStore['attemptUnlessKept']>>;
+      try {
+        found = await this._port.store().attemptUnlessKept(commit, scratch.key, scratch.value);
+      } catch (error) {
+        if (error instanceof AgentRevisionConflict) return null;
+        throw error;
+      }
+      if (found === null) {
+        this._port.landed(after);
+        return { started: after };
+      }
+      return { found: { stored: this._port.keep(runId, found.stored), scratch: found.scratch } };
+    });
   }
 
   /**

@@ -77,6 +77,7 @@ function storeCalls(store: SqliteAgentRunStore): { take(): Record<string, number
   const methods = [
     'loadRun',
     'loadRunWithScratch',
+    'attemptUnlessKept',
     'loadRunWithOperations',
     'readScratch',
     'writeScratch',
@@ -215,28 +216,39 @@ describe('model steps', () => {
     expect((await controller.store.readScratch(runId, 'model:0'))?.output).toBe('план');
   });
 
-  it('takes three store requests for a model call, carrying its four writes, and one for a replayed step', async () => {
-    const { steps, controller } = await setUp();
+  it('takes two store requests for a model call, carrying its three commits, and one read for a replayed step', async () => {
+    const { steps, controller, events, budget } = await setUp();
     const calls = storeCalls(controller.store);
     const driver = steps();
     await driver.invokeModel(request('0'), async () => 'план');
-    expect(calls.take()).toEqual({ loadRunWithScratch: 1, commitTransitionThenWriteScratch: 1, writeScratchThenCommitTransition: 1 });
-    await driver.invokeModel(request('0'), async () => 'другое');
+    expect(calls.take()).toEqual({ attemptUnlessKept: 1, writeScratchThenCommitTransition: 1 });
+    const [kinds, used] = [await events(), (await budget()).toJson()];
+    calls.take();
+    expect(await driver.invokeModel(request('0'), async () => 'другое')).toBe('план');
     expect(calls.take()).toEqual({ loadRunWithScratch: 1 });
+    expect([await events(), (await budget()).toJson()]).toEqual([kinds, used]);
+  });
+
+  it('replays an output kept without its response from the attempt\'s one request, which writes nothing', async () => {
+    const { steps, controller, runId, events, budget } = await setUp();
+    const asked = request('0');
+    await controller.store.writeScratch(runId, 'model:0', { fingerprint: sha256Hex(asked.replayFingerprint!), output: 'план' });
+    const [kinds, used] = [await events(), (await budget()).toJson()];
+    const calls = storeCalls(controller.store);
+    const model = vi.fn(async () => 'другое');
+    expect(await steps().invokeModel(asked, model)).toBe('план');
+    expect(calls.take()).toEqual({ attemptUnlessKept: 1 });
+    expect(model).not.toHaveBeenCalled();
+    expect([await events(), (await budget()).toJson()]).toEqual([kinds, used]);
   });
 
   it.each([
-    ['moved on before the attempt', 'afterRead', 'note', ['runCreated', 'note', 'modelAttemptStarted', 'modelResponseReceived'], 'running', 'executeToolCalls'],
+    ['moved on before the step', 'beforeStep', 'note', ['runCreated', 'note', 'modelAttemptStarted', 'modelResponseReceived'], 'running', 'executeToolCalls'],
     ['moved on during the call', 'duringCall', 'note', ['runCreated', 'modelAttemptStarted', 'note', 'modelResponseReceived'], 'running', 'executeToolCalls'],
     ['paused during the call', 'duringCall', 'pause', ['runCreated', 'modelAttemptStarted', 'note'], 'paused', 'invokeModel'],
   ] as const)('answers as a fresh read would when the stored run %s behind the controller', async (_name, when, change, kinds, state, nextOperation) => {
     const { steps, controller, runId, events } = await setUp();
-    const readWithScratch = controller.store.loadRunWithScratch.bind(controller.store);
-    vi.spyOn(controller.store, 'loadRunWithScratch').mockImplementation(async (id, key) => {
-      const read = await readWithScratch(id, key);
-      if (when === 'afterRead') await behindTheController(controller, runId, change);
-      return read;
-    });
+    if (when === 'beforeStep') await behindTheController(controller, runId, change);
     const output = await steps().invokeModel(request('0'), async () => {
       if (when === 'duringCall') await behindTheController(controller, runId, change);
       return 'план';
@@ -250,14 +262,29 @@ describe('model steps', () => {
   });
 
   it.each([
+    ['paused', 'pause', ['runCreated', 'note']],
+    ['invalidated', 'invalidate', ['sourcesInvalidated']],
+  ] as const)('refuses a step, calling no model and keeping no entry, when the stored run was %s behind the controller', async (_name, change, kinds) => {
+    const { steps, controller, runId, events } = await setUp();
+    await behindTheController(controller, runId, change);
+    const model = vi.fn(async () => 'план');
+    expect(await codeOf(steps().invokeModel(request('0'), model))).toBe('run_not_runnable');
+    expect(model).not.toHaveBeenCalled();
+    expect(await events()).toEqual(kinds);
+    expect(await controller.store.readScratch(runId, 'model:0')).toBeNull();
+  });
+
+  it.each([
     ['failing as storage', () => new AgentStorageFailure(null, 1), AgentStorageFailure, true],
     ['refused as a conflict', () => new AgentRevisionConflict(1), AgentRevisionConflict, true],
     ['lost with the store\'s thread, which named no command', () => new AgentStorageFailure(), AgentStorageFailure, false],
   ] as const)(
-    'fails the step without calling the model when its entry is not kept after the attempt landed, %s, and makes that commit once',
+    'fails the step without calling the model when its entry is not kept after an attempt made from a fresh read landed, %s, and makes that commit once',
     async (_name, failure, type, cacheCurrent) => {
       const { steps, controller, runId, events } = await setUp();
       const store = controller.store;
+      // Behind the controller: the attempt is made from the run as read.
+      await behindTheController(controller, runId, 'note');
       const commit = vi.spyOn(store, 'commitTransition');
       const batch = vi.spyOn(store, 'commitTransitionThenWriteScratch').mockImplementation(async (transition) => {
         await store.commitTransition(transition.run, transition.expectedRevision, transition.events, transition.checkpoint, transition.outbox);
@@ -267,7 +294,7 @@ describe('model steps', () => {
       await expect(steps().invokeModel(request('0'), model)).rejects.toBeInstanceOf(type);
       expect(model).not.toHaveBeenCalled();
       expect([batch.mock.calls.length, commit.mock.calls.length]).toEqual([1, 1]);
-      expect(await events()).toEqual(['runCreated', 'modelAttemptStarted']);
+      expect(await events()).toEqual(['runCreated', 'note', 'modelAttemptStarted']);
       if (cacheCurrent) expect(controller.cachedRun(runId)?.run.toJson()).toEqual((await controller.loadRun(runId)).run.toJson());
       // The run it leaves still moves.
       await controller.stopAfterFailure(runId);

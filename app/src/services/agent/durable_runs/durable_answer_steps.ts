@@ -7,7 +7,8 @@ import { AgentToolFailure, AgentToolFinalAnswer, agentToolCallKey, type AgentToo
 import { AnswerAgentContextChanged } from '../answer/answer_agent_failures';
 import type { AnswerAgentRequest, DurableAnswerSteps as DurableAnswerStepsPort } from '../answer/answer_agent_types';
 import { agentModelRequestZoneKey, agentOperationZoneKey } from './agent_execution_context';
-import type { AgentRuntimeController } from './agent_runtime_controller';
+import type { AgentRuntimeController, AgentTransitionOptions } from './agent_runtime_controller';
+import type { ScratchWrite } from './agent_step_writes';
 import { budgetSpent, resolvedRoute } from './agent_run_rules';
 
 export const memoryChangedText = 'Память изменилась во время ответа. Повторите запрос, чтобы использовать актуальные сведения.';
@@ -28,6 +29,18 @@ export const notExecutedReasons: ReadonlySet<string> = new Set([
   'user_declined',
   'calendar_unavailable',
 ]);
+
+/** What names a model step and its attempt. */
+interface AttemptKeys {
+  readonly stepKey: string;
+  readonly scratchKey: string;
+  readonly phase: string;
+  readonly fingerprint: string;
+  readonly attemptFingerprint: string;
+}
+
+/** A model step's output replayed from its entry, or its attempt committed and the run that commit left. */
+type BegunAttempt = { readonly replayed: string } | { readonly step: AgentJsonMap; readonly admitted: StoredAgentRun };
 
 export type ToolOutcomeClass = 'confirmed' | 'unknown' | 'notExecuted';
 
@@ -100,34 +113,13 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
     const runId = this.runId;
     const stepKey = request.stepKey ?? String(this._stepCounter);
     this._stepCounter += 1;
-    const scratchKey = `model:${stepKey}`;
-    // The step's run and its scratch entry come in one request.
-    const loaded = await controller.loadRunWithScratch(runId, scratchKey);
-    const stored = this._runnable(loaded.stored);
-    const attemptText = JSON.stringify([request.instructions, request.text, request.maxTokens, request.phase]);
-    const attemptFingerprint = sha256Hex(attemptText);
+    const attemptFingerprint = sha256Hex(JSON.stringify([request.instructions, request.text, request.maxTokens, request.phase]));
     const replayText = request.replayFingerprint ?? null;
     const fingerprint = replayText === null ? attemptFingerprint : sha256Hex(replayText);
-    const entry = loaded.scratch;
-    if (entry !== null && typeof entry.output === 'string') {
-      if (entry.fingerprint !== fingerprint) throw new AnswerAgentContextChanged(memoryChangedText);
-      return entry.output;
-    }
-    if (budgetSpent(stored.run.budget)) throw new AgentRecoveryRequired('budget_exhausted');
-    const earlier = entry !== null && entry.attemptFingerprint === attemptFingerprint && isAgentJsonObject(entry.step) ? entry.step.requestId : null;
-    const step: AgentJsonMap = {
-      stepId: `${runId}:${stepKey}`,
-      attemptId: agentId(),
-      phase: request.phase,
-      requestId: typeof earlier === 'string' ? earlier : agentId(),
-    };
-    // The attempt's commit and its scratch entry go in one request; the run it leaves passes the executor's gate.
-    const admitted = await controller.stepWrites.transitionThenWriteScratch(
-      runId,
-      'running',
-      { nextOperation: 'invokeModel', budget: stored.run.budget.charge({ models: 1 }), events: [controller.event(runId, 'modelAttemptStarted', step)] },
-      { key: scratchKey, value: { fingerprint, attemptFingerprint, step } },
-    );
+    const scratchKey = `model:${stepKey}`;
+    const begun = await this._beginAttempt({ stepKey, scratchKey, phase: request.phase, fingerprint, attemptFingerprint });
+    if ('replayed' in begun) return begun.replayed;
+    const { step, admitted } = begun;
     const started = this._now();
     const elapsed = (): number => Math.max(0, Math.round(this._now() - started));
     try {
@@ -157,6 +149,59 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
       }
       throw error;
     }
+  }
+
+  /**
+   * The step's attempt is committed with its scratch entry, or its stored output replayed. While
+   * the cached run admits the step, one request does it unless the step's entry is kept; else,
+   * or when the stored run moved on, the run and the entry are read and decide. A step whose
+   * response the run accepted is replayed from what is read, without a commit to send.
+   */
+  private async _beginAttempt(keys: AttemptKeys): Promise<BegunAttempt> {
+    const { controller } = this._options;
+    const cached = controller.cachedRun(this.runId);
+    if (cached !== null && this._admits(cached) && !cached.checkpoint.acceptedResults.includes(`model:${this.runId}:${keys.stepKey}`)) {
+      const step = this._step(keys, agentId());
+      const attempt = await controller.stepWrites.attemptUnlessKept(this.runId, this._attemptScratch(keys, step), (stored) => this._attemptOptions(stored, step));
+      if (attempt !== null && 'started' in attempt) return { step, admitted: attempt.started };
+      if (attempt !== null) return this._attemptFrom(keys, attempt.found.stored, attempt.found.scratch);
+    }
+    // The step's run and its scratch entry come in one request.
+    const loaded = await controller.loadRunWithScratch(this.runId, keys.scratchKey);
+    return this._attemptFrom(keys, loaded.stored, loaded.scratch);
+  }
+
+  /** From the stored run and the step's entry: its output replayed, or the attempt committed, under an interrupted attempt's request id. */
+  private async _attemptFrom(keys: AttemptKeys, loaded: StoredAgentRun, entry: AgentJsonMap | null): Promise<BegunAttempt> {
+    const stored = this._runnable(loaded);
+    if (entry !== null && typeof entry.output === 'string') {
+      if (entry.fingerprint !== keys.fingerprint) throw new AnswerAgentContextChanged(memoryChangedText);
+      return { replayed: entry.output };
+    }
+    if (budgetSpent(stored.run.budget)) throw new AgentRecoveryRequired('budget_exhausted');
+    const earlier = entry !== null && entry.attemptFingerprint === keys.attemptFingerprint && isAgentJsonObject(entry.step) ? entry.step.requestId : null;
+    const step = this._step(keys, typeof earlier === 'string' ? earlier : agentId());
+    // The attempt's commit and its scratch entry go in one request; the run it leaves passes the executor's gate.
+    const admitted = await this._options.controller.stepWrites.transitionThenWriteScratch(this.runId, 'running', this._attemptOptions(stored, step), this._attemptScratch(keys, step));
+    return { step, admitted };
+  }
+
+  /** What `_runnable` and the budget check ask of a run, without throwing. */
+  private _admits(stored: StoredAgentRun): boolean {
+    return this._options.currentRoute() === resolvedRoute(stored) && stored.run.state === 'running' && stored.checkpoint.valid && !budgetSpent(stored.run.budget);
+  }
+
+  private _step(keys: AttemptKeys, requestId: string): AgentJsonMap {
+    return { stepId: `${this.runId}:${keys.stepKey}`, attemptId: agentId(), phase: keys.phase, requestId };
+  }
+
+  private _attemptScratch(keys: AttemptKeys, step: AgentJsonMap): ScratchWrite {
+    return { key: keys.scratchKey, value: { fingerprint: keys.fingerprint, attemptFingerprint: keys.attemptFingerprint, step } };
+  }
+
+  private _attemptOptions(stored: StoredAgentRun, step: AgentJsonMap): AgentTransitionOptions {
+    const { controller } = this._options;
+    return { nextOperation: 'invokeModel', budget: stored.run.budget.charge({ models: 1 }), events: [controller.event(this.runId, 'modelAttemptStarted', step)] };
   }
 
   async executeToolCalls(tool: AgentTool, args: AgentToolArguments, toolCall: () => Promise<unknown>): Promise<unknown> {

@@ -3,11 +3,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AgentEvent } from 'nevko_agent';
 import { OpIdLedger } from 'nevko_testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileSecureStorage } from '../../../platform/secure_storage';
 import { AgentRuntimeController } from './agent_runtime_controller';
-import { crashPoints, finalAnswer, type ChildMessage, type CrashPoint } from './test_support/durable_turn_script';
+import { crashSequences, finalAnswer, type ChildMessage, type CrashPoint } from './test_support/durable_turn_script';
 
 const childScript = fileURLToPath(new URL('../../../../../testing/src/agent/durable_turn_process.ts', import.meta.url));
 const directories: string[] = [];
@@ -52,14 +53,23 @@ function runChild(directory: string, point: CrashPoint | 'none'): ChildRun {
   };
 }
 
+async function allEvents(controller: AgentRuntimeController, runId: string): Promise<AgentEvent[]> {
+  const events: AgentEvent[] = [];
+  for (let page = await controller.store.loadEvents(runId, 0); page.length > 0; page = await controller.store.loadEvents(runId, page[page.length - 1]!.sequence!)) events.push(...page);
+  return events;
+}
+
 describe('a durable turn killed at each point and continued after a restart', () => {
-  it.each(crashPoints)('killed at %s: no stored step runs again, the device holds the note once, the chat one answer', async (point) => {
+  it.each(crashSequences.map((points) => [points.join(', then '), points] as const))('killed at %s: no stored step runs again, the device holds the note once, the chat one answer', async (_name, points) => {
     const directory = mkdtempSync(join(tmpdir(), 'nevko-crash-'));
     directories.push(directory);
 
-    const first = runChild(directory, point);
-    expect(await first.next('crashPoint')).toEqual({ type: 'crashPoint', point });
-    await first.kill();
+    for (const point of points) {
+      const killed = runChild(directory, point);
+      expect(await killed.next('crashPoint')).toEqual({ type: 'crashPoint', point });
+      await killed.kill();
+    }
+    const point = points[points.length - 1];
 
     const second = runChild(directory, 'none');
     const recovered = await second.next('recovered');
@@ -68,7 +78,7 @@ describe('a durable turn killed at each point and continued after a restart', ()
     if (point === 'completedUnpublished') expect(recovered).toEqual({ type: 'recovered', state: 'completed', stopReason: null });
     else expect(recovered).toEqual({ type: 'recovered', state: 'interrupted', stopReason: 'previous_process' });
 
-    const modelCalls = readFileSync(join(directory, 'model-calls.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { phase: string });
+    const modelCalls = readFileSync(join(directory, 'model-calls.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { requestId: string; phase: string });
     expect(modelCalls.map((call) => call.phase)).toEqual(['drafting', 'drafting', 'reviewing']);
     expect(new OpIdLedger(join(directory, 'ledger.json')).entries()).toEqual([
       { operationId: expect.stringMatching(/^[0-9a-f]{32}$/u), object: { id: 'object-1', title: 'Купить молоко' } },
@@ -85,6 +95,14 @@ describe('a durable turn killed at each point and continued after a restart', ()
       ]);
       expect((await controller.loadRun(runId)).run.state).toBe('completed');
       expect(await controller.store.pendingPublications()).toEqual([]);
+      // Each model step's attempts, one per process that began it, carry one request id: the one the model was called with.
+      const attempts = new Map<string, Set<unknown>>();
+      for (const event of await allEvents(controller, runId)) {
+        if (event.kind !== 'modelAttemptStarted') continue;
+        const ids = attempts.get(event.data.stepId as string) ?? new Set();
+        attempts.set(event.data.stepId as string, ids.add(event.data.requestId));
+      }
+      expect([...attempts.values()].map((ids) => [...ids])).toEqual(modelCalls.map((call) => [call.requestId]));
     } finally {
       await controller.close();
     }
