@@ -80,6 +80,8 @@ export class BrokerCore {
   readonly episodeLimits: EpisodeLimits;
   readonly clock: ClockPort;
   readonly sourceHost: MemorySourceHostPorts;
+  /** Checks a whole snapshot: the engine's own check, or the one the broker was handed. */
+  readonly _validate: (state: MemoryState) => void;
   readonly commits: BrokerCommits;
   readonly background: BrokerBackground;
   // The operations, each holding what it calls of the others directly.
@@ -111,22 +113,6 @@ export class BrokerCore {
     this.sourceHost = options.sourceHost;
     this._validate = validate;
     this.commits = new BrokerCommits({ storage, index, clock, fenceOwner, validate });
-    this.recalls = new MemoryRecalls(this);
-    this.pages = new KnowledgePages(this, this.recalls);
-    this.reads = new EvidenceReads(this);
-    this.episodes = new ConversationEpisodes(this);
-    this.experience = new ExperienceRecord(this);
-    this.records = new RecordMaintenance(this, this.reads);
-    this.structured = new StructuredMemory(this.reads, this.records);
-    this.grounded = new GroundedCommits(this);
-    this.receipts = new AnswerReceipts(this);
-    this.map = new MemoryMapReads(this, { pages: this.pages, episodes: this.episodes, experience: this.experience });
-    this.exports = new BundleExport(this);
-    this.imports = new BundleImport(this);
-    this.curation = new CurationAcceptance(this);
-    this.forgetting = new Forgetting(this);
-    this.cleanup = new CleanupWork(this);
-    this.diagnostics = new MemoryDiagnostics(this);
     const extraction = new ExtractionJobs(this);
     const episodeJobs = new EpisodeJobs(this);
     this.background = new BrokerBackground({
@@ -143,14 +129,27 @@ export class BrokerCore {
         await episodeJobs.runEpisodeJobs(context);
       },
     });
+    this.recalls = new MemoryRecalls(this);
+    this.pages = new KnowledgePages(this, this.recalls);
+    this.reads = new EvidenceReads(this);
+    this.episodes = new ConversationEpisodes(this);
+    this.experience = new ExperienceRecord(this);
+    this.records = new RecordMaintenance(this, this.reads);
+    this.structured = new StructuredMemory(this.reads, this.records);
+    this.grounded = new GroundedCommits(this);
+    this.receipts = new AnswerReceipts(this);
+    this.map = new MemoryMapReads(this, { pages: this.pages, episodes: this.episodes, experience: this.experience });
+    this.exports = new BundleExport(this);
+    this.imports = new BundleImport(this);
+    this.curation = new CurationAcceptance(this);
+    this.forgetting = new Forgetting(this);
+    this.cleanup = new CleanupWork(this);
+    this.diagnostics = new MemoryDiagnostics(this);
   }
 
   get openedRevision(): number {
     return this.commits.openedRevision;
   }
-
-  /** Checks a whole snapshot: the broker's own check, or the one it was handed. */
-  readonly _validate: (state: MemoryState) => void;
 
   // Access, text and versioning checks of every write.
 
