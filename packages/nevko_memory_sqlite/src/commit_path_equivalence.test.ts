@@ -158,11 +158,8 @@ class Twin {
   /** Opens both brokers anew, each on its own new connection. */
   async open(): Promise<void> {
     await this.close();
-    this._brokers = this.stores.map((store) => new MemoryBroker(store, sourceHost, null, episodeModel));
-    for (const broker of this._brokers) {
-      Object.defineProperty(broker, 'clock', { value: clock });
-      await broker.open();
-    }
+    this._brokers = this.stores.map((store) => new MemoryBroker(store, sourceHost, null, episodeModel, { clock }));
+    for (const broker of this._brokers) await broker.open();
   }
 
   /** The snapshot the first broker keeps, as its next write sees it (a write that changes nothing). */

@@ -28,8 +28,7 @@ async function storedRecallAnswers(directory: string, seed: number): Promise<{ a
   await storage.open();
   await storage.commit(state, 0);
   const host: MemorySourceHostPorts = { isCurrent: async (source) => !leftChat.has(source.id), currentBinding: async () => null };
-  const broker = new MemoryBroker(storage, host, null, episodeModel);
-  Object.defineProperty(broker, 'clock', { value: { now: () => now } });
+  const broker = new MemoryBroker(storage, host, null, episodeModel, { clock: { now: () => now } });
   await broker.open();
   const answers: Record<string, string> = {};
   let ranked = 0;

@@ -22,8 +22,7 @@ const tea = makeRecord({ id: 'tea', allowCloud: true }, source);
 
 async function brokerOver(state: MemoryState = makeState([source], [tea])): Promise<{ broker: MemoryBroker; storage: InMemoryMemoryStorage }> {
   const storage = new InMemoryMemoryStorage(state);
-  const broker = new MemoryBroker(storage, { isCurrent: async () => true, currentBinding: async () => null }, null, episodeModel);
-  Object.defineProperty(broker, 'clock', { value: clock });
+  const broker = new MemoryBroker(storage, { isCurrent: async () => true, currentBinding: async () => null }, null, episodeModel, { clock });
   await broker.open();
   return { broker, storage };
 }
@@ -192,7 +191,7 @@ describe('publication and explanation', () => {
       state.markerScopes.set(sourceVersionTombstoneKey('s1', 1), ['device-owner', 'global']);
     }), 'deleted'],
     ['the source no longer current at the host', async (broker) => {
-      Object.defineProperty(broker, 'sourceHost', { value: { isCurrent: async () => false, currentBinding: async () => null } });
+      broker.sourceHost.isCurrent = async () => false;
     }, 'staleBlocked'],
     ['an earlier epoch, in the local view', (broker) => change(broker, (state) => void (state.epoch += 1)), 'published'],
   ])('explains with %s', async (_name, between, status) => {

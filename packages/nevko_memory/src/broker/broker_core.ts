@@ -1,8 +1,6 @@
 import type { AnswerEvidenceReceipt } from '../domain/answer_evidence_receipt';
 import type { MemoryDestination } from '../domain/enums';
-import type { ActionReceipt, ConflictSet, LessonUsage } from '../domain/experience_records';
-import type { MemoryEpisode } from '../domain/episode_records';
-import type { KnowledgeBlock, KnowledgePage, PagePatch } from '../domain/knowledge_page';
+import type { ConflictSet } from '../domain/experience_records';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { EvidenceAnchor, MemoryRecord } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
@@ -16,7 +14,21 @@ import type { IndexPort } from '../ports/index_ports';
 import type { PolicyPort } from '../ports/policy_port';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import type { MemoryStoragePorts } from '../ports/storage_ports';
-import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
+import { BundleExport } from '../portability/export_bundle';
+import { BundleImport } from '../portability/import_bundle';
+import { AnswerReceipts } from './answer_receipts';
+import { ConversationEpisodes } from './broker_episodes';
+import { ExperienceRecord } from './broker_experience';
+import { MemoryMapReads } from './broker_map';
+import { MemoryRecalls } from './broker_recall';
+import { RecordMaintenance } from './broker_remember';
+import { CleanupWork } from './cleanup_work';
+import { EvidenceReads } from './evidence_reads';
+import { Forgetting } from './forgetting';
+import { GroundedCommits } from './grounded_commits';
+import { CurationAcceptance } from './memory_curation';
+import { MemoryDiagnostics } from './memory_diagnostics';
+import { StructuredMemory } from './structured_memory';
 import { mapReceiptExplanation } from './answer_receipts';
 import type { AnswerEvidenceExplanation } from './answer_receipts';
 import { BrokerBackground } from './broker_background';
@@ -40,37 +52,25 @@ import type { RemoveSourcesOptions } from './source_removal';
 import { temporalConflicts } from './temporal_conflicts';
 import { supportedRecord } from './temporal_support';
 
-/** The broker's own operations the engine's parts call back into, so a replacement on the broker is the one they reach. */
-export interface BrokerOperations {
-  validate(state: MemoryState): void;
-  recall(context: AccessContext, query: string, options: { readonly limit: number }): Promise<EvidenceSet>;
-  expand(context: AccessContext, recordId: string): Promise<readonly MemoryRecord[]>;
-  explain(context: AccessContext, recordId: string): Promise<{ readonly record: MemoryRecord }>;
-  knowledgePages(context: AccessContext): Promise<readonly KnowledgePage[]>;
-  episodesFor(context: AccessContext): Promise<readonly MemoryEpisode[]>;
-  conflicts(context: AccessContext): Promise<readonly ConflictSet[]>;
-  actionReceipt(context: AccessContext, receiptId: string): Promise<ActionReceipt>;
-  lessonUsage(context: AccessContext, lessonRecordId: string): Promise<readonly LessonUsage[]>;
-}
-
 export interface BrokerCoreOptions {
   readonly storage: MemoryStoragePorts;
   readonly index: IndexPort | null;
   readonly episodeModel: EpisodeModelPort;
   readonly policy: PolicyPort;
   readonly episodeLimits: EpisodeLimits;
-  /** Read at each use: the broker's clock and source port may be replaced on it after it was built. */
-  readonly clock: () => ClockPort;
-  readonly sourceHost: () => MemorySourceHostPorts;
+  readonly clock: ClockPort;
+  readonly sourceHost: MemorySourceHostPorts;
+  /** Checks a whole snapshot; throws on one that does not hold together. */
+  readonly validate: (state: MemoryState) => void;
   /** The broker its fences name. */
   readonly fenceOwner: object;
-  readonly operations: BrokerOperations;
 }
 
 /**
  * What the engine's operations share: the write chain, background work, and
- * the access, versioning and readability steps every read and write takes.
- * Each operation file sees it through its own narrow port.
+ * the access, versioning and readability steps every read and write takes,
+ * and the operation objects, built once here and handed to each other where
+ * one calls another. Each operation file sees the core through its own narrow port.
  */
 export class BrokerCore {
   readonly storage: MemoryStoragePorts;
@@ -78,22 +78,41 @@ export class BrokerCore {
   readonly episodeModel: EpisodeModelPort;
   readonly policy: PolicyPort;
   readonly episodeLimits: EpisodeLimits;
+  readonly clock: ClockPort;
+  readonly sourceHost: MemorySourceHostPorts;
+  /** Checks a whole snapshot: the engine's own check, or the one the broker was handed. */
+  readonly _validate: (state: MemoryState) => void;
   readonly commits: BrokerCommits;
   readonly background: BrokerBackground;
+  // The operations, each holding what it calls of the others directly.
+  readonly recalls: MemoryRecalls;
   readonly pages: KnowledgePages;
-  private readonly _operations: BrokerOperations;
+  readonly reads: EvidenceReads;
+  readonly episodes: ConversationEpisodes;
+  readonly experience: ExperienceRecord;
+  readonly records: RecordMaintenance;
+  readonly structured: StructuredMemory;
+  readonly grounded: GroundedCommits;
+  readonly receipts: AnswerReceipts;
+  readonly map: MemoryMapReads;
+  readonly exports: BundleExport;
+  readonly imports: BundleImport;
+  readonly curation: CurationAcceptance;
+  readonly forgetting: Forgetting;
+  readonly cleanup: CleanupWork;
+  readonly diagnostics: MemoryDiagnostics;
 
-  constructor(private readonly _options: BrokerCoreOptions) {
-    const { storage, index, episodeModel, fenceOwner, operations } = _options;
+  constructor(options: BrokerCoreOptions) {
+    const { storage, index, episodeModel, clock, fenceOwner, validate } = options;
     this.storage = storage;
     this.index = index;
     this.episodeModel = episodeModel;
-    this.policy = _options.policy;
-    this.episodeLimits = _options.episodeLimits;
-    this._operations = operations;
-    const clock: ClockPort = { now: () => this.clock.now() };
-    this.commits = new BrokerCommits({ storage, index, clock, fenceOwner, validate: (state) => operations.validate(state) });
-    this.pages = new KnowledgePages(this);
+    this.policy = options.policy;
+    this.episodeLimits = options.episodeLimits;
+    this.clock = clock;
+    this.sourceHost = options.sourceHost;
+    this._validate = validate;
+    this.commits = new BrokerCommits({ storage, index, clock, fenceOwner, validate });
     const extraction = new ExtractionJobs(this);
     const episodeJobs = new EpisodeJobs(this);
     this.background = new BrokerBackground({
@@ -110,31 +129,29 @@ export class BrokerCore {
         await episodeJobs.runEpisodeJobs(context);
       },
     });
-  }
-
-  get clock(): ClockPort {
-    return this._options.clock();
-  }
-
-  get sourceHost(): MemorySourceHostPorts {
-    return this._options.sourceHost();
-  }
-
-  get isPaused(): boolean {
-    return this.background.isPaused;
+    this.recalls = new MemoryRecalls(this);
+    this.pages = new KnowledgePages(this, this.recalls);
+    this.reads = new EvidenceReads(this);
+    this.episodes = new ConversationEpisodes(this);
+    this.experience = new ExperienceRecord(this);
+    this.records = new RecordMaintenance(this, this.reads);
+    this.structured = new StructuredMemory(this.reads, this.records);
+    this.grounded = new GroundedCommits(this);
+    this.receipts = new AnswerReceipts(this);
+    this.map = new MemoryMapReads(this, { pages: this.pages, episodes: this.episodes, experience: this.experience });
+    this.exports = new BundleExport(this);
+    this.imports = new BundleImport(this);
+    this.curation = new CurationAcceptance(this);
+    this.forgetting = new Forgetting(this);
+    this.cleanup = new CleanupWork(this);
+    this.diagnostics = new MemoryDiagnostics(this);
   }
 
   get openedRevision(): number {
     return this.commits.openedRevision;
   }
 
-  // The write chain and fences.
-
   // Access, text and versioning checks of every write.
-
-  _validate(state: MemoryState): void {
-    this._operations.validate(state);
-  }
 
   _replace(state: MemoryState, record: MemoryRecord): void {
     replaceRecord(state, record, this.clock.now());
@@ -218,53 +235,8 @@ export class BrokerCore {
     }
   }
 
-  // Knowledge pages.
 
-  _visiblePage(state: MemoryState, page: KnowledgePage, context: AccessContext): Promise<KnowledgePage> {
-    return this.pages.visiblePage(state, page, context);
-  }
 
-  _pageBlockReadable(state: MemoryState, page: KnowledgePage, block: KnowledgeBlock, context: AccessContext): Promise<boolean> {
-    return this.pages.pageBlockReadable(state, page, block, context);
-  }
-
-  _applyPagePatch(context: AccessContext, patch: PagePatch, operationId: string, fingerprint: string): Promise<KnowledgePage> {
-    return this.pages.applyPagePatch(context, patch, operationId, fingerprint);
-  }
-
-  // The broker's own operations, reached through the broker.
-
-  recall(context: AccessContext, query: string, options: { readonly limit: number }): Promise<EvidenceSet> {
-    return this._operations.recall(context, query, options);
-  }
-
-  expand(context: AccessContext, recordId: string): Promise<readonly MemoryRecord[]> {
-    return this._operations.expand(context, recordId);
-  }
-
-  explain(context: AccessContext, recordId: string): Promise<{ readonly record: MemoryRecord }> {
-    return this._operations.explain(context, recordId);
-  }
-
-  knowledgePages(context: AccessContext): Promise<readonly KnowledgePage[]> {
-    return this._operations.knowledgePages(context);
-  }
-
-  episodesFor(context: AccessContext): Promise<readonly MemoryEpisode[]> {
-    return this._operations.episodesFor(context);
-  }
-
-  conflicts(context: AccessContext): Promise<readonly ConflictSet[]> {
-    return this._operations.conflicts(context);
-  }
-
-  actionReceipt(context: AccessContext, receiptId: string): Promise<ActionReceipt> {
-    return this._operations.actionReceipt(context, receiptId);
-  }
-
-  lessonUsage(context: AccessContext, lessonRecordId: string): Promise<readonly LessonUsage[]> {
-    return this._operations.lessonUsage(context, lessonRecordId);
-  }
 
   private _reader(state: MemoryState, context: AccessContext): MemoryReader {
     return { state, context, sourceHost: this.sourceHost };

@@ -53,8 +53,7 @@ async function episodeBroker(setup: EpisodeSetup = {}) {
   const model = setup.model ?? new ScriptedEpisodeModel();
   const clock = new SteppingClock();
   const current = setup.current ?? (() => true);
-  const broker = new MemoryBroker(storage, { isCurrent: async (source) => current(source), currentBinding: async () => null }, null, model);
-  Object.defineProperty(broker, 'clock', { value: clock });
+  const broker = new MemoryBroker(storage, { isCurrent: async (source) => current(source), currentBinding: async () => null }, null, model, { clock });
   await broker.open();
   return { broker, storage, model, clock };
 }

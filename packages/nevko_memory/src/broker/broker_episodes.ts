@@ -184,7 +184,6 @@ const maxRetriedAttempts = 2;
 
 /** What the job runner needs of the broker besides the episode operations'. */
 export interface EpisodeJobHost extends EpisodeHost {
-  readonly isPaused: boolean;
   readonly background: BackgroundJobControl;
 }
 
@@ -395,7 +394,7 @@ export class EpisodeJobs {
   /** Runs up to 8 runnable episode jobs one at a time; only a failed snapshot read or failure record reaches the caller. */
   async runEpisodeJobs(context: AccessContext): Promise<void> {
     for (let pass = 0; pass < maxEpisodeJobsPerDrain; pass++) {
-      if (this._host.isPaused) return;
+      if (this._host.background.isPaused) return;
       const { state, release } = await this._host.commits.readState();
       let picked: MemoryEpisodeJob | undefined;
       const exhausted: MemoryEpisodeJob[] = [];

@@ -28,8 +28,7 @@ const model: EpisodeModelPort = { version: 'x1', extract: async () => [], extrac
 
 async function experienceBroker(state: MemoryState = makeState([s1, s2, s3, inChat], []), current: (source: MemorySource) => boolean = () => true) {
   const storage = new InMemoryMemoryStorage(state);
-  const broker = new MemoryBroker(storage, { isCurrent: async (source) => current(source), currentBinding: async () => null }, null, model);
-  Object.defineProperty(broker, 'clock', { value: { now: () => fixtureTime } });
+  const broker = new MemoryBroker(storage, { isCurrent: async (source) => current(source), currentBinding: async () => null }, null, model, { clock: { now: () => fixtureTime } });
   await broker.open();
   return { broker, storage };
 }

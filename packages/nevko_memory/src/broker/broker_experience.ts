@@ -68,6 +68,8 @@ export interface ExperienceHost {
   readonly commits: MemoryWriteChain;
   _readableRecord(state: MemoryState, record: MemoryRecord, context: AccessContext, historical?: boolean): Promise<boolean>;
   _recheckReadSnapshot(state: MemoryState): Promise<void>;
+  /** Conflict sets under an as-of or history selection, built from the versions that disagree. */
+  _temporalConflicts(context: AccessContext, destination: MemoryDestination, subject: string | null, selection: MemoryTemporalSelection): Promise<readonly ConflictSet[]>;
 }
 
 /** The delivered answer receipt as lesson usages read it. */
@@ -160,8 +162,6 @@ async function usageStands(host: ExperienceHost, context: AccessContext, state: 
   }
 }
 
-/** How conflicts of an as-of or history read are found; the temporal reads provide it. */
-export type TemporalConflicts = (context: AccessContext, destination: MemoryDestination, subject: string | null, temporal: MemoryTemporalSelection) => Promise<readonly ConflictSet[]>;
 
 async function visibleMember(host: ExperienceHost, context: AccessContext, state: MemoryState, versionId: string, destination: MemoryDestination): Promise<MemoryRecord | null> {
   const record = state.records.get(sourceIdOfVersion(versionId));
@@ -352,10 +352,10 @@ export class ExperienceRecord {
   }
 
   /** Derived conflict sets with at least two members the caller may see, each narrowed to those members. */
-  async conflicts(context: AccessContext, options: ConflictOptions, temporalConflicts: TemporalConflicts): Promise<readonly ConflictSet[]> {
+  async conflicts(context: AccessContext, options: ConflictOptions = {}): Promise<readonly ConflictSet[]> {
     const { destination = 'local', subject = null, temporal = MemoryTemporalSelection.current } = options;
     // As-of and history reads find their conflicts among the versions they select.
-    if (!temporal.isCurrent) return temporalConflicts(context, destination, subject, temporal);
+    if (!temporal.isCurrent) return this._host._temporalConflicts(context, destination, subject, temporal);
     const wanted = subject === null ? null : normalizeMemory(subject);
     return snapshot(this._host, async (state) => {
       const views: ConflictSet[] = [];

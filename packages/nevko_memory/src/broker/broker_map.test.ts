@@ -17,7 +17,7 @@ import type { StorageRevision, StorageStamp } from '../ports/storage_ports';
 import { MemoryMapReads } from './broker_map';
 import { deliveredAnswerReceipt, recordDeliveredLessons } from './broker_experience';
 import { prepareExperienceDerivedState } from './experience_derived_state';
-import type { MemoryExperienceReads, MemoryMapHost, MemoryMapSnapshot } from './broker_map';
+import type { MemoryMapCollections, MemoryMapHost, MemoryMapSnapshot } from './broker_map';
 import { MemoryBroker } from './memory_broker';
 
 const hour = 3_600_000_000;
@@ -86,37 +86,37 @@ interface Fixture {
  */
 async function fixture(state: MemoryState, experience: Experience = {}, isCurrent: (source: MemorySource) => boolean = () => true): Promise<Fixture> {
   const storage = new SteppedStorage(state);
-  const broker = new MemoryBroker(storage, { isCurrent: async (source) => isCurrent(source), currentBinding: async () => null }, null, episodeModel);
-  Object.defineProperty(broker, 'clock', { value: clock });
+  const broker = new MemoryBroker(storage, { isCurrent: async (source) => isCurrent(source), currentBinding: async () => null }, null, episodeModel, { clock });
   await broker.open();
   const asked = { usages: [] as string[], actions: [] as string[], readable: [] as string[] };
-  const reads: MemoryExperienceReads = {
-    episodesFor: async () => experience.episodes ?? [],
-    conflicts: async () => experience.conflicts ?? [],
-    lessonUsage: async (_context, recordId) => {
-      asked.usages.push(recordId);
-      return experience.usages?.get(recordId) ?? [];
-    },
-    actionReceipt: async (_context, receiptId) => {
-      asked.actions.push(receiptId);
-      return experience.actionReads?.get(receiptId) ?? storage.snapshot.actionReceipts.get(receiptId)!;
+  const collections: MemoryMapCollections = {
+    pages: { knowledgePages: (context) => broker.knowledgePages(context) },
+    episodes: { episodesFor: async () => experience.episodes ?? [] },
+    experience: {
+      conflicts: async () => experience.conflicts ?? [],
+      lessonUsage: async (_context, recordId) => {
+        asked.usages.push(recordId);
+        return experience.usages?.get(recordId) ?? [];
+      },
+      actionReceipt: async (_context, receiptId) => {
+        asked.actions.push(receiptId);
+        return experience.actionReads?.get(receiptId) ?? storage.snapshot.actionReceipts.get(receiptId)!;
+      },
     },
   };
   const host: MemoryMapHost = {
     commits: { readState: () => broker._readState(), readMutationFence: () => broker.readMutationFence(), isMutationFenceCurrent: (fence) => broker.isMutationFenceCurrent(fence) },
-    _query: (s, context, query) => broker._query(s, context, query),
+    _query: (s, context, query) => broker.core._query(s, context, query),
     _readableRecord: (s, record, context, historical) => {
       if (historical === true) asked.readable.push(record.versionId);
-      return broker._readableRecord(s, record, context, historical);
+      return broker.core._readableRecord(s, record, context, historical);
     },
-    _recheckReadRecords: (s, records, context, historical) => broker._recheckReadRecords(s, records, context, historical),
-    _recheckReadSnapshot: (s) => broker._recheckReadSnapshot(s),
-    _mapReceiptExplanation: (s, context, receipt) => broker._mapReceiptExplanation(s, context, receipt),
-    _mapSourceReadable: (s, context, source) => broker._mapSourceReadable(s, context, source),
-    knowledgePages: (context) => broker.knowledgePages(context),
-    ...reads,
+    _recheckReadRecords: (s, records, context, historical) => broker.core._recheckReadRecords(s, records, context, historical),
+    _recheckReadSnapshot: (s) => broker.core._recheckReadSnapshot(s),
+    _mapReceiptExplanation: (s, context, receipt) => broker.core._mapReceiptExplanation(s, context, receipt),
+    _mapSourceReadable: (s, context, source) => broker.core._mapSourceReadable(s, context, source),
   };
-  return { broker, storage, asked, map: (reader = access) => new MemoryMapReads(host).memoryMap(reader) };
+  return { broker, storage, asked, map: (reader = access) => new MemoryMapReads(host, collections).memoryMap(reader) };
 }
 
 function fact(id: string, text: string, init: Partial<MemoryRecordInit> = {}, source: Partial<Parameters<typeof makeSource>[0]> = {}): { source: MemorySource; record: MemoryRecord } {
@@ -352,8 +352,7 @@ describe('the memory map through the broker', () => {
 
   async function livedBroker(): Promise<{ broker: MemoryBroker; storage: SteppedStorage }> {
     const storage = new SteppedStorage(lived());
-    const broker = new MemoryBroker(storage, { isCurrent: async () => true, currentBinding: async () => null }, null, episodeModel);
-    Object.defineProperty(broker, 'clock', { value: clock });
+    const broker = new MemoryBroker(storage, { isCurrent: async () => true, currentBinding: async () => null }, null, episodeModel, { clock });
     await broker.open();
     return { broker, storage };
   }

@@ -38,16 +38,19 @@ export interface MemoryMapSnapshot {
   readonly conflicts: readonly ConflictSet[];
 }
 
-/** The episode and experience reads the map takes its collections from. */
-export interface MemoryExperienceReads {
-  episodesFor(context: AccessContext): Promise<readonly MemoryEpisode[]>;
-  conflicts(context: AccessContext): Promise<readonly ConflictSet[]>;
-  actionReceipt(context: AccessContext, receiptId: string): Promise<ActionReceipt>;
-  lessonUsage(context: AccessContext, lessonRecordId: string): Promise<readonly LessonUsage[]>;
+/** The page, episode and experience reads the map takes its collections from. */
+export interface MemoryMapCollections {
+  readonly pages: { knowledgePages(context: AccessContext): Promise<readonly KnowledgePage[]> };
+  readonly episodes: { episodesFor(context: AccessContext): Promise<readonly MemoryEpisode[]> };
+  readonly experience: {
+    conflicts(context: AccessContext): Promise<readonly ConflictSet[]>;
+    actionReceipt(context: AccessContext, receiptId: string): Promise<ActionReceipt>;
+    lessonUsage(context: AccessContext, lessonRecordId: string): Promise<readonly LessonUsage[]>;
+  };
 }
 
 /** What the map uses of the broker. */
-export interface MemoryMapHost extends MemoryExperienceReads {
+export interface MemoryMapHost {
   readonly commits: FencedMemoryReads;
   _query(state: MemoryState, context: AccessContext, query: MemoryQuery): readonly MemoryRecord[];
   _readableRecord(state: MemoryState, record: MemoryRecord, context: AccessContext, historical?: boolean): Promise<boolean>;
@@ -55,7 +58,6 @@ export interface MemoryMapHost extends MemoryExperienceReads {
   _recheckReadSnapshot(state: MemoryState): Promise<void>;
   _mapReceiptExplanation(state: MemoryState, context: AccessContext, receipt: AnswerEvidenceReceipt): Promise<AnswerEvidenceExplanation>;
   _mapSourceReadable(state: MemoryState, context: AccessContext, source: MemorySource): Promise<boolean>;
-  knowledgePages(context: AccessContext): Promise<readonly KnowledgePage[]>;
 }
 
 // Every current record of any status; the candidate query applies no limit.
@@ -109,7 +111,10 @@ export async function mapSourceReadable(sourceHost: SourcePort, state: MemorySta
 
 /** The memory map: everything the reader may see and how it hangs together, from one committed snapshot. */
 export class MemoryMapReads {
-  constructor(private readonly _host: MemoryMapHost) {}
+  constructor(
+    private readonly _host: MemoryMapHost,
+    private readonly _collections: MemoryMapCollections,
+  ) {}
 
   /** The map for a reader, from one committed snapshot; a commit or reopening meanwhile fails it with `sourceChanged`. */
   async memoryMap(context: AccessContext): Promise<MemoryMapSnapshot> {
@@ -127,9 +132,9 @@ export class MemoryMapReads {
         current.add(record.versionId);
       }
 
-      const pages = await this._host.knowledgePages(context);
-      const episodes = await this._host.episodesFor(context);
-      const conflicts = await this._host.conflicts(context);
+      const pages = await this._collections.pages.knowledgePages(context);
+      const episodes = await this._collections.episodes.episodesFor(context);
+      const conflicts = await this._collections.experience.conflicts(context);
 
       const answers: AnswerEvidenceExplanation[] = [];
       for (const stored of state.answerEvidenceReceipts.values()) {
@@ -146,13 +151,13 @@ export class MemoryMapReads {
       const actions: ActionReceipt[] = [];
       for (const stored of state.actionReceipts.values()) {
         if (stored.deleted || !allows(state, context, stored.ownerId, stored.scopeId)) continue;
-        const receipt = await this._host.actionReceipt(context, stored.id);
+        const receipt = await this._collections.experience.actionReceipt(context, stored.id);
         if (!receipt.deleted) actions.push(receipt);
       }
 
       const lessonUsages: LessonUsage[] = [];
       for (const record of [...admitted.values()]) {
-        if (current.has(record.versionId) && record.category === 'lessons') lessonUsages.push(...(await this._host.lessonUsage(context, record.id)));
+        if (current.has(record.versionId) && record.category === 'lessons') lessonUsages.push(...(await this._collections.experience.lessonUsage(context, record.id)));
       }
       for (const usage of lessonUsages) {
         const lesson = storedRecordVersion(state, usage.lessonVersion);

@@ -10,7 +10,7 @@ import type { MemoryState } from '../domain/memory_state';
 import { AccessContext } from '../domain_policy/access_context';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
-import { pageBlockId } from './broker_pages';
+import { KnowledgePages, pageBlockId } from './broker_pages';
 import { MemoryBroker } from './memory_broker';
 
 const access = new AccessContext(['global']);
@@ -57,8 +57,7 @@ function stateWith(pages: readonly KnowledgePage[], sources: readonly MemorySour
 
 async function brokerOver(state: MemoryState, host: Partial<MemorySourceHostPorts> = {}) {
   const storage = new InMemoryMemoryStorage(state, { fullTextInCommit: true });
-  const broker = new MemoryBroker(storage, { isCurrent: async () => true, currentBinding: async () => null, ...host }, null, episodeModel);
-  Object.defineProperty(broker, 'clock', { value: clock });
+  const broker = new MemoryBroker(storage, { isCurrent: async () => true, currentBinding: async () => null, ...host }, null, episodeModel, { clock });
   await broker.open();
   return { broker, storage };
 }
@@ -148,7 +147,7 @@ describe('reading knowledge pages', () => {
     const { broker } = await brokerOver(state);
     const outsider = new AccessContext(['chat:other']);
     expect(await broker.knowledgePages(outsider)).toEqual([]);
-    expect(await asyncFailureCodeOf(broker._visiblePage(state, state.knowledgePages.get(pageOf().id)!, outsider))).toBe('denied');
+    expect(await asyncFailureCodeOf(broker.core.pages.visiblePage(state, state.knowledgePages.get(pageOf().id)!, outsider))).toBe('denied');
   });
 
   it('shows the page stale when a commit lands while its blocks are tested', async () => {
@@ -265,14 +264,15 @@ describe('creating and refreshing knowledge pages', () => {
     const created = await create(broker);
     const refreshed = await broker.refreshKnowledgePage(access, created.id, 1, 'refresh');
     let recalls = 0;
-    const recall = broker.recall.bind(broker);
-    broker.recall = (...args) => {
-      recalls++;
-      return recall(...args);
-    };
-    expect(pageJson(await broker.refreshKnowledgePage(access, created.id, 1, 'refresh'))).toEqual(pageJson(refreshed));
+    const pages = new KnowledgePages(broker.core, {
+      recall: (...args) => {
+        recalls++;
+        return broker.recall(...args);
+      },
+    });
+    expect(pageJson(await pages.refreshKnowledgePage(access, created.id, 1, 'refresh'))).toEqual(pageJson(refreshed));
     expect(recalls).toBe(0);
-    expect(await asyncFailureCodeOf(broker.refreshKnowledgePage(access, created.id, 2, 'refresh'))).toBe('conflict');
+    expect(await asyncFailureCodeOf(pages.refreshKnowledgePage(access, created.id, 2, 'refresh'))).toBe('conflict');
   });
 
   it('refuses a refresh whose page would pass 16,000 characters and leaves the page as it was', async () => {
@@ -299,13 +299,14 @@ describe('creating and refreshing knowledge pages', () => {
   it('refuses a refresh when a commit lands between its recall and its patch', async () => {
     const { broker, storage } = await brokerOver(stateWith([]));
     const page = await create(broker);
-    const recall = broker.recall.bind(broker);
-    broker.recall = async (...args) => {
-      const set = await recall(...args);
-      await broker._write(access, (s) => void (s.mode = 'manual'));
-      return set;
-    };
-    expect(await asyncFailureCodeOf(broker.refreshKnowledgePage(access, page.id, 1, 'refresh'))).toBe('conflict');
+    const pages = new KnowledgePages(broker.core, {
+      recall: async (...args) => {
+        const set = await broker.recall(...args);
+        await broker._write(access, (s) => void (s.mode = 'manual'));
+        return set;
+      },
+    });
+    expect(await asyncFailureCodeOf(pages.refreshKnowledgePage(access, page.id, 1, 'refresh'))).toBe('conflict');
     expect(storage.snapshot.knowledgePages.get(page.id)?.revision).toBe(1);
   });
 });
@@ -332,7 +333,7 @@ describe('applying page patches', () => {
   ])('%s', async (_name, changes: ReturnType<typeof change>[], code) => {
     const { broker, storage } = await brokerOver(stateWith([readyPage], [teaSource, coffeeSource], [tea, coffee]));
     const patch = { pageId: readyPage.id, baseRevision: 2, readThroughRevision: 0, expectedDeletionEpoch: 0, changes };
-    const applying = broker._applyPagePatch(access, patch, 'patch', 'fingerprint');
+    const applying = broker.core.pages.applyPagePatch(access, patch, 'patch', 'fingerprint');
     if (code !== null) {
       expect(await asyncFailureCodeOf(applying)).toBe(code);
       expect(storage.snapshot.knowledgePages.get(readyPage.id)?.revision).toBe(2);
@@ -350,12 +351,12 @@ describe('applying page patches', () => {
   ])('refuses a patch with %s', async (_name, override, code) => {
     const { broker } = await brokerOver(stateWith([readyPage], [teaSource, coffeeSource], [tea, coffee]));
     const patch = { pageId: readyPage.id, baseRevision: 2, readThroughRevision: 0, expectedDeletionEpoch: 0, changes: [change('appendBlock', coffeeBlock)], ...override };
-    expect(await asyncFailureCodeOf(broker._applyPagePatch(access, patch, 'patch', 'fingerprint'))).toBe(code);
+    expect(await asyncFailureCodeOf(broker.core.pages.applyPagePatch(access, patch, 'patch', 'fingerprint'))).toBe(code);
   });
 
   it('refuses a patch while memory is off', async () => {
     const { broker } = await brokerOver(stateWith([readyPage], [teaSource, coffeeSource], [tea, coffee], 'disabled'));
     const patch = { pageId: readyPage.id, baseRevision: 2, readThroughRevision: 0, expectedDeletionEpoch: 0, changes: [change('appendBlock', coffeeBlock)] };
-    expect(await asyncFailureCodeOf(broker._applyPagePatch(access, patch, 'patch', 'fingerprint'))).toBe('denied');
+    expect(await asyncFailureCodeOf(broker.core.pages.applyPagePatch(access, patch, 'patch', 'fingerprint'))).toBe('denied');
   });
 });

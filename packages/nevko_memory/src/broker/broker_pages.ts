@@ -35,6 +35,10 @@ export interface KnowledgePagesHost {
   _provenanceSources(state: MemoryState, record: MemoryRecord, context: AccessContext): Promise<readonly MemorySource[]>;
   _liveSupportGroups(state: MemoryState, record: MemoryRecord, context: AccessContext): Promise<readonly (readonly EvidenceAnchor[])[]>;
   _recheckReadSnapshot(state: MemoryState): Promise<void>;
+}
+
+/** The recall a refresh answers its standing question with. */
+export interface PageRecall {
   recall(context: AccessContext, query: string, options: { readonly limit: number }): Promise<EvidenceSet>;
 }
 
@@ -147,7 +151,10 @@ function patchedBlocks(current: readonly KnowledgeBlock[], changes: readonly Pag
 
 /** Knowledge pages: standing questions answered from memory, shown only as far as the reader may see them. */
 export class KnowledgePages {
-  constructor(private readonly _host: KnowledgePagesHost) {}
+  constructor(
+    private readonly _host: KnowledgePagesHost,
+    private readonly _recall: PageRecall,
+  ) {}
 
   /** Whether a block may be shown to this reader from this snapshot, tested in the fixed order. */
   async pageBlockReadable(
@@ -336,7 +343,7 @@ export class KnowledgePages {
     if ('replay' in page) return page.replay;
     const stored = page.stored;
 
-    const evidence = await this._host.recall(new AccessContext([stored.scope]), stored.standingQuestion, { limit: maxRefreshItems });
+    const evidence = await this._recall.recall(new AccessContext([stored.scope]), stored.standingQuestion, { limit: maxRefreshItems });
     if (!watermarkCurrent(evidence)) throw new MemoryFailure('indexUnavailable');
     if (evidence.items.length === 0) throw new MemoryFailure('sourceMissing');
 

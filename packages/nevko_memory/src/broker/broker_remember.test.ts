@@ -56,8 +56,7 @@ async function brokerWith(setup: Setup = {}) {
   setup.change?.(state);
   const storage = new InMemoryMemoryStorage(state);
   const host: MemorySourceHostPorts = { isCurrent: async () => true, currentBinding: async () => null, ...setup.host };
-  const broker = new MemoryBroker(storage, host, setup.index ?? null, setup.model ?? idleModel);
-  Object.defineProperty(broker, 'clock', { value: clock });
+  const broker = new MemoryBroker(storage, host, setup.index ?? null, setup.model ?? idleModel, { clock });
   await broker.open();
   return { broker, storage };
 }

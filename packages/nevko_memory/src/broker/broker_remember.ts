@@ -81,7 +81,7 @@ export interface PermissionOnlyReplacer {
 
 /** The one-record read that `link` and the lesson save check their inputs with. */
 export interface RecordExplainer {
-  explain(context: AccessContext, recordId: string): Promise<{ readonly record: MemoryRecord }>;
+  explainRecord(context: AccessContext, recordId: string): Promise<{ readonly record: MemoryRecord }>;
 }
 
 const maxSubjectLength = 200;
@@ -252,7 +252,10 @@ async function checkVerifyingReceipt(host: RememberHost, state: MemoryState, sco
 
 /** Explicit saves and record maintenance: one record asked for, a status or permission change, a link, the mode and a rebuild. */
 export class RecordMaintenance {
-  constructor(private readonly _host: RememberHost & PermissionOnlyReplacer & RecordExplainer) {}
+  constructor(
+    private readonly _host: RememberHost & PermissionOnlyReplacer,
+    private readonly _explainer: RecordExplainer,
+  ) {}
 
   /** Stores one record that was asked for explicitly, with a source of its own. */
   rememberRecord(access: AccessContext, request: RememberRequest): Promise<MemoryRecord> {
@@ -310,8 +313,8 @@ export class RecordMaintenance {
   ): Promise<MemoryRecord> {
     const fromId = recordIdOfVersion(from);
     const toId = recordIdOfVersion(to);
-    const { record: fromRecord } = await this._host.explain(access, fromId);
-    const { record: toRecord } = await this._host.explain(access, toId);
+    const { record: fromRecord } = await this._explainer.explainRecord(access, fromId);
+    const { record: toRecord } = await this._explainer.explainRecord(access, toId);
     for (const [record, versionId] of [[fromRecord, from], [toRecord, to]] as const) {
       if (record.versionId !== versionId || record.scope !== scope) throw new MemoryFailure('denied');
     }

@@ -11,6 +11,7 @@ import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { ProjectingIndexPort } from '../ports/index_ports';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import { MemoryBroker } from './memory_broker';
+import type { MemoryBrokerOptions } from './memory_broker';
 
 const context = new AccessContext(['global', 'chat:c1']);
 
@@ -38,9 +39,9 @@ function withReceipts(cleanup: MemoryCleanup | null = item('k1')): MemoryState {
   return state;
 }
 
-async function openBroker(initial: MemoryState, host: MemorySourceHostPorts = new FakeChatStore(), index: ProjectingIndexPort | null = null) {
+async function openBroker(initial: MemoryState, host: MemorySourceHostPorts = new FakeChatStore(), index: ProjectingIndexPort | null = null, options: MemoryBrokerOptions = {}) {
   const storage = new InMemoryMemoryStorage(initial);
-  const broker = new MemoryBroker(storage, host, index, episodeModel);
+  const broker = new MemoryBroker(storage, host, index, episodeModel, options);
   await broker.open();
   return { storage, broker };
 }
@@ -101,7 +102,7 @@ describe('verifying cleanups after a restart', () => {
       s.jobs.set('j', MemoryJob.fromJson({ id: 'j', source: 's1', revision: 1, state: 'running', attempts: 0, epoch: 0, extractorVersion: 'x', lease: '2026-03-04T05:06:07.123Z' }));
     }, async () => undefined, ['cleanupPending', 'cleanupPending']],
     ['an extraction job running in the broker', (s) => void s.cleanups.set('k1', item('k1', { hostCompleted: true }).toStored()), async (b) => {
-      b._setJobCancellation(new CancellationToken());
+      b.core.background.setJobCancellation(new CancellationToken());
     }, ['cleanupPending', 'cleanupPending']],
   ])('%s', async (_name, arrange, act, expected) => {
     const state = withReceipts();
@@ -134,10 +135,12 @@ describe('verifying cleanups after a restart', () => {
   });
 
   it('lets a failed validation through', async () => {
-    const { broker } = await openBroker(withReceipts());
-    broker._validate = () => {
-      throw new Error('damaged');
+    let damaged = false;
+    const validate = (): void => {
+      if (damaged) throw new Error('damaged');
     };
+    const { broker } = await openBroker(withReceipts(), undefined, null, { validate });
+    damaged = true;
     await expect(broker.verifyCleanup(context)).rejects.toThrow('damaged');
   });
 });

@@ -18,8 +18,7 @@ const access = new AccessContext(['global']);
 
 async function brokerOver(state: MemoryState): Promise<{ broker: MemoryBroker; storage: InMemoryMemoryStorage }> {
   const storage = new InMemoryMemoryStorage(state);
-  const broker = new MemoryBroker(storage, { isCurrent: async () => true, currentBinding: async () => null }, null, episodeModel);
-  Object.defineProperty(broker, 'clock', { value: clock });
+  const broker = new MemoryBroker(storage, { isCurrent: async () => true, currentBinding: async () => null }, null, episodeModel, { clock });
   await broker.open();
   return { broker, storage };
 }
@@ -205,16 +204,11 @@ describe('a commit during a read', () => {
     const { broker } = await brokerOver(makeState([tea.source], [tea.record]));
     let committed: Promise<void> | null = null;
     // The first host ask lets a write through while the read is under way.
-    Object.defineProperty(broker, 'sourceHost', {
-      value: {
-        isCurrent: async () => {
-          committed ??= broker._write(access, (state) => void (state.mode = 'manual'));
-          await committed;
-          return true;
-        },
-        currentBinding: async () => null,
-      },
-    });
+    broker.sourceHost.isCurrent = async () => {
+      committed ??= broker._write(access, (state) => void (state.mode = 'manual'));
+      await committed;
+      return true;
+    };
     expect(await asyncFailureCodeOf(read(broker))).toBe('sourceChanged');
   });
 });

@@ -57,7 +57,6 @@ export interface EvidenceReadBroker {
   readonly sourceHost: SourcePort;
   readonly clock: ClockPort;
   readonly commits: MemorySnapshotReads;
-  expand(context: AccessContext, recordId: string): Promise<readonly MemoryRecord[]>;
 }
 
 const maxQueryLimit = 500;
@@ -193,7 +192,7 @@ export class EvidenceReads {
       const history: MemoryRecord[] = [];
       for (const version of historyOf(reader.state, recordId) ?? []) if (await readableRecord(reader, version, true)) history.push(version);
       const sources = await explanationSources(reader, [record, ...history]);
-      const related = await this._broker.expand(context, recordId);
+      const related = await this.expandRecord(context, recordId);
       await recheckReadRecords(reader, [record, ...related]);
       await recheckReadRecords(reader, history, true);
       await recheckReadSnapshot(reader.state, this._broker.storage);

@@ -64,8 +64,7 @@ async function brokerWith(extract: Extract, setup: Setup = {}) {
   const storage = new InMemoryMemoryStorage(state);
   const model = new FakeEpisodeModel(extract);
   const host: MemorySourceHostPorts = { isCurrent: async () => true, currentBinding: async () => null, ...setup.host };
-  const broker = new MemoryBroker(storage, host, setup.index ?? null, model);
-  Object.defineProperty(broker, 'clock', { value: clock });
+  const broker = new MemoryBroker(storage, host, setup.index ?? null, model, { clock });
   await broker.open();
   return { broker, storage, model };
 }
@@ -200,11 +199,11 @@ describe('MemoryBroker._proposeInState', () => {
     const kept = makeRecord({ id: 'tea', value: 'Я люблю зелёный чай.', status: 'pending', revision: 4 }, source);
     const { broker, storage } = await brokerWith(async () => [], { jobs: [], sources: [source, later], records: [kept] });
     const repeat = proposal('я люблю зелёный чай.', {}, later);
-    const first = await broker._write(access, (state) => broker._proposeInState(state, access, repeat, 0, 'op:0'));
+    const first = await broker._write(access, (state) => broker.core._proposeInState(state, access, repeat, 0, 'op:0'));
     expect([first.id, first.revision, first.previousRevision, first.support.map((a) => a.source)]).toEqual(['tea', 5, 4, ['s1', 's2']]);
     expect(storage.snapshot.history.get('tea')?.map((r) => r.revision)).toEqual([4]);
     const revision = storage.snapshot.revision;
-    const again = await broker._write(access, (state) => broker._proposeInState(state, access, repeat, 0, 'op:0'));
+    const again = await broker._write(access, (state) => broker.core._proposeInState(state, access, repeat, 0, 'op:0'));
     expect([again.versionId, storage.snapshot.revision]).toEqual([first.versionId, revision]);
   });
 
@@ -214,8 +213,8 @@ describe('MemoryBroker._proposeInState', () => {
     ['the same operation with other facts', proposal('Кофе пью без сахара.'), 0, 'conflict'],
   ])('refuses %s', async (_name, item, epoch, code) => {
     const { broker } = await brokerWith(async () => [], { jobs: [] });
-    await broker._write(access, (state) => broker._proposeInState(state, access, proposal('Я люблю зелёный чай.'), 0, 'op:0'));
-    expect(await asyncFailureCodeOf(broker._write(access, (state) => broker._proposeInState(state, access, item, epoch, 'op:0')))).toBe(code);
+    await broker._write(access, (state) => broker.core._proposeInState(state, access, proposal('Я люблю зелёный чай.'), 0, 'op:0'));
+    expect(await asyncFailureCodeOf(broker._write(access, (state) => broker.core._proposeInState(state, access, item, epoch, 'op:0')))).toBe(code);
   });
 });
 
@@ -258,7 +257,7 @@ describe('projections', () => {
   it('projects nothing and reports the vector index unavailable without an index', async () => {
     const { broker, storage } = await brokerWith(async () => [], { jobs: [], records: [makeRecord({}, source)] });
     expect(await broker.drainProjections(access)).toBe(0);
-    const vector = (await broker._readiness(storage.snapshot)).get('vector');
+    const vector = (await broker.core._readiness(storage.snapshot)).get('vector');
     expect([vector?.spaceVersion, vector?.state]).toEqual(['none', 'unavailable']);
   });
 

@@ -36,7 +36,6 @@ export interface ExtractionJobHost {
   readonly episodeModel: EpisodeModelPort;
   readonly sourceHost: SourcePort;
   readonly clock: ClockPort;
-  readonly isPaused: boolean;
   readonly commits: MemoryWriteChain;
   readonly background: BackgroundJobControl;
 }
@@ -132,7 +131,7 @@ export class ExtractionJobs {
 
   /** Runs up to 8 eligible jobs to an outcome; only a failed outcome write or snapshot read reaches the caller. */
   async runExtractionJobs(context: AccessContext): Promise<void> {
-    for (let count = 0; count < maxJobsPerDrain && !this._host.isPaused; count++) {
+    for (let count = 0; count < maxJobsPerDrain && !this._host.background.isPaused; count++) {
       const { state, release } = await this._host.commits.readState();
       let selected: MemoryJob | undefined;
       try {

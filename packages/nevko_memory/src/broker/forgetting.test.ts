@@ -275,7 +275,7 @@ describe('forget requests', () => {
   it('cancels a running extraction job', async () => {
     const { broker } = await openBroker(messageState());
     const cancellation = new CancellationToken();
-    broker._setJobCancellation(cancellation);
+    broker.core.background.setJobCancellation(cancellation);
     await broker.forget(context, 'op-1', { recordId: 'r2' });
     expect(cancellation.isCanceled).toBe(true);
   });
@@ -300,9 +300,8 @@ describe('the answers a cleanup deletes', () => {
     const source = makeSource();
     const apart = makeSource({ id: 's2', text: 'Я живу в Киеве.' });
     const storage = new InMemoryMemoryStorage(makeState([source, apart], [makeRecord({ id: 'tea' }, source), makeRecord({ id: 'other' }, apart)]));
-    const broker = new MemoryBroker(storage, new FakeChatStore(), null, episodeModel);
     // Deliveries are stamped after the records were known.
-    Object.defineProperty(broker, 'clock', { value: { now: () => fixtureTime.plusMicros(3_600_000_000) } });
+    const broker = new MemoryBroker(storage, new FakeChatStore(), null, episodeModel, { clock: { now: () => fixtureTime.plusMicros(3_600_000_000) } });
     await broker.open();
     const deliver = async (itemIds: string[], planned: string) => {
       const request = { chatId: 'c1', operation: `deliver:${planned}`, plannedAnswerId: planned, policyRevision: 'p', runId: 'run', snippetDigest: memoryDigest(planned), stageId: 'answer' };

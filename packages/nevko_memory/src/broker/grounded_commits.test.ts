@@ -376,7 +376,7 @@ describe('Grounded commit refusals', () => {
     ['a replay once its record was excluded', async (chat) => {
       const turn = await chat.turn(tea);
       const [kept] = (await chat.commit(turn, [fact(turn.sources[0]!, tea)])).records;
-      await chat.broker._write(access, (state) => chat.broker._replace(state, kept!.with({ status: 'excluded', revision: 9, previousRevision: kept!.revision })));
+      await chat.broker._write(access, (state) => chat.broker.core._replace(state, kept!.with({ status: 'excluded', revision: 9, previousRevision: kept!.revision })));
       return () => chat.commit(turn, [fact(turn.sources[0]!, tea)]);
     }, 'sourceMissing'],
   ])('%s', async (_name, run, code) => {

@@ -179,8 +179,8 @@ describe('MemoryBroker writes', () => {
     const release = storage.hold();
     const next = storage.snapshot;
     next.revision = 1;
-    const first = broker._commitCanonical(next, 0);
-    expect(await asyncFailureCodeOf(broker._commitCanonical(next, 0))).toBe('conflict');
+    const first = broker.core.commits.commitCanonical(next, 0);
+    expect(await asyncFailureCodeOf(broker.core.commits.commitCanonical(next, 0))).toBe('conflict');
     release();
     expect(await asyncFailureCodeOf(first)).toBe('ok');
     expect(storage.snapshot.revision).toBe(1);
@@ -328,7 +328,7 @@ describe('MemoryBroker fences', () => {
     const release = storage.hold();
     const next = storage.snapshot;
     next.revision = 1;
-    const commit = broker._commitCanonical(next, 0);
+    const commit = broker.core.commits.commitCanonical(next, 0);
     expect(broker.isMutationFenceCurrent(fence)).toBe(false);
     const waiting = broker.readMutationFence();
     release();

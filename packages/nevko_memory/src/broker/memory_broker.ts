@@ -11,44 +11,29 @@ import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import type { DeletionReceipt } from '../domain/receipt_records';
 import type { AccessContext } from '../domain_policy/access_context';
-import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
-import { BundleExport } from '../portability/export_bundle';
-import { BundleImport } from '../portability/import_bundle';
 import type { RemoveSources } from '../portability/import_merge';
 import type { ConfirmedLocalRemovals, ImportPreview } from '../portability/import_preview';
 import type { SourcePort } from '../ports/source_ports';
 import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import type { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
-import { AnswerReceipts } from './answer_receipts';
 import type { AnswerEvidenceExplanation, DeliveryRequest, MemoryPreparedDelivery, PublicationRequest } from './answer_receipts';
-import { ConversationEpisodes } from './broker_episodes';
 import type { MemoryCaptureReadiness, MemoryCaptureResult } from './broker_episodes';
-import { ExperienceRecord, recordDeliveredLessons } from './broker_experience';
+import { recordDeliveredLessons } from './broker_experience';
 import type { ActionOutcomeRequest, ConflictOptions } from './broker_experience';
-import { MemoryMapReads } from './broker_map';
 import type { MemoryMapSnapshot } from './broker_map';
-import { RecordMaintenance } from './broker_remember';
 import type { RememberRequest } from './broker_remember';
-import { CleanupWork } from './cleanup_work';
 import type { DeliveryPacket } from './delivery_sources';
-import { EvidenceReads } from './evidence_reads';
 import type { EvidenceReadOptions, MemoryExplanation, MemoryQuery } from './evidence_reads';
-import { Forgetting } from './forgetting';
 import type { ForgetOptions } from './forgetting';
-import { GroundedCommits } from './grounded_commits';
 import type { GroundedCommitRequest, GroundedMemoryCommit } from './grounded_commits';
 import { MemoryBrokerBase } from './memory_broker_base';
 import type { RecallOptions } from './memory_broker_base';
-import { CurationAcceptance, curateMemory } from './memory_curation';
+import { curateMemory } from './memory_curation';
 import type { MemoryCurationProposal } from './memory_curation';
-import { MemoryDiagnostics } from './memory_diagnostics';
 import type { MemoryHealth } from './memory_diagnostics';
-import { checkRecallArguments, recallCurrent } from './memory_recall';
-import { StructuredMemory } from './structured_memory';
 import type { EntitySave, LessonSave, TaskSave } from './structured_memory';
-import { checkTemporalRecall, recallTemporal } from './temporal_recall';
 
-export type { RecallOptions } from './memory_broker_base';
+export type { MemoryBrokerOptions, RecallOptions } from './memory_broker_base';
 export { episodeLimits } from './episode_limits';
 export type { EpisodeLimits } from './episode_limits';
 
@@ -57,24 +42,10 @@ export type { EpisodeLimits } from './episode_limits';
  * writes and uses it while the store's stamp says it is still the stored one;
  * every write runs through one serial chain and commits at an expected
  * revision: the changes alone once the snapshot is one this broker committed,
- * the whole snapshot otherwise. Each operation runs on the broker's core.
+ * the whole snapshot otherwise. Each member hands its call to the operation
+ * object on the core that does it, so no call passes through more than this one facade.
  */
 export class MemoryBroker extends MemoryBrokerBase {
-  private readonly _episodes = new ConversationEpisodes(this._core);
-  private readonly _experience = new ExperienceRecord(this._core);
-  private readonly _records = new RecordMaintenance(this._core);
-  private readonly _structured = new StructuredMemory(this._core, this._records);
-  private readonly _grounded = new GroundedCommits(this._core);
-  private readonly _receipts = new AnswerReceipts(this._core);
-  private readonly _reads = new EvidenceReads(this._core);
-  private readonly _map = new MemoryMapReads(this._core);
-  private readonly _export = new BundleExport(this._core);
-  private readonly _import = new BundleImport(this._core);
-  private readonly _curation = new CurationAcceptance(this._core);
-  private readonly _forgetting = new Forgetting(this._core);
-  private readonly _cleanup = new CleanupWork(this._core);
-  private readonly _diagnostics = new MemoryDiagnostics(this._core);
-
   // Conversation episodes.
 
   captureEvent(
@@ -85,44 +56,44 @@ export class MemoryBroker extends MemoryBrokerBase {
     sessionId: string,
     taskId: string | null,
   ): Promise<MemoryCaptureResult> {
-    return this._episodes.captureEvent(context, source, expectedPreviousRevision, operationId, sessionId, taskId);
+    return this.core.episodes.captureEvent(context, source, expectedPreviousRevision, operationId, sessionId, taskId);
   }
 
   flushEpisode(context: AccessContext, operationId: string, scopeId: string, sessionId: string, taskId: string | null): Promise<MemoryEpisode> {
-    return this._episodes.flushEpisode(context, operationId, scopeId, sessionId, taskId);
+    return this.core.episodes.flushEpisode(context, operationId, scopeId, sessionId, taskId);
   }
 
   flushIdleEpisodes(context: AccessContext, cutoff: UtcTime): Promise<number> {
-    return this._episodes.flushIdleEpisodes(context, cutoff);
+    return this.core.episodes.flushIdleEpisodes(context, cutoff);
   }
 
   captureReadiness(context: AccessContext): Promise<readonly MemoryCaptureReadiness[]> {
-    if (!this._core.commits.isOpen) return Promise.reject(new MemoryFailure('storageUnavailable'));
-    return this._episodes.captureReadiness(context);
+    if (!this.core.commits.isOpen) return Promise.reject(new MemoryFailure('storageUnavailable'));
+    return this.core.episodes.captureReadiness(context);
   }
 
   episodesFor(context: AccessContext, options: { readonly sessionId?: string } = {}): Promise<readonly MemoryEpisode[]> {
-    if (!this._core.commits.isOpen) return Promise.reject(new MemoryFailure('storageUnavailable'));
-    return this._episodes.episodesFor(context, options.sessionId);
+    if (!this.core.commits.isOpen) return Promise.reject(new MemoryFailure('storageUnavailable'));
+    return this.core.episodes.episodesFor(context, options.sessionId);
   }
 
   // The experience record.
 
   recordActionOutcome(context: AccessContext, request: ActionOutcomeRequest): Promise<ActionReceipt> {
-    return this._experience.recordActionOutcome(context, request);
+    return this.core.experience.recordActionOutcome(context, request);
   }
 
   actionReceipt(context: AccessContext, receiptId: string): Promise<ActionReceipt> {
-    return this._experience.actionReceipt(context, receiptId);
+    return this.core.experience.actionReceipt(context, receiptId);
   }
 
   lessonUsage(context: AccessContext, lessonRecordId: string): Promise<readonly LessonUsage[]> {
-    return this._experience.lessonUsage(context, lessonRecordId);
+    return this.core.experience.lessonUsage(context, lessonRecordId);
   }
 
   /** Conflict sets visible to the caller; under an as-of or history selection, those among the versions it selects. */
   conflicts(context: AccessContext, options: ConflictOptions = {}): Promise<readonly ConflictSet[]> {
-    return this._experience.conflicts(context, options, (access, destination, subject, selection) => this._temporalConflicts(access, destination, subject, selection));
+    return this.core.experience.conflicts(context, options);
   }
 
   recordDeliveredLessons(state: MemoryState, receipt: AnswerEvidenceReceipt): void {
@@ -133,44 +104,44 @@ export class MemoryBroker extends MemoryBrokerBase {
 
   /** Stores one record asked for explicitly, with a source of its own. */
   remember(access: AccessContext, request: RememberRequest): Promise<MemoryRecord> {
-    return this._records.rememberRecord(access, request);
+    return this.core.records.rememberRecord(access, request);
   }
 
   /** Changes a record's status, or its cloud permission (`allowCloud` null keeps it). */
   resolve(
     access: AccessContext, recordId: string, expectedRevision: number, operationId: string, status: AssertionStatus, options: { readonly allowCloud?: boolean | null } = {},
   ): Promise<MemoryRecord> {
-    return this._records.resolveRecord(access, recordId, expectedRevision, operationId, status, options.allowCloud ?? null);
+    return this.core.records.resolveRecord(access, recordId, expectedRevision, operationId, status, options.allowCloud ?? null);
   }
 
   /** Stores a relation between two current record versions. */
   link(access: AccessContext, from: string, operationId: string, type: string, scope: string, to: string): Promise<MemoryRecord> {
-    return this._records.linkRecords(access, from, operationId, type, scope, to);
+    return this.core.records.linkRecords(access, from, operationId, type, scope, to);
   }
 
   setMode(access: AccessContext, mode: MemoryMode, expectedRevision: number, operationId: string): Promise<void> {
-    return this._records.setMemoryMode(access, mode, expectedRevision, operationId);
+    return this.core.records.setMemoryMode(access, mode, expectedRevision, operationId);
   }
 
   rebuild(access: AccessContext): Promise<void> {
-    return this._records.rebuildProjections(access);
+    return this.core.records.rebuildProjections(access);
   }
 
   saveLesson(access: AccessContext, request: LessonSave): Promise<MemoryRecord> {
-    return this._structured.saveLesson(access, request);
+    return this.core.structured.saveLesson(access, request);
   }
 
   saveTask(access: AccessContext, request: TaskSave): Promise<MemoryRecord> {
-    return this._structured.saveTask(access, request);
+    return this.core.structured.saveTask(access, request);
   }
 
   saveEntity(access: AccessContext, request: EntitySave): Promise<MemoryRecord> {
-    return this._structured.saveEntity(access, request);
+    return this.core.structured.saveEntity(access, request);
   }
 
   /** Writes the facts curation found in a closed conversation episode, and closes the episode. */
   commitGroundedMemory(request: GroundedCommitRequest): Promise<GroundedMemoryCommit> {
-    return this._grounded.commitGroundedMemory(request);
+    return this.core.grounded.commitGroundedMemory(request);
   }
 
   /**
@@ -178,113 +149,103 @@ export class MemoryBroker extends MemoryBrokerBase {
    * verified against their sources, read from one snapshot that no commit
    * replaced meanwhile (else `sourceChanged`).
    */
-  async recall(access: AccessContext, query: string, options: RecallOptions = {}): Promise<EvidenceSet> {
-    const { destination = 'local', includeResponsePreferences = false, limit = 12, temporal = MemoryTemporalSelection.current } = options;
-    checkRecallArguments(query, limit);
-    if (!temporal.isCurrent) checkTemporalRecall(temporal, this.clock);
-    if (!this._core.commits.isOpen) throw new MemoryFailure('storageUnavailable');
-    const { state, release } = await this._core.commits.lend();
-    try {
-      if (!temporal.isCurrent) return await recallTemporal(this._core, state, { access, query, destination, limit, selection: temporal });
-      return await recallCurrent(this._core, state, { access, query, destination, includeResponsePreferences, limit });
-    } finally {
-      release();
-    }
+  recall(access: AccessContext, query: string, options: RecallOptions = {}): Promise<EvidenceSet> {
+    return this.core.recalls.recall(access, query, options);
   }
 
   // Answer-evidence receipts and memory delivery.
 
   /** Checks a compiled packet and holds its receipt until the model call hands the prompt off or drops it. */
   prepareDelivery(context: AccessContext, packet: DeliveryPacket, request: DeliveryRequest): Promise<MemoryPreparedDelivery> {
-    return this._receipts.prepareDelivery(context, packet, request);
+    return this.core.receipts.prepareDelivery(context, packet, request);
   }
 
   validatePacket(context: AccessContext, packet: DeliveryPacket, destination: MemoryDestination): Promise<void> {
-    return this._receipts.validatePacket(context, packet, destination);
+    return this.core.receipts.validatePacket(context, packet, destination);
   }
 
   publishAnswerEvidence(context: AccessContext, request: PublicationRequest): Promise<AnswerEvidenceReceipt> {
-    return this._receipts.publishAnswerEvidence(context, request);
+    return this.core.receipts.publishAnswerEvidence(context, request);
   }
 
   explainAnswer(context: AccessContext, answerId: string): Promise<readonly AnswerEvidenceExplanation[]> {
-    return this._receipts.explainAnswer(context, answerId);
+    return this.core.receipts.explainAnswer(context, answerId);
   }
 
   // Listing, explanation and evidence reads.
 
   query(context: AccessContext, query: MemoryQuery): Promise<readonly MemoryRecord[]> {
-    return this._reads.queryRecords(context, query);
+    return this.core.reads.queryRecords(context, query);
   }
 
   explain(context: AccessContext, recordId: string): Promise<MemoryExplanation> {
-    return this._reads.explainRecord(context, recordId);
+    return this.core.reads.explainRecord(context, recordId);
   }
 
   expand(context: AccessContext, recordId: string): Promise<readonly MemoryRecord[]> {
-    return this._reads.expandRecord(context, recordId);
+    return this.core.reads.expandRecord(context, recordId);
   }
 
   readEvidence(context: AccessContext, recordId: string, options: EvidenceReadOptions = {}): Promise<MemoryEvidence> {
-    return this._reads.readRecordEvidence(context, recordId, options);
+    return this.core.reads.readRecordEvidence(context, recordId, options);
   }
 
   // Knowledge pages: standing questions answered from memory.
 
   knowledgePages(context: AccessContext): Promise<readonly KnowledgePage[]> {
-    return this._core.pages.knowledgePages(context);
+    return this.core.pages.knowledgePages(context);
   }
 
   createKnowledgePage(context: AccessContext, operationId: string, scope: string, question: string): Promise<KnowledgePage> {
-    return this._core.pages.createKnowledgePage(context, operationId, scope, question);
+    return this.core.pages.createKnowledgePage(context, operationId, scope, question);
   }
 
   refreshKnowledgePage(context: AccessContext, pageId: string, baseRevision: number, operationId: string): Promise<KnowledgePage> {
-    return this._core.pages.refreshKnowledgePage(context, pageId, baseRevision, operationId);
+    return this.core.pages.refreshKnowledgePage(context, pageId, baseRevision, operationId);
   }
 
   // Forgetting and the cleanup bookkeeping after it.
 
   /** Deletes one record with all its versions, or what memory derived from one chat; a repeat gives the first receipt. */
   forget(access: AccessContext, operationId: string, options: ForgetOptions = {}): Promise<DeletionReceipt> {
-    return this._forgetting.forget(access, operationId, options);
+    return this.core.forgetting.forget(access, operationId, options);
   }
 
   /** Cleanup items the host has still to apply. */
   pendingCleanup(_access: AccessContext): Promise<MemoryCleanup[]> {
-    return this._cleanup.pendingCleanup();
+    return this.core.cleanup.pendingCleanup();
   }
 
   acknowledgeCleanup(access: AccessContext, id: string): Promise<void> {
-    return this._cleanup.acknowledgeCleanup(access, id);
+    return this.core.cleanup.acknowledgeCleanup(access, id);
   }
 
   verifyCleanup(access: AccessContext): Promise<void> {
-    return this._cleanup.verifyCleanup(access);
+    return this.core.cleanup.verifyCleanup(access);
   }
 
   /** `sources` answers for the host when the broker's own source port is not the one to ask. */
   pruneUnavailableSources(access: AccessContext, sources?: SourcePort): Promise<void> {
-    return this._cleanup.pruneUnavailableSources(access, sources);
+    return this.core.cleanup.pruneUnavailableSources(access, sources);
   }
 
   // The memory map.
 
   /** Everything the reader may see and how it hangs together, from one committed snapshot; a commit meanwhile fails it with `sourceChanged`. */
   memoryMap(context: AccessContext): Promise<MemoryMapSnapshot> {
-    return this._map.memoryMap(context);
+    return this.core.map.memoryMap(context);
   }
 
   // Export and import of portable bundles.
 
   /** The memory of `scopes` as one plain JSON text, for the person to copy elsewhere. */
   exportBundle(context: AccessContext, scopes: Iterable<string>): Promise<string> {
-    return this._export.exportCanonicalBundle(context, new Set(scopes));
+    return this.core.exports.exportCanonicalBundle(context, new Set(scopes));
   }
 
   /** What importing `text` would add, skip and remove; writes nothing. */
   previewImport(context: AccessContext, text: string): Promise<ImportPreview> {
-    return this._import.previewPortableImport(context, text, this._sourceRemoval());
+    return this.core.imports.previewPortableImport(context, text, this._sourceRemoval());
   }
 
   /**
@@ -299,19 +260,19 @@ export class MemoryBroker extends MemoryBrokerBase {
     operation: string,
     confirmedLocalRemovals: ConfirmedLocalRemovals | null = null,
   ): Promise<ImportPreview> {
-    return this._import.importPortableBundle(context, text, expectedRevision, operation, confirmedLocalRemovals, this._sourceRemoval());
+    return this.core.imports.importPortableBundle(context, text, expectedRevision, operation, confirmedLocalRemovals, this._sourceRemoval());
   }
 
   // Health, diagnostics and curation: reads outside the write queue, except accepting a proposal.
 
   /** Mode, revision, counts and projection readiness for the context. */
   health(context: AccessContext): Promise<MemoryHealth> {
-    return this._diagnostics.health(context);
+    return this.core.diagnostics.health(context);
   }
 
   /** At most 100 findings as texts, such as "indexCorruption" or "duplicate:" and a record id. */
   diagnose(context: AccessContext): Promise<readonly string[]> {
-    return this._diagnostics.diagnose(context);
+    return this.core.diagnostics.diagnose(context);
   }
 
   /** Groups of readable confirmed records about one thing, each with an extractive summary. */
@@ -321,10 +282,10 @@ export class MemoryBroker extends MemoryBrokerBase {
 
   /** Stores the proposal's summary as one record depending on what it summarises. */
   acceptCuration(context: AccessContext, proposal: MemoryCurationProposal, operationId: string): Promise<MemoryRecord> {
-    return this._curation.acceptCurationProposal(context, proposal, operationId);
+    return this.core.curation.acceptCurationProposal(context, proposal, operationId);
   }
 
   private _sourceRemoval(): RemoveSources {
-    return (state, sourceIds) => this._core._removeSources(state, sourceIds);
+    return (state, sourceIds) => this.core._removeSources(state, sourceIds);
   }
 }

@@ -153,7 +153,7 @@ describe('MemoryBroker.acceptCuration', () => {
     const { broker, proposal } = await proposed();
     await broker._write(context, (state) => {
       const record = state.records.get('a') as MemoryRecord;
-      broker._replace(state, record.with({ revision: nextRecordRevision(state), value: 'CRM и склад' }));
+      broker.core._replace(state, record.with({ revision: nextRecordRevision(state), value: 'CRM и склад' }));
     });
     expect(await asyncFailureCodeOf(broker.acceptCuration(context, proposal, 'accept'))).toBe('sourceChanged');
     await broker.close();

@@ -35,8 +35,7 @@ async function brokerOver(state: MemoryState, options: { index?: IndexPort | nul
   const storage = new InMemoryMemoryStorage(state);
   options.storage?.(storage);
   const host: MemorySourceHostPorts = { isCurrent: async () => true, currentBinding: async () => null, ...options.host };
-  const broker = new MemoryBroker(storage, host, options.index ?? null, episodeModel);
-  Object.defineProperty(broker, 'clock', { value: clock });
+  const broker = new MemoryBroker(storage, host, options.index ?? null, episodeModel, { clock });
   await broker.open();
   return { broker, storage };
 }

@@ -45,8 +45,7 @@ describe('recall with the fast support check', () => {
         },
         currentBinding: async () => null,
       };
-      const broker = new MemoryBroker(new InMemoryMemoryStorage(state), host, null, episodeModel);
-      Object.defineProperty(broker, 'clock', { value: clock });
+      const broker = new MemoryBroker(new InMemoryMemoryStorage(state), host, null, episodeModel, { clock });
       await broker.open();
       for (const query of questions) {
         for (const includeResponsePreferences of [false, true]) recalls[pass]?.push(summary(await broker.recall(access, query, { includeResponsePreferences, limit: 20 })));

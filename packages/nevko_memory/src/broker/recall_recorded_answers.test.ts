@@ -38,8 +38,7 @@ const index: IndexPort = {
 async function recallAnswers(seed: number, semantic = false): Promise<Record<string, string[] | string>> {
   const { state, leftChat } = seed > 6 ? generatedMemories(seed, 480, now, true) : generatedMemories(seed, 320, now);
   const host: MemorySourceHostPorts = { isCurrent: async (source) => !leftChat.has(source.id), currentBinding: async () => null };
-  const broker = new MemoryBroker(new InMemoryMemoryStorage(state), host, semantic ? index : null, episodeModel);
-  Object.defineProperty(broker, 'clock', { value: clock });
+  const broker = new MemoryBroker(new InMemoryMemoryStorage(state), host, semantic ? index : null, episodeModel, { clock });
   await broker.open();
   const answers: Record<string, string[] | string> = {};
   try {

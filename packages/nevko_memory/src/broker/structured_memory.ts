@@ -49,7 +49,7 @@ export class StructuredMemory {
   async saveLesson(access: AccessContext, request: LessonSave): Promise<MemoryRecord> {
     const { lesson, operationId, scope } = request;
     const outcomeVersion = lesson.outcomeVersion;
-    const { record: task } = await this._explainer.explain(access, recordIdOfVersion(outcomeVersion));
+    const { record: task } = await this._explainer.explainRecord(access, recordIdOfVersion(outcomeVersion));
     const fits = task.versionId === outcomeVersion && task.scope === scope && task.status === 'confirmed' && task.metadata.get('kind') === TaskCheckpoint.kind;
     if (!fits) throw new MemoryFailure('invalidProposal');
     const checkpoint = TaskCheckpoint.fromJson(task.metadata);

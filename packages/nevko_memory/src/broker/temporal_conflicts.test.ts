@@ -15,8 +15,7 @@ const access = new AccessContext(['global']);
 const asOf = MemoryTemporalSelection.asOf(t(50));
 
 async function brokerOver(state: MemoryState): Promise<MemoryBroker> {
-  const broker = new MemoryBroker(new InMemoryMemoryStorage(state), { isCurrent: async () => true, currentBinding: async () => null }, null, episodeModel);
-  Object.defineProperty(broker, 'clock', { value: { now: () => t(100) } });
+  const broker = new MemoryBroker(new InMemoryMemoryStorage(state), { isCurrent: async () => true, currentBinding: async () => null }, null, episodeModel, { clock: { now: () => t(100) } });
   await broker.open();
   return broker;
 }
@@ -46,14 +45,14 @@ describe('MemoryBroker._temporalConflicts', () => {
       MemoryTemporalSelection.history(t(1), 10, t(20)), null, [['c0@1', 'c1@1']]],
   ])('%s', async (_name, state, selection, subject, expected) => {
     const broker = await brokerOver(state());
-    const sets = await broker._temporalConflicts(access, 'local', subject, selection);
+    const sets = await broker.core._temporalConflicts(access, 'local', subject, selection);
     expect(sets.map((set) => set.recordVersionIds)).toEqual(expected);
   });
 
   it('names a set by its selection and cites the sources a delivery of its versions would', async () => {
     const broker = await brokerOver(claims(['blue', 'green']));
-    const [first] = await broker._temporalConflicts(access, 'local', 'self', asOf);
-    const [other] = await broker._temporalConflicts(access, 'local', 'self', MemoryTemporalSelection.asOf(t(40)));
+    const [first] = await broker.core._temporalConflicts(access, 'local', 'self', asOf);
+    const [other] = await broker.core._temporalConflicts(access, 'local', 'self', MemoryTemporalSelection.asOf(t(40)));
     expect(first?.id).not.toBe(other?.id);
     expect([first?.sourceVersionIds, [...(first?.applicabilityConditions ?? [])], first?.resolved]).toEqual([['s0@1', 's1@1'], [['c0@1', 'global'], ['c1@1', 'global']], false]);
   });
@@ -63,13 +62,13 @@ describe('MemoryBroker._temporalConflicts', () => {
     ['33 disagreeing versions', 33, 'inputTooLarge'],
   ])('%s', async (_name, count, code) => {
     const broker = await brokerOver(claims(Array.from({ length: count }, (_, i) => `цвет ${i}`)));
-    expect(await asyncFailureCodeOf(broker._temporalConflicts(access, 'local', null, asOf))).toBe(code);
+    expect(await asyncFailureCodeOf(broker.core._temporalConflicts(access, 'local', null, asOf))).toBe(code);
   });
 
   it('gives nothing for the internet or with memory switched off', async () => {
     const broker = await brokerOver(claims(['blue', 'green']));
-    expect(await broker._temporalConflicts(access, 'internet', null, asOf)).toEqual([]);
+    expect(await broker.core._temporalConflicts(access, 'internet', null, asOf)).toEqual([]);
     const off = await brokerOver(makeState([], [], 'disabled'));
-    expect(await off._temporalConflicts(access, 'local', null, asOf)).toEqual([]);
+    expect(await off.core._temporalConflicts(access, 'local', null, asOf)).toEqual([]);
   });
 });
