@@ -13,7 +13,7 @@ export const resumeUnavailableText =
 /** The chat and message that hold the run, when the run can still go on. */
 async function resumableMessage(context: TurnContext, runId: string): Promise<{ chat: Conversation; message: ChatMessage } | null> {
   const { host } = context;
-  const road = host.agentRoad;
+  const road = host.agent.road;
   if (road === null) return null;
   const chatId = await road.resumableChat(runId);
   const chat = chatId === null ? null : findChat(host, chatId);
@@ -38,13 +38,13 @@ async function prepareAgentRunResume(context: TurnContext, runId: string, select
   const { host, state } = context;
   if (state.answering || state.preparingTurn) return null;
   const found = await resumableMessage(context, runId);
-  const road = host.agentRoad;
+  const road = host.agent.road;
   if (found === null || road === null) return null;
   const { chat, message } = found;
   if (chat !== host.library.activeChat && selectChat !== null) await selectChat(chat.id);
   // The switch may have been refused, or a turn began meanwhile.
   if (chat !== host.library.activeChat || state.answering || state.preparingTurn) return null;
-  const profile = host.provider.responseProvider === 'cloud' ? host.cloudSettings.selectedProfile : null;
+  const profile = host.provider.responseProvider === 'cloud' ? host.cloud.settings.selectedProfile : null;
   try {
     await road.prepareResume(runId, chat, profile);
   } catch {

@@ -22,7 +22,7 @@ export interface AgentRoadOptions {
 /** The agent road of one answer: the durable run, with the turn as its owner and the chat's memory. */
 export async function agentRoad(context: TurnContext, input: RoadInput, options: AgentRoadOptions): Promise<RoadEnd> {
   const token = input.cancellation;
-  const road = context.host.agentRoad;
+  const road = context.host.agent.road;
   // Without the durable agent runtime an agent-mode answer cannot be made.
   if (road === null) throw new Error('Agent runs are unavailable');
   const finished = await road.run({

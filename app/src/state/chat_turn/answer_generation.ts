@@ -92,7 +92,7 @@ function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgr
   const profile =
     options.cloudProfileOverride ??
     task.cloudProfileOverride ??
-    (host.provider.responseProvider === 'cloud' ? host.cloudSettings.selectedProfile : null);
+    (host.provider.responseProvider === 'cloud' ? host.cloud.settings.selectedProfile : null);
   task.cloudProfileOverride = profile;
   state.answerWith(profile);
   state.endResearching();
@@ -230,8 +230,8 @@ async function finish(context: TurnContext, input: RoadInput, assertionMessageId
 async function release(context: TurnContext, input: RoadInput): Promise<void> {
   const { host, state } = context;
   try {
-    if (host.agentRoad !== null && input.answer.runId !== null && input.chat.agentMode) {
-      await host.agentRoad.release(input.answer.runId);
+    if (host.agent.road !== null && input.answer.runId !== null && input.chat.agentMode) {
+      await host.agent.road.release(input.answer.runId);
     }
   } finally {
     if (workCurrent(context, input.chat, input.work)) {

@@ -83,7 +83,7 @@ async function commandOutcome(context: TurnContext, { toolId, args, answer, retr
     if (!current()) return null;
     const provider = host.provider.responseProvider;
     const task = state.ownedTask!;
-    const profile = task.cloudProfileOverride ?? (provider === 'cloud' ? host.cloudSettings.selectedProfile : null);
+    const profile = task.cloudProfileOverride ?? (provider === 'cloud' ? host.cloud.settings.selectedProfile : null);
     return { reply: '', failure: answerFailureText({ error, selectedMemoryTask: false, provider, cloudProfileInUse: profile !== null }) };
   }
 }

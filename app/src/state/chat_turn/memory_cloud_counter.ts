@@ -27,7 +27,7 @@ export function memoryCloudCounter(context: TurnContext, profile: TurnCloudProfi
       workCurrent(context, chat, work) &&
       state.ownedTask === task &&
       profile.shareMemory &&
-      host.cloudSettings.searchAllowed(profile);
+      host.cloud.settings.searchAllowed(profile);
     if (!holds) throw new AgentCanceled();
   };
   return (turns, instructions, outputReserve, validate) =>
@@ -37,7 +37,7 @@ export function memoryCloudCounter(context: TurnContext, profile: TurnCloudProfi
       validate: async () => {
         guard();
         await validate();
-        if (host.lifecycle.disposed || work.isCanceled || !host.cloudSettings.searchAllowed(profile)) throw new AgentCanceled();
+        if (host.lifecycle.disposed || work.isCanceled || !host.cloud.settings.searchAllowed(profile)) throw new AgentCanceled();
       },
       profile,
       systemInstruction: instructions,

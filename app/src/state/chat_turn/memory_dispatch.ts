@@ -18,7 +18,7 @@ export function memoryDispatchConfirmation(context: TurnContext): DispatchConfir
     const chat = task === null ? null : findChat(host, task.job.chatId);
     if (task === null || chat === null) return;
     await host.memory.assertMemoryCleanupSafe(chat.id);
-    const profile = task.responseProvider === 'cloud' ? (task.cloudProfileOverride ?? host.cloudSettings.selectedProfile) : null;
+    const profile = task.responseProvider === 'cloud' ? (task.cloudProfileOverride ?? host.cloud.settings.selectedProfile) : null;
     const owned = () =>
       !host.lifecycle.disposed &&
       userWorkAllowed(context) &&
@@ -33,7 +33,7 @@ export function memoryDispatchConfirmation(context: TurnContext): DispatchConfir
       owned,
       plannedAnswerId: state.currentAnswerId,
       projectId: chat.projectId,
-      consent: consentOf(context.host.cloudSettings, profile),
+      consent: consentOf(context.host.cloud.settings, profile),
       runId: task.job.jobId,
       stageId: `${state.agentPhase ?? 'answer'}:${dispatch.protocolId}`,
     });
@@ -54,9 +54,9 @@ export async function publishMemoryAnswer(context: TurnContext, chat: Conversati
     answerId: answer.id,
     chatId: chat.id,
     cloud: profile !== null,
-    current: () => current() && (profile === null || host.cloudSettings.searchAllowed(profile)),
+    current: () => current() && (profile === null || host.cloud.settings.searchAllowed(profile)),
     projectId: chat.projectId,
-    consent: consentOf(context.host.cloudSettings, profile),
+    consent: consentOf(context.host.cloud.settings, profile),
   });
   host.library.writes.updateMessage(answer, { memoryReceiptIds: ids });
 }

@@ -148,7 +148,7 @@ async function settledPlan(context: TurnContext, text: string, includeDraftAttac
     revision: draft.revision,
     workBefore: state.work,
   };
-  if (plan.creatorAnswer === null && plan.provider === 'cloud' && !host.cloudSettings.loaded) await host.cloudSettings.initialize();
+  if (plan.creatorAnswer === null && plan.provider === 'cloud' && !host.cloud.settings.loaded) await host.cloud.settings.initialize();
 
   if (host.lifecycle.disposed || host.library.switchingChat || !userWorkAllowed(context) || state.stopping !== null || state.answering) return null;
   if (host.research.active || !host.voice.idle || host.draft.importing || !unchanged(host, plan)) return null;
@@ -157,7 +157,7 @@ async function settledPlan(context: TurnContext, text: string, includeDraftAttac
     const active = host.library.activeChat;
     const chatId = active?.id ?? task.job.chatId;
     const projectId = active !== null ? active.projectId : host.library.newChatProjectId;
-    const profile = plan.provider === 'cloud' ? host.cloudSettings.selectedProfile : null;
+    const profile = plan.provider === 'cloud' ? host.cloud.settings.selectedProfile : null;
     const valid = await host.memory.validateMemoryTaskForSend(memoryTask, chatId, profile, projectId);
     if (!valid || host.lifecycle.disposed || !userWorkAllowed(context) || !unchanged(host, plan)) return null;
   }

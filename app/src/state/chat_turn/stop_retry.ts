@@ -26,7 +26,7 @@ export function stop(context: TurnContext, options: StopOptions = {}): Promise<v
   if (state.stopping !== null) return state.stopping;
   const wasGenerating = state.answering;
   const wasPreparing = state.preparingTurn;
-  if (host.provider.responseProvider === 'nevko') host.managedCloud.cancel(wasGenerating);
+  if (host.provider.responseProvider === 'nevko') host.cloud.managed.cancel(wasGenerating);
   // Superseded before any wait, so every road's next currency test fails and its generation stops.
   state.supersedeWork();
   host.memory.cancelCuration();
@@ -154,7 +154,7 @@ export async function retryBody(context: TurnContext): Promise<void> {
     isMemoryCommandAnswer(last) || lastUser === null || lastUser.attachments.length > 0
       ? null
       : creatorDirectAnswer(host.creatorName, lastUser.text);
-  if (creatorAnswer === null && provider === 'cloud' && !host.cloudSettings.loaded) await host.cloudSettings.initialize();
+  if (creatorAnswer === null && provider === 'cloud' && !host.cloud.settings.loaded) await host.cloud.settings.initialize();
 
   const stale = () =>
     host.lifecycle.disposed ||
@@ -174,7 +174,7 @@ export async function retryBody(context: TurnContext): Promise<void> {
 
   const task = lastUser?.selectedMemoryTask ?? null;
   if (task !== null) {
-    const profile = provider === 'cloud' ? host.cloudSettings.selectedProfile : null;
+    const profile = provider === 'cloud' ? host.cloud.settings.selectedProfile : null;
     const valid = await host.memory.validateMemoryTaskForSend(task, chat.id, profile, chat.projectId);
     if (!valid || stale()) return;
   }

@@ -19,7 +19,7 @@ export function canSend({ host, state }: TurnContext): boolean {
   return !(
     host.lifecycle.disposed ||
     host.provider.switchingModel ||
-    host.memoryReleasePending ||
+    host.transitions.memoryReleasePending ||
     host.library.switchingChat ||
     state.ownedTask !== null ||
     state.preparingTurn ||
@@ -35,15 +35,15 @@ export function canSend({ host, state }: TurnContext): boolean {
 export function taskIdentityCurrent({ host, state }: TurnContext, task: OwnedBackgroundTask): boolean {
   if (host.lifecycle.disposed || task !== state.ownedTask) return false;
   if (task.ownedWork.isCanceled) return false;
-  if (!host.resumingAgentRun && host.library.switchingChat) return false;
+  if (host.library.switchingChat) return false;
   if (host.memory.isChatQuarantined(task.job.chatId)) return false;
   if (host.provider.responseProvider !== task.responseProvider) return false;
   if ((host.localModel?.id ?? null) !== task.selectedModel) return false;
   const active = host.library.activeChat;
-  if (!host.resumingAgentRun && active !== null) {
+  if (active !== null) {
     if (active.id !== task.job.chatId || active.projectId !== task.projectId) return false;
   }
-  if (task.cloudProfileOverride !== null) return host.cloudSettings.searchAllowed(task.cloudProfileOverride);
+  if (task.cloudProfileOverride !== null) return host.cloud.settings.searchAllowed(task.cloudProfileOverride);
   return true;
 }
 
@@ -58,8 +58,7 @@ export function userWorkAllowed(context: TurnContext): boolean {
 export function workCurrent(context: TurnContext, chat: Conversation, work: CancellationToken): boolean {
   if (!userWorkAllowed(context)) return false;
   const { host, state } = context;
-  const chatStill = host.resumingAgentRun ? chat.id === state.ownedTask?.job.chatId : host.library.activeChat === chat;
-  return chatStill && !work.isCanceled;
+  return context.host.library.activeChat === chat && !work.isCanceled;
 }
 
 /** A new local chat for a turn sent with no chat open, in the project chosen for new chats while that still stands. */
@@ -103,7 +102,7 @@ export function publishUnderFence(context: TurnContext, chat: Conversation, work
 
 /** The media check over the open chat's attachments plus, when they go along, the draft's. */
 export function turnMediaError(
-  host: Pick<ChatTurnHost, 'library' | 'draft' | 'provider' | 'cloudSettings' | 'localModel'>,
+  host: Pick<ChatTurnHost, 'library' | 'draft' | 'provider' | 'cloud' | 'localModel'>,
   includeDraftAttachments: boolean,
 ): string | null {
   const attachments = [
@@ -113,8 +112,8 @@ export function turnMediaError(
   return mediaCompatibilityError({
     provider: host.provider.responseProvider,
     attachments,
-    cloudProfile: host.cloudSettings.selectedProfile,
-    validateProviderAttachments: (list, profile) => host.cloudSettings.validateProviderAttachments(list, profile),
+    cloudProfile: host.cloud.settings.selectedProfile,
+    validateProviderAttachments: (list, profile) => host.cloud.settings.validateProviderAttachments(list, profile),
     localModel: host.localModel,
   });
 }

@@ -58,9 +58,8 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
   const sources = hostMemorySources(services.memory, services.memoryBarriers, () => services.cloudSettings.selectedProfile);
   const host: ChatTurnHost = {
     ...concerns,
-    memoryReleasePending: false,
-    restoringPending: false,
-    resumingAgentRun: false,
+    // Neither pending operation reaches the turn yet: both read as never running.
+    transitions: { memoryReleasePending: false, restoringPending: false },
     get localModel() {
       const profile = models.selectedModel;
       return { id: profile.id, name: profile.name, supportsImages: profile.supportsImages };
@@ -101,25 +100,27 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
         countMemoryContext: (request) => services.cloudChat.countMemoryContext({ ...request, profile: request.profile as CloudModelProfile }),
       },
     },
-    cloudSettings: {
-      get loaded() {
-        return services.cloudSettings.loaded;
+    cloud: {
+      settings: {
+        get loaded() {
+          return services.cloudSettings.loaded;
+        },
+        get selectedProfile() {
+          return services.cloudSettings.selectedProfile;
+        },
+        initialize: () => services.cloudSettings.initialize(),
+        validateProviderAttachments: (attachments, profile) =>
+          services.cloudChat.validateProviderAttachments(attachments, profile as CloudModelProfile),
+        searchAllowed: (profile) => services.cloudSearchAllowed(profile as CloudModelProfile),
       },
-      get selectedProfile() {
-        return services.cloudSettings.selectedProfile;
+      managed: {
+        get scope() {
+          return services.managedCloud.account.managedCloudScope;
+        },
+        newChatId: () => services.managedCloud.newChatId(),
+        cancel: (record) => services.managedCloud.cancel({ record }),
+        recordChatSaved: (managedChatId) => services.managedCloud.recordChatSaved(managedChatId),
       },
-      initialize: () => services.cloudSettings.initialize(),
-      validateProviderAttachments: (attachments, profile) =>
-        services.cloudChat.validateProviderAttachments(attachments, profile as CloudModelProfile),
-      searchAllowed: (profile) => services.cloudSearchAllowed(profile as CloudModelProfile),
-    },
-    managedCloud: {
-      get scope() {
-        return services.managedCloud.account.managedCloudScope;
-      },
-      newChatId: () => services.managedCloud.newChatId(),
-      cancel: (record) => services.managedCloud.cancel({ record }),
-      recordChatSaved: (managedChatId) => services.managedCloud.recordChatSaved(managedChatId),
     },
     voice: {
       get idle() {
@@ -129,41 +130,43 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
       clearFeedback: () => {},
     },
     research: services.research,
-    agentRoad: agentAnswerRoad({
-      core: { refreshCapabilities: () => core.refreshCapabilities(), installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question) },
-      backends: {
-        cloudChat: services.cloudChat,
-        local: new LocalModelAgentAdapter(models),
-        managed: (route, managedChatId) => new LargeModelAgentPort(managedStepClient(services.managedCloud), route, managedChatId),
+    agent: {
+      road: agentAnswerRoad({
+        core: { refreshCapabilities: () => core.refreshCapabilities(), installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question) },
+        backends: {
+          cloudChat: services.cloudChat,
+          local: new LocalModelAgentAdapter(models),
+          managed: (route, managedChatId) => new LargeModelAgentPort(managedStepClient(services.managedCloud), route, managedChatId),
+        },
+        runs,
+        sources,
+        managed: () => concerns.provider.responseProvider === 'nevko',
+        refreshManaged: () => services.managedCloud.refresh(),
+        managedReady: () => services.managedCloud.consented && services.managedCloud.ready,
+        route: (profile) => {
+          const managed = services.managedCloud;
+          if (profile === null && concerns.provider.responseProvider === 'nevko') {
+            return managedAgentRoute(managed.account.managedCloudScope, managed.tier, managed.config?.agentModelRoutes.get(managed.tier) ?? null);
+          }
+          return agentRoute(profile, concerns.provider.responseProvider, models.selectedModel.id);
+        },
+        newId: () => services.ids.next(),
+        creatorName: () => services.creator.creatorName,
+        localModelType: () => models.selectedModel.type,
+        answerToolPorts: (request) => ({ memory: null, research: services.research.toolPort(request) }),
+      }),
+      get runs() {
+        return services.agentRuntime.storeOpen ? publications : null;
       },
-      runs,
-      sources,
-      managed: () => concerns.provider.responseProvider === 'nevko',
-      refreshManaged: () => services.managedCloud.refresh(),
-      managedReady: () => services.managedCloud.consented && services.managedCloud.ready,
-      route: (profile) => {
-        const managed = services.managedCloud;
-        if (profile === null && concerns.provider.responseProvider === 'nevko') {
-          return managedAgentRoute(managed.account.managedCloudScope, managed.tier, managed.config?.agentModelRoutes.get(managed.tier) ?? null);
-        }
-        return agentRoute(profile, concerns.provider.responseProvider, models.selectedModel.id);
+      publicationChecks: {
+        assertMemoryCleanupSafe: (chat) => sources.assertMemoryCleanupSafe(chat),
+        revalidateSavedAgentSources: async (runId, chat) => {
+          const stored = await runs.load(runId);
+          if (stored === null) throw new AgentRecoveryRequired('run_missing');
+          await revalidateSavedAgentSources(stored, chat, sources);
+        },
+        hostCleanupReadCurrent: () => cleanupReadCurrent(services.memory),
       },
-      newId: () => services.ids.next(),
-      creatorName: () => services.creator.creatorName,
-      localModelType: () => models.selectedModel.type,
-      answerToolPorts: (request) => ({ memory: null, research: services.research.toolPort(request) }),
-    }),
-    get agentRuns() {
-      return services.agentRuntime.storeOpen ? publications : null;
-    },
-    publicationChecks: {
-      assertMemoryCleanupSafe: (chat) => sources.assertMemoryCleanupSafe(chat),
-      revalidateSavedAgentSources: async (runId, chat) => {
-        const stored = await runs.load(runId);
-        if (stored === null) throw new AgentRecoveryRequired('run_missing');
-        await revalidateSavedAgentSources(stored, chat, sources);
-      },
-      hostCleanupReadCurrent: () => cleanupReadCurrent(services.memory),
     },
   };
   curation = new ConversationCuration(curationPorts(host, state, concerns, services));

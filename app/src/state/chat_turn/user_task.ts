@@ -24,7 +24,7 @@ function quarantined(context: TurnContext): void {
 export async function runUserTask(context: TurnContext, body: () => Promise<void>, options: UserTaskOptions = {}): Promise<void> {
   const { host, state } = context;
   const hostOnly = options.hostOnly ?? false;
-  if (!host.lifecycle.foreground || !canSend(context) || host.restoringPending) return;
+  if (!host.lifecycle.foreground || !canSend(context) || host.transitions.restoringPending) return;
 
   const chatBefore = host.library.activeChat;
   let barriersRefreshed: boolean;
@@ -57,7 +57,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
   const requiresGpu = hostOnly || provider !== 'local' ? false : host.provider.modelUseGpu;
   const job: BackgroundJob = { jobId, chatId, messageId, requiresGpu };
   const cloudProfile =
-    provider === 'cloud' && !hostOnly && host.cloudSettings.loaded ? host.cloudSettings.selectedProfile : null;
+    provider === 'cloud' && !hostOnly && host.cloud.settings.loaded ? host.cloud.settings.selectedProfile : null;
   const task = new OwnedBackgroundTask(
     job,
     state.work,

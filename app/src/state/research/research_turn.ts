@@ -95,7 +95,7 @@ export class ResearchTurn {
     const { host, state } = context;
     const task = state.ownedTask!;
     const provider = host.provider.responseProvider;
-    const profile = provider === 'cloud' ? (task.cloudProfileOverride ?? host.cloudSettings.selectedProfile) : null;
+    const profile = provider === 'cloud' ? (task.cloudProfileOverride ?? host.cloud.settings.selectedProfile) : null;
     task.cloudProfileOverride = profile;
     state.answerWith(profile);
     this._services.clearMemorySnapshot();
