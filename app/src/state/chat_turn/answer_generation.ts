@@ -206,7 +206,7 @@ async function finish(context: TurnContext, input: RoadInput, assertionMessageId
   const { chat, answer, work, profile } = input;
   if (!workCurrent(context, chat, work)) return;
   const nevko = host.provider.responseProvider === 'nevko';
-  if (!nevko) await publishMemoryAnswer(context, chat, answer, () => workCurrent(context, chat, work), profile);
+  if (!nevko) await publishMemoryAnswer(context, chat, answer, work, profile);
   const task = state.ownedTask;
   const published = publishUnderFence(context, chat, work, () => {
     host.library.writes.updateMessage(answer, { status: 'complete', failureMessage: null });

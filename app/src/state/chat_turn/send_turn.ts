@@ -13,7 +13,7 @@ import { creatorDirectAnswer } from '../../services/creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
 import { sendManaged } from './managed_turn';
 import { stop } from './stop_retry';
-import { addNewLocalChat, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
+import { addNewLocalChat, turnMediaError, userWorkAllowed, type FenceMembers, type TurnContext, type TurnFence, type TurnRead, type TurnStep } from './turn_context';
 import type { ChatTurnHost, TurnDraft } from './turn_host';
 import { messageTooLong, notReadyText, searchRefusal, turnSearchMode } from './turn_refusals';
 import { turnTexts } from './turn_texts';
@@ -25,12 +25,12 @@ export interface SendOptions {
   readonly includeDraftAttachments?: boolean;
 }
 
-function refuse(context: TurnContext, text: string): void {
+function refuse(context: TurnStep<'error'>, text: string): void {
   context.host.error.show(text);
   context.notify();
 }
 
-function refusal(context: TurnContext, text: string): null {
+function refusal(context: TurnStep<'error'>, text: string): null {
   refuse(context, text);
   return null;
 }
@@ -132,7 +132,7 @@ async function answeredAtHome(context: TurnContext, text: string, includeDraftAt
 }
 
 /** The plan once the cloud settings are loaded and a carried memory task is valid; null when the turn went stale. */
-async function settledPlan(context: TurnContext, text: string, includeDraftAttachments: boolean, memoryTask: MemoryTaskReference | null): Promise<SettledPlan | null> {
+async function settledPlan(context: TurnRead<FenceMembers | 'draft' | 'creatorName' | 'research' | 'voice'>, text: string, includeDraftAttachments: boolean, memoryTask: MemoryTaskReference | null): Promise<SettledPlan | null> {
   const { host, state } = context;
   const draft = host.draft;
   const hasAttachments = includeDraftAttachments && draft.attachments.length > 0;
@@ -165,12 +165,12 @@ async function settledPlan(context: TurnContext, text: string, includeDraftAttac
 }
 
 /** Nothing the turn started from moved on: the draft, the turn's work and the provider. */
-function unchanged(host: ChatTurnHost, plan: TurnPlan): boolean {
+function unchanged(host: Pick<ChatTurnHost, 'draft' | 'provider'>, plan: TurnPlan): boolean {
   return host.draft.revision === plan.revision && !plan.workBefore.isCanceled && host.provider.responseProvider === plan.provider;
 }
 
 /** The research mode the turn runs in, once the model is ready and nothing refuses the message; null after a refusal. */
-async function sendableMode(context: TurnContext, plan: TurnPlan): Promise<SearchMode | null> {
+async function sendableMode(context: TurnStep<'provider' | 'core' | 'error' | 'research' | 'library' | 'draft' | 'cloud' | 'localModel'>, plan: TurnPlan): Promise<SearchMode | null> {
   const { host } = context;
   const { creatorAnswer } = plan;
   if (creatorAnswer === null && !host.provider.responseReady) return refusal(context, notReadyText(plan.provider));
@@ -199,7 +199,7 @@ async function sendableMode(context: TurnContext, plan: TurnPlan): Promise<Searc
 }
 
 /** Consumes the draft and writes the user message into the chat, opening a new one if none is; null when the turn went stale meanwhile. */
-async function writeUserMessage(context: TurnContext, plan: SettledPlan, mode: SearchMode): Promise<SentMessage | null> {
+async function writeUserMessage(context: TurnStep<FenceMembers | 'draft' | 'error' | 'research' | 'voice' | 'newId' | 'now' | 'stateFile'>, plan: SettledPlan, mode: SearchMode): Promise<SentMessage | null> {
   const { host, state } = context;
   const { text, includeDraftAttachments, memoryTask, task } = plan;
   const draft = host.draft;
@@ -231,7 +231,7 @@ async function writeUserMessage(context: TurnContext, plan: SettledPlan, mode: S
 }
 
 /** Saves the chat with the new message and, where memory may read it, captures it; a failed save fails the turn. */
-async function saveUserMessage(context: TurnContext, task: OwnedBackgroundTask, sent: SentMessage, capture: boolean): Promise<void> {
+async function saveUserMessage(context: TurnStep<FenceMembers | 'stateFile'>, task: OwnedBackgroundTask, sent: SentMessage, capture: boolean): Promise<void> {
   const { host, state } = context;
   task.persistingUserMessage = true;
   state.beginPreparing();
@@ -257,7 +257,7 @@ function answerTurn(context: TurnContext, plan: SettledPlan, mode: SearchMode, {
   return host.research.generateSearch(chat, message.text, mode);
 }
 
-async function captureForMemory(context: TurnContext, chat: Conversation, message: ChatMessage, turnWork: CancellationToken): Promise<void> {
+async function captureForMemory(context: TurnFence, chat: Conversation, message: ChatMessage, turnWork: CancellationToken): Promise<void> {
   const { host, state } = context;
   const task = state.ownedTask;
   try {
