@@ -7,11 +7,11 @@ import { Conversation } from '../conversation';
 import { managedFailureText } from './answer_failure';
 import { generateAnswer } from './answer_generation';
 import { managedChatTitle, managedServerTitle } from './chat_title';
-import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext, type TurnStep } from './turn_context';
 import type { ChatTurnHost } from './turn_host';
 import { turnTexts } from './turn_texts';
 
-function refuse(context: TurnContext, text: string): void {
+function refuse(context: TurnStep<'error'>, text: string): void {
   context.host.error.show(text);
   context.notify();
 }

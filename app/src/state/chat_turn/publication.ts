@@ -3,11 +3,11 @@
 import { AgentRecoveryRequired } from 'nevko_agent';
 import { AgentStorageFailure } from 'nevko_agent_sqlite';
 import { ChatMessage } from '../chat_message';
-import { findChat, type TurnContext } from './turn_context';
+import { findChat, type TurnStep } from './turn_context';
 
 
 /** Publishes the answer if it is still pending; a message that exists is updated in place. */
-export async function publishAnswerOnce(context: TurnContext, answerId: string): Promise<void> {
+export async function publishAnswerOnce(context: TurnStep<'agent' | 'library' | 'stateFile' | 'memory' | 'now'>, answerId: string): Promise<void> {
   const { host } = context;
   const store = host.agent.runs;
   if (store === null) return;
