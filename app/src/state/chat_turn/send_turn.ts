@@ -12,7 +12,7 @@ import { generateAnswer } from './answer_generation';
 import { creatorDirectAnswer } from '../../services/creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
 import { sendManaged } from './managed_turn';
-import { stop } from './stop_retry';
+import { stop, type StopContext } from './stop_retry';
 import { addNewLocalChat, turnMediaError, userWorkAllowed, type FenceMembers, type TurnContext, type TurnFence, type TurnRead, type TurnStep } from './turn_context';
 import type { ChatTurnHost, TurnDraft } from './turn_host';
 import { messageTooLong, notReadyText, searchRefusal, turnSearchMode } from './turn_refusals';
@@ -105,7 +105,7 @@ export async function sendBody(
 }
 
 /** The trimmed text once nothing else runs that the turn would collide with; null when it may not go. */
-async function sendableText(context: TurnContext, rawText: string, includeDraftAttachments: boolean): Promise<string | null> {
+async function sendableText(context: StopContext & TurnRead<'draft'>, rawText: string, includeDraftAttachments: boolean): Promise<string | null> {
   const { host, state } = context;
   await host.memory.pause();
   if (state.preparingTurn || host.lifecycle.disposed || host.library.switchingChat || state.stopping !== null) return null;
@@ -119,7 +119,7 @@ async function sendableText(context: TurnContext, rawText: string, includeDraftA
 }
 
 /** A device command or a memory command answers the turn without a model; true when one did or the turn went stale. */
-async function answeredAtHome(context: TurnContext, text: string, includeDraftAttachments: boolean, memoryTask: MemoryTaskReference | null): Promise<boolean> {
+async function answeredAtHome(context: TurnStep<FenceMembers | 'core' | 'stateFile' | 'now' | 'newId' | 'error' | 'draft'>, text: string, includeDraftAttachments: boolean, memoryTask: MemoryTaskReference | null): Promise<boolean> {
   const { host, state } = context;
   if (memoryTask !== null || !plainDraft(context.host.draft, includeDraftAttachments)) return false;
   if (await tryDeviceCommand(context, text, includeDraftAttachments)) return true;
