@@ -168,7 +168,7 @@ async function announceAnswer(context: TurnContext, input: RoadInput): Promise<b
 }
 
 /** The agent road or the plain one; a failure becomes the answer's failure text while the work is current. */
-async function runRoad(context: TurnContext, run: AnswerRun, options: GenerateOptions): Promise<RoadEnd> {
+async function runRoad(context: TurnStep<FenceMembers | 'agent' | 'answerModels' | 'background' | 'stateFile' | 'now' | 'creatorName' | 'error'>, run: AnswerRun, options: GenerateOptions): Promise<RoadEnd> {
   const { host } = context;
   const { input } = run;
   const { chat, selectedMemoryTask, profile } = input;
