@@ -22,7 +22,6 @@ export function memoryCloudCounter(context: TurnFence, profile: TurnCloudProfile
   const work = state.work;
   const guard = (): void => {
     const holds =
-      !host.lifecycle.disposed &&
       chat !== null &&
       workCurrent(context, chat, work) &&
       state.ownedTask === task &&

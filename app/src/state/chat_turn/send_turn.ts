@@ -13,7 +13,7 @@ import { creatorDirectAnswer } from '../../services/creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
 import { sendManaged } from './managed_turn';
 import { stop, type StopContext } from './stop_retry';
-import { addNewLocalChat, turnMediaError, userWorkAllowed, type FenceMembers, type TurnContext, type TurnFence, type TurnRead, type TurnStep } from './turn_context';
+import { addNewLocalChat, turnMediaError, userWorkAllowed, workCurrent, type FenceMembers, type TurnContext, type TurnFence, type TurnRead, type TurnStep } from './turn_context';
 import type { ChatTurnHost, TurnDraft } from './turn_host';
 import { messageTooLong, notReadyText, searchRefusal, turnSearchMode } from './turn_refusals';
 import { turnTexts } from './turn_texts';
@@ -267,7 +267,7 @@ async function captureForMemory(context: TurnFence, chat: Conversation, message:
       messageId: message.id,
       projectId: chat.projectId,
       text: message.text,
-      isCurrent: () => !host.lifecycle.disposed && userWorkAllowed(context) && host.library.activeChat === chat && !turnWork.isCanceled,
+      isCurrent: () => workCurrent(context, chat, turnWork),
     });
     if (task !== null && host.memory.containsMemoryAssertion(message.text)) {
       task.assertionMessageId = message.id;
