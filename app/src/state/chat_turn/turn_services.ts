@@ -101,7 +101,7 @@ function turnAgentAnswers(concerns: TurnConcerns, services: TurnServiceSet): Tur
   const runs = durableAgentRuns(
     services.agentRuntime,
     (operationId, kind) => core.tools.reconcileToolOperation(operationId, kind),
-    () => concerns.lifecycle.agentJournalUnavailable,
+    concerns.lifecycle,
   );
   const sources = hostMemorySources(services.memory, services.memoryBarriers, () => services.cloudSettings.selectedProfile);
   const road = agentAnswerRoad({
@@ -154,7 +154,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
     {
       models,
       cloudChat: services.cloudChat,
-      apple: () => concerns.provider.responseProvider === 'apple',
+      provider: concerns.provider,
       barriers: services.memoryBarriers,
       tasks: services.memoryTasks,
       cloudSearchAllowed: (profile) => services.cloudSearchAllowed(profile),
