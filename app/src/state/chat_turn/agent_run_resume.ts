@@ -4,16 +4,16 @@ import { onUnexpectedError, reportRejection } from 'nevko_base';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { generateAnswer } from './answer_generation';
-import { findChat, type TurnContext } from './turn_context';
+import { findChat, type TurnContext, type TurnRead } from './turn_context';
 import { runUserTask } from './user_task';
 
 export const resumeUnavailableText =
   'Продолжение недоступно: проверьте модель, доступ к данным и исход действий. Неизвестное действие повторно не выполняется.';
 
 /** The chat and message that hold the run, when the run can still go on. */
-async function resumableMessage(context: TurnContext, runId: string): Promise<{ chat: Conversation; message: ChatMessage } | null> {
+async function resumableMessage(context: TurnRead<'agent' | 'library'>, runId: string): Promise<{ chat: Conversation; message: ChatMessage } | null> {
   const { host } = context;
-  const road = host.agentRoad;
+  const road = host.agent.road;
   if (road === null) return null;
   const chatId = await road.resumableChat(runId);
   const chat = chatId === null ? null : findChat(host, chatId);
@@ -23,7 +23,7 @@ async function resumableMessage(context: TurnContext, runId: string): Promise<{ 
 }
 
 /** The last answer of the open chat belongs to a run that can still go on. */
-export async function lastAnswerResumable(context: TurnContext, message: ChatMessage | null): Promise<boolean> {
+export async function lastAnswerResumable(context: TurnRead<'agent' | 'library'>, message: ChatMessage | null): Promise<boolean> {
   if (message === null || message.runId === null) return false;
   const found = await resumableMessage(context, message.runId);
   return found !== null && found.chat === context.host.library.activeChat;
@@ -38,13 +38,13 @@ async function prepareAgentRunResume(context: TurnContext, runId: string, select
   const { host, state } = context;
   if (state.answering || state.preparingTurn) return null;
   const found = await resumableMessage(context, runId);
-  const road = host.agentRoad;
+  const road = host.agent.road;
   if (found === null || road === null) return null;
   const { chat, message } = found;
   if (chat !== host.library.activeChat && selectChat !== null) await selectChat(chat.id);
   // The switch may have been refused, or a turn began meanwhile.
   if (chat !== host.library.activeChat || state.answering || state.preparingTurn) return null;
-  const profile = host.provider.responseProvider === 'cloud' ? host.cloudSettings.selectedProfile : null;
+  const profile = host.provider.responseProvider === 'cloud' ? host.cloud.settings.selectedProfile : null;
   try {
     await road.prepareResume(runId, chat, profile);
   } catch {

@@ -7,7 +7,7 @@ import { memoryDataMarker, type RoadEnd, type RoadInput } from './answer_roads';
 import { turnMemoryCloudCounter } from './memory_cloud_counter';
 import { publishAnswerOnce } from './publication';
 import type { AgentRoadMemory, AgentRoadOwner, TurnInitialResearch } from './turn_agent_ports';
-import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import { publishUnderFence, userWorkAllowed, workCurrent, type FenceMembers, type TurnRead, type TurnStep } from './turn_context';
 import type { AnswerAgentPhase } from './turn_state';
 
 /** What an agent-mode answer takes of the caller's options. */
@@ -19,10 +19,13 @@ export interface AgentRoadOptions {
   readonly initialResearch?: TurnInitialResearch | null;
 }
 
+/** What an agent answer reaches of the turn: the fence, the road and its outbox, memory's count, progress and the state file. */
+type AgentRoadContext = TurnStep<FenceMembers | 'agent' | 'answerModels' | 'background' | 'stateFile' | 'now'>;
+
 /** The agent road of one answer: the durable run, with the turn as its owner and the chat's memory. */
-export async function agentRoad(context: TurnContext, input: RoadInput, options: AgentRoadOptions): Promise<RoadEnd> {
+export async function agentRoad(context: AgentRoadContext, input: RoadInput, options: AgentRoadOptions): Promise<RoadEnd> {
   const token = input.cancellation;
-  const road = context.host.agentRoad;
+  const road = context.host.agent.road;
   // Without the durable agent runtime an agent-mode answer cannot be made.
   if (road === null) throw new Error('Agent runs are unavailable');
   const finished = await road.run({
@@ -42,7 +45,7 @@ export async function agentRoad(context: TurnContext, input: RoadInput, options:
 }
 
 /** The agent run's memory, where the provider may have memory at all. */
-function agentMemory(context: TurnContext, input: RoadInput): { memory?: AgentRoadMemory } {
+function agentMemory(context: TurnRead<FenceMembers | 'answerModels'>, input: RoadInput): { memory?: AgentRoadMemory } {
   const { host } = context;
   const { chat, profile, answer } = input;
   if (profile !== null && !(profile.shareMemory && profile.hasConsent)) return {};
@@ -81,7 +84,7 @@ function agentMemory(context: TurnContext, input: RoadInput): { memory?: AgentRo
       gateway: (snapshot) => {
         if (host.provider.responseProvider === 'nevko') return null;
         const jobId = context.state.ownedTask?.job.jobId ?? `answer:${answer.id}`;
-        const current = () => !host.lifecycle.disposed && userWorkAllowed(context) && workCurrent(context, chat, input.work);
+        const current = () => workCurrent(context, chat, input.work);
         return host.memory.agentGateway({ jobId, chatId: chat.id, projectId: chat.projectId, profile, snapshot, current });
       },
       validate: async (snapshot) => {
@@ -98,9 +101,9 @@ function agentMemory(context: TurnContext, input: RoadInput): { memory?: AgentRo
 const agentPhaseOrder: readonly AnswerAgentPhase[] = ['planning', 'drafting', 'reviewing', 'revising'];
 
 /** The turn's side of one agent answer: ownership, the stage label and the publication fence. */
-function agentRoadOwner(context: TurnContext, input: RoadInput, token: CancellationToken): AgentRoadOwner {
+function agentRoadOwner(context: AgentRoadContext, input: RoadInput, token: CancellationToken): AgentRoadOwner {
   const { host, state } = context;
-  const owned = () => !host.lifecycle.disposed && userWorkAllowed(context) && workCurrent(context, input.chat, input.work);
+  const owned = () => workCurrent(context, input.chat, input.work);
   return {
     checkOwnership: (callToken) => {
       callToken.throwIfCanceled();

@@ -11,7 +11,7 @@ import { agentRoad, type AgentRoadOptions } from './answer_agent_road';
 import { writeAnswer, type RoadEnd, type RoadInput } from './answer_roads';
 import { clarificationCheckSuffix } from './answer_system_texts';
 import { answerTokens } from '../../services/agent/answer/answer_tokens';
-import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import { lastUserMessage, publishUnderFence, userWorkAllowed, workCurrent, type FenceMembers, type TurnContext, type TurnRead, type TurnStep } from './turn_context';
 import type { ChatTurnHost } from './turn_host';
 import type { TurnCurationReceipt } from './turn_memory_ports';
 import type { TurnCloudProfile } from './turn_cloud_profile';
@@ -34,7 +34,7 @@ function outcomeOf(receipt: TurnCurationReceipt | null): MemoryWriteOutcome {
 }
 
 /** The turns every back-end receives, from the chat's messages in order. */
-export function buildInferenceTurns(context: TurnContext, chat: Conversation, profile: TurnCloudProfile | null): InferenceTurn[] {
+export function buildInferenceTurns(context: TurnRead<'memory'>, chat: Conversation, profile: TurnCloudProfile | null): InferenceTurn[] {
   const task = context.state.ownedTask;
   const turns: InferenceTurn[] = [];
   for (const original of chat.messages) {
@@ -83,7 +83,7 @@ interface AnswerRun {
 }
 
 /** Takes the turn's work and the cloud profile, and makes the turns and the answer message. */
-function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgroundTask, options: GenerateOptions): AnswerRun {
+function startAnswer(context: TurnRead<'provider' | 'cloud' | 'memory' | 'answerSettings' | 'library' | 'now' | 'research'>, chat: Conversation, task: OwnedBackgroundTask, options: GenerateOptions): AnswerRun {
   const { host, state } = context;
   const work = options.ownedWork ?? state.supersedeWork();
   task.ownedWork = work;
@@ -92,7 +92,7 @@ function startAnswer(context: TurnContext, chat: Conversation, task: OwnedBackgr
   const profile =
     options.cloudProfileOverride ??
     task.cloudProfileOverride ??
-    (host.provider.responseProvider === 'cloud' ? host.cloudSettings.selectedProfile : null);
+    (host.provider.responseProvider === 'cloud' ? host.cloud.settings.selectedProfile : null);
   task.cloudProfileOverride = profile;
   state.answerWith(profile);
   state.endResearching();
@@ -168,7 +168,7 @@ async function announceAnswer(context: TurnContext, input: RoadInput): Promise<b
 }
 
 /** The agent road or the plain one; a failure becomes the answer's failure text while the work is current. */
-async function runRoad(context: TurnContext, run: AnswerRun, options: GenerateOptions): Promise<RoadEnd> {
+async function runRoad(context: TurnStep<FenceMembers | 'agent' | 'answerModels' | 'background' | 'stateFile' | 'now' | 'creatorName' | 'error'>, run: AnswerRun, options: GenerateOptions): Promise<RoadEnd> {
   const { host } = context;
   const { input } = run;
   const { chat, selectedMemoryTask, profile } = input;
@@ -201,12 +201,12 @@ function failAnswer(host: Pick<ChatTurnHost, 'library' | 'provider' | 'error'>, 
   input.chat.taskState.fail();
 }
 
-async function finish(context: TurnContext, input: RoadInput, assertionMessageId: string | null): Promise<void> {
+async function finish(context: TurnRead<FenceMembers | 'stateFile'>, input: RoadInput, assertionMessageId: string | null): Promise<void> {
   const { host, state } = context;
   const { chat, answer, work, profile } = input;
   if (!workCurrent(context, chat, work)) return;
   const nevko = host.provider.responseProvider === 'nevko';
-  if (!nevko) await publishMemoryAnswer(context, chat, answer, () => workCurrent(context, chat, work), profile);
+  if (!nevko) await publishMemoryAnswer(context, chat, answer, work, profile);
   const task = state.ownedTask;
   const published = publishUnderFence(context, chat, work, () => {
     host.library.writes.updateMessage(answer, { status: 'complete', failureMessage: null });
@@ -227,11 +227,11 @@ async function finish(context: TurnContext, input: RoadInput, assertionMessageId
   }
 }
 
-async function release(context: TurnContext, input: RoadInput): Promise<void> {
+async function release(context: TurnStep<FenceMembers | 'agent' | 'stateFile'>, input: RoadInput): Promise<void> {
   const { host, state } = context;
   try {
-    if (host.agentRoad !== null && input.answer.runId !== null && input.chat.agentMode) {
-      await host.agentRoad.release(input.answer.runId);
+    if (host.agent.road !== null && input.answer.runId !== null && input.chat.agentMode) {
+      await host.agent.road.release(input.answer.runId);
     }
   } finally {
     if (workCurrent(context, input.chat, input.work)) {

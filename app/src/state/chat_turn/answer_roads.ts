@@ -6,7 +6,7 @@ import type { InferenceTurn } from '../../services/models/inference_turn';
 import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
 import { cloudAnswerSystemText, localAnswerSystemText } from './answer_system_texts';
 import { answerModelFor } from './answer_model_choice';
-import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import { publishUnderFence, userWorkAllowed, workCurrent, type FenceMembers, type TurnRead, type TurnStep } from './turn_context';
 import type { AnswerRequest } from './turn_agent_ports';
 import { turnMemoryCloudCounter } from './memory_cloud_counter';
 
@@ -44,7 +44,7 @@ function modelRequest(creator: string, input: RoadInput, turns: readonly Inferen
 }
 
 /** The turns with the memory the answer's destination may have; null once the work went stale. */
-async function promptTurns(context: TurnContext, input: RoadInput): Promise<readonly InferenceTurn[] | null> {
+async function promptTurns(context: TurnRead<FenceMembers | 'creatorName' | 'answerModels'>, input: RoadInput): Promise<readonly InferenceTurn[] | null> {
   const { host } = context;
   const { chat, answer, work, profile } = input;
   // The managed cloud keeps the chat's history itself and is sent no memory.
@@ -71,7 +71,7 @@ async function promptTurns(context: TurnContext, input: RoadInput): Promise<read
 }
 
 /** The answer outside agent mode: written into the message as the chosen back-end produces it. */
-export async function writeAnswer(context: TurnContext, input: RoadInput): Promise<RoadEnd> {
+export async function writeAnswer(context: TurnStep<FenceMembers | 'answerModels' | 'creatorName' | 'background' | 'stateFile' | 'now'>, input: RoadInput): Promise<RoadEnd> {
   const { host, state } = context;
   const { chat, answer, work, profile } = input;
   const turns = await promptTurns(context, input);

@@ -1,10 +1,9 @@
 import { onUnexpectedError } from 'nevko_base';
-import { stop } from './stop_retry';
+import { stop, type StopContext } from './stop_retry';
 import { turnTexts } from './turn_texts';
-import type { TurnContext } from './turn_context';
 
 /** The platform took back the owned task's background time: in the foreground it only says so; in the background the turn stops. */
-export function backgroundExpired(context: TurnContext, jobId: string): void {
+export function backgroundExpired(context: StopContext, jobId: string): void {
   const { host, state } = context;
   const task = state.ownedTask;
   if (host.lifecycle.disposed || task === null || task.job.jobId !== jobId) return;

@@ -5,7 +5,8 @@ import type { Conversation } from '../conversation';
 import type { CoreDecision } from '../../services/agent/core/decision_core';
 import { isPrivateTool } from '../agent_core_tools';
 import { answerFailureText } from './answer_failure';
-import { addNewLocalChat, userWorkAllowed, type TurnContext } from './turn_context';
+import { addNewLocalChat, taskCurrent, userWorkAllowed, type FenceMembers, type TurnFence, type TurnRead, type TurnStep } from './turn_context';
+import type { OwnedBackgroundTask } from './turn_state';
 
 export const commandNotSavedText = 'Не удалось сохранить команду. Действие не выполнено.';
 
@@ -16,7 +17,7 @@ export interface DeviceCommandRetry {
 }
 
 /** True when the turn was taken by a device command. */
-export async function tryDeviceCommand(context: TurnContext, text: string, includeDraft: boolean, retried: DeviceCommandRetry | null = null): Promise<boolean> {
+export async function tryDeviceCommand(context: TurnStep<FenceMembers | 'core' | 'stateFile' | 'now' | 'newId' | 'error' | 'draft'>, text: string, includeDraft: boolean, retried: DeviceCommandRetry | null = null): Promise<boolean> {
   const { host, state } = context;
   const core = host.core;
   core.clearTaskDomains();
@@ -25,7 +26,6 @@ export async function tryDeviceCommand(context: TurnContext, text: string, inclu
   const task = state.ownedTask;
   if (task === null || host.lifecycle.disposed || !userWorkAllowed(context)) return true;
   core.addTaskDomains(decision.requiredDomains);
-  const current = () => !host.lifecycle.disposed && userWorkAllowed(context) && state.ownedTask === task;
 
   const chat = host.library.activeChat ?? addNewLocalChat(host, task.job.chatId, text);
   const memoryDerived = isPrivateTool(decision.toolId);
@@ -35,9 +35,9 @@ export async function tryDeviceCommand(context: TurnContext, text: string, inclu
   task.workStarted = true;
   context.notify();
   const saved = await host.stateFile.persist();
-  if (!current()) return leftUnfinished(context, answer);
+  if (!taskCurrent(context, task)) return leftUnfinished(context, answer);
 
-  const outcome = saved ? await commandOutcome(context, { toolId, args: decision.arguments, answer, retried, current }) : { reply: commandNotSavedText, failure: null };
+  const outcome = saved ? await commandOutcome(context, { toolId, args: decision.arguments, answer, retried, task }) : { reply: commandNotSavedText, failure: null };
   if (outcome === null) return leftUnfinished(context, answer);
   const { reply, failure } = outcome;
   const now = host.now();
@@ -61,13 +61,15 @@ interface CommandRun {
   readonly args: CoreDecision['arguments'];
   readonly answer: ChatMessage;
   readonly retried: DeviceCommandRetry | null;
-  readonly current: () => boolean;
+  /** The task the command runs in; the command goes on only while it owns the turn. */
+  readonly task: OwnedBackgroundTask;
 }
 
 /** The receipt's text, or the failure's; null when the turn lost its currency on the way. */
-async function commandOutcome(context: TurnContext, { toolId, args, answer, retried, current }: CommandRun): Promise<{ reply: string; failure: string | null } | null> {
-  const { host, state } = context;
+async function commandOutcome(context: TurnFence & TurnRead<'core'>, { toolId, args, answer, retried, task }: CommandRun): Promise<{ reply: string; failure: string | null } | null> {
+  const { host } = context;
   const core = host.core;
+  const current = () => taskCurrent(context, task);
   try {
     await core.refreshCapabilities();
     if (!current()) return null;
@@ -82,8 +84,7 @@ async function commandOutcome(context: TurnContext, { toolId, args, answer, retr
     // The user message is already stored: the turn must end with an answer, not fall silent.
     if (!current()) return null;
     const provider = host.provider.responseProvider;
-    const task = state.ownedTask!;
-    const profile = task.cloudProfileOverride ?? (provider === 'cloud' ? host.cloudSettings.selectedProfile : null);
+    const profile = task.cloudProfileOverride ?? (provider === 'cloud' ? host.cloud.settings.selectedProfile : null);
     return { reply: '', failure: answerFailureText({ error, selectedMemoryTask: false, provider, cloudProfileInUse: profile !== null }) };
   }
 }
@@ -100,7 +101,7 @@ interface StoredAnswerRequest {
  * The answer goes into the chat with the request, still running: a process that ends before the
  * receipt leaves it interrupted, with Retry, instead of a request nobody answered.
  */
-function storedAnswer(context: TurnContext, { chat, text, flags, includeDraft, retried }: StoredAnswerRequest): ChatMessage {
+function storedAnswer(context: TurnRead<'library' | 'newId' | 'now' | 'draft'>, { chat, text, flags, includeDraft, retried }: StoredAnswerRequest): ChatMessage {
   const { host, state } = context;
   const writes = host.library.writes;
   if (retried !== null) {
@@ -115,7 +116,7 @@ function storedAnswer(context: TurnContext, { chat, text, flags, includeDraft, r
 }
 
 /** A command that lost its turn (stop, the app leaving the front) leaves its answer stopped, with Retry. */
-async function leftUnfinished(context: TurnContext, answer: ChatMessage): Promise<true> {
+async function leftUnfinished(context: TurnStep<'library' | 'lifecycle' | 'stateFile'>, answer: ChatMessage): Promise<true> {
   const { host } = context;
   if (answer.status === 'streaming') host.library.writes.updateMessage(answer, { status: 'interrupted' });
   if (host.lifecycle.disposed) return true;

@@ -143,7 +143,7 @@ describe('an agent answer bound to a durable run', () => {
     let stages = 0;
     const road = agentAnswerRoad({
       ...roadServices(controller, async () => (stages++, '')),
-      runs: durableAgentRuns(controller, async () => null, () => true),
+      runs: durableAgentRuns(controller, async () => null, { agentJournalUnavailable: true }),
     });
     const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
     const request = { chat, answer, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };

@@ -7,6 +7,7 @@ import { DurableAnswerSteps, sha256Hex } from '../../services/agent/durable_runs
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { reconcileStoredOperations } from './saved_agent_sources';
+import type { TurnLifecycle } from './turn_host';
 
 /** What one answer's run gives the road. */
 export interface BoundAgentRun {
@@ -61,12 +62,12 @@ function objectKind(toolName: string): string {
 export function durableAgentRuns(
   runtime: AgentRuntimeController,
   lookupOperation: (operationId: string, kind: string) => Promise<unknown>,
-  journalUnavailable: () => boolean = () => false,
+  lifecycle: Pick<TurnLifecycle, 'agentJournalUnavailable'> = { agentJournalUnavailable: false },
 ): AgentRunBinding {
   return {
     async start({ chat, answer, resumeRunId, route, drain }) {
       // A journal that could not be restored at start-up takes no new run: its answers might never show.
-      if (!runtime.storeOpen || journalUnavailable()) throw new AgentStorageFailure();
+      if (!runtime.storeOpen || lifecycle.agentJournalUnavailable) throw new AgentStorageFailure();
       const messageIds = chat.messages.filter((message) => message !== answer).map((message) => message.id);
       const runId = resumeRunId ?? (await runtime.startRun(chat.id, messageIds, route(), sourceVersions(chat, answer)));
       runtime.bindDrain(runId, drain);

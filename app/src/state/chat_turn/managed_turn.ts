@@ -7,11 +7,11 @@ import { Conversation } from '../conversation';
 import { managedFailureText } from './answer_failure';
 import { generateAnswer } from './answer_generation';
 import { managedChatTitle, managedServerTitle } from './chat_title';
-import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import { publishUnderFence, userWorkAllowed, workCurrent, type TurnContext, type TurnStep } from './turn_context';
 import type { ChatTurnHost } from './turn_host';
 import { turnTexts } from './turn_texts';
 
-function refuse(context: TurnContext, text: string): void {
+function refuse(context: TurnStep<'error'>, text: string): void {
   context.host.error.show(text);
   context.notify();
 }
@@ -42,7 +42,7 @@ export async function sendManaged(
   const draftCarriesMore =
     includeDraftAttachments && (draft.memoryTaskBinding !== null || draft.containsFileText || draft.attachments.length > 0);
   if (memoryTask !== null || draftCarriesMore) return refuse(context, turnTexts.managedUnsupported);
-  const scope = host.managedCloud.scope;
+  const scope = host.cloud.managed.scope;
   const active = host.library.activeChat;
   if (active !== null && (active.managedChatId === null || active.managedAccountScope !== scope)) {
     return refuse(context, turnTexts.managedLocalChat);
@@ -57,7 +57,7 @@ export async function sendManaged(
     state.ownedTask !== task ||
     task === null ||
     host.draft.revision !== revision ||
-    host.managedCloud.scope !== scope ||
+    host.cloud.managed.scope !== scope ||
     host.provider.responseProvider !== 'nevko' ||
     state.answering ||
     host.library.switchingChat;
@@ -67,7 +67,7 @@ export async function sendManaged(
   if (chat === null) {
     chat = new Conversation({
       id: task.job.chatId,
-      managedChatId: host.managedCloud.newChatId(),
+      managedChatId: host.cloud.managed.newChatId(),
       managedAccountScope: scope,
       title: managedChatTitle(text),
       agentMode: host.library.newChatAgentMode,
@@ -123,7 +123,7 @@ export async function sendManaged(
       } else {
         const title = chat.messages.length === 2 ? managedServerTitle(text) : null;
         const reply = await managedReply(host, managedChatId, text, title);
-        if (current() && chat.managedAccountScope === host.managedCloud.scope) {
+        if (current() && chat.managedAccountScope === host.cloud.managed.scope) {
           const published = publishUnderFence(context, chat, work, () => {
             host.library.writes.updateMessage(placeholder, { text: reply, status: 'complete' });
             chat.taskState.complete(placeholder.id);
@@ -132,7 +132,7 @@ export async function sendManaged(
           });
           if (published && (await host.stateFile.persist()) && current()) {
             // The chat is already saved; a lost action record changes nothing the user sees.
-            await host.managedCloud.recordChatSaved(managedChatId).catch(() => undefined);
+            await host.cloud.managed.recordChatSaved(managedChatId).catch(() => undefined);
           }
         }
       }

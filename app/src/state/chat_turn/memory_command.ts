@@ -9,7 +9,7 @@ import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { memoryCandidates } from './memory_command_candidates';
 import { recallMemory, recallTexts, type RecallDisplay } from './memory_command_recall';
-import { addNewLocalChat, publishUnderFence, userWorkAllowed, workCurrent, type TurnContext } from './turn_context';
+import { addNewLocalChat, publishUnderFence, userWorkAllowed, workCurrent, type FenceMembers, type TurnStep } from './turn_context';
 import type { ChatTurnHost } from './turn_host';
 import { messageTooLong } from './turn_refusals';
 import type { OwnedBackgroundTask } from './turn_state';
@@ -29,9 +29,12 @@ export interface MemoryActionRetry {
   readonly answer: ChatMessage;
 }
 
+/** What a memory command reaches of the turn: the fence, the draft, the error text, new ids and times, and the state file. */
+type MemoryCommandContext = TurnStep<FenceMembers | 'stateFile' | 'error' | 'draft' | 'newId' | 'now'>;
+
 /** One running command: what it answers, and what it showed. */
 interface CommandRun {
-  readonly context: TurnContext;
+  readonly context: MemoryCommandContext;
   readonly task: OwnedBackgroundTask;
   readonly chat: Conversation;
   readonly answer: ChatMessage;
@@ -59,7 +62,7 @@ export function isMemoryCommandDraft({ draft, library, memory }: Pick<ChatTurnHo
 }
 
 /** True when the text was a memory command and the ordinary turn must not run. */
-export async function tryMemoryAction(context: TurnContext, text: string, clearDraft: boolean, retry: MemoryActionRetry | null = null): Promise<boolean> {
+export async function tryMemoryAction(context: MemoryCommandContext, text: string, clearDraft: boolean, retry: MemoryActionRetry | null = null): Promise<boolean> {
   const { host, state } = context;
   const open = host.library.activeChat;
   const words = host.memory.commands.words;

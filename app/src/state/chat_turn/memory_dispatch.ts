@@ -1,8 +1,8 @@
-import { AgentCanceled } from 'nevko_base';
+import { AgentCanceled, type CancellationToken } from 'nevko_base';
 import type { DispatchConfirmation } from '../../services/models/model_service';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
-import { findChat, taskIdentityCurrent, userWorkAllowed, type TurnContext } from './turn_context';
+import { findChat, taskCurrent, workCurrent, type TurnFence } from './turn_context';
 import type { TurnCloudProfile } from './turn_cloud_profile';
 import type { TurnCloudSettings } from './turn_host';
 
@@ -11,21 +11,17 @@ import type { TurnCloudSettings } from './turn_host';
  * owns its chat, the memory the prompt carries becomes a prepared receipt,
  * written when the model has the prompt.
  */
-export function memoryDispatchConfirmation(context: TurnContext): DispatchConfirmation {
+export function memoryDispatchConfirmation(context: TurnFence): DispatchConfirmation {
   return async (dispatch) => {
     const { host, state } = context;
     const task = state.ownedTask;
     const chat = task === null ? null : findChat(host, task.job.chatId);
     if (task === null || chat === null) return;
     await host.memory.assertMemoryCleanupSafe(chat.id);
-    const profile = task.responseProvider === 'cloud' ? (task.cloudProfileOverride ?? host.cloudSettings.selectedProfile) : null;
-    const owned = () =>
-      !host.lifecycle.disposed &&
-      userWorkAllowed(context) &&
-      state.ownedTask === task &&
-      task.job.chatId === chat.id &&
-      taskIdentityCurrent(context, task) &&
-      dispatch.cloud === (profile !== null);
+    const profile = task.responseProvider === 'cloud' ? (task.cloudProfileOverride ?? host.cloud.settings.selectedProfile) : null;
+    // The chat was found by the task's own chat id; what can change is who owns the turn.
+    const routeMatches = dispatch.cloud === (profile !== null);
+    const owned = () => routeMatches && taskCurrent(context, task);
     if (!owned()) throw new AgentCanceled();
     await host.memory.confirmPromptDelivery({
       chatId: chat.id,
@@ -33,7 +29,7 @@ export function memoryDispatchConfirmation(context: TurnContext): DispatchConfir
       owned,
       plannedAnswerId: state.currentAnswerId,
       projectId: chat.projectId,
-      consent: consentOf(context.host.cloudSettings, profile),
+      consent: consentOf(context.host.cloud.settings, profile),
       runId: task.job.jobId,
       stageId: `${state.agentPhase ?? 'answer'}:${dispatch.protocolId}`,
     });
@@ -46,7 +42,7 @@ function consentOf(cloudSettings: TurnCloudSettings, profile: TurnCloudProfile |
 }
 
 /** The answer names the receipts of the memory its prompts carried; an answer without any names none. */
-export async function publishMemoryAnswer(context: TurnContext, chat: Conversation, answer: ChatMessage, current: () => boolean, profile: TurnCloudProfile | null): Promise<void> {
+export async function publishMemoryAnswer(context: TurnFence, chat: Conversation, answer: ChatMessage, work: CancellationToken, profile: TurnCloudProfile | null): Promise<void> {
   const { host } = context;
   await host.memory.assertMemoryCleanupSafe(chat.id);
   if (host.provider.responseProvider === 'nevko') return;
@@ -54,9 +50,9 @@ export async function publishMemoryAnswer(context: TurnContext, chat: Conversati
     answerId: answer.id,
     chatId: chat.id,
     cloud: profile !== null,
-    current: () => current() && (profile === null || host.cloudSettings.searchAllowed(profile)),
+    current: () => workCurrent(context, chat, work) && (profile === null || host.cloud.settings.searchAllowed(profile)),
     projectId: chat.projectId,
-    consent: consentOf(context.host.cloudSettings, profile),
+    consent: consentOf(context.host.cloud.settings, profile),
   });
   host.library.writes.updateMessage(answer, { memoryReceiptIds: ids });
 }

@@ -3,13 +3,13 @@
 import { AgentRecoveryRequired } from 'nevko_agent';
 import { AgentStorageFailure } from 'nevko_agent_sqlite';
 import { ChatMessage } from '../chat_message';
-import { findChat, type TurnContext } from './turn_context';
+import { findChat, type TurnStep } from './turn_context';
 
 
 /** Publishes the answer if it is still pending; a message that exists is updated in place. */
-export async function publishAnswerOnce(context: TurnContext, answerId: string): Promise<void> {
+export async function publishAnswerOnce(context: TurnStep<'agent' | 'library' | 'stateFile' | 'memory' | 'now'>, answerId: string): Promise<void> {
   const { host } = context;
-  const store = host.agentRuns;
+  const store = host.agent.runs;
   if (store === null) return;
   const pending = (await store.pendingPublications()).find((entry) => entry.answerId === answerId);
   if (pending === undefined) return;
@@ -23,7 +23,7 @@ export async function publishAnswerOnce(context: TurnContext, answerId: string):
     return;
   }
   if (host.memory.isChatQuarantined(chat.id)) return;
-  const checks = host.publicationChecks;
+  const checks = host.agent.publicationChecks;
   await checks.assertMemoryCleanupSafe(chat);
   await checks.revalidateSavedAgentSources(pending.runId, chat);
   // The memory sources of the saved answer changed; the publication stays pending.

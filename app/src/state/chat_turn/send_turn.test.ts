@@ -380,7 +380,7 @@ describe('a sent turn', () => {
     expect(host.publications.map((p) => [p.answerId, p.chatId, p.cloud, p.consent])).toEqual([[answer.id, host.library.activeChat!.id, false, true]]);
     // Published again with nothing delivered, the answer keeps none of its older ids.
     host.publishedReceiptIds = [];
-    await publishMemoryAnswer(turn.context, host.library.activeChat!, answer, () => true, null);
+    await publishMemoryAnswer(turn.context, host.library.activeChat!, answer, turn.state.work, null);
     expect(answer.memoryReceiptIds).toEqual([]);
   });
 

@@ -12,8 +12,8 @@ import { generateAnswer } from './answer_generation';
 import { creatorDirectAnswer } from '../../services/creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
 import { sendManaged } from './managed_turn';
-import { stop } from './stop_retry';
-import { addNewLocalChat, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
+import { stop, type StopContext } from './stop_retry';
+import { addNewLocalChat, turnMediaError, userWorkAllowed, workCurrent, type FenceMembers, type TurnContext, type TurnFence, type TurnRead, type TurnStep } from './turn_context';
 import type { ChatTurnHost, TurnDraft } from './turn_host';
 import { messageTooLong, notReadyText, searchRefusal, turnSearchMode } from './turn_refusals';
 import { turnTexts } from './turn_texts';
@@ -25,12 +25,12 @@ export interface SendOptions {
   readonly includeDraftAttachments?: boolean;
 }
 
-function refuse(context: TurnContext, text: string): void {
+function refuse(context: TurnStep<'error'>, text: string): void {
   context.host.error.show(text);
   context.notify();
 }
 
-function refusal(context: TurnContext, text: string): null {
+function refusal(context: TurnStep<'error'>, text: string): null {
   refuse(context, text);
   return null;
 }
@@ -105,7 +105,7 @@ export async function sendBody(
 }
 
 /** The trimmed text once nothing else runs that the turn would collide with; null when it may not go. */
-async function sendableText(context: TurnContext, rawText: string, includeDraftAttachments: boolean): Promise<string | null> {
+async function sendableText(context: StopContext & TurnRead<'draft'>, rawText: string, includeDraftAttachments: boolean): Promise<string | null> {
   const { host, state } = context;
   await host.memory.pause();
   if (state.preparingTurn || host.lifecycle.disposed || host.library.switchingChat || state.stopping !== null) return null;
@@ -119,7 +119,7 @@ async function sendableText(context: TurnContext, rawText: string, includeDraftA
 }
 
 /** A device command or a memory command answers the turn without a model; true when one did or the turn went stale. */
-async function answeredAtHome(context: TurnContext, text: string, includeDraftAttachments: boolean, memoryTask: MemoryTaskReference | null): Promise<boolean> {
+async function answeredAtHome(context: TurnStep<FenceMembers | 'core' | 'stateFile' | 'now' | 'newId' | 'error' | 'draft'>, text: string, includeDraftAttachments: boolean, memoryTask: MemoryTaskReference | null): Promise<boolean> {
   const { host, state } = context;
   if (memoryTask !== null || !plainDraft(context.host.draft, includeDraftAttachments)) return false;
   if (await tryDeviceCommand(context, text, includeDraftAttachments)) return true;
@@ -132,7 +132,7 @@ async function answeredAtHome(context: TurnContext, text: string, includeDraftAt
 }
 
 /** The plan once the cloud settings are loaded and a carried memory task is valid; null when the turn went stale. */
-async function settledPlan(context: TurnContext, text: string, includeDraftAttachments: boolean, memoryTask: MemoryTaskReference | null): Promise<SettledPlan | null> {
+async function settledPlan(context: TurnRead<FenceMembers | 'draft' | 'creatorName' | 'research' | 'voice'>, text: string, includeDraftAttachments: boolean, memoryTask: MemoryTaskReference | null): Promise<SettledPlan | null> {
   const { host, state } = context;
   const draft = host.draft;
   const hasAttachments = includeDraftAttachments && draft.attachments.length > 0;
@@ -148,7 +148,7 @@ async function settledPlan(context: TurnContext, text: string, includeDraftAttac
     revision: draft.revision,
     workBefore: state.work,
   };
-  if (plan.creatorAnswer === null && plan.provider === 'cloud' && !host.cloudSettings.loaded) await host.cloudSettings.initialize();
+  if (plan.creatorAnswer === null && plan.provider === 'cloud' && !host.cloud.settings.loaded) await host.cloud.settings.initialize();
 
   if (host.lifecycle.disposed || host.library.switchingChat || !userWorkAllowed(context) || state.stopping !== null || state.answering) return null;
   if (host.research.active || !host.voice.idle || host.draft.importing || !unchanged(host, plan)) return null;
@@ -157,7 +157,7 @@ async function settledPlan(context: TurnContext, text: string, includeDraftAttac
     const active = host.library.activeChat;
     const chatId = active?.id ?? task.job.chatId;
     const projectId = active !== null ? active.projectId : host.library.newChatProjectId;
-    const profile = plan.provider === 'cloud' ? host.cloudSettings.selectedProfile : null;
+    const profile = plan.provider === 'cloud' ? host.cloud.settings.selectedProfile : null;
     const valid = await host.memory.validateMemoryTaskForSend(memoryTask, chatId, profile, projectId);
     if (!valid || host.lifecycle.disposed || !userWorkAllowed(context) || !unchanged(host, plan)) return null;
   }
@@ -165,12 +165,12 @@ async function settledPlan(context: TurnContext, text: string, includeDraftAttac
 }
 
 /** Nothing the turn started from moved on: the draft, the turn's work and the provider. */
-function unchanged(host: ChatTurnHost, plan: TurnPlan): boolean {
+function unchanged(host: Pick<ChatTurnHost, 'draft' | 'provider'>, plan: TurnPlan): boolean {
   return host.draft.revision === plan.revision && !plan.workBefore.isCanceled && host.provider.responseProvider === plan.provider;
 }
 
 /** The research mode the turn runs in, once the model is ready and nothing refuses the message; null after a refusal. */
-async function sendableMode(context: TurnContext, plan: TurnPlan): Promise<SearchMode | null> {
+async function sendableMode(context: TurnStep<'provider' | 'core' | 'error' | 'research' | 'library' | 'draft' | 'cloud' | 'localModel'>, plan: TurnPlan): Promise<SearchMode | null> {
   const { host } = context;
   const { creatorAnswer } = plan;
   if (creatorAnswer === null && !host.provider.responseReady) return refusal(context, notReadyText(plan.provider));
@@ -199,7 +199,7 @@ async function sendableMode(context: TurnContext, plan: TurnPlan): Promise<Searc
 }
 
 /** Consumes the draft and writes the user message into the chat, opening a new one if none is; null when the turn went stale meanwhile. */
-async function writeUserMessage(context: TurnContext, plan: SettledPlan, mode: SearchMode): Promise<SentMessage | null> {
+async function writeUserMessage(context: TurnStep<FenceMembers | 'draft' | 'error' | 'research' | 'voice' | 'newId' | 'now' | 'stateFile'>, plan: SettledPlan, mode: SearchMode): Promise<SentMessage | null> {
   const { host, state } = context;
   const { text, includeDraftAttachments, memoryTask, task } = plan;
   const draft = host.draft;
@@ -231,7 +231,7 @@ async function writeUserMessage(context: TurnContext, plan: SettledPlan, mode: S
 }
 
 /** Saves the chat with the new message and, where memory may read it, captures it; a failed save fails the turn. */
-async function saveUserMessage(context: TurnContext, task: OwnedBackgroundTask, sent: SentMessage, capture: boolean): Promise<void> {
+async function saveUserMessage(context: TurnStep<FenceMembers | 'stateFile'>, task: OwnedBackgroundTask, sent: SentMessage, capture: boolean): Promise<void> {
   const { host, state } = context;
   task.persistingUserMessage = true;
   state.beginPreparing();
@@ -257,7 +257,7 @@ function answerTurn(context: TurnContext, plan: SettledPlan, mode: SearchMode, {
   return host.research.generateSearch(chat, message.text, mode);
 }
 
-async function captureForMemory(context: TurnContext, chat: Conversation, message: ChatMessage, turnWork: CancellationToken): Promise<void> {
+async function captureForMemory(context: TurnFence, chat: Conversation, message: ChatMessage, turnWork: CancellationToken): Promise<void> {
   const { host, state } = context;
   const task = state.ownedTask;
   try {
@@ -267,7 +267,7 @@ async function captureForMemory(context: TurnContext, chat: Conversation, messag
       messageId: message.id,
       projectId: chat.projectId,
       text: message.text,
-      isCurrent: () => !host.lifecycle.disposed && userWorkAllowed(context) && host.library.activeChat === chat && !turnWork.isCanceled,
+      isCurrent: () => workCurrent(context, chat, turnWork),
     });
     if (task !== null && host.memory.containsMemoryAssertion(message.text)) {
       task.assertionMessageId = message.id;

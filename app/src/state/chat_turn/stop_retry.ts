@@ -9,7 +9,7 @@ import { tryMemoryAction } from './memory_command';
 import { tryDeviceCommand } from './device_command';
 import { creatorDirectAnswer } from '../../services/creator_answer';
 import { completeCreatorAnswer } from './creator_turn';
-import { lastMessage, lastUserMessage, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
+import { lastMessage, lastUserMessage, turnMediaError, userWorkAllowed, type TurnContext, type TurnRead, type TurnStep } from './turn_context';
 import type { TurnChats } from './turn_host';
 import { turnTexts } from './turn_texts';
 import { revokeBackgroundTask, runUserTask } from './user_task';
@@ -19,14 +19,17 @@ export interface StopOptions {
   readonly pauseSearch?: boolean;
 }
 
+/** What a stop reaches: the task's job, every back-end that may be producing, research, voice, memory and the chat. */
+export type StopContext = TurnStep<'core' | 'background' | 'provider' | 'cloud' | 'memory' | 'error' | 'research' | 'voice' | 'library' | 'lifecycle' | 'stateFile' | 'answerModels'>;
+
 /** Completes when everything has stopped; concurrent calls share one stop. */
-export function stop(context: TurnContext, options: StopOptions = {}): Promise<void> {
+export function stop(context: StopContext, options: StopOptions = {}): Promise<void> {
   const { host, state } = context;
   revokeBackgroundTask(context);
   if (state.stopping !== null) return state.stopping;
   const wasGenerating = state.answering;
   const wasPreparing = state.preparingTurn;
-  if (host.provider.responseProvider === 'nevko') host.managedCloud.cancel(wasGenerating);
+  if (host.provider.responseProvider === 'nevko') host.cloud.managed.cancel(wasGenerating);
   // Superseded before any wait, so every road's next currency test fails and its generation stops.
   state.supersedeWork();
   host.memory.cancelCuration();
@@ -40,7 +43,7 @@ function interruptStreaming(library: TurnChats): boolean {
   return library.writes.interruptStreaming(library.chats);
 }
 
-async function stopGeneration(context: TurnContext, wasGenerating: boolean, wasPreparing: boolean, pauseSearch: boolean): Promise<void> {
+async function stopGeneration(context: StopContext, wasGenerating: boolean, wasPreparing: boolean, pauseSearch: boolean): Promise<void> {
   const { host, state } = context;
   const memoryPause = host.memory.pause();
   // Awaited below on either branch; this only keeps an early failure from going unhandled meanwhile.
@@ -95,7 +98,7 @@ function isMemoryCommandAnswer(message: ChatMessage | null): boolean {
 }
 
 /** Whether the chat screen offers Retry on the last answer. */
-export function canRetryLastMessage(context: TurnContext): boolean {
+export function canRetryLastMessage(context: TurnRead<'library' | 'core' | 'memory'>): boolean {
   const { host, state } = context;
   const chat = host.library.activeChat;
   const last = chat === null ? null : lastMessage(chat);
@@ -154,7 +157,7 @@ export async function retryBody(context: TurnContext): Promise<void> {
     isMemoryCommandAnswer(last) || lastUser === null || lastUser.attachments.length > 0
       ? null
       : creatorDirectAnswer(host.creatorName, lastUser.text);
-  if (creatorAnswer === null && provider === 'cloud' && !host.cloudSettings.loaded) await host.cloudSettings.initialize();
+  if (creatorAnswer === null && provider === 'cloud' && !host.cloud.settings.loaded) await host.cloud.settings.initialize();
 
   const stale = () =>
     host.lifecycle.disposed ||
@@ -174,7 +177,7 @@ export async function retryBody(context: TurnContext): Promise<void> {
 
   const task = lastUser?.selectedMemoryTask ?? null;
   if (task !== null) {
-    const profile = provider === 'cloud' ? host.cloudSettings.selectedProfile : null;
+    const profile = provider === 'cloud' ? host.cloud.settings.selectedProfile : null;
     const valid = await host.memory.validateMemoryTaskForSend(task, chat.id, profile, chat.projectId);
     if (!valid || stale()) return;
   }

@@ -14,12 +14,29 @@ export interface TurnContext {
   notify(): void;
 }
 
+/** What a check reads of the turn: the few host members it needs, and the turn's state. */
+export interface TurnRead<K extends keyof ChatTurnHost> {
+  readonly host: Pick<ChatTurnHost, K>;
+  readonly state: TurnState;
+}
+
+/** A step's part of the turn: the few host members it reads, the turn's state and its change signal. */
+export interface TurnStep<K extends keyof ChatTurnHost> extends TurnRead<K> {
+  notify(): void;
+}
+
+/** The host members the staleness checks read: the app's life, the open chat, memory's holds, who answers and the cloud's consent. */
+export type FenceMembers = 'lifecycle' | 'library' | 'memory' | 'provider' | 'localModel' | 'cloud';
+
+/** What the staleness checks read of the turn. */
+export type TurnFence = TurnRead<FenceMembers>;
+
 /** Sending is possible: nothing else runs that a turn could collide with. */
-export function canSend({ host, state }: TurnContext): boolean {
+export function canSend({ host, state }: TurnRead<'lifecycle' | 'provider' | 'transitions' | 'library' | 'research' | 'voice' | 'draft'>): boolean {
   return !(
     host.lifecycle.disposed ||
     host.provider.switchingModel ||
-    host.memoryReleasePending ||
+    host.transitions.memoryReleasePending ||
     host.library.switchingChat ||
     state.ownedTask !== null ||
     state.preparingTurn ||
@@ -32,38 +49,40 @@ export function canSend({ host, state }: TurnContext): boolean {
 }
 
 /** The task is still the one the user started, with the same chat, provider and model. */
-export function taskIdentityCurrent({ host, state }: TurnContext, task: OwnedBackgroundTask): boolean {
+export function taskIdentityCurrent({ host, state }: TurnFence, task: OwnedBackgroundTask): boolean {
   if (host.lifecycle.disposed || task !== state.ownedTask) return false;
   if (task.ownedWork.isCanceled) return false;
-  if (!host.resumingAgentRun && host.library.switchingChat) return false;
+  if (host.library.switchingChat) return false;
   if (host.memory.isChatQuarantined(task.job.chatId)) return false;
   if (host.provider.responseProvider !== task.responseProvider) return false;
   if ((host.localModel?.id ?? null) !== task.selectedModel) return false;
   const active = host.library.activeChat;
-  if (!host.resumingAgentRun && active !== null) {
+  if (active !== null) {
     if (active.id !== task.job.chatId || active.projectId !== task.projectId) return false;
   }
-  if (task.cloudProfileOverride !== null) return host.cloudSettings.searchAllowed(task.cloudProfileOverride);
+  if (task.cloudProfileOverride !== null) return host.cloud.settings.searchAllowed(task.cloudProfileOverride);
   return true;
 }
 
 /** An owned task may still work: its identity holds and the app is in front or has background time. */
-export function userWorkAllowed(context: TurnContext): boolean {
+export function userWorkAllowed(context: TurnFence): boolean {
   const task = context.state.ownedTask;
   if (task === null || !taskIdentityCurrent(context, task)) return false;
   return context.host.lifecycle.foreground || (task.lease !== null && task.lease.mode !== 'unavailable');
 }
 
+/** The task still owns the turn and may work: what a step that writes no chat of its own checks after each wait. */
+export function taskCurrent(context: TurnFence, task: OwnedBackgroundTask): boolean {
+  return context.state.ownedTask === task && userWorkAllowed(context);
+}
+
 /** Every road asks this after each wait before it writes to the chat. */
-export function workCurrent(context: TurnContext, chat: Conversation, work: CancellationToken): boolean {
-  if (!userWorkAllowed(context)) return false;
-  const { host, state } = context;
-  const chatStill = host.resumingAgentRun ? chat.id === state.ownedTask?.job.chatId : host.library.activeChat === chat;
-  return chatStill && !work.isCanceled;
+export function workCurrent(context: TurnFence, chat: Conversation, work: CancellationToken): boolean {
+  return userWorkAllowed(context) && context.host.library.activeChat === chat && !work.isCanceled;
 }
 
 /** A new local chat for a turn sent with no chat open, in the project chosen for new chats while that still stands. */
-export function addNewLocalChat(host: ChatTurnHost, chatId: string, text: string): Conversation {
+export function addNewLocalChat(host: Pick<ChatTurnHost, 'library' | 'now'>, chatId: string, text: string): Conversation {
   const { library } = host;
   const projectId = library.newChatProjectId;
   const chat = new Conversation({
@@ -79,7 +98,7 @@ export function addNewLocalChat(host: ChatTurnHost, chatId: string, text: string
   return chat;
 }
 
-export function findChat(host: ChatTurnHost, chatId: string): Conversation | null {
+export function findChat(host: Pick<ChatTurnHost, 'library'>, chatId: string): Conversation | null {
   return host.library.chats.find((chat) => chat.id === chatId) ?? null;
 }
 
@@ -96,14 +115,14 @@ export function lastUserMessage(chat: Conversation): ChatMessage | null {
 }
 
 /** A publication into a chat message runs only while the work is current and memory lets it. */
-export function publishUnderFence(context: TurnContext, chat: Conversation, work: CancellationToken, step: () => void): boolean {
+export function publishUnderFence(context: TurnFence, chat: Conversation, work: CancellationToken, step: () => void): boolean {
   if (!workCurrent(context, chat, work)) return false;
   return context.host.memory.withCleanupPublicationFence(chat, step);
 }
 
 /** The media check over the open chat's attachments plus, when they go along, the draft's. */
 export function turnMediaError(
-  host: Pick<ChatTurnHost, 'library' | 'draft' | 'provider' | 'cloudSettings' | 'localModel'>,
+  host: Pick<ChatTurnHost, 'library' | 'draft' | 'provider' | 'cloud' | 'localModel'>,
   includeDraftAttachments: boolean,
 ): string | null {
   const attachments = [
@@ -113,8 +132,8 @@ export function turnMediaError(
   return mediaCompatibilityError({
     provider: host.provider.responseProvider,
     attachments,
-    cloudProfile: host.cloudSettings.selectedProfile,
-    validateProviderAttachments: (list, profile) => host.cloudSettings.validateProviderAttachments(list, profile),
+    cloudProfile: host.cloud.settings.selectedProfile,
+    validateProviderAttachments: (list, profile) => host.cloud.settings.validateProviderAttachments(list, profile),
     localModel: host.localModel,
   });
 }

@@ -4,8 +4,7 @@ import type { CloudModelProfile } from '../../services/cloud/cloud_model_setting
 import type { ConversationCurationPorts, CurationLocalModel } from '../../services/memory/conversation_curation';
 import { systemModelUnavailable } from '../../services/models/system_answer_model';
 import type { Conversation } from '../conversation';
-import { workCurrent } from './turn_context';
-import type { ChatTurnHost } from './turn_host';
+import { workCurrent, type TurnFence } from './turn_context';
 import type { TurnConcerns, TurnServiceSet } from './turn_service_set';
 import type { TurnState } from './turn_state';
 
@@ -22,7 +21,7 @@ const unavailableCurator: Omit<CurationLocalModel, 'selectedModelId'> = {
 };
 
 /** What curation reaches: the turn's currency, the cleanup check and the back-ends that may curate. */
-export function curationPorts(host: ChatTurnHost, state: TurnState, concerns: TurnConcerns, services: TurnServiceSet): ConversationCurationPorts<Conversation> {
+export function curationPorts(host: TurnFence['host'], state: TurnState, concerns: TurnConcerns, services: TurnServiceSet): ConversationCurationPorts<Conversation> {
   const { models, memory, cloudChat, cloudSettings } = services;
   return {
     memory: {
@@ -37,7 +36,7 @@ export function curationPorts(host: ChatTurnHost, state: TurnState, concerns: Tu
       get cloudProfileOverride() {
         return state.ownedTask?.cloudProfileOverride ?? null;
       },
-      workCurrent: (chat, work) => workCurrent({ host, state, notify: () => {} }, chat, work),
+      workCurrent: (chat, work) => workCurrent({ host, state }, chat, work),
     },
     assertCleanupSafe: async (chatId) => void (await host.memory.assertMemoryCleanupSafe(chatId)),
     cloud: {

@@ -170,6 +170,28 @@ export interface TurnStateFile {
   save(): Promise<void>;
 }
 
+/** The controller's pending operations a turn waits out. */
+export interface TurnTransitions {
+  /** Memory is being released after memory pressure; nothing may be sent meanwhile. */
+  readonly memoryReleasePending: boolean;
+  /** The on-device model is being reloaded; no user task starts meanwhile. */
+  readonly restoringPending: boolean;
+}
+
+/** The agent answers' side: the road that makes them, the outbox of durable runs and the checks before a saved answer is published. */
+export interface TurnAgentAnswers {
+  readonly road: TurnAgentRoad | null;
+  /** Null while the agent-run store is not open. */
+  readonly runs: TurnAgentRunStore | null;
+  readonly publicationChecks: TurnPublicationChecks;
+}
+
+/** The user's own cloud provider and the managed cloud. */
+export interface TurnClouds {
+  readonly settings: TurnCloudSettings;
+  readonly managed: TurnManagedCloud;
+}
+
 export interface ChatTurnHost {
   // ---- the other concerns ----
   readonly lifecycle: TurnLifecycle;
@@ -179,10 +201,7 @@ export interface ChatTurnHost {
   readonly answerSettings: TurnAnswerSettings;
   readonly error: TurnErrorText;
   readonly stateFile: TurnStateFile;
-  readonly memoryReleasePending: boolean;
-  readonly restoringPending: boolean;
-  /** An agent run of another chat is being resumed; the job's chat is then the one that counts. */
-  readonly resumingAgentRun: boolean;
+  readonly transitions: TurnTransitions;
   readonly localModel: TurnLocalModel | null;
   readonly creatorName: string;
   /** A new local id for a chat, message, project or turn. */
@@ -194,11 +213,8 @@ export interface ChatTurnHost {
   readonly core: TurnAgentCore;
   readonly memory: TurnMemory;
   readonly answerModels: TurnAnswerModels;
-  readonly cloudSettings: TurnCloudSettings;
-  readonly managedCloud: TurnManagedCloud;
+  readonly cloud: TurnClouds;
   readonly voice: TurnVoice;
   readonly research: TurnResearch;
-  readonly agentRoad: TurnAgentRoad | null;
-  readonly agentRuns: TurnAgentRunStore | null;
-  readonly publicationChecks: TurnPublicationChecks;
+  readonly agent: TurnAgentAnswers;
 }

@@ -14,7 +14,7 @@ function hooksRecording(calls: ContextualizeCall[]) {
   const prompt: PromptMemoryServices = {
     models: { selectedModel: { id: 'NEVKO_small', sha256: 'abc' }, countConversationTokens: async () => 0 } as unknown as ModelService,
     cloudChat: { generationProfile: () => null } as unknown as CloudChatService,
-    apple: () => false,
+    provider: { responseProvider: 'local' },
     barriers: () => {
       throw new Error('no barriers in this test');
     },

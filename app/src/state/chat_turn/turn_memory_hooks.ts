@@ -15,12 +15,14 @@ import type { Conversation } from '../conversation';
 import { cleanupReadCurrent } from './host_memory_sources';
 import type { AgentGatewayRequest, TurnMemory, TurnMemoryCommands } from './turn_memory_ports';
 import type { MemoryCleanupBarriers } from './turn_service_set';
+import type { TurnProvider } from './turn_host';
 
 /** How the prompt's memory reaches the answering model and its counters. */
 export interface PromptMemoryServices {
   readonly models: ModelService;
   readonly cloudChat: CloudChatService;
-  readonly apple: () => boolean;
+  /** Who answers: the system's own model counts its prompt differently. */
+  readonly provider: Pick<TurnProvider, 'responseProvider'>;
   /** The controller's cleanup barriers, made after the turn. */
   readonly barriers: () => MemoryCleanupBarriers;
   /** The check of a saved task a turn carries, made after the turn. */
@@ -71,7 +73,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
         cloudProfile: request.profile as CloudModelProfile | null,
         cloudCounter: request.cloudCounter,
         responseModel: {
-          apple: prompt.apple(),
+          apple: prompt.provider.responseProvider === 'apple',
           identity: { id: model.id, sha256: model.sha256 },
           countConversationTokens: (system, turns) => models.countConversationTokens(system, turns),
         },

@@ -19,7 +19,9 @@ import { cleanupReadCurrent, hostMemorySources } from './host_memory_sources';
 import { memoryCommandHooks } from './memory_command_hooks';
 import { revalidateSavedAgentSources } from './saved_agent_sources';
 import { curationPorts } from './turn_curation_ports';
-import type { ChatTurnHost } from './turn_host';
+import type { ChatTurnHost, TurnAgentAnswers, TurnAnswerModels, TurnClouds } from './turn_host';
+import type { TurnAgentCore } from './turn_agent_ports';
+import type { MobileAgentCore } from '../app_agent_core';
 import { turnMemoryHooks } from './turn_memory_hooks';
 import type { TurnConcerns, TurnServiceSet } from './turn_service_set';
 import type { TurnState } from './turn_state';
@@ -32,128 +34,103 @@ function managedStepClient(cloud: ManagedNevkoCloud): ManagedAgentStepClient {
   };
 }
 
-/** The turn's host over the concerns and the services; services not in this build answer as their least versions. */
-export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state: TurnState): ChatTurnHost {
-  const { models, core } = services;
-  let curation: ConversationCuration<Conversation> | null = null;
-  const memory = turnMemoryHooks(
-    services.memory,
-    {
-      models,
-      cloudChat: services.cloudChat,
-      apple: () => concerns.provider.responseProvider === 'apple',
-      barriers: services.memoryBarriers,
-      tasks: services.memoryTasks,
-      cloudSearchAllowed: (profile) => services.cloudSearchAllowed(profile),
+/** The agent core as the turn calls it: tasks, routing, device commands and the model's readiness. */
+function turnAgentCore(core: MobileAgentCore): TurnAgentCore {
+  return {
+    beginTask: () => core.beginTask(),
+    releaseTask: () => core.releaseTask(),
+    cancel: () => core.cancel(),
+    routesToTool: (text) => core.decision(text).route === 'tool',
+    decision: (text) => core.decision(text),
+    clearTaskDomains: () => core.taskDomains.clear(),
+    addTaskDomains: (domains) => {
+      for (const domain of domains) core.taskDomains.add(domain);
     },
-    () => curation!,
-    memoryCommandHooks(services.memory, (message) => services.research.searchRunForMessage(message)),
-  );
+    refreshCapabilities: () => core.refreshCapabilities(),
+    commandOperation: (toolId, answerId) => core.commandOperation(toolId, answerId),
+    execute: (toolId, args, options) => core.execute(toolId, args, options),
+    formatReceipt: (receipt) => core.formatReceipt(receipt),
+    installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question),
+    advise: (text) => core.advise(text),
+    prepareModel: () => core.prepareModel(),
+  };
+}
+
+function turnAnswerModels(services: TurnServiceSet): TurnAnswerModels {
+  return {
+    local: new LocalAnswerModel(services.models),
+    system: new SystemAnswerModel(services.appleModel),
+    managed: new ManagedAnswerModel(services.managedCloud),
+    // Every profile a turn holds came from the cloud settings.
+    cloud: (profile) => new CloudAnswerModel(services.cloudChat, profile as CloudModelProfile),
+    cloudCount: {
+      countMemoryContext: (request) => services.cloudChat.countMemoryContext({ ...request, profile: request.profile as CloudModelProfile }),
+    },
+  };
+}
+
+function turnClouds(services: TurnServiceSet): TurnClouds {
+  const { cloudSettings, cloudChat, managedCloud } = services;
+  return {
+    settings: {
+      get loaded() {
+        return cloudSettings.loaded;
+      },
+      get selectedProfile() {
+        return cloudSettings.selectedProfile;
+      },
+      initialize: () => cloudSettings.initialize(),
+      validateProviderAttachments: (attachments, profile) => cloudChat.validateProviderAttachments(attachments, profile as CloudModelProfile),
+      searchAllowed: (profile) => services.cloudSearchAllowed(profile as CloudModelProfile),
+    },
+    managed: {
+      get scope() {
+        return managedCloud.account.managedCloudScope;
+      },
+      newChatId: () => managedCloud.newChatId(),
+      cancel: (record) => managedCloud.cancel({ record }),
+      recordChatSaved: (managedChatId) => managedCloud.recordChatSaved(managedChatId),
+    },
+  };
+}
+
+/** The agent answers: the road over the durable runs, their outbox while the store is open, and the checks before a saved answer is published. */
+function turnAgentAnswers(concerns: TurnConcerns, services: TurnServiceSet): TurnAgentAnswers {
+  const { models, core } = services;
   const publications = agentRunPublications(services.agentRuntime);
   const runs = durableAgentRuns(
     services.agentRuntime,
     (operationId, kind) => core.tools.reconcileToolOperation(operationId, kind),
-    () => concerns.lifecycle.agentJournalUnavailable,
+    concerns.lifecycle,
   );
   const sources = hostMemorySources(services.memory, services.memoryBarriers, () => services.cloudSettings.selectedProfile);
-  const host: ChatTurnHost = {
-    ...concerns,
-    memoryReleasePending: false,
-    restoringPending: false,
-    resumingAgentRun: false,
-    get localModel() {
-      const profile = models.selectedModel;
-      return { id: profile.id, name: profile.name, supportsImages: profile.supportsImages };
+  const road = agentAnswerRoad({
+    core: { refreshCapabilities: () => core.refreshCapabilities(), installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question) },
+    backends: {
+      cloudChat: services.cloudChat,
+      local: new LocalModelAgentAdapter(models),
+      managed: (route, managedChatId) => new LargeModelAgentPort(managedStepClient(services.managedCloud), route, managedChatId),
     },
-    get creatorName() {
-      return services.creator.creatorName;
+    runs,
+    sources,
+    managed: () => concerns.provider.responseProvider === 'nevko',
+    refreshManaged: () => services.managedCloud.refresh(),
+    managedReady: () => services.managedCloud.consented && services.managedCloud.ready,
+    route: (profile) => {
+      const managed = services.managedCloud;
+      if (profile === null && concerns.provider.responseProvider === 'nevko') {
+        return managedAgentRoute(managed.account.managedCloudScope, managed.tier, managed.config?.agentModelRoutes.get(managed.tier) ?? null);
+      }
+      return agentRoute(profile, concerns.provider.responseProvider, models.selectedModel.id);
     },
     newId: () => services.ids.next(),
-    now: () => UtcTime.now(services.clock),
-
-    background: services.background,
-    core: {
-      beginTask: () => core.beginTask(),
-      releaseTask: () => core.releaseTask(),
-      cancel: () => core.cancel(),
-      routesToTool: (text) => core.decision(text).route === 'tool',
-      decision: (text) => core.decision(text),
-      clearTaskDomains: () => core.taskDomains.clear(),
-      addTaskDomains: (domains) => {
-        for (const domain of domains) core.taskDomains.add(domain);
-      },
-      refreshCapabilities: () => core.refreshCapabilities(),
-      commandOperation: (toolId, answerId) => core.commandOperation(toolId, answerId),
-      execute: (toolId, args, options) => core.execute(toolId, args, options),
-      formatReceipt: (receipt) => core.formatReceipt(receipt),
-      installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question),
-      advise: (text) => core.advise(text),
-      prepareModel: () => core.prepareModel(),
-    },
-    memory,
-    answerModels: {
-      local: new LocalAnswerModel(models),
-      system: new SystemAnswerModel(services.appleModel),
-      managed: new ManagedAnswerModel(services.managedCloud),
-      // Every profile a turn holds came from the cloud settings.
-      cloud: (profile) => new CloudAnswerModel(services.cloudChat, profile as CloudModelProfile),
-      cloudCount: {
-        countMemoryContext: (request) => services.cloudChat.countMemoryContext({ ...request, profile: request.profile as CloudModelProfile }),
-      },
-    },
-    cloudSettings: {
-      get loaded() {
-        return services.cloudSettings.loaded;
-      },
-      get selectedProfile() {
-        return services.cloudSettings.selectedProfile;
-      },
-      initialize: () => services.cloudSettings.initialize(),
-      validateProviderAttachments: (attachments, profile) =>
-        services.cloudChat.validateProviderAttachments(attachments, profile as CloudModelProfile),
-      searchAllowed: (profile) => services.cloudSearchAllowed(profile as CloudModelProfile),
-    },
-    managedCloud: {
-      get scope() {
-        return services.managedCloud.account.managedCloudScope;
-      },
-      newChatId: () => services.managedCloud.newChatId(),
-      cancel: (record) => services.managedCloud.cancel({ record }),
-      recordChatSaved: (managedChatId) => services.managedCloud.recordChatSaved(managedChatId),
-    },
-    voice: {
-      get idle() {
-        return services.voice.phase === 'idle';
-      },
-      cancel: () => services.voice.cancel(),
-      clearFeedback: () => {},
-    },
-    research: services.research,
-    agentRoad: agentAnswerRoad({
-      core: { refreshCapabilities: () => core.refreshCapabilities(), installAgentTools: (tools, context, question) => core.installAgentTools(tools, context, question) },
-      backends: {
-        cloudChat: services.cloudChat,
-        local: new LocalModelAgentAdapter(models),
-        managed: (route, managedChatId) => new LargeModelAgentPort(managedStepClient(services.managedCloud), route, managedChatId),
-      },
-      runs,
-      sources,
-      managed: () => concerns.provider.responseProvider === 'nevko',
-      refreshManaged: () => services.managedCloud.refresh(),
-      managedReady: () => services.managedCloud.consented && services.managedCloud.ready,
-      route: (profile) => {
-        const managed = services.managedCloud;
-        if (profile === null && concerns.provider.responseProvider === 'nevko') {
-          return managedAgentRoute(managed.account.managedCloudScope, managed.tier, managed.config?.agentModelRoutes.get(managed.tier) ?? null);
-        }
-        return agentRoute(profile, concerns.provider.responseProvider, models.selectedModel.id);
-      },
-      newId: () => services.ids.next(),
-      creatorName: () => services.creator.creatorName,
-      localModelType: () => models.selectedModel.type,
-      answerToolPorts: (request) => ({ memory: null, research: services.research.toolPort(request) }),
-    }),
-    get agentRuns() {
+    creatorName: () => services.creator.creatorName,
+    localModelType: () => models.selectedModel.type,
+    answerToolPorts: (request) => ({ memory: null, research: services.research.toolPort(request) }),
+  });
+  return {
+    road,
+    get runs() {
       return services.agentRuntime.storeOpen ? publications : null;
     },
     publicationChecks: {
@@ -165,6 +142,53 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
       },
       hostCleanupReadCurrent: () => cleanupReadCurrent(services.memory),
     },
+  };
+}
+
+/** The turn's host over the concerns and the services; services not in this build answer as their least versions. */
+export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state: TurnState): ChatTurnHost {
+  const { models } = services;
+  let curation: ConversationCuration<Conversation> | null = null;
+  const memory = turnMemoryHooks(
+    services.memory,
+    {
+      models,
+      cloudChat: services.cloudChat,
+      provider: concerns.provider,
+      barriers: services.memoryBarriers,
+      tasks: services.memoryTasks,
+      cloudSearchAllowed: (profile) => services.cloudSearchAllowed(profile),
+    },
+    () => curation!,
+    memoryCommandHooks(services.memory, (message) => services.research.searchRunForMessage(message)),
+  );
+  const host: ChatTurnHost = {
+    ...concerns,
+    // Neither pending operation reaches the turn yet: both read as never running.
+    transitions: { memoryReleasePending: false, restoringPending: false },
+    get localModel() {
+      const profile = models.selectedModel;
+      return { id: profile.id, name: profile.name, supportsImages: profile.supportsImages };
+    },
+    get creatorName() {
+      return services.creator.creatorName;
+    },
+    newId: () => services.ids.next(),
+    now: () => UtcTime.now(services.clock),
+    background: services.background,
+    core: turnAgentCore(services.core),
+    memory,
+    answerModels: turnAnswerModels(services),
+    cloud: turnClouds(services),
+    voice: {
+      get idle() {
+        return services.voice.phase === 'idle';
+      },
+      cancel: () => services.voice.cancel(),
+      clearFeedback: () => {},
+    },
+    research: services.research,
+    agent: turnAgentAnswers(concerns, services),
   };
   curation = new ConversationCuration(curationPorts(host, state, concerns, services));
   return host;

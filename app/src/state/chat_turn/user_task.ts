@@ -3,7 +3,7 @@
 import type { BackgroundJob, BackgroundResult } from '../../services/background/background_task_service';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
-import { canSend, findChat, taskIdentityCurrent, userWorkAllowed, type TurnContext } from './turn_context';
+import { canSend, findChat, taskIdentityCurrent, userWorkAllowed, type TurnContext, type TurnRead, type TurnStep } from './turn_context';
 import type { TurnResearch } from './turn_host';
 import { OwnedBackgroundTask } from './turn_state';
 import { turnTexts } from './turn_texts';
@@ -15,7 +15,7 @@ export interface UserTaskOptions {
   readonly messageId?: string | null;
 }
 
-function quarantined(context: TurnContext): void {
+function quarantined(context: TurnStep<'error'>): void {
   context.host.error.show(turnTexts.quarantined);
   context.notify();
 }
@@ -24,7 +24,7 @@ function quarantined(context: TurnContext): void {
 export async function runUserTask(context: TurnContext, body: () => Promise<void>, options: UserTaskOptions = {}): Promise<void> {
   const { host, state } = context;
   const hostOnly = options.hostOnly ?? false;
-  if (!host.lifecycle.foreground || !canSend(context) || host.restoringPending) return;
+  if (!host.lifecycle.foreground || !canSend(context) || host.transitions.restoringPending) return;
 
   const chatBefore = host.library.activeChat;
   let barriersRefreshed: boolean;
@@ -57,7 +57,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
   const requiresGpu = hostOnly || provider !== 'local' ? false : host.provider.modelUseGpu;
   const job: BackgroundJob = { jobId, chatId, messageId, requiresGpu };
   const cloudProfile =
-    provider === 'cloud' && !hostOnly && host.cloudSettings.loaded ? host.cloudSettings.selectedProfile : null;
+    provider === 'cloud' && !hostOnly && host.cloud.settings.loaded ? host.cloud.settings.selectedProfile : null;
   const task = new OwnedBackgroundTask(
     job,
     state.work,
@@ -101,7 +101,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
 }
 
 /** Ends a task that is still the owned one; one that was replaced or revoked is left alone. */
-export function endTask(context: TurnContext, task: OwnedBackgroundTask): void {
+export function endTask(context: TurnStep<'core' | 'background' | 'lifecycle'>, task: OwnedBackgroundTask): void {
   const { host, state } = context;
   if (state.ownedTask !== task) return;
   if (!task.finished) revokeBackgroundTask(context);
@@ -111,7 +111,7 @@ export function endTask(context: TurnContext, task: OwnedBackgroundTask): void {
 }
 
 /** Ends the owned task at once: stop, chat deletion and dispose come through here. */
-export function revokeBackgroundTask(context: TurnContext): void {
+export function revokeBackgroundTask(context: TurnRead<'core' | 'background'>): void {
   const { host, state } = context;
   host.core.cancel();
   const previous = state.ownedTask;

@@ -7,11 +7,11 @@ import { AgentContext } from '../../services/research/search_model_port';
 import type { MemoryRunSnapshot } from '../../services/memory/memory_runs';
 import { memoryDataMarker } from '../chat_turn/answer_roads';
 import { turnMemoryCloudCounter } from '../chat_turn/memory_cloud_counter';
-import { lastUserMessage, taskIdentityCurrent, userWorkAllowed, type TurnContext } from '../chat_turn/turn_context';
+import { lastUserMessage, taskIdentityCurrent, userWorkAllowed, type FenceMembers, type TurnRead } from '../chat_turn/turn_context';
 import type { TurnCloudProfile } from '../chat_turn/turn_cloud_profile';
 
 export interface ResearchMemoryPorts {
-  turn(): TurnContext;
+  turn(): TurnRead<FenceMembers | 'answerModels'>;
   /** The research model: its memory check runs around every model call, and its window bounds the memory block. */
   readonly model: { contextValidator: (() => Promise<void>) | null; readonly maxContextTokens: number };
   cloudSearchAllowed(profile: TurnCloudProfile): boolean;

@@ -81,7 +81,7 @@ export async function finishResearch(run: ResearchTurnRun, outcome: SearchOutcom
   // The answer was written with the memory its stages were given: it shows only while that still holds.
   await run.services.validateMemorySnapshot();
   if (!workCurrent(context, chat, work)) return;
-  await publishMemoryAnswer(context, chat, answer, () => workCurrent(context, chat, work), profile);
+  await publishMemoryAnswer(context, chat, answer, work, profile);
   if (!workCurrent(context, chat, work)) return;
   const published = publishUnderFence(context, chat, work, () => {
     host.library.writes.updateMessage(answer, { failureMessage: null, text: outcome.answer?.text ?? outcome.message ?? '', status: messageStatus(outcome) });

@@ -15,7 +15,7 @@ import type { SearchAgentController } from '../../services/research/search_agent
 import type { SearchRunStore } from '../../services/research/search_run_store';
 import type { SearchSettings } from '../../services/research/search_settings';
 import { createWebResearch } from '../../services/research/web_research';
-import type { TurnContext } from '../chat_turn/turn_context';
+import type { FenceMembers, TurnRead } from '../chat_turn/turn_context';
 import type { SearchRunIndex } from '../search_run_index';
 import { ResearchMemoryContext } from './research_memory_context';
 import type { ResearchToolServices } from './research_tool_port';
@@ -32,7 +32,8 @@ export interface AppResearchParts {
   cloudSearchAllowed(profile: CloudModelProfile): boolean;
   /** The on-device responder, or none when the chosen provider has none here. */
   localModel(): LocalResponder | null;
-  turn(): TurnContext;
+  /** What the memory context reads of the chat turn. */
+  turn(): TurnRead<FenceMembers | 'answerModels'>;
   speechLocale(): string;
   /** Where the research controller's figures go until the app is gone. */
   readonly diagnostics: ContextDiagnostics;

@@ -6,7 +6,7 @@ import { plainObservationJson } from '../../services/research/research_observati
 import { SearchIntentPolicy } from '../../services/research/search_intent_policy';
 import type { AnswerVerification } from '../chat_turn/agent_road';
 import type { ResearchToolOutcome, ResearchToolPort } from '../chat_turn/answer_tools';
-import { lastUserMessage, type TurnContext } from '../chat_turn/turn_context';
+import { lastUserMessage, type TurnRead } from '../chat_turn/turn_context';
 import type { AgentRoadRequest } from '../chat_turn/turn_agent_ports';
 import { eligibleSearchContextMessage, searchContextCapabilities, searchConversationContext, type ResearchContextSource } from './research_context';
 import { memoryOutcome, type ResearchTurnServices } from './research_turn_types';
@@ -22,7 +22,7 @@ function toolOutcome(outcome: SearchOutcome): ResearchToolOutcome {
 /** The research port of one agent-mode answer. */
 export class ResearchToolPortOfAnswer implements ResearchToolPort, AnswerVerification {
   constructor(
-    private readonly _context: TurnContext,
+    private readonly _context: TurnRead<'provider'>,
     private readonly _services: ResearchToolServices,
     private readonly _source: ResearchContextSource,
     private readonly _request: AgentRoadRequest,

@@ -8,7 +8,7 @@ import { WebSearchSkill } from '../../services/research/web_search_skill';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import type { SearchRunIndex } from '../search_run_index';
-import { lastUserMessage, userWorkAllowed, workCurrent, type TurnContext } from '../chat_turn/turn_context';
+import { lastUserMessage, userWorkAllowed, workCurrent, type TurnContext, type TurnRead } from '../chat_turn/turn_context';
 import { noteUnavailableMemory } from '../chat_turn/turn_memory_activities';
 import type { TurnCloudProfile } from '../chat_turn/turn_cloud_profile';
 import { searchContextCapabilities, searchConversationContext, type ResearchContextSource } from './research_context';
@@ -91,11 +91,11 @@ export class ResearchTurn {
   }
 
   /** The turn's cloud profile, managed model and memory outcome go to the research model. */
-  private _bind(context: TurnContext, chat: Conversation): TurnCloudProfile | null {
+  private _bind(context: TurnRead<'provider' | 'cloud'>, chat: Conversation): TurnCloudProfile | null {
     const { host, state } = context;
     const task = state.ownedTask!;
     const provider = host.provider.responseProvider;
-    const profile = provider === 'cloud' ? (task.cloudProfileOverride ?? host.cloudSettings.selectedProfile) : null;
+    const profile = provider === 'cloud' ? (task.cloudProfileOverride ?? host.cloud.settings.selectedProfile) : null;
     task.cloudProfileOverride = profile;
     state.answerWith(profile);
     this._services.clearMemorySnapshot();
@@ -104,7 +104,7 @@ export class ResearchTurn {
     return profile;
   }
 
-  private _answerMessage(context: TurnContext, chat: Conversation, resume: SearchRun | null): ChatMessage | null {
+  private _answerMessage(context: TurnRead<'library' | 'now'>, chat: Conversation, resume: SearchRun | null): ChatMessage | null {
     const { host, state } = context;
     if (resume !== null) {
       const existing = chat.messages.find((message) => message.id === resume.messageId) ?? null;

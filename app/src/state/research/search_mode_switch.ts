@@ -7,7 +7,7 @@ import type { SearchAccess, SearchMode } from '../../services/research/search_ty
 import { StateError } from '../../services/research/state_error';
 import type { ChatWrites } from '../chat_writes';
 import type { Conversation } from '../conversation';
-import { userWorkAllowed, type TurnContext } from '../chat_turn/turn_context';
+import { userWorkAllowed, type FenceMembers, type TurnRead } from '../chat_turn/turn_context';
 import { StateConcern } from '../state_concern';
 import { researchTexts } from './research_texts';
 
@@ -35,7 +35,7 @@ export interface SearchModePorts {
   readonly webSearch: { readonly activeRun: SearchRun | null; readonly onDidChange: Event<void> };
   readonly error: { show(text: string | null): void };
   readonly stateFile: { save(): Promise<void> };
-  readonly turn: { readonly context: TurnContext; stop(): Promise<void> };
+  readonly turn: { readonly context: TurnRead<FenceMembers | 'background'>; stop(): Promise<void> };
   /** The research runs linked to messages. */
   readonly runs: { remember(run: SearchRun): void };
 }

@@ -179,9 +179,7 @@ export class FakeTurnHost implements ChatTurnHost {
       this.text = text;
     },
   };
-  memoryReleasePending = false;
-  restoringPending = false;
-  resumingAgentRun = false;
+  readonly transitions = { memoryReleasePending: false, restoringPending: false };
   localModel: TurnLocalModel | null = { id: 'NEVKO_small', name: 'NEVKO_small', supportsImages: true };
   creatorName = 'Иванова Анна Сергеевна';
 
@@ -383,6 +381,7 @@ export class FakeTurnHost implements ChatTurnHost {
     },
     recordChatSaved: async () => {},
   };
+  readonly cloud = { settings: this.cloudSettings, managed: this.managedCloud };
 
   readonly answerModels = {
     local: this.localModelService,
@@ -430,6 +429,9 @@ export class FakeTurnHost implements ChatTurnHost {
     revalidateSavedAgentSources: async () => {},
     hostCleanupReadCurrent: () => true,
   };
+  get agent(): ChatTurnHost['agent'] {
+    return { road: this.agentRoad, runs: this.agentRuns, publicationChecks: this.publicationChecks };
+  }
 }
 
 /** An outbox the tests can crash between its steps. */
