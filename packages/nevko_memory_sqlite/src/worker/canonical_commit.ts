@@ -52,7 +52,7 @@ export function commitCanonical(db: Database.Database, expectedRevision: number,
 
 /** The stored revision must be the expected one and the new snapshot's the next. */
 export function checkRevision(db: Database.Database, expectedRevision: number, revision: number): void {
-  const stored = commitStatements(db).storedRevision();
+  const stored = connectionState(db).derived.storedRevision();
   if (typeof stored !== 'number') throw new MemoryFailure('storageUnavailable');
   if (stored !== expectedRevision || revision !== expectedRevision + 1) throw new MemoryFailure('conflict');
 }
@@ -233,7 +233,10 @@ function writeVectorBookkeeping(db: Database.Database, state: MemoryState, confi
   const rows = db.prepare('SELECT space, record_version, content_hash FROM vector_projection').all() as {
     space: string; record_version: string; content_hash: string;
   }[];
-  const watermarkRows = sql.vectorWatermarkRows();
+  // The watermarks were just written again.
+  const derived = connectionState(db).derived;
+  derived.vectorWatermarksMoved();
+  const watermarkRows = derived.vectorWatermarkRows();
   if (rows.length === 0 && watermarkRows.length === 0) return;
 
   const confirmedByVersion = new Map(confirmed.map((record) => [record.versionId, record]));

@@ -31,10 +31,6 @@ export class CommitStatements {
     return statement;
   }
 
-  storedRevision(): unknown {
-    return this._get('SELECT revision FROM metadata WHERE id = 1').pluck().get();
-  }
-
   storedRecord(id: string, revision: number): { current: number; payload: string } | undefined {
     return this._get('SELECT current, payload FROM records WHERE id = ? AND revision = ?').get(id, revision) as { current: number; payload: string } | undefined;
   }
@@ -165,17 +161,9 @@ export class CommitStatements {
     this._get('DELETE FROM projection_watermarks WHERE id = ?').run(id);
   }
 
-  vectorWatermarkRows(): { id: string; space_version: string }[] {
-    return this._get("SELECT id, space_version FROM projection_watermarks WHERE index_name = 'vector' ORDER BY rowid").all() as { id: string; space_version: string }[];
-  }
-
   updateWatermark(id: string, indexedRevision: number, deletionEpoch: number, state: string, payload: string): void {
     this._get('UPDATE projection_watermarks SET indexed_revision = ?, deletion_epoch = ?, state = ?, payload = ? WHERE id = ?')
       .run(indexedRevision, deletionEpoch, state, payload, id);
-  }
-
-  watermarkPayloads(): string[] {
-    return this._get('SELECT payload FROM projection_watermarks ORDER BY rowid').pluck().all() as string[];
   }
 
   storedObject(kind: string, id: string): string | undefined {
