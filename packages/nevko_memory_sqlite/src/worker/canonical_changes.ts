@@ -4,7 +4,7 @@ import { inImmediateTransaction } from 'nevko_store_worker';
 import type { ChangeCommitReply, ChangeCommitRequest } from '../change_commit_request';
 import { ownProjectionWatermark, watermarkRow } from '../table_rows';
 import type { RecordRow } from '../table_rows';
-import { checkRevision, isUnchangedRecordRow, metadataWithActiveSpace, writeSourceVersion } from './canonical_commit';
+import { checkRevision, isUnchangedRecordRow, metadataWithActiveSpace, writeNewSourceVersion } from './canonical_commit';
 import { commitStatements } from './commit_statements';
 import type { CommitStatements } from './commit_statements';
 import { connectionState } from './connection_state';
@@ -97,7 +97,8 @@ function writeRecordChanges(sql: CommitStatements, derived: DerivedIndexes, requ
   if (request.removedVersions.length > 0 || request.removedSourceVersions.length > 0) sql.deferForeignKeys();
   for (const [id, revision] of request.removedVersions) sql.deleteRecord(id, revision);
 
-  for (const row of request.sourceVersions) writeSourceVersion(sql, row);
+  // A change set names only versions the snapshot did not hold.
+  for (const row of request.sourceVersions) writeNewSourceVersion(sql, row);
   writeSourceRows(sql, derived.sourceRows(), request.sources, request.removedSources);
 
   for (const row of written) if (row[6] === 0 && existing.has(versionIdOf(row[0], row[1]))) sql.clearCurrent(row[0], row[1]);
@@ -145,7 +146,7 @@ function writeFeedAndObjects(sql: CommitStatements, derived: DerivedIndexes, req
 function writeOperationChanges(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): void {
   // A removed id may have held the last position.
   if (request.removedOperations.length > 0) derived.operationsPlaced(null);
-  const placed = writeOperationRows(sql, request.operations, request.removedOperations, () => derived.lastOperationPosition());
+  const placed = writeOperationRows(sql, request.operations, request.removedOperations, () => derived.lastOperationPosition(), true);
   if (placed !== undefined) derived.operationsPlaced(placed);
 }
 

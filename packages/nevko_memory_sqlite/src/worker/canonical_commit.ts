@@ -167,10 +167,20 @@ export function isUnchangedRecordRow(row: { current: number; payload: string }, 
 
 /** A stored source version never changes: new text under an existing version id is a `conflict`. */
 export function writeSourceVersion(sql: CommitStatements, row: SourceVersionRow): void {
-  const [id, revision, , , , text] = row;
+  const [id, revision] = row;
   const payload = sql.storedSourceVersion(id, revision);
   if (payload === undefined) sql.upsertSourceVersion(row);
-  else if (payload !== text && normalisedText(payload, (v) => MemorySource.fromJson(v)) !== text) throw new MemoryFailure('conflict');
+  else checkSameSourceVersion(payload, row);
+}
+
+/** `writeSourceVersion` for a version that is most likely new: the insert itself finds a stored one. */
+export function writeNewSourceVersion(sql: CommitStatements, row: SourceVersionRow): void {
+  const [id, revision] = row;
+  if (!sql.insertSourceVersionIfNew(row)) checkSameSourceVersion(sql.storedSourceVersion(id, revision) as string, row);
+}
+
+function checkSameSourceVersion(payload: string, [, , , , , text]: SourceVersionRow): void {
+  if (payload !== text && normalisedText(payload, (v) => MemorySource.fromJson(v)) !== text) throw new MemoryFailure('conflict');
 }
 
 /** Support and dependency rows of every changed version, written again. */

@@ -91,6 +91,13 @@ export class CommitStatements {
     ).run(...row);
   }
 
+  /** Writes the row unless its version is stored already; answers whether it wrote it. */
+  insertSourceVersionIfNew(row: SourceVersionRow): boolean {
+    return this._get(
+      'INSERT INTO source_versions(id, revision, owner, scope, trust_class, payload) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(id, revision) DO NOTHING',
+    ).run(...row).changes > 0;
+  }
+
   deleteSourceVersion(id: string, revision: number): void {
     this._get('DELETE FROM source_versions WHERE id = ? AND revision = ?').run(id, revision);
   }
@@ -196,6 +203,11 @@ export class CommitStatements {
 
   insertOperation(id: string, position: number, payload: string): void {
     this._get('INSERT INTO memory_operations(id, position, payload) VALUES (?, ?, ?)').run(id, position, payload);
+  }
+
+  /** Places the row unless its id is stored already; answers whether it placed it. */
+  insertOperationIfNew(id: string, position: number, payload: string): boolean {
+    return this._get('INSERT INTO memory_operations(id, position, payload) VALUES (?, ?, ?) ON CONFLICT(id) DO NOTHING').run(id, position, payload).changes > 0;
   }
 
   updateOperation(id: string, payload: string): void {
