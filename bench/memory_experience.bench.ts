@@ -100,10 +100,11 @@ class ReferenceStore implements MemoryStoragePorts {
     return this._stamp();
   };
   commitChanges = async (state: MemoryState, changes: MemoryChangeSet, expected: number): Promise<StorageCommitReceipt> => {
+    const found = this._stamp();
     this._land(state, expected);
     this._state = state;
     return {
-      stamp: this._stamp(), indexedRevision: state.indexedRevision,
+      found, stamp: this._stamp(), indexedRevision: state.indexedRevision,
       projectionChanges: changes.section('projectionChanges').upserted.map(([, change]) => change), projectionWatermarks: [...state.projectionWatermarks.values()],
     };
   };

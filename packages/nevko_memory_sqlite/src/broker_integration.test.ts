@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AccessContext, MemoryBroker, lexicalCandidatesOf } from 'nevko_memory';
+import { AccessContext, MemoryBroker, lexicalCandidatesOf, recordContentHash } from 'nevko_memory';
 import type { EpisodeModelPort, MemorySourceHostPorts, MemoryState } from 'nevko_memory';
 import { makeRecord, makeSource, makeState } from 'nevko_testing';
 import { EncryptedSqliteStorage, spawnMemoryStoreWorker } from './encrypted_sqlite_storage';
@@ -95,6 +95,35 @@ describe('a write on the snapshot the broker committed', () => {
     // Every commit, of changes or whole, leaves the log truncated: its pages are in the main file.
     expect(statSync(`${storage.databasePath}-wal`).size).toBe(0);
     // Whichever way it went, the write landed on what was stored, and the broker keeps what a read gives.
+    const stored = await storage.read();
+    expect(stored.records.get('r1')?.value).toBe('Я пью чай 3');
+    expect(await broker._write(context, (state) => state.toJsonText())).toBe(stored.toJsonText());
+    await broker.close();
+  });
+  /** Vectors of every current confirmed record as stored now, the way the embedding index writes them. */
+  async function embedStored(storage: EncryptedSqliteStorage): Promise<void> {
+    const state = await storage.read();
+    const confirmed = [...state.records.values()].filter((record) => record.status === 'confirmed');
+    const vectors = new Map(confirmed.map((record, i) => [record.versionId, [i + 1, 0.5]]));
+    await storage.writeVectors('space:test', vectors, new Map(confirmed.map((record) => [record.versionId, recordContentHash(record)])), state.epoch);
+  }
+
+  it.each([
+    ['committed at the stamp it was kept at', async () => undefined],
+    ['committed after asking the store (a write was sent since its last answer)', (storage: EncryptedSqliteStorage) => storage.verifyProjections(0, new Set())],
+  ] as const)('keeps the change feed a vector write acknowledged while its mutation ran: %s', async (_name, before) => {
+    await seeded();
+    const { broker, storage } = await openBroker();
+    await broker._write(context, noteValue(1));
+    await embedStored(storage);
+    await broker._write(context, noteValue(2));
+    await before(storage);
+    let runs = 0;
+    await broker._write(context, async (state) => {
+      // The vectors of the version the last write made land while this write is still being prepared.
+      if (runs++ === 0) await embedStored(storage);
+      noteValue(3)(state);
+    });
     const stored = await storage.read();
     expect(stored.records.get('r1')?.value).toBe('Я пью чай 3');
     expect(await broker._write(context, (state) => state.toJsonText())).toBe(stored.toJsonText());

@@ -250,4 +250,27 @@ describe('commits of changes', () => {
       await twin.close();
     }
   });
+
+  it('count the watermark of a vector space first written after the last commit of changes', async () => {
+    const twin = new EncryptedSqliteStorage({ applicationSupportDirectory: join(dir, 'whole'), secureStorage: knownKey() });
+    const storage = new TwinStorage(twin, join(dir, 'changes'));
+    await twin.open();
+    const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
+    await broker.open();
+    try {
+      await broker._write(context, (state) => {
+        for (const [key, value] of [...seed().records]) state.records.set(key, value);
+        for (const [key, value] of [...seed().sources]) state.sources.set(key, value);
+      });
+      await broker._write(context, (state) => supersede(state, 1));
+      await embed(storage, twin, 0);
+      // A write with no new feed entry sends no watermark: the store finds the new space's itself.
+      await broker._write(context, (state) => void state.operations.set(memoryDigest('op'), memoryDigest('content')));
+      expect(storage.changeCommits).toBe(2);
+      expect(dump(storage.databasePath)).toEqual(dump(twin.databasePath));
+    } finally {
+      await broker.close();
+      await twin.close();
+    }
+  });
 });

@@ -42,8 +42,9 @@ export interface ChangeCommitRequest {
   readonly expectedStamp: [snapshot: string, projections: string] | null;
 }
 
-/** What the worker answers: its stamp, the indexed revision, and every watermark as stored. */
+/** What the worker answers: the stamp it found and the one it left, the indexed revision, and the watermarks it wrote itself. */
 export interface ChangeCommitReply {
+  readonly found: [snapshot: string, projections: string];
   readonly stamp: [snapshot: string, projections: string];
   readonly indexedRevision: number;
   readonly watermarks: string[];

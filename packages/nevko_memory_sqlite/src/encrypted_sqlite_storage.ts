@@ -184,6 +184,7 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
   ): Promise<StorageCommitReceipt | null> {
     const { request, storedChanges } = changeCommitRequest(state, changes, expectedRevision, expectedStamp);
     return this._stamped('commitChanges', request, (reply) => reply === null ? null : decoded(() => ({
+      found: { snapshot: reply.found[0], projections: reply.found[1] },
       stamp: { snapshot: reply.stamp[0], projections: reply.stamp[1] },
       indexedRevision: reply.indexedRevision,
       projectionChanges: storedChanges,

@@ -98,9 +98,10 @@ export class InMemoryMemoryStorage implements MemoryStoragePorts {
     const incoming = throughDocument(state);
     const changed = changes.section('projectionChanges').upserted.map(([, change]) => change);
     return this._request(() => {
+      const found = this._stamp();
       this._land(incoming, expectedRevision);
       this.changeCommits++;
-      return { stamp: this._stamp(), indexedRevision: incoming.indexedRevision, projectionChanges: changed, projectionWatermarks: [...incoming.projectionWatermarks.values()] };
+      return { found, stamp: this._stamp(), indexedRevision: incoming.indexedRevision, projectionChanges: changed, projectionWatermarks: [...incoming.projectionWatermarks.values()] };
     });
   }
 

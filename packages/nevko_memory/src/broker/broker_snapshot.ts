@@ -34,6 +34,8 @@ export class BrokerSnapshot {
   private _settlesAt: string | null = null;
   // Snapshots lent to reads, with how many reads hold each.
   private readonly _lent = new Map<MemoryState, number>();
+  // The snapshot a write has out, with the stamp it was kept at.
+  private _out: { readonly state: MemoryState; readonly stamp: StorageStamp | null } | null = null;
 
   constructor(private readonly _storage: MemoryStoragePorts) {}
 
@@ -110,25 +112,27 @@ export class BrokerSnapshot {
     this._links = snapshot.links;
   }
 
-  /** After a commit of `changes`: the snapshot, brought to what the store wrote, is the stored one. */
+  /**
+   * After a commit of `changes`: the snapshot, brought to what the store
+   * wrote, is the stored one, while the store's stamp was still the one it
+   * was kept at when the commit began. Projection progress its own store
+   * wrote meanwhile (vectors) is read in by the next checkout; anything else
+   * makes the next write read the snapshot again.
+   */
   committedChanges(state: MemoryState, changes: MemoryChangeSet, receipt: StorageCommitReceipt, links: RecordLinks | null): void {
+    const keptAt = this._out?.state === state ? this._out.stamp : null;
+    this._out = null;
     const journal = state.changes;
     state.indexedRevision = receipt.indexedRevision;
     for (const change of receipt.projectionChanges) state.projectionChanges.set(change.changeId, change);
-    // Every watermark the snapshot holds is stored, and the store wrote no other.
-    const held = new Set(state.projectionWatermarks.keys());
-    let sameWatermarks = receipt.projectionWatermarks.length === held.size;
-    for (const watermark of receipt.projectionWatermarks) {
-      const key = projectionWatermarkKey(watermark);
-      sameWatermarks &&= held.has(key);
-      state.projectionWatermarks.set(key, watermark);
-    }
-    const aligned = journal !== null && sameWatermarks && alignWithStoredOrder(state, journal, changes);
+    for (const watermark of receipt.projectionWatermarks) state.projectionWatermarks.set(projectionWatermarkKey(watermark), watermark);
+    const aligned = journal !== null && keptAt !== null && receipt.found.snapshot === keptAt.snapshot && alignWithStoredOrder(state, journal, changes);
     state.acceptChanges();
-    if (!aligned) return this.committedWhole(receipt.stamp);
+    if (!aligned || keptAt === null) return this.committedWhole(receipt.stamp);
     links?.apply(changes);
     this._state = state;
-    this._stamp = receipt.stamp;
+    // A stamp the store never had again, so the next checkout reads the projection records in.
+    this._stamp = receipt.found.projections === keptAt.projections ? receipt.stamp : { snapshot: receipt.stamp.snapshot, projections: keptAt.projections };
     this._settled = true;
     this._links = links;
   }
@@ -140,6 +144,7 @@ export class BrokerSnapshot {
   }
 
   drop(): void {
+    this._out = null;
     this._state = null;
     this._stamp = null;
     this._settled = false;
@@ -152,6 +157,7 @@ export class BrokerSnapshot {
     const settled = this._settled;
     if (settled) this._links ??= RecordLinks.of(state);
     const snapshot = { state, settled, links: settled ? this._links : null };
+    this._out = { state, stamp: this._stamp };
     this._state = null;
     return snapshot;
   }

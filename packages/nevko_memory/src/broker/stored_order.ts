@@ -105,11 +105,8 @@ function appendedInOrder(state: MemoryState, journal: MemoryStateJournal, added:
   const feed = state.projectionChanges;
   const fresh = appended.map((key) => feed.get(key) as ProjectionChange);
   for (let i = 1; i < fresh.length; i++) if (feedOrder(fresh[i - 1] as ProjectionChange, fresh[i] as ProjectionChange) >= 0) return false;
-  let lastKept: string | undefined;
-  for (const key of Map.prototype.keys.call(feed) as IterableIterator<string>) {
-    if (key === appended[0]) break;
-    lastKept = key;
-  }
+  const lastKept = journal.keyBeforeAppended('projectionChanges');
+  if (lastKept === null) return false;
   return lastKept === undefined || (feed.get(lastKept) as ProjectionChange).canonicalRevision < (fresh[0] as ProjectionChange).canonicalRevision;
 }
 

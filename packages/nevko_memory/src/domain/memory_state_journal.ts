@@ -154,6 +154,11 @@ export class MemoryStateJournal {
     return this._map(name).appendedKeys();
   }
 
+  /** A section's `TrackedMap.keyBeforeAppended`. */
+  keyBeforeAppended(name: MemorySectionName): string | undefined | null {
+    return this._map(name).keyBeforeAppended();
+  }
+
   /** The value a section's key held when the journal began. */
   original<S extends MemorySectionName>(name: S, key: string): SectionValue<S> | undefined {
     return (this._map(name) as unknown as TrackedMap<string, SectionValue<S>>).originalOf(key);

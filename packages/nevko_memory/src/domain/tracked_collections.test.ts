@@ -35,3 +35,37 @@ describe('TrackedMap added keys', () => {
     expect(map.appendedKeys()).toEqual([]);
   });
 });
+
+describe('TrackedMap key before the added ones', () => {
+  it.each<[string, (map: TrackedMap<string, number>) => void, (map: TrackedMap<string, number>) => void, string | undefined | null]>([
+    ['filled, then keys added', (m) => void m.set('a', 1).set('b', 2), (m) => void m.set('c', 3).set('d', 4), 'b'],
+    ['filled, nothing added', (m) => void m.set('a', 1).set('b', 2), () => undefined, 'b'],
+    ['empty, then keys added', () => undefined, (m) => void m.set('c', 3), undefined],
+    ['its last key deleted before', (m) => void (m.set('a', 1).set('b', 2).set('c', 3), m.delete('c')), (m) => void m.set('d', 4), 'b'],
+    ['every key deleted before', (m) => void (m.set('a', 1), m.delete('a')), (m) => void m.set('d', 4), undefined],
+    ['a middle key deleted before', (m) => void (m.set('a', 1).set('b', 2).set('c', 3), m.delete('b')), (m) => void m.set('d', 4), 'c'],
+    ['cleared and filled before', (m) => void (m.set('a', 1), m.clear(), m.set('x', 1)), (m) => void m.set('d', 4), 'x'],
+    [
+      'an earlier journal rolled back',
+      (m) => {
+        m.set('a', 1).set('b', 2);
+        m.beginJournal(false);
+        m.set('c', 3);
+        m.rollbackJournal();
+      },
+      (m) => void m.set('d', 4),
+      'b',
+    ],
+    ['a key deleted in the journal', (m) => void m.set('a', 1).set('b', 2), (m) => void (m.delete('a'), m.set('d', 4)), null],
+  ])('%s', (_name, before, change, expected) => {
+    const map = new TrackedMap<string, number>();
+    before(map);
+    map.beginJournal(false);
+    change(map);
+    expect(map.keyBeforeAppended()).toBe(expected);
+    // Where it names one, it is the key the added ones follow.
+    const keys = [...map.keys()];
+    const appended = map.appendedKeys();
+    if (expected !== null && appended !== null) expect(keys[keys.length - appended.length - 1]).toBe(expected);
+  });
+});

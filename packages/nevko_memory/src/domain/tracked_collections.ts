@@ -5,6 +5,9 @@
 
 const absent: unique symbol = Symbol('absent');
 type Original<V> = V | typeof absent;
+// A last key no longer known (it was deleted): found again when asked.
+const unknownKey: unique symbol = Symbol('unknown key');
+type LastKey<K> = K | typeof absent | typeof unknownKey;
 
 /** One key a journal saw change: its value when the journal began and now; `undefined` for absent. */
 export interface TrackedChange<K, V> {
@@ -27,6 +30,8 @@ interface MapJournal<K, V> {
   order: K[] | null;
   /** Keys that were not there, in the order they were added. */
   readonly appended: K[];
+  /** The map's last key when the journal began. */
+  lastBefore: LastKey<K>;
   exposing: boolean;
 }
 
@@ -39,6 +44,7 @@ interface MapJournal<K, V> {
 export class TrackedMap<K, V> extends Map<K, V> {
   #journal: MapJournal<K, V> | null = null;
   #writes = 0;
+  #last: LastKey<K> = absent;
   readonly #copy: ((value: V) => V) | null;
   readonly #restore: ((value: V, contents: V) => void) | null;
 
@@ -59,7 +65,7 @@ export class TrackedMap<K, V> extends Map<K, V> {
 
   /** Starts a journal; `expose` makes handed-out values of a nested map watched. */
   beginJournal(expose: boolean): void {
-    this.#journal = { originals: new Map(), exposed: new Map(), order: null, appended: [], exposing: expose && this.#copy !== null };
+    this.#journal = { originals: new Map(), exposed: new Map(), order: null, appended: [], lastBefore: this.#last, exposing: expose && this.#copy !== null };
   }
 
   /** Values handed out from now on are no longer watched (the code that runs next changes no value in place). */
@@ -75,14 +81,17 @@ export class TrackedMap<K, V> extends Map<K, V> {
   override set(key: K, value: V): this {
     this.#writes++;
     const journal = this.#journal;
-    if (journal !== null && !super.has(key)) journal.appended.push(key);
-    if (journal !== null && !journal.originals.has(key)) journal.originals.set(key, super.has(key) ? (super.get(key) as V) : absent);
+    const present = super.has(key);
+    if (!present) this.#last = key;
+    if (journal !== null && !present) journal.appended.push(key);
+    if (journal !== null && !journal.originals.has(key)) journal.originals.set(key, present ? (super.get(key) as V) : absent);
     return super.set(key, value);
   }
 
   override delete(key: K): boolean {
     this.#writes++;
     const journal = this.#journal;
+    if (key === this.#last) this.#last = unknownKey;
     if (journal !== null && super.has(key)) {
       journal.order ??= [...super.keys()];
       if (!journal.originals.has(key)) journal.originals.set(key, super.get(key) as V);
@@ -92,6 +101,7 @@ export class TrackedMap<K, V> extends Map<K, V> {
 
   override clear(): void {
     this.#writes++;
+    this.#last = absent;
     const journal = this.#journal;
     if (journal !== null) {
       journal.order ??= [...super.keys()];
@@ -203,6 +213,26 @@ export class TrackedMap<K, V> extends Map<K, V> {
     return journal.order === null ? journal.appended : null;
   }
 
+  /**
+   * The last key the journal began with, which the appended keys follow,
+   * while no key has been deleted; undefined when the map began empty. Null
+   * once a key was deleted or cleared.
+   */
+  keyBeforeAppended(): K | undefined | null {
+    const journal = this.#journal;
+    if (journal === null || journal.order !== null) return null;
+    if (journal.lastBefore === unknownKey) {
+      const first = journal.appended.length > 0 ? journal.appended[0] : absent;
+      let last: LastKey<K> = absent;
+      for (const key of super.keys()) {
+        if (key === first) break;
+        last = key;
+      }
+      journal.lastBefore = last;
+    }
+    return journal.lastBefore === absent ? undefined : journal.lastBefore;
+  }
+
   /** The key order when the journal began. */
   originalKeys(): K[] {
     const journal = this.#journal;
@@ -218,6 +248,7 @@ export class TrackedMap<K, V> extends Map<K, V> {
     if (journal === null) return;
     this.#journal = null;
     this.#writes++;
+    this.#last = unknownKey;
     for (const { value, contents } of journal.exposed.values()) (this.#restore as (value: V, contents: V) => void)(value, contents);
     const restoredValue = (key: K): Original<V> => {
       const exposed = journal.exposed.get(key);

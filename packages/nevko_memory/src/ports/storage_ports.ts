@@ -73,11 +73,16 @@ export interface StoredProjectionRecords {
 
 /** What a commit wrote beside the given elements, so the caller's snapshot can match the stored one. */
 export interface StorageCommitReceipt {
+  /** The store's stamp when the commit began: anything written since the caller's snapshot was read moved it. */
+  readonly found: StorageStamp;
   readonly stamp: StorageStamp;
   readonly indexedRevision: number;
   /** The changed feed entries as stored (the store marks them applied to its own projections). */
   readonly projectionChanges: readonly ProjectionChange[];
-  /** Every watermark as stored after the commit. */
+  /**
+   * The watermarks the store wrote itself, as stored; every other one stands
+   * as the change set wrote it, or as it was when `found` was the stamp.
+   */
   readonly projectionWatermarks: readonly ProjectionWatermark[];
 }
 

@@ -4,10 +4,11 @@ import { inImmediateTransaction } from 'nevko_store_worker';
 import type { ChangeCommitReply, ChangeCommitRequest } from '../change_commit_request';
 import { ownProjectionWatermark, watermarkRow } from '../table_rows';
 import type { RecordRow } from '../table_rows';
-import { checkRevision, isUnchangedRecordRow, metadataWithActiveSpace, writeSourceVersion } from './canonical_commit';
+import { checkRevision, isUnchangedRecordRow, metadataWithActiveSpace, writeNewSourceVersion } from './canonical_commit';
 import { commitStatements } from './commit_statements';
 import type { CommitStatements } from './commit_statements';
 import { connectionState } from './connection_state';
+import type { StampTuple } from './connection_state';
 import type { DerivedIndexes } from './derived_indexes';
 import { adjacencyWatermarkId, ftsWatermarkId } from './memory_schema';
 import { vectorWatermark } from './vector_store_checks';
@@ -22,18 +23,21 @@ import { writeChangeRows, writeSourceRows } from './rows_by_id';
  * the order a whole commit writes them, so the tables end byte for byte as
  * the whole commit of the same snapshot leaves them. The keyword, link and
  * vector bookkeeping touch only the changed record ids, found through the
- * connection's derived indexes. Answers the stamp and the stored watermarks,
- * or null, with nothing written, when an expected stamp is not the store's.
+ * connection's derived indexes. Answers the stamp the commit found and the
+ * one it left, with the watermarks it wrote itself (the rest are the caller's
+ * as sent), or null, with nothing written, when an expected stamp is not the
+ * store's.
  */
 export function commitChanges(db: Database.Database, request: ChangeCommitRequest): ChangeCommitReply | null {
   const connection = connectionState(db);
   const sql = commitStatements(db);
-  let stale: Map<string, string[]> | null;
+  let written: { found: StampTuple; dropped: Map<string, string[]>; watermarks: string[] } | null;
   try {
-    stale = inImmediateTransaction(db, () => {
+    written = inImmediateTransaction(db, () => {
       connection.observe();
       // Seen under the write lock, so no other connection can move it before the commit.
-      if (request.expectedStamp !== null && !sameStamp(connection.stamp(), request.expectedStamp)) return null;
+      const found = connection.stamp();
+      if (request.expectedStamp !== null && !sameStamp(found, request.expectedStamp)) return null;
       checkRevision(db, request.expectedRevision, request.revision);
       const derived = connection.derived;
       writeRecordChanges(sql, derived, request);
@@ -42,23 +46,24 @@ export function commitChanges(db: Database.Database, request: ChangeCommitReques
       writeFeedAndObjects(sql, derived, request);
       writeOperationChanges(sql, derived, request);
       const dropped = dropStaleVectors(sql, derived, request.staleVectors);
-      writeWatermarks(sql, derived, request);
+      const watermarks = writeWatermarks(sql, derived, request);
       sql.updateMetadata(request.revision, metadataWithActiveSpace(db, request.metadata));
-      return dropped;
+      derived.revisionWritten(request.revision);
+      return { found, dropped, watermarks };
     });
   } catch (error) {
     // The indexes followed rows the rollback undid.
     connection.derived.clear();
     throw error;
   }
-  if (stale === null) return null;
-  for (const [space, versions] of stale) {
+  if (written === null) return null;
+  for (const [space, versions] of written.dropped) {
     const vectors = connection.derived.loadedVectors(space);
     for (const version of versions) vectors?.delete(version);
   }
   connection.canonicalWritten();
   sql.truncateLog();
-  return { stamp: connection.stamp(), indexedRevision: request.revision, watermarks: sql.watermarkPayloads() };
+  return { found: written.found, stamp: connection.stamp(), indexedRevision: request.revision, watermarks: written.watermarks };
 }
 
 const sameStamp = (a: readonly [string, string], b: readonly [string, string]): boolean => a[0] === b[0] && a[1] === b[1];
@@ -87,10 +92,13 @@ function writeRecordChanges(sql: CommitStatements, derived: DerivedIndexes, requ
     written.push(row);
   }
   for (const [id, revision] of request.removedVersions) if (sql.storedRecord(id, revision) !== undefined) dropLinks(id, revision);
-  sql.deferForeignKeys();
+  // Rows are written before the links that name them, so only a removal can
+  // name a row another statement takes away or puts back later.
+  if (request.removedVersions.length > 0 || request.removedSourceVersions.length > 0) sql.deferForeignKeys();
   for (const [id, revision] of request.removedVersions) sql.deleteRecord(id, revision);
 
-  for (const row of request.sourceVersions) writeSourceVersion(sql, row);
+  // A change set names only versions the snapshot did not hold.
+  for (const row of request.sourceVersions) writeNewSourceVersion(sql, row);
   writeSourceRows(sql, derived.sourceRows(), request.sources, request.removedSources);
 
   for (const row of written) if (row[6] === 0 && existing.has(versionIdOf(row[0], row[1]))) sql.clearCurrent(row[0], row[1]);
@@ -125,6 +133,8 @@ function writeKeywordChanges(sql: CommitStatements, derived: DerivedIndexes, req
 function writeFeedAndObjects(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): void {
   writeChangeRows(sql, derived.changeRows(), request.changes, request.removedChanges);
   // The store's own watermarks are written last, by `writeWatermarks`.
+  // Vector watermarks are counted again below, over the rows as they stand then.
+  derived.watermarksWritten(request.watermarks, request.removedWatermarks);
   for (const id of request.removedWatermarks) sql.deleteWatermark(id);
   for (const row of request.watermarks) if (sql.storedWatermark(row[0]) !== row[6]) sql.upsertWatermark(row);
   for (const [kind, rows, removed] of request.objects) {
@@ -136,7 +146,7 @@ function writeFeedAndObjects(sql: CommitStatements, derived: DerivedIndexes, req
 function writeOperationChanges(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): void {
   // A removed id may have held the last position.
   if (request.removedOperations.length > 0) derived.operationsPlaced(null);
-  const placed = writeOperationRows(sql, request.operations, request.removedOperations, () => derived.lastOperationPosition());
+  const placed = writeOperationRows(sql, request.operations, request.removedOperations, () => derived.lastOperationPosition(), true);
   if (placed !== undefined) derived.operationsPlaced(placed);
 }
 
@@ -155,16 +165,25 @@ function dropStaleVectors(sql: CommitStatements, derived: DerivedIndexes, versio
   return dropped;
 }
 
-/** The keyword and link watermarks at this revision, then every vector watermark counted again. */
-function writeWatermarks(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): void {
+/**
+ * The keyword and link watermarks at this revision, then every vector
+ * watermark counted again; answers their payloads. The first two name the new
+ * revision, which no stored payload can, so they are written without a look.
+ */
+function writeWatermarks(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): string[] {
   const confirmed = derived.keywordRows().size;
+  const payloads: string[] = [];
   for (const [id, name] of [[ftsWatermarkId, 'fts'], [adjacencyWatermarkId, 'adjacency']] as const) {
     const row = watermarkRow(id, ownProjectionWatermark(name, request.revision, request.epoch, confirmed));
-    if (sql.storedWatermark(id) !== row[6]) sql.upsertWatermark(row);
+    sql.upsertWatermark(row);
+    payloads.push(row[6]);
   }
-  for (const row of sql.vectorWatermarkRows()) {
+  for (const row of derived.vectorWatermarkRows()) {
     const watermark = vectorWatermark(row.space_version, sql.vectorCount(row.space_version), confirmed, request.revision, request.epoch);
-    sql.updateWatermark(row.id, watermark.indexedRevision, watermark.deletionEpoch, watermark.state, writeMemoryJson(projectionWatermarkCodec.write(watermark)));
+    const payload = writeMemoryJson(projectionWatermarkCodec.write(watermark));
+    sql.updateWatermark(row.id, watermark.indexedRevision, watermark.deletionEpoch, watermark.state, payload);
+    payloads.push(payload);
   }
+  return payloads;
 }
 

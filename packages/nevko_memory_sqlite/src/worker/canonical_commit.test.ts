@@ -5,6 +5,9 @@ import { UtcTime } from 'nevko_base';
 import { commit, nextRevision, readState, record, richState, source } from '../test_support/commit_fixtures';
 import { failureOf, openTestDatabase } from '../test_support/store_test_support';
 import { readStoredJson } from '../stored_payload';
+import { metadataPayload } from '../change_commit_request';
+import type { ChangeCommitRequest } from '../change_commit_request';
+import { operationRow, sourceVersionRow } from '../table_rows';
 import { runMemoryStoreCommand } from './request_handlers';
 
 const loggedTables = [
@@ -207,5 +210,39 @@ describe('commit', () => {
     expect(failure).not.toBeInstanceOf(MemoryFailure);
     expect(writtenTables()).toEqual([]);
     expect(db.prepare('SELECT revision FROM metadata').pluck().get()).toBe(1);
+  });
+});
+
+describe('commit of changes', () => {
+  /** A change commit one revision on from what is stored, carrying only `rows`. */
+  const changeCommit = (rows: Partial<ChangeCommitRequest>): ChangeCommitRequest => {
+    const stored = readState(db);
+    return {
+      expectedRevision: stored.revision, revision: stored.revision + 1, epoch: stored.epoch, metadata: metadataPayload(nextRevision(stored)),
+      writtenVersions: [], removedVersions: [], sourceVersions: [], removedSourceVersions: [], sources: [], removedSources: [], changes: [],
+      removedChanges: [], watermarks: [], removedWatermarks: [], objects: [], operations: [], removedOperations: [], keywords: [], staleVectors: [],
+      expectedStamp: null, ...rows,
+    };
+  };
+  const operations = (): unknown[] => db.prepare('SELECT id, position, payload FROM memory_operations ORDER BY position').raw().all();
+
+  it('refuses new text under a stored source version with conflict, and takes the same one again', () => {
+    commit(db, richState(), 0);
+    writtenTables();
+    const changed = changeCommit({ sourceVersions: [sourceVersionRow(source('s1', 1, 'Совсем другой текст.'))] });
+    expect(failureOf(() => runMemoryStoreCommand(db, 'commitChanges', changed))).toEqual(new MemoryFailure('conflict'));
+    expect(writtenTables()).toEqual([]);
+    const same = readState(db).sourceVersions.get('s1@1')!;
+    runMemoryStoreCommand(db, 'commitChanges', changeCommit({ sourceVersions: [sourceVersionRow(same)] }));
+    expect(db.prepare("SELECT payload FROM source_versions WHERE id = 's1' AND revision = 1").pluck().all()).toEqual([same.toJsonText()]);
+  });
+
+  it('places new operations last and keeps a stored one in its place with its new payload', () => {
+    const state = richState();
+    state.operations.set('op-a', 'digest a');
+    state.operations.set('op-b', 'digest b');
+    commit(db, state, 0);
+    runMemoryStoreCommand(db, 'commitChanges', changeCommit({ operations: [operationRow('op-c', 'digest c'), operationRow('op-a', 'digest a2'), operationRow('op-d', 'digest d')] }));
+    expect(operations()).toEqual([['op-a', 0, '"digest a2"'], ['op-b', 1, '"digest b"'], ['op-c', 2, '"digest c"'], ['op-d', 3, '"digest d"']]);
   });
 });

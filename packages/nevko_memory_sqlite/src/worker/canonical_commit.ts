@@ -52,7 +52,7 @@ export function commitCanonical(db: Database.Database, expectedRevision: number,
 
 /** The stored revision must be the expected one and the new snapshot's the next. */
 export function checkRevision(db: Database.Database, expectedRevision: number, revision: number): void {
-  const stored = commitStatements(db).storedRevision();
+  const stored = connectionState(db).derived.storedRevision();
   if (typeof stored !== 'number') throw new MemoryFailure('storageUnavailable');
   if (stored !== expectedRevision || revision !== expectedRevision + 1) throw new MemoryFailure('conflict');
 }
@@ -167,10 +167,20 @@ export function isUnchangedRecordRow(row: { current: number; payload: string }, 
 
 /** A stored source version never changes: new text under an existing version id is a `conflict`. */
 export function writeSourceVersion(sql: CommitStatements, row: SourceVersionRow): void {
-  const [id, revision, , , , text] = row;
+  const [id, revision] = row;
   const payload = sql.storedSourceVersion(id, revision);
   if (payload === undefined) sql.upsertSourceVersion(row);
-  else if (payload !== text && normalisedText(payload, (v) => MemorySource.fromJson(v)) !== text) throw new MemoryFailure('conflict');
+  else checkSameSourceVersion(payload, row);
+}
+
+/** `writeSourceVersion` for a version that is most likely new: the insert itself finds a stored one. */
+export function writeNewSourceVersion(sql: CommitStatements, row: SourceVersionRow): void {
+  const [id, revision] = row;
+  if (!sql.insertSourceVersionIfNew(row)) checkSameSourceVersion(sql.storedSourceVersion(id, revision) as string, row);
+}
+
+function checkSameSourceVersion(payload: string, [, , , , , text]: SourceVersionRow): void {
+  if (payload !== text && normalisedText(payload, (v) => MemorySource.fromJson(v)) !== text) throw new MemoryFailure('conflict');
 }
 
 /** Support and dependency rows of every changed version, written again. */
@@ -233,7 +243,10 @@ function writeVectorBookkeeping(db: Database.Database, state: MemoryState, confi
   const rows = db.prepare('SELECT space, record_version, content_hash FROM vector_projection').all() as {
     space: string; record_version: string; content_hash: string;
   }[];
-  const watermarkRows = sql.vectorWatermarkRows();
+  // The watermarks were just written again.
+  const derived = connectionState(db).derived;
+  derived.vectorWatermarksMoved();
+  const watermarkRows = derived.vectorWatermarkRows();
   if (rows.length === 0 && watermarkRows.length === 0) return;
 
   const confirmedByVersion = new Map(confirmed.map((record) => [record.versionId, record]));

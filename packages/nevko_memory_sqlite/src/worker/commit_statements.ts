@@ -31,10 +31,6 @@ export class CommitStatements {
     return statement;
   }
 
-  storedRevision(): unknown {
-    return this._get('SELECT revision FROM metadata WHERE id = 1').pluck().get();
-  }
-
   storedRecord(id: string, revision: number): { current: number; payload: string } | undefined {
     return this._get('SELECT current, payload FROM records WHERE id = ? AND revision = ?').get(id, revision) as { current: number; payload: string } | undefined;
   }
@@ -93,6 +89,13 @@ export class CommitStatements {
       `INSERT INTO source_versions(id, revision, owner, scope, trust_class, payload) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(id, revision) DO UPDATE SET owner = excluded.owner, scope = excluded.scope, trust_class = excluded.trust_class, payload = excluded.payload`,
     ).run(...row);
+  }
+
+  /** Writes the row unless its version is stored already; answers whether it wrote it. */
+  insertSourceVersionIfNew(row: SourceVersionRow): boolean {
+    return this._get(
+      'INSERT INTO source_versions(id, revision, owner, scope, trust_class, payload) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(id, revision) DO NOTHING',
+    ).run(...row).changes > 0;
   }
 
   deleteSourceVersion(id: string, revision: number): void {
@@ -165,17 +168,9 @@ export class CommitStatements {
     this._get('DELETE FROM projection_watermarks WHERE id = ?').run(id);
   }
 
-  vectorWatermarkRows(): { id: string; space_version: string }[] {
-    return this._get("SELECT id, space_version FROM projection_watermarks WHERE index_name = 'vector' ORDER BY rowid").all() as { id: string; space_version: string }[];
-  }
-
   updateWatermark(id: string, indexedRevision: number, deletionEpoch: number, state: string, payload: string): void {
     this._get('UPDATE projection_watermarks SET indexed_revision = ?, deletion_epoch = ?, state = ?, payload = ? WHERE id = ?')
       .run(indexedRevision, deletionEpoch, state, payload, id);
-  }
-
-  watermarkPayloads(): string[] {
-    return this._get('SELECT payload FROM projection_watermarks ORDER BY rowid').pluck().all() as string[];
   }
 
   storedObject(kind: string, id: string): string | undefined {
@@ -208,6 +203,11 @@ export class CommitStatements {
 
   insertOperation(id: string, position: number, payload: string): void {
     this._get('INSERT INTO memory_operations(id, position, payload) VALUES (?, ?, ?)').run(id, position, payload);
+  }
+
+  /** Places the row unless its id is stored already; answers whether it placed it. */
+  insertOperationIfNew(id: string, position: number, payload: string): boolean {
+    return this._get('INSERT INTO memory_operations(id, position, payload) VALUES (?, ?, ?) ON CONFLICT(id) DO NOTHING').run(id, position, payload).changes > 0;
   }
 
   updateOperation(id: string, payload: string): void {

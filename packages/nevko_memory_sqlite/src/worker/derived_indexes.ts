@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
+import type { WatermarkRow } from '../table_rows';
 import { readMetadata } from './metadata_row';
 import type { VectorSpaceCache } from './vector_space_cache';
 import { loadVectorSpace } from './vector_space_load';
@@ -33,6 +34,8 @@ export class DerivedIndexes {
   private readonly _vectors = new Map<string, VectorSpaceCache>();
   private _activeSpace: string | null | undefined = undefined;
   private _lastOperation: number | null = null;
+  private _revision: number | null = null;
+  private _vectorWatermarks: { id: string; space_version: string }[] | null = null;
 
   constructor(private readonly _db: Database.Database) {}
 
@@ -46,6 +49,41 @@ export class DerivedIndexes {
     this._vectors.clear();
     this._activeSpace = undefined;
     this._lastOperation = null;
+    this._revision = null;
+    this._vectorWatermarks = null;
+  }
+
+  /** The stored snapshot's revision, as the metadata row holds it (a value that is not a number is read again each time). */
+  storedRevision(): unknown {
+    if (this._revision !== null) return this._revision;
+    const revision: unknown = this._db.prepare('SELECT revision FROM metadata WHERE id = 1').pluck().get();
+    if (typeof revision === 'number') this._revision = revision;
+    return revision;
+  }
+
+  /** After a commit of changes wrote the metadata row at `revision`. */
+  revisionWritten(revision: number): void {
+    this._revision = revision;
+  }
+
+  /** The vector watermarks' ids and spaces, in rowid order. */
+  vectorWatermarkRows(): readonly { id: string; space_version: string }[] {
+    this._vectorWatermarks ??= this._db.prepare("SELECT id, space_version FROM projection_watermarks WHERE index_name = 'vector' ORDER BY rowid").all() as {
+      id: string; space_version: string;
+    }[];
+    return this._vectorWatermarks;
+  }
+
+  /** After a write that may have added or removed vector watermarks: read them again when next needed. */
+  vectorWatermarksMoved(): void {
+    this._vectorWatermarks = null;
+  }
+
+  /** After a commit wrote and removed these watermark rows: an existing row keeps its index and space, so only a new vector row or a removal moves the list. */
+  watermarksWritten(written: readonly WatermarkRow[], removed: readonly string[]): void {
+    const known = this._vectorWatermarks;
+    if (known === null) return;
+    if (removed.length > 0 || written.some(([id, indexName]) => indexName === 'vector' && !known.some((row) => row.id === id))) this.vectorWatermarksMoved();
   }
 
   /** Record id to the rowids of its keyword rows, in rowid order. */

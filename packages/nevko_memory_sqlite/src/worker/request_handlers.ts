@@ -45,6 +45,9 @@ export const memoryStoreHandlers: Handlers = {
   close: () => null,
 };
 
+/** Commits look for other connections' writes themselves, first thing under their write lock. */
+const observingCommands: ReadonlySet<MemoryStoreCommand> = new Set<MemoryStoreCommand>(['commit', 'commitChanges']);
+
 /** Runs one checked request to completion. */
 export function runMemoryStoreCommand<C extends MemoryStoreCommand>(
   db: Database.Database,
@@ -52,7 +55,7 @@ export function runMemoryStoreCommand<C extends MemoryStoreCommand>(
   args: MemoryStoreArguments[C],
 ): MemoryStoreResults[C] {
   // Another connection's writes are seen before anything is read or stamped.
-  connectionState(db).observe();
+  if (!observingCommands.has(command)) connectionState(db).observe();
   return (memoryStoreHandlers[command] as (db: Database.Database, args: MemoryStoreArguments[C]) => MemoryStoreResults[C])(db, args);
 }
 

@@ -74,6 +74,8 @@ export function writeVectors(
   });
   const connection = connectionState(db);
   connection.projectionsWritten();
+  // The space's watermark may be new.
+  connection.derived.vectorWatermarksMoved();
   if (written.size > 0) connection.derived.vectorSpaces().add(space);
   const cache = connection.derived.loadedVectors(space);
   for (const [version, vector] of written) cache?.set(version, vector);
