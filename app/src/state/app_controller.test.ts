@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MemoryHost } from '../services/memory/memory_host';
 import { InMemorySecureStorage } from '../platform/secure_storage';
 import { AgentEvent } from 'nevko_agent';
@@ -399,7 +399,8 @@ describe('dispose', () => {
   });
 
   it('takes the concerns down in reverse order of creation, then the services the root built, the last built first', async () => {
-    const { controller, memory } = start();
+    const { controller, memory, models } = start();
+    onTestFinished(() => models.dispose());
     await controller.initialize();
     // In the order they were made: the services first, then the concerns over them.
     const made = {
