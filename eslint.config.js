@@ -56,6 +56,17 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [webImport] }] },
   },
   {
+    // The page's language is the browser's; the core's texts follow the screens it serves.
+    files: ['app/src/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-properties': ['error',
+        { object: 'NevkoStrings', property: 'current', message: 'The core reads its texts through the CurrentStrings it is handed.' },
+        { object: 'NevkoStrings', property: 'activate', message: 'The core reads its texts through the CurrentStrings it is handed.' },
+      ],
+    },
+  },
+  {
     // The contract reaches the web bundle: it takes nothing from the core but zod, nevko_base and itself.
     files: ['app/src/bridge/contract/**/*.ts'],
     ignores: testFiles,

@@ -12,20 +12,14 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { ScriptedOnDeviceRuntime, textChunk } from '../testing/src/on_device_runtime';
-import { MonotonicWallClock } from '../packages/nevko_base/src/index';
 import { BridgeRegistry } from '../app/src/bridge/bridge_registry';
 import { BridgeServer } from '../app/src/bridge/bridge_server';
 import { provideChat } from '../app/src/bridge/chat_handlers';
 import { chatArea } from '../app/src/bridge/controller_areas';
 import { bridgeProtocol, HeldViews, serverFrameSchema, tokenProtocolPrefix, topicDelta, type ChatMessagesView } from '../app/src/bridge/contract';
 import { appStateSource, chatMessagesView, rootView } from '../app/src/bridge/controller_views';
-import { MemoryHost } from '../app/src/services/memory/memory_host';
-import { MethodChannelRegistry } from '../app/src/platform/method_channel';
-import { InMemorySecureStorage } from '../app/src/platform/secure_storage';
-import { createModelService } from '../app/src/services/models/model_service_factory';
 import { syntheticProfile } from '../app/src/services/models/test_support/model_test_fixture';
-import { AppController } from '../app/src/state/app_controller';
-import { temporaryDirectory } from '../app/src/state/test_support/app_controller_fixture';
+import { makeController, temporaryDirectory } from '../app/src/state/test_support/app_controller_fixture';
 import { stateFileName } from '../app/src/state/file_chat_store';
 import { startNevko } from '../app/src/main';
 import { LegalAcceptance } from '../app/src/services/legal/legal_acceptance';
@@ -146,13 +140,7 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
       await pushed;
     }
   });
-  const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Bench', profiles: [model.profile] });
-  const controller = new AppController(new MemoryHost(), models, {
-    applicationSupport: async () => directory,
-    secureStorage: new InMemorySecureStorage(),
-    channels: new MethodChannelRegistry(),
-    clock: new MonotonicWallClock(),
-  });
+  const { controller, models } = makeController(directory, { runtime, profiles: [model.profile] });
   await controller.initialize();
   await models.load(false);
   const registry = new BridgeRegistry();
@@ -172,7 +160,7 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
   const cpu = process.cpuUsage();
   await controller.turn.send('Как устроить неделю?');
   const chat = controller.library.chats.find((c) => c.id === chatId)!;
-  const expected = JSON.stringify(chatMessagesView(chat));
+  const expected = JSON.stringify(chatMessagesView(chat, controller.strings.current));
   await deadline('the finished answer on the page', () => (JSON.stringify(opened.page.chat) === expected ? true : undefined));
   const cpuMicros = cpuSince(cpu);
   const last = chat.messages[chat.messages.length - 1]!;
@@ -219,7 +207,7 @@ async function measureWholeApp(piece: (i: number) => string): Promise<Run & { to
     const cpu = process.cpuUsage();
     await app.controller.turn.send('Как устроить неделю?');
     const chat = app.controller.library.chats.find((c) => c.id === chatId)!;
-    const expected = JSON.stringify(chatMessagesView(chat));
+    const expected = JSON.stringify(chatMessagesView(chat, app.controller.strings.current));
     await deadline('the finished answer on the page', () => (JSON.stringify(opened.page.chat) === expected ? true : undefined));
     const cpuMicros = cpuSince(cpu);
     // The turn's last views (the answer's end) reach the page before the count is read.

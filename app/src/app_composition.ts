@@ -1,7 +1,7 @@
 // Every long-lived service of the running app, built once over the platform in a fixed order, each
 // handed its collaborators here. main.ts exposes them to the screens and tears them down.
 import { onUnexpectedError, reportRejection, type IDisposable } from 'nevko_base';
-import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
+import { loadNevkoCatalogues, PreferredLocaleStrings, type CurrentStrings } from 'nevko_l10n';
 import { AttachmentUploads } from './bridge/attachment_uploads';
 import { forwardAccountLifecycle } from './account_lifecycle';
 import { forwardLifecycle } from './lifecycle_forwarding';
@@ -40,6 +40,7 @@ import { PageMicrophone } from './services/speech/page_microphone';
 import { PagePlayback } from './services/speech/page_playback';
 import { SpeechRecognitionService } from './services/speech/recognition/speech_recognition_service';
 import { AppController } from './state/app_controller';
+import { controllerServices } from './state/controller_services';
 import { CompromiseShell } from './state/compromise_shell';
 import { DeviceFeatureTipStore, FeatureTipSchedule } from './state/feature_tip_schedule';
 
@@ -80,8 +81,9 @@ export interface AppCompositionSeams {
   readonly returnOrigin: () => string;
 }
 
-function modelsOf(options: NevkoOptions, platform: Platform, account: () => AccountParts): ModelService {
+function modelsOf(options: NevkoOptions, platform: Platform, strings: CurrentStrings, account: () => AccountParts): ModelService {
   return createModelService({
+    strings,
     runtime: options.runtime ?? new LlamaCppRuntime(),
     directories: platform.directories,
     creatorName: defaultCreatorName,
@@ -98,13 +100,19 @@ function modelsOf(options: NevkoOptions, platform: Platform, account: () => Acco
   });
 }
 
-function controllerOf(options: NevkoOptions, platform: Platform, parts: { memory: MemoryHost; models: ModelService; account: AccountParts; microphone: PageMicrophone }): AppController {
-  return new AppController(parts.memory, parts.models, {
+/** The controller's services, built here once, and the controller that wires its concerns over them. */
+function controllerOf(
+  options: NevkoOptions,
+  platform: Platform,
+  parts: { memory: MemoryHost; models: ModelService; strings: CurrentStrings; account: AccountParts; microphone: PageMicrophone },
+): AppController {
+  const services = controllerServices(parts.memory, parts.models, {
     microphone: () => parts.microphone,
     applicationSupport: async () => platform.directories.applicationSupport,
     secureStorage: platform.secureStorage,
     channels: platform.channels,
     clock: platform.clock,
+    strings: parts.strings,
     creatorName: defaultCreatorName,
     cloudNetwork: options.cloudNetwork,
     managedCloudAccount: options.managedCloudAccount ?? parts.account.service,
@@ -112,6 +120,7 @@ function controllerOf(options: NevkoOptions, platform: Platform, parts: { memory
     searchEndpoint: options.searchEndpoint,
     backgroundTasks: options.backgroundTasks === true,
   });
+  return new AppController(services);
 }
 
 /** The speech engine, the recognizer, playback and the two voices; the start-up checks run at once. */
@@ -159,8 +168,11 @@ function compromiseOf(options: NevkoOptions, platform: Platform, parts: { accoun
 
 /** Builds the app's services over an open platform, in the order they depend on each other. */
 export async function composeApp(options: NevkoOptions, platform: Platform, seams: AppCompositionSeams): Promise<AppServices> {
+  // The core's own texts (receipts, failures, sizes) follow the screens' language.
+  const locales = new ScreenLocales();
+  const strings = new PreferredLocaleStrings(() => locales.preferred());
   const storage = registerModelStorageChannel(platform.channels);
-  const models = modelsOf(options, platform, () => account);
+  const models = modelsOf(options, platform, strings, () => account);
   const diagnostics = registerDiagnosticsChannel(platform.channels);
   const memory = new MemoryHost(
     { applicationSupport: async () => platform.directories.applicationSupport, secureStorage: platform.secureStorage, channels: platform.channels, embeddingHub: options.embeddingHub },
@@ -178,15 +190,12 @@ export async function composeApp(options: NevkoOptions, platform: Platform, seam
     returnOrigin: seams.returnOrigin,
   });
   const microphone = new PageMicrophone();
-  const controller = controllerOf(options, platform, { memory, models, account, microphone });
+  const controller = controllerOf(options, platform, { memory, models, strings, account, microphone });
   const host = new LifecycleHost(controller);
   const voices = speechOf(options, platform, controller);
-  // The core's own texts (receipts, failures) follow the screens' language.
-  const locales = new ScreenLocales();
-  const localeReports = new ScreenLocaleReports(locales);
+  const localeReports = new ScreenLocaleReports(locales, strings);
   // The machine's language now; a page's own languages load when it reports them.
   await loadNevkoCatalogues(locales.preferred());
-  NevkoStrings.setPreferredLocalesSource(() => locales.preferred());
   const uploads = new AttachmentUploads(platform.directories.temporary);
   const { compromise, compromiseNative } = compromiseOf(options, platform, { account, controller, microphone, models });
   const lifecycleLinks = [

@@ -11,11 +11,9 @@ import { MethodChannelRegistry } from '../platform/method_channel';
 import { ScriptedOnDeviceRuntime, textChunk } from 'nevko_testing';
 import { InMemorySecureStorage } from '../platform/secure_storage';
 import { MemoryHost } from '../services/memory/memory_host';
-import { createModelService } from '../services/models/model_service_factory';
 import { syntheticProfile } from '../services/models/test_support/model_test_fixture';
-import { AppController } from '../state/app_controller';
 import { stateFileName } from '../state/file_chat_store';
-import { temporaryDirectory } from '../state/test_support/app_controller_fixture';
+import { makeController, temporaryDirectory } from '../state/test_support/app_controller_fixture';
 import { BridgeRegistry } from './bridge_registry';
 import { BridgeServer } from './bridge_server';
 import { provideChat } from './chat_handlers';
@@ -146,16 +144,11 @@ describe('the chat messages a page receives', () => {
         })(),
       stream(retriedAnswer),
     );
-    const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test', profiles: [model.profile] });
     // Deleting a chat forgets it in memory, so the memory opens.
     const memory = new MemoryHost({ applicationSupport: async () => directory, secureStorage: new InMemorySecureStorage(), channels: new MethodChannelRegistry() });
     // A clock that stands still: ids and times come out the same on every run.
-    const controller = new AppController(memory, models, {
-      applicationSupport: async () => directory,
-      secureStorage: new InMemorySecureStorage(),
-      channels: new MethodChannelRegistry(),
-      clock: new MonotonicWallClock(() => 1_790_000_100_000_000),
-    });
+    const clock = new MonotonicWallClock(() => 1_790_000_100_000_000);
+    const { controller, models } = makeController(directory, { runtime, memory, profiles: [model.profile], environment: { clock } });
     opened.push(controller, models);
     await controller.initialize();
     await models.load(false);

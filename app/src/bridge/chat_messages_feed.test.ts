@@ -24,15 +24,18 @@ function setUp() {
   const writes = new ChatMessageWrites();
   const changed = new Emitter<void>();
   const visible = { chat: chat as Conversation | null };
+  // The screens' language, which a test may switch.
+  const screens = { current: NevkoStrings.forLocale(nevkoLocale('en')) };
   let wholeViews = 0;
   const feed = new ChatMessagesFeed({
     chatId: 'c',
     chat: () => visible.chat,
     writes,
     onDidChange: changed.event,
-    wholeView: (of) => {
+    strings: screens,
+    wholeView: (of, strings) => {
       wholeViews++;
-      return chatMessagesView(of);
+      return chatMessagesView(of, strings);
     },
   });
   const listening = feed.onDidChange(() => {});
@@ -41,7 +44,7 @@ function setUp() {
   const step = () => {
     const before = wholeViews;
     const told = feed.changes();
-    const rebuilt = visible.chat === null ? { chatId: 'c', messages: [] } : chatMessagesView(visible.chat);
+    const rebuilt = visible.chat === null ? { chatId: 'c', messages: [] } : chatMessagesView(visible.chat, screens.current);
     const compared = chatMessagesDelta.between(shown, rebuilt);
     if (told.kind !== 'same') shown = told.view;
     return { told, compared, rebuilt, shown, rebuiltWhole: wholeViews > before };
@@ -51,7 +54,7 @@ function setUp() {
     writes.dispose();
     changed.dispose();
   };
-  return { chat, writes, visible, step, dispose };
+  return { chat, writes, visible, screens, step, dispose };
 }
 
 type Fixture = ReturnType<typeof setUp>;
@@ -98,21 +101,19 @@ describe('the chat messages feed', () => {
     f.dispose();
   });
 
-  it('rebuilds the view once the language changes the activity labels', async () => {
-    const other = NevkoStrings.current.locale.languageCode === 'en' ? 'ru' : 'en';
-    await loadNevkoCatalogues([nevkoLocale(other)]);
+  it('rebuilds the view once the screens\' language changes the activity labels', async () => {
+    await loadNevkoCatalogues([nevkoLocale('ru')]);
     const f = setUp();
     answer(f).addMemoryActivity(new MemoryActivity('saved', 1));
-    f.step();
-    const locale = NevkoStrings.current.locale;
-    NevkoStrings.activate(nevkoLocale(other));
+    const english = f.step().shown.messages[3]!.memoryActivities[0]!.label;
+    f.screens.current = NevkoStrings.forLocale(nevkoLocale('ru'));
     try {
       const { told, compared, shown, rebuilt, rebuiltWhole } = f.step();
       expect(rebuiltWhole).toBe(true);
       expect(told.kind === 'delta' ? { kind: 'delta', delta: told.delta } : told).toEqual(compared);
       expect(shown).toEqual(rebuilt);
+      expect(shown.messages[3]!.memoryActivities[0]!.label).not.toBe(english);
     } finally {
-      NevkoStrings.activate(locale);
       f.dispose();
     }
   });

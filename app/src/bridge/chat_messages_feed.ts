@@ -1,4 +1,4 @@
-import { NevkoStrings } from 'nevko_l10n';
+import type { CurrentStrings, NevkoStrings } from 'nevko_l10n';
 import { toDisposable, type Event, type IDisposable } from 'nevko_base';
 import type { AppController } from '../state/app_controller';
 import type { ChatMessage } from '../state/chat_message';
@@ -27,8 +27,10 @@ export interface ChatMessagesFeedPorts {
   readonly writes: Pick<ChatWrites, 'onDidWrite'>;
   /** When the page's views may have changed. */
   readonly onDidChange: Event<void>;
+  /** Activity labels come in the screens' language. */
+  readonly strings: CurrentStrings;
   /** Makes the whole view; a test counts the calls. */
-  readonly wholeView?: (chat: Conversation) => ChatMessagesView;
+  readonly wholeView?: (chat: Conversation, strings: NevkoStrings) => ChatMessagesView;
 }
 
 /**
@@ -63,8 +65,9 @@ export class ChatMessagesFeed implements ViewSource<ChatMessagesView> {
 
   view(): ChatMessagesView {
     const chat = this._ports.chat();
-    const view = chat === null ? { chatId: this._ports.chatId, messages: [] } : (this._ports.wholeView ?? chatMessagesView)(chat);
-    this._given = { chat, view, messages: chat === null ? [] : [...chat.messages], strings: NevkoStrings.current };
+    const strings = this._ports.strings.current;
+    const view = chat === null ? { chatId: this._ports.chatId, messages: [] } : (this._ports.wholeView ?? chatMessagesView)(chat, strings);
+    this._given = { chat, view, messages: chat === null ? [] : [...chat.messages], strings };
     this._touched.clear();
     this._listChanged = false;
     return view;
@@ -73,7 +76,7 @@ export class ChatMessagesFeed implements ViewSource<ChatMessagesView> {
   changes(): SourcedChange<ChatMessagesView> {
     const given = this._given;
     const chat = this._ports.chat();
-    const told = given !== null && this._listeners > 0 && !this._listChanged && chat === given.chat && NevkoStrings.current === given.strings;
+    const told = given !== null && this._listeners > 0 && !this._listChanged && chat === given.chat && this._ports.strings.current === given.strings;
     const change = told && chat !== null ? this._toldChange(chat, given) : null;
     if (change !== null) {
       this._touched.clear();
@@ -109,7 +112,7 @@ export class ChatMessagesFeed implements ViewSource<ChatMessagesView> {
       }
       let now: ChatMessageView;
       if (touched === 'fields') {
-        now = messageView(message);
+        now = messageView(message, given.strings);
         addMessageChange(delta, at, shown, now);
       } else {
         // Only the text was written, and only on its end.
@@ -152,5 +155,5 @@ function sameMarks(message: ChatMessage, shown: ChatMessageView): boolean {
 export function chatMessagesSource(controller: AppController, chatId: string): ViewSource<ChatMessagesView> | null {
   const find = () => controller.library.chats.find((chat) => chat.id === chatId && controller.library.chatVisible(chat)) ?? null;
   if (controller.lifecycle.initialized && find() === null) return null;
-  return new ChatMessagesFeed({ chatId, chat: find, writes: controller.library.writes, onDidChange: controller.onDidChange });
+  return new ChatMessagesFeed({ chatId, chat: find, writes: controller.library.writes, onDidChange: controller.onDidChange, strings: controller.strings });
 }

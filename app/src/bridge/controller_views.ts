@@ -1,5 +1,5 @@
 // The views of the controller's state: each a pure function of what the concerns and services hold.
-import { NevkoStrings } from 'nevko_l10n';
+import type { NevkoStrings } from 'nevko_l10n';
 import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
 import { managedCloudTiers } from '../services/cloud/managed_cloud_config';
 import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
@@ -71,7 +71,8 @@ export function appStateView(controller: AppController): AppStateView {
   };
 }
 
-export function messageView(message: ChatMessage): ChatMessageView {
+/** One message as the page shows it; activity labels in `strings`' language. */
+export function messageView(message: ChatMessage, strings: NevkoStrings): ChatMessageView {
   return {
     id: message.id,
     role: message.role,
@@ -87,13 +88,13 @@ export function messageView(message: ChatMessage): ChatMessageView {
     hostAction: message.hostAction,
     // The digest names the stored file; the page fetches nothing by it.
     attachments: message.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength })),
-    memoryActivities: message.memoryActivities.map((a) => ({ kind: a.kind, count: a.count, label: a.labelFor(NevkoStrings.current) })),
+    memoryActivities: message.memoryActivities.map((a) => ({ kind: a.kind, count: a.count, label: a.labelFor(strings) })),
     memoryReceiptIds: [...message.memoryReceiptIds],
   };
 }
 
-export function chatMessagesView(chat: Conversation): ChatMessagesView {
-  return { chatId: chat.id, messages: chat.messages.map(messageView) };
+export function chatMessagesView(chat: Conversation, strings: NevkoStrings): ChatMessagesView {
+  return { chatId: chat.id, messages: chat.messages.map((message) => messageView(message, strings)) };
 }
 
 export function appStateSource(controller: AppController): ViewSource<AppStateView> {

@@ -1,22 +1,20 @@
 // The conversation over the real controller's turn: the port reads the epoch, the answer id and the chat it needs.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MonotonicWallClock } from 'nevko_base';
 import { spawnMemoryStoreWorker } from 'nevko_memory_sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScriptedOnDeviceRuntime, textChunk } from 'nevko_testing';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { InMemorySecureStorage } from '../platform/secure_storage';
 import { MemoryHost } from '../services/memory/memory_host';
-import { createModelService } from '../services/models/model_service_factory';
 import { syntheticProfile } from '../services/models/test_support/model_test_fixture';
 import { PcmSpeechOutput } from '../services/speech/pcm_speech_output';
 import { SoftConversationCue } from '../services/speech/speech_outputs';
 import { conversationParts, spokenPhrase, until } from '../services/speech/conversation/test_support/conversation_harness';
 import { VoiceConversationController } from '../services/speech/conversation/voice_conversation_controller';
-import { AppController } from '../state/app_controller';
+import type { AppController } from '../state/app_controller';
 import { stateFileName } from '../state/file_chat_store';
-import { temporaryDirectory } from '../state/test_support/app_controller_fixture';
+import { makeController, temporaryDirectory } from '../state/test_support/app_controller_fixture';
 import { conversationApp } from './voice_conversation_handlers';
 
 const model = syntheticProfile('NEVKO_small');
@@ -29,20 +27,13 @@ afterEach(() => {
 async function controllerAnswering(runtime: ScriptedOnDeviceRuntime): Promise<AppController> {
   const directory = temporaryDirectory();
   await writeFile(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off' }));
-  const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test', profiles: [model.profile] });
   await mkdir(join(directory, 'models'), { recursive: true });
   await writeFile(join(directory, 'models', model.profile.fileName), model.content);
   const secureStorage = new InMemorySecureStorage();
   const channels = new MethodChannelRegistry();
   // An open memory store: a turn whose store is unavailable says so, which would end the conversation.
   const memory = new MemoryHost({ applicationSupport: async () => directory, secureStorage, channels, spawnWorker: spawnMemoryStoreWorker });
-  const controller = new AppController(memory, models, {
-    applicationSupport: async () => directory,
-    secureStorage,
-    channels,
-    clock: new MonotonicWallClock(),
-    creatorName: 'Петров Пётр Петрович',
-  });
+  const { controller, models } = makeController(directory, { runtime, memory, secureStorage, profiles: [model.profile], environment: { channels, creatorName: 'Петров Пётр Петрович' } });
   disposables.push(controller);
   await controller.initialize();
   await models.load(false);

@@ -33,7 +33,7 @@ export function conversationResponder(controller: AppController): ConversationRe
 /** The conversation page's session over the app controller, the page's player and both voices. */
 export function voiceConversationArea(parts: VoiceConversationParts): VoiceConversationArea {
   const { controller, engine } = parts;
-  const voices = { app: conversationApp(controller), input: controller.voice, player: parts.player, google: { tts: parts.googleTts, configured: () => controller.googleSpeech.configured }, moss: engine };
+  const voices = { app: conversationApp(controller), input: controller.voice, player: parts.player, google: { tts: parts.googleTts, configured: () => controller.googleSpeech.configured }, moss: engine, strings: controller.strings };
   const session = new VoiceSession({
     draft: {
       get text() {
@@ -64,6 +64,7 @@ export function voiceConversationArea(parts: VoiceConversationParts): VoiceConve
       },
     },
     lifecycle: parts.lifecycle,
+    strings: controller.strings,
     createConversation: (useGoogle) => newConversation(voices, useGoogle),
   });
   return { session, responder: () => conversationResponder(controller), claimPage: parts.claimPage };

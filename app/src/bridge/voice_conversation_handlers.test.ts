@@ -1,4 +1,4 @@
-import { NevkoStrings } from 'nevko_l10n';
+import { NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { describe, expect, it } from 'vitest';
 import { conversationTexts } from '../services/speech/conversation/conversation_texts';
 import { conversationParts, spokenPhrase, until } from '../services/speech/conversation/test_support/conversation_harness';
@@ -17,6 +17,8 @@ interface Choice {
   ownVoice: boolean;
 }
 
+const screens = { current: NevkoStrings.forLocale(nevkoLocale('en')) };
+
 function voices(parts: Parts, choice: Choice): ConversationVoices {
   return {
     app: parts.app,
@@ -24,6 +26,7 @@ function voices(parts: Parts, choice: Choice): ConversationVoices {
     player: parts.player,
     google: { tts: { synthesize: (text) => parts.engine.synthesize(`google:${text}`), stop: () => parts.engine.stop() }, configured: () => choice.keySaved },
     moss: { synthesize: (text) => parts.engine.synthesize(`moss:${text}`), stop: () => parts.engine.stop(), installed: choice.mossInstalled, voiceCodes: choice.ownVoice ? ({} as never) : null },
+    strings: screens,
   };
 }
 
@@ -50,8 +53,8 @@ describe('the conversation over the bridge', () => {
     ['Google with a saved key', {}, null, 'google:'],
     ['Google without a key', { keySaved: false }, googleTexts.addKey, ''],
     ['the on-device voice once prepared', { google: false }, null, 'moss:'],
-    ['the on-device voice without the own voice', { google: false, ownVoice: false }, NevkoStrings.current.t('uiPrepareTheNevkoVoiceFirst'), ''],
-    ['the on-device voice not installed', { google: false, mossInstalled: false }, NevkoStrings.current.t('uiPrepareTheNevkoVoiceFirst'), ''],
+    ['the on-device voice without the own voice', { google: false, ownVoice: false }, screens.current.t('uiPrepareTheNevkoVoiceFirst'), ''],
+    ['the on-device voice not installed', { google: false, mossInstalled: false }, screens.current.t('uiPrepareTheNevkoVoiceFirst'), ''],
   ])('%s', async (_name, change, error, spokenPrefix) => {
     const choice = { ...ready, ...change };
     if (error !== null) {

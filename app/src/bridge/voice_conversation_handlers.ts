@@ -1,5 +1,5 @@
 import type { IDisposable } from 'nevko_base';
-import { NevkoStrings } from 'nevko_l10n';
+import type { CurrentStrings } from 'nevko_l10n';
 import type { ConversationApp } from '../services/speech/conversation/conversation_ports';
 import { VoiceConversationController } from '../services/speech/conversation/voice_conversation_controller';
 import { googleTexts } from '../services/speech/google/google_texts';
@@ -57,6 +57,8 @@ export interface ConversationVoices {
   readonly player: PlaybackPort;
   readonly google: { readonly tts: Pick<GoogleTtsService, 'synthesize' | 'stop'>; readonly configured: () => boolean };
   readonly moss: Pick<MossTtsService, 'synthesize' | 'stop' | 'installed' | 'voiceCodes'>;
+  /** A voice not ready says so in the screens' language. */
+  readonly strings: CurrentStrings;
 }
 
 /** A conversation over the voice the settings chose when it was opened. */
@@ -64,7 +66,7 @@ export function newConversation(voices: ConversationVoices, useGoogle: boolean):
   const { player, google, moss } = voices;
   const output = useGoogle ? new PcmSpeechOutput({ player, synthesize: (text) => google.tts.synthesize(text), stopSynthesis: () => google.tts.stop() }) : mossSpeechOutput(player, moss);
   const prepare = async () => {
-    if (useGoogle ? !google.configured() : !moss.installed || moss.voiceCodes === null) throw new VoiceFailure(useGoogle ? googleTexts.addKey : NevkoStrings.current.t('uiPrepareTheNevkoVoiceFirst'));
+    if (useGoogle ? !google.configured() : !moss.installed || moss.voiceCodes === null) throw new VoiceFailure(useGoogle ? googleTexts.addKey : voices.strings.current.t('uiPrepareTheNevkoVoiceFirst'));
   };
   return new VoiceConversationController({ app: voices.app, input: voices.input, output, cue: new SoftConversationCue(player), prepare });
 }

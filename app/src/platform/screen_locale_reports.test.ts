@@ -1,4 +1,4 @@
-import { languageTagOf, NevkoStrings, type NevkoLocale } from 'nevko_l10n';
+import { languageTagOf, PreferredLocaleStrings, type NevkoLocale } from 'nevko_l10n';
 import { describe, expect, it } from 'vitest';
 import { ScreenLocaleReports, type CatalogueLoading } from './screen_locale_reports';
 import { ScreenLocales } from './screen_locales';
@@ -38,8 +38,7 @@ class HeldCatalogues implements CatalogueLoading {
 function setUp() {
   const locales = new ScreenLocales(() => [{ languageCode: 'uk' }]);
   const catalogues = new HeldCatalogues();
-  const reports = new ScreenLocaleReports(locales, catalogues);
-  NevkoStrings.setPreferredLocalesSource(() => locales.preferred());
+  const reports = new ScreenLocaleReports(locales, new PreferredLocaleStrings(() => locales.preferred()), catalogues);
   const preferred = () => locales.preferred().map(languageTagOf);
   return { reports, catalogues, preferred };
 }
@@ -53,6 +52,15 @@ describe('ScreenLocaleReports', () => {
     await expect(reports.report('b', ['en-GB'])).resolves.toBe(false);
     void reports.pageClosed('b');
     expect(preferred()).toEqual(['en']);
+  });
+
+  it('keeps two cores in one process apart: each follows its own screens', async () => {
+    const first = setUp();
+    const second = setUp();
+    await expect(first.reports.report('a', ['en'])).resolves.toBe(true);
+    await expect(second.reports.report('a', ['uk'])).resolves.toBe(false);
+    await expect(second.reports.report('b', ['en'])).resolves.toBe(true);
+    expect([first.preferred(), second.preferred()]).toEqual([['en'], ['en']]);
   });
 
   it('applies a report once its language has loaded, and keeps later reports behind it in order', async () => {

@@ -1,4 +1,4 @@
-import { areNevkoCataloguesLoaded, loadNevkoCatalogues, localeFromLanguageTag, NevkoStrings, type NevkoLocale } from 'nevko_l10n';
+import { areNevkoCataloguesLoaded, loadNevkoCatalogues, localeFromLanguageTag, type CurrentStrings, type NevkoLocale } from 'nevko_l10n';
 import type { ScreenLocales } from './screen_locales';
 
 /** Loads the texts of the given locales; the app's catalogues by default. */
@@ -20,6 +20,8 @@ export class ScreenLocaleReports {
 
   constructor(
     private readonly _locales: Pick<ScreenLocales, 'reportPage' | 'pageClosed'>,
+    /** The core's strings over those locales. */
+    private readonly _strings: CurrentStrings,
     private readonly _catalogues: CatalogueLoading = appCatalogues,
   ) {}
 
@@ -47,9 +49,9 @@ export class ScreenLocaleReports {
   }
 
   private _apply(pageId: string, languageTags: readonly string[]): boolean {
-    const before = NevkoStrings.current;
+    const before = this._strings.current;
     this._locales.reportPage(pageId, languageTags);
-    return NevkoStrings.current !== before;
+    return this._strings.current !== before;
   }
 
   private _enqueue<T>(step: () => Promise<T>): Promise<T> {

@@ -1,7 +1,7 @@
 import { localeFromLanguageTag, type NevkoLocale } from 'nevko_l10n';
 
 /** The machine's own language, as the process's ICU default reads it from the environment. */
-function machineLocales(): readonly NevkoLocale[] {
+export function machineLocales(): readonly NevkoLocale[] {
   return [localeFromLanguageTag(new Intl.DateTimeFormat().resolvedOptions().locale)];
 }
 

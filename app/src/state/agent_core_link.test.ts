@@ -1,4 +1,5 @@
 import { Emitter } from 'nevko_base';
+import { NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { describe, expect, it } from 'vitest';
 import { AppleModelProvider } from '../services/models/apple_model_provider';
 import { appleModelChannel } from '../platform/apple_model_channel';
@@ -31,6 +32,7 @@ function harness(responseProvider: string, generation: object | null = null, man
     cloudChat: { generationProfile: () => generation },
     managedCloud: { config: { contextProfiles }, tier: 'standard' },
     creator: { creatorName: 'Creator' },
+    strings: { current: NevkoStrings.forLocale(nevkoLocale('en')) },
     memoryCommands: MemoryCommands.none,
     routing: null,
     platformTools: new ScriptedPlatform({}).tools,

@@ -1,7 +1,7 @@
 // The on-device agent core and what it reads of the app: the concerns it asks are ports, and
 // what it changes (the visible error, the open question) it announces as this concern's change.
 import { toDisposable, type Clock, type Event } from 'nevko_base';
-import { NevkoStrings } from 'nevko_l10n';
+import type { CurrentStrings } from 'nevko_l10n';
 import type { AppleModelProvider } from '../services/models/apple_model_provider';
 import type { MemoryCommands } from '../services/memory/memory_commands';
 import type { DeviceThemeMode } from '../services/agent/device_tools/device_tool_table';
@@ -30,6 +30,8 @@ export interface AgentCoreLinkPorts {
   readonly cloudChat: { generationProfile(profile: CloudModelProfile): object | null };
   readonly managedCloud: { readonly config: Pick<ManagedCloudConfig, 'contextProfiles'> | null; readonly tier: ManagedCloudTier };
   readonly creator: { readonly creatorName: string };
+  /** The receipts and the core's answers come in the screens' language. */
+  readonly strings: CurrentStrings;
   readonly memoryCommands: MemoryCommands;
   readonly platformTools: PlatformTools;
   readonly tovek: TovekSettings;
@@ -91,7 +93,7 @@ export class AgentCoreLink extends StateConcern {
       setTheme: (mode: DeviceThemeMode) => concerns().answerSettings.setTheme(mode),
       persist: () => concerns().stateFile.persist(),
       notify: changed,
-      strings: () => NevkoStrings.current,
+      strings: () => ports.strings.current,
     };
     this.core = new MobileAgentCore(host, ports.platformTools, ports.tovek, ports.appleModel, { clock: ports.clock, routing: ports.routing });
     this.core.followAgentMode(ports.appChanges);

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MemoryHost } from '../services/memory/memory_host';
 import { InMemorySecureStorage } from '../platform/secure_storage';
 import { AgentEvent } from 'nevko_agent';
@@ -396,6 +396,36 @@ describe('dispose', () => {
     expect(memory.isDisposed).toBe(true);
     expect(stop).toHaveBeenCalledOnce();
     expect(models.isDisposed).toBe(false);
+  });
+
+  it('takes the concerns down in reverse order of creation, then the services the root built, the last built first', async () => {
+    const { controller, memory, models } = start();
+    onTestFinished(() => models.dispose());
+    await controller.initialize();
+    // In the order they were made: the services first, then the concerns over them.
+    const made = {
+      memory,
+      background: controller.background,
+      cloudSettings: controller.cloudSettings,
+      tovek: controller.tovek,
+      voice: controller.voice,
+      research: controller.webSearch,
+      agentCore: controller.agentCore,
+      stateFile: controller.stateFile,
+      turn: controller.turn,
+      searchModeSwitch: controller.searchModeSwitch,
+    };
+    const order: string[] = [];
+    for (const [name, part] of Object.entries(made)) {
+      const dispose = part.dispose.bind(part);
+      vi.spyOn(part, 'dispose').mockImplementation(() => {
+        // Nothing publishes while the app unwinds: it is marked gone before the first teardown.
+        order.push(controller.lifecycle.disposed ? name : `${name} before the app was marked gone`);
+        dispose();
+      });
+    }
+    controller.dispose();
+    expect(order).toEqual(Object.keys(made).reverse());
   });
 
   it('disposes the research controller it made, after cancelling its run', async () => {

@@ -1,6 +1,6 @@
-import { Disposable, Emitter, onUnexpectedError, reportRejection, systemClock, toDisposable, UtcTime, type Event, type IDisposable } from 'nevko_base';
+import { Disposable, Emitter, onUnexpectedError, toDisposable, UtcTime, type Event, type IDisposable } from 'nevko_base';
+import type { CurrentStrings } from 'nevko_l10n';
 import type { AppleModelProvider } from '../services/models/apple_model_provider';
-import { AppleResearchResponder } from '../services/models/apple_research_responder';
 import type { PlatformTools } from '../services/agent/device_tools/platform_tools';
 import type { TovekSettings } from '../services/agent/core/tovek_settings';
 import type { AgentRuntimeController } from '../services/agent/durable_runs/agent_runtime_controller';
@@ -13,21 +13,18 @@ import type { CloudModelProfile, CloudModelSettings } from '../services/cloud/cl
 import type { ManagedNevkoCloud } from '../services/cloud/managed_nevko_cloud';
 import type { CreatorIdentity } from '../services/creator_identity';
 import { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_record';
-import { ContextDiagnostics } from '../services/models/context_diagnostics';
+import type { ContextDiagnostics } from '../services/models/context_diagnostics';
 import type { ModelService } from '../services/models/model_service';
 import type { GoogleSpeechSettings } from '../services/speech/google/google_speech_settings';
 import type { VoiceInput } from '../services/speech/voice_input';
-import { createVoiceInput } from '../services/speech/voice_input_factory';
 import { VoiceDictation } from './voice_dictation';
 import type { SearchAgentController } from '../services/research/search_agent_controller';
-import { SearchRunStore } from '../services/research/search_run_store';
-import { SearchSettings } from '../services/research/search_settings';
-import { searchSettingsKey, SecureSearchSettingsStore } from '../services/research/secure_search_settings_store';
+import type { SearchRunStore } from '../services/research/search_run_store';
+import type { SearchSettings } from '../services/research/search_settings';
 import { AnswerSettings } from './answer_settings';
 import { AppActivity } from './app_activity';
 import { AgentCoreLink } from './agent_core_link';
 import { AgentModeSwitch } from './agent_mode';
-import type { AppControllerEnvironment } from './app_environment';
 import { AppLifecycle } from './app_lifecycle';
 import { AppStateFile } from './app_state_file';
 import { restoreStateParts, stateDocumentOf, type AppStateParts } from './app_state_parts';
@@ -38,37 +35,41 @@ import { ChatMemoryCleanup } from './chat_memory_cleanup';
 import { ChatOrganizer } from './chat_organizer';
 import { ChatSwitch } from './chat_switch';
 import { ChatTurn } from './chat_turn/chat_turn';
-import { controllerServices } from './controller_services';
+import type { ControllerServices } from './controller_services';
 import { installDispatchConfirmation } from './dispatch_confirmation';
 import { memoryDispatchConfirmation } from './chat_turn/memory_dispatch';
 import { turnHost } from './chat_turn/turn_services';
 import { TurnState } from './chat_turn/turn_state';
 import type { FileChatStore } from './file_chat_store';
 import { LifecycleTransitions } from './lifecycle_transitions';
-import { LocalIdGenerator } from './local_id';
+import type { LocalIdGenerator } from './local_id';
 import { ManagedCloudChoice } from './managed_cloud_choice';
 import { MemoryLink } from './memory_link';
 import { MemoryTaskContinuation, memoryTaskCloud } from './memory_task_continuation';
 import { ProviderChoice } from './provider_choice';
 import { RemovalAfterWrite } from './removal_after_write';
 import { ChatResearch } from './research/chat_research';
-import { createAppResearch } from './research/research_services';
 import { SearchModeSwitch } from './research/search_mode_switch';
-import { SearchRunIndex } from './search_run_index';
+import type { SearchRunIndex } from './search_run_index';
 import { ServiceWatch } from './service_watch';
 import { VisibleError } from './visible_error';
 
 /**
- * The composition root: builds every long-lived service and the concerns that own the app's
- * state, in a fixed order, restores the state file into them, brings the services up, and tears
- * everything down in reverse. Ports that point at a concern made later are functions.
+ * The concerns that own the app's state, wired over the services the composition root built: they
+ * are made in a fixed order, the state file is restored into them, the services are brought up,
+ * and everything is torn down in reverse, the services last. Ports that point at a concern made
+ * later are functions.
  */
 export class AppController extends Disposable {
   private readonly _onDidChange = new Emitter<void>();
   readonly onDidChange: Event<void> = this._onDidChange.event;
 
-  // Services, in the order they are created.
-  readonly contextDiagnostics = new ContextDiagnostics();
+  // Services, in the order the composition root made them.
+  readonly memory: MemoryHost;
+  readonly models: ModelService;
+  /** The core's own texts in the screens' language. */
+  readonly strings: CurrentStrings;
+  readonly contextDiagnostics: ContextDiagnostics;
   readonly creator: CreatorIdentity;
   readonly agentRuntime: AgentRuntimeController;
   readonly background: BackgroundTaskService;
@@ -85,13 +86,15 @@ export class AppController extends Disposable {
   readonly voice: VoiceInput;
   readonly search: SearchSettings;
   readonly searchRuns: SearchRunStore;
+  readonly searchRunIndex: SearchRunIndex;
   readonly webSearch: SearchAgentController;
   private readonly _cloudChatOptions: CloudChatServiceOptions;
 
-  // The concerns that own the app's state.
+  // The concerns that own the app's state, in the order they are made.
   readonly lifecycle = new AppLifecycle();
   readonly error = new VisibleError();
   readonly agentCore: AgentCoreLink;
+  readonly research: ChatResearch;
   readonly stateFile: AppStateFile;
   readonly legal: LegalAcceptanceRecord;
   readonly library: ChatLibrary;
@@ -110,132 +113,96 @@ export class AppController extends Disposable {
   readonly memoryLink: MemoryLink;
   readonly memoryTasks: MemoryTaskContinuation;
   readonly memoryCleanup: ChatMemoryCleanup;
-  readonly searchRunIndex: SearchRunIndex;
-  readonly research: ChatResearch;
   readonly searchModeSwitch: SearchModeSwitch;
   private readonly _ids: LocalIdGenerator;
 
-  /** Does no input or output and starts no asynchronous work except the expiration subscription. */
-  constructor(
-    readonly memory: MemoryHost,
-    readonly models: ModelService,
-    environment: AppControllerEnvironment,
-  ) {
+  /**
+   * Wires the concerns over services the composition root built; takes over their teardown, which
+   * runs after the concerns'. Does no input or output and starts no asynchronous work except the
+   * expiration subscription.
+   */
+  constructor(services: ControllerServices) {
     super();
-    const clock = environment.clock ?? systemClock;
-    this._ids = new LocalIdGenerator(clock);
-    this._register(toDisposable(() => this.contextDiagnostics.clear()));
-    this._register(this.models.onDidChange(() => this.notify()));
-    this._register(toDisposable(() => reportRejection(this.models.stop())));
-    this._register(this.memory);
-    const built = controllerServices(
-      environment,
-      { foreground: () => this.lifecycle.foreground, managedCloudTier: () => this.managedCloudChoice.tier },
-      (value) => this._register(value),
-    );
-    ({ creator: this.creator, agentRuntime: this.agentRuntime, background: this.background, chatStore: this.chatStore, googleSpeech: this.googleSpeech } = built);
-    ({ cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, attachments: this.attachments, attachmentPicker: this.attachmentPicker } = built);
-    ({ cloudChatOptions: this._cloudChatOptions, cloudChat: this.cloudChat, platformTools: this.platformTools, appleModel: this.appleModel, tovek: this.tovek } = built);
-    const { routing, installationAccess, searchTransport } = built;
+    this._register(services.disposables);
+    services.links.attach(this);
+    ({ memory: this.memory, models: this.models, strings: this.strings, contextDiagnostics: this.contextDiagnostics, creator: this.creator } = services);
+    ({ agentRuntime: this.agentRuntime, background: this.background, chatStore: this.chatStore, googleSpeech: this.googleSpeech, cloudSettings: this.cloudSettings } = services);
+    ({ managedCloud: this.managedCloud, attachments: this.attachments, attachmentPicker: this.attachmentPicker, cloudChat: this.cloudChat, platformTools: this.platformTools } = services);
+    ({ tovek: this.tovek, appleModel: this.appleModel, voice: this.voice, search: this.search, searchRuns: this.searchRuns, searchRunIndex: this.searchRunIndex } = services);
+    ({ webSearch: this.webSearch, cloudChatOptions: this._cloudChatOptions, ids: this._ids } = services);
+    const { clock, memory, models, voice, cloudSettings, managedCloud, contextDiagnostics, agentRuntime, background } = services;
+    for (const service of [models, voice, services.googleSpeech, cloudSettings, managedCloud]) {
+      this._register(service.onDidChange(() => this.notify()));
+    }
     this.agentCore = this._concern(
       new AgentCoreLink({
-        ...{ lifecycle: this.lifecycle, error: this.error, cloudSettings: this.cloudSettings, cloudChat: this.cloudChat, managedCloud: this.managedCloud },
-        ...{ creator: this.creator, memoryCommands: this.memory.commands, platformTools: this.platformTools, tovek: this.tovek, appleModel: this.appleModel, routing, clock, appChanges: this.onDidChange },
+        ...{ lifecycle: this.lifecycle, error: this.error, cloudSettings, cloudChat: this.cloudChat, managedCloud, strings: this.strings },
+        ...{ creator: this.creator, memoryCommands: memory.commands, platformTools: this.platformTools, tovek: this.tovek, appleModel: this.appleModel, routing: services.routing, clock, appChanges: this.onDidChange },
         concerns: () => ({ provider: this.providerChoice, answerSettings: this.answerSettings, library: this.library, stateFile: this.stateFile, turn: this.turn }),
       }),
     );
-
-    this.voice = this._register(createVoiceInput({ models: this.models, channels: environment.channels, applicationSupport: environment.applicationSupport, microphone: environment.microphone }));
-    this.search = this._register(new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey)));
-    this.searchRuns = new SearchRunStore(environment.applicationSupport, { clock });
-    this.searchRunIndex = new SearchRunIndex(this.searchRuns);
-    const appleResponder = new AppleResearchResponder(this.appleModel);
-    const research = createAppResearch({
-      ...{ cloudChat: this.cloudChat, creatorName: this.creator.creatorName, search: this.search, installationAccess, managedCloud: this.managedCloud },
-      ...{ runStore: this.searchRuns, runs: this.searchRunIndex, pageTransport: searchTransport },
-      cloudSearchAllowed: (profile) => this.cloudSettings.consentCovers(profile),
-      localModel: () => (this.providerChoice.responseProvider === 'apple' ? appleResponder : this.models),
-      turn: () => this.turn.context,
-      speechLocale: () => this.answerSettings.speechLocale,
-      ...{ diagnostics: this.contextDiagnostics, disposed: () => this.lifecycle.disposed },
-    });
-    for (const part of research.disposables) this._register(part);
-    this.webSearch = research.controller;
-    this.research = new ChatResearch({ services: research.services, turn: () => this.turn, searchMode: () => this.library.searchMode });
-    for (const service of [this.voice, this.googleSpeech, this.cloudSettings, this.managedCloud]) {
-      this._register(service.onDidChange(() => this.notify()));
-    }
+    this.research = new ChatResearch({ services: services.researchServices, turn: () => this.turn, searchMode: () => this.library.searchMode });
 
     const lifecycle = this._concern(this.lifecycle);
     const error = this.error;
-    this.stateFile = this._concern(new AppStateFile({ store: this.chatStore, lifecycle, error, document: () => stateDocumentOf(this._stateParts) }));
-    this.legal = this._concern(new LegalAcceptanceRecord({ lifecycle, error, persist: () => this.stateFile.persist() }, clock));
-    this.library = this._concern(new ChatLibrary({ managedCloud: this.managedCloud, search: this.search }));
+    const stateFile = (this.stateFile = this._concern(new AppStateFile({ store: this.chatStore, lifecycle, error, document: () => stateDocumentOf(this._stateParts) })));
+    this.legal = this._concern(new LegalAcceptanceRecord({ lifecycle, error, persist: () => stateFile.persist() }, clock));
+    const library = (this.library = this._concern(new ChatLibrary({ managedCloud, search: this.search })));
     const turnState = new TurnState();
-    this.activity = new AppActivity({ turn: turnState, library: this.library, voice: this.voice, research: this.webSearch, cloudSettings: this.cloudSettings });
-    const activity = this.activity;
-    const stateFile = this.stateFile;
-    const library = this.library;
+    const activity = (this.activity = new AppActivity({ turn: turnState, library, voice, research: this.webSearch, cloudSettings }));
     const removeUnreferenced = (candidates: Parameters<ChatDraft['removeUnreferenced']>[0]) => this.composer.removeUnreferenced(candidates);
     const deleteSearchRuns = (chatId: string) => this.searchRunIndex.deleteChat(chatId);
     const removal = this._register(new RemovalAfterWrite({ stateFile, removeUnreferenced, deleteSearchRuns }));
-    this.composer = this._concern(
+    const draft = (this.composer = this._concern(
       new ChatDraft({
         ...{ lifecycle, activity, error, stateFile, removal, store: this.attachments, picker: this.attachmentPicker },
         activeChatId: () => library.activeChat?.id ?? null,
         messageAttachments: () => library.chats.flatMap((chat) => chat.messages.flatMap((message) => message.attachments)),
       }),
-    );
-    this.providerChoice = this._concern(
+    ));
+    const provider = (this.providerChoice = this._concern(
       new ProviderChoice({
-        ...{ lifecycle, activity, error, stateFile, library: this.library, draft: this.composer },
-        ...{ models: this.models, cloudSettings: this.cloudSettings, managedCloud: this.managedCloud, appleModel: this.appleModel, memory: this.memory },
-        refreshManagedCloud: () => this.managedCloud.refresh(),
+        ...{ lifecycle, activity, error, stateFile, library, draft, models, cloudSettings, managedCloud, appleModel: this.appleModel, memory },
+        refreshManagedCloud: () => managedCloud.refresh(),
         speechLocale: () => this.answerSettings.speechLocale,
         stopAnswer: () => this.turn.stop(),
         transitions: () => this.transitions,
       }),
-    );
-    const provider = this.providerChoice;
-    this.managedCloudChoice = this._concern(new ManagedCloudChoice({ cloud: this.managedCloud, selectProvider: (value) => provider.setResponseProvider(value) }));
-    this.answerSettings = this._concern(new AnswerSettings({ lifecycle, provider, activity, voice: this.voice, appleModel: this.appleModel, stateFile }));
-    const concerns = { lifecycle, library: this.library, draft: this.composer, provider, answerSettings: this.answerSettings, error, stateFile };
-    const services = { ...{ clock, ids: this._ids, core: this.agentCore.core, models: this.models, memory: this.memory, creator: this.creator }, ...this._turnServices() };
-    this.turn = this._concern(new ChatTurn(turnHost(concerns, services, turnState), turnState));
-    this._register(this.background.expirations(({ jobId }) => this.turn.backgroundExpired(jobId)));
-    this._register(installDispatchConfirmation(this.appleModel, [this.models, this.cloudChat], memoryDispatchConfirmation(this.turn.context)));
-    this._register(toDisposable(() => this.turn.revokeBackgroundTask()));
-    const turn = this.turn;
-    const draft = this.composer;
-    this.agentMode = this._concern(new AgentModeSwitch({ lifecycle, turn, provider, draft, library, managedCloud: this.managedCloud, error, stateFile }));
+    ));
+    this.managedCloudChoice = this._concern(new ManagedCloudChoice({ cloud: managedCloud, selectProvider: (value) => provider.setResponseProvider(value) }));
+    this.answerSettings = this._concern(new AnswerSettings({ lifecycle, provider, activity, voice, appleModel: this.appleModel, stateFile }));
+    const concerns = { lifecycle, library, draft, provider, answerSettings: this.answerSettings, error, stateFile };
+    const turnServices = { ...{ clock, ids: this._ids, core: this.agentCore.core, models, memory, creator: this.creator }, ...this._turnServices() };
+    const turn = (this.turn = this._concern(new ChatTurn(turnHost(concerns, turnServices, turnState), turnState)));
+    this._register(background.expirations(({ jobId }) => turn.backgroundExpired(jobId)));
+    this._register(installDispatchConfirmation(this.appleModel, [models, this.cloudChat], memoryDispatchConfirmation(turn.context)));
+    this._register(toDisposable(() => turn.revokeBackgroundTask()));
+    this.agentMode = this._concern(new AgentModeSwitch({ lifecycle, turn, provider, draft, library, managedCloud, error, stateFile }));
     const usesManagedCloud = () => provider.usesManagedCloud;
     this.chatSwitch = this._concern(new ChatSwitch({ lifecycle, library, draft, turn, error, removal, usesManagedCloud }));
-    this.memoryTasks = this._concern(new MemoryTaskContinuation({ lifecycle, library, activity, memory, chats: this.chatSwitch, draft, stateFile, error, cloud: memoryTaskCloud(this.cloudChat, this.cloudSettings) }));
+    const cloud = memoryTaskCloud(this.cloudChat, cloudSettings);
+    this.memoryTasks = this._concern(new MemoryTaskContinuation({ lifecycle, library, activity, memory, chats: this.chatSwitch, draft, stateFile, error, cloud }));
     const now = () => UtcTime.now(clock);
-    const { agentRuntime, background } = this;
     const newId = () => this._ids.next();
     this.organizer = this._concern(new ChatOrganizer({ lifecycle, library, draft, turn, agentRuntime, background, memory, removal, error, stateFile, newId, now }));
     memory.bindModel(models);
-    this.memoryLink = this._concern(new MemoryLink({ memory, lifecycle, library, activity, provider, models, turn, history: stateFile, error, transitions: () => this.transitions }));
+    const transitions = () => this.transitions;
+    const memoryLink = (this.memoryLink = this._concern(new MemoryLink({ memory, lifecycle, library, activity, provider, models, turn, history: stateFile, error, transitions })));
     const cleanupStores = { chatStore: this.chatStore, attachments: this.attachments, researchRuns: this.searchRunIndex, agentRuntime, background };
-    this.memoryCleanup = new ChatMemoryCleanup({ ...cleanupStores, lifecycle, library, draft, turn, memory, link: this.memoryLink, stateFile, notify: () => this.notify() });
-    const core = this.agentCore.core;
+    this.memoryCleanup = new ChatMemoryCleanup({ ...cleanupStores, lifecycle, library, draft, turn, memory, link: memoryLink, stateFile, notify: () => this.notify() });
     const stopAnswer = (options?: { pauseSearch?: boolean }) => turn.stop(options);
-    const voice = this.voice;
     const backgroundTask = {
       get hasBackgroundExecution() {
         return turn.hasBackgroundExecution;
       },
       cancelVoiceInput: () => voice.cancel(),
     };
+    const core = this.agentCore.core;
     this.transitions = this._concern(new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now, backgroundTask }));
-    const { cloudSettings, managedCloud, contextDiagnostics } = this;
-    this.serviceWatch = this._concern(new ServiceWatch({ lifecycle, turn, provider, cloudSettings, managedCloud, library, draft, contextDiagnostics, voice: this.voice, memory }));
-    this.dictation = this._concern(new VoiceDictation({ lifecycle, activity, voice: this.voice, memory: this.memoryLink, draft, stateFile }));
-    for (const service of [this.voice, this.models, this.googleSpeech, this.cloudSettings]) {
-      this._register(service.onDidChange(() => this.serviceWatch.modelChanged()));
-    }
-    this._register(this.managedCloud.onDidChange(() => this.serviceWatch.managedCloudChanged()));
+    const serviceWatch = (this.serviceWatch = this._concern(new ServiceWatch({ lifecycle, turn, provider, cloudSettings, managedCloud, library, draft, contextDiagnostics, voice, memory })));
+    this.dictation = this._concern(new VoiceDictation({ lifecycle, activity, voice, memory: memoryLink, draft, stateFile }));
+    for (const service of [voice, models, services.googleSpeech, cloudSettings]) this._register(service.onDidChange(() => serviceWatch.modelChanged()));
+    this._register(managedCloud.onDidChange(() => serviceWatch.managedCloudChanged()));
     const modeSwitchPorts = { lifecycle, library, draft, provider, managedCloud, search: this.search, webSearch: this.webSearch, runs: this.searchRunIndex };
     this.searchModeSwitch = this._concern(new SearchModeSwitch({ ...modeSwitchPorts, error, stateFile, turn }));
     // Disposal starts by marking the app gone, so nothing publishes while the rest unwinds.

@@ -1,6 +1,7 @@
-// The long-lived services the controller's concerns reach, built in the order they depend on each
-// other. Each registers for teardown as it is made, so the controller takes them down in reverse.
-import { reportRejection, systemClock, toDisposable, type IDisposable } from 'nevko_base';
+// The long-lived services the controller's concerns reach, built once by the composition root in
+// the order they depend on each other. Each registers its teardown in one store as it is made, so
+// the store takes them down in reverse, after the concerns the controller made over them.
+import { DisposableStore, reportRejection, systemClock, toDisposable, type Clock, type IDisposable } from 'nevko_base';
 import { cloudHttpClientFactory } from '../net/cloud_http_client';
 import { SafeHttpTransport } from '../net/safe_http_transport';
 import { appleModelChannel } from '../platform/apple_model_channel';
@@ -13,39 +14,84 @@ import { AttachmentStore } from '../services/attachments/attachment_store';
 import { backgroundChannelName, BackgroundTaskService } from '../services/background/background_task_service';
 import { CloudChatService, type CloudChatServiceOptions } from '../services/cloud/cloud_chat_service';
 import { CloudModelSettings, SecureCloudModelStore } from '../services/cloud/cloud_model_settings';
-import type { ManagedCloudTier } from '../services/cloud/managed_cloud_config';
 import { SecureManagedCloudConsentStore } from '../services/cloud/managed_cloud_consent_store';
 import { ManagedNevkoCloud } from '../services/cloud/managed_nevko_cloud';
 import { CreatorIdentity } from '../services/creator_identity';
+import type { MemoryHost } from '../services/memory/memory_host';
 import { AppleModelProvider } from '../services/models/apple_model_provider';
+import { AppleResearchResponder } from '../services/models/apple_research_responder';
+import { ContextDiagnostics } from '../services/models/context_diagnostics';
+import type { ModelService } from '../services/models/model_service';
 import { ManagedSearchProvider } from '../services/research/managed_search_provider';
-import { installationCredentialKey, SecureSearchSettingsStore } from '../services/research/secure_search_settings_store';
+import { SearchRunStore } from '../services/research/search_run_store';
+import { SearchSettings } from '../services/research/search_settings';
+import { installationCredentialKey, searchSettingsKey, SecureSearchSettingsStore } from '../services/research/secure_search_settings_store';
 import { GoogleSpeechSettings } from '../services/speech/google/google_speech_settings';
+import { createVoiceInput } from '../services/speech/voice_input_factory';
+import type { AnswerSettings } from './answer_settings';
+import type { AppLifecycle } from './app_lifecycle';
 import type { AppControllerEnvironment } from './app_environment';
+import type { ChatTurn } from './chat_turn/chat_turn';
 import { FileChatStore } from './file_chat_store';
+import { LocalIdGenerator } from './local_id';
+import type { ManagedCloudChoice } from './managed_cloud_choice';
+import type { ProviderChoice } from './provider_choice';
+import { createAppResearch } from './research/research_services';
+import { SearchRunIndex } from './search_run_index';
 
-/** What the services read of the concerns made after them. */
-export interface ControllerServiceLinks {
-  /** A background grant resumes work only while the app is in front. */
-  foreground(): boolean;
-  /** The managed cloud answers at the tier its choice holds. */
-  managedCloudTier(): ManagedCloudTier;
+/** The concerns the services read, which the controller makes after them. */
+export interface LinkedConcerns {
+  readonly lifecycle: Pick<AppLifecycle, 'foreground' | 'disposed'>;
+  readonly managedCloudChoice: Pick<ManagedCloudChoice, 'tier'>;
+  readonly providerChoice: Pick<ProviderChoice, 'responseProvider'>;
+  readonly answerSettings: Pick<AnswerSettings, 'speechLocale'>;
+  readonly turn: Pick<ChatTurn, 'context'>;
 }
 
-/** Builds the services; `register` ties each one's teardown to the controller as it is made. */
-export function controllerServices(environment: AppControllerEnvironment, links: ControllerServiceLinks, register: <T extends IDisposable>(value: T) => T) {
-  const clock = environment.clock ?? systemClock;
-  const { applicationSupport, secureStorage, channels } = environment;
+/** The services' ports into the concerns made after them: they answer once the controller has attached itself. */
+export class ConcernLinks {
+  private _concerns: LinkedConcerns | null = null;
+
+  attach(concerns: LinkedConcerns): void {
+    if (this._concerns !== null) throw new Error('These services already serve a controller');
+    this._concerns = concerns;
+  }
+
+  get concerns(): LinkedConcerns {
+    if (this._concerns === null) throw new Error('A service read a concern before the controller made it');
+    return this._concerns;
+  }
+}
+
+export type ControllerServices = ReturnType<typeof controllerServices>;
+
+/**
+ * Builds the services over the memory and the models the root made; `disposables` holds every
+ * teardown in the order of creation, and the controller that takes the services owns it.
+ */
+export function controllerServices(memory: MemoryHost, models: ModelService, environment: AppControllerEnvironment) {
+  const disposables = new DisposableStore();
+  const register = <T extends IDisposable>(value: T): T => disposables.add(value);
+  const links = new ConcernLinks();
+  const clock: Clock = environment.clock ?? systemClock;
+  const { applicationSupport, secureStorage, channels, strings } = environment;
+  const ids = new LocalIdGenerator(clock);
+  const contextDiagnostics = new ContextDiagnostics();
+  register(toDisposable(() => contextDiagnostics.clear()));
+  register(toDisposable(() => reportRejection(models.stop())));
+  register(memory);
   const creator = new CreatorIdentity(environment.creatorName);
   const agentRuntime = new AgentRuntimeController({ applicationSupport, secureStorage, clock });
   register(toDisposable(() => reportRejection(agentRuntime.close())));
   // Switched off in the app: no platform grants background time here.
-  const background = register(new BackgroundTaskService({ enabled: environment.backgroundTasks === true, channel: channels.channel(backgroundChannelName), clock, resumed: links.foreground }));
+  const resumed = () => links.concerns.lifecycle.foreground;
+  const background = register(new BackgroundTaskService({ enabled: environment.backgroundTasks === true, channel: channels.channel(backgroundChannelName), clock, resumed }));
   const chatStore = new FileChatStore(applicationSupport, clock);
   const googleSpeech = register(new GoogleSpeechSettings(secureStorage));
   const cloudSettings = register(new CloudModelSettings(new SecureCloudModelStore(secureStorage)));
   const consentStore = new SecureManagedCloudConsentStore(secureStorage);
-  const managedCloud = register(new ManagedNevkoCloud({ account: environment.managedCloudAccount, consentStore, tier: links.managedCloudTier }));
+  const tier = () => links.concerns.managedCloudChoice.tier;
+  const managedCloud = register(new ManagedNevkoCloud({ account: environment.managedCloudAccount, consentStore, tier }));
   const attachments = new AttachmentStore(applicationSupport);
   const attachmentPicker = new DeviceAttachmentPicker(applicationSupport);
   const cloudNetwork = environment.cloudNetwork;
@@ -63,8 +109,46 @@ export function controllerServices(environment: AppControllerEnvironment, links:
   const appleModel = register(new AppleModelProvider(channels.channel(appleModelChannel), clock));
   const tovek = register(new TovekSettings(secureStorage));
   const routing = new NevkoDecisionGateway(tovek, installationAccess, searchTransport);
+  const voice = register(createVoiceInput({ models, channels, applicationSupport, microphone: environment.microphone }));
+  const cloud = { cloudChat, cloudSettings, managedCloud, appleModel, creator };
+  const research = researchOf({ ...cloud, models, installationAccess, searchTransport, contextDiagnostics, links, register }, environment);
   return {
+    ...{ memory, models, clock, ids, strings, links, disposables, contextDiagnostics },
     ...{ creator, agentRuntime, background, chatStore, googleSpeech, cloudSettings, managedCloud, attachments, attachmentPicker },
-    ...{ cloudChatOptions, cloudChat, searchTransport, installationAccess, platformTools, appleModel, tovek, routing },
+    ...{ cloudChatOptions, cloudChat, searchTransport, installationAccess, platformTools, appleModel, tovek, routing, voice, ...research },
   };
+}
+
+interface ResearchServiceParts {
+  readonly cloudChat: CloudChatService;
+  readonly cloudSettings: CloudModelSettings;
+  readonly managedCloud: ManagedNevkoCloud;
+  readonly appleModel: AppleModelProvider;
+  readonly creator: CreatorIdentity;
+  readonly models: ModelService;
+  readonly installationAccess: ManagedSearchProvider;
+  readonly searchTransport: SafeHttpTransport;
+  readonly contextDiagnostics: ContextDiagnostics;
+  readonly links: ConcernLinks;
+  readonly register: <T extends IDisposable>(value: T) => T;
+}
+
+/** The search settings, the stored runs and the research controller over the services made before them. */
+function researchOf(parts: ResearchServiceParts, environment: AppControllerEnvironment) {
+  const { links, register, models, cloudSettings } = parts;
+  const search = register(new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey)));
+  const searchRuns = new SearchRunStore(environment.applicationSupport, { clock: environment.clock ?? systemClock });
+  const searchRunIndex = new SearchRunIndex(searchRuns);
+  const appleResponder = new AppleResearchResponder(parts.appleModel);
+  const research = createAppResearch({
+    ...{ cloudChat: parts.cloudChat, creatorName: parts.creator.creatorName, search, installationAccess: parts.installationAccess, managedCloud: parts.managedCloud },
+    ...{ runStore: searchRuns, runs: searchRunIndex, pageTransport: parts.searchTransport },
+    cloudSearchAllowed: (profile) => cloudSettings.consentCovers(profile),
+    localModel: () => (links.concerns.providerChoice.responseProvider === 'apple' ? appleResponder : models),
+    turn: () => links.concerns.turn.context,
+    speechLocale: () => links.concerns.answerSettings.speechLocale,
+    ...{ diagnostics: parts.contextDiagnostics, disposed: () => links.concerns.lifecycle.disposed },
+  });
+  for (const part of research.disposables) register(part);
+  return { search, searchRuns, searchRunIndex, webSearch: research.controller, researchServices: research.services };
 }

@@ -1,16 +1,10 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MonotonicWallClock, UtcTime } from 'nevko_base';
+import { UtcTime } from 'nevko_base';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedOnDeviceRuntime } from 'nevko_testing';
-import { MemoryHost } from '../services/memory/memory_host';
-import { MethodChannelRegistry } from '../platform/method_channel';
-import { InMemorySecureStorage } from '../platform/secure_storage';
 import { cloudCompletionEndpoint } from '../services/cloud/cloud_completion_endpoint';
 import { ModelProfile } from '../services/models/model_profile';
-import { createModelService } from '../services/models/model_service_factory';
-import { AppController } from './app_controller';
 import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
 import { Conversation } from './conversation';
 import { stateFileName } from './file_chat_store';
@@ -176,18 +170,9 @@ async function startedWithModel(stored: Record<string, unknown> | null = null): 
   if (stored !== null) writeStateFile(directory, stored);
   mkdirSync(join(directory, 'models'), { recursive: true });
   writeFileSync(join(directory, 'models', installedProfile.fileName), weights);
-  const runtime = new ScriptedOnDeviceRuntime();
-  const memory = new MemoryHost();
-  const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test', profiles: [installedProfile] });
-  const controller = new AppController(memory, models, {
-    applicationSupport: async () => directory,
-    secureStorage: new InMemorySecureStorage(),
-    channels: new MethodChannelRegistry(),
-    clock: new MonotonicWallClock(),
-  });
-  const fixture = { directory, statePath: join(directory, stateFileName), runtime, models, memory, controller };
+  const fixture = makeController(directory, { profiles: [installedProfile] });
   fixtures.push(fixture);
-  await controller.initialize();
+  await fixture.controller.initialize();
   return fixture;
 }
 

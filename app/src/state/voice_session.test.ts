@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
-import { sessionFixture, type SessionChoice } from './test_support/voice_session_fixture';
+import { sessionFixture, sessionStrings, type SessionChoice } from './test_support/voice_session_fixture';
 import { voiceSessionTexts } from './voice_session_texts';
 
 const notReady = { google: false, engineInstalled: false };
@@ -12,7 +12,7 @@ describe('opening the spoken conversation', () => {
     ['the on-device voice once installed and imported starts', { google: false }, false, null],
     ['the on-device voice without the own voice shows the setup', { google: false, ownVoice: false }, true, null],
     ['the on-device voice not installed shows the setup', notReady, true, null],
-    ['unreadable voice settings show the setup with why', { ...notReady, settingsFail: true }, true, voiceSessionTexts.readSettingsFailed()],
+    ['unreadable voice settings show the setup with why', { ...notReady, settingsFail: true }, true, voiceSessionTexts.readSettingsFailed(sessionStrings.current)],
   ])('%s', async (_name, choice, needsSetup, initError) => {
     const { session, log } = sessionFixture(choice);
     await session.openSession();
@@ -26,7 +26,7 @@ describe('opening the spoken conversation', () => {
     lifecycle.reportPage('page', { visible: false, focused: false });
     await session.openSession();
     expect(log).not.toContain('start');
-    expect(conversation().pauses).toEqual([{ message: voiceSessionTexts.pausedTapMicrophone() }]);
+    expect(conversation().pauses).toEqual([{ message: voiceSessionTexts.pausedTapMicrophone(sessionStrings.current) }]);
   });
 
   it('keeps the voice chosen when it opened, and a second open does nothing', async () => {
@@ -82,7 +82,7 @@ describe('leaving the front and memory pressure', () => {
     Object.assign(state, activity);
     if (next === 'paused') lifecycle.pageClosed('page');
     else lifecycle.reportPage('page', { visible: next !== 'hidden', focused: false });
-    expect(conversation().pauses).toEqual(pauseSearch === null ? [] : [{ message: voiceSessionTexts.pausedTapMicrophone(), lifecyclePause: true, pauseSearch }]);
+    expect(conversation().pauses).toEqual(pauseSearch === null ? [] : [{ message: voiceSessionTexts.pausedTapMicrophone(sessionStrings.current), lifecyclePause: true, pauseSearch }]);
   });
 
   it('returning to the front does not resume, and the setup page is not paused', async () => {
@@ -104,7 +104,7 @@ describe('leaving the front and memory pressure', () => {
     if (pauseFails) conversation().pauseFailure = new Error('stuck');
     lifecycle.raiseMemoryPressure();
     await expect.poll(() => log.at(-1)).toBe('unload');
-    expect(conversation().pauses).toEqual([{ message: voiceSessionTexts.needsMemory(), pauseSearch: true }]);
+    expect(conversation().pauses).toEqual([{ message: voiceSessionTexts.needsMemory(sessionStrings.current), pauseSearch: true }]);
   });
 });
 

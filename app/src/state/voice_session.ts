@@ -1,4 +1,5 @@
 import { DisposableStore, reportRejection, type Event } from 'nevko_base';
+import type { CurrentStrings } from 'nevko_l10n';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { VoiceConversationController } from '../services/speech/conversation/voice_conversation_controller';
 import { voiceSessionTexts as texts } from './voice_session_texts';
@@ -22,6 +23,8 @@ export interface VoiceSessionPorts {
   readonly activity: { readonly askingForMicrophone: boolean; readonly researching: boolean };
   readonly lifecycle: { readonly state: AppLifecycleState; readonly onDidChangeState: Event<AppLifecycleState>; readonly onMemoryPressure: Event<void> };
   readonly createConversation: (useGoogle: boolean) => SessionConversation;
+  /** The pause and failure texts come in the screens' language. */
+  readonly strings: CurrentStrings;
 }
 
 /** One open session: fixed when it opens, gone when it closes. */
@@ -104,7 +107,7 @@ export class VoiceSession extends StateConcern {
       await (session.useGoogle ? this._ports.google.initialize() : this._ports.engine.initialize());
     } catch {
       // The setup page shows why; the user can still prepare the voice from there.
-      if (this._session === session) this._initError = texts.readSettingsFailed();
+      if (this._session === session) this._initError = texts.readSettingsFailed(this._ports.strings.current);
     }
     if (this._session !== session || this._closing) return;
     this._initialized = true;
@@ -112,7 +115,7 @@ export class VoiceSession extends StateConcern {
     this._changed();
     if (this._needsSetup) return;
     if (this._foreground) await session.conversation.start();
-    else await session.conversation.pause({ message: texts.pausedTapMicrophone() });
+    else await session.conversation.pause({ message: texts.pausedTapMicrophone(this._ports.strings.current) });
   }
 
   /** The setup's start: begins the conversation once the chosen voice is ready. */
@@ -186,7 +189,7 @@ export class VoiceSession extends StateConcern {
     // The microphone prompt and a research run's own page take the focus without leaving the app.
     if (state === 'inactive' && (this._ports.activity.askingForMicrophone || this._ports.activity.researching)) return;
     // A pause that fails leaves the conversation as it is; the next start cleans up.
-    session.conversation.pause({ message: texts.pausedTapMicrophone(), lifecyclePause: true, pauseSearch: state === 'paused' }).catch(() => undefined);
+    session.conversation.pause({ message: texts.pausedTapMicrophone(this._ports.strings.current), lifecyclePause: true, pauseSearch: state === 'paused' }).catch(() => undefined);
   }
 
   private _memoryPressure(): void {
@@ -195,7 +198,7 @@ export class VoiceSession extends StateConcern {
     // Freeing memory matters more than either step's failure, which the next start reports.
     reportRejection(
       session.conversation
-        .pause({ message: texts.needsMemory(), pauseSearch: true })
+        .pause({ message: texts.needsMemory(this._ports.strings.current), pauseSearch: true })
         .catch(() => undefined)
         .finally(() => this._ports.engine.unload().catch(() => undefined)),
     );

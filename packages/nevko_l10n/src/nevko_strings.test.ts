@@ -1,5 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { loadNevkoCatalogues, NevkoStrings } from './nevko_strings';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadNevkoCatalogues, NevkoStrings, PreferredLocaleStrings } from './nevko_strings';
 import type { NevkoLocale } from './locale';
 import { languageTagOf, localeFromLanguageTag, nevkoLocale } from './locale';
 import { NevkoMessage } from './nevko_message';
@@ -7,7 +7,7 @@ import { NevkoMessage } from './nevko_message';
 const tag = (locale: NevkoLocale) => languageTagOf(locale);
 const loc = (text: string) => localeFromLanguageTag(text);
 let device: NevkoLocale[] = [];
-NevkoStrings.setPreferredLocalesSource(() => device);
+const deviceLocales = () => device;
 
 beforeAll(() => loadNevkoCatalogues());
 
@@ -72,10 +72,13 @@ describe('facade objects', () => {
     expect(NevkoStrings.forLocale(loc('zh_TW'))).toBe(NevkoStrings.forLanguageTag('zh-Hant'));
   });
 
-  it('follows the device before activation and the active locale after it', () => {
-    device = [loc('fi_FI'), loc('uk_UA'), loc('en_US')];
-    expect(NevkoStrings.current.languageTag).toBe('uk');
-    device = [loc('en_US')];
+  it('follows the browser before activation and the active locale after it', () => {
+    vi.stubGlobal('navigator', { languages: ['fi-FI', 'uk-UA', 'en-US'] });
+    try {
+      expect(NevkoStrings.current.languageTag).toBe('uk');
+    } finally {
+      vi.unstubAllGlobals();
+    }
     NevkoStrings.activate(loc('ru_RU'));
     expect(NevkoStrings.current.languageTag).toBe('ru');
     expect(NevkoStrings.of(null).languageTag).toBe('ru');
@@ -87,12 +90,32 @@ describe('facade objects', () => {
     [['en_US'], 'de'],
   ])('formats German strings on a device listing %j in %s', (list, expected) => {
     device = list.map(loc);
-    expect(NevkoStrings.forLocale(loc('de')).intlLocale).toBe(expected);
+    expect(NevkoStrings.forLocale(loc('de'), deviceLocales).intlLocale).toBe(expected);
   });
 
   it('formats Simplified Chinese in the zh_TW convention when the device lists it', () => {
     device = [loc('zh_TW')];
-    expect(NevkoStrings.forLocale(loc('zh_Hans')).intlLocale).toBe('zh_TW');
+    expect(NevkoStrings.forLocale(loc('zh_Hans'), deviceLocales).intlLocale).toBe('zh_TW');
+  });
+});
+
+describe('PreferredLocaleStrings', () => {
+  it('follows its own source, read anew on each use', () => {
+    let screens = [loc('fi_FI'), loc('uk_UA'), loc('en_US')];
+    const strings = new PreferredLocaleStrings(() => screens);
+    expect(strings.current.languageTag).toBe('uk');
+    screens = [loc('de_AT')];
+    expect(strings.current.languageTag).toBe('de');
+    expect(strings.current.intlLocale).toBe('de_AT');
+  });
+
+  it('keeps two sources apart: each reader gets its own language and regional form', () => {
+    const austrian = new PreferredLocaleStrings(() => [loc('de_AT')]);
+    const swiss = new PreferredLocaleStrings(() => [loc('de_CH')]);
+    const japanese = new PreferredLocaleStrings(() => [loc('ja_JP')]);
+    expect([austrian.current.intlLocale, swiss.current.intlLocale, japanese.current.languageTag]).toEqual(['de_AT', 'de_CH', 'ja']);
+    expect(austrian.current).toBe(austrian.current);
+    expect(austrian.current).not.toBe(swiss.current);
   });
 });
 
@@ -106,20 +129,20 @@ describe('formats', () => {
     ['pl', 1234, undefined, '1\u00A0234'],
   ])('%s number of %d with %s digits is %s', (language, value, digits, expected) => {
     device = [];
-    expect(NevkoStrings.forLocale(loc(language)).number(value, digits)).toBe(expected);
+    expect(NevkoStrings.forLocale(loc(language), deviceLocales).number(value, digits)).toBe(expected);
   });
 
   it('takes percent units', () => {
     device = [];
-    expect(NevkoStrings.forLocale(loc('en')).percent(50)).toBe('50%');
-    expect(NevkoStrings.forLocale(loc('de')).percent(50)).toBe('50\u00A0%');
+    expect(NevkoStrings.forLocale(loc('en'), deviceLocales).percent(50)).toBe('50%');
+    expect(NevkoStrings.forLocale(loc('de'), deviceLocales).percent(50)).toBe('50\u00A0%');
   });
 
   it('formats dates and times in the formatting locale', () => {
     device = [];
     const moment = new Date(Date.UTC(2026, 0, 5, 15, 7));
-    expect(NevkoStrings.forLocale(loc('en')).date(moment)).toMatch(/^Jan \d, 2026$/);
-    expect(NevkoStrings.forLocale(loc('de')).time(moment)).toMatch(/^\d{1,2}:07$/);
+    expect(NevkoStrings.forLocale(loc('en'), deviceLocales).date(moment)).toMatch(/^Jan \d, 2026$/);
+    expect(NevkoStrings.forLocale(loc('de'), deviceLocales).time(moment)).toMatch(/^\d{1,2}:07$/);
   });
 });
 

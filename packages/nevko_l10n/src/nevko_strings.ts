@@ -23,6 +23,11 @@ export interface NevkoLocalizationScope {
 /** The device's preferred locales, read anew on every use. */
 export type PreferredLocalesSource = () => readonly NevkoLocale[];
 
+/** Where a reader finds the strings of the language its screens prefer now. */
+export interface CurrentStrings {
+  readonly current: NevkoStrings;
+}
+
 function browserPreferredLocales(): readonly NevkoLocale[] {
   const navigatorLike = (globalThis as { navigator?: { languages?: readonly string[] } }).navigator;
   return (navigatorLike?.languages ?? []).map(localeFromLanguageTag);
@@ -31,9 +36,9 @@ function browserPreferredLocales(): readonly NevkoLocale[] {
 // Failures of these kinds print as their prefix and message; stripping it lets a known message through.
 const printedPrefixes = ['Bad state: ', 'FormatException: ', 'Exception: '];
 
-const instances = new Map<string, NevkoStrings>();
+// One set of objects per preferred-locales source, since the formatting locale follows the source.
+const instances = new WeakMap<PreferredLocalesSource, Map<string, NevkoStrings>>();
 let activeLocale: NevkoLocale | undefined;
-let preferredLocales: PreferredLocalesSource = browserPreferredLocales;
 
 /**
  * The string facade: texts by key in one resolved language, the translation of fixed service
@@ -43,16 +48,27 @@ export class NevkoStrings {
   private _copy: NevkoLocalizations | undefined;
   private readonly _formats = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
 
-  private constructor(readonly locale: NevkoLocale) {}
+  private constructor(
+    readonly locale: NevkoLocale,
+    private readonly _preferred: PreferredLocalesSource,
+  ) {}
 
-  /** The cached strings of the locale's resolved form. */
-  static forLocale(locale: NevkoLocale): NevkoStrings {
+  /**
+   * The cached strings of the locale's resolved form, formatting in the regional form `preferred`
+   * lists (the browser's `navigator.languages` unless given).
+   */
+  static forLocale(locale: NevkoLocale, preferred: PreferredLocalesSource = browserPreferredLocales): NevkoStrings {
     const resolved = resolveLocale(locale);
     const id = underscoreForm(resolved);
-    let strings = instances.get(id);
+    let ofSource = instances.get(preferred);
+    if (ofSource === undefined) {
+      ofSource = new Map();
+      instances.set(preferred, ofSource);
+    }
+    let strings = ofSource.get(id);
     if (strings === undefined) {
-      strings = new NevkoStrings(resolved);
-      instances.set(id, strings);
+      strings = new NevkoStrings(resolved, preferred);
+      ofSource.set(id, strings);
     }
     return strings;
   }
@@ -67,9 +83,9 @@ export class NevkoStrings {
     return scope ? NevkoStrings.forLocale(scope.locale) : NevkoStrings.current;
   }
 
-  /** The active interface language, or the device's first supported one before activation. */
+  /** The page's active interface language, or the browser's first supported one before activation. */
   static get current(): NevkoStrings {
-    return NevkoStrings.forLocale(activeLocale ?? resolvePreferredLocale(preferredLocales()));
+    return NevkoStrings.forLocale(activeLocale ?? resolvePreferredLocale(browserPreferredLocales()));
   }
 
   /** Makes the locale's resolved form the interface language and returns it. */
@@ -84,14 +100,6 @@ export class NevkoStrings {
 
   static resolvePreferred(preferred: readonly NevkoLocale[]): NevkoLocale {
     return resolvePreferredLocale(preferred);
-  }
-
-  /**
-   * Where the device's preferred locales come from. The browser's `navigator.languages` by
-   * default; the core sets the list the screens report.
-   */
-  static setPreferredLocalesSource(source: PreferredLocalesSource): void {
-    preferredLocales = source;
   }
 
   /** The text of a key in this language. Unknown keys and bad arguments throw. */
@@ -164,7 +172,7 @@ export class NevkoStrings {
    */
   get intlLocale(): string {
     const language = canonicalLanguageCode(this.locale);
-    const regional = preferredLocales().find((l) => canonicalLanguageCode(l) === language && l.countryCode);
+    const regional = this._preferred().find((l) => canonicalLanguageCode(l) === language && l.countryCode);
     return underscoreForm(regional ?? this.locale);
   }
 
@@ -194,6 +202,18 @@ export class NevkoStrings {
       this._formats.set(id, format);
     }
     return format;
+  }
+}
+
+/**
+ * The strings of the first supported locale a source prefers, read anew on each use; what a
+ * process serving other screens than its own (the core) hands to the readers of its texts.
+ */
+export class PreferredLocaleStrings implements CurrentStrings {
+  constructor(private readonly _preferred: PreferredLocalesSource) {}
+
+  get current(): NevkoStrings {
+    return NevkoStrings.forLocale(resolvePreferredLocale(this._preferred()), this._preferred);
   }
 }
 

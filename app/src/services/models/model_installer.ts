@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import type { CurrentStrings } from 'nevko_l10n';
 import { isTemporarySiblingName } from '../../platform/atomic_file';
 import { modelIdPattern, type ModelCatalog } from './model_catalog';
 import { ModelFormatError } from './model_errors';
@@ -20,6 +21,7 @@ export interface ModelInstallerOptions {
   readonly state: InstallerState;
   readonly sources: Pick<ModelSources, 'nativeDownload' | 'modelsDirectory' | 'builtIns'>;
   readonly loader: Pick<ModelLoader, 'closeModel' | 'validate'>;
+  readonly strings: CurrentStrings;
 }
 
 /** Installs the selected model from a file the user picked, and deletes a model completely. */
@@ -28,12 +30,14 @@ export class ModelInstaller {
   private readonly _state: InstallerState;
   private readonly _sources: ModelInstallerOptions['sources'];
   private readonly _loader: ModelInstallerOptions['loader'];
+  private readonly _strings: CurrentStrings;
 
   constructor(options: ModelInstallerOptions) {
     this._installation = options.installation;
     this._state = options.state;
     this._sources = options.sources;
     this._loader = options.loader;
+    this._strings = options.strings;
   }
 
   /**
@@ -56,7 +60,7 @@ export class ModelInstaller {
   private _refuseOtherSize(byteLength: number | null): void {
     const profile = this._state.selected;
     if (byteLength === profile.sizeBytes) return;
-    this._state.statusText = modelTexts.needFile(profile);
+    this._state.statusText = modelTexts.needFile(profile, this._strings.current);
     throw new ModelFormatError('Model size mismatch');
   }
 
@@ -72,7 +76,7 @@ export class ModelInstaller {
     const provenance = await this._catalogListing(profile);
     const isBuiltIn = this._sources.builtIns.some((p) => p.id === profile.id && p.fileName === profile.fileName);
     if (provenance === null && !isBuiltIn) {
-      state.statusText = modelTexts.needFile(profile);
+      state.statusText = modelTexts.needFile(profile, this._strings.current);
       throw new ModelFormatError('Model is not listed by a verified catalogue');
     }
     const target = installation.modelFile(profile);

@@ -1,3 +1,4 @@
+import type { CurrentStrings } from 'nevko_l10n';
 import type { OnDeviceRuntime, RuntimeOpenOptions } from '../../platform/on_device_runtime/on_device_runtime';
 import { localContext } from './model_context_fitting';
 import { ModelFormatError, ModelStateError } from './model_errors';
@@ -17,12 +18,14 @@ export interface ModelLoaderOptions {
   readonly installation: Pick<ModelInstallation, 'isRevoked' | 'validationCache' | 'setInstalled'>;
   readonly sources: Pick<ModelSources, 'modelFile'>;
   readonly usage: ModelUsageRecorder | null;
+  readonly strings: CurrentStrings;
 }
 
 /** Opens the selected model on the GPU back-end or the CPU after checking its file, and closes it. */
 export class ModelLoader {
   private readonly _runtime: OnDeviceRuntime;
   private readonly _state: LoaderState;
+  private readonly _strings: CurrentStrings;
   private readonly _installation: ModelLoaderOptions['installation'];
   private readonly _sources: ModelLoaderOptions['sources'];
   private readonly _usage: ModelUsageRecorder | null;
@@ -33,6 +36,7 @@ export class ModelLoader {
     this._installation = options.installation;
     this._sources = options.sources;
     this._usage = options.usage;
+    this._strings = options.strings;
   }
 
   /** Runs inside the service's exclusive operation. */
@@ -84,7 +88,7 @@ export class ModelLoader {
   async validate(path: string): Promise<void> {
     const profile = this._state.selected;
     if (!(await hasSize(path, profile.sizeBytes))) {
-      this._state.statusText = modelTexts.needFile(profile);
+      this._state.statusText = modelTexts.needFile(profile, this._strings.current);
       throw new ModelFormatError('Model size mismatch');
     }
     try {

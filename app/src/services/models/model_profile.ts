@@ -1,4 +1,4 @@
-import { NevkoStrings } from 'nevko_l10n';
+import type { NevkoStrings } from 'nevko_l10n';
 import type { RuntimeModelFamily } from '../../platform/on_device_runtime/on_device_runtime';
 import { ModelFormatError, ModelStateError } from './model_errors';
 
@@ -83,11 +83,6 @@ export class ModelProfile implements ModelProfileFields {
       supportsImages: model.capabilities.includes('image-input'),
       showsGiB: true,
     });
-  }
-
-  /** The file size for lists and messages, in the current interface language. */
-  get sizeLabel(): string {
-    return this.sizeLabelIn(NevkoStrings.current);
   }
 
   /** One unit for every size, in each language's own form, the number always with it. */

@@ -1,3 +1,5 @@
+import { PreferredLocaleStrings, type CurrentStrings } from 'nevko_l10n';
+import { machineLocales } from '../../platform/screen_locales';
 import { ModelDownloader } from './model_downloader';
 import { ModelGenerator } from './model_generator';
 import { ModelInstallation } from './model_installation';
@@ -27,6 +29,8 @@ export interface ModelServiceOptions {
   readonly images?: LocalImagePort;
   readonly evidenceReview?: EvidenceReviewPort;
   readonly usage?: ModelUsageRecorder;
+  /** The screens' strings for the sizes its texts name; the machine's language when not given. */
+  readonly strings?: CurrentStrings;
 }
 
 /** Builds the model service and the collaborators it delegates to, over one shared state. */
@@ -49,7 +53,8 @@ export function createModelService(options: ModelServiceOptions): ModelService {
     options.hasher,
   );
   const usage = options.usage ?? null;
-  const loader = new ModelLoader({ runtime: options.runtime, state, installation, sources, usage });
+  const strings = options.strings ?? new PreferredLocaleStrings(machineLocales);
+  const loader = new ModelLoader({ runtime: options.runtime, state, installation, sources, usage, strings });
   const evidenceReview = options.evidenceReview ?? null;
   return new ModelService({
     runtime: options.runtime,
@@ -59,7 +64,7 @@ export function createModelService(options: ModelServiceOptions): ModelService {
     sources,
     loader,
     downloader: new ModelDownloader({ installation, state, sources, closeModel: () => loader.closeModel(), usage }),
-    installer: new ModelInstaller({ installation, state, sources, loader }),
+    installer: new ModelInstaller({ installation, state, sources, loader, strings }),
     generator: new ModelGenerator({ runtime: options.runtime, state, creatorName: options.creatorName, images: options.images ?? null, evidenceReview }),
     counter: new ModelTokenCounter(options.runtime, state),
     evidenceReview,

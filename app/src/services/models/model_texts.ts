@@ -1,3 +1,4 @@
+import type { NevkoStrings } from 'nevko_l10n';
 import type { ModelProfile } from './model_profile';
 
 /** The opening of every on-device answer's system text; the answer agent's local stages start from it too. */
@@ -42,8 +43,9 @@ export const modelTexts = {
   countStopped: 'Подсчёт контекста остановлен.',
   serializationUnavailable: 'Нативная сериализация контекста недоступна.',
   validationFailed: (profile: ModelProfile): string => `Проверка ${profile.name} не пройдена. Загрузите файл заново.`,
-  needFile: (profile: ModelProfile): string =>
-    `Нужен файл ${profile.name} (${profile.sizeLabel}). Выберите соответствующую модель или другой файл.`,
+  /** The size in the screens' language, since the page shows the text translated around it. */
+  needFile: (profile: ModelProfile, strings: NevkoStrings): string =>
+    `Нужен файл ${profile.name} (${profile.sizeLabelIn(strings)}). Выберите соответствующую модель или другой файл.`,
   defaultSystem: (creatorName: string): string => localSystemBase(creatorName) + 'This ordinary offline mode has no web or external action tools. ',
 } as const;
 

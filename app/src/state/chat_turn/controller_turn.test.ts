@@ -1,18 +1,13 @@
 // The turn inside the real controller: its state file, the model service over the scripted engine.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MonotonicWallClock } from 'nevko_base';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScriptedOnDeviceRuntime, textChunk } from 'nevko_testing';
-import { MemoryHost } from '../../services/memory/memory_host';
-import { MethodChannelRegistry } from '../../platform/method_channel';
 import { RuntimeFailure } from '../../platform/on_device_runtime';
-import { InMemorySecureStorage } from '../../platform/secure_storage';
-import { createModelService } from '../../services/models/model_service_factory';
 import { syntheticProfile } from '../../services/models/test_support/model_test_fixture';
 import { modelTexts } from '../../services/models/model_texts';
-import { AppController } from '../app_controller';
-import { temporaryDirectory } from '../test_support/app_controller_fixture';
+import type { AppController } from '../app_controller';
+import { makeController, temporaryDirectory } from '../test_support/app_controller_fixture';
 import { stateFileName } from '../file_chat_store';
 import { waitUntil } from './test_support/chat_turn_fixture';
 import { turnTexts } from './turn_texts';
@@ -27,16 +22,9 @@ afterEach(() => {
 async function started(runtime: ScriptedOnDeviceRuntime, { load = true } = {}): Promise<{ controller: AppController; directory: string }> {
   const directory = temporaryDirectory();
   await writeFile(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off' }));
-  const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test', profiles: [model.profile] });
   await mkdir(join(directory, 'models'), { recursive: true });
   await writeFile(join(directory, 'models', model.profile.fileName), model.content);
-  const controller = new AppController(new MemoryHost(), models, {
-    applicationSupport: async () => directory,
-    secureStorage: new InMemorySecureStorage(),
-    channels: new MethodChannelRegistry(),
-    clock: new MonotonicWallClock(),
-    creatorName: 'Петров Пётр Петрович',
-  });
+  const { controller, models } = makeController(directory, { runtime, profiles: [model.profile], environment: { creatorName: 'Петров Пётр Петрович' } });
   controllers.push(controller);
   await controller.initialize();
   if (load) await models.load(false);

@@ -1,18 +1,13 @@
 // A device command inside the real controller and core, over the stand-in device store.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MonotonicWallClock } from 'nevko_base';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedOnDeviceRuntime } from 'nevko_testing';
-import { MemoryHost } from '../../services/memory/memory_host';
 import { registerAgentPlatform } from '../../platform/agent_platform/agent_platform';
 import { agentPlatformFileName } from '../../platform/agent_platform/agent_platform_store';
 import { MethodChannelRegistry } from '../../platform/method_channel';
-import { InMemorySecureStorage } from '../../platform/secure_storage';
-import { createModelService } from '../../services/models/model_service_factory';
 import { MobileAgentCore } from '../app_agent_core';
-import { AppController } from '../app_controller';
-import { temporaryDirectory } from '../test_support/app_controller_fixture';
+import type { AppController } from '../app_controller';
+import { makeController, temporaryDirectory } from '../test_support/app_controller_fixture';
 import { stateFileName } from '../file_chat_store';
 import { turnTexts } from './turn_texts';
 
@@ -29,13 +24,7 @@ async function started(): Promise<{ controller: AppController; directory: string
   await writeFile(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: true, newChatSearchMode: 'off' }));
   const channels = new MethodChannelRegistry();
   registerAgentPlatform(channels, { applicationSupport: async () => directory, sysRoot: join(directory, 'sys') });
-  const models = createModelService({ runtime: new ScriptedOnDeviceRuntime(), directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test' });
-  const controller = new AppController(new MemoryHost(), models, {
-    applicationSupport: async () => directory,
-    secureStorage: new InMemorySecureStorage(),
-    channels,
-    clock: new MonotonicWallClock(),
-  });
+  const { controller } = makeController(directory, { environment: { channels } });
   controllers.push(controller);
   await controller.initialize();
   return { controller, directory };

@@ -2,13 +2,18 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MonotonicWallClock } from 'nevko_base';
+import { PreferredLocaleStrings } from 'nevko_l10n';
 import { ScriptedOnDeviceRuntime } from 'nevko_testing';
 import { MemoryHost } from '../../services/memory/memory_host';
 import { MethodChannelRegistry } from '../../platform/method_channel';
+import { machineLocales } from '../../platform/screen_locales';
 import { InMemorySecureStorage } from '../../platform/secure_storage';
 import type { ModelService } from '../../services/models/model_service';
 import { createModelService } from '../../services/models/model_service_factory';
+import type { ModelProfile } from '../../services/models/model_profile';
 import { AppController } from '../app_controller';
+import type { AppControllerEnvironment } from '../app_environment';
+import { controllerServices } from '../controller_services';
 import { stateFileName } from '../file_chat_store';
 
 export interface ControllerFixture {
@@ -24,6 +29,29 @@ export function temporaryDirectory(): string {
   return mkdtempSync(join(tmpdir(), 'nevko-state-'));
 }
 
+/** A scratch application-support directory, an in-memory keystore, no platform peers and the machine's language. */
+export function testEnvironment(directory: string, overrides: Partial<AppControllerEnvironment> = {}): AppControllerEnvironment {
+  return {
+    applicationSupport: async () => directory,
+    secureStorage: new InMemorySecureStorage(),
+    channels: new MethodChannelRegistry(),
+    clock: new MonotonicWallClock(),
+    strings: new PreferredLocaleStrings(machineLocales),
+    ...overrides,
+  };
+}
+
+/** The controller as the composition root makes it: its services built once, then handed over. */
+export function controllerOver(memory: MemoryHost, models: ModelService, environment: AppControllerEnvironment): AppController {
+  return new AppController(controllerServices(memory, models, environment));
+}
+
+/** The on-device model service over a scratch directory and the scripted engine. */
+export function testModels(directory: string, runtime = new ScriptedOnDeviceRuntime(), profiles?: readonly ModelProfile[]): ModelService {
+  const directories = { applicationSupport: directory, temporary: join(directory, 'tmp') };
+  return createModelService({ runtime, directories, creatorName: 'Test', ...(profiles === undefined ? {} : { profiles }) });
+}
+
 /** A controller over a scratch application-support directory, an in-memory keystore and the scripted engine. */
 export function makeController(
   directory = temporaryDirectory(),
@@ -31,15 +59,12 @@ export function makeController(
     runtime = new ScriptedOnDeviceRuntime(),
     memory = new MemoryHost(),
     secureStorage = new InMemorySecureStorage(),
-  }: { runtime?: ScriptedOnDeviceRuntime; memory?: MemoryHost; secureStorage?: InMemorySecureStorage } = {},
+    profiles,
+    environment = {},
+  }: { runtime?: ScriptedOnDeviceRuntime; memory?: MemoryHost; secureStorage?: InMemorySecureStorage; profiles?: readonly ModelProfile[]; environment?: Partial<AppControllerEnvironment> } = {},
 ): ControllerFixture {
-  const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Test' });
-  const controller = new AppController(memory, models, {
-    applicationSupport: async () => directory,
-    secureStorage,
-    channels: new MethodChannelRegistry(),
-    clock: new MonotonicWallClock(),
-  });
+  const models = testModels(directory, runtime, profiles);
+  const controller = controllerOver(memory, models, testEnvironment(directory, { secureStorage, ...environment }));
   return { directory, statePath: join(directory, stateFileName), runtime, models, memory, controller };
 }
 

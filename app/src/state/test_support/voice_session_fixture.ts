@@ -1,9 +1,13 @@
 import { Emitter } from 'nevko_base';
+import { NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { AppLifecycleSignals } from '../../platform/app_lifecycle';
 import type { PauseOptions } from '../../services/speech/conversation/voice_conversation_controller';
 import { VoiceSession, type SessionConversation, type VoiceSessionPorts } from '../voice_session';
 
 /** A conversation that writes what it is asked to do into the shared log. */
+/** The session's texts in English, whatever the machine's language. */
+export const sessionStrings = { current: NevkoStrings.forLocale(nevkoLocale('en')) };
+
 export class LoggedConversation implements SessionConversation {
   private readonly _changed = new Emitter<void>();
   readonly onDidChange = this._changed.event;
@@ -126,6 +130,7 @@ export function sessionFixture(choice: Partial<SessionChoice> = {}, create?: (us
       },
     },
     lifecycle,
+    strings: sessionStrings,
     createConversation: (useGoogle) => {
       if (create !== undefined) return create(useGoogle);
       const conversation = new LoggedConversation(log, () => state.openChat);
