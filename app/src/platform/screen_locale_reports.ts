@@ -41,15 +41,22 @@ export class ScreenLocaleReports {
 
   /** Settles once the close applies; it never fails (a failed report before it is that report's own failure). */
   pageClosed(pageId: string): Promise<void> {
-    if (this._waiting > 0) return this._enqueue(async () => this._locales.pageClosed(pageId));
-    this._locales.pageClosed(pageId);
+    if (this._waiting > 0) return this._enqueue(async () => this._close(pageId));
+    this._close(pageId);
     return Promise.resolve();
   }
 
   private _apply(pageId: string, languageTags: readonly string[]): boolean {
     const before = NevkoStrings.current;
     this._locales.reportPage(pageId, languageTags);
+    NevkoStrings.preferredLocalesChanged();
     return NevkoStrings.current !== before;
+  }
+
+  private _close(pageId: string): void {
+    this._locales.pageClosed(pageId);
+    // The page that reported last may have been this one, so the core's language may change back.
+    NevkoStrings.preferredLocalesChanged();
   }
 
   private _enqueue<T>(step: () => Promise<T>): Promise<T> {

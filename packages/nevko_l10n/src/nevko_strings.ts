@@ -1,3 +1,4 @@
+import { Emitter, type Event } from 'nevko_base';
 import { loadCatalogueLanguage, loadedCatalogueTexts } from './catalogue_registry';
 import type { NevkoKey, NevkoKeyArguments, NevkoKeyWithArguments } from './generated/app_localizations';
 import { translateLegacyMessage } from './legacy_messages';
@@ -34,6 +35,7 @@ const printedPrefixes = ['Bad state: ', 'FormatException: ', 'Exception: '];
 const instances = new Map<string, NevkoStrings>();
 let activeLocale: NevkoLocale | undefined;
 let preferredLocales: PreferredLocalesSource = browserPreferredLocales;
+const localesChanged = new Emitter<void>();
 
 /**
  * The string facade: texts by key in one resolved language, the translation of fixed service
@@ -75,7 +77,19 @@ export class NevkoStrings {
   /** Makes the locale's resolved form the interface language and returns it. */
   static activate(locale: NevkoLocale): NevkoLocale {
     activeLocale = resolveLocale(locale);
+    localesChanged.fire();
     return activeLocale;
+  }
+
+  /**
+   * Fires after a locale was activated or the preferred locales' source said its answer may have
+   * changed; `current` may then be another language, which texts made earlier were not written in.
+   */
+  static readonly onDidChangeLocales: Event<void> = localesChanged.event;
+
+  /** The preferred locales' source calls this once its answer may have changed. */
+  static preferredLocalesChanged(): void {
+    localesChanged.fire();
   }
 
   static resolve(locale: NevkoLocale): NevkoLocale {
