@@ -35,7 +35,8 @@ function setUp() {
       return chatMessagesView(of);
     },
   });
-  const listening = feed.onDidChange(() => {});
+  let pushes = 0;
+  const listening = feed.onDidChange(() => pushes++);
   feed.view();
   const agreement = new FeedAgreement(ports);
   /** The page's next change, the disagreements found so far, and whether a whole view was made for it. */
@@ -50,7 +51,7 @@ function setUp() {
     writes.dispose();
     changed.dispose();
   };
-  return { chat, writes, visible, step, dispose };
+  return { chat, writes, visible, step, dispose, pushes: () => pushes };
 }
 
 type Fixture = ReturnType<typeof setUp>;
@@ -103,15 +104,17 @@ describe('the chat messages feed', () => {
     f.dispose();
   });
 
-  it('makes the activity labels anew once the language changes, without the whole view', async () => {
+  it('is pushed once the language changes and makes the activity labels anew, without the whole view', async () => {
     const other = NevkoStrings.current.locale.languageCode === 'en' ? 'ru' : 'en';
     await loadNevkoCatalogues([nevkoLocale(other)]);
     const f = setUp();
     f.writes.updateMessage(answer(f), { memoryActivities: [new MemoryActivity('saved', 1)] });
     const labelled = f.step().told;
     const locale = NevkoStrings.current.locale;
+    const pushes = f.pushes();
     NevkoStrings.activate(nevkoLocale(other));
     try {
+      expect(f.pushes()).toBe(pushes + 1);
       const { told, disagreements, rebuiltWhole } = f.step();
       expect(disagreements).toEqual([]);
       expect(rebuiltWhole).toBe(false);

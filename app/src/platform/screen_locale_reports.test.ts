@@ -80,6 +80,21 @@ describe('ScreenLocaleReports', () => {
     expect(catalogues.loadedLanguages.has('fr')).toBe(true);
   });
 
+  it('tells the core when a report or a close may have changed its language, which views written earlier are not in', async () => {
+    const { reports, catalogues } = setUp();
+    const heard: string[] = [];
+    const listening = NevkoStrings.onDidChangeLocales(() => heard.push(NevkoStrings.current.locale.languageCode));
+    await reports.report('a', ['en']);
+    const japanese = reports.report('b', ['ja']);
+    expect(heard).toEqual(['en']);
+    catalogues.finish('ja');
+    await japanese;
+    await reports.pageClosed('b');
+    await reports.pageClosed('a');
+    expect(heard).toEqual(['en', 'ja', 'en', 'uk']);
+    listening.dispose();
+  });
+
   it('fails a report whose language does not load, and applies the next one', async () => {
     const { reports, catalogues, preferred } = setUp();
     const korean = reports.report('a', ['ko']);

@@ -1,6 +1,6 @@
 // The chat messages feed beside rebuilding the chat's view and comparing it with the one the page
 // holds. The feed trusts the writes, so a message changed around them shows here as a disagreement.
-import { Emitter, type IDisposable } from 'nevko_base';
+import { Emitter, type Event, type IDisposable } from 'nevko_base';
 import type { ChatWrites } from '../../state/chat_writes';
 import type { Conversation } from '../../state/conversation';
 import type { SourcedChange, ViewSource } from '../bridge_registry';
@@ -26,7 +26,9 @@ export function feedDisagreement(held: ChatMessagesView, told: SourcedChange<Cha
 export interface FeedAgreementPorts {
   readonly chatId: string;
   chat(): Conversation | null;
-  readonly writes: Pick<ChatWrites, 'onDidWrite'>;
+  readonly writes: ChatWrites;
+  /** When a page would be pushed its next frame, a check too. */
+  readonly onDidChange?: Event<void>;
 }
 
 /** The view of the chat made anew, as the topic shows it. */
@@ -36,8 +38,10 @@ export function freshMessagesView(ports: Pick<FeedAgreementPorts, 'chatId' | 'ch
 }
 
 /**
- * One chat's feed checked against a fresh view after every write, every change of language and
- * whenever the test asks; a disagreement is kept and the feed starts again from a fresh view.
+ * One chat's feed checked against a fresh view before and after every write, at every change the
+ * page would be pushed, every change of language and whenever the test asks; a disagreement is
+ * kept and the feed starts again from a fresh view. The check before a write finds what was
+ * changed around the writes even where the write then makes that message whole again.
  */
 export class FeedAgreement implements IDisposable {
   readonly disagreements: FeedDisagreement[] = [];
@@ -49,11 +53,25 @@ export class FeedAgreement implements IDisposable {
   private _held: ChatMessagesView;
 
   constructor(private readonly _ports: FeedAgreementPorts) {
-    this._feed = new ChatMessagesFeed({ ..._ports, onDidChange: this._changed.event });
+    this._feed = new ChatMessagesFeed({ ..._ports, onDidChange: _ports.onDidChange ?? this._changed.event });
     // The feed hears each write first, then the check runs.
     const feedChanges = this._feed.onDidChange(() => this.check());
-    this._listening = [feedChanges, _ports.writes.onDidWrite(() => this.check())];
+    this._listening = [feedChanges, _ports.writes.onDidWrite(() => this.check()), this._checkBeforeWrites(_ports.writes)];
     this._held = this._feed.view();
+  }
+
+  /** Each write of the object runs a check first; the object's own methods come back at the end. */
+  private _checkBeforeWrites(writes: ChatWrites): IDisposable {
+    const methods = ['appendMessage', 'appendText', 'updateMessage', 'removeMessage', 'replaceMessages', 'interruptStreaming'] as const;
+    const own = writes as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const name of methods) {
+      const write = own[name]!.bind(writes);
+      own[name] = (...args) => {
+        this.check();
+        return write(...args);
+      };
+    }
+    return { dispose: () => methods.forEach((name) => delete own[name]) };
   }
 
   check(): void {
