@@ -1,7 +1,7 @@
 // Every long-lived service of the running app, built once over the platform in a fixed order, each
 // handed its collaborators here. main.ts exposes them to the screens and tears them down.
 import { onUnexpectedError, reportRejection, type IDisposable } from 'nevko_base';
-import { loadNevkoCatalogues, PreferredLocaleStrings, type CurrentStrings } from 'nevko_l10n';
+import { loadNevkoCatalogues, PreferredLocaleStrings, type ChangingStrings, type CurrentStrings } from 'nevko_l10n';
 import { AttachmentUploads } from './bridge/attachment_uploads';
 import { forwardAccountLifecycle } from './account_lifecycle';
 import { forwardLifecycle } from './lifecycle_forwarding';
@@ -104,7 +104,7 @@ function modelsOf(options: NevkoOptions, platform: Platform, strings: CurrentStr
 function controllerOf(
   options: NevkoOptions,
   platform: Platform,
-  parts: { memory: MemoryHost; models: ModelService; strings: CurrentStrings; account: AccountParts; microphone: PageMicrophone },
+  parts: { memory: MemoryHost; models: ModelService; strings: ChangingStrings; account: AccountParts; microphone: PageMicrophone },
 ): AppController {
   const services = controllerServices(parts.memory, parts.models, {
     microphone: () => parts.microphone,

@@ -19,6 +19,8 @@ import { BridgeServer } from './bridge_server';
 import { provideChat } from './chat_handlers';
 import { HeldViews, serverFrameSchema, topicDelta, type ChatMessagesView } from './contract';
 import { chatArea } from './controller_areas';
+import { chatMessagesSource } from './chat_messages_feed';
+import { agreeingSource, freshMessagesView, type FeedDisagreement } from './test_support/feed_agreement';
 import { connectPage } from './test_support/page_sockets';
 
 const recordingPath = join(__dirname, 'chat_frames_equivalence.frames.json');
@@ -153,7 +155,14 @@ describe('the chat messages a page receives', () => {
     await controller.initialize();
     await models.load(false);
     const registry = new BridgeRegistry();
-    opened.push(...provideChat(registry, chatArea(controller)));
+    // Each change the page's feed tells is checked against the chat's view made anew.
+    const disagreements: FeedDisagreement[] = [];
+    const openChat = () => controller.library.chats.find((held) => held.id === chatId) ?? null;
+    const messages = (key: string) => {
+      const source = chatMessagesSource(controller, key);
+      return source === null ? null : agreeingSource(source, () => freshMessagesView({ chatId: key, chat: openChat, strings: controller.strings }), disagreements);
+    };
+    opened.push(...provideChat(registry, { ...chatArea(controller), messages }));
     const server = new BridgeServer({ registry, staticRoot: directory, port: 0, token: 'a'.repeat(64), schedulePush: pushes.schedule });
     opened.push({ dispose: () => void server.close() });
     await server.listen();
@@ -184,5 +193,6 @@ describe('the chat messages a page receives', () => {
     const recording = { first: pages.first.frames, second: pages.second!.frames };
     if (process.env.NEVKO_RECORD_FRAMES === '1') writeFileSync(recordingPath, `${JSON.stringify(recording, null, 1)}\n`);
     expect(recording).toEqual(JSON.parse(readFileSync(recordingPath, 'utf8')));
+    expect(disagreements).toEqual([]);
   });
 });

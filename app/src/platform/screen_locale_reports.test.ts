@@ -38,9 +38,10 @@ class HeldCatalogues implements CatalogueLoading {
 function setUp() {
   const locales = new ScreenLocales(() => [{ languageCode: 'uk' }]);
   const catalogues = new HeldCatalogues();
-  const reports = new ScreenLocaleReports(locales, new PreferredLocaleStrings(() => locales.preferred()), catalogues);
+  const strings = new PreferredLocaleStrings(() => locales.preferred());
+  const reports = new ScreenLocaleReports(locales, strings, catalogues);
   const preferred = () => locales.preferred().map(languageTagOf);
-  return { reports, catalogues, preferred };
+  return { reports, catalogues, preferred, strings };
 }
 
 describe('ScreenLocaleReports', () => {
@@ -86,6 +87,21 @@ describe('ScreenLocaleReports', () => {
     // The report applied, then the close after it.
     expect(preferred()).toEqual(['uk']);
     expect(catalogues.loadedLanguages.has('fr')).toBe(true);
+  });
+
+  it('tells the core when a report or a close may have changed its language, which views written earlier are not in', async () => {
+    const { reports, catalogues, strings } = setUp();
+    const heard: string[] = [];
+    const listening = strings.onDidChange(() => heard.push(strings.current.locale.languageCode));
+    await reports.report('a', ['en']);
+    const japanese = reports.report('b', ['ja']);
+    expect(heard).toEqual(['en']);
+    catalogues.finish('ja');
+    await japanese;
+    await reports.pageClosed('b');
+    await reports.pageClosed('a');
+    expect(heard).toEqual(['en', 'ja', 'en', 'uk']);
+    listening.dispose();
   });
 
   it('fails a report whose language does not load, and applies the next one', async () => {

@@ -1,4 +1,4 @@
-import { areNevkoCataloguesLoaded, loadNevkoCatalogues, localeFromLanguageTag, type CurrentStrings, type NevkoLocale } from 'nevko_l10n';
+import { areNevkoCataloguesLoaded, loadNevkoCatalogues, localeFromLanguageTag, type NevkoLocale, type PreferredLocaleStrings } from 'nevko_l10n';
 import type { ScreenLocales } from './screen_locales';
 
 /** Loads the texts of the given locales; the app's catalogues by default. */
@@ -20,8 +20,8 @@ export class ScreenLocaleReports {
 
   constructor(
     private readonly _locales: Pick<ScreenLocales, 'reportPage' | 'pageClosed'>,
-    /** The core's strings over those locales. */
-    private readonly _strings: CurrentStrings,
+    /** The core's strings over those locales, told when they may have changed. */
+    private readonly _strings: Pick<PreferredLocaleStrings, 'current' | 'localesChanged'>,
     private readonly _catalogues: CatalogueLoading = appCatalogues,
   ) {}
 
@@ -43,15 +43,22 @@ export class ScreenLocaleReports {
 
   /** Settles once the close applies; it never fails (a failed report before it is that report's own failure). */
   pageClosed(pageId: string): Promise<void> {
-    if (this._waiting > 0) return this._enqueue(async () => this._locales.pageClosed(pageId));
-    this._locales.pageClosed(pageId);
+    if (this._waiting > 0) return this._enqueue(async () => this._close(pageId));
+    this._close(pageId);
     return Promise.resolve();
   }
 
   private _apply(pageId: string, languageTags: readonly string[]): boolean {
     const before = this._strings.current;
     this._locales.reportPage(pageId, languageTags);
+    this._strings.localesChanged();
     return this._strings.current !== before;
+  }
+
+  private _close(pageId: string): void {
+    this._locales.pageClosed(pageId);
+    // The page that reported last may have been this one, so the core's language may change back.
+    this._strings.localesChanged();
   }
 
   private _enqueue<T>(step: () => Promise<T>): Promise<T> {

@@ -1,5 +1,5 @@
 import { Disposable, Emitter, onUnexpectedError, toDisposable, UtcTime, type Event, type IDisposable } from 'nevko_base';
-import type { CurrentStrings } from 'nevko_l10n';
+import type { ChangingStrings } from 'nevko_l10n';
 import type { AppleModelProvider } from '../services/models/apple_model_provider';
 import type { PlatformTools } from '../services/agent/device_tools/platform_tools';
 import type { TovekSettings } from '../services/agent/core/tovek_settings';
@@ -68,7 +68,7 @@ export class AppController extends Disposable {
   readonly memory: MemoryHost;
   readonly models: ModelService;
   /** The core's own texts in the screens' language. */
-  readonly strings: CurrentStrings;
+  readonly strings: ChangingStrings;
   readonly contextDiagnostics: ContextDiagnostics;
   readonly creator: CreatorIdentity;
   readonly agentRuntime: AgentRuntimeController;

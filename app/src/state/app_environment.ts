@@ -1,5 +1,5 @@
 import type { Clock } from 'nevko_base';
-import type { CurrentStrings } from 'nevko_l10n';
+import type { ChangingStrings } from 'nevko_l10n';
 import type { NetworkSeams } from '../net/network_seams';
 import type { SafeHttpTransportOptions } from '../net/safe_http_transport';
 import type { MethodChannelRegistry } from '../platform/method_channel';
@@ -14,7 +14,7 @@ export interface AppControllerEnvironment {
   readonly channels: MethodChannelRegistry;
   readonly clock?: Clock;
   /** The core's own texts (receipts, failures, labels) in the language the screens prefer now. */
-  readonly strings: CurrentStrings;
+  readonly strings: ChangingStrings;
   /** The creator name of this deployment. */
   readonly creatorName?: string;
   /** Test and development seams of the provider connections: resolver, connector and trust store. */

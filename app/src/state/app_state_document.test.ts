@@ -21,7 +21,7 @@ const activitiesOf = (document: AppStateDocument) => document.chats.map((chat) =
 
 /** The document written back with every activity taken out. */
 function restWritten(document: AppStateDocument): string {
-  for (const chat of document.chats) for (const m of chat.messages) m.memoryActivities.length = 0;
+  for (const chat of document.chats) for (const m of chat.messages) m.memoryActivities = [];
   return encodeAppStateDocument(document);
 }
 

@@ -37,6 +37,12 @@ export interface ChatMessageInit {
   createdAt: UtcTime;
 }
 
+/** The activities with this one added, or `held` itself when it holds the same one (kind and count) or `limit` of them already. */
+export function withMemoryActivity(held: readonly MemoryActivity[], activity: MemoryActivity, limit = Infinity): readonly MemoryActivity[] {
+  if (held.length >= limit || held.some((other) => other.kind === activity.kind && other.count === activity.count)) return held;
+  return [...held, activity];
+}
+
 /** One chat message; the text and the marks change while an answer streams and settles. */
 export class ChatMessage {
   readonly id: string;
@@ -53,7 +59,8 @@ export class ChatMessage {
   searchContextEligible: boolean;
   readonly selectedMemoryTask: MemoryTaskReference | null;
   readonly attachments: readonly ChatAttachment[];
-  readonly memoryActivities: MemoryActivity[];
+  /** Replaced whole by a write, never changed in place, so every change is one the writes tell of. */
+  memoryActivities: readonly MemoryActivity[];
   readonly memoryReceiptIds: string[];
   readonly createdAt: UtcTime;
   /** `createdAt` as the state file writes it: every save writes every message, and the time never changes. */
@@ -74,16 +81,9 @@ export class ChatMessage {
     this.searchContextEligible = init.searchContextEligible ?? true;
     this.selectedMemoryTask = init.selectedMemoryTask ?? null;
     this.attachments = Object.freeze([...(init.attachments ?? [])]);
-    this.memoryActivities = [...(init.memoryActivities ?? [])];
+    this.memoryActivities = Object.freeze([...(init.memoryActivities ?? [])]);
     this.memoryReceiptIds = [...(init.memoryReceiptIds ?? [])];
     this.createdAt = init.createdAt;
-  }
-
-  /** Adds the activity unless the message holds the same one (kind and count) or `limit` of them already. */
-  addMemoryActivity(activity: MemoryActivity, limit = Infinity): void {
-    const held = this.memoryActivities;
-    if (held.length >= limit || held.some((other) => other.kind === activity.kind && other.count === activity.count)) return;
-    held.push(activity);
   }
 
   toJson(): Record<string, unknown> {

@@ -4,18 +4,21 @@ import { Emitter, type Event, type IDisposable } from 'nevko_base';
 import type { ChatMessage } from './chat_message';
 import type { Conversation } from './conversation';
 
-type WritableField = 'text' | 'status' | 'failureMessage' | 'memoryDerived' | 'searchContextEligible' | 'searchRunId' | 'runId' | 'agentReview';
+type WritableField = 'text' | 'status' | 'failureMessage' | 'memoryDerived' | 'searchContextEligible' | 'searchRunId' | 'runId' | 'agentReview' | 'memoryActivities';
 
-/** The fields of a message a write may set; the receipt ids replace the ones it held. */
+/** The fields of a message a write may set; the receipt ids and the activities replace the ones it held. */
 export type MessageChange = Partial<Pick<ChatMessage, WritableField>> & { readonly memoryReceiptIds?: readonly string[] };
 
 /**
  * What one write changed, as it knows it: the text it put on the end of a message, that other
- * fields of a message changed, or that a chat's list of messages did.
+ * fields of a message changed, a message put on the end of a chat or taken out at its place,
+ * or a chat's list of messages replaced whole.
  */
 export type ChatWrite =
   | { readonly kind: 'text'; readonly message: ChatMessage; readonly text: string }
   | { readonly kind: 'fields'; readonly message: ChatMessage }
+  | { readonly kind: 'added'; readonly chat: Conversation; readonly message: ChatMessage }
+  | { readonly kind: 'removed'; readonly chat: Conversation; readonly at: number }
   | { readonly kind: 'messages'; readonly chat: Conversation };
 
 export interface ChatWrites {
@@ -40,7 +43,7 @@ export class ChatMessageWrites implements ChatWrites, IDisposable {
 
   appendMessage(chat: Conversation, message: ChatMessage): void {
     chat.messages.push(message);
-    this._onDidWrite.fire({ kind: 'messages', chat });
+    this._onDidWrite.fire({ kind: 'added', chat, message });
   }
 
   appendText(message: ChatMessage, text: string): void {
@@ -49,8 +52,9 @@ export class ChatMessageWrites implements ChatWrites, IDisposable {
   }
 
   updateMessage(message: ChatMessage, change: MessageChange): void {
-    const { memoryReceiptIds, ...fields } = change;
+    const { memoryReceiptIds, memoryActivities, ...fields } = change;
     Object.assign(message, fields);
+    if (memoryActivities !== undefined) message.memoryActivities = Object.freeze([...memoryActivities]);
     if (memoryReceiptIds !== undefined) message.memoryReceiptIds.splice(0, message.memoryReceiptIds.length, ...memoryReceiptIds);
     this._onDidWrite.fire({ kind: 'fields', message });
   }
@@ -59,7 +63,7 @@ export class ChatMessageWrites implements ChatWrites, IDisposable {
     const index = chat.messages.indexOf(message);
     if (index < 0) return;
     chat.messages.splice(index, 1);
-    this._onDidWrite.fire({ kind: 'messages', chat });
+    this._onDidWrite.fire({ kind: 'removed', chat, at: index });
   }
 
   replaceMessages(chat: Conversation, messages: readonly ChatMessage[]): void {

@@ -4,7 +4,8 @@ import type { MemoryCleanup as EngineCleanup } from 'nevko_memory';
 import type { MemoryActivity } from '../services/memory/memory_activity';
 import type { MemoryHostCallbacks } from '../services/memory/memory_host';
 import type { ChatMessage } from './chat_message';
-import { maxMessageActivities } from './chat_message';
+import { maxMessageActivities, withMemoryActivity } from './chat_message';
+import type { ChatWrites } from './chat_writes';
 import type { TurnState } from './chat_turn/turn_state';
 import { memorySourceText, sourceBindingOf, sourceCurrent } from './memory_source_checks';
 
@@ -56,6 +57,7 @@ export interface MemoryCallbackPorts {
     readonly memoryScopes: readonly string[];
     projectChatIds(projectId: string): readonly string[];
     message(chatId: string, messageId: string): ChatMessage | null;
+    readonly writes: Pick<ChatWrites, 'updateMessage'>;
   };
   readonly turn: { readonly state: Pick<TurnState, 'currentAnswerId' | 'memoryCommandAnswerId' | 'ownedTask'> };
   readonly provider: { readonly responseProvider: string };
@@ -73,11 +75,19 @@ export interface MemoryCallbackPorts {
  * yet, and the answer id still names the previous one) the task's own list, which the answer takes over
  * when it is made; else the answer of the running memory command, or the answer being generated.
  */
-function activityTarget({ library, turn }: MemoryCallbackPorts, chatId: string): MemoryActivity[] | null {
+function activityTarget({ library, turn }: MemoryCallbackPorts, chatId: string): MemoryActivity[] | ChatMessage | null {
   const task = turn.state.ownedTask;
   if (task?.persistingUserMessage === true) return task.memoryActivities;
   const answerId = turn.state.memoryCommandAnswerId ?? turn.state.currentAnswerId;
-  return answerId === null ? null : (library.message(chatId, answerId)?.memoryActivities ?? null);
+  return answerId === null ? null : library.message(chatId, answerId);
+}
+
+/** The list with the activity noted; the same list when it changes nothing. */
+function withActivity(held: readonly MemoryActivity[], activity: MemoryActivity): readonly MemoryActivity[] {
+  // Memory found for the prompt and then left out of it (it did not fit, or none of it may go there) was not used:
+  // the answer must not say it was found in memory.
+  const kept = activity.kind === 'skipped' && held.some((other) => other.kind === 'found') ? held.filter((other) => other.kind !== 'found') : held;
+  return withMemoryActivity(kept, activity, maxMessageActivities);
 }
 
 function noteActivity(ports: MemoryCallbackPorts, chatId: string, status: string | null, activity: MemoryActivity | null): void {
@@ -85,11 +95,12 @@ function noteActivity(ports: MemoryCallbackPorts, chatId: string, status: string
   ports.setStatusText(status);
   const target = activity === null ? null : activityTarget(ports, chatId);
   if (activity !== null && target !== null) {
-    // Memory found for the prompt and then left out of it (it did not fit, or none of it may go there) was not used:
-    // the answer must not say it was found in memory.
-    if (activity.kind === 'skipped') target.splice(0, target.length, ...target.filter((other) => other.kind !== 'found'));
-    const known = target.some((other) => other.kind === activity.kind && other.count === activity.count);
-    if (!known && target.length < maxMessageActivities) target.push(activity);
+    if (Array.isArray(target)) target.splice(0, target.length, ...withActivity(target, activity));
+    else {
+      // The answer's list changes through the writes, so the pages hear what changed.
+      const memoryActivities = withActivity(target.memoryActivities, activity);
+      if (memoryActivities !== target.memoryActivities) ports.library.writes.updateMessage(target, { memoryActivities });
+    }
   }
   ports.changed();
 }

@@ -1,5 +1,5 @@
 export { NevkoStrings, PreferredLocaleStrings, loadNevkoCatalogues, areNevkoCataloguesLoaded } from './nevko_strings';
-export type { CurrentStrings, NevkoArgumentsFor, NevkoLocalizationScope, PreferredLocalesSource } from './nevko_strings';
+export type { ChangingStrings, CurrentStrings, NevkoArgumentsFor, NevkoLocalizationScope, PreferredLocalesSource } from './nevko_strings';
 export { NevkoMessage } from './nevko_message';
 export type { NevkoLocale } from './locale';
 export { nevkoLocale, localeFromLanguageTag, languageTagOf, underscoreForm, sameLocale } from './locale';

@@ -1,3 +1,4 @@
+import { Emitter, type Event } from 'nevko_base';
 import { loadCatalogueLanguage, loadedCatalogueTexts } from './catalogue_registry';
 import type { NevkoKey, NevkoKeyArguments, NevkoKeyWithArguments } from './generated/app_localizations';
 import { translateLegacyMessage } from './legacy_messages';
@@ -26,6 +27,11 @@ export type PreferredLocalesSource = () => readonly NevkoLocale[];
 /** Where a reader finds the strings of the language its screens prefer now. */
 export interface CurrentStrings {
   readonly current: NevkoStrings;
+}
+
+/** `CurrentStrings` that say when `current` may have become another language. */
+export interface ChangingStrings extends CurrentStrings {
+  readonly onDidChange: Event<void>;
 }
 
 function browserPreferredLocales(): readonly NevkoLocale[] {
@@ -209,11 +215,20 @@ export class NevkoStrings {
  * The strings of the first supported locale a source prefers, read anew on each use; what a
  * process serving other screens than its own (the core) hands to the readers of its texts.
  */
-export class PreferredLocaleStrings implements CurrentStrings {
+export class PreferredLocaleStrings implements ChangingStrings {
+  private readonly _changed = new Emitter<void>();
+  /** Fires after the source said its answer may have changed; texts made earlier may be in another language. */
+  readonly onDidChange: Event<void> = this._changed.event;
+
   constructor(private readonly _preferred: PreferredLocalesSource) {}
 
   get current(): NevkoStrings {
     return NevkoStrings.forLocale(resolvePreferredLocale(this._preferred()), this._preferred);
+  }
+
+  /** The source calls this once its answer may have changed. */
+  localesChanged(): void {
+    this._changed.fire();
   }
 }
 

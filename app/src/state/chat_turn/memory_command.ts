@@ -5,7 +5,7 @@ import { MemoryFailure } from 'nevko_memory';
 import { MemoryActivity } from '../../services/memory/memory_activity';
 import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
 import type { MemoryCommandResolution } from '../../services/memory/memory_commands';
-import { ChatMessage } from '../chat_message';
+import { ChatMessage, withMemoryActivity } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { memoryCandidates } from './memory_command_candidates';
 import { recallMemory, recallTexts, type RecallDisplay } from './memory_command_recall';
@@ -116,9 +116,8 @@ export async function tryMemoryAction(context: MemoryCommandContext, text: strin
 function startAnswer(host: Pick<ChatTurnHost, 'library' | 'now'>, chat: Conversation, task: OwnedBackgroundTask, retry: MemoryActionRetry | null): ChatMessage {
   if (retry !== null) {
     const answer = retry.answer;
-    host.library.writes.updateMessage(answer, { text: '', status: 'streaming', failureMessage: null, memoryDerived: false });
-    const kept = answer.memoryActivities.filter((activity) => !removedOnRetry.has(activity.kind));
-    answer.memoryActivities.splice(0, answer.memoryActivities.length, ...kept);
+    const memoryActivities = answer.memoryActivities.filter((activity) => !removedOnRetry.has(activity.kind));
+    host.library.writes.updateMessage(answer, { text: '', status: 'streaming', failureMessage: null, memoryDerived: false, memoryActivities });
     return answer;
   }
   const answer = new ChatMessage({
@@ -209,7 +208,10 @@ async function save(run: CommandRun): Promise<boolean> {
   }
   if (!current(run)) return false;
   const saved = receipt?.saved ?? false;
-  if (kind === 'saveReport') run.answer.addMemoryActivity(saved ? new MemoryActivity('saved', 1) : new MemoryActivity('failed'));
+  if (kind === 'saveReport') {
+    const activity = saved ? new MemoryActivity('saved', 1) : new MemoryActivity('failed');
+    host.library.writes.updateMessage(run.answer, { memoryActivities: withMemoryActivity(run.answer.memoryActivities, activity) });
+  }
   run.reply = receipt?.message ?? memoryCommandTexts.notConfirmed;
   run.memoryDerived = saved && kind === 'saveLiteral';
   run.failed = !saved;

@@ -193,7 +193,7 @@ export async function retryBody(context: TurnContext): Promise<void> {
   }
 
   if (creatorAnswer !== null) {
-    if (current?.role === 'assistant') chat.messages.pop();
+    if (current?.role === 'assistant') host.library.writes.removeMessage(chat, current);
     return completeCreatorAnswer(context, chat, creatorAnswer);
   }
 
@@ -218,7 +218,8 @@ export async function retryBody(context: TurnContext): Promise<void> {
     return;
   }
   // The rolled-back answer is not restored if the new one fails.
-  if (lastMessage(chat)?.role === 'assistant') chat.messages.pop();
+  const rolledBack = lastMessage(chat);
+  if (rolledBack?.role === 'assistant') host.library.writes.removeMessage(chat, rolledBack);
   if (lastMessage(chat)?.role === 'user') {
     host.error.show(null);
     await generateAnswer(context, chat);

@@ -1,6 +1,6 @@
 // What the turn learned of memory before its answer existed goes into the answer once it does.
 import { MemoryActivity } from '../../services/memory/memory_activity';
-import type { ChatMessage } from '../chat_message';
+import { withMemoryActivity, type ChatMessage } from '../chat_message';
 import type { TurnContext } from './turn_context';
 
 export const memoryUnavailableText = 'Память временно недоступна. Новый диалог работает без прежней истории.';
@@ -12,8 +12,9 @@ export const memoryUnavailableText = 'Память временно недост
 export function noteUnavailableMemory({ host, state }: TurnContext, answer: ChatMessage): void {
   const task = state.ownedTask;
   if (task === null) return;
-  for (const activity of task.memoryActivities) answer.addMemoryActivity(activity);
-  if (!task.barrierUnverified) return;
-  if (!answer.memoryActivities.some((activity) => activity.kind === 'failed')) answer.addMemoryActivity(new MemoryActivity('failed'));
-  host.error.show(memoryUnavailableText);
+  let activities = answer.memoryActivities;
+  for (const activity of task.memoryActivities) activities = withMemoryActivity(activities, activity);
+  if (task.barrierUnverified && !activities.some((activity) => activity.kind === 'failed')) activities = withMemoryActivity(activities, new MemoryActivity('failed'));
+  if (activities !== answer.memoryActivities) host.library.writes.updateMessage(answer, { memoryActivities: activities });
+  if (task.barrierUnverified) host.error.show(memoryUnavailableText);
 }

@@ -90,7 +90,7 @@ export class ResearchFollowUps {
     const chat = this._context.host.library.activeChat!;
     const last = lastMessage(chat);
     if (last === null || last.id !== run.messageId) return;
-    if (last.text === '') chat.messages.pop();
+    if (last.text === '') this._context.host.library.writes.removeMessage(chat, last);
     this._showError(null);
     await generateAnswer(this._context, chat);
   }
