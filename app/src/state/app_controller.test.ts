@@ -437,3 +437,32 @@ describe('dispose', () => {
     expect(controller.webSearch.isDisposed).toBe(true);
   });
 });
+
+describe('what a lifecycle operation holds back', () => {
+  it('allows no send while a memory warning releases the model, and again once it has', async () => {
+    const { controller, models } = start();
+    onTestFinished(() => models.dispose());
+    await controller.initialize();
+    expect(controller.turn.canSend).toBe(true);
+    let release!: () => void;
+    vi.spyOn(controller.providerChoice, 'unloadLocalModel').mockReturnValue(new Promise<void>((resolve) => (release = resolve)));
+    const pressure = controller.transitions.onMemoryPressure();
+    await vi.waitFor(() => expect(controller.providerChoice.unloadLocalModel).toHaveBeenCalled());
+    expect(controller.turn.canSend).toBe(false);
+    release();
+    await pressure;
+    expect(controller.turn.canSend).toBe(true);
+  });
+
+  it('starts no user task while the model reloads by itself', async () => {
+    const { controller, models } = start();
+    onTestFinished(() => models.dispose());
+    await controller.initialize();
+    const reload = vi.spyOn(controller.transitions, 'restoring', 'get').mockReturnValue(new Promise<void>(() => {}));
+    const ran: string[] = [];
+    await controller.turn.runUserTask(async () => void ran.push('during the reload'));
+    reload.mockRestore();
+    await controller.turn.runUserTask(async () => void ran.push('after it'));
+    expect(ran).toEqual(['after it']);
+  });
+});

@@ -261,6 +261,7 @@ export class AppController extends Disposable {
       cloudSearchAllowed: (profile: CloudModelProfile) => this.cloudSettings.consentCovers(profile),
       memoryBarriers: () => this.memoryLink,
       memoryTasks: () => this.memoryTasks,
+      transitions: () => this.transitions,
     };
   }
 

@@ -43,6 +43,8 @@ export interface TurnServiceSet {
   cloudSearchAllowed(profile: CloudModelProfile): boolean;
   readonly memoryBarriers: () => MemoryCleanupBarriers;
   readonly memoryTasks: () => Pick<TurnMemory, 'validateMemoryTaskForSend'>;
+  /** The memory-pressure release and the automatic model reload, each while it runs. */
+  readonly transitions: () => { readonly memoryRelease: Promise<void> | null; readonly restoring: Promise<void> | null };
 }
 
 /** The barriers pending forgets put on chats. */

@@ -164,8 +164,14 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
   );
   const host: ChatTurnHost = {
     ...concerns,
-    // Neither pending operation reaches the turn yet: both read as never running.
-    transitions: { memoryReleasePending: false, restoringPending: false },
+    transitions: {
+      get memoryReleasePending() {
+        return services.transitions().memoryRelease !== null;
+      },
+      get restoringPending() {
+        return services.transitions().restoring !== null;
+      },
+    },
     get localModel() {
       const profile = models.selectedModel;
       return { id: profile.id, name: profile.name, supportsImages: profile.supportsImages };
