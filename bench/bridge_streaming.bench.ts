@@ -17,7 +17,7 @@ import { BridgeRegistry } from '../app/src/bridge/bridge_registry';
 import { BridgeServer } from '../app/src/bridge/bridge_server';
 import { provideChat } from '../app/src/bridge/chat_handlers';
 import { chatArea } from '../app/src/bridge/controller_areas';
-import { bridgeProtocol, HeldViews, serverFrameSchema, tokenProtocolPrefix, topicDelta, type ChatMessagesView } from '../app/src/bridge/contract';
+import { bridgeProtocol, HeldViews, parseServerFrame, tokenProtocolPrefix, topicDelta, type ChatMessagesView } from '../app/src/bridge/contract';
 import { appStateSource, chatMessagesView, rootView } from '../app/src/bridge/controller_views';
 import { MemoryHost } from '../app/src/services/memory/memory_host';
 import { MethodChannelRegistry } from '../app/src/platform/method_channel';
@@ -89,7 +89,7 @@ function openPage(port: number, topics = benchTopics, launchToken = token): Prom
   socket.on('message', (data) => {
     const text = String(data);
     page.bytes += Buffer.byteLength(text);
-    const frame = serverFrameSchema.parse(JSON.parse(text));
+    const frame = parseServerFrame(JSON.parse(text));
     if (frame.t === 'view') page.views++;
     if (frame.t !== 'view' && frame.t !== 'delta' && frame.t !== 'more') return;
     const change = held.take(frame);
