@@ -1,17 +1,10 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { logicalCanvasContext, useNevkoPlatform, useNevkoTheme } from 'nevko_ui';
 import { AgentIconMotion, type FrameClock } from './agent_icon_motion';
-import { iconHeight, iconWidth, paintAgentIcon } from './agent_icon_painter';
-import type { NevkoAgentProcess } from './process';
+import { paintAgentIcon } from './agent_icon_painter';
+import type { NevkoAgentIconProps } from './agent_icon';
+import { iconHeight, iconWidth } from './agent_icon_size';
 import { usePageShown } from './page_shown';
-
-export interface NevkoAgentIconProps {
-  readonly process: NevkoAgentProcess;
-  /** Logical pixels; anything not a positive finite number counts as 62. */
-  readonly width: number;
-  /** The assistant is working: the scene plays; otherwise the icon only morphs and then rests. */
-  readonly active: boolean;
-}
 
 const pageClock: FrameClock = {
   request: (callback) => requestAnimationFrame(callback),
@@ -24,7 +17,7 @@ function overlapsScreen(entry: IntersectionObserverEntry): boolean {
 }
 
 /** The animated agent badge: one canvas, drawn by the motion engine, decorative only. */
-export function NevkoAgentIcon({ process, width, active }: NevkoAgentIconProps) {
+export function AnimatedAgentIcon({ process, width, active }: NevkoAgentIconProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const light = useNevkoTheme().brightness === 'light';
   const reducedMotion = useNevkoPlatform().reducedMotion;

@@ -1,0 +1,32 @@
+import { ArrivingModule, useArrivingModule } from '../shared/arriving_module';
+import { iconHeight, iconWidth } from './agent_icon_size';
+import type { NevkoAgentProcess } from './process';
+
+export interface NevkoAgentIconProps {
+  readonly process: NevkoAgentProcess;
+  /** Logical pixels; anything not a positive finite number counts as 62. */
+  readonly width: number;
+  /** The assistant is working: the scene plays; otherwise the icon only morphs and then rests. */
+  readonly active: boolean;
+}
+
+// The motion engine and its scenes are fetched when the first badge shows, not with the chat.
+const motionCode = new ArrivingModule(() => import('./animated_agent_icon'));
+
+/**
+ * The animated agent badge, decorative only. Until its motion code has arrived (or when it could
+ * not) the canvas keeps its place, empty, so nothing around it moves.
+ */
+export function NevkoAgentIcon(props: NevkoAgentIconProps) {
+  const motion = useArrivingModule(motionCode, true);
+  if (motion.kind === 'ready') return <motion.module.AnimatedAgentIcon {...props} />;
+  return (
+    <canvas
+      className="agent-icon"
+      data-process={props.process}
+      data-active={props.active}
+      style={{ width: iconWidth(props.width), height: iconHeight(props.width) }}
+      aria-hidden="true"
+    />
+  );
+}
