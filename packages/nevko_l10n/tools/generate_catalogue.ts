@@ -46,7 +46,6 @@ const withArgs = keyEntries.filter((e) => e.parameters.length > 0);
 const lines = [
   banner,
   "import type { KeyParameter } from '../catalogue_text';",
-  "import { texts as englishTexts } from './app_localizations_en';",
   '',
   '/** Any value but null or undefined; it is shown by its text form. */',
   'export type NevkoArgumentValue = string | number | boolean | bigint | object;',
@@ -62,18 +61,10 @@ const lines = [
   '',
   'export type NevkoKeyWithArguments = keyof NevkoKeyArguments;',
   '',
-  'const none: readonly KeyParameter[] = [];',
-  '',
-  '// Only the keys that take arguments: the page loads this table with the chat, so every other key',
-  '// is not written out a second time.',
-  'const parameters: Readonly<Partial<Record<NevkoKey, readonly KeyParameter[]>>> = {',
+  '/** The parameters of the keys that take arguments; every other key takes none (see key_parameters.ts). */',
+  'export const keyArgumentParameters: Readonly<Partial<Record<NevkoKey, readonly KeyParameter[]>>> = {',
   ...withArgs.map((e) => `  ${e.key}: [${e.parameters.map((p) => `{ name: '${p.name}', kind: '${p.kind}' }`).join(', ')}],`),
   '};',
-  '',
-  "/** Each key with its parameters in order, in catalogue order (the English texts hold every key); the dispatcher's one look-up. */",
-  'export const nevkoKeyParameters: ReadonlyMap<string, readonly KeyParameter[]> = new Map(',
-  '  Object.keys(englishTexts).map((key) => [key, parameters[key as NevkoKey] ?? none]),',
-  ');',
   '',
 ];
 mkdirSync(generatedDir, { recursive: true });
@@ -93,14 +84,22 @@ for (const [language, file] of files) {
   writeFileSync(join(generatedDir, `app_localizations_${language.toLowerCase()}.ts`), body.join('\n'));
 }
 
+const english = files.get('en')!;
 writeFileSync(join(generatedDir, 'service_texts.ts'), [
   banner,
   "import type { NevkoKey } from './app_localizations';",
+  "import { texts as englishTexts } from './app_localizations_en';",
+  '',
+  '// A service text that is its key\'s English text is written as the key alone: the page loads this',
+  '// table with the chat, and the English texts are there already.',
+  'const rows: readonly (NevkoKey | readonly [string, NevkoKey])[] = [',
+  ...serviceTexts.map(([text, key]) => (english[key] === text ? `  '${key}',` : `  [${JSON.stringify(text)}, '${key}'],`)),
+  '];',
   '',
   '/** Fixed service texts, letter for letter, and the key each one stands for. */',
-  'export const exactServiceTexts: ReadonlyMap<string, NevkoKey> = new Map<string, NevkoKey>([',
-  ...serviceTexts.map(([text, key]) => `  [${JSON.stringify(text)}, '${key}'],`),
-  ']);',
+  'export const exactServiceTexts: ReadonlyMap<string, NevkoKey> = new Map<string, NevkoKey>(',
+  "  rows.map((row) => (typeof row === 'string' ? [englishTexts[row] as string, row] : row)),",
+  ');',
   '',
 ].join('\n'));
 
