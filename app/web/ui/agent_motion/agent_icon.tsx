@@ -1,14 +1,8 @@
 import { ArrivingModule, useArrivingModule } from '../shared/arriving_module';
 import { iconHeight, iconWidth } from './agent_icon_size';
-import type { NevkoAgentProcess } from './process';
+import type { NevkoAgentIconProps } from './animated_agent_icon';
 
-export interface NevkoAgentIconProps {
-  readonly process: NevkoAgentProcess;
-  /** Logical pixels; anything not a positive finite number counts as 62. */
-  readonly width: number;
-  /** The assistant is working: the scene plays; otherwise the icon only morphs and then rests. */
-  readonly active: boolean;
-}
+export type { NevkoAgentIconProps } from './animated_agent_icon';
 
 // The motion engine and its scenes are fetched when the first badge shows, not with the chat.
 const motionCode = new ArrivingModule(() => import('./animated_agent_icon'));

@@ -2,9 +2,17 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { logicalCanvasContext, useNevkoPlatform, useNevkoTheme } from 'nevko_ui';
 import { AgentIconMotion, type FrameClock } from './agent_icon_motion';
 import { paintAgentIcon } from './agent_icon_painter';
-import type { NevkoAgentIconProps } from './agent_icon';
 import { iconHeight, iconWidth } from './agent_icon_size';
 import { usePageShown } from './page_shown';
+import type { NevkoAgentProcess } from './process';
+
+export interface NevkoAgentIconProps {
+  readonly process: NevkoAgentProcess;
+  /** Logical pixels; anything not a positive finite number counts as 62. */
+  readonly width: number;
+  /** The assistant is working: the scene plays; otherwise the icon only morphs and then rests. */
+  readonly active: boolean;
+}
 
 const pageClock: FrameClock = {
   request: (callback) => requestAnimationFrame(callback),

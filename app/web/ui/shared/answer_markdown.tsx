@@ -10,6 +10,9 @@ export type { AnswerMarkdownProps } from './answer_markdown_renderer';
 // and the first answer that needs it fetches it.
 const markdownStack = new ArrivingModule(() => import('./answer_markdown_renderer'));
 
+/** Fetches the Markdown stack ahead of the first answer that needs it (a static render cannot wait for it). */
+export const preloadAnswerMarkdown = (): Promise<void> => markdownStack.fetch();
+
 /** The answer as Markdown would show it, for a text without any Markdown in it. */
 function PlainParagraphs({ paragraphs }: { paragraphs: readonly string[] }) {
   return (

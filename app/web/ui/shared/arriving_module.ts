@@ -11,6 +11,7 @@ export type ArrivingModuleState<T> = { readonly kind: 'absent' | 'arriving' | 'f
  */
 export class ArrivingModule<T> {
   private _state: ArrivingModuleState<T> = { kind: 'absent' };
+  private _settled: Promise<void> | undefined;
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _load: () => Promise<T>) {}
@@ -19,16 +20,10 @@ export class ArrivingModule<T> {
     return this._state;
   }
 
-  fetch(): void {
-    if (this._state.kind !== 'absent') return;
-    this._settle({ kind: 'arriving' });
-    this._load().then(
-      (module) => this._settle({ kind: 'ready', module }),
-      (error: unknown) => {
-        onUnexpectedError(error);
-        this._settle({ kind: 'failed' });
-      },
-    );
+  /** Asks for the module once; resolves when it has arrived or failed (a failure is reported, not thrown). */
+  fetch(): Promise<void> {
+    this._settled ??= this._fetchOnce();
+    return this._settled;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -37,6 +32,16 @@ export class ArrivingModule<T> {
   };
 
   readonly snapshot = (): ArrivingModuleState<T> => this._state;
+
+  private async _fetchOnce(): Promise<void> {
+    this._settle({ kind: 'arriving' });
+    try {
+      this._settle({ kind: 'ready', module: await this._load() });
+    } catch (error) {
+      onUnexpectedError(error);
+      this._settle({ kind: 'failed' });
+    }
+  }
 
   private _settle(state: ArrivingModuleState<T>): void {
     this._state = state;
@@ -48,7 +53,7 @@ export class ArrivingModule<T> {
 export function useArrivingModule<T>(arriving: ArrivingModule<T>, needed: boolean): ArrivingModuleState<T> {
   const state = useSyncExternalStore(arriving.subscribe, arriving.snapshot, arriving.snapshot);
   useEffect(() => {
-    if (needed) arriving.fetch();
+    if (needed) void arriving.fetch();
   }, [arriving, needed]);
   return state;
 }
