@@ -64,6 +64,12 @@ const laterScreens = [
   'voice_conversation_route',
   'answer_markdown_renderer',
   'animated_agent_icon',
+  'chat_drawer',
+  'chat_model_picker',
+  'agent_data_consent',
+  'managed_cloud_consent',
+  'resume_dialogs',
+  'background_result_screen',
 ];
 const screenOf = (file: string) => laterScreens.find((screen) => file.startsWith(`${screen}-`)) ?? null;
 const arrivedIn = (fetched: readonly Fetched[], screen: string) => expect.poll(() => fetched.some((file) => screenOf(file.file) === screen)).toBe(true);
@@ -91,8 +97,15 @@ describe('the first load', () => {
     await page.getByRole('button', { name: 'Back' }).first().click();
     await expect.poll(() => composer(page).isVisible()).toBe(true);
 
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await expect.poll(() => page.locator('[data-key="chat-model-picker"]').count()).toBe(1);
+    await arrived('chat_model_picker');
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await expect.poll(() => page.locator('[data-key="chat-model-picker"]').count()).toBe(0);
+
     await page.getByRole('button', { name: 'Open conversation list' }).click();
     await page.getByRole('button', { name: 'Memory' }).click();
+    await arrived('chat_drawer');
     await expect.poll(() => page.getByRole('heading', { name: 'Memory', exact: true }).count()).toBe(1);
     await arrived('memory_page');
     await page.getByRole('button', { name: 'Back' }).first().click();
@@ -146,6 +159,23 @@ describe('the first load', () => {
     await failed.getByRole('button', { name: 'Retry' }).click();
     await reloaded;
     await expect.poll(() => assistantAnswers(page).last().locator('strong').textContent()).toBe('bold');
+  });
+
+  it('says the chat whose code could not be fetched failed, with no way back, and its Retry reloads into the chat', async () => {
+    ({ app } = await launchNevko({ state: acceptedState() }));
+    const page = await screenPage(browser);
+    await page.route(/\/chat_screen-[^/]*\.js$/u, (route) => route.abort('connectionreset'));
+    await page.goto(app.url);
+    const failure = page.locator('[data-key="arriving-screen-failed"]');
+    await expect.poll(() => failure.getByRole('alert').textContent()).toBe('Could not complete the action. Try again.');
+    // A root screen has nowhere to go back to.
+    expect(await failure.getByRole('button', { name: 'Back' }).count()).toBe(0);
+
+    await page.unrouteAll();
+    const reloaded = page.waitForEvent('domcontentloaded');
+    await failure.getByRole('button', { name: 'Retry' }).click();
+    await reloaded;
+    await expect.poll(() => composer(page).count()).toBe(1);
   });
 
   it('says a screen whose code could not be fetched failed, and its Retry reloads the page that then opens it', async () => {
