@@ -16,7 +16,7 @@ import { BridgeRegistry } from '../app/src/bridge/bridge_registry';
 import { BridgeServer } from '../app/src/bridge/bridge_server';
 import { provideChat } from '../app/src/bridge/chat_handlers';
 import { chatArea } from '../app/src/bridge/controller_areas';
-import { bridgeProtocol, HeldViews, serverFrameSchema, tokenProtocolPrefix, topicDelta, type ChatMessagesView } from '../app/src/bridge/contract';
+import { bridgeProtocol, HeldViews, parseServerFrame, tokenProtocolPrefix, topicDelta, type ChatMessagesView } from '../app/src/bridge/contract';
 import { appStateSource, chatMessagesView, rootView } from '../app/src/bridge/controller_views';
 import { syntheticProfile } from '../app/src/services/models/test_support/model_test_fixture';
 import { makeController, temporaryDirectory } from '../app/src/state/test_support/app_controller_fixture';
@@ -83,7 +83,7 @@ function openPage(port: number, topics = benchTopics, launchToken = token): Prom
   socket.on('message', (data) => {
     const text = String(data);
     page.bytes += Buffer.byteLength(text);
-    const frame = serverFrameSchema.parse(JSON.parse(text));
+    const frame = parseServerFrame(JSON.parse(text));
     if (frame.t === 'view') page.views++;
     if (frame.t !== 'view' && frame.t !== 'delta' && frame.t !== 'more') return;
     const change = held.take(frame);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory, ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from 'nevko_testing';
 import { UtcTime } from 'nevko_base';
-import { serverFrameSchema } from '../src/bridge/contract';
+import { parseServerFrame } from '../src/bridge/contract';
 import type { RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { SearchRun } from '../src/services/research/agent_models';
@@ -261,7 +261,7 @@ describe('writing and answering', () => {
     await page.reload();
     const late = await openPage(browser, app!);
     const frameKinds: string[] = [];
-    late.on('websocket', (socket) => socket.on('framereceived', (frame) => void frameKinds.push(serverFrameSchema.parse(JSON.parse(String(frame.payload))).t)));
+    late.on('websocket', (socket) => socket.on('framereceived', (frame) => void frameKinds.push(parseServerFrame(JSON.parse(String(frame.payload))).t)));
     await late.reload();
     for (const shown of [page, late]) {
       await expect.poll(() => shown.locator('.message--user .message__bubble').allTextContents()).toEqual(['Первый вопрос', 'Второй вопрос']);

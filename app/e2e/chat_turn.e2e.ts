@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { temporaryDataDirectory, ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from 'nevko_testing';
-import { HeldViews, serverFrameSchema, topicDelta } from '../src/bridge/contract';
+import { HeldViews, parseServerFrame, topicDelta } from '../src/bridge/contract';
 import { startNevko, type RunningNevko } from '../src/main';
 import { scriptedModel } from './scripted_model';
 
@@ -49,7 +49,7 @@ class BridgeClient {
 
   private constructor(private readonly _socket: WebSocket) {
     _socket.on('message', (data) => {
-      const frame = serverFrameSchema.parse(JSON.parse(String(data)));
+      const frame = parseServerFrame(JSON.parse(String(data)));
       if (frame.t === 'view' || frame.t === 'delta' || frame.t === 'more') this._take(frame);
       if (frame.t === 'reply') this._replies.get(frame.id)?.(frame);
     });

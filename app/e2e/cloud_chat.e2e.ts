@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { anthropicStream, chatCompletionsStream, CloudProviderPeer, launchChromium, responsesStream, temporaryDataDirectory } from 'nevko_testing';
-import { HeldViews, serverFrameSchema, topicDelta, type ChatMessagesView } from '../src/bridge/contract';
+import { HeldViews, parseServerFrame, topicDelta, type ChatMessagesView } from '../src/bridge/contract';
 import type { RunningNevko } from '../src/main';
 import { cloudModelsKey } from '../src/services/cloud/cloud_model_settings';
 import { acceptedState, hastenMotion, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
@@ -75,7 +75,7 @@ function viewsSent(traffic: Traffic, topic: string): unknown[] {
   const views: unknown[] = [];
   const held = new HeldViews(topicDelta);
   for (const payload of traffic.received) {
-    const frame = serverFrameSchema.parse(JSON.parse(payload));
+    const frame = parseServerFrame(JSON.parse(payload));
     if (frame.t !== 'view' && frame.t !== 'delta' && frame.t !== 'more') continue;
     const change = held.take(frame);
     if (change?.kind === 'view' && change.topic === topic) views.push(change.view);

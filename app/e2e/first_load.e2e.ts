@@ -1,11 +1,17 @@
 // What the page fetches: the chat's own files, compressed, at first; each other screen's code when
-// it first opens.
+// it first opens, the Markdown stack when an answer first needs it, the agent badge's motion when
+// the first badge shows.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from 'nevko_testing';
+import { launchChromium, textChunk, type ScriptedReply } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, composer, launchNevko, savedChat, screenPage, settled } from './screen_harness';
+import { acceptedState, composer, launchNevko, primaryButton, savedChat, screenPage, settled } from './screen_harness';
 import { openSettings } from './settings_navigation';
+
+/** A model answer of one piece. */
+const textReply = (text: string): ScriptedReply => async function* () {
+  yield textChunk(text);
+};
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -27,6 +33,8 @@ interface Fetched {
   readonly file: string;
   readonly encoding: string | null;
   readonly bytes: number;
+  /** The script carries the bridge contract's validator (zod names its schema types so). */
+  readonly validator: boolean;
 }
 
 /** Every script and style sheet the page fetched, with its content coding and size on the wire. */
@@ -38,15 +46,34 @@ function recordFetches(page: Page): Fetched[] {
       if (!/\.(?:js|css)$/u.test(url.pathname)) return;
       const response = await request.response();
       const sizes = await request.sizes();
-      fetched.push({ file: url.pathname.split('/').pop()!, encoding: (await response?.headerValue('content-encoding')) ?? null, bytes: sizes.responseBodySize });
+      const body = (await response?.text()) ?? '';
+      fetched.push({ file: url.pathname.split('/').pop()!, encoding: (await response?.headerValue('content-encoding')) ?? null, bytes: sizes.responseBodySize, validator: body.includes('$ZodType') });
     })();
   });
   return fetched;
 }
 
-/** Chunk names of the screens the chat does not show at first. */
-const laterScreens = ['settings_page', 'memory_page', 'compromise_entry_screen', 'account_screen', 'first_run_flow', 'onboarding_screen', 'voice_conversation_route'];
+/** Chunk names of the screens and pieces the chat does not show at first. */
+const laterScreens = [
+  'settings_page',
+  'memory_page',
+  'compromise_entry_screen',
+  'account_screen',
+  'first_run_flow',
+  'onboarding_screen',
+  'voice_conversation_route',
+  'answer_markdown_renderer',
+  'animated_agent_icon',
+  'chat_drawer',
+  'chat_model_picker',
+  'agent_data_consent',
+  'managed_cloud_consent',
+  'resume_dialogs',
+  'background_result_screen',
+];
 const screenOf = (file: string) => laterScreens.find((screen) => file.startsWith(`${screen}-`)) ?? null;
+const arrivedIn = (fetched: readonly Fetched[], screen: string) => expect.poll(() => fetched.some((file) => screenOf(file.file) === screen)).toBe(true);
+const assistantAnswers = (page: Page) => page.locator('.message--assistant .answer-markdown');
 
 describe('the first load', () => {
   it('fetches only the chat, compressed, and each other screen when it opens', async () => {
@@ -60,8 +87,9 @@ describe('the first load', () => {
     expect(fetched.length).toBeGreaterThan(0);
     expect(fetched.filter((file) => file.encoding !== 'br')).toEqual([]);
     expect(fetched.map((file) => screenOf(file.file)).filter((screen) => screen !== null)).toEqual([]);
+    expect(fetched.filter((file) => file.validator)).toEqual([]);
 
-    const arrived = async (screen: string) => expect.poll(() => fetched.some((file) => screenOf(file.file) === screen)).toBe(true);
+    const arrived = (screen: string) => arrivedIn(fetched, screen);
 
     await openSettings(page);
     await expect.poll(() => page.locator('[data-key="settings-category-models"]').count()).toBe(1);
@@ -69,8 +97,15 @@ describe('the first load', () => {
     await page.getByRole('button', { name: 'Back' }).first().click();
     await expect.poll(() => composer(page).isVisible()).toBe(true);
 
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await expect.poll(() => page.locator('[data-key="chat-model-picker"]').count()).toBe(1);
+    await arrived('chat_model_picker');
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await expect.poll(() => page.locator('[data-key="chat-model-picker"]').count()).toBe(0);
+
     await page.getByRole('button', { name: 'Open conversation list' }).click();
     await page.getByRole('button', { name: 'Memory' }).click();
+    await arrived('chat_drawer');
     await expect.poll(() => page.getByRole('heading', { name: 'Memory', exact: true }).count()).toBe(1);
     await arrived('memory_page');
     await page.getByRole('button', { name: 'Back' }).first().click();
@@ -81,6 +116,66 @@ describe('the first load', () => {
     await expect.poll(() => page.locator('[data-key="compromise-sign-in"]').count()).toBe(1);
     await arrived('compromise_entry_screen');
     expect(fetched.filter((file) => file.encoding !== 'br')).toEqual([]);
+  });
+
+  it('fetches the Markdown stack for the first answer that has Markdown, not for a plain one', async () => {
+    ({ app } = await launchNevko({ state: acceptedState(), replies: [textReply('Hello there. How can I help?'), textReply('A **bold** word.')] }));
+    const page = await screenPage(browser, { viewport: { width: 1440, height: 900 } });
+    const fetched = recordFetches(page);
+    await page.goto(app.url);
+    await expect.poll(() => composer(page).count()).toBe(1);
+
+    await composer(page).fill('Hi');
+    await primaryButton(page).click();
+    await expect.poll(() => assistantAnswers(page).last().textContent()).toBe('Hello there. How can I help?');
+    // The answer's badge brought its motion; the plain answer needed no Markdown.
+    await arrivedIn(fetched, 'animated_agent_icon');
+    await settled(page);
+    expect(fetched.some((file) => screenOf(file.file) === 'answer_markdown_renderer')).toBe(false);
+
+    await composer(page).fill('And bold?');
+    await primaryButton(page).click();
+    await expect.poll(() => assistantAnswers(page).last().locator('strong').textContent()).toBe('bold');
+    await arrivedIn(fetched, 'answer_markdown_renderer');
+    // The earlier answer is drawn by Markdown now too, the same as before.
+    expect(await assistantAnswers(page).first().innerHTML()).toBe('<p dir="auto">Hello there. How can I help?</p>');
+    expect(fetched.filter((file) => file.encoding !== 'br')).toEqual([]);
+  });
+
+  it('shows an answer as written when its Markdown could not be fetched, and its Retry reloads into the Markdown', async () => {
+    ({ app } = await launchNevko({ state: acceptedState(), replies: [textReply('A **bold** word.')] }));
+    const page = await screenPage(browser);
+    await page.route(/\/answer_markdown_renderer-[^/]*\.js$/u, (route) => route.abort('connectionreset'));
+    await page.goto(app.url);
+    await expect.poll(() => composer(page).count()).toBe(1);
+    await composer(page).fill('Bold?');
+    await primaryButton(page).click();
+    const failed = page.locator('[data-key="answer-markdown-failed"]');
+    await expect.poll(() => failed.getByRole('alert').textContent()).toBe('Could not complete the action. Try again.');
+    expect(await failed.locator('.answer-markdown__arriving').textContent()).toBe('A **bold** word.');
+
+    await page.unrouteAll();
+    const reloaded = page.waitForEvent('domcontentloaded');
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await reloaded;
+    await expect.poll(() => assistantAnswers(page).last().locator('strong').textContent()).toBe('bold');
+  });
+
+  it('says the chat whose code could not be fetched failed, with no way back, and its Retry reloads into the chat', async () => {
+    ({ app } = await launchNevko({ state: acceptedState() }));
+    const page = await screenPage(browser);
+    await page.route(/\/chat_screen-[^/]*\.js$/u, (route) => route.abort('connectionreset'));
+    await page.goto(app.url);
+    const failure = page.locator('[data-key="arriving-screen-failed"]');
+    await expect.poll(() => failure.getByRole('alert').textContent()).toBe('Could not complete the action. Try again.');
+    // A root screen has nowhere to go back to.
+    expect(await failure.getByRole('button', { name: 'Back' }).count()).toBe(0);
+
+    await page.unrouteAll();
+    const reloaded = page.waitForEvent('domcontentloaded');
+    await failure.getByRole('button', { name: 'Retry' }).click();
+    await reloaded;
+    await expect.poll(() => composer(page).count()).toBe(1);
   });
 
   it('says a screen whose code could not be fetched failed, and its Retry reloads the page that then opens it', async () => {

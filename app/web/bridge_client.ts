@@ -3,7 +3,7 @@ import {
   bridgePath,
   bridgeProtocol,
   HeldViews,
-  serverFrameSchema,
+  readServerFrame,
   subscriptionId,
   tokenProtocolPrefix,
   topicDelta,
@@ -247,9 +247,8 @@ export class BridgeClient {
       // Not the core's frame (the core sends JSON only); the socket carries on.
       return;
     }
-    const parsed = serverFrameSchema.safeParse(json);
-    if (!parsed.success) return;
-    const frame = parsed.data;
+    const frame = readServerFrame(json);
+    if (frame === null) return;
     if (frame.t === 'reply') {
       const pending = this._pending.get(frame.id);
       if (!pending) return;

@@ -54,6 +54,11 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2048,
+    rolldownOptions: {
+      // The bridge contract's command schemas (zod's builders and the contract's `command`) only make
+      // values; the page never reads them, so leaving them out keeps zod out of the page's code.
+      treeshake: { manualPureFunctions: ['z', 'command'] },
+    },
     // Fonts and audio worklets stay files: the page's security policy loads them from its own origin only.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$|_worklet\.js$/u.test(file) ? false : undefined),
   },

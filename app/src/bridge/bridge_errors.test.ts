@@ -7,7 +7,7 @@ import { ModelArgumentError, ModelStateError } from '../services/models/model_er
 import { EmbeddingInstallFailure } from '../services/onnx/embedding_model_files';
 import { toBridgeError } from './bridge_errors';
 import { BridgeCommandError } from './bridge_registry';
-import { isBridgeErrorCode, serverFrameSchema } from './contract';
+import { isBridgeErrorCode, parseServerFrame } from './contract';
 
 /** An error that only calls itself a shown failure. */
 function named(name: string, message: string): Error {
@@ -44,7 +44,7 @@ describe('the closed set of bridge error codes', () => {
     ['a known code is kept', 'memory_failure', 'memory_failure'],
     ['an unknown code reads as a plain failure, and the reply still arrives', 'busy', 'command_failed'],
   ])('on the page: %s', (_name, code, expected) => {
-    const frame = serverFrameSchema.parse({ t: 'reply', id: 3, ok: false, error: { code, message: 'x' } });
+    const frame = parseServerFrame({ t: 'reply', id: 3, ok: false, error: { code, message: 'x' } });
     expect(frame).toEqual({ t: 'reply', id: 3, ok: false, error: { code: expected, message: 'x' } });
   });
 

@@ -13,7 +13,7 @@ import {
   bridgeProtocol,
   HeldViews,
   maxFrameBytes,
-  serverFrameSchema,
+  parseServerFrame,
   topicDelta,
   type ChatMessagesView,
   type ChatMessageView,
@@ -287,7 +287,7 @@ interface ChatPage {
 
 async function nextChatView(page: ChatPage): Promise<Record<string, unknown>> {
   const frame = await nextFrame(page.socket);
-  const parsed = serverFrameSchema.parse(frame);
+  const parsed = parseServerFrame(frame);
   expect(['view', 'delta', 'more']).toContain(parsed.t);
   if (parsed.t !== 'view' && parsed.t !== 'delta' && parsed.t !== 'more') return frame;
   const change = page.views.take(parsed);
@@ -383,7 +383,7 @@ describe('a page following the pushes of a changing view', () => {
     const held = new HeldViews(topicDelta);
     socket.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
     const heldView = async () => {
-      const change = held.take(serverFrameSchema.parse(await nextFrame(socket)) as ViewFrame);
+      const change = held.take(parseServerFrame(await nextFrame(socket)) as ViewFrame);
       expect(change?.kind).toBe('view');
       return change?.kind === 'view' ? change.view : undefined;
     };

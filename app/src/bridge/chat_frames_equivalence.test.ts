@@ -17,7 +17,7 @@ import { makeController, temporaryDirectory } from '../state/test_support/app_co
 import { BridgeRegistry } from './bridge_registry';
 import { BridgeServer } from './bridge_server';
 import { provideChat } from './chat_handlers';
-import { HeldViews, serverFrameSchema, topicDelta, type ChatMessagesView } from './contract';
+import { HeldViews, parseServerFrame, topicDelta, type ChatMessagesView } from './contract';
 import { chatArea } from './controller_areas';
 import { chatMessagesSource } from './chat_messages_feed';
 import { agreeingSource, freshMessagesView, type FeedDisagreement } from './test_support/feed_agreement';
@@ -52,7 +52,7 @@ function openPage(port: number): Promise<Page> {
   socket.on('message', (data) => {
     const text = String(data);
     page.frames.push(text);
-    const frame = serverFrameSchema.parse(JSON.parse(text));
+    const frame = parseServerFrame(JSON.parse(text));
     if (frame.t !== 'view' && frame.t !== 'delta' && frame.t !== 'more') return;
     const change = held.take(frame);
     if (change?.kind === 'resync') throw new Error('A delta did not fit the page’s messages.');

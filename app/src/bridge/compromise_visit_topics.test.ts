@@ -12,7 +12,7 @@ import { loopbackParty } from '../services/compromise/data/test_support/loopback
 import { BridgeRegistry } from './bridge_registry';
 import { BridgeServer } from './bridge_server';
 import { provideCompromise } from './compromise_handlers';
-import { HeldViews, serverFrameSchema, topicDelta, type CommandName, type CompromiseListView, type CompromiseRoomView, type CompromiseSavedAgreementView } from './contract';
+import { HeldViews, parseServerFrame, topicDelta, type CommandName, type CompromiseListView, type CompromiseRoomView, type CompromiseSavedAgreementView } from './contract';
 import { connectPage, nextFrame, outcome, queueFrames } from './test_support/page_sockets';
 
 const cleanups: Array<() => unknown> = [];
@@ -67,7 +67,7 @@ async function viewUntil(page: WebSocket, topic: string, wanted: (view: never) =
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`No view of ${topic} came that shows what was asked`)), Math.max(0, left));
     });
-    const frame = serverFrameSchema.parse(await Promise.race([nextFrame(page), late]).finally(() => clearTimeout(timer)));
+    const frame = parseServerFrame(await Promise.race([nextFrame(page), late]).finally(() => clearTimeout(timer)));
     if (frame.t === 'error') throw new Error(`The page was told: ${JSON.stringify(frame.error)}`);
     if (frame.t !== 'view' && frame.t !== 'delta' && frame.t !== 'more') continue;
     const change = held.take(frame);

@@ -3,14 +3,17 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoNavigator, NevkoUiProvider, textDirectionOf, useNevkoPlatform } from 'nevko_ui';
 import type { RootView, StartupView } from '../../src/bridge/contract';
 import { useBridge, useConnectionStatus, useTopic } from '../bridge_react';
-import { ChatScreen } from './chat/chat_screen';
 import { shellTexts } from './shell_texts';
 import { StartupScreen } from './startup_screen';
 import { browserTextScale } from './browser_text_scale';
-import { arrivingScreen } from './arriving/arriving_screen';
+import { arrivingScreen, ScreenMissing } from './arriving/arriving_screen';
+import { ArrivingModule, useArrivingModule } from './shared/arriving_module';
 import './app_shell.css';
 
 const FirstRunFlow = arrivingScreen(() => import('./onboarding/first_run_flow').then((m) => m.FirstRunFlow));
+// The chat's code is fetched once start-up shows, so the page's first screen draws without
+// waiting for it to be read; start-up stays until the chat can show.
+const chatCode = new ArrivingModule(() => import('./chat/chat_screen'));
 
 export type RootScreenKey = 'starting' | 'welcome' | 'chat';
 
@@ -28,12 +31,15 @@ function RootSwitch() {
   const root = useTopic('app.root');
   const reducedMotion = useNevkoPlatform().reducedMotion;
   const client = useBridge();
-  const key = rootScreenKey(startup, root);
+  const ready = rootScreenKey(startup, root);
+  const chat = useArrivingModule(chatCode, ready !== 'welcome');
+  const key = ready === 'chat' && (chat.kind === 'absent' || chat.kind === 'arriving') ? 'starting' : ready;
   let screen: ReactNode;
   if (key === 'starting') screen = <StartupScreen view={startup} />;
   // Once the consent is stored the root switch replaces the first run with the chat.
   else if (key === 'welcome') screen = <FirstRunFlow onboarded={root?.onboarded ?? false} documents={root?.legalDocuments ?? []} onAccept={(locale) => client.command('legal.accept', { locale })} />;
-  else screen = <ChatScreen />;
+  else if (chat.kind === 'ready') screen = <chat.module.ChatScreen />;
+  else screen = <ScreenMissing canGoBack={false} />;
 
   // The screen that was shown stays for the fade, as it last looked, and takes no input. It is
   // kept in the same render that switches, so it is never unmounted and mounted again.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { catalogueLanguages } from './catalogue_languages';
-import { nevkoKeyParameters } from './generated/app_localizations';
+import { nevkoKeyParameters } from './key_parameters';
 import { exactServiceTexts } from './generated/service_texts';
 import keyList from '../catalogue/keys.json';
 import serviceTexts from '../catalogue/service_texts.json';

@@ -3,7 +3,7 @@ import { legacyTemplates, translateLegacyMessage } from './legacy_messages';
 import { loadNevkoCatalogues, NevkoStrings } from './nevko_strings';
 import { nevkoLocale } from './locale';
 import { exactServiceTexts } from './generated/service_texts';
-import { nevkoKeyParameters } from './generated/app_localizations';
+import { nevkoKeyParameters } from './key_parameters';
 
 beforeAll(() => loadNevkoCatalogues());
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { catalogueLanguages } from './catalogue_languages';
 import { readCatalogueJson } from './catalogue_json';
-import { nevkoKeyParameters } from './generated/app_localizations';
+import { nevkoKeyParameters } from './key_parameters';
 import givenTexts from './fixtures/given_memory_and_chat_texts.json';
 
 type LanguageFile = Record<string, unknown>;

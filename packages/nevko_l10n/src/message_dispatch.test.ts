@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dispatchMessage, UnknownLocalizationKeyError } from './message_dispatch';
-import { nevkoKeyParameters } from './generated/app_localizations';
+import { nevkoKeyParameters } from './key_parameters';
 import type { NevkoKey } from './generated/app_localizations';
 import type { NevkoLocalizations } from './nevko_localizations';
 import { lookupNevkoLocalizations, NevkoLocalizationsDelegate, NevkoLocalizationsZhHans, NevkoLocalizationsZh } from './nevko_localizations';

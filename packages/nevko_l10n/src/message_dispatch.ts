@@ -1,5 +1,5 @@
 import type { KeyParameter } from './catalogue_text';
-import { nevkoKeyParameters } from './generated/app_localizations';
+import { nevkoKeyParameters } from './key_parameters';
 import type { NevkoKey } from './generated/app_localizations';
 import { renderCatalogueText } from './message_forms';
 import type { NevkoLocalizations } from './nevko_localizations';

@@ -61,15 +61,10 @@ const lines = [
   '',
   'export type NevkoKeyWithArguments = keyof NevkoKeyArguments;',
   '',
-  'const none: readonly KeyParameter[] = [];',
-  '',
-  '// Catalogue order; the object is typed by key so a key without an entry fails to compile.',
-  'const parameters: Readonly<Record<NevkoKey, readonly KeyParameter[]>> = {',
-  ...keyEntries.map((e) => `  ${e.key}: ${e.parameters.length === 0 ? 'none' : `[${e.parameters.map((p) => `{ name: '${p.name}', kind: '${p.kind}' }`).join(', ')}]`},`),
+  '/** The parameters of the keys that take arguments; every other key takes none (see key_parameters.ts). */',
+  'export const keyArgumentParameters: Readonly<Partial<Record<NevkoKey, readonly KeyParameter[]>>> = {',
+  ...withArgs.map((e) => `  ${e.key}: [${e.parameters.map((p) => `{ name: '${p.name}', kind: '${p.kind}' }`).join(', ')}],`),
   '};',
-  '',
-  "/** Each key with its parameters in order; the dispatcher's one look-up. */",
-  'export const nevkoKeyParameters: ReadonlyMap<string, readonly KeyParameter[]> = new Map(Object.entries(parameters));',
   '',
 ];
 mkdirSync(generatedDir, { recursive: true });
@@ -89,14 +84,22 @@ for (const [language, file] of files) {
   writeFileSync(join(generatedDir, `app_localizations_${language.toLowerCase()}.ts`), body.join('\n'));
 }
 
+const english = files.get('en')!;
 writeFileSync(join(generatedDir, 'service_texts.ts'), [
   banner,
   "import type { NevkoKey } from './app_localizations';",
+  "import { texts as englishTexts } from './app_localizations_en';",
+  '',
+  '// A service text that is its key\'s English text is written as the key alone: the page loads this',
+  '// table with the chat, and the English texts are there already.',
+  'const rows: readonly (NevkoKey | readonly [string, NevkoKey])[] = [',
+  ...serviceTexts.map(([text, key]) => (english[key] === text ? `  '${key}',` : `  [${JSON.stringify(text)}, '${key}'],`)),
+  '];',
   '',
   '/** Fixed service texts, letter for letter, and the key each one stands for. */',
-  'export const exactServiceTexts: ReadonlyMap<string, NevkoKey> = new Map<string, NevkoKey>([',
-  ...serviceTexts.map(([text, key]) => `  [${JSON.stringify(text)}, '${key}'],`),
-  ']);',
+  'export const exactServiceTexts: ReadonlyMap<string, NevkoKey> = new Map<string, NevkoKey>(',
+  "  rows.map((row) => (typeof row === 'string' ? [englishTexts[row] as string, row] : row)),",
+  ');',
   '',
 ].join('\n'));
 

@@ -123,13 +123,13 @@ describe('reading a chat messages delta off the wire', () => {
     ['a message that is not an object', { replaced: [[1, 'text']] }],
     ['an empty id', { changed: [[1, '', { status: 'complete' }]] }],
   ])('refuses %s', (_name, wire) => {
-    expect(chatMessagesDelta.schema.safeParse(wire).success).toBe(false);
+    expect(chatMessagesDelta.read(wire)).toBeNull();
   });
 
   it('reads back a delta it made', () => {
     const change = chatMessagesDelta.between(chat(question, streaming('Всё')), chat(question, message('a1', 'Всё хор')));
     expect(change.kind).toBe('delta');
     if (change.kind !== 'delta') return;
-    expect(chatMessagesDelta.schema.parse(JSON.parse(JSON.stringify(change.delta)))).toEqual(change.delta);
+    expect(chatMessagesDelta.read(JSON.parse(JSON.stringify(change.delta)))).toEqual(change.delta);
   });
 });

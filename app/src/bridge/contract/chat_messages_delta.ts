@@ -1,33 +1,56 @@
-import { z } from 'zod';
 import type { ChatMessagesView, ChatMessageView } from './chat_message_views';
-import { sameJson } from './json_values';
+import { isJsonRecord, isTextOfLength, isWholeNumber, sameJson } from './json_values';
 import type { DeltaContinuation, ViewChange, ViewDelta } from './view_delta';
 
-const position = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-const messageId = z.string().min(1).max(200);
-// Message bodies are trusted as whole views are; the delta's own shape is what is checked here.
-const wholeMessage = z.custom<ChatMessageView>((value) => typeof value === 'object' && value !== null && !Array.isArray(value));
-
 /** Text appended to a message the page holds: its position, its id, the length of the text before, the text. */
-const appendedText = z.tuple([position, messageId, position, z.string()]);
+export type AppendedText = [at: number, messageId: string, from: number, text: string];
 /** Fields other than the text that changed on a message the page holds (an answer that finished, say). */
-const changedFields = z.tuple([position, messageId, z.record(z.string(), z.unknown())]);
-
-export const chatMessagesDeltaSchema = z.strictObject({
-  /** The list's new length, when it changed; messages past it are gone. */
-  length: position.optional(),
-  appended: z.array(appendedText).optional(),
-  changed: z.array(changedFields).optional(),
-  /** Whole messages, by position. */
-  replaced: z.array(z.tuple([position, wholeMessage])).optional(),
-});
+type ChangedFields = [at: number, messageId: string, fields: Record<string, unknown>];
 
 /**
  * What changed in one chat's messages since the view the page holds. Kept small on the wire:
  * while an answer streams, it is the one appended piece.
  */
-export type ChatMessagesDelta = z.infer<typeof chatMessagesDeltaSchema>;
-export type AppendedText = z.infer<typeof appendedText>;
+export interface ChatMessagesDelta {
+  /** The list's new length, when it changed; messages past it are gone. */
+  length?: number;
+  appended?: AppendedText[];
+  changed?: ChangedFields[];
+  /** Whole messages, by position. */
+  replaced?: [at: number, message: ChatMessageView][];
+}
+
+// The page reads deltas with plain checks, so its first load carries no validator.
+const isPosition = (value: unknown): value is number => isWholeNumber(value, 0, Number.MAX_SAFE_INTEGER);
+const isMessageId = (value: unknown): value is string => isTextOfLength(value, 1, 200);
+const isTuple = (value: unknown, length: number): value is unknown[] => Array.isArray(value) && value.length === length;
+const isAppendedText = (value: unknown): value is AppendedText =>
+  isTuple(value, 4) && isPosition(value[0]) && isMessageId(value[1]) && isPosition(value[2]) && typeof value[3] === 'string';
+const isChangedFields = (value: unknown): value is ChangedFields => isTuple(value, 3) && isPosition(value[0]) && isMessageId(value[1]) && isJsonRecord(value[2]);
+// Message bodies are trusted as whole views are; the delta's own shape is what is checked here.
+const isReplaced = (value: unknown): value is [number, ChatMessageView] => isTuple(value, 2) && isPosition(value[0]) && isJsonRecord(value[1]);
+const deltaFields = new Set(['length', 'appended', 'changed', 'replaced']);
+
+function listOf<T>(value: unknown, isItem: (item: unknown) => item is T): T[] | null | undefined {
+  if (value === undefined) return undefined;
+  return Array.isArray(value) && value.every(isItem) ? value : null;
+}
+
+/** A delta off the wire: only its own fields, each of its shape; else null. */
+export function readChatMessagesDelta(wire: unknown): ChatMessagesDelta | null {
+  if (!isJsonRecord(wire) || !Object.keys(wire).every((key) => deltaFields.has(key))) return null;
+  const { length } = wire;
+  const appended = listOf(wire.appended, isAppendedText);
+  const changed = listOf(wire.changed, isChangedFields);
+  const replaced = listOf(wire.replaced, isReplaced);
+  if ((length !== undefined && !isPosition(length)) || appended === null || changed === null || replaced === null) return null;
+  const delta: ChatMessagesDelta = {};
+  if (length !== undefined) delta.length = length;
+  if (appended !== undefined) delta.appended = appended;
+  if (changed !== undefined) delta.changed = changed;
+  if (replaced !== undefined) delta.replaced = replaced;
+  return delta;
+}
 
 /** The fields besides id and text that differ, {} when none; null when the two do not have the same fields. */
 function fieldsChanged(previous: ChatMessageView, next: ChatMessageView): Record<string, unknown> | null {
@@ -104,11 +127,11 @@ function loneAppend(delta: ChatMessagesDelta): AppendedText | undefined {
   return appended[0];
 }
 
-const appendedMore = z.tuple([position, z.string()]);
+type AppendedMore = [from: number, text: string];
 
 /** The next words of the message the last delta appended to: the length of its text before, the text. */
-const more: DeltaContinuation<ChatMessagesDelta, z.infer<typeof appendedMore>> = {
-  schema: appendedMore,
+const more: DeltaContinuation<ChatMessagesDelta, AppendedMore> = {
+  read: (wire) => (isTuple(wire, 2) && isPosition(wire[0]) && typeof wire[1] === 'string' ? (wire as AppendedMore) : null),
   shorten(last, next) {
     const before = loneAppend(last);
     const now = loneAppend(next);
@@ -123,7 +146,7 @@ const more: DeltaContinuation<ChatMessagesDelta, z.infer<typeof appendedMore>> =
 
 /** A streaming answer crosses the bridge as the text it gained, not as the whole chat. */
 export const chatMessagesDelta: ViewDelta<ChatMessagesView, ChatMessagesDelta> = {
-  schema: chatMessagesDeltaSchema,
+  read: readChatMessagesDelta,
   between,
   apply,
   more: more as DeltaContinuation<ChatMessagesDelta, unknown>,

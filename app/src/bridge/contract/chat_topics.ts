@@ -65,7 +65,7 @@ export const chatCommands = {
   'chat.send': command<void>()(z.strictObject({ text: z.string().max(64_000) })),
   'chat.stop': command<void>()(z.strictObject({})),
   'chat.retry': command<void>()(z.strictObject({})),
-  'chat.new': command<void>()(z.strictObject({ projectId: chatId.nullable() })),
+  'chat.new': command<void>()(z.strictObject({ projectId: z.nullable(chatId) })),
   'chat.select': command<void>()(z.strictObject({ chatId })),
   'chat.delete': command<void>()(z.strictObject({ chatId })),
   /** Empties the open chat's messages. */
@@ -74,7 +74,7 @@ export const chatCommands = {
   /** True when the chat has that pin state and it was saved. */
   'chat.pin': command<boolean>()(z.strictObject({ chatId, pinned: z.boolean() })),
   /** True when the chat is in that project (or none) and it was saved. */
-  'chat.move': command<boolean>()(z.strictObject({ chatId, projectId: chatId.nullable() })),
+  'chat.move': command<boolean>()(z.strictObject({ chatId, projectId: z.nullable(chatId) })),
   /** Closes the error banner while it still shows this text. */
   'chat.dismissError': command<void>()(z.strictObject({ text: z.string().max(64_000) })),
 };

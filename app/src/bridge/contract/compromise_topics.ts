@@ -233,7 +233,7 @@ export type CompromiseDictationView = { ok: true; text: string | null } | { ok: 
 export const compromiseNativeCommands = {
   /** Renders the accepted agreement the screen shows, read again from the server, as a PDF file. */
   'compromise.agreement.export': command<CompromiseAgreementExportView>()(
-    z.strictObject({ agreementId: nativeId, roomId: nativeId.nullable(), canonicalHash: digest, bundleHash: digest, saved: z.boolean() }),
+    z.strictObject({ agreementId: nativeId, roomId: z.nullable(nativeId), canonicalHash: digest, bundleHash: digest, saved: z.boolean() }),
   ),
   'compromise.agreement.exportChunk': command<CompromiseExportChunkView>()(z.strictObject({ exportId: nativeId, offset: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) })),
   /** The page has the file (or gave up): the core deletes it. */
@@ -329,8 +329,8 @@ export const compromiseCreateForm = z.strictObject({
   tier,
   invitee_max_tier: tier,
   style: z.enum(['gentle', 'confident', 'direct']),
-  consent: consentEntry.optional(),
-  test_enrollment: consentEntry.optional(),
+  consent: z.optional(consentEntry),
+  test_enrollment: z.optional(consentEntry),
   position: z.strictObject({ what_happened: answer, goal: answer, concessions: answer, boundaries: answer }),
 });
 

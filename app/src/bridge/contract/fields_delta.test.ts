@@ -24,7 +24,7 @@ describe('a view pushed as the fields that changed', () => {
     }
     expect(change).toEqual({ kind: 'delta', delta: expected });
     // What the page makes of the delta, read off the wire, is the next view.
-    const wire = delta.schema.parse(JSON.parse(JSON.stringify(expected)));
+    const wire = delta.read(JSON.parse(JSON.stringify(expected)))!;
     expect(delta.apply(previous, wire)).toEqual(next);
   });
 
@@ -47,6 +47,6 @@ describe('a view pushed as the fields that changed', () => {
     ['a string', 'generating'],
     ['an empty field name', { '': 1 }],
   ])('reads %s off the wire as no delta', (_name, wire) => {
-    expect(delta.schema.safeParse(wire).success).toBe(false);
+    expect(delta.read(wire)).toBeNull();
   });
 });

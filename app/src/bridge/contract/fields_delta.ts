@@ -1,11 +1,11 @@
-import { z } from 'zod';
-import { isJsonRecord, sameJson } from './json_values';
+import { isJsonRecord, isTextOfLength, sameJson } from './json_values';
 import type { ViewChange, ViewDelta } from './view_delta';
 
 /** The top-level fields of an object view that changed, each with its new value. */
 export type FieldsDelta = Record<string, unknown>;
 
-const fieldsDeltaSchema: z.ZodType<FieldsDelta> = z.record(z.string().min(1).max(200), z.unknown());
+// A delta is an object of field names of 1 to 200 characters.
+const readFieldsDelta = (wire: unknown): FieldsDelta | null => (isJsonRecord(wire) && Object.keys(wire).every((key) => isTextOfLength(key, 1, 200)) ? wire : null);
 const whole: ViewChange<never> = { kind: 'whole' };
 const hasOwn = (record: Record<string, unknown>, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
@@ -16,7 +16,7 @@ const hasOwn = (record: Record<string, unknown>, key: string) => Object.prototyp
  */
 export function fieldsDelta<V>(): ViewDelta<V, FieldsDelta> {
   return {
-    schema: fieldsDeltaSchema,
+    read: readFieldsDelta,
     between(previous, next) {
       if (!isJsonRecord(previous) || !isJsonRecord(next)) return whole;
       const keys = Object.keys(next);

@@ -81,13 +81,12 @@ export class HeldViews {
     if (declared === undefined) return null;
     let delta: unknown;
     if (frame.t === 'delta') {
-      const parsed = declared.schema.safeParse(frame.d);
-      if (!parsed.success) return null;
-      delta = parsed.data;
+      delta = declared.read(frame.d);
+      if (delta === null) return null;
     } else {
-      const more = declared.more?.schema.safeParse(frame.d);
-      if (held.last === undefined || more === undefined || !more.success) return null;
-      delta = declared.more!.expand(held.last, more.data);
+      const more = declared.more?.read(frame.d) ?? null;
+      if (held.last === undefined || more === null) return null;
+      delta = declared.more!.expand(held.last, more);
       if (delta === null) return null;
     }
     const view = declared.apply(held.view, delta);

@@ -64,8 +64,11 @@ export * from './upload_topics';
 export * from './voice_topics';
 export * from './voice_conversation_topics';
 
-/** Every command the screens may send; each area adds its own table. */
-export const bridgeCommands = {
+/**
+ * Every command the screens may send; each area adds its own table. Built in a call marked pure,
+ * so a bundle that never reads it (the page's) leaves the command schemas out.
+ */
+export const bridgeCommands = /* @__PURE__ */ (() => ({
   ...appCommands,
   ...chatCommands,
   ...chatLibraryCommands,
@@ -100,7 +103,7 @@ export const bridgeCommands = {
   ...tipsCommands,
   ...voiceCommands,
   ...voiceConversationCommands,
-};
+}))();
 
 /** Every view topic the screens may subscribe to. */
 export const bridgeTopics = {

@@ -14,3 +14,13 @@ export function sameJson(a: unknown, b: unknown): boolean {
 export function isJsonRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** A whole number in [min, max]; what the page checks frame fields with, so it needs no validator. */
+export function isWholeNumber(value: unknown, min: number, max: number): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
+/** A string of `min` to `max` UTF-16 units. */
+export function isTextOfLength(value: unknown, min: number, max: number): value is string {
+  return typeof value === 'string' && value.length >= min && value.length <= max;
+}

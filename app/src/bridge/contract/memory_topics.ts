@@ -204,7 +204,7 @@ export const memoryCommands = {
    * the lesson versions to look at, three at most. Null while memory is off or changed during the read.
    */
   'memory.experience': command<MemoryExperienceData | null>()(
-    z.strictObject({ record: recordVersion.nullable(), lessons: z.array(recordVersion).max(3) }),
+    z.strictObject({ record: z.nullable(recordVersion), lessons: z.array(recordVersion).max(3) }),
   ),
   /** Health, pending cleanups and the records of one list query. */
   'memory.query': command<MemoryScreenLoadData>()(
@@ -238,8 +238,8 @@ export const memoryCommands = {
       recordId: z.string().min(1).max(500).nullable(),
       expectedRevision: revisionNumber,
       subject: z.string().min(1).max(500),
-      validFrom: isoTime.nullable(),
-      validUntil: isoTime.nullable(),
+      validFrom: z.nullable(isoTime),
+      validUntil: z.nullable(isoTime),
       datePrecision: z.string().min(1).max(40),
       allowCloud: z.boolean(),
       operationId,
@@ -250,14 +250,14 @@ export const memoryCommands = {
   'memory.installSemantic': command<null>()(z.strictObject({})),
   // The memory screen's editors and its actions menu.
   /** Saves a task: a new one with `recordId` null and `expectedRevision` 0; an edit keeps the record's dependencies. */
-  'memory.saveTask': command<null>()(z.strictObject({ task: taskPayload, recordId: recordIdText.nullable(), expectedRevision: revisionNumber, scopeId: scopeIdText, operationId })),
+  'memory.saveTask': command<null>()(z.strictObject({ task: taskPayload, recordId: z.nullable(recordIdText), expectedRevision: revisionNumber, scopeId: scopeIdText, operationId })),
   /** Saves a person, organisation, project, place or other thing. */
   'memory.saveEntity': command<null>()(
-    z.strictObject({ entity: entityPayload, recordId: recordIdText.nullable(), expectedRevision: revisionNumber, scopeId: scopeIdText, operationId }),
+    z.strictObject({ entity: entityPayload, recordId: z.nullable(recordIdText), expectedRevision: revisionNumber, scopeId: scopeIdText, operationId }),
   ),
   /** Proposes a lesson learned from a completed task; it waits for confirmation. */
   'memory.saveLesson': command<null>()(
-    z.strictObject({ lesson: lessonPayload, recordId: recordIdText.nullable(), expectedRevision: revisionNumber, scopeId: scopeIdText, operationId }),
+    z.strictObject({ lesson: lessonPayload, recordId: z.nullable(recordIdText), expectedRevision: revisionNumber, scopeId: scopeIdText, operationId }),
   ),
   /** Links two current record versions ("id@revision") of one scope. */
   'memory.link': command<null>()(z.strictObject({ from: versionIdText, relation: z.string().min(1).max(100), scopeId: scopeIdText, to: versionIdText, operationId })),

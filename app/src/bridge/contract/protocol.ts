@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { isBridgeErrorCode, bridgeErrorCodes, type BridgeErrorCode } from './bridge_error_codes';
+import { isJsonRecord, isWholeNumber } from './json_values';
 import { maxStreamId } from './stream_topics';
 
 /** The WebSocket path and subprotocol; the launch token travels as a second subprotocol. */
@@ -9,11 +10,12 @@ export const tokenProtocolPrefix = 'nevko.token.';
 /** Largest frame either side accepts; a stream's binary frames have a smaller cap of their kind. */
 export const maxFrameBytes = 4 * 1024 * 1024;
 
-const topicRef = { topic: z.string().min(1).max(120), key: z.string().min(1).max(200).optional() };
+const topicName = z.string().min(1).max(120);
+const topicKey = z.optional(z.string().min(1).max(200));
 
 export const clientFrameSchema = z.discriminatedUnion('t', [
-  z.strictObject({ t: z.literal('sub'), ...topicRef }),
-  z.strictObject({ t: z.literal('unsub'), ...topicRef }),
+  z.strictObject({ t: z.literal('sub'), topic: topicName, key: topicKey }),
+  z.strictObject({ t: z.literal('unsub'), topic: topicName, key: topicKey }),
   z.strictObject({ t: z.literal('cmd'), id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), name: z.string().min(1).max(120), args: z.unknown() }),
 ]);
 export type ClientFrame = z.infer<typeof clientFrameSchema>;
@@ -44,21 +46,56 @@ export type ServerFrame =
   /** The core closed one of this page's streams; its binary frames are refused from now on. */
   | { t: 'streamClosed'; streamId: number };
 
-const handle = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
-// A code this page does not know reads as a plain failure rather than losing the reply.
-const errorData = z.object({ code: z.string().transform((code) => (isBridgeErrorCode(code) ? code : bridgeErrorCodes.commandFailed)), message: z.string() });
-const commandId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const isHandle = (value: unknown): value is number => isWholeNumber(value, 1, Number.MAX_SAFE_INTEGER);
+const isCommandId = (value: unknown): value is number => isWholeNumber(value, 0, Number.MAX_SAFE_INTEGER);
+// A frame's payload may be any value, but its field must be there.
+const has = (record: Record<string, unknown>, field: string) => Object.prototype.hasOwnProperty.call(record, field);
 
-/** The page reads the core's frames through this; views and deltas are read further by their topic. */
-export const serverFrameSchema: z.ZodType<ServerFrame, unknown> = z.union([
-  z.object({ t: z.literal('view'), topic: z.string(), key: z.string().optional(), h: handle.optional(), view: z.unknown() }),
-  z.object({ t: z.literal('delta'), h: handle, d: z.unknown() }),
-  z.tuple([handle, z.unknown()]).transform(([h, d]) => ({ t: 'more' as const, h, d })),
-  z.object({ t: z.literal('reply'), id: commandId, ok: z.literal(true), value: z.unknown() }),
-  z.object({ t: z.literal('reply'), id: commandId, ok: z.literal(false), error: errorData }),
-  z.object({ t: z.literal('error'), error: errorData }),
-  z.object({ t: z.literal('streamClosed'), streamId: z.number().int().min(1).max(maxStreamId) }),
-]);
+// A code this page does not know reads as a plain failure rather than losing the reply.
+function errorDataOf(value: unknown): BridgeErrorData | null {
+  if (!isJsonRecord(value) || typeof value.code !== 'string' || typeof value.message !== 'string') return null;
+  return { code: isBridgeErrorCode(value.code) ? value.code : bridgeErrorCodes.commandFailed, message: value.message };
+}
+
+/**
+ * The page reads the core's frames through this (views and deltas are read further by their
+ * topic): a plain check rather than a schema, so the page's first load carries no validator.
+ * Fields a frame does not declare are dropped; anything else malformed is null.
+ */
+export function readServerFrame(json: unknown): ServerFrame | null {
+  if (Array.isArray(json)) return json.length === 2 && isHandle(json[0]) ? { t: 'more', h: json[0], d: json[1] } : null;
+  if (!isJsonRecord(json)) return null;
+  switch (json.t) {
+    case 'view': {
+      const { topic, key, h, view } = json;
+      if (!has(json, 'view') || typeof topic !== 'string' || (key !== undefined && typeof key !== 'string') || (h !== undefined && !isHandle(h))) return null;
+      return { t: 'view', topic, ...(key === undefined ? {} : { key }), ...(h === undefined ? {} : { h }), view };
+    }
+    case 'delta':
+      return isHandle(json.h) && has(json, 'd') ? { t: 'delta', h: json.h, d: json.d } : null;
+    case 'reply': {
+      if (!isCommandId(json.id)) return null;
+      if (json.ok === true) return !has(json, 'value') ? null : { t: 'reply', id: json.id, ok: true, value: json.value };
+      const error = json.ok === false ? errorDataOf(json.error) : null;
+      return error === null ? null : { t: 'reply', id: json.id, ok: false, error };
+    }
+    case 'error': {
+      const error = errorDataOf(json.error);
+      return error === null ? null : { t: 'error', error };
+    }
+    case 'streamClosed':
+      return isWholeNumber(json.streamId, 1, maxStreamId) ? { t: 'streamClosed', streamId: json.streamId } : null;
+    default:
+      return null;
+  }
+}
+
+/** `readServerFrame` for a frame that must be well formed (tests, tools). */
+export function parseServerFrame(json: unknown): ServerFrame {
+  const frame = readServerFrame(json);
+  if (frame === null) throw new Error(`Not a frame of the core: ${JSON.stringify(json)?.slice(0, 200)}`);
+  return frame;
+}
 
 /** The text of a short-form frame as it crosses. */
 export function moreFrameText(h: number, d: unknown): string {

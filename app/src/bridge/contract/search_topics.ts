@@ -40,7 +40,7 @@ export const searchSettingsCommands = {
   /** The hosted private search, with consent and this default mode. */
   'search.useNevko': command<void>()(z.strictObject({ mode: searchModeSchema })),
   /** Pasted links only; without consent the default mode becomes off. */
-  'search.useDirectLinks': command<void>()(z.strictObject({ consent: z.boolean(), defaultMode: searchModeSchema.optional() })),
+  'search.useDirectLinks': command<void>()(z.strictObject({ consent: z.boolean(), defaultMode: z.optional(searchModeSchema) })),
   /** The user's own gateway; a blank token keeps the stored one of the same address. The token is never sent back. */
   'search.saveGateway': command<void>()(
     z.strictObject({ confirmedEndpoint: z.string().max(2048), endpoint: z.string().max(2048), token: z.string().max(512) }),

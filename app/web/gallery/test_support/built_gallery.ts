@@ -1,7 +1,7 @@
 // The gallery for the browser tests: built once per run in the development mode of its
 // dependencies (React's checks and warnings as on the development server), then served as files,
 // so a test's page loads one bundle instead of the server's hundreds of modules. The agent icon's
-// own modules get a chunk of their own, so a page's call stacks still tell its frame requests apart;
+// own modules (the badge and the motion it fetches) get a chunk of their own, so a page's call stacks still tell its frame requests apart;
 // the packages get one too, or the icon's chunk and the main one would need each other to start.
 import react from '@vitejs/plugin-react';
 import { build, preview, type PreviewServer } from 'vite';
@@ -25,7 +25,7 @@ export async function buildGallery(outDir: string): Promise<void> {
       chunkSizeWarningLimit: 100_000,
       // One style sheet in import order, whatever the chunks.
       cssCodeSplit: false,
-      rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: [{ name: 'vendor', test: /node_modules/u }, { name: 'agent_icon', test: /agent_motion[\\/]agent_icon/u }] } } },
+      rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: [{ name: 'vendor', test: /node_modules/u }, { name: 'agent_icon', test: /agent_motion[\\/](?:animated_)?agent_icon/u }] } } },
     },
   });
 }

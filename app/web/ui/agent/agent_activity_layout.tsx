@@ -1,7 +1,7 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { useNevkoPlatform } from 'nevko_ui';
 import { NevkoAgentIcon } from '../agent_motion/agent_icon';
-import { iconHeight } from '../agent_motion/agent_icon_painter';
+import { iconHeight } from '../agent_motion/agent_icon_size';
 import type { NevkoAgentProcess } from '../agent_motion/process';
 import { useElementSize } from '../shared/use_element_size';
 import { agentIconWidth } from './agent_activity_width';

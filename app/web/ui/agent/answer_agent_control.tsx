@@ -4,7 +4,7 @@ import { NevkoIcon, NevkoOverlayTitle, useNevkoContext } from 'nevko_ui';
 import type { SearchModeName } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
 import { useSheetNotice } from '../research/sheet_notice';
-import { ensureAgentDataConsent } from '../consent/agent_data_consent';
+import { ensureAgentDataConsent } from '../consent/consent_actions';
 import { setAgentModeWithConsent, setAgentSearchMode } from './answer_agent_operations';
 import { agentModePort, searchModePort } from './mode_ports';
 import { agentDescriptionKey, agentDetailsKey, searchModeDescriptionKeys, searchModeLabelKeys, searchModes, webSearchOn, webSearchSubtitleKey, webSearchTitleKey } from './answer_agent_rules';

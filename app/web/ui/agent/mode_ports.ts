@@ -1,7 +1,7 @@
 import type { NevkoContext } from 'nevko_ui';
 import type { SearchSettingsView } from '../../../src/bridge/contract';
 import type { BridgeClient } from '../../bridge_client';
-import { ensureAgentDataConsent } from '../consent/agent_data_consent';
+import { ensureAgentDataConsent } from '../consent/consent_actions';
 import type { AgentModePort, SearchModePort } from './answer_agent_operations';
 import { askSearchConsent } from './search_consent_dialog';
 

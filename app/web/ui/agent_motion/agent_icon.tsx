@@ -1,72 +1,29 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
-import { logicalCanvasContext, useNevkoPlatform, useNevkoTheme } from 'nevko_ui';
-import { AgentIconMotion, type FrameClock } from './agent_icon_motion';
-import { iconHeight, iconWidth, paintAgentIcon } from './agent_icon_painter';
-import type { NevkoAgentProcess } from './process';
-import { usePageShown } from './page_shown';
+import { ArrivingModule, useArrivingModule } from '../shared/arriving_module';
+import { iconHeight, iconWidth } from './agent_icon_size';
+import type * as AnimatedIconModule from './animated_agent_icon';
+import type { NevkoAgentIconProps } from './animated_agent_icon';
 
-export interface NevkoAgentIconProps {
-  readonly process: NevkoAgentProcess;
-  /** Logical pixels; anything not a positive finite number counts as 62. */
-  readonly width: number;
-  /** The assistant is working: the scene plays; otherwise the icon only morphs and then rests. */
-  readonly active: boolean;
-}
+export type { NevkoAgentIconProps } from './animated_agent_icon';
 
-const pageClock: FrameClock = {
-  request: (callback) => requestAnimationFrame(callback),
-  cancel: (handle) => cancelAnimationFrame(handle),
-};
+// The motion engine and its scenes are fetched when the first badge shows, not with the chat.
+// Made on first use: a bundle may put this file in a chunk that starts before the one with the loader.
+let motionCode: ArrivingModule<typeof AnimatedIconModule> | undefined;
+const motionModule = () => (motionCode ??= new ArrivingModule(() => import('./animated_agent_icon')));
 
-/** Only a non-zero overlap with the screen counts; touching its edge does not. */
-function overlapsScreen(entry: IntersectionObserverEntry): boolean {
-  return entry.intersectionRect.width > 0 && entry.intersectionRect.height > 0;
-}
-
-/** The animated agent badge: one canvas, drawn by the motion engine, decorative only. */
-export function NevkoAgentIcon({ process, width, active }: NevkoAgentIconProps) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const light = useNevkoTheme().brightness === 'light';
-  const reducedMotion = useNevkoPlatform().reducedMotion;
-  const pageShown = usePageShown();
-  const lightRef = useRef(light);
-  lightRef.current = light;
-  const motionRef = useRef<AgentIconMotion | null>(null);
-  const cssWidth = iconWidth(width);
-  const cssHeight = iconHeight(width);
-  const sizeRef = useRef({ width: cssWidth, height: cssHeight });
-  sizeRef.current = { width: cssWidth, height: cssHeight };
-
-  const paint = (): void => {
-    const canvas = canvasRef.current;
-    const motion = motionRef.current;
-    const size = sizeRef.current;
-    const context = canvas == null || motion === null ? null : logicalCanvasContext(canvas, size.width, size.height);
-    if (motion !== null && context !== null) paintAgentIcon(context, size, motion.engine.frame, lightRef.current);
-  };
-  const paintRef = useRef(paint);
-  paintRef.current = paint;
-
-  motionRef.current ??= new AgentIconMotion({ process, active, clock: pageClock, repaint: () => paintRef.current() });
-  const motion = motionRef.current;
-
-  useEffect(() => () => motion.dispose(), [motion]);
-  useLayoutEffect(() => motion.setReducedMotion(reducedMotion), [motion, reducedMotion]);
-  useLayoutEffect(() => motion.update(process, active), [motion, process, active]);
-  useEffect(() => motion.setPageShown(pageShown), [motion, pageShown]);
-  // A new size or theme repaints at once; ticks repaint without a render.
-  useLayoutEffect(() => paintRef.current(), [light, cssWidth]);
-
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    if (canvas === null || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      const last = entries[entries.length - 1];
-      if (last !== undefined) motion.setVisible(overlapsScreen(last));
-    });
-    observer.observe(canvas);
-    return () => observer.disconnect();
-  }, [motion]);
-
-  return <canvas ref={canvasRef} className="agent-icon" data-process={process} data-active={active} style={{ width: cssWidth, height: cssHeight }} aria-hidden="true" />;
+/**
+ * The animated agent badge, decorative only. Until its motion code has arrived (or when it could
+ * not) the canvas keeps its place, empty, so nothing around it moves.
+ */
+export function NevkoAgentIcon(props: NevkoAgentIconProps) {
+  const motion = useArrivingModule(motionModule(), true);
+  if (motion.kind === 'ready') return <motion.module.AnimatedAgentIcon {...props} />;
+  return (
+    <canvas
+      className="agent-icon"
+      data-process={props.process}
+      data-active={props.active}
+      style={{ width: iconWidth(props.width), height: iconHeight(props.width) }}
+      aria-hidden="true"
+    />
+  );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { frameRgb, iconHeight, iconWidth, paintAgentIcon, shownColor } from './agent_icon_painter';
+import { frameRgb, paintAgentIcon, shownColor } from './agent_icon_painter';
+import { iconHeight, iconWidth } from './agent_icon_size';
 import { createFrame, ParticleField, particleLength, particleStart, slotLength, SlotField } from './process';
 import { RecordingCanvas, type RecordedGradient } from './test_support/recording_canvas';
 

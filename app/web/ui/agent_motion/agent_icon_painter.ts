@@ -1,4 +1,5 @@
 import { argb, argbToCss, lerpArgb, withOpacity, type Argb } from 'nevko_ui';
+import { iconWindow, type IconSize } from './agent_icon_size';
 import { clamp } from './geometry';
 import { type AgentMotionFrame, ParticleField, particleCount, particleLength, particleStart, pathPointCount, pathSlotCount, slotLength, SlotField } from './process';
 
@@ -27,13 +28,6 @@ export type IconCanvas = Pick<
   | 'globalAlpha'
 >;
 
-export interface IconSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-// The visible window of the 360 × 184 design box.
-export const iconWindow = { left: 18, top: 34, width: 324, height: 116 } as const;
 const lightBlendTarget: Argb = 0xff614977;
 const lightBlendShare = 0.42;
 const tiny = 0.00001;
@@ -185,14 +179,4 @@ export function paintAgentIcon(canvas: IconCanvas, size: IconSize, frame: AgentM
   ]);
   canvas.stroke();
   canvas.restore();
-}
-
-/** The icon's width: anything not a positive finite number counts as 62. */
-export function iconWidth(width: number): number {
-  return Number.isFinite(width) && width > 0 ? width : 62;
-}
-
-/** The height that keeps the design window's aspect. */
-export function iconHeight(width: number): number {
-  return (iconWidth(width) * iconWindow.height) / iconWindow.width;
 }

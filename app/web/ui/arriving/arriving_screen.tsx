@@ -17,18 +17,21 @@ function ScreenArriving() {
 /**
  * A screen whose code could not be fetched (the core went away meanwhile): say so and offer a
  * reload, since the browser keeps a failed module's answer for as long as the page lives. The
- * page's state is the core's, so the reload loses nothing but the open pages.
+ * page's state is the core's, so the reload loses nothing but the open pages. A root screen has
+ * nowhere to go back to.
  */
-function ScreenMissing() {
+export function ScreenMissing({ canGoBack = true }: { canGoBack?: boolean }) {
   const strings = useNevkoStrings();
   const navigator = useNevkoNavigator();
   return (
     <div className="arriving-screen" data-key="arriving-screen-failed">
-      <header className="nevko-app-bar">
-        <button type="button" className="nevko-icon-button" aria-label={strings.t('uiBack')} title={strings.t('uiBack')} onClick={() => navigator.pop()}>
-          <NevkoIcon glyph="back" />
-        </button>
-      </header>
+      {canGoBack && (
+        <header className="nevko-app-bar">
+          <button type="button" className="nevko-icon-button" aria-label={strings.t('uiBack')} title={strings.t('uiBack')} onClick={() => navigator.pop()}>
+            <NevkoIcon glyph="back" />
+          </button>
+        </header>
+      )}
       <p className="arriving-screen__failure nevko-text-body-medium" role="alert">
         {strings.t('uiCouldNotCompleteTheActionTryAgain')}
       </p>

@@ -3,9 +3,12 @@ import { reportRejection } from 'nevko_base';
 import { dismissNevkoOverlays, nevkoRoute, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
 import type { BackgroundRouteView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
-import { BackgroundResultScreen } from './background_result_screen';
+import { arrivingScreen } from '../arriving/arriving_screen';
 import { BackgroundRouting } from './background_routing';
 import { viewWhere } from './view_once';
+
+// A background result is shown rarely; its screen is fetched when the first one opens.
+const BackgroundResultScreen = arrivingScreen(() => import('./background_result_screen').then((m) => m.BackgroundResultScreen));
 
 const busyModelStates = new Set(['downloading', 'loading', 'generating']);
 

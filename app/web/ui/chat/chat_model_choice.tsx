@@ -4,7 +4,8 @@ import { useNevkoContext } from 'nevko_ui';
 import type { AppStateView, ChatScreenView } from '../../../src/bridge/contract';
 import { useTopic } from '../../bridge_react';
 import { openAccountPage } from '../account/open_account_page';
-import { ChatModelPicker, ModelChip } from '../model_picker/chat_model_picker';
+import { ArrivingModelPicker } from '../model_picker/arriving_model_picker';
+import { ModelChip } from '../model_picker/model_chip';
 import { useModelPicker, type ModelPickerState } from '../model_picker/use_model_picker';
 import { titleChipLines } from './chat_header';
 import type { ChatPages } from './chat_pages';
@@ -50,6 +51,6 @@ export function useChatModelChoice({ state, view, chatChanging, pages, composer,
       onToggle={picker.toggle}
     />
   );
-  const panel = picker.open && localModels !== undefined ? <ChatModelPicker models={localModels} cloud={cloudSettings} managed={managedCloud} picker={picker} onOpenSettings={openModelSettings} /> : null;
+  const panel = picker.open && localModels !== undefined ? <ArrivingModelPicker models={localModels} cloud={cloudSettings} managed={managedCloud} picker={picker} onOpenSettings={openModelSettings} /> : null;
   return { picker, openModelSettings, chip, panel };
 }

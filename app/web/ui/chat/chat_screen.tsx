@@ -7,7 +7,7 @@ import { useBridge, useTopic } from '../../bridge_react';
 import { useDictation } from '../voice/use_dictation';
 import { VoicePanel } from '../voice/voice_panel';
 import { FeatureTips, tipDelayFromAddress } from '../feature_tips/feature_tips';
-import { ChatDrawer } from './chat_drawer';
+import { ArrivingChatDrawer } from './arriving_chat_drawer';
 import { ChatErrorBanner } from './chat_error_banner';
 import { ChatFooter } from './chat_footer';
 import { ChatHeader, compactHeaderWidth, titleChipLines } from './chat_header';
@@ -185,7 +185,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
       />
       {filePicker.element}
       {drawerOpen && (
-        <ChatDrawer state={state} chatChanging={chatChanging} changeChat={changeChat} chatActions={chatActions} space={space} onClose={closeDrawer} />
+        <ArrivingChatDrawer state={state} chatChanging={chatChanging} changeChat={changeChat} chatActions={chatActions} space={space} onClose={closeDrawer} />
       )}
       {chatChanging && (
         <div className="chat-change-overlay" aria-busy="true">

@@ -1,11 +1,15 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { NevkoUiProvider } from 'nevko_ui';
 import type { BridgeClient } from '../../bridge_client';
 import { BridgeProvider } from '../../bridge_react';
 import type { ChatMessageView, SearchRunView } from '../../../src/bridge/contract';
 import type { NevkoAgentProcess } from '../agent_motion/process';
+import { preloadAnswerMarkdown } from '../shared/answer_markdown';
 import { answerScene, memoryStatusScene, MessageView, type MessageViewProps } from './message_view';
+
+// A static render draws what is there; the Markdown stack arrives on its own in the page.
+beforeAll(() => preloadAnswerMarkdown());
 
 function message(overrides: Partial<ChatMessageView>): ChatMessageView {
   return {

@@ -4,7 +4,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoContext } from 'nevko_ui';
 import type { AppStateView, ChatScreenView, ChatSummaryView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
-import { ensureAgentDataConsent } from '../consent/agent_data_consent';
+import { ensureAgentDataConsent } from '../consent/consent_actions';
 import type { Dictation } from '../voice/use_dictation';
 import { runAttachFlow } from './attach_flow';
 import type { ChatPages } from './chat_pages';

@@ -1,9 +1,8 @@
 import { useState } from 'react';
-import { type NevkoStrings } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoDialog, NevkoIcon, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
-import { bridgeErrorCodes, type BridgeErrorCode, type ManagedTierName } from '../../../src/bridge/contract';
-import { BridgeClientError, type BridgeClient } from '../../bridge_client';
+import type { ManagedTierName } from '../../../src/bridge/contract';
+import type { BridgeClient } from '../../bridge_client';
 import { openUrl } from '../shared/url_opener';
 import { PrivacyConsentCopy } from './privacy_consent_copy';
 import './consent_dialog.css';
@@ -94,14 +93,4 @@ export async function selectManagedCloudTier(context: NevkoContext, client: Brid
   if (!(await askManagedCloudConsent(context, choice)) || !options.mounted()) return false;
   await client.command('managedCloud.selectTier', { tier, agreedVersion: choice.consentVersion });
   return true;
-}
-
-// Failures that carry a service text of their own: the managed cloud's, the provider switch's
-// (busy, not released) and the model choice's (busy, not saved).
-const ownTextCodes: ReadonlySet<BridgeErrorCode> = new Set([bridgeErrorCodes.managedCloud, bridgeErrorCodes.cloudModel, bridgeErrorCodes.modelState]);
-
-/** What a failed tier choice shows: the failure's own text, else the managed cloud's outage text. */
-export function managedTierFailureText(strings: NevkoStrings, error: unknown): string {
-  if (error instanceof BridgeClientError && ownTextCodes.has(error.code)) return strings.message(error.message);
-  return strings.t('runtimeNEVKOIsCurrentlyUnavailableLocalModelsAnd');
 }

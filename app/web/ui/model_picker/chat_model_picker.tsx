@@ -109,22 +109,3 @@ export function ChatModelPicker({ models, cloud, managed, picker, onOpenSettings
     </div>
   );
 }
-
-/** The composer's chip that names who answers and opens the picker. */
-export function ModelChip(props: { label: string; onDevice: boolean; expanded: boolean; onToggle: () => void }) {
-  const strings = useNevkoStrings();
-  const name = strings.message(props.label);
-  return (
-    <button
-      type="button"
-      className="model-chip"
-      data-key="chat-model-trigger"
-      aria-expanded={props.expanded}
-      aria-label={strings.t(props.onDevice ? 'uiModelLocked' : 'uiModelUnlocked', { name })}
-      onClick={props.onToggle}
-    >
-      <NevkoIcon glyph={props.onDevice ? 'lock' : 'lockOpen'} size={14} />
-      <span className="model-chip__label">{name}</span>
-    </button>
-  );
-}

@@ -4,7 +4,8 @@ import { openHistoryLayer, useNevkoContext } from 'nevko_ui';
 import { bridgeErrorCodes, type CloudProfileView, type CloudSettingsView, type LocalModelView, type LocalModelsView, type ManagedCloudView, type ManagedTierName } from '../../../src/bridge/contract';
 import { reportUnlessDisconnected, isBridgeFailure } from '../../bridge_client';
 import { useBridge } from '../../bridge_react';
-import { managedTierFailureText, selectManagedCloudTier } from '../consent/managed_cloud_consent';
+import { selectManagedCloudTier } from '../consent/consent_actions';
+import { managedTierFailureText } from '../consent/managed_tier_failure';
 import { useShownFlag } from '../shared/use_shown_flag';
 
 export type PickerGroup = 'local' | 'nevko' | 'api';

@@ -1,8 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { useNevkoContext } from 'nevko_ui';
 import type { SearchRunView } from '../../../src/bridge/contract';
-import { askRefreshSearch, confirmExpiredSearch } from './resume_dialogs';
+import { arrivingAction } from '../arriving/arriving_screen';
 import { resumeSearch } from './resume_search';
+
+// The resume questions are fetched the first time one is asked.
+const askRefreshSearch = arrivingAction(() => import('./resume_dialogs').then((m) => m.askRefreshSearch));
+const confirmExpiredSearch = arrivingAction(() => import('./resume_dialogs').then((m) => m.confirmExpiredSearch));
 
 /** The controller's follow-up actions on a stored run that continuing a paused one may take. */
 export interface SearchFollowUpActions {

@@ -6,7 +6,8 @@ import { NevkoSection, useNevkoContext } from 'nevko_ui';
 import type { ManagedCloudView, ManagedTierName } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
 import { useShownFlag } from '../shared/use_shown_flag';
-import { managedTierFailureText, selectManagedCloudTier } from '../consent/managed_cloud_consent';
+import { selectManagedCloudTier } from '../consent/consent_actions';
+import { managedTierFailureText } from '../consent/managed_tier_failure';
 import { managedTierLabel } from '../shared/managed_cloud_label';
 import { reportUnlessDisconnected } from '../../bridge_client';
 

@@ -1,66 +1,64 @@
-import { createElement, memo, type KeyboardEvent, type ReactNode } from 'react';
-import Markdown, { type Components, type UrlTransform } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import { Fragment, memo } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { searchPassageFromLink } from './search_citations';
+import type { AnswerMarkdownProps } from './answer_markdown_renderer';
+import { ArrivingModule, useArrivingModule } from './arriving_module';
+import { plainAnswerParagraphs } from './plain_answer';
 
-// Link targets stay as written so citations can be told apart; they never become an href.
-const keepLinkTargets: UrlTransform = (url, key) => (key === 'href' ? url : null);
+export type { AnswerMarkdownProps } from './answer_markdown_renderer';
 
-function LinkedImageNotice() {
-  const strings = useNevkoStrings();
-  return <span className="answer-markdown__image-notice">{strings.t('uiLinkedImageAutomaticDownloadDisabled')}</span>;
-}
+// The Markdown stack is a good part of the page's code; the chat's first load goes without it
+// and the first answer that needs it fetches it.
+const markdownStack = new ArrivingModule(() => import('./answer_markdown_renderer'));
 
-function TappableLink({ target, children, onTap }: { target: string; children: ReactNode; onTap: (target: string) => void }) {
-  const onKeyDown = (event: KeyboardEvent<HTMLAnchorElement>) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    onTap(target);
-  };
-  // A web link's tooltip names where it points; a citation's target is only the app's own address of a passage.
-  const tooltip = searchPassageFromLink(target) === null ? target : undefined;
+/** Fetches the Markdown stack ahead of the first answer that needs it (a static render cannot wait for it). */
+export const preloadAnswerMarkdown = (): Promise<void> => markdownStack.fetch();
+
+/** The answer as Markdown would show it, for a text without any Markdown in it. */
+function PlainParagraphs({ paragraphs }: { paragraphs: readonly string[] }) {
   return (
-    <a role="link" tabIndex={0} className="answer-markdown__link" title={tooltip} onClick={() => onTap(target)} onKeyDown={onKeyDown}>
-      {children}
-    </a>
+    <div className="answer-markdown">
+      {paragraphs.map((paragraph, at) => (
+        // Markdown puts a line break between blocks; the same text nodes keep copies and reads alike.
+        <Fragment key={at}>
+          {at > 0 && '\n'}
+          <p dir="auto">{paragraph}</p>
+        </Fragment>
+      ))}
+    </div>
   );
 }
 
-// Each block takes the direction of its own text, so an English answer reads right in an RTL layout.
-const ownDirection = ['p', 'ul', 'ol', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'table'] as const;
-const directionComponents = Object.fromEntries(
-  ownDirection.map((tag) => [tag, ({ node: _node, ...props }: { node?: unknown; [prop: string]: unknown }) => createElement(tag, { dir: 'auto', ...props })]),
-) as Components;
+/** The text as written while its Markdown arrives, and the failure with a reload if it could not. */
+function ArrivingMarkdown({ text, failed }: { text: string; failed: boolean }) {
+  const strings = useNevkoStrings();
+  return (
+    <div className="answer-markdown" data-key={failed ? 'answer-markdown-failed' : 'answer-markdown-arriving'}>
+      <p dir="auto" className="answer-markdown__arriving">{text}</p>
+      {failed && (
+        <p className="answer-markdown__failure nevko-text-body-small">
+          <span role="alert">{strings.t('uiCouldNotCompleteTheActionTryAgain')}</span>{' '}
+          {/* The browser keeps a failed module's answer for the page's life, so only a reload fetches it again. */}
+          <button type="button" className="nevko-button nevko-button--text" onClick={() => window.location.reload()}>
+            {strings.t('uiRetry')}
+          </button>
+        </p>
+      )}
+    </div>
+  );
+}
 
 /**
  * An answer as Markdown with raw HTML dropped, no image ever fetched, and links that never
- * navigate: a tap goes to `onLinkTap` with the link's target.
+ * navigate: a tap goes to `onLinkTap` with the link's target. A text without Markdown is shown
+ * as the same paragraphs at once.
  */
-export const AnswerMarkdown = memo(function AnswerMarkdown({
-  text,
-  onLinkTap,
-  dropImages = false,
-}: {
-  text: string;
-  onLinkTap: (target: string) => void;
-  /** Shows nothing where an image was, instead of the notice that it was not fetched. */
-  dropImages?: boolean;
-}) {
-  const components: Components = {
-    ...directionComponents,
-    img: () => (dropImages ? null : <LinkedImageNotice />),
-    a: ({ href, children }) => (
-      <TappableLink target={href ?? ''} onTap={onLinkTap}>
-        {children}
-      </TappableLink>
-    ),
-  };
-  return (
-    <div className="answer-markdown">
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml urlTransform={keepLinkTargets} components={components}>
-        {text}
-      </Markdown>
-    </div>
-  );
+export const AnswerMarkdown = memo(function AnswerMarkdown(props: AnswerMarkdownProps) {
+  const plain = markdownStack.state.kind === 'ready' ? null : plainAnswerParagraphs(props.text);
+  const current = useArrivingModule(markdownStack, plain === null);
+  if (current.kind === 'ready') {
+    const Renderer = current.module.MarkdownRenderer;
+    return <Renderer {...props} />;
+  }
+  if (plain !== null) return <PlainParagraphs paragraphs={plain} />;
+  return <ArrivingMarkdown text={props.text} failed={current.kind === 'failed'} />;
 });
