@@ -218,18 +218,24 @@ function seed(): MemoryState {
   return state;
 }
 
+/** A broker over storage committing changes beside a twin committing whole snapshots, both holding the seed. */
+async function seededTwins(): Promise<{ twin: EncryptedSqliteStorage; storage: TwinStorage; broker: MemoryBroker }> {
+  const twin = new EncryptedSqliteStorage({ applicationSupportDirectory: join(dir, 'whole'), secureStorage: knownKey() });
+  const storage = new TwinStorage(twin, join(dir, 'changes'));
+  await twin.open();
+  const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
+  await broker.open();
+  await broker._write(context, (state) => {
+    for (const [key, value] of [...seed().records]) state.records.set(key, value);
+    for (const [key, value] of [...seed().sources]) state.sources.set(key, value);
+  });
+  return { twin, storage, broker };
+}
+
 describe('commits of changes', () => {
   it('leave every table as the whole commit of the same snapshot does, and the kept snapshot as a read gives it', async () => {
-    const twin = new EncryptedSqliteStorage({ applicationSupportDirectory: join(dir, 'whole'), secureStorage: knownKey() });
-    const storage = new TwinStorage(twin, join(dir, 'changes'));
-    await twin.open();
-    const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
-    await broker.open();
+    const { twin, storage, broker } = await seededTwins();
     try {
-      await broker._write(context, (state) => {
-        for (const [key, value] of [...seed().records]) state.records.set(key, value);
-        for (const [key, value] of [...seed().sources]) state.sources.set(key, value);
-      });
       await embed(storage, twin, 0);
       for (let step = 1; step <= 24; step++) {
         const [name, write] = writes[(step - 1) % writes.length] as [string, Write];
@@ -252,16 +258,8 @@ describe('commits of changes', () => {
   });
 
   it('count the watermark of a vector space first written after the last commit of changes', async () => {
-    const twin = new EncryptedSqliteStorage({ applicationSupportDirectory: join(dir, 'whole'), secureStorage: knownKey() });
-    const storage = new TwinStorage(twin, join(dir, 'changes'));
-    await twin.open();
-    const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
-    await broker.open();
+    const { twin, storage, broker } = await seededTwins();
     try {
-      await broker._write(context, (state) => {
-        for (const [key, value] of [...seed().records]) state.records.set(key, value);
-        for (const [key, value] of [...seed().sources]) state.sources.set(key, value);
-      });
       await broker._write(context, (state) => supersede(state, 1));
       await embed(storage, twin, 0);
       // A write with no new feed entry sends no watermark: the store finds the new space's itself.
