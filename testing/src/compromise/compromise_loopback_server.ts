@@ -6,7 +6,8 @@ import type { ServerResponse } from 'node:http';
 import { internalTestConsentVersion } from '../../../app/src/services/compromise/domain/compromise_admission';
 import type { PeerRequest } from '../net/https_peer';
 import { CompromiseServerKey, type OpenedCompromiseRequest } from './compromise_sealing';
-import { CompromiseServerActions, ServerFailure } from './compromise_server_actions';
+import { CompromiseServerActions } from './compromise_server_actions';
+import { ServerFailure } from './compromise_server_failure';
 
 export type CompromiseParticipation = 'policy' | 'internal_test';
 

@@ -4,15 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { participantId, ServerRooms, type ServerRoom } from './compromise_server_rooms';
 import { snapshotPages } from './compromise_server_pages';
 import { recordActions, ServerRecords } from './compromise_server_records';
-
-export class ServerFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-  ) {
-    super(code);
-  }
-}
+import { ServerFailure } from './compromise_server_failure';
 
 type Body = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // an opening to confirm or rewrite; decisions and an agreement a test puts to a party. Each
 // command names the version it answers, and a version that moved on is refused.
 import { createHash, randomUUID } from 'node:crypto';
-import { ServerFailure } from './compromise_server_actions';
+import { ServerFailure } from './compromise_server_failure';
 
 type Body = Record<string, unknown>;
 
