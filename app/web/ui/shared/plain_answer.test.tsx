@@ -2,13 +2,23 @@
 // exactly as the Markdown renderer draws it, or the answer would change when the stack lands.
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from 'nevko_testing';
 import { AnswerMarkdown } from './answer_markdown';
 import { MarkdownRenderer } from './answer_markdown_renderer';
 import { plainAnswerParagraphs } from './plain_answer';
 
 const noTap = () => undefined;
 
+/** A small seeded generator (mulberry32), so a failing text can be found again. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 // Before anything has fetched the Markdown stack, the component draws plain texts itself.
 const drawnAtOnce = (text: string) => renderToStaticMarkup(<AnswerMarkdown text={text} onLinkTap={noTap} />);
 const drawnByMarkdown = (text: string) => renderToStaticMarkup(<MarkdownRenderer text={text} onLinkTap={noTap} />);
