@@ -1,14 +1,19 @@
 // The prompt's memory context for one question (recall, ranking and the
 // compiled block) over 5,000 records in the encrypted store, 240 varied
 // questions, against a raw FTS5 MATCH of the same question on the same file
-// measured in this run: p50 and p95 of each and the ratio of the p95s.
+// measured in this run: p50 and p95 of each and the ratio of the p95s; then
+// the same questions with a semantic index installed, beside the same run's
+// FTS5 figure. The index is the tests' word-vector stand-in for the on-device
+// one, every record projected, so the figure is recall's own work around a
+// dot product per record; the index's own share is printed beside it.
 // Run: node --import tsx bench/prompt_recall_store.bench.ts
 import { join } from 'node:path';
 import { AccessContext, MemoryBroker, MemoryContextCompiler } from '../packages/nevko_memory/src/index';
+import type { IndexPort } from '../packages/nevko_memory/src/index';
 import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
 import { keywordMatchExpression } from '../packages/nevko_memory_sqlite/src/worker/keyword_search';
 import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
-import { CountingTokenizer, makeLargeState } from '../testing/src/memory/index';
+import { CountingTokenizer, DeterministicEmbeddingIndex, makeLargeState } from '../testing/src/memory/index';
 import { percentile } from './bench_figures';
 import { benchEpisodeModel, benchSourceHost } from './memory_bench_ports';
 
@@ -37,9 +42,24 @@ try {
   const state = makeLargeState(records);
   state.revision = 1;
   await storage.commit(state, 0);
-  const broker = new MemoryBroker(storage, benchSourceHost, null, benchEpisodeModel);
-  await broker.open();
   const raw = rawConnection(storage.databasePath, testKey).prepare('SELECT id FROM memory_fts WHERE memory_fts MATCH ? ORDER BY rank LIMIT 50').pluck();
+  const pair = (values: number[]): string => `p50 ${percentile(values, 50).toFixed(2)} ms  p95 ${percentile(values, 95).toFixed(2)} ms`;
+  console.log(`recall + rank + compile over ${records} records in the encrypted store, ${questions} questions after ${warmups} warm-ups`);
+  for (const [name, index] of [['no semantic index', null], ['semantic index', standInIndex(state)]] as const) {
+    const { whole, fts, delivered } = await measure(storage, index, raw);
+    console.log(`${name}:`);
+    console.log(`  memory context:  ${pair(whole)}  (${(delivered / questions).toFixed(1)} items a question)`);
+    console.log(`  raw FTS5 MATCH:  ${pair(fts)}`);
+    console.log(`  p95 ×raw FTS5: ×${(percentile(whole, 95) / percentile(fts, 95)).toFixed(2)} (goal: p95 at most 20 ms and at most ×3)`);
+    if (index !== null) console.log(`  of which the stand-in index's ranking: p50 ${percentile(index.spentMs.slice(warmups), 50).toFixed(2)} ms`);
+  }
+} finally {
+  cleanup();
+}
+
+async function measure(storage: EncryptedSqliteStorage, index: IndexPort | null, raw: { all(query: string): unknown[] }) {
+  const broker = new MemoryBroker(storage, benchSourceHost, index, benchEpisodeModel);
+  await broker.open();
   const whole: number[] = [];
   const fts: number[] = [];
   let delivered = 0;
@@ -60,11 +80,23 @@ try {
     fts.push(t2 - t1);
   }
   await broker.close();
-  const pair = (values: number[]): string => `p50 ${percentile(values, 50).toFixed(2)} ms  p95 ${percentile(values, 95).toFixed(2)} ms`;
-  console.log(`recall + rank + compile over ${records} records in the encrypted store, ${questions} questions after ${warmups} warm-ups`);
-  console.log(`  memory context:  ${pair(whole)}  (${(delivered / questions).toFixed(1)} items a question)`);
-  console.log(`  raw FTS5 MATCH:  ${pair(fts)}`);
-  console.log(`  p95 ×raw FTS5: ×${(percentile(whole, 95) / percentile(fts, 95)).toFixed(2)} (goal: p95 at most 20 ms and at most ×3)`);
-} finally {
-  cleanup();
+  return { whole, fts, delivered };
+}
+
+
+/** The word-vector index with every record projected, timing its own calls. */
+function standInIndex(state: ReturnType<typeof makeLargeState>): IndexPort & { spentMs: number[] } {
+  const index = new DeterministicEmbeddingIndex('bench-v1', () => 0);
+  index.project([...state.records.values()]);
+  const spentMs: number[] = [];
+  return {
+    spaceVersion: index.spaceVersion,
+    spentMs,
+    rank: async (query, records, cancellation) => {
+      const t0 = performance.now();
+      const scores = await index.rank(query, records, cancellation);
+      spentMs.push(performance.now() - t0);
+      return scores;
+    },
+  };
 }

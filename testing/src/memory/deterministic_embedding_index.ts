@@ -3,7 +3,7 @@ import type { IndexPort, MemoryRecord } from 'nevko_memory';
 import type { CancellationToken } from 'nevko_base';
 
 const dimensions = 64;
-const threshold = 0.7;
+const defaultThreshold = 0.7;
 const maxEncodingsPerCall = 12;
 const maxEncodingMs = 1_500;
 
@@ -23,7 +23,8 @@ export function wordVector(text: string): Float64Array {
 
 /**
  * A semantic index that scores by shared words, as the host's index answers:
- * a dot product of at least 0.7 maps to (dot − 0.7) ÷ 0.3; records without a
+ * a dot product of at least 0.7 (or the threshold given) maps to
+ * (dot − threshold) ÷ (1 − threshold); records without a
  * projected vector are encoded on the spot, at most 12 per call and within
  * 1,500 ms by the given clock, in the order given.
  */
@@ -32,7 +33,11 @@ export class DeterministicEmbeddingIndex implements IndexPort {
   encodings = 0;
   active = true;
 
-  constructor(readonly spaceVersion = 'e5-small:0000000000000000000000000000000000000000:mean-l2-256-v1', private readonly _nowMs: () => number = () => performance.now()) {}
+  constructor(
+    readonly spaceVersion = 'e5-small:0000000000000000000000000000000000000000:mean-l2-256-v1',
+    private readonly _nowMs: () => number = () => performance.now(),
+    private readonly _threshold = defaultThreshold,
+  ) {}
 
   project(records: readonly MemoryRecord[]): void {
     for (const record of records) this.vectors.set(record.versionId, wordVector(record.value));
@@ -55,7 +60,7 @@ export class DeterministicEmbeddingIndex implements IndexPort {
       }
       let dot = 0;
       for (let i = 0; i < dimensions; i++) dot += (vector[i] as number) * (wanted[i] as number);
-      if (dot >= threshold) scores.set(record.id, Math.min(1, Math.max(0, (dot - threshold) / (1 - threshold))));
+      if (dot >= this._threshold) scores.set(record.id, Math.min(1, Math.max(0, (dot - this._threshold) / (1 - this._threshold))));
     }
     return Promise.resolve(scores);
   }

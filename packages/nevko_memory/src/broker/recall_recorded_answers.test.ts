@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InMemoryMemoryStorage, fixtureTime, generatedMemories, generatedQuestions } from 'nevko_testing';
+import { DeterministicEmbeddingIndex, InMemoryMemoryStorage, fixtureTime, generatedMemories, generatedQuestions } from 'nevko_testing';
 import { AccessContext } from '../domain_policy/access_context';
 import type { MemoryDestination } from '../domain/enums';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
@@ -29,16 +29,31 @@ const seeds = [1, 2, 3, 4, 5, 6, 7, 8];
 const summary = (set: EvidenceSet) => set.items.map((item) => `${item.record.versionId} ${item.score} ${[...item.reasons].join(',')} ${[...item.sourceVersionIds].join(',')}`);
 
 // A semantic index that scores the first 40 records it is handed, by their id: what it says depends on the order it gets.
-const index: IndexPort = {
+const positional: IndexPort = {
   spaceVersion: 'generated-v1',
   rank: async (_query, records) => new Map(records.slice(0, 40).map((record) => [record.id, (Number(record.id.slice(1)) * 37) % 100 / 100])),
 };
 
+type SemanticIndex = 'none' | 'positional' | 'words';
+
+/**
+ * The word-vector index, scoring from a dot product of 0.3, with every other
+ * record projected: the rest are encoded in the order handed, at most 12 a
+ * call, so the answers also depend on which supported records come first.
+ */
+function wordIndex(state: ReturnType<typeof generatedMemories>['state']): IndexPort {
+  const index = new DeterministicEmbeddingIndex('generated-words-v1', () => 0, 0.3);
+  index.project([...state.records.values()].filter((_, i) => i % 2 === 0));
+  // Only its ranking: the broker would otherwise run its projection too.
+  return { spaceVersion: index.spaceVersion, rank: (query, records, cancellation) => index.rank(query, records, cancellation) };
+}
+
 /** Every recall of one seed's memories: each reader, question, limit and preference choice. */
-async function recallAnswers(seed: number, semantic = false): Promise<Record<string, string[] | string>> {
+async function recallAnswers(seed: number, semantic: SemanticIndex = 'none'): Promise<Record<string, string[] | string>> {
   const { state, leftChat } = seed > 6 ? generatedMemories(seed, 480, now, true) : generatedMemories(seed, 320, now);
   const host: MemorySourceHostPorts = { isCurrent: async (source) => !leftChat.has(source.id), currentBinding: async () => null };
-  const broker = new MemoryBroker(new InMemoryMemoryStorage(state), host, semantic ? index : null, episodeModel, { clock });
+  const index = semantic === 'none' ? null : semantic === 'positional' ? positional : wordIndex(state);
+  const broker = new MemoryBroker(new InMemoryMemoryStorage(state), host, index, episodeModel, { clock });
   await broker.open();
   const answers: Record<string, string[] | string> = {};
   try {
@@ -67,9 +82,16 @@ describe('recall on generated memories', () => {
     expect(Object.values(answers).filter((answer) => Array.isArray(answer) && answer.length > 0).length).toBeGreaterThan(100);
   });
 
-  it.each([1, 7])('answers as recorded with a semantic index, seed %i', async (seed) => {
-    const answers = await recallAnswers(seed, true);
+  it.each(seeds)('answers as recorded with a semantic index that scores what comes first, seed %i', async (seed) => {
+    const answers = await recallAnswers(seed, 'positional');
     expect(digests(answers)).toEqual((recorded as Record<string, unknown>)[`semantic ${seed}`]);
     expect(Object.values(answers).some((answer) => Array.isArray(answer) && answer.some((item) => item.includes('semantic:generated-v1')))).toBe(true);
+  });
+
+  it.each(seeds)('answers as recorded with a word-vector index, seed %i', async (seed) => {
+    const answers = await recallAnswers(seed, 'words');
+    expect(digests(answers)).toEqual((recorded as Record<string, unknown>)[`words ${seed}`]);
+    const semantic = Object.values(answers).filter((answer) => Array.isArray(answer) && answer.some((item) => item.includes('semantic:generated-words-v1')));
+    expect(semantic.length).toBeGreaterThan(20);
   });
 });
