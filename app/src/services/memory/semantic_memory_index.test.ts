@@ -216,6 +216,25 @@ describe('SemanticMemoryIndex projection and readiness', () => {
     await expect(indexOver(await modelDirectory(), store).readiness(7, epoch)).resolves.toMatchObject({ state, indexedRevision: revision });
   });
 
+  it.each([
+    ['settles at the revision the projection ran at', 1, 2, 7, 'ready'],
+    ['is updating again after a later commit', 1, 2, 8, 'lagging'],
+    ['is updating while another record still waits for its vector', 1, 3, 7, 'lagging'],
+  ])('with a record too long to embed, readiness %s', async (_name, covered, total, revision, state) => {
+    const store = new GatedVectorStore();
+    const index = new SemanticMemoryIndex({
+      directory: await modelDirectory(), storage: store, deletionEpoch: async () => 4, revision: async () => 7, hub: { files: pinned(fixture) }, elapsedMs: () => 0,
+    });
+    const long = record('long', new Array<string>(300).fill('filler').join(' '));
+    await expect(index.project([long, record('short', 'near')], go(), 4, 12)).resolves.toBe(1);
+    expect(store.writes[0]!.versions).toEqual(['short@1']);
+    // The store counts only records with vectors: the long one is never covered there.
+    store.watermark = { indexName: 'vector', spaceVersion: e5SpaceVersion, indexedRevision: 0, deletionEpoch: 4, state: 'lagging', coveredRecords: covered, totalRecords: total };
+    const readiness = await index.readiness(revision, 4);
+    expect(readiness).toMatchObject({ state });
+    if (state === 'ready') expect(readiness).toMatchObject({ indexedRevision: 7, coveredRecords: total, totalRecords: total });
+  });
+
   it('refuses a model file whose digest does not match when opening', async () => {
     const directory = await modelDirectory();
     await writeFile(join(directory, 'tokenizer.json'), '{}');
