@@ -45,7 +45,6 @@ export async function openMemoryBroker(options: MemoryOpeningOptions): Promise<M
       directory: join(support, 'memory', 'e5-v1'),
       storage,
       deletionEpoch: () => storage.readDeletionEpoch().catch(() => null),
-      revision: () => storage.readRevision().then(({ revision }) => revision, () => null),
       hub: environment.embeddingHub,
     });
     const switching = new SwitchingEmbeddingIndex(new Map([[e5SpaceVersion, semantic]]), options.resourcePolicy, storage);

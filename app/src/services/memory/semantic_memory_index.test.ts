@@ -217,20 +217,18 @@ describe('SemanticMemoryIndex projection and readiness', () => {
   });
 
   it.each([
-    ['settles at the revision the projection ran at', 1, 2, 7, 'ready'],
-    ['is updating again after a later commit', 1, 2, 8, 'lagging'],
-    ['is updating while another record still waits for its vector', 1, 3, 7, 'lagging'],
-  ])('with a record too long to embed, readiness %s', async (_name, covered, total, revision, state) => {
+    ['settles while the long record is still current', ['long@1', 'short@1'], 1, 2, 'ready'],
+    ['is updating once the long record was revised', ['long@2', 'short@1'], 1, 2, 'lagging'],
+    ['is updating while another record still waits for its vector', ['long@1', 'short@1', 'other@1'], 1, 3, 'lagging'],
+  ])('with a record too long to embed, readiness %s', async (_name, confirmed, covered, total, state) => {
     const store = new GatedVectorStore();
-    const index = new SemanticMemoryIndex({
-      directory: await modelDirectory(), storage: store, deletionEpoch: async () => 4, revision: async () => 7, hub: { files: pinned(fixture) }, elapsedMs: () => 0,
-    });
+    const index = indexOver(await modelDirectory(), store, 4);
     const long = record('long', new Array<string>(300).fill('filler').join(' '));
     await expect(index.project([long, record('short', 'near')], go(), 4, 12)).resolves.toBe(1);
     expect(store.writes[0]!.versions).toEqual(['short@1']);
     // The store counts only records with vectors: the long one is never covered there.
     store.watermark = { indexName: 'vector', spaceVersion: e5SpaceVersion, indexedRevision: 0, deletionEpoch: 4, state: 'lagging', coveredRecords: covered, totalRecords: total };
-    const readiness = await index.readiness(revision, 4);
+    const readiness = await index.readiness(7, 4, new Set(confirmed));
     expect(readiness).toMatchObject({ state });
     if (state === 'ready') expect(readiness).toMatchObject({ indexedRevision: 7, coveredRecords: total, totalRecords: total });
   });

@@ -21,8 +21,6 @@ export interface SemanticMemoryIndexOptions {
   readonly directory: string;
   readonly storage: SemanticVectorStore;
   readonly deletionEpoch: () => Promise<number | null>;
-  /** The store's current revision, which dates what a projection found too long to embed. */
-  readonly revision?: () => Promise<number | null>;
   readonly hub?: EmbeddingHubOptions;
   /** Monotonic milliseconds for the per-call time limit. */
   readonly elapsedMs?: () => number;
@@ -56,9 +54,8 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   private _inFlight: Promise<void> | null = null;
   /** The last projection failed on the model itself: the index says it stopped instead of "updating". */
   private _projectionStopped = false;
-  /** Versions of the last projected records that are too long to embed, and the revision and epoch they were found at. */
+  /** Versions among the last projected records that are too long to embed. */
   private readonly _tooLong = new Set<string>();
-  private _tooLongAt: { readonly revision: number; readonly epoch: number } | null = null;
 
   constructor(private readonly _options: SemanticMemoryIndexOptions) {
     this._installer = new EmbeddingModelInstaller(_options.directory, _options.hub);
@@ -116,8 +113,6 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     // Checked again after the file look: another operation may have started meanwhile.
     if (this._inFlight !== null || !(await this.installed()) || this._inFlight !== null) return 0;
     return this._exclusive(async (generation) => {
-      this._tooLongAt = null;
-      const revision = (await this._options.revision?.()) ?? null;
       const keys = new Set(records.map(versionKey));
       for (const key of this._tooLong) if (!keys.has(key)) this._tooLong.delete(key);
       const stored = await this._options.storage.readVectors(this.spaceVersion, [...keys]);
@@ -132,7 +127,6 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
       }
       this._checkStop(cancellation, generation);
       await this._options.storage.writeVectors(this.spaceVersion, fresh.vectors, fresh.hashes, epoch);
-      if (revision !== null) this._tooLongAt = { revision, epoch };
       return fresh.vectors.size;
     }).then(
       (written) => {
@@ -147,13 +141,14 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     );
   }
 
-  async readiness(revision: number, epoch: number): Promise<ProjectionWatermark> {
+  async readiness(revision: number, epoch: number, confirmed?: ReadonlySet<string>): Promise<ProjectionWatermark> {
     const none = (state: 'unavailable' | 'lagging'): ProjectionWatermark =>
       projectionWatermark({ indexName: 'vector', spaceVersion: this.spaceVersion, indexedRevision: 0, deletionEpoch: epoch, state, coveredRecords: 0, totalRecords: 0 });
     if (!(await this.installed()) || this._projectionStopped) return none('unavailable');
     const stored = await this._options.storage.vectorReadiness(this.spaceVersion);
     if (stored === null || stored.deletionEpoch !== epoch) return none('lagging');
-    return this._settledByTooLong(stored, revision, epoch) ?? stored;
+    const settled = confirmed === undefined ? null : this._settledByTooLong(stored, revision, confirmed);
+    return settled ?? stored;
   }
 
   async cancelAndDrain(): Promise<void> {
@@ -165,18 +160,18 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     await this.cancelAndDrain();
     this.vectorCache.clear();
     this._tooLong.clear();
-    this._tooLongAt = null;
   }
 
   /**
    * A record too long to embed never gets a vector, so the store's count stays
-   * short of its total for ever; such records count as done, but only while
-   * nothing was committed since the projection that found them.
+   * short of its total for ever; such a record counts as done while it is
+   * still a current confirmed version.
    */
-  private _settledByTooLong(stored: ProjectionWatermark, revision: number, epoch: number): ProjectionWatermark | null {
-    const at = this._tooLongAt;
-    if (stored.state !== 'lagging' || at === null || at.revision !== revision || at.epoch !== epoch) return null;
-    if (stored.coveredRecords + this._tooLong.size < stored.totalRecords) return null;
+  private _settledByTooLong(stored: ProjectionWatermark, revision: number, confirmed: ReadonlySet<string>): ProjectionWatermark | null {
+    if (stored.state !== 'lagging') return null;
+    let skipped = 0;
+    for (const key of this._tooLong) if (confirmed.has(key)) skipped++;
+    if (stored.coveredRecords + skipped < stored.totalRecords) return null;
     return projectionWatermark({ ...stored, state: 'ready', indexedRevision: revision, coveredRecords: stored.totalRecords });
   }
 
