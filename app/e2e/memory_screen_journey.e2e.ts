@@ -138,4 +138,37 @@ describe('memory from a fresh start', () => {
       await app.shutdown();
     }
   });
+
+  it('reads search by meaning as unavailable while memory is off, and settles once on with a record too long to embed', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    placeModelFile(dataDirectory, model);
+    writeStateFile(dataDirectory, acceptedState());
+    const source = makeSource({ id: 'work-source', text: fact });
+    // 300 words are 300 tokens, over what the model embeds: that record never gets a vector.
+    const long = makeRecord({ id: 'long', value: new Array<string>(300).fill('работаю').join(' ') }, source);
+    await seedMemory(dataDirectory, makeState([source], [makeRecord({ id: 'work', value: fact }, source), long], 'disabled'));
+    const embeddingHub = { host: embeddingHubTestHost, seams: hub.seams, files };
+    const app = await startInitialized({ dataDirectory, port: 0, runtime: quotingEngine(fact), modelProfiles: [model.profile], embeddingHub });
+    const en = catalogue('en');
+    try {
+      const page = await openPage(browser, app);
+      await openMemory(page);
+      await page.locator('.memory-screen__actions').click();
+      await page.getByRole('menuitem', { name: 'Search by meaning' }).click();
+      await page.locator('[data-key="memory-semantic-download"]').click();
+      await expect.poll(() => app.controller.memory.semanticIndex!.installed()).toBe(true);
+      await expect.poll(() => page.locator('[data-key="memory-progress"]').count()).toBe(0);
+      await page.locator('[data-key="memory-tab-overview"]').click();
+      await expect.poll(() => page.locator('[data-key="memory-readiness"]').innerText()).toContain(en('memoryReadinessSemanticSearchUnavailable'));
+      await page.locator('.memory-screen__mode button').click();
+      await page.getByRole('menuitemradio', { name: 'Manual' }).click();
+      await expect.poll(() => page.locator('[data-key="memory-readiness"]').innerText()).toContain(en('memoryReadinessSemanticSearchReady'));
+      const memory = app.controller.memory;
+      const vector = (await memory.broker!.health(memory.access([]))).readiness.get('vector')!;
+      expect([vector.state, vector.coveredRecords, vector.totalRecords]).toEqual(['ready', 0, 0]);
+      await page.context().close();
+    } finally {
+      await app.shutdown();
+    }
+  });
 });

@@ -12,7 +12,7 @@ import { PeerLoginPage, publishDevelopmentDocuments, startAccountBeforeManagedCl
 import { CloudProviderPeer, ManagedCloudPeer, cloudPeerHosts } from './cloud';
 import { CompromiseLoopbackServer } from './compromise';
 import { agentPromptCorpus, catalogModel, ModelHostPeer, persistentCatalogSigningKey, tinyModelFile } from './models';
-import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture } from './memory';
+import { EmbeddingHubPeer, embeddingHubTestHost, textEmbeddingModelFixture } from './memory';
 import { SpeechHubPeer } from './speech_engine';
 import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, recognizerHubFixture, wavReply } from './speech';
 import { scriptedMossFiles, scriptedMossOpener } from '../../app/src/services/speech/moss/test_support/scripted_moss';
@@ -55,7 +55,7 @@ speechHub.pace = { chunkBytes: 16_384, delayMs: 20 };
 const recognizer = recognizerHubFixture();
 for (const file of recognizer.files) speechHub.serve(file);
 // The same hub's stand-in for the files of search by meaning, which the memory screen's actions menu installs.
-const embeddingFiles = embeddingModelFixture(new Map([['память', [1, 1, ...new Array<number>(382).fill(0)]]]));
+const embeddingFiles = textEmbeddingModelFixture();
 const embeddingHub = await EmbeddingHubPeer.start(embeddingFiles);
 // The maker's search host on loopback, which also answers routing questions: requests that name a
 // calendar, a reminder or a note are productivity, the rest unsure.

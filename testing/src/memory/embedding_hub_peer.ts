@@ -24,7 +24,11 @@ export function embeddingModelFixture(words: ReadonlyMap<string, readonly number
   const names = [...words.keys()];
   const rows = new Map(names.map((word, i) => [tinyTokenIds.firstWord + i, words.get(word)!]));
   const model = Buffer.from(buildTinyEmbeddingModel({ rows, vocabularySize: tinyTokenIds.firstWord + names.length, ...options }));
-  const tokenizer = Buffer.from(buildTinyTokenizerJson(names), 'utf8');
+  return embeddingFixtureFiles(model, Buffer.from(buildTinyTokenizerJson(names), 'utf8'));
+}
+
+/** A model and its tokenizer under the real files' names and hub paths, with their own digests. */
+export function embeddingFixtureFiles(model: Buffer, tokenizer: Buffer): EmbeddingModelFixtureFile[] {
   const file = (localName: string, hubPath: string, content: Buffer): EmbeddingModelFixtureFile => ({
     localName,
     hubPath,

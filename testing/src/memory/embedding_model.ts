@@ -92,3 +92,48 @@ export function buildTinyTokenizerJson(words: readonly string[]): string {
     model: { type: 'Unigram', unk_id: 3, vocab, byte_fallback: false },
   });
 }
+
+export interface SharedDirectionModelOptions {
+  readonly rows: ReadonlyMap<number, readonly number[]>;
+  readonly vocabularySize: number;
+  /** Added to the unit sum of a text's rows: every two texts share its squared length over one plus it in their cosine. */
+  readonly shared: readonly number[];
+}
+
+/**
+ * An embedding model whose every token answers the same vector: the masked sum
+ * of the text's rows, brought to unit length, plus a direction all texts share.
+ * Mean pooling gives that vector back, so the cosine of two texts is an affine
+ * map of their rows' cosine, whatever their lengths.
+ */
+export function buildSharedDirectionEmbeddingModel(options: SharedDirectionModelOptions): Uint8Array {
+  const width = options.shared.length;
+  const table = new Float32Array(options.vocabularySize * width);
+  for (const [id, row] of options.rows) row.forEach((value, i) => (table[id * width + i] = value));
+  const tensor = (name: string, dims: number[], values: ArrayLike<number>): OnnxTypes.ITensorProto => ({
+    name, dims, dataType: float, rawData: new Uint8Array(Float32Array.from(values).buffer),
+  });
+  const axes = (name: string, axis: number): OnnxTypes.ITensorProto => ({ name, dims: [1], dataType: int64, int64Data: [axis] });
+  const node = (opType: string, input: string[], output: string, attribute: OnnxTypes.IAttributeProto[] = []): OnnxTypes.INodeProto => ({ opType, input, output: [output], attribute });
+  const graph: OnnxTypes.IGraphProto = {
+    name: 'shared-direction-embedding',
+    input: [tensorInput('input_ids', int64, [1, 'n']), tensorInput('attention_mask', int64, [1, 'n'])],
+    output: [tensorInput('last_hidden_state', float, [1, 'n', width])],
+    initializer: [tensor('table', [options.vocabularySize, width], table), tensor('shared', [width], options.shared), tensor('zero', [1], [0]), axes('maskAxis', 2), axes('tokens', 1), axes('components', 2)],
+    node: [
+      node('Gather', ['table', 'input_ids'], 'rows', [{ name: 'axis', type: onnx.AttributeProto.AttributeType.INT, i: 0 }]),
+      node('Unsqueeze', ['attention_mask', 'maskAxis'], 'mask3'),
+      node('Cast', ['mask3'], 'maskf', [{ name: 'to', type: onnx.AttributeProto.AttributeType.INT, i: float }]),
+      node('Mul', ['rows', 'maskf'], 'hidden'),
+      node('ReduceSum', ['hidden', 'tokens'], 'sum'),
+      node('Mul', ['sum', 'sum'], 'squares'),
+      node('ReduceSum', ['squares', 'components'], 'squaredNorm'),
+      node('Sqrt', ['squaredNorm'], 'norm'),
+      node('Div', ['sum', 'norm'], 'unit'),
+      node('Add', ['unit', 'shared'], 'text'),
+      node('Mul', ['hidden', 'zero'], 'nothing'),
+      node('Add', ['nothing', 'text'], 'last_hidden_state'),
+    ],
+  };
+  return onnx.ModelProto.encode({ irVersion: 7, opsetImport: [{ domain: '', version: 13 }], producerName: 'nevko-testing', graph }).finish();
+}

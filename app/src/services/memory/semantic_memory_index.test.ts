@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CancellationToken } from 'nevko_base';
 import type { MemoryRecord, ProjectionWatermark } from 'nevko_memory';
-import { EmbeddingHubPeer, embeddingHubTestHost, embeddingMirrorTestHost, embeddingModelFixture, makeRecord, type EmbeddingModelFixtureFile } from 'nevko_testing';
+import { EmbeddingHubPeer, embeddingHubTestHost, embeddingMirrorTestHost, embeddingModelFixture, makeRecord, textEmbeddingModelFixture, type EmbeddingModelFixtureFile } from 'nevko_testing';
 import { asyncFailureCodeOf as failureCodeOf } from 'nevko_testing';
 import type { EmbeddingModelFile } from '../onnx/embedding_model_files';
 import { SemanticMemoryIndex, e5SpaceVersion, type SemanticVectorStore } from './semantic_memory_index';
@@ -216,6 +216,23 @@ describe('SemanticMemoryIndex projection and readiness', () => {
     await expect(indexOver(await modelDirectory(), store).readiness(7, epoch)).resolves.toMatchObject({ state, indexedRevision: revision });
   });
 
+  it.each([
+    ['settles while the long record is still current', ['long@1', 'short@1'], 1, 2, 'ready'],
+    ['is updating once the long record was revised', ['long@2', 'short@1'], 1, 2, 'lagging'],
+    ['is updating while another record still waits for its vector', ['long@1', 'short@1', 'other@1'], 1, 3, 'lagging'],
+  ])('with a record too long to embed, readiness %s', async (_name, confirmed, covered, total, state) => {
+    const store = new GatedVectorStore();
+    const index = indexOver(await modelDirectory(), store, 4);
+    const long = record('long', new Array<string>(300).fill('filler').join(' '));
+    await expect(index.project([long, record('short', 'near')], go(), 4, 12)).resolves.toBe(1);
+    expect(store.writes[0]!.versions).toEqual(['short@1']);
+    // The store counts only records with vectors: the long one is never covered there.
+    store.watermark = { indexName: 'vector', spaceVersion: e5SpaceVersion, indexedRevision: 0, deletionEpoch: 4, state: 'lagging', coveredRecords: covered, totalRecords: total };
+    const readiness = await index.readiness(7, 4, new Set(confirmed));
+    expect(readiness).toMatchObject({ state });
+    if (state === 'ready') expect(readiness).toMatchObject({ indexedRevision: 7, coveredRecords: total, totalRecords: total });
+  });
+
   it('refuses a model file whose digest does not match when opening', async () => {
     const directory = await modelDirectory();
     await writeFile(join(directory, 'tokenizer.json'), '{}');
@@ -332,5 +349,34 @@ describe('SemanticMemoryIndex install from the hub', () => {
     const { install } = await installer(pinned(fixture).map((file) => ({ ...file, sha256: null })));
     expect(await failureCodeOf(install())).toBe('indexUnavailable');
     expect(hub.requests.length).toBe(requests);
+  });
+});
+
+describe('the development launch\'s stand-in embedding model', () => {
+  const files = textEmbeddingModelFixture();
+  const standIn = async (store = new GatedVectorStore()) =>
+    new SemanticMemoryIndex({ directory: await modelDirectory(files), storage: store, deletionEpoch: async () => 1, hub: { files: pinned(files) }, elapsedMs: () => 0 });
+
+  it('embeds any text, and a question in a record\'s words finds that record alone', async () => {
+    const records = [
+      record('sister', 'Моя сестра Лена живёт в Казани.'),
+      record('coffee', 'Кофе я пью без сахара по утрам.'),
+      record('brother', 'Мой брат живёт в Москве.'),
+      record('latin', 'The build runs on Node 20.'),
+      record('other', '我喜欢喝绿茶'),
+    ];
+    const store = new GatedVectorStore();
+    const scores = await (await standIn(store)).rank('где живёт сестра', records, go());
+    expect(store.writes[0]!.versions).toEqual(records.map((r) => `${r.id}@1`));
+    expect([...scores.keys()]).toEqual(['sister']);
+  });
+
+  it('gives each text the same vector every time', async () => {
+    const first = new GatedVectorStore();
+    const second = new GatedVectorStore();
+    await (await standIn(first)).project([record('r1', 'Вторник — день тренировки')], go(), 1, 12);
+    await (await standIn(second)).project([record('r1', 'Вторник — день тренировки')], go(), 1, 12);
+    expect(first.vectors.get('r1@1')).toEqual(second.vectors.get('r1@1'));
+    expect(first.vectors.get('r1@1')!.some((component) => component !== 0)).toBe(true);
   });
 });

@@ -54,6 +54,8 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   private _inFlight: Promise<void> | null = null;
   /** The last projection failed on the model itself: the index says it stopped instead of "updating". */
   private _projectionStopped = false;
+  /** Versions among the last projected records that are too long to embed. */
+  private readonly _tooLong = new Set<string>();
 
   constructor(private readonly _options: SemanticMemoryIndexOptions) {
     this._installer = new EmbeddingModelInstaller(_options.directory, _options.hub);
@@ -111,15 +113,17 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     // Checked again after the file look: another operation may have started meanwhile.
     if (this._inFlight !== null || !(await this.installed()) || this._inFlight !== null) return 0;
     return this._exclusive(async (generation) => {
-      const stored = await this._options.storage.readVectors(this.spaceVersion, records.map(versionKey));
-      const pending = records.filter((record) => !stored.has(versionKey(record)));
+      const keys = new Set(records.map(versionKey));
+      for (const key of this._tooLong) if (!keys.has(key)) this._tooLong.delete(key);
+      const stored = await this._options.storage.readVectors(this.spaceVersion, [...keys]);
+      const pending = records.filter((record) => !stored.has(versionKey(record)) && !this._tooLong.has(versionKey(record)));
       if (pending.length > 0) await this._open();
       const fresh: NewVectors = { vectors: new Map(), hashes: new Map() };
       const started = this._elapsed();
       for (const record of pending) {
         this._checkStop(cancellation, generation);
         if (fresh.vectors.size >= maxNewVectors || this._elapsed() - started >= encodeWindowMs) break;
-        await this._encodeRecord(record, generation, fresh);
+        if ((await this._encodeRecord(record, generation, fresh)) === undefined) this._tooLong.add(versionKey(record));
       }
       this._checkStop(cancellation, generation);
       await this._options.storage.writeVectors(this.spaceVersion, fresh.vectors, fresh.hashes, epoch);
@@ -137,12 +141,14 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     );
   }
 
-  async readiness(_revision: number, epoch: number): Promise<ProjectionWatermark> {
+  async readiness(revision: number, epoch: number, confirmed?: ReadonlySet<string>): Promise<ProjectionWatermark> {
     const none = (state: 'unavailable' | 'lagging'): ProjectionWatermark =>
       projectionWatermark({ indexName: 'vector', spaceVersion: this.spaceVersion, indexedRevision: 0, deletionEpoch: epoch, state, coveredRecords: 0, totalRecords: 0 });
     if (!(await this.installed()) || this._projectionStopped) return none('unavailable');
     const stored = await this._options.storage.vectorReadiness(this.spaceVersion);
-    return stored !== null && stored.deletionEpoch === epoch ? stored : none('lagging');
+    if (stored === null || stored.deletionEpoch !== epoch) return none('lagging');
+    const settled = confirmed === undefined ? null : this._settledByTooLong(stored, revision, confirmed);
+    return settled ?? stored;
   }
 
   async cancelAndDrain(): Promise<void> {
@@ -153,6 +159,20 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   async invalidate(): Promise<void> {
     await this.cancelAndDrain();
     this.vectorCache.clear();
+    this._tooLong.clear();
+  }
+
+  /**
+   * A record too long to embed never gets a vector, so the store's count stays
+   * short of its total for ever; such a record counts as done while it is
+   * still a current confirmed version.
+   */
+  private _settledByTooLong(stored: ProjectionWatermark, revision: number, confirmed: ReadonlySet<string>): ProjectionWatermark | null {
+    if (stored.state !== 'lagging') return null;
+    let skipped = 0;
+    for (const key of this._tooLong) if (confirmed.has(key)) skipped++;
+    if (stored.coveredRecords + skipped < stored.totalRecords) return null;
+    return projectionWatermark({ ...stored, state: 'ready', indexedRevision: revision, coveredRecords: stored.totalRecords });
   }
 
   /** Files, digests, tokenizer and this operation's session. */

@@ -261,6 +261,36 @@ describe('projections', () => {
     expect([vector?.spaceVersion, vector?.state]).toEqual(['none', 'unavailable']);
   });
 
+  it.each([
+    ['memory off, an index behind', 'disabled', 1, 'unavailable'],
+    ['memory off, an index caught up', 'disabled', 2, 'ready'],
+    ['memory on, an index behind', 'automatic', 1, 'lagging'],
+  ] as const)('reports the vector index with %s (mode %s)', async (_name, mode, covered, expected) => {
+    const index: ProjectingIndexPort = {
+      ...projectingIndex([]),
+      readiness: async (revision, epoch) => projectionWatermark({
+        indexName: 'vector', spaceVersion: 'v1', indexedRevision: revision, deletionEpoch: epoch, state: 'ready', coveredRecords: covered, totalRecords: 2,
+      }),
+    };
+    const { broker, storage } = await brokerWith(async () => [], { jobs: [], records: [makeRecord({}, source)], index, change: (state) => (state.mode = mode) });
+    expect((await broker.core._readiness(storage.snapshot)).get('vector')?.state).toBe(expected);
+  });
+
+  it('asks the index for readiness with the current confirmed record versions', async () => {
+    const asked: string[][] = [];
+    const index: ProjectingIndexPort = {
+      ...projectingIndex([]),
+      readiness: async (revision, epoch, confirmed) => {
+        asked.push([...(confirmed ?? [])]);
+        return projectingIndex([]).readiness(revision, epoch);
+      },
+    };
+    const records = [makeRecord({ id: 'a', revision: 2 }, source), makeRecord({ id: 'b', status: 'pending' }, source)];
+    const { broker, storage } = await brokerWith(async () => [], { jobs: [], records, index });
+    await broker.core._readiness(storage.snapshot);
+    expect(asked).toEqual([['a@2']]);
+  });
+
   it('hands the confirmed supported records to the index in batches of 12, and nothing while paused', async () => {
     const projected: { records: string[]; epoch: number; batch: number }[] = [];
     const other = makeSource({ id: 's2', text: 'Альфа пишется на Rust.' });

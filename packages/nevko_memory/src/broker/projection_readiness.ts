@@ -30,12 +30,20 @@ async function vectorReadiness(state: MemoryState, index: IndexPort | null): Pro
   if (!isProjectingIndex(index)) return entry(index.spaceVersion, 0, state.epoch, 'lagging');
   let reported: ProjectionWatermark;
   try {
-    reported = await index.readiness(state.revision, state.epoch);
+    reported = await index.readiness(state.revision, state.epoch, confirmedVersions(state));
   } catch {
     // An index that cannot report is shown as unavailable.
     return entry(index.spaceVersion, 0, state.epoch, 'unavailable');
   }
   const behind = reported.deletionEpoch !== state.epoch || reported.coveredRecords < reported.totalRecords;
   const readinessState = reported.state === 'ready' && behind ? 'lagging' : reported.state;
-  return entry(reported.spaceVersion, reported.indexedRevision, reported.deletionEpoch, readinessState);
+  // Nothing is projected while memory is off: an index behind would never catch up, so it is not "updating".
+  const shown = readinessState === 'lagging' && state.mode === 'disabled' ? 'unavailable' : readinessState;
+  return entry(reported.spaceVersion, reported.indexedRevision, reported.deletionEpoch, shown);
+}
+
+function confirmedVersions(state: MemoryState): Set<string> {
+  const versions = new Set<string>();
+  for (const record of state.records.values()) if (record.status === 'confirmed') versions.add(record.versionId);
+  return versions;
 }

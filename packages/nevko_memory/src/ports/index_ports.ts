@@ -19,7 +19,8 @@ export interface IndexLifecyclePort {
 }
 
 export interface IndexReadinessPort {
-  readiness(revision: number, epoch: number): Promise<ProjectionWatermark>;
+  /** `confirmed`: the version ids of the snapshot's current confirmed records, for an index that leaves some out on purpose. */
+  readiness(revision: number, epoch: number, confirmed?: ReadonlySet<string>): Promise<ProjectionWatermark>;
 }
 
 /** An index that projects is also paused, invalidated and asked for readiness. */
