@@ -233,6 +233,23 @@ describe('SemanticMemoryIndex projection and readiness', () => {
     if (state === 'ready') expect(readiness).toMatchObject({ indexedRevision: 7, coveredRecords: total, totalRecords: total });
   });
 
+  it.each([
+    ['settles with a record left out as not readable locally', ['kept@1', 'short@1'], ['kept@1'], [], 'ready'],
+    ['is updating once the left-out record was revised', ['kept@2', 'short@1'], ['kept@1'], [], 'lagging'],
+    ['does not count twice a left-out record that kept an older vector', ['kept@1', 'short@1', 'other@1'], ['kept@1'], ['kept@1'], 'lagging'],
+  ])('readiness %s', async (_name, confirmed, leftOut, vectored, state) => {
+    const store = new GatedVectorStore();
+    for (const version of vectored) store.vectors.set(version, row(1));
+    const index = indexOver(await modelDirectory(), store, 4);
+    await expect(index.project([record('short', 'near')], go(), 4, 12)).resolves.toBe(1);
+    // The store's total holds every current confirmed record, the left-out one too.
+    const covered = 1 + vectored.length;
+    store.watermark = { indexName: 'vector', spaceVersion: e5SpaceVersion, indexedRevision: 0, deletionEpoch: 4, state: 'lagging', coveredRecords: covered, totalRecords: confirmed.length };
+    const readiness = await index.readiness(7, 4, new Set(confirmed), new Set(leftOut));
+    expect(readiness).toMatchObject({ state });
+    if (state === 'ready') expect(readiness).toMatchObject({ indexedRevision: 7, coveredRecords: confirmed.length });
+  });
+
   it('refuses a model file whose digest does not match when opening', async () => {
     const directory = await modelDirectory();
     await writeFile(join(directory, 'tokenizer.json'), '{}');

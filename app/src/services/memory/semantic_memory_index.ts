@@ -141,13 +141,13 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     );
   }
 
-  async readiness(revision: number, epoch: number, confirmed?: ReadonlySet<string>): Promise<ProjectionWatermark> {
+  async readiness(revision: number, epoch: number, confirmed?: ReadonlySet<string>, leftOut?: ReadonlySet<string>): Promise<ProjectionWatermark> {
     const none = (state: 'unavailable' | 'lagging'): ProjectionWatermark =>
       projectionWatermark({ indexName: 'vector', spaceVersion: this.spaceVersion, indexedRevision: 0, deletionEpoch: epoch, state, coveredRecords: 0, totalRecords: 0 });
     if (!(await this.installed()) || this._projectionStopped) return none('unavailable');
     const stored = await this._options.storage.vectorReadiness(this.spaceVersion);
     if (stored === null || stored.deletionEpoch !== epoch) return none('lagging');
-    const settled = confirmed === undefined ? null : this._settledByTooLong(stored, revision, confirmed);
+    const settled = confirmed === undefined ? null : await this._settledBySkipped(stored, revision, confirmed, leftOut ?? new Set());
     return settled ?? stored;
   }
 
@@ -163,14 +163,23 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   }
 
   /**
-   * A record too long to embed never gets a vector, so the store's count stays
-   * short of its total for ever; such a record counts as done while it is
-   * still a current confirmed version.
+   * A record too long to embed, or one the last projection left out as not
+   * readable locally, never gets a vector, so the store's count stays short of
+   * its total for ever; such a record counts as done while it is still a
+   * current confirmed version. A left-out one that kept an older vector is
+   * already covered and not counted twice.
    */
-  private _settledByTooLong(stored: ProjectionWatermark, revision: number, confirmed: ReadonlySet<string>): ProjectionWatermark | null {
+  private async _settledBySkipped(
+    stored: ProjectionWatermark, revision: number, confirmed: ReadonlySet<string>, leftOut: ReadonlySet<string>,
+  ): Promise<ProjectionWatermark | null> {
     if (stored.state !== 'lagging') return null;
     let skipped = 0;
     for (const key of this._tooLong) if (confirmed.has(key)) skipped++;
+    const outside = [...leftOut].filter((key) => confirmed.has(key) && !this._tooLong.has(key));
+    if (outside.length > 0) {
+      const vectored = await this._options.storage.readVectors(this.spaceVersion, outside);
+      skipped += outside.length - vectored.size;
+    }
     if (stored.coveredRecords + skipped < stored.totalRecords) return null;
     return projectionWatermark({ ...stored, state: 'ready', indexedRevision: revision, coveredRecords: stored.totalRecords });
   }

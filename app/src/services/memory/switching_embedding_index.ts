@@ -77,10 +77,10 @@ export class SwitchingEmbeddingIndex implements ProjectingIndexPort {
     return this._execute(index, cancellation, (job) => index.project(records, job, epoch, jobBatch));
   }
 
-  async readiness(revision: number, epoch: number, confirmed?: ReadonlySet<string>): Promise<ProjectionWatermark> {
+  async readiness(revision: number, epoch: number, confirmed?: ReadonlySet<string>, leftOut?: ReadonlySet<string>): Promise<ProjectionWatermark> {
     await this.initialize();
     const index = this._active();
-    if (index !== null) return index.readiness(revision, epoch, confirmed);
+    if (index !== null) return index.readiness(revision, epoch, confirmed, leftOut);
     return projectionWatermark({
       indexName: 'vector', spaceVersion: this.spaceVersion, indexedRevision: 0, deletionEpoch: epoch, state: 'unavailable', coveredRecords: 0, totalRecords: 0,
     });

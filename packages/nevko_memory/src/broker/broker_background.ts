@@ -33,8 +33,14 @@ export class BrokerBackground {
   // Set by the extraction job runner while a job or a drain runs.
   private _currentJobCancellation: CancellationToken | null = null;
   private _runningDrain: Promise<void> | null = null;
+  /** Versions of the confirmed records the last projection drain left out of the index as not readable locally. */
+  private _leftOut: ReadonlySet<string> = new Set();
 
   constructor(private readonly _ports: BrokerBackgroundPorts) {}
+
+  get leftOutOfProjection(): ReadonlySet<string> {
+    return this._leftOut;
+  }
 
   get isPaused(): boolean {
     return this._paused;
@@ -102,11 +108,14 @@ export class BrokerBackground {
     const allowed = new Map<string, Map<string, boolean>>();
     const reader = this._ports.reader(state, context);
     const records: MemoryRecord[] = [];
+    const leftOut = new Set<string>();
     for (const record of state.records.values()) {
       if (record.status !== 'confirmed') continue;
       const supported = supportedRecordNow(reader, record, 'local', this._ports.clock.now(), checked, allowed);
       if (supported === true || (supported !== false && (await supported))) records.push(record);
+      else leftOut.add(record.versionId);
     }
+    this._leftOut = leftOut;
     return records;
   }
 }

@@ -221,7 +221,7 @@ export class BrokerCore {
   }
 
   _readiness(state: MemoryState): Promise<ReadonlyMap<string, ProjectionWatermark>> {
-    return projectionReadiness(state, this.index);
+    return projectionReadiness(state, this.index, this.background.leftOutOfProjection);
   }
 
   /** Conflict sets under an as-of or history selection, built from the versions that disagree. */

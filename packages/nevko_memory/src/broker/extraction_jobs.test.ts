@@ -291,6 +291,23 @@ describe('projections', () => {
     expect(asked).toEqual([['a@2']]);
   });
 
+  it('tells the index which confirmed records the last drain left out as not readable locally', async () => {
+    const asked: string[][] = [];
+    const index: ProjectingIndexPort = {
+      ...projectingIndex([]),
+      readiness: async (revision, epoch, _confirmed, leftOut) => {
+        asked.push([...(leftOut ?? [])]);
+        return projectingIndex([]).readiness(revision, epoch);
+      },
+    };
+    const records = [makeRecord({ id: 'a' }, source), makeRecord({ id: 'c', validUntil: fixtureTime }, source)];
+    const { broker, storage } = await brokerWith(async () => [], { jobs: [], records, index });
+    await broker.core._readiness(storage.snapshot);
+    expect(await broker.drainProjections(access)).toBe(1);
+    await broker.core._readiness(storage.snapshot);
+    expect(asked).toEqual([[], ['c@1']]);
+  });
+
   it('hands the confirmed supported records to the index in batches of 12, and nothing while paused', async () => {
     const projected: { records: string[]; epoch: number; batch: number }[] = [];
     const other = makeSource({ id: 's2', text: 'Альфа пишется на Rust.' });
@@ -303,6 +320,7 @@ describe('projections', () => {
     const { broker } = await brokerWith(async () => [], { jobs: [], sources: [source, other], records, index: projectingIndex(projected) });
     expect(await broker.drainProjections(access)).toBe(2);
     expect(projected).toEqual([{ records: ['a', 'd'], epoch: 0, batch: 12 }]);
+    expect([...broker.core.background.leftOutOfProjection]).toEqual(['c@1']);
     await broker.pause();
     expect(await broker.drainProjections(access)).toBe(0);
     expect(projected).toHaveLength(1);

@@ -8,7 +8,7 @@ import type { IndexPort } from '../ports/index_ports';
 const ftsSpaceVersion = 'fts5-unicode61-v1';
 
 /** How far each projection has caught up with the snapshot, by index name. */
-export async function projectionReadiness(state: MemoryState, index: IndexPort | null): Promise<ReadonlyMap<string, ProjectionWatermark>> {
+export async function projectionReadiness(state: MemoryState, index: IndexPort | null, leftOut?: ReadonlySet<string>): Promise<ReadonlyMap<string, ProjectionWatermark>> {
   const readiness = new Map<string, ProjectionWatermark>();
   for (const watermark of state.projectionWatermarks.values()) {
     readiness.set(watermark.indexName, projectionWatermark({ ...watermark, coveredRecords: 0, totalRecords: 0 }));
@@ -19,18 +19,18 @@ export async function projectionReadiness(state: MemoryState, index: IndexPort |
       state: state.indexedRevision === state.revision ? 'ready' : 'lagging', coveredRecords: 0, totalRecords: 0,
     }));
   }
-  readiness.set('vector', await vectorReadiness(state, index));
+  readiness.set('vector', await vectorReadiness(state, index, leftOut));
   return new FrozenMap(readiness);
 }
 
-async function vectorReadiness(state: MemoryState, index: IndexPort | null): Promise<ProjectionWatermark> {
+async function vectorReadiness(state: MemoryState, index: IndexPort | null, leftOut?: ReadonlySet<string>): Promise<ProjectionWatermark> {
   const entry = (spaceVersion: string, indexedRevision: number, deletionEpoch: number, readinessState: ProjectionWatermark['state']) =>
     projectionWatermark({ indexName: 'vector', spaceVersion, indexedRevision, deletionEpoch, state: readinessState, coveredRecords: 0, totalRecords: 0 });
   if (index === null) return entry('none', 0, state.epoch, 'unavailable');
   if (!isProjectingIndex(index)) return entry(index.spaceVersion, 0, state.epoch, 'lagging');
   let reported: ProjectionWatermark;
   try {
-    reported = await index.readiness(state.revision, state.epoch, confirmedVersions(state));
+    reported = await index.readiness(state.revision, state.epoch, confirmedVersions(state), leftOut);
   } catch {
     // An index that cannot report is shown as unavailable.
     return entry(index.spaceVersion, 0, state.epoch, 'unavailable');

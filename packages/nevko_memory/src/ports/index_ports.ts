@@ -19,8 +19,11 @@ export interface IndexLifecyclePort {
 }
 
 export interface IndexReadinessPort {
-  /** `confirmed`: the version ids of the snapshot's current confirmed records, for an index that leaves some out on purpose. */
-  readiness(revision: number, epoch: number, confirmed?: ReadonlySet<string>): Promise<ProjectionWatermark>;
+  /**
+   * `confirmed`: the version ids of the snapshot's current confirmed records, for an index that leaves some out on purpose;
+   * `leftOut`: the confirmed versions the last projection did not hand over, as not readable locally.
+   */
+  readiness(revision: number, epoch: number, confirmed?: ReadonlySet<string>, leftOut?: ReadonlySet<string>): Promise<ProjectionWatermark>;
 }
 
 /** An index that projects is also paused, invalidated and asked for readiness. */
