@@ -2,7 +2,7 @@
 // A pick needs a signed-in account, the tier offered now and the current disclosure agreed; then
 // the managed cloud becomes the answer provider with that tier.
 import type { ManagedCloudConfig } from '../services/cloud/managed_cloud_config';
-import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
+import { ignoreManagedRefusal, ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
 import type { AppStateDocument, ManagedCloudTier } from './app_state_document';
 import { StateConcern } from './state_concern';
 
@@ -73,7 +73,7 @@ export class ManagedCloudChoice extends StateConcern {
       throw error;
     }
     // The record is the server's bookkeeping; the choice stands whether it arrives or not.
-    void cloud.recordTierSelection().catch(() => undefined);
+    void cloud.recordTierSelection().catch(ignoreManagedRefusal);
     return { outcome: 'selected' };
   }
 }

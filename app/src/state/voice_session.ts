@@ -188,8 +188,8 @@ export class VoiceSession extends StateConcern {
     if (session === null || this._needsSetup || this._closing || state === 'resumed') return;
     // The microphone prompt and a research run's own page take the focus without leaving the app.
     if (state === 'inactive' && (this._ports.activity.askingForMicrophone || this._ports.activity.researching)) return;
-    // A pause that fails leaves the conversation as it is; the next start cleans up.
-    session.conversation.pause({ message: texts.pausedTapMicrophone(this._ports.strings.current), lifecyclePause: true, pauseSearch: state === 'paused' }).catch(() => undefined);
+    // Stopping the input, the voice and the cue does not fail but by a fault, which the handler hears.
+    reportRejection(session.conversation.pause({ message: texts.pausedTapMicrophone(this._ports.strings.current), lifecyclePause: true, pauseSearch: state === 'paused' }));
   }
 
   private _memoryPressure(): void {

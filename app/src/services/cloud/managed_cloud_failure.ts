@@ -1,3 +1,5 @@
+import { onUnexpectedError } from 'nevko_base';
+
 const managedCloudTexts: Readonly<Record<string, string>> = {
   sign_in_required: 'Для NEVKO нужен вход в аккаунт.',
   consent_required: 'Подтвердите хранение облачного диалога на сервере NEVKO и просмотр администратором.',
@@ -47,4 +49,13 @@ export class ManagedCloudFailure extends Error {
   override toString(): string {
     return `ManagedCloudFailure(${this.code})`;
   }
+}
+
+/**
+ * The catch of an action record the server keeps for its own accounts: its refusal or a lost
+ * connection (a `ManagedCloudFailure`) changes nothing the user sees and is let go; anything
+ * else is a fault and reaches the unexpected-error handler.
+ */
+export function ignoreManagedRefusal(error: unknown): void {
+  if (!(error instanceof ManagedCloudFailure)) onUnexpectedError(error);
 }

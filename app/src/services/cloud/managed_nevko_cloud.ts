@@ -5,7 +5,7 @@ import { Disposable, Emitter, type CancellationToken, type Event, type StrictJso
 import { SignedOutAccount, type ManagedCloudAccount } from './managed_cloud_account';
 import { ManagedCloudConfig, type ManagedCloudTier } from './managed_cloud_config';
 import type { ManagedCloudConsentStore } from './managed_cloud_consent_store';
-import { ManagedCloudFailure } from './managed_cloud_failure';
+import { ignoreManagedRefusal, ManagedCloudFailure } from './managed_cloud_failure';
 import { invalidResponse, managedJsonText, readJsonObject } from './managed_cloud_json';
 import { ManagedCloudRequests, type ManagedCapture, type ManagedExport, type ManagedRequestPort } from './managed_cloud_requests';
 import { ManagedCloudTransport } from './managed_cloud_transport';
@@ -212,7 +212,7 @@ export class ManagedNevkoCloud extends Disposable {
     const { chatId, requestId } = this._requests.cancelChat();
     if (record && chatId !== null && requestId !== null && this.consented) {
       // The request is stopped either way; the record is only for the server's accounts.
-      void this._recordAction('cloud_cancel_requested', chatId, requestId).catch(() => undefined);
+      void this._recordAction('cloud_cancel_requested', chatId, requestId).catch(ignoreManagedRefusal);
     }
     this._notify();
   }

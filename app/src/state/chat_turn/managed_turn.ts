@@ -1,6 +1,7 @@
 // A turn with the maker's managed cloud: plain text only, managed chats kept apart from local
 // ones, and the whole answer from one sealed request.
 import { CancellationToken } from 'nevko_base';
+import { ignoreManagedRefusal } from '../../services/cloud/managed_cloud_failure';
 import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
 import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
@@ -131,8 +132,7 @@ export async function sendManaged(
             task.resultProduced = true;
           });
           if (published && (await host.stateFile.persist()) && current()) {
-            // The chat is already saved; a lost action record changes nothing the user sees.
-            await host.cloud.managed.recordChatSaved(managedChatId).catch(() => undefined);
+            await host.cloud.managed.recordChatSaved(managedChatId).catch(ignoreManagedRefusal);
           }
         }
       }

@@ -2,6 +2,7 @@ import type { RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { showNevkoActionSheet, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
 import type { AppStateView, ChatSummaryView } from '../../../src/bridge/contract';
+import { onCommandFailure } from '../../bridge_client';
 import { useBridge } from '../../bridge_react';
 import { NevkoNewConversation, showNevkoNewConversation } from '../../compromise/ui/entry/show_nevko_new_conversation';
 import { showAnswerAgentSettings } from '../agent/answer_agent_settings';
@@ -83,8 +84,11 @@ export function useSpaceActions({ state, activeChat, chatActions, pages, changeC
   const openMemory = async () => {
     (document.activeElement as HTMLElement | null)?.blur();
     closeDrawer();
-    // Memory that would not open says so in the notice below.
-    const result = await memory.open().catch(() => null);
+    // Memory that would not open says so in the notice below; a fault reaches the handler as well.
+    const result = await memory.open().catch((error: unknown) => {
+      onCommandFailure(() => undefined)(error);
+      return null;
+    });
     if (result === null || !result.available) {
       const failure = result?.errorText ?? null;
       showNotice(failure !== null ? strings.error(failure) : strings.t('uiMemoryUnavailable'));
