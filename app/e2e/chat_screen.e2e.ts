@@ -391,7 +391,7 @@ describe('around the messages', () => {
     await page.getByRole('button', { name: 'Copy', exact: true }).click();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Text copied' }).count()).toBe(1);
     // Read in the page; these tests are typed without the DOM.
-    const clipboard = await page.evaluate(() => (navigator as unknown as { clipboard: { readText(): Promise<string> } }).clipboard.readText());
+    const clipboard = await page.evaluate(() => (globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }).navigator.clipboard.readText());
     expect(clipboard).toBe('Готовый ответ');
     await page.getByRole('button', { name: 'Share answer' }).click();
     // This browser has no share sheet.

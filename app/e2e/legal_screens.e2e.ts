@@ -90,7 +90,7 @@ describe('reading the documents', () => {
 
       await byKey(page, 'legal-copy-document').click();
       await expect.poll(() => page.getByRole('status').textContent()).toBe(catalogueText(tag, 'existingLegalConsentCopycatalogItem15'));
-      const copied = await page.evaluate(() => (navigator as unknown as { clipboard: { readText(): Promise<string> } }).clipboard.readText());
+      const copied = await page.evaluate(() => (globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }).navigator.clipboard.readText());
       expect(copied).toBe(shippedText(tag, id));
 
       await byKey(page, 'legal-open-website').click();

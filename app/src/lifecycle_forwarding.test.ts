@@ -2,12 +2,13 @@ import { setUnexpectedErrorHandler } from 'nevko_base';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { forwardLifecycle } from './lifecycle_forwarding';
 import { AppLifecycleSignals } from './platform/app_lifecycle';
+import { disposedAfterTest } from './test_support/dispose_after_test';
 
 afterEach(() => vi.useRealTimers());
 
 function harness(phase = 'idle') {
   const calls: string[] = [];
-  const signals = new AppLifecycleSignals();
+  const signals = disposedAfterTest(new AppLifecycleSignals());
   const forwarding = forwardLifecycle(
     signals,
     {
@@ -66,7 +67,7 @@ describe('lifecycle forwarding', () => {
     const reported: unknown[] = [];
     const handler = setUnexpectedErrorHandler((error) => reported.push(error));
     const failure = new Error('pressure broke');
-    const signals = new AppLifecycleSignals();
+    const signals = disposedAfterTest(new AppLifecycleSignals());
     const forwarding = forwardLifecycle(
       signals,
       {

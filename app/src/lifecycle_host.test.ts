@@ -3,6 +3,7 @@ import { LifecycleHost, type StartupTarget } from './lifecycle_host';
 import { appTexts } from './services/app_texts';
 import { AppStartupFailure } from './state/app_state_file';
 import { NewerStateFileError } from './state/file_chat_store';
+import { disposedAfterTest } from './test_support/dispose_after_test';
 
 /** A controller whose attempts the test settles one by one. */
 class ScriptedStartup implements StartupTarget {
@@ -34,7 +35,7 @@ class ScriptedStartup implements StartupTarget {
 describe('LifecycleHost', () => {
   it('shows starting, then the failure text with a retry, then ready', async () => {
     const target = new ScriptedStartup();
-    const host = new LifecycleHost(target);
+    const host = disposedAfterTest(new LifecycleHost(target));
     const first = host.start();
     expect(host.view()).toEqual({ phase: 'starting', errorText: null });
     // No retry while an attempt runs.
@@ -61,7 +62,7 @@ describe('LifecycleHost', () => {
     ],
   ])('%s, and keeps the failure until the next attempt', async (_name, failure, screenText) => {
     const target = new ScriptedStartup();
-    const host = new LifecycleHost(target);
+    const host = disposedAfterTest(new LifecycleHost(target));
     const attempt = host.start();
     target.settle(failure);
     await attempt;

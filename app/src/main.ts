@@ -189,6 +189,8 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
         }
         // Disposal queues the last saves (a pending draft among them): they reach the file before exit.
         await controller.stateFile.drain(shutdownSaveDrainMs);
+        // Disposal only starts the agent-run journal's close; it is shut before the process may end.
+        await controller.agentRuntime.close().catch(onUnexpectedError);
         // The model service outlives the controller, which only stops it.
         models.dispose();
         // The controller has disposed the memory host already; its broker lets queued writes finish before the store closes.

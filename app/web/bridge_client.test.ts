@@ -1,21 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUnexpectedErrorHandler } from 'nevko_base';
 import { BridgeClient, BridgeClientError, onCommandFailure, reportUnlessDisconnected } from './bridge_client';
-import { FakeSocket } from './test_support/fake_socket';
+import { FakeSocket, openFakeSocket } from './test_support/fake_socket';
 
 beforeEach(() => {
   FakeSocket.made = [];
   vi.useFakeTimers();
-  vi.stubGlobal('WebSocket', FakeSocket);
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
 it('opens no socket after close() during the reconnect back-off', () => {
-  const client = new BridgeClient('ws://127.0.0.1:1/bridge', 'a'.repeat(64));
+  const client = new BridgeClient('ws://127.0.0.1:1/bridge', 'a'.repeat(64), undefined, openFakeSocket);
   FakeSocket.made[0]!.open();
   FakeSocket.made[0]!.drop();
   expect(client.status).toBe('reconnecting');
@@ -25,7 +23,7 @@ it('opens no socket after close() during the reconnect back-off', () => {
 });
 
 it('fails pending commands on a drop and subscribes once again on reconnect', async () => {
-  const client = new BridgeClient('ws://127.0.0.1:1/bridge', 'a'.repeat(64));
+  const client = new BridgeClient('ws://127.0.0.1:1/bridge', 'a'.repeat(64), undefined, openFakeSocket);
   const views: unknown[] = [];
   client.subscribe('app.startup', (view) => views.push(view));
   const first = FakeSocket.made[0]!;
@@ -67,7 +65,7 @@ describe('a topic that sends deltas', () => {
   const unsub = '{"t":"unsub","topic":"chat.messages","key":"c1"}';
 
   function subscribed() {
-    const client = new BridgeClient('ws://127.0.0.1:1/bridge', 'a'.repeat(64));
+    const client = new BridgeClient('ws://127.0.0.1:1/bridge', 'a'.repeat(64), undefined, openFakeSocket);
     const texts: string[] = [];
     client.subscribe('chat.messages', (v) => texts.push(v.messages.map((m) => m.text).join('|')), 'c1');
     const socket = FakeSocket.made[0]!;
@@ -165,7 +163,7 @@ describe('a socket that closes', () => {
     const client = new BridgeClient('ws://127.0.0.1:1/bridge', 'a'.repeat(64), () => {
       asked += 1;
       return Promise.resolve(answers);
-    });
+    }, openFakeSocket);
     if (opened) FakeSocket.made[0]!.open();
     FakeSocket.made[0]!.drop();
     await vi.advanceTimersByTimeAsync(60_000);

@@ -1,4 +1,4 @@
-import { onUnexpectedError } from 'nevko_base';
+import { Disposable, onUnexpectedError } from 'nevko_base';
 import {
   bridgePath,
   bridgeProtocol,
@@ -78,9 +78,28 @@ export function httpProbe(bridgeAddress: string): ServerProbe {
   return () => fetch(page, { method: 'HEAD', cache: 'no-store' }).then((response) => response.ok, () => false);
 }
 
+/** The part of the browser's `WebSocket` the client uses. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  binaryType: string;
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: (() => void) | null;
+  send(data: string | Uint8Array): void;
+  close(): void;
+}
+
+export type OpenBridgeSocket = (url: string, protocols: string[]) => BridgeSocket;
+
+/** The page's own `WebSocket`; a test hands in a stand-in, so none of it needs the global. */
+const browserSocket: OpenBridgeSocket = (url, protocols) => new WebSocket(url, protocols) as BridgeSocket;
+
+/** `WebSocket.OPEN`, without reaching for the global. */
+const socketOpen = 1;
+
 /** The page's side of the bridge: one socket, views by topic, commands with replies, reconnection with back-off. */
-export class BridgeClient {
-  private _socket: WebSocket | null = null;
+export class BridgeClient extends Disposable {
+  private _socket: BridgeSocket | null = null;
   private _status: ConnectionStatus = 'connecting';
   private _nextId = 1;
   private _delayMs = firstDelayMs;
@@ -93,7 +112,7 @@ export class BridgeClient {
   private readonly _openListeners = new Set<() => void>();
   private readonly _streams = new PageStreams({
     sendBinary: (frame) => {
-      if (this._status !== 'open' || this._socket?.readyState !== WebSocket.OPEN) return false;
+      if (this._status !== 'open' || this._socket?.readyState !== socketOpen) return false;
       this._socket.send(frame);
       return true;
     },
@@ -105,7 +124,9 @@ export class BridgeClient {
     private readonly _url: string,
     private readonly _token: string,
     private readonly _probe: ServerProbe = httpProbe(_url),
+    private readonly _openSocket: OpenBridgeSocket = browserSocket,
   ) {
+    super();
     this._connect();
   }
 
@@ -168,11 +189,16 @@ export class BridgeClient {
   }
 
   close(): void {
+    this.dispose();
+  }
+
+  override dispose(): void {
     this._closed = true;
     // Closed during the back-off: the pending retry must not open a socket no one will close.
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
     this._socket?.close();
+    super.dispose();
   }
 
   private _setStatus(status: ConnectionStatus): void {
@@ -182,7 +208,7 @@ export class BridgeClient {
   }
 
   private _connect(): void {
-    const socket = new WebSocket(this._url, [bridgeProtocol, `${tokenProtocolPrefix}${this._token}`]);
+    const socket = this._openSocket(this._url, [bridgeProtocol, `${tokenProtocolPrefix}${this._token}`]);
     socket.binaryType = 'arraybuffer';
     this._socket = socket;
     let opened = false;
@@ -236,7 +262,7 @@ export class BridgeClient {
   }
 
   private _sendFrame(frame: object): void {
-    if (this._status === 'open' && this._socket?.readyState === WebSocket.OPEN) this._socket.send(JSON.stringify(frame));
+    if (this._status === 'open' && this._socket?.readyState === socketOpen) this._socket.send(JSON.stringify(frame));
   }
 
   private _onFrame(text: string): void {

@@ -1,23 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeStreamFrame, encodeStreamFrame, streamKinds, type StreamKind } from '../src/bridge/contract';
 import { BridgeClient } from './bridge_client';
 import type { PageStream } from './page_streams';
-import { FakeSocket } from './test_support/fake_socket';
+import { FakeSocket, openFakeSocket } from './test_support/fake_socket';
 
 beforeEach(() => {
   FakeSocket.made = [];
-  vi.stubGlobal('WebSocket', FakeSocket);
 });
 
 const clients: BridgeClient[] = [];
 
 afterEach(() => {
   for (const client of clients.splice(0)) client.close();
-  vi.unstubAllGlobals();
 });
 
 function connected() {
-  const client = new BridgeClient('ws://127.0.0.1:1/bridge', 'a'.repeat(64), () => Promise.resolve(false));
+  const client = new BridgeClient('ws://127.0.0.1:1/bridge', 'a'.repeat(64), () => Promise.resolve(false), openFakeSocket);
   clients.push(client);
   const socket = FakeSocket.made[0]!;
   socket.open();

@@ -25,7 +25,9 @@ export class BrowserSequencer extends BaseSequencer {
     const byFile = new Map(files.map((testFile) => [relative(this.ctx.config.root, testFile.moduleId).split(sep).join('/'), testFile]));
     const lengths = [...byFile].map(([file, testFile]): FileLength => {
       const seconds = recordedSeconds[file];
-      return { file, lastRunMs: this.ctx.cache.getTestSpecificationResult(testFile)?.duration, recordedMs: seconds === undefined ? undefined : seconds * 1000 };
+      // The cache keys a file's last result by its project and its path from the root.
+      const lastRun = this.ctx.cache.getFileTestResults(`${testFile.project.name}:${relative(this.ctx.config.root, testFile.moduleId)}`);
+      return { file, lastRunMs: lastRun?.duration, recordedMs: seconds === undefined ? undefined : seconds * 1000 };
     });
     return longestFirst(lengths).map((file) => byFile.get(file)!);
   }

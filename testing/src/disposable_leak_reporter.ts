@@ -2,14 +2,11 @@ import { relative } from 'node:path';
 import type { Reporter, TestModule } from 'vitest/node';
 import { disposableLeakReport } from './disposable_leaks';
 
-/** Prints, once the run ends, what each test file left undisposed. */
+/** Prints, once the run ends, what each test file left undisposed (each such file has failed). */
 export default class DisposableLeakReporter implements Reporter {
   onTestRunEnd(modules: ReadonlyArray<TestModule>): void {
     const files = modules.map((module) => ({ file: relative(process.cwd(), module.moduleId), leaks: module.meta().disposableLeaks ?? [] }));
     const lines = disposableLeakReport(files);
-    if (process.env.NEVKO_DISPOSABLE_STACKS === '1') {
-      for (const { file, leaks } of files) for (const leak of leaks) lines.push(`\n${file}: ${leak.count} × ${leak.className}\n${leak.stack}`);
-    }
     // Paths as the repository names them.
     process.stdout.write(`\n${lines.join('\n').replaceAll(`${process.cwd()}/`, '')}\n`);
   }

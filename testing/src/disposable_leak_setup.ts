@@ -1,8 +1,8 @@
 // The unit suite's leak check: every `Disposable` a test file makes is tracked, and what is left
-// undisposed once its tests and hooks have run goes to the run's report with where it was made.
+// undisposed once its tests and hooks have run fails the file, with the stack that made each.
 import { afterAll, expect } from 'vitest';
 import { setDisposableTracker } from 'nevko_base';
-import { DisposableLeakTracker, type DisposableLeak } from './disposable_leaks';
+import { DisposableLeakTracker, disposableLeakFailure, type DisposableLeak } from './disposable_leaks';
 
 declare module 'vitest' {
   interface TaskMeta {
@@ -17,5 +17,8 @@ setDisposableTracker(tracker);
 // eslint-disable-next-line no-empty-pattern -- Vitest reads the first argument as fixtures and needs a pattern there
 afterAll(({}, suite) => {
   setDisposableTracker(null);
-  suite.meta.disposableLeaks = tracker.leaks();
+  const leaks = tracker.leaks();
+  suite.meta.disposableLeaks = leaks;
+  const failure = disposableLeakFailure(leaks);
+  if (failure !== null) throw failure;
 });

@@ -81,7 +81,7 @@ describe('the disposable leak check', () => {
       'a leak made while the file loaded',
       [{ file: 'a.test.ts', leaks: [{ className: 'Child', createdAt: 'at x (a.ts:1:1)', test: null, count: 2, stack: '' }] }, { file: 'b.test.ts', leaks: [] }],
       [
-        'Disposables left undisposed: 2 in 1 of 2 test files (NEVKO_DISPOSABLE_STACKS=1 prints each creation stack).',
+        "Disposables left undisposed: 2 in 1 of 2 test files; each file's failure gives their creation stacks.",
         '  a.test.ts',
         '    2 × Child at x (a.ts:1:1) (while the file loaded)',
       ],

@@ -97,10 +97,27 @@ export function disposableLeakReport(files: readonly { readonly file: string; re
   const leaking = files.filter((f) => f.leaks.length > 0);
   if (leaking.length === 0) return [`Disposables: every one made in ${files.length} test files was disposed.`];
   const total = leaking.reduce((sum, f) => sum + f.leaks.reduce((n, leak) => n + leak.count, 0), 0);
-  const lines = [`Disposables left undisposed: ${total} in ${leaking.length} of ${files.length} test files (NEVKO_DISPOSABLE_STACKS=1 prints each creation stack).`];
+  const lines = [`Disposables left undisposed: ${total} in ${leaking.length} of ${files.length} test files; each file's failure gives their creation stacks.`];
   for (const { file, leaks } of leaking) {
     lines.push(`  ${file}`);
     for (const leak of leaks) lines.push(`    ${leak.count} × ${leak.className} ${leak.createdAt}${leak.test === null ? ' (while the file loaded)' : ` in "${leak.test}"`}`);
   }
   return lines;
+}
+
+/**
+ * The failure of a file that left disposables behind: each kind with the test that made it and
+ * the stack that made the first of them.
+ */
+export function disposableLeakFailure(leaks: readonly DisposableLeak[]): Error | null {
+  if (leaks.length === 0) return null;
+  const total = leaks.reduce((n, leak) => n + leak.count, 0);
+  const parts = leaks.map(
+    (leak) => `${leak.count} × ${leak.className}${leak.test === null ? ' made while the file loaded' : ` made in "${leak.test}"`}\n${leak.stack.replace(/^/gmu, '    ')}`,
+  );
+  const error = new Error(`${total} disposable${total === 1 ? ' was' : 's were'} left undisposed; a test disposes what it makes, and says why where it must keep one.\n\n${parts.join('\n\n')}`);
+  error.name = 'DisposableLeak';
+  // The stacks in the message are the ones that matter; the check's own would only hide them.
+  error.stack = `${error.name}: ${error.message}`;
+  return error;
 }

@@ -4,6 +4,7 @@ import type { SecureStorage } from '../platform/secure_storage';
 import { BridgeRegistry } from './bridge_registry';
 import { bridgeErrorCodes, type AgentDataConsentView } from './contract';
 import { provideAgentData } from './agent_data_handlers';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 const policy = 'https://nevko.app/privacy/';
 
@@ -23,7 +24,7 @@ function memoryStorage(stored: string | null, failWrites = false): SecureStorage
 
 function serve(storage: SecureStorage) {
   const registry = new BridgeRegistry();
-  const settings = new TovekSettings(storage);
+  const settings = disposedAfterTest(new TovekSettings(storage));
   provideAgentData(registry, settings, policy);
   const run = (name: string, args: unknown) => Promise.resolve().then(() => registry.command(name)!.handler(args, { connectionId: 'c' }));
   const view = () => registry.resolveTopic('agentData.consent', undefined)!.view() as AgentDataConsentView;

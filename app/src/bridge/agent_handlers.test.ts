@@ -4,17 +4,18 @@ import { agentPendingView, provideAgent } from './agent_handlers';
 import { BridgeRegistry } from './bridge_registry';
 import { PageAuthorizationRequests } from '../services/account/page_authorization_requests';
 import { PageMicrophone } from '../services/speech/page_microphone';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 function setup(authorizations: PageAuthorizationRequests | null = null, microphone: PageMicrophone | null = null) {
   let ids = 0;
-  const questions = new AgentCoreQuestions({
+  const questions = disposedAfterTest(new AgentCoreQuestions({
     disposed: false,
     userWorkAllowed: true,
     foreground: true,
     ownedTask: {},
     newRequestId: () => `id-${++ids}`,
     startTimer: () => () => {},
-  });
+  }));
   const registry = new BridgeRegistry();
   provideAgent(registry, questions, authorizations, microphone);
   const resolve = (args: unknown) => {

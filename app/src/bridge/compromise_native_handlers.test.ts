@@ -15,6 +15,7 @@ import { BridgeRegistry } from './bridge_registry';
 import { provideCompromise } from './compromise_handlers';
 import { provideCompromiseNative } from './compromise_native_handlers';
 import type { CommandName } from './contract';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 const token = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
 const agreement = { agreementId: 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d', roomId: null, canonicalHash: 'c', bundleHash: 'b', saved: true };
@@ -52,6 +53,8 @@ let cleanup: (() => Promise<void>)[] = [];
 
 async function nativeBridge(fresh: () => Promise<{ exportProof: Record<string, string> | null }>) {
   const platform: Platform = await openPlatform({ dataDirectory: join(mkdtempSync(join(tmpdir(), 'nevko-native-bridge-')), 'data') });
+  // The app's composition disposes the lifecycle signals; no composition is made here.
+  disposedAfterTest(platform.lifecycle);
   const bridge = new CompromisePlatform(platform.channels);
   await bridge.configureAccount(CompromiseNativeAccount.fromAuthenticatedServer(token, 1));
   const registry = new BridgeRegistry();

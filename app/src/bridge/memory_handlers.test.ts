@@ -4,19 +4,20 @@ import type { MemoryLink } from '../state/memory_link';
 import { BridgeRegistry } from './bridge_registry';
 import { provideMemory } from './memory_handlers';
 import type { MemoryMapArea } from './memory_map_handlers';
+import { disposedAllAfterTest } from '../test_support/dispose_after_test';
 
 describe('the memory bridge', () => {
   it('continues the named task version and refuses a malformed one', async () => {
     const asked: unknown[] = [];
     const registry = new BridgeRegistry();
-    provideMemory(registry, {
+    disposedAllAfterTest(provideMemory(registry, {
       memory: {} as MemoryLink,
       tasks: { prepareMemoryTaskDraft: async (record) => (asked.push(record), true) },
       experience: { read: async () => null },
       map: {} as MemoryMapArea,
       changed: () => ({ dispose() {} }),
       revised: () => ({ dispose() {} }),
-    });
+    }));
     const command = registry.command('memory.continueTask')!;
     const send = (args: unknown) => {
       const parsed = command.parse(args);
@@ -36,14 +37,14 @@ describe('the memory bridge', () => {
     const revised = new Emitter<void>();
     const asked: unknown[] = [];
     const registry = new BridgeRegistry();
-    const disposables = provideMemory(registry, {
+    const disposables = disposedAllAfterTest(provideMemory(registry, {
       memory: {} as MemoryLink,
       tasks: { prepareMemoryTaskDraft: async () => true },
       experience: { read: async (request) => (asked.push(request), null) },
       map: {} as MemoryMapArea,
       changed: changed.event,
       revised: revised.event,
-    });
+    }));
     const changes = registry.resolveTopic('memory.changes', undefined)!;
     const views: unknown[] = [];
     changes.onDidChange(() => void views.push(changes.view()));

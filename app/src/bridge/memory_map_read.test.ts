@@ -5,6 +5,7 @@ import { BridgeRegistry } from './bridge_registry';
 import type { MemoryExplanationData } from './contract';
 import { MemoryMapRead, type MemoryMapBroker } from './memory_map_read';
 import { provideMemoryScreen } from './memory_screen_handlers';
+import { disposedAllAfterTest } from '../test_support/dispose_after_test';
 
 const episodeModel = { version: 't', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
 const access = new AccessContext(['global']);
@@ -59,10 +60,10 @@ describe('the memory map read', () => {
     const broker = await openBroker();
     const read = new MemoryMapRead({ broker: () => broker, access: () => access });
     const registry = new BridgeRegistry();
-    provideMemoryScreen(registry, {
+    disposedAllAfterTest(provideMemoryScreen(registry, {
       ...{ broker: () => broker, access: () => access, stop: async () => undefined, applyCleanup: async () => undefined },
       ...{ semanticIndex: () => null, changed: () => ({ dispose() {} }) },
-    });
+    }));
     const command = registry.command('memory.explain')!;
     const parsed = command.parse({ recordId: 'tea' });
     const explained = (await (parsed.success ? command.handler(parsed.data, { connectionId: 'c' }) : null)) as MemoryExplanationData;

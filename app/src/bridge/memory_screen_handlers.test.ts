@@ -3,6 +3,7 @@ import { curationAccess } from '../services/memory/test_support/memory_curation_
 import { BridgeRegistry } from './bridge_registry';
 import { provideMemoryScreen } from './memory_screen_handlers';
 import { screenBridge } from './test_support/memory_screen_bridge';
+import { disposedAllAfterTest } from '../test_support/dispose_after_test';
 
 describe('the memory screen bridge', () => {
   it('stops the answer before each write and lists what the writes left', async () => {
@@ -63,10 +64,10 @@ describe('the memory screen bridge', () => {
 
   it('fails every command while memory is not open', async () => {
     const registry = new BridgeRegistry();
-    provideMemoryScreen(registry, {
+    disposedAllAfterTest(provideMemoryScreen(registry, {
       ...{ broker: () => null, access: () => curationAccess, stop: async () => undefined, applyCleanup: async () => undefined },
       ...{ semanticIndex: () => null, changed: () => ({ dispose() {} }) },
-    });
+    }));
     const command = registry.command('memory.explain')!;
     const parsed = command.parse({ recordId: 'r1' });
     await expect(parsed.success && command.handler(parsed.data, { connectionId: 'c' })).rejects.toMatchObject({ code: 'storageUnavailable' });

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from 'nevko_base';
 import { MemorySemanticInstall } from './memory_semantic_install';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 function installWith(index: { install(progress: (fraction: number) => void): Promise<void> } | null) {
   const steps: string[] = [];
-  const install = new MemorySemanticInstall({ index: () => index, stop: async () => void steps.push('stop'), changed: new Emitter<void>().event });
+  const install = disposedAfterTest(new MemorySemanticInstall({ index: () => index, stop: async () => void steps.push('stop'), changed: new Emitter<void>().event }));
   const views: unknown[] = [];
   install.onDidChange(() => views.push(install.view()));
   return { install, steps, views };

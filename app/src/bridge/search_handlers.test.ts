@@ -7,11 +7,12 @@ import { SearchSettings } from '../services/research/search_settings';
 import { toBridgeError } from './bridge_errors';
 import { BridgeRegistry } from './bridge_registry';
 import { normalizedEndpoint, provideSearch, type SearchBridgeService, type SearchRunSource } from './search_handlers';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 const gatewayToken = 'gw_abcdefghijklmnopqrstuvwxyz012345';
 
 async function setup() {
-  const search = new SearchSettings(new SecureSearchSettingsStore(new MemorySecureStorage(), searchSettingsKey));
+  const search = disposedAfterTest(new SearchSettings(new SecureSearchSettingsStore(new MemorySecureStorage(), searchSettingsKey)));
   await search.initialize();
   const calls: string[] = [];
   const run = fixtureRun({ runId: 'run-1' });

@@ -12,6 +12,7 @@ import { AttachmentUploads } from './attachment_uploads';
 import { BridgeRegistry } from './bridge_registry';
 import { bridgeErrorCodes } from './contract';
 import { provideSpeech, speechEngineView, type SpeechEngine, type SpeechRecognition } from './speech_handlers';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 function engine(overrides: Partial<SpeechEngine> = {}): SpeechEngine {
   return { installed: false, installing: false, progress: 0, error: null, totalBytes: 100, onDidChange: new Emitter<void>().event, install: async () => {}, stop: async () => {}, ...overrides };
@@ -24,7 +25,7 @@ function recognition(overrides: Partial<SpeechRecognition> = {}): SpeechRecognit
 function area(speech: SpeechEngine, recognizer: SpeechRecognition = recognition()) {
   const tts = { voiceCodes: null, error: null, onDidChange: new Emitter<void>().event } as unknown as MossTtsService;
   const playback = new PagePlayback(new MethodChannelRegistry());
-  const google = new GoogleVoiceControls(new GoogleSpeechSettings(new InMemorySecureStorage()), { synthesize: () => ({ [Symbol.asyncIterator]: () => ({ next: async () => ({ done: true, value: undefined }) }) }), stop: async () => {} }, playback);
+  const google = new GoogleVoiceControls(disposedAfterTest(new GoogleSpeechSettings(new InMemorySecureStorage())), { synthesize: () => ({ [Symbol.asyncIterator]: () => ({ next: async () => ({ done: true, value: undefined }) }) }), stop: async () => {} }, playback);
   return { engine: speech, recognition: recognizer, ownVoice: new OwnVoiceControls(tts, playback), playback, uploads: new AttachmentUploads('/nonexistent'), google, useGoogleVoice: async () => {} };
 }
 

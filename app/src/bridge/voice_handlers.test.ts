@@ -9,6 +9,7 @@ import type { TranscribingModels } from '../services/speech/model_voice_transcri
 import { RecognizerVoiceTranscriber } from '../services/speech/recognizer_voice_transcriber';
 import { createVoiceInput } from '../services/speech/voice_input_factory';
 import { provideVoice, voiceInputView } from './voice_handlers';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 // The transcriber is given, so the voice input never reaches the models.
 const unusedModels = {} as TranscribingModels;
@@ -36,7 +37,7 @@ describe('the dictation panel view', () => {
     const model = { canTranscribe: true, transcribe: async () => '', stop: async () => {} };
     const transcriber = new RecognizerVoiceTranscriber(model, async () => '/nonexistent');
     if (installed) transcriber.useRecognizer({ recognise: async () => 'слово' });
-    const voice = createVoiceInput({ models: unusedModels, channels: new MethodChannelRegistry(), applicationSupport: async () => '/nonexistent', transcriber });
+    const voice = disposedAfterTest(createVoiceInput({ models: unusedModels, channels: new MethodChannelRegistry(), applicationSupport: async () => '/nonexistent', transcriber }));
     expect(voiceInputView(voice)).toMatchObject({ canStart: true, recognizerInstalled: installed });
   });
 });

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { compromiseChannelName, type CompromiseSpeechEnd, type CompromiseSpeechEngine } from './compromise_channel';
 import { PlatformChannelError } from './method_channel';
 import { openPlatform, type Platform } from './platform';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 const token = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
 const stamp = { account_token: token, generation: 3 };
@@ -14,6 +15,8 @@ let platforms: Platform[] = [];
 
 async function configuredPlatform(): Promise<Platform> {
   const platform = await openPlatform({ dataDirectory: join(mkdtempSync(join(tmpdir(), 'nevko-compromise-host-')), 'data') });
+  // The app's composition disposes the lifecycle signals; no composition is made here.
+  disposedAfterTest(platform.lifecycle);
   platforms.push(platform);
   await call(platform, 'configureAccount', stamp);
   return platform;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLifecycleSignals } from './app_lifecycle';
 import { memorySampleOf, MemoryPressureWatcher, type MemorySample } from './memory_pressure_watcher';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 afterEach(() => vi.useRealTimers());
 
@@ -10,7 +11,7 @@ const total = 16 * gib;
 /** Feeds the watcher one available-memory figure per interval and counts the pressure signals. */
 function run(availableShares: number[]) {
   vi.useFakeTimers();
-  const signals = new AppLifecycleSignals();
+  const signals = disposedAfterTest(new AppLifecycleSignals());
   let pressures = 0;
   signals.onMemoryPressure(() => pressures++);
   const samples = availableShares.map((share): MemorySample => ({ availableBytes: share * total, totalBytes: total }));

@@ -6,12 +6,13 @@ import { routingDisclosure, TovekSettings, tovekSettingsKey } from '../services/
 import { MemoryCommands } from '../services/memory/memory_commands';
 import { memoryEngineGrounding } from '../services/memory/memory_grounding';
 import { advise, type AdviceTarget } from './agent_core_advice';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 async function target(options: { consented?: boolean; answer?: (text: string, token: CancellationToken) => Promise<TovekResponse>; commands?: MemoryCommands } = {}) {
   const storage = new MemorySecureStorage();
   const consented = options.consented ?? true;
   storage.entries.set(tovekSettingsKey, JSON.stringify({ version: 2, enabled: consented, consented, disclosure: routingDisclosure }));
-  const settings = new TovekSettings(storage);
+  const settings = disposedAfterTest(new TovekSettings(storage));
   const sent: string[] = [];
   const answer = options.answer ?? (async () => response('productivity', 0.9));
   const core: AdviceTarget = {

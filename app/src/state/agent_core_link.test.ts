@@ -11,6 +11,7 @@ import type { ManagedContextProfile } from '../services/cloud/managed_cloud_conf
 import { AgentCoreLink, type AgentCoreConcerns } from './agent_core_link';
 import { VisibleError } from './visible_error';
 import { MemoryCommands } from '../services/memory/memory_commands';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 function harness(responseProvider: string, generation: object | null = null, managedProfiles: readonly ('standard' | 'high')[] = []) {
   const error = new VisibleError();
@@ -25,7 +26,7 @@ function harness(responseProvider: string, generation: object | null = null, man
   let made = false;
   const appChanges = new Emitter<void>();
   const contextProfiles = new Map(managedProfiles.map((tier) => [tier, {} as ManagedContextProfile]));
-  const link = new AgentCoreLink({
+  const link = disposedAfterTest(new AgentCoreLink({
     lifecycle: { disposed: false, foreground: true },
     error,
     cloudSettings: { selectedProfile: { id: 'p' } as CloudModelProfile },
@@ -36,8 +37,8 @@ function harness(responseProvider: string, generation: object | null = null, man
     memoryCommands: MemoryCommands.none,
     routing: null,
     platformTools: new ScriptedPlatform({}).tools,
-    tovek: new TovekSettings(),
-    appleModel: new AppleModelProvider(new MethodChannelRegistry().channel(appleModelChannel)),
+    tovek: disposedAfterTest(new TovekSettings()),
+    appleModel: disposedAfterTest(new AppleModelProvider(new MethodChannelRegistry().channel(appleModelChannel))),
     // The concerns are made after the link; it must not reach them while it is built.
     concerns: () => {
       if (!made) throw new Error('reached too early');
@@ -45,7 +46,7 @@ function harness(responseProvider: string, generation: object | null = null, man
     },
     appChanges: appChanges.event,
     clock: { nowMicros: () => 0 },
-  });
+  }));
   made = true;
   let changes = 0;
   link.onDidChange(() => (changes += 1));

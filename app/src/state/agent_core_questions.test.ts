@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AgentCoreQuestions, questionTimeoutMs, type AgentQuestionHost } from './agent_core_questions';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 class ManualTimers {
   private readonly _timers = new Map<number, { ms: number; fire: () => void }>();
@@ -34,7 +35,7 @@ function setup() {
     newRequestId: () => `request-${++ids}`,
     startTimer: timers.start,
   } satisfies AgentQuestionHost;
-  const questions = new AgentCoreQuestions(host);
+  const questions = disposedAfterTest(new AgentCoreQuestions(host));
   let changes = 0;
   questions.onDidChange(() => (changes += 1));
   return { host, questions, timers, changes: () => changes };

@@ -12,6 +12,7 @@ import { AgentTool } from '../services/agent/core/agent_tools';
 import type { AgentToolContext } from './agent_core_tools';
 import { MobileAgentCore, type AgentCoreHost } from './app_agent_core';
 import { MemoryCommands } from '../services/memory/memory_commands';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 const allTools = ['calendar.list', 'calendar.create', 'reminders.list', 'reminders.create', 'notes.create', 'device.status'];
 
@@ -38,11 +39,13 @@ function setup(methods: Record<string, MethodHandler> = {}, offered: readonly st
     strings: () => NevkoStrings.current,
   };
   let ids = 0;
-  const core = new MobileAgentCore(host, platform.tools, new TovekSettings(), new AppleModelProvider(new MethodChannelRegistry().channel(appleModelChannel)), {
+  const core = new MobileAgentCore(host, platform.tools, disposedAfterTest(new TovekSettings()), disposedAfterTest(new AppleModelProvider(new MethodChannelRegistry().channel(appleModelChannel))), {
     clock: { nowMicros: () => Date.UTC(2025, 5, 10, 10) * 1000 },
     zone: new LocalZone('Europe/Berlin'),
     newRequestId: () => `q${++ids}`,
   });
+  // The agent core link owns the questions in the app; here no link is made.
+  disposedAfterTest(core.questions);
   const answer = { memoryDerived: false, searchContextEligible: true };
   let operations = 0;
   const context: AgentToolContext = { answer, checkOwnership: (token) => token.throwIfCanceled(), cloud: false, newId: () => `op-${++operations}` };

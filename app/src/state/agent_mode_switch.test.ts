@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
 import { AgentModeSwitch, noManagedAgentRouteText, type AgentModeSwitchPorts } from './agent_mode';
 import { VisibleError } from './visible_error';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 function harness(provider: string, openChat: { agentMode: boolean } | null = null, refresh: () => Promise<void> = async () => {}, routes = new Map<string, string>()) {
   const log: string[] = [];
@@ -34,7 +35,7 @@ function harness(provider: string, openChat: { agentMode: boolean } | null = nul
     error,
     stateFile: { save: async () => void log.push('save') },
   };
-  const agentMode = new AgentModeSwitch(ports);
+  const agentMode = disposedAfterTest(new AgentModeSwitch(ports));
   agentMode.onDidChange(() => log.push('changed'));
   return { agentMode, library, error, log };
 }

@@ -7,12 +7,13 @@ import { AppStateFile } from './app_state_file';
 import { appTexts } from '../services/app_texts';
 import { FileChatStore, stateFileName } from './file_chat_store';
 import { VisibleError } from './visible_error';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 const storedDocument = decodeAppStateDocument('{"version":1,"chats":[]}');
 
 function stateFile(write: (text: string) => Promise<void>, document: () => AppStateDocument = () => storedDocument) {
   const error = new VisibleError();
-  const file = new AppStateFile({ store: { read: async () => null, write, newestSetAsideCopy: async () => null }, lifecycle: { disposed: false }, error, document });
+  const file = disposedAfterTest(new AppStateFile({ store: { read: async () => null, write, newestSetAsideCopy: async () => null }, lifecycle: { disposed: false }, error, document }));
   return { file, error };
 }
 
@@ -82,7 +83,7 @@ describe('whether the chats in memory are the whole history', () => {
     const directory = temporaryDirectory();
     if (content !== null) writeFileSync(join(directory, stateFileName), content);
     const store = new FileChatStore(async () => directory);
-    return new AppStateFile({ store, lifecycle: { disposed: false }, error: new VisibleError(), document: () => storedDocument });
+    return disposedAfterTest(new AppStateFile({ store, lifecycle: { disposed: false }, error: new VisibleError(), document: () => storedDocument }));
   }
 
   it.each<[string, string | Buffer | null, boolean[]]>([

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeAppStateDocument } from './app_state_document';
 import { lifecycleTexts, LifecycleTransitions } from './lifecycle_transitions';
 import { VisibleError } from './visible_error';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 /** A controllable device: a provider choice, a model service and a state file that records what each save held. */
 function harness(options: { loadFails?: boolean; saveFails?: boolean; backgroundTime?: boolean } = {}) {
@@ -63,7 +64,7 @@ function harness(options: { loadFails?: boolean; saveFails?: boolean; background
     },
   };
   const error = new VisibleError();
-  const transitions = new LifecycleTransitions({
+  const transitions = disposedAfterTest(new LifecycleTransitions({
     lifecycle,
     provider,
     models,
@@ -75,7 +76,7 @@ function harness(options: { loadFails?: boolean; saveFails?: boolean; background
     error,
     stateFile,
     now: () => UtcTime.fromMicros(now),
-  });
+  }));
   const loads = () => events.filter((event) => event.startsWith('load')).length;
   const loaded = async () => {
     for (let i = 0; finishLoad === null && i < 50; i++) await Promise.resolve();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppStateDocument } from './app_state_document';
 import { ManagedCloudChoice, type ManagedCloudChoicePorts } from './managed_cloud_choice';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 type CloudPort = ManagedCloudChoicePorts['cloud'];
 
@@ -15,13 +16,13 @@ function fixture({ signedIn = true, consented = false, tiers = ['standard', 'hig
     setConsent: async (given, { expectedVersion }) => void calls.push(`consent ${given} ${expectedVersion}`),
     recordTierSelection: async () => void calls.push('record'),
   };
-  const choice: ManagedCloudChoice = new ManagedCloudChoice({
+  const choice: ManagedCloudChoice = disposedAfterTest(new ManagedCloudChoice({
     cloud,
     selectProvider: async (value) => {
       calls.push(`provider ${value} ${choice.tier}`);
       if (providerFails) throw new Error('busy');
     },
-  });
+  }));
   let changes = 0;
   choice.onDidChange(() => changes++);
   return { choice, calls, changes: () => changes };

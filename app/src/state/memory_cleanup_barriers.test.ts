@@ -7,6 +7,7 @@ import { Conversation } from './conversation';
 import { ChatMessageWrites } from './chat_writes';
 import { MemoryLink, type MemoryLinkPorts } from './memory_link';
 import { turnTexts } from './chat_turn/turn_texts';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 const cleanup = (id: string, chats: string[], init: Partial<ConstructorParameters<typeof MemoryCleanup>[0]> = {}) =>
   new MemoryCleanup({
@@ -22,7 +23,7 @@ function setUp({ open = true, taskChat = 'c1', unverified = false } = {}) {
       messages: [new ChatMessage({ id: `${id}-q`, role: 'user', text: 'Вопрос', status: 'complete', createdAt: now }), new ChatMessage({ id: `${id}-a`, role: 'assistant', text: 'Ответ идёт', status: 'streaming', createdAt: now })],
     });
   const chats = [chat('c1'), chat('c2')];
-  const memory = new MemoryHost();
+  const memory = disposedAfterTest(new MemoryHost());
   let pending: MemoryCleanup[] = [];
   Object.defineProperty(memory, 'broker', { get: () => (open ? {} : null) });
   memory.pendingHostCleanups = async () => pending;
@@ -37,7 +38,7 @@ function setUp({ open = true, taskChat = 'c1', unverified = false } = {}) {
     history: { historyComplete: true, loading: false, persist: async () => (saves.push(1), true) },
     error: { show: (text: string | null) => void errors.push(text) },
   } as unknown as MemoryLinkPorts;
-  const link = new MemoryLink(ports);
+  const link = disposedAfterTest(new MemoryLink(ports));
   let changes = 0;
   link.onDidChange(() => changes++);
   return { link, chats, saves, stops, errors, setPending: (list: MemoryCleanup[]) => (pending = list), changes: () => changes };

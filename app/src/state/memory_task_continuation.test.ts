@@ -11,6 +11,7 @@ import { makeController, temporaryDirectory, type ControllerFixture } from './te
 import { turnFixture } from './chat_turn/test_support/chat_turn_fixture';
 import type { TurnCloudProfile } from './chat_turn/turn_cloud_profile';
 import { MemoryTaskContinuation, memoryTaskTexts, type MemoryTaskContinuationPorts } from './memory_task_continuation';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 const time = '2026-10-05T08:30:00.000000';
 const stored = {
@@ -163,7 +164,7 @@ function check(options: { boundVersion: string; valid: boolean; generation?: boo
     error: { show: (text: string | null) => (errorText = text) },
     cloud: { hasGenerationProfile: () => options.generation ?? true, searchAllowed: () => options.allowed ?? true },
   } as unknown as MemoryTaskContinuationPorts;
-  const continuation = new MemoryTaskContinuation(ports);
+  const continuation = disposedAfterTest(new MemoryTaskContinuation(ports));
   return { continuation, calls, draft, saves: () => saves, errorText: () => errorText };
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation } from './conversation';
 import { ServiceWatch } from './service_watch';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 type Profile = { id: string; hasConsent: boolean; shareMemory: boolean; consentEndpoint: string | null };
 
@@ -17,7 +18,7 @@ function harness({ managedChat = false, provider = 'local' } = {}) {
   };
   const cloudSettings = { profiles: [profile] as Profile[] };
   const voice = { phase: 'idle' };
-  const watch = new ServiceWatch({
+  const watch = disposedAfterTest(new ServiceWatch({
     lifecycle: { disposed: false },
     turn,
     provider: { responseProvider: provider },
@@ -34,7 +35,7 @@ function harness({ managedChat = false, provider = 'local' } = {}) {
     contextDiagnostics: { clear: () => void calls.push('diagnostics-cleared') },
     voice,
     memory: { scheduleEnrichment: () => void calls.push('enrichment-scheduled'), pause: async () => void calls.push('memory-paused') },
-  });
+  }));
   return { watch, calls, voice, turn, profile, cloudSettings, managedCloud, active: () => active };
 }
 

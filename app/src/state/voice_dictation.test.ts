@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { joinDictation, VoiceDictation } from './voice_dictation';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 describe('joinDictation', () => {
   it.each([
@@ -23,7 +24,7 @@ function harness() {
   };
   // What happens while memory pauses: a refusal arriving during the await.
   let whilePausing: () => void = () => undefined;
-  const dictation = new VoiceDictation({
+  const dictation = disposedAfterTest(new VoiceDictation({
     lifecycle: { disposed: false },
     activity,
     voice,
@@ -37,7 +38,7 @@ function harness() {
     },
     draft,
     stateFile: { save: async () => void calls.push('saved') },
-  });
+  }));
   return {
     dictation,
     calls,

@@ -1,3 +1,5 @@
+import type { OpenBridgeSocket } from '../bridge_client';
+
 /** Stands in for the browser's WebSocket: records what the page sends and lets a test open, feed and drop it. */
 export class FakeSocket {
   static readonly OPEN = 1;
@@ -30,3 +32,6 @@ export class FakeSocket {
     this.onmessage?.({ data: JSON.stringify(frame) });
   }
 }
+
+/** Opens a `FakeSocket` where the page would open a `WebSocket`. */
+export const openFakeSocket: OpenBridgeSocket = () => new FakeSocket();

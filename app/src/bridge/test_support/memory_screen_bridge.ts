@@ -4,13 +4,14 @@ import { curationAccess, openCurationMemory } from '../../services/memory/test_s
 import { BridgeRegistry } from '../bridge_registry';
 import type { CommandName } from '../contract';
 import { provideMemoryScreen } from '../memory_screen_handlers';
+import { disposedAllAfterTest } from '../../test_support/dispose_after_test';
 
 export async function screenBridge(cleanupFails: () => boolean) {
   const memory = await openCurationMemory('manual');
   const steps: string[] = [];
   const applied: string[] = [];
   const registry = new BridgeRegistry();
-  provideMemoryScreen(registry, {
+  disposedAllAfterTest(provideMemoryScreen(registry, {
     broker: () => memory.broker,
     access: () => curationAccess,
     stop: async () => void steps.push('stop'),
@@ -20,7 +21,7 @@ export async function screenBridge(cleanupFails: () => boolean) {
     },
     semanticIndex: () => null,
     changed: () => ({ dispose() {} }),
-  });
+  }));
   const send = async (name: CommandName, args: unknown): Promise<unknown> => {
     const command = registry.command(name)!;
     const parsed = command.parse(args);

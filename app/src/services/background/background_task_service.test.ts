@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BackgroundNotificationRoute, BackgroundTaskService, type BackgroundExpiration, type BackgroundJob } from './background_task_service';
 import { ScriptedBackgroundNative } from './test_support/scripted_background_native';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 const job: BackgroundJob = { jobId: '1766880000000000-1', chatId: 'c1', messageId: 'm2', requiresGpu: false };
 const route = (jobId = job.jobId, chatId = job.chatId) => ({ version: 1, jobId, chatId, messageId: job.messageId });
 
 function service(native = new ScriptedBackgroundNative(), enabled = true, nowMs = { value: 0 }) {
-  return { service: new BackgroundTaskService({ enabled, channel: native.channel, clock: { nowMicros: () => nowMs.value * 1000 } }), native, nowMs };
+  return { service: disposedAfterTest(new BackgroundTaskService({ enabled, channel: native.channel, clock: { nowMicros: () => nowMs.value * 1000 } })), native, nowMs };
 }
 
 describe('the background task service switched off', () => {

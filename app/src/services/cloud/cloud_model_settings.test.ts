@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from 'nevko_testing';
 import { CloudModelFailure } from '../models/cloud_model_failure';
 import { cloudModelsKey, CloudModelSettings, cloudSettingsTexts, SecureCloudModelStore, type CloudProfileInput } from './cloud_model_settings';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 const openAI = 'https://api.openai.com/v1/chat/completions';
 
@@ -26,7 +27,7 @@ function profileJson(id: string, changes: Record<string, unknown> = {}): Record<
 async function settingsWith(record: string | null): Promise<{ settings: CloudModelSettings; storage: MemorySecureStorage }> {
   const storage = new MemorySecureStorage();
   if (record !== null) storage.entries.set(cloudModelsKey, record);
-  const settings = new CloudModelSettings(new SecureCloudModelStore(storage));
+  const settings = disposedAfterTest(new CloudModelSettings(new SecureCloudModelStore(storage)));
   await settings.initialize();
   return { settings, storage };
 }
@@ -78,7 +79,7 @@ describe('CloudModelSettings load', () => {
     const stored = JSON.parse(storage.entries.get(cloudModelsKey)!);
     expect(stored.profiles.map((profile: { id: string }) => profile.id)).toEqual([input().id]);
     // Read again, the record the user saved is what a new start finds.
-    const reloaded = new CloudModelSettings(new SecureCloudModelStore(storage));
+    const reloaded = disposedAfterTest(new CloudModelSettings(new SecureCloudModelStore(storage)));
     await reloaded.initialize();
     expect(reloaded.error).toBeNull();
     expect(reloaded.selectedProfile?.id).toBe(input().id);
@@ -90,14 +91,14 @@ describe('CloudModelSettings load', () => {
   it('treats a failing keystore read like an unreadable record', async () => {
     const storage = new MemorySecureStorage();
     storage.failReads = true;
-    const settings = new CloudModelSettings(new SecureCloudModelStore(storage));
+    const settings = disposedAfterTest(new CloudModelSettings(new SecureCloudModelStore(storage)));
     await settings.initialize();
     expect(settings.error).toBe(cloudSettingsTexts.unreadable);
     expect(storage.writes).toEqual([]);
   });
 
   it('shares one load between callers', async () => {
-    const settings = new CloudModelSettings(new SecureCloudModelStore(new MemorySecureStorage()));
+    const settings = disposedAfterTest(new CloudModelSettings(new SecureCloudModelStore(new MemorySecureStorage())));
     expect(settings.initialize()).toBe(settings.initialize());
     await settings.initialize();
   });

@@ -10,6 +10,7 @@ import { MethodChannelRegistry } from '../../platform/method_channel';
 import { InMemorySecureStorage } from '../../platform/secure_storage';
 import { MemoryHost } from './memory_host';
 import { ReportSaver, reportSaveTexts, uniqueSourceOffset, type ReportCandidate, type ReportSavePorts, type ReportSaveRequest } from './memory_report_save';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 const hosts: MemoryHost[] = [];
 afterEach(async () => {
@@ -61,7 +62,7 @@ function fakeSaveHost(options: { mode?: string; messageText?: string | null; fai
   const host: ReportSavePorts = {
     broker,
     disposed: false,
-    runAccess: () => new MemoryHost().access([]),
+    runAccess: () => disposedAfterTest(new MemoryHost()).access([]),
     sourceText: () => (options.messageText === undefined ? `Вот отчёт.\n${body}` : options.messageText),
     setError: (text) => {
       state.error = text;

@@ -8,6 +8,7 @@ import { LocalModelAgentAdapter } from './local_model_agent_adapter';
 import { applePrompt, appleSizeEstimate, clampAppleOutput, fitAppleTurns } from './apple_model_request';
 import type { InferenceTurn } from './inference_turn';
 import { ModelContextFailure, ModelStateError } from './model_errors';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 /** The native side as the test scripts it: every call is recorded; answers come from the script. */
 class ScriptedNative {
@@ -32,7 +33,7 @@ const user = (text: string): InferenceTurn => ({ role: 'user', text });
 const assistant = (text: string): InferenceTurn => ({ role: 'assistant', text });
 
 async function readyProvider(native = new ScriptedNative()): Promise<{ provider: AppleModelProvider; native: ScriptedNative }> {
-  const provider = new AppleModelProvider(native, { nowMicros: () => 1_700_000_000_000_000 });
+  const provider = disposedAfterTest(new AppleModelProvider(native, { nowMicros: () => 1_700_000_000_000_000 }));
   await provider.refresh('ru-RU');
   return { provider, native };
 }
@@ -128,7 +129,7 @@ describe('AppleModelProvider', () => {
     vi.useFakeTimers();
     const silent = new ScriptedNative();
     silent.capabilities = () => new Promise(() => {});
-    const provider = new AppleModelProvider(silent);
+    const provider = disposedAfterTest(new AppleModelProvider(silent));
     const refreshing = provider.refresh('en-US');
     await vi.advanceTimersByTimeAsync(appleModelLimits.capabilitiesMs);
     await refreshing;
@@ -139,7 +140,7 @@ describe('AppleModelProvider', () => {
     const native = new ScriptedNative();
     const first = deferred<unknown>();
     native.capabilities = (args) => (args.locale === 'ru-RU' ? first.promise : Promise.resolve({ available: false }));
-    const provider = new AppleModelProvider(native);
+    const provider = disposedAfterTest(new AppleModelProvider(native));
     const older = provider.refresh('ru-RU');
     await provider.refresh('en-US');
     first.resolve({ available: true });
@@ -266,7 +267,7 @@ describe('AppleModelProvider', () => {
     registerAppleModelChannel(channels);
     const calls: string[] = [];
     const channel = channels.channel(appleModelChannel);
-    const provider = new AppleModelProvider({ invokeMethod: (method, args) => (calls.push(method), channel.invokeMethod(method, args)) });
+    const provider = disposedAfterTest(new AppleModelProvider({ invokeMethod: (method, args) => (calls.push(method), channel.invokeMethod(method, args)) }));
     await provider.refresh('ru-RU');
     expect([provider.available, provider.status]).toEqual([false, 'missing']);
     await expect(collect(provider.generateAgent([user('Вопрос')], new CancellationTokenSource().token, 512, ''))).rejects.toThrow(appleModelTexts.unavailable);

@@ -7,6 +7,7 @@ import { SearchRequest } from './search_provider';
 import { SearchSettings } from './search_settings';
 import { installationCredentialKey, SecureSearchSettingsStore, searchSettingsKey } from './secure_search_settings_store';
 import { SafeHttpTransport } from '../../net/safe_http_transport';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 let peers: SearchPeers;
 const transport = () => new SafeHttpTransport({ resolver: peers.network.resolver, connector: peers.network.connector, trustStore: peers.trustStore });
@@ -183,9 +184,9 @@ describe('ConfiguredSearchProvider', () => {
     const storage = new MemorySecureStorage();
     if (settingsRecord !== undefined) storage.entries.set(searchSettingsKey, JSON.stringify(settingsRecord));
     if (credentialRecord !== undefined) storage.entries.set(installationCredentialKey, credentialRecord);
-    const settings = new SearchSettings(new SecureSearchSettingsStore(storage, searchSettingsKey));
+    const settings = disposedAfterTest(new SearchSettings(new SecureSearchSettingsStore(storage, searchSettingsKey)));
     const managed = new ManagedSearchProvider(new SecureSearchSettingsStore(storage, installationCredentialKey), transport());
-    const provider = new ConfiguredSearchProvider(settings, managed, transport);
+    const provider = disposedAfterTest(new ConfiguredSearchProvider(settings, managed, transport));
     return { storage, settings, provider };
   }
   it('searches the hosted service on a fresh install', async () => {

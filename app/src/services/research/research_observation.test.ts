@@ -7,14 +7,15 @@ import { EvidenceLink } from './research_state';
 import { fixtureRun, fixtureSource } from './test_support/research_test_fixtures';
 import { SearchAgentController } from './search_agent_controller';
 import type { SearchProvider } from './search_provider';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 function controller(): { controller: SearchAgentController; time: ManualTime; steps: () => ScriptedSteps } {
   const time = new ManualTime();
   let steps: ScriptedSteps | null = null;
-  const made = new SearchAgentController(new ScriptedModel([]), async (_run, context) => context, {} as SearchProvider, {} as PublicHtmlPageReader, new RecordingStore(), {
+  const made = disposedAfterTest(new SearchAgentController(new ScriptedModel([]), async (_run, context) => context, {} as SearchProvider, {} as PublicHtmlPageReader, new RecordingStore(), {
     clock: time, monotonicMs: () => time.monotonic, timers: time, assets: { loadString: async () => '' },
     steps: (c) => (steps = new ScriptedSteps(c)),
-  });
+  }));
   return { controller: made, time, steps: () => steps! };
 }
 

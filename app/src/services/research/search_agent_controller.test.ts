@@ -7,6 +7,7 @@ import { SearchAgentController, StateError, type ResearchStartRequest } from './
 import { AgentContext } from './search_model_port';
 import type { SearchProvider } from './search_provider';
 import { ToolError } from 'nevko_base';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 interface Harness {
   controller: SearchAgentController;
@@ -21,13 +22,13 @@ function harness(replies: ScriptedReply[] = [], remote = false): Harness {
   const store = new RecordingStore();
   const time = new ManualTime();
   let steps: ScriptedSteps | null = null;
-  const controller = new SearchAgentController(model, async (_run, context) => context, {} as SearchProvider, {} as PublicHtmlPageReader, store, {
+  const controller = disposedAfterTest(new SearchAgentController(model, async (_run, context) => context, {} as SearchProvider, {} as PublicHtmlPageReader, store, {
     clock: time,
     monotonicMs: () => time.monotonic,
     timers: time,
     assets: { loadString: async (path) => `prompt ${path}` },
     steps: (c) => (steps = new ScriptedSteps(c)),
-  });
+  }));
   steps!.behaviour.answer = async (run) => {
     await steps!.parts.state.finishPhase(run, 'completed');
     return new SearchOutcome('answer', run);

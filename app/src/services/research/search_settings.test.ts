@@ -4,6 +4,7 @@ import { normalizeSearchGatewayEndpoint, SearchSettingsError } from './search_en
 import { hostedSearchEndpoint } from '../search_endpoints';
 import { SearchSettings } from './search_settings';
 import { SecureSearchSettingsStore, searchSettingsKey } from './secure_search_settings_store';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 const gatewayEndpoint = 'https://search.example.org/v1/search';
 const gatewayToken = 'tok_abcdefghijklmnopqrstuvwxyz';
@@ -12,7 +13,7 @@ const unreadable = 'Не удалось прочитать настройки п
 function setup(stored?: unknown) {
   const storage = new MemorySecureStorage();
   if (stored !== undefined) storage.entries.set(searchSettingsKey, typeof stored === 'string' ? stored : JSON.stringify(stored));
-  const settings = new SearchSettings(new SecureSearchSettingsStore(storage, searchSettingsKey));
+  const settings = disposedAfterTest(new SearchSettings(new SecureSearchSettingsStore(storage, searchSettingsKey)));
   let notifications = 0;
   settings.onDidChange(() => notifications++);
   return { storage, settings, notifications: () => notifications };

@@ -18,6 +18,7 @@ import { RecognizerVoiceTranscriber } from './recognizer_voice_transcriber';
 import { TranscriberLocalSpeech } from './transcriber_local_speech';
 import { VoiceInput, type VoiceTranscriber } from './voice_input';
 import { voiceTexts } from './voice_texts';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 let support: string;
 let whisperSupport: string;
@@ -47,23 +48,23 @@ const noModel: VoiceTranscriber = { canTranscribe: false, transcribe: () => Prom
 async function dictation(applicationSupport: string) {
   const recorder = new ScriptedRecorder();
   const transcriber = new RecognizerVoiceTranscriber(noModel, async () => applicationSupport);
-  const voice = new VoiceInput({
+  const voice = disposedAfterTest(new VoiceInput({
     transcriber,
     recorder: new DeviceVoiceRecorder(() => recorder),
     liveSpeech: new AppleLocalSpeech({ invokeMethod: () => Promise.reject(new Error('none')) }, () => ({ dispose: () => {} })),
-  });
+  }));
   await voice.initialize('ru-RU');
   const draft = { text: 'Заметка ', revision: 0, setText: (text: string) => void (draft.text = text) };
   const activity = { taskInPreparation: false, answering: false, switchingChat: false, researchActive: false };
   const saves: string[] = [];
-  const link = new VoiceDictation({
+  const link = disposedAfterTest(new VoiceDictation({
     lifecycle: { disposed: false },
     activity,
     voice,
     memory: { pauseMemoryForDictation: async () => {}, resumeMemoryAfterDictation: () => {} },
     draft,
     stateFile: { save: async () => void saves.push(draft.text) },
-  });
+  }));
   return { voice, recorder, draft, link, saves };
 }
 

@@ -7,6 +7,7 @@ import { gate, waitUntil } from '../chat_turn/test_support/chat_turn_fixture';
 import { outcome, researchFixture } from './test_support/research_fixture';
 import { researchTexts } from './research_texts';
 import { SearchModeSwitch } from './search_mode_switch';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 function setup(options: { provider?: string; routes?: Map<string, string> } = {}) {
   const f = researchFixture((host) => (host.library.searchMode = 'always'));
@@ -47,7 +48,7 @@ function setup(options: { provider?: string; routes?: Map<string, string> } = {}
     writes: host.library.writes,
     setNewChatModes: (_agent: boolean, mode: SearchMode | null) => void newChatModes.push(mode),
   };
-  const modeSwitch = new SearchModeSwitch({
+  const modeSwitch = disposedAfterTest(new SearchModeSwitch({
     lifecycle: host.lifecycle,
     library,
     draft: host.draft,
@@ -59,7 +60,7 @@ function setup(options: { provider?: string; routes?: Map<string, string> } = {}
     stateFile: host.stateFile,
     turn: f.turn,
     runs: f.runs,
-  });
+  }));
   return { f, modeSwitch, settings, newChatModes, searchChanged, researchChanged, holdRefresh: (held: Promise<void>) => (refreshGate = held) };
 }
 

@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MonotonicWallClock } from 'nevko_base';
+import { onTestFinished } from 'vitest';
 import { PreferredLocaleStrings } from 'nevko_l10n';
 import { ScriptedOnDeviceRuntime } from 'nevko_testing';
 import { MemoryHost } from '../../services/memory/memory_host';
@@ -15,6 +16,7 @@ import { AppController } from '../app_controller';
 import type { AppControllerEnvironment } from '../app_environment';
 import { controllerServices } from '../controller_services';
 import { stateFileName } from '../file_chat_store';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 export interface ControllerFixture {
   readonly directory: string;
@@ -43,13 +45,20 @@ export function testEnvironment(directory: string, overrides: Partial<AppControl
 
 /** The controller as the composition root makes it: its services built once, then handed over. */
 export function controllerOver(memory: MemoryHost, models: ModelService, environment: AppControllerEnvironment): AppController {
-  return new AppController(controllerServices(memory, models, environment));
+  const controller = new AppController(controllerServices(memory, models, environment));
+  // The agent-run store closes after the controller's disposal; the test ends once it has.
+  onTestFinished(async () => {
+    controller.dispose();
+    await controller.agentRuntime.close();
+  });
+  return controller;
 }
 
 /** The on-device model service over a scratch directory and the scripted engine. */
 export function testModels(directory: string, runtime = new ScriptedOnDeviceRuntime(), profiles?: readonly ModelProfile[]): ModelService {
   const directories = { applicationSupport: directory, temporary: join(directory, 'tmp') };
-  return createModelService({ runtime, directories, creatorName: 'Test', ...(profiles === undefined ? {} : { profiles }) });
+  // It outlives the controllers made over it, which only stop it, as in the app.
+  return disposedAfterTest(createModelService({ runtime, directories, creatorName: 'Test', ...(profiles === undefined ? {} : { profiles }) }));
 }
 
 /** A controller over a scratch application-support directory, an in-memory keystore and the scripted engine. */

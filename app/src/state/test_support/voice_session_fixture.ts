@@ -3,6 +3,7 @@ import { NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { AppLifecycleSignals } from '../../platform/app_lifecycle';
 import type { PauseOptions } from '../../services/speech/conversation/voice_conversation_controller';
 import { VoiceSession, type SessionConversation, type VoiceSessionPorts } from '../voice_session';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 /** A conversation that writes what it is asked to do into the shared log. */
 /** The session's texts in English, whatever the machine's language. */
@@ -71,7 +72,7 @@ export interface SessionChoice {
 export function sessionFixture(choice: Partial<SessionChoice> = {}, create?: (useGoogle: boolean) => SessionConversation) {
   const settings: SessionChoice = { google: true, keySaved: true, engineInstalled: true, ownVoice: true, settingsFail: false, ...choice };
   const log: string[] = [];
-  const lifecycle = new AppLifecycleSignals();
+  const lifecycle = disposedAfterTest(new AppLifecycleSignals());
   lifecycle.reportPage('page', { visible: true, focused: true });
   const googleChanged = new Emitter<void>();
   const engineChanged = new Emitter<void>();
@@ -138,7 +139,7 @@ export function sessionFixture(choice: Partial<SessionChoice> = {}, create?: (us
       return conversation;
     },
   };
-  const session = new VoiceSession(ports);
+  const session = disposedAfterTest(new VoiceSession(ports));
   const conversation = () => conversations[conversations.length - 1]!;
   /** Changes a setting and tells the session, as the settings services do. */
   const change = (update: Partial<SessionChoice>) => {

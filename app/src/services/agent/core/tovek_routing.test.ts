@@ -7,13 +7,14 @@ import { installationCredentialKey, SecureSearchSettingsStore } from '../../rese
 import { TovekApiClient } from './tovek_api';
 import { NevkoDecisionGateway, tovekTexts } from './tovek_gateway';
 import { routingDisclosure, TovekSettings, tovekSettingsKey, tovekSettingsTexts } from './tovek_settings';
+import { disposedAfterTest } from '../../../test_support/dispose_after_test';
 
 const consentRecord = (consented: boolean) => JSON.stringify({ version: 2, enabled: consented, consented, disclosure: routingDisclosure });
 
 async function loadedSettings(stored: string | null): Promise<{ settings: TovekSettings; storage: MemorySecureStorage }> {
   const storage = new MemorySecureStorage();
   if (stored !== null) storage.entries.set(tovekSettingsKey, stored);
-  const settings = new TovekSettings(storage);
+  const settings = disposedAfterTest(new TovekSettings(storage));
   await settings.initialize();
   return { settings, storage };
 }

@@ -8,6 +8,7 @@ import { CompromiseFailure } from '../data/compromise_failure';
 import { CompromiseAgreementExports, maxOpenCompromiseExports } from './compromise_agreement_exports';
 import { CompromiseNativeAccount } from './compromise_native_values';
 import { CompromisePlatform } from './compromise_platform';
+import { disposedAfterTest } from '../../../test_support/dispose_after_test';
 
 const token = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
 const shown = { id: 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d', roomId: null, canonicalHash: 'c', bundleHash: 'b', saved: true };
@@ -17,6 +18,8 @@ let opened: { platform: Platform; bridge: CompromisePlatform }[] = [];
 
 async function exportsFixture(options: { configure?: boolean; proof?: Record<string, StrictJsonValue> | null } = {}) {
   const platform = await openPlatform({ dataDirectory: join(mkdtempSync(join(tmpdir(), 'nevko-exports-')), 'data') });
+  // The app's composition disposes the lifecycle signals; no composition is made here.
+  disposedAfterTest(platform.lifecycle);
   const bridge = new CompromisePlatform(platform.channels);
   opened.push({ platform, bridge });
   if (options.configure !== false) await bridge.configureAccount(CompromiseNativeAccount.fromAuthenticatedServer(token, 1));

@@ -13,6 +13,7 @@ import { CompromisePlatform } from './compromise_platform';
 import { voiceHarness } from '../../speech/test_support/voice_harness';
 import { CompromiseDesktopSpeech } from './compromise_desktop_speech';
 import { until } from './test_support/hand_timers';
+import { disposedAfterTest } from '../../../test_support/dispose_after_test';
 
 function desktop() {
   const harness = voiceHarness();
@@ -87,6 +88,8 @@ describe('the desktop host\'s speech sessions', () => {
 describe('native dictation on the desktop host', () => {
   it('runs from the room\'s input through the bridge and the host to the app\'s own dictation and back', async () => {
     const platform = await openPlatform({ dataDirectory: join(mkdtempSync(join(tmpdir(), 'nevko-native-dictation-')), 'data') });
+    // The app's composition disposes the lifecycle signals; no composition is made here.
+    disposedAfterTest(platform.lifecycle);
     const { voice, recorder } = voiceHarness();
     platform.compromise.useSpeech(new CompromiseDesktopSpeech(voice));
     const bridge = new CompromisePlatform(platform.channels);

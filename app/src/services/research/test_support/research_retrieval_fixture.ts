@@ -10,6 +10,7 @@ import { ResearchRetrieval } from '../research_retrieval';
 import { fixtureRun } from './research_test_fixtures';
 import { SearchAgentController, type SearchRunCheckpoints } from '../search_agent_controller';
 import type { SearchProvider } from '../search_provider';
+import { disposedAfterTest } from '../../../test_support/dispose_after_test';
 
 /** The search gateway and the page sites on one loopback network, behind one transport. */
 export interface RetrievalPeers {
@@ -49,13 +50,13 @@ export function retrievalHarness(peers: RetrievalPeers, replies: ScriptedReply[]
   const provider = searchProvider ?? new GatewaySearchProvider(peers.search.gatewayEndpoint, peers.search.gatewayToken, { transport: peers.transport });
   const reader = new PublicHtmlPageReader(() => true, peers.transport);
   let retrieval: ResearchRetrieval | null = null;
-  const controller = new SearchAgentController(model, async (_run, context) => context, provider, reader, runs ?? store, {
+  const controller = disposedAfterTest(new SearchAgentController(model, async (_run, context) => context, provider, reader, runs ?? store, {
     clock: time,
     monotonicMs: () => time.monotonic,
     timers: time,
     assets: { loadString: async (path) => `prompt ${path}` },
     steps: (c) => (retrieval = new ResearchRetrieval(c, new PackedPlanningContext(c.contextBuilder, c.model, c.clock))),
-  });
+  }));
   return {
     controller,
     retrieval: retrieval!,

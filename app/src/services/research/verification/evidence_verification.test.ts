@@ -16,6 +16,7 @@ import { EvidenceProtocolRetry } from './evidence_protocol_retry';
 import { EvidenceToolReview } from './evidence_tool_review';
 import { evidenceReviewTools, structuredEvidenceReview } from './structured_evidence_transport';
 import { verificationClaims } from './evidence_verification';
+import { disposedAfterTest } from '../../../test_support/dispose_after_test';
 
 const complete = JSON.stringify({ verdict: 'complete', corrections: [] });
 const duplicate = '{"verdict":"complete","verdict":"partial","corrections":[]}';
@@ -33,12 +34,12 @@ function harness(replies: ScriptedReply[], run: SearchRun) {
   const model = new ScriptedModel(replies);
   const time = new ManualTime();
   const store = new RecordingStore();
-  const controller = new SearchAgentController(model, async (_run, context) => context, {} as SearchProvider, {} as PublicHtmlPageReader, store, {
+  const controller = disposedAfterTest(new SearchAgentController(model, async (_run, context) => context, {} as SearchProvider, {} as PublicHtmlPageReader, store, {
     clock: time,
     monotonicMs: () => time.monotonic,
     timers: time,
     assets: { loadString: async (path) => `asset ${path}` },
-  });
+  }));
   controller.activeRun = run;
   controller._token = new CancellationToken();
   return { controller, model, store };
@@ -169,11 +170,11 @@ describe('the structured review on the on-device model', () => {
       const adapter = new SearchModelAdapter({} as CloudChatService, () => false, () => fixture.service, { creatorName: 'Test Creator' });
       const run = plainRun();
       const time = new ManualTime();
-      const controller = new SearchAgentController(adapter, async (_run, context) => context, {} as SearchProvider, {} as PublicHtmlPageReader, new RecordingStore(), {
+      const controller = disposedAfterTest(new SearchAgentController(adapter, async (_run, context) => context, {} as SearchProvider, {} as PublicHtmlPageReader, new RecordingStore(), {
         clock: time,
         monotonicMs: () => time.monotonic,
         timers: time,
-      });
+      }));
       controller.activeRun = run;
       controller._token = new CancellationToken();
       const verdict = await controller._verifyEvidence(run, 'We could not find the exact factor [s1:p1].', cited, cited);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { InMemorySecureStorage, type SecureStorage } from '../../../platform/secure_storage';
 import { googleKeyEntry, GoogleSpeechSettings } from './google_speech_settings';
 import { googleTexts } from './google_texts';
+import { disposedAfterTest } from '../../../test_support/dispose_after_test';
 
 function failing(step: 'read' | 'write' | 'delete'): SecureStorage {
   const storage = new InMemorySecureStorage();
@@ -15,11 +16,11 @@ function failing(step: 'read' | 'write' | 'delete'): SecureStorage {
 describe('the Google key', () => {
   it('stores a key trimmed, under its entry, and forgets it on remove', async () => {
     const storage = new InMemorySecureStorage();
-    const settings = new GoogleSpeechSettings(storage);
+    const settings = disposedAfterTest(new GoogleSpeechSettings(storage));
     await settings.save('  AIza-key_1  ');
     expect(await storage.read(googleKeyEntry)).toBe('AIza-key_1');
     expect(settings.configured).toBe(true);
-    const restarted = new GoogleSpeechSettings(storage);
+    const restarted = disposedAfterTest(new GoogleSpeechSettings(storage));
     await restarted.initialize();
     expect(restarted.apiKey).toBe('AIza-key_1');
     await restarted.remove();
@@ -29,7 +30,7 @@ describe('the Google key', () => {
 
   it.each(['', '   ', 'AIza key', 'AIza\nkey', 'AIza\tkey'])('refuses %j and stores nothing', async (value) => {
     const storage = new InMemorySecureStorage();
-    const settings = new GoogleSpeechSettings(storage);
+    const settings = disposedAfterTest(new GoogleSpeechSettings(storage));
     await expect(settings.save(value)).rejects.toThrow(googleTexts.keyInvalid);
     expect(await storage.read(googleKeyEntry)).toBeNull();
     expect(settings.error).toBeNull();
@@ -42,7 +43,7 @@ describe('the Google key', () => {
       await new Promise<void>((resolve) => (release = resolve));
       await storage.write(name, value);
     } };
-    const settings = new GoogleSpeechSettings(slow);
+    const settings = disposedAfterTest(new GoogleSpeechSettings(slow));
     await settings.initialize();
     const first = settings.save('first');
     while (!settings.busy) await new Promise((resolve) => setImmediate(resolve));
@@ -58,7 +59,7 @@ describe('the Google key', () => {
     ['write', googleTexts.keySaveFailed],
     ['delete', googleTexts.keyRemoveFailed],
   ])('keeps the previous key and says so when storage fails to %s', async (step, text) => {
-    const settings = new GoogleSpeechSettings(failing(step));
+    const settings = disposedAfterTest(new GoogleSpeechSettings(failing(step)));
     await settings.initialize();
     if (step === 'write') await expect(settings.save('key')).rejects.toThrow(text);
     if (step === 'delete') await expect(settings.remove()).rejects.toThrow(text);

@@ -2,6 +2,7 @@ import { ScriptedRecorder } from 'nevko_testing';
 import { DeviceVoiceRecorder } from '../device_voice_recorder';
 import { AppleLocalSpeech } from '../local_speech';
 import { VoiceInput, type VoiceTranscriber } from '../voice_input';
+import { disposedAfterTest } from '../../../test_support/dispose_after_test';
 
 /** A transcriber the test answers by hand, one recording at a time. */
 export class HandTranscriber implements VoiceTranscriber {
@@ -51,7 +52,7 @@ export function voiceHarness() {
   const recorder = new ScriptedRecorder();
   const transcriber = new HandTranscriber();
   const timers: { ms: number; run: () => void; disposed: boolean }[] = [];
-  const voice = new VoiceInput({
+  const voice = disposedAfterTest(new VoiceInput({
     transcriber,
     recorder: new DeviceVoiceRecorder(() => recorder),
     liveSpeech: new AppleLocalSpeech(unusedChannel, () => ({ dispose: () => {} })),
@@ -60,7 +61,7 @@ export function voiceHarness() {
       timers.push(timer);
       return { dispose: () => (timer.disposed = true) };
     },
-  });
+  }));
   const transcripts: string[] = [];
   const start = () => voice.start((text) => transcripts.push(text));
   return { voice, recorder, transcriber, timers, transcripts, start };

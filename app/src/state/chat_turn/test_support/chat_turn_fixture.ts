@@ -30,6 +30,7 @@ import type { ChatTurnHost, DraftConsumption, TurnDraft, TurnLocalModel, TurnSea
 import type { ContextualizeRequest, MemoryRunRequest, TurnCurationReceipt } from '../turn_memory_ports';
 import type { PendingPublication, TurnAgentRoad, TurnAgentRunStore } from '../turn_agent_ports';
 import type { TurnCloudProfile } from '../turn_cloud_profile';
+import { disposedAfterTest } from '../../../test_support/dispose_after_test';
 
 /** A step a test holds open. */
 export function gate(): { promise: Promise<void>; open: () => void } {
@@ -467,5 +468,5 @@ export async function waitUntil(condition: () => boolean, timeoutMs = 5000): Pro
 export function turnFixture(setup: (host: FakeTurnHost) => void = () => {}): { host: FakeTurnHost; turn: ChatTurn } {
   const fake = new FakeTurnHost();
   setup(fake);
-  return { host: fake, turn: new ChatTurn(fake) };
+  return { host: fake, turn: disposedAfterTest(new ChatTurn(fake)) };
 }

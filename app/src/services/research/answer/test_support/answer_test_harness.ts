@@ -10,6 +10,7 @@ import { fixtureRun, fixtureTime } from '../../test_support/research_test_fixtur
 import { SearchAgentController } from '../../search_agent_controller';
 import type { AgentContextCapabilities } from '../../search_model_port';
 import type { SearchProvider, SearchRequest } from '../../search_provider';
+import { disposedAfterTest } from '../../../../test_support/dispose_after_test';
 
 export const complete = JSON.stringify({ verdict: 'complete', corrections: [] });
 export const partial = JSON.stringify({ verdict: 'partial', corrections: [] });
@@ -62,13 +63,13 @@ export function answerHarness(replies: ScriptedReply[], remote = false): AnswerH
     },
   };
   let retrieval: ResearchRetrieval | null = null;
-  const controller = new SearchAgentController(model, async (_run, context) => context, provider, {} as PublicHtmlPageReader, store, {
+  const controller = disposedAfterTest(new SearchAgentController(model, async (_run, context) => context, provider, {} as PublicHtmlPageReader, store, {
     clock: time,
     monotonicMs: () => time.monotonic,
     timers: time,
     assets: { loadString: async (path) => `asset ${path}` },
     steps: (c) => (retrieval = new ResearchRetrieval(c, new PackedPlanningContext(c.contextBuilder, c.model, c.clock))),
-  });
+  }));
   return {
     controller, retrieval: retrieval!, model, store, time, searches,
     activate: (fields = {}) => {
