@@ -1,10 +1,9 @@
 import type { IDisposable } from 'nevko_base';
-import { afterAll, onTestFinished } from 'vitest';
-import { getCurrentTest } from 'vitest/suite';
+import { afterAll, onTestFinished, TestRunner } from 'vitest';
 
 /** Runs the teardown once the test that made the object ends, or the describe block that made it while the file loaded. */
 function afterUse(teardown: () => void | Promise<void>): void {
-  if (getCurrentTest() !== undefined) onTestFinished(teardown);
+  if (TestRunner.getCurrentTest() !== undefined) onTestFinished(teardown);
   else afterAll(teardown);
 }
 
