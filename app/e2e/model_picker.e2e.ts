@@ -159,14 +159,17 @@ describe('the local models card', () => {
     const row = card.locator(`[data-model="${modelId}"]`);
     const control = (action: string) => row.locator(`[data-key="local-model-${action}-${modelId}"]`);
 
-    host.pace = { chunkBytes: 4096, delayMs: 40 };
+    // The file stops coming after its first bytes, so the pause lands while bytes are on disk
+    // however slow the machine is: a pause before any byte arrives leaves nothing to continue.
+    const stalled = host.faultPath(`/releases/${modelId}/${modelId}.gguf`, { kind: 'stall', afterBytes: 8192 });
     await control('download').click();
+    await stalled;
+    await expect.poll(() => app!.controller.models.progress, { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('Downloading');
     // While it runs only Pause is enabled, and nothing offers to fetch it again.
     expect([await control('download').count(), await control('pause').isEnabled()]).toEqual([0, true]);
     await control('pause').click();
     await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('Download paused');
-    host.pace = null;
     expect(await control('download').textContent()).toContain('Continue');
     await control('download').click();
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Downloaded');
