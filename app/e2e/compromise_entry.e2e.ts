@@ -88,11 +88,12 @@ describe('into a negotiation', () => {
     // The status poll hears the confirmation and the hub opens the new room.
     await expect.poll(() => key(boris.page, 'compromise-room').getAttribute('data-room-id'), { timeout: 30_000 }).toBe(roomId);
 
-    // Back on the creator's hub: push stays off on this build.
+    // Back on the creator's hub: push is not offered on this build, so notifications stay off.
     await key(ada.page, 'compromise-room').getByRole('button', { name: 'Back' }).click();
     await key(ada.page, 'compromise-notifications').click();
-    const unavailable = NevkoStrings.forLocale(nevkoLocale('en')).t('existingCompromiseCopycatalogItem55');
-    await expect.poll(() => key(ada.page, 'compromise-notifications-status').innerText()).toBe(unavailable);
+    const off = NevkoStrings.forLocale(nevkoLocale('en')).t('existingCompromiseIntegrationCopycopyItem22');
+    await expect.poll(() => key(ada.page, 'compromise-notifications-status').innerText()).toBe(off);
+    expect(await key(ada.page, 'compromise-notifications-enable').isDisabled()).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { IDisposable } from 'nevko_base';
+import { Emitter, type IDisposable } from 'nevko_base';
 import { accountHosts, type AccountHosts } from '../net/account_hosts';
 import type { AppLifecycleSignals } from '../platform/app_lifecycle';
 import type { SecureStorage } from '../platform/secure_storage';
@@ -13,7 +13,7 @@ import type { BridgeRegistry } from './bridge_registry';
 import { compromiseCapabilitiesView, compromiseRoomSummary } from './compromise_controller_topics';
 import { CompromiseEntryVisits } from './compromise_entry_visits';
 import { provideCompromiseNative, type CompromiseNativeArea } from './compromise_native_handlers';
-import type { CompromiseIndexView } from './contract';
+import type { CompromiseIndexView, CompromiseNotificationsView } from './contract';
 
 export interface CompromiseArea {
   readonly account: CompromiseAccountPort;
@@ -45,6 +45,50 @@ function failureCode(error: unknown): { ok: false; code: string } {
   return { ok: false, code: 'temporarily_unavailable' };
 }
 
+/**
+ * The notifications sheet's view of the integration's push registration. The account number moves
+ * whenever the signed-in account does, so a sheet acts only for the account it opened under.
+ */
+function provideCompromiseNotifications(registry: BridgeRegistry, account: CompromiseAccountPort, runtime: CompromiseRuntimeScope | undefined): IDisposable[] {
+  const integration = CompromiseRuntimeScope.maybeOf(runtime);
+  const changed = new Emitter<void>();
+  let seen = account.managedCloudScope;
+  let number = 0;
+  const currentAccount = () => {
+    const now = account.managedCloudScope;
+    if (now !== seen) {
+      seen = now;
+      number += 1;
+    }
+    return number;
+  };
+  const view = (): CompromiseNotificationsView => ({
+    status: integration?.pushStatus ?? 'disabled',
+    available: integration?.pushAvailable ?? false,
+    account: currentAccount(),
+    signedIn: account.managedCloudScope !== null,
+  });
+  /** The integration, for a sheet whose account is still the signed-in one. */
+  const forSheet = (opened: number) => {
+    if (opened !== currentAccount() || seen === null) throw new CompromiseFailure('stale_account');
+    return integration;
+  };
+  return [
+    changed,
+    account.onDidChange(() => changed.fire()),
+    ...(integration === null ? [] : [integration.onDidChange(() => changed.fire())]),
+    registry.provideTopic('compromise.notifications', { view, onDidChange: changed.event }),
+    registry.handle('compromise.notifications.enable', async ({ account: opened }) => {
+      const target = forSheet(opened);
+      if (target === null) throw new CompromiseFailure('push_unconfigured');
+      return target.enableNotifications();
+    }),
+    registry.handle('compromise.notifications.disable', async ({ account: opened }) => {
+      await forSheet(opened)?.disableNotifications();
+    }),
+  ];
+}
+
 /** The negotiation feature's reads, consent records, and the screens' visits with the hub's and rooms' controllers. */
 export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea): IDisposable[] {
   const dataConsent = new CompromiseDataConsent(new SecureCompromiseDataConsentStore(area.storage));
@@ -74,6 +118,7 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
         .then((json) => ({ ok: true as const, capabilities: compromiseCapabilitiesView(CompromiseCapabilities.fromJson(json)) }))
         .catch(failureCode),
     ),
+    ...provideCompromiseNotifications(registry, area.account, area.runtime),
     registry.handle('compromise.index', () => repository.loadIndex().then(indexView).catch(failureCode)),
     registry.handle('compromise.invitation.joined', async () => {
       await CompromiseRuntimeScope.maybeOf(area.runtime)?.forgetPendingInvitation();

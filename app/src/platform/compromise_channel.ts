@@ -70,6 +70,11 @@ export class CompromiseDesktopHost implements IDisposable {
     });
   }
 
+  /** The integration configured an account, so an event goes to it rather than to the next guest. */
+  get accountConfigured(): boolean {
+    return this._stamp !== null;
+  }
+
   /** An invitation link that arrived while nobody was signed in, for the next guest to take. */
   keepGuestInvitation(token: string): void {
     this._guestInvitation = token;

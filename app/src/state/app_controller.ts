@@ -199,7 +199,7 @@ export class AppController extends Disposable {
     };
     const core = this.agentCore.core;
     this.transitions = this._concern(new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now, backgroundTask }));
-    const serviceWatch = (this.serviceWatch = this._concern(new ServiceWatch({ lifecycle, turn, provider, cloudSettings, managedCloud, library, draft, contextDiagnostics, voice, memory })));
+    const serviceWatch = (this.serviceWatch = this._concern(new ServiceWatch({ lifecycle, turn, provider, cloudSettings, managedCloud, library, draft, contextDiagnostics, voice, memory, core })));
     this.dictation = this._concern(new VoiceDictation({ lifecycle, activity, voice, memory: memoryLink, draft, stateFile }));
     for (const service of [voice, models, services.googleSpeech, cloudSettings]) this._register(service.onDidChange(() => serviceWatch.modelChanged()));
     this._register(managedCloud.onDidChange(() => serviceWatch.managedCloudChanged()));

@@ -319,6 +319,30 @@ export const compromiseEntryTopics = {
   'compromise.entry': topic<CompromiseEntryView>(),
 };
 
+/** The device's push registration as the notifications sheet shows it. */
+export interface CompromiseNotificationsView {
+  /** "disabled", "registering", "registered", "unavailable", "denied" or "revocation_pending". */
+  status: string;
+  /** Push can be offered at all: the server offers it to the account and the native side can register. */
+  available: boolean;
+  /** Moves on every change of the signed-in account; a sheet keeps the one it opened under. */
+  account: number;
+  signedIn: boolean;
+}
+
+const notificationsAccount = z.strictObject({ account: z.number().int().min(0) });
+
+export const compromiseNotificationsTopics = {
+  'compromise.notifications': topic<CompromiseNotificationsView>(),
+};
+
+export const compromiseNotificationsCommands = {
+  /** Asks the native side to register for push under the account the sheet opened for; false when permission was refused. */
+  'compromise.notifications.enable': command<boolean>()(notificationsAccount),
+  /** Revokes this device's push registration for the account the sheet opened for. */
+  'compromise.notifications.disable': command<void>()(notificationsAccount),
+};
+
 const consentEntry = z.strictObject({ version: z.string().min(1).max(80), hash: z.string().min(1).max(128) });
 const tier = z.enum(['standard', 'high', 'ultra']);
 const answer = z.string().max(16_000);

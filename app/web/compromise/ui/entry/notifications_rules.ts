@@ -52,3 +52,41 @@ export function notificationsControls(state: NotificationsState): NotificationsC
     closable: !busy,
   };
 }
+
+export interface NotificationsFlags {
+  readonly busy: boolean;
+  readonly failed: boolean;
+  readonly denied: boolean;
+}
+
+export const idleNotificationsFlags: NotificationsFlags = { busy: false, failed: false, denied: false };
+
+export interface NotificationsChangePorts {
+  readonly flags: () => NotificationsFlags;
+  /** The account the sheet opened for is still the signed-in one. */
+  readonly current: () => boolean;
+  /** The sheet is still on screen: a result that comes after it closed changes nothing. */
+  readonly shown: () => boolean;
+  readonly setFlags: (change: Partial<NotificationsFlags>) => void;
+  /** True when registration went ahead, false when permission was refused. */
+  readonly enable: () => Promise<boolean>;
+  readonly disable: () => Promise<void>;
+}
+
+/** One enable or disable: never two at once, never for another account; each starts with a clean slate. */
+export async function changeNotifications(enable: boolean, ports: NotificationsChangePorts): Promise<void> {
+  if (ports.flags().busy || !ports.current()) return;
+  ports.setFlags({ busy: true, failed: false, denied: false });
+  try {
+    if (enable) {
+      const registered = await ports.enable();
+      if (ports.shown()) ports.setFlags({ denied: !registered });
+    } else {
+      await ports.disable();
+    }
+  } catch {
+    if (ports.shown()) ports.setFlags({ failed: true });
+  } finally {
+    if (ports.shown()) ports.setFlags({ busy: false });
+  }
+}
