@@ -22,6 +22,7 @@ export function voiceInputView(voice: VoiceInput): VoiceInputView {
     partialTranscript: voice.partialTranscript,
     liveRecognition: voice.liveCapability.available && !voice.liveFailed,
     recognizerInstalled: voice.transcriber.recognizerInstalled === true,
+    recognizerDamaged: voice.transcriber.recognizerDamaged === true,
     error: voice.error,
     notice: voice.notice,
   };

@@ -109,7 +109,7 @@ export function controllerServices(memory: MemoryHost, models: ModelService, env
   const appleModel = register(new AppleModelProvider(channels.channel(appleModelChannel), clock));
   const tovek = register(new TovekSettings(secureStorage));
   const routing = new NevkoDecisionGateway(tovek, installationAccess, searchTransport);
-  const voice = register(createVoiceInput({ models, channels, applicationSupport, microphone: environment.microphone }));
+  const voice = register(createVoiceInput({ models, channels, applicationSupport, microphone: environment.microphone, recognizerFiles: environment.recognizerFiles }));
   const cloud = { cloudChat, cloudSettings, managedCloud, appleModel, creator };
   const research = researchOf({ ...cloud, models, installationAccess, searchTransport, contextDiagnostics, links, register }, environment);
   return {

@@ -14,11 +14,11 @@ export interface SpeechEngineView {
   errorText: string | null;
 }
 
-export type SpeechRecognitionState = 'unavailable' | 'missing' | 'installing' | 'installed';
+export type SpeechRecognitionState = 'unavailable' | 'missing' | 'installing' | 'installed' | 'damaged';
 
 /** The speech recognizer as the settings row shows it, and the voice texts read to say whether it is installed. */
 export interface SpeechRecognitionView {
-  /** "unavailable": this build has no pinned digest for a file, so nothing can be installed. */
+  /** "unavailable": this build has no pinned digest for a file, so nothing can be installed; "damaged": files are there that fail their check. */
   state: SpeechRecognitionState;
   /** Download progress, 0..1. */
   progress: number;

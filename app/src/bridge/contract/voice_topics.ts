@@ -16,6 +16,8 @@ export interface VoiceInputView {
   liveRecognition: boolean;
   /** The speech recognizer is installed and writes the recordings down. */
   recognizerInstalled: boolean;
+  /** Its files are there but damaged: dictation says so and points to the download that repairs them. */
+  recognizerDamaged: boolean;
   /** Service texts; the screens translate them. */
   error: string | null;
   notice: string | null;

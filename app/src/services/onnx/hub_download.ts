@@ -1,9 +1,9 @@
-import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { CancellationToken } from 'nevko_base';
 import { CloudSocketError, CloudTimeoutError } from '../../net/cloud_http_client';
 import { ModelHostClient, type ModelHostResponse } from '../../net/model_host_client';
 import type { NetworkSeams } from '../../net/network_seams';
+import { privateWriteStream } from '../../platform/private_file';
 import { HubInstallFailure } from './hub_install_failure';
 
 const maxRedirects = 5;
@@ -74,7 +74,7 @@ export class HubDownload {
 }
 
 async function writeBody(response: ModelHostResponse, request: HubFetch): Promise<number> {
-  const out = createWriteStream(request.partial);
+  const out = await privateWriteStream(request.partial, 'w');
   const closed = new Promise<void>((resolve, reject) => {
     out.once('close', resolve);
     out.once('error', reject);

@@ -71,10 +71,11 @@ export function webSourcesSubtitleKey(searchMode: SearchModeName, access: Search
 }
 
 /** What the dictation card says about recognition, the first that applies. */
-export function dictationStatusKey(voice: Pick<VoiceInputView, 'initializing' | 'liveRecognition' | 'recognizerInstalled' | 'canStart'>): NevkoKey {
+export function dictationStatusKey(voice: Pick<VoiceInputView, 'initializing' | 'liveRecognition' | 'recognizerInstalled' | 'recognizerDamaged' | 'canStart'>): NevkoKey {
   if (voice.initializing) return 'uiCheckingSpeechRecognition';
   if (voice.liveRecognition) return 'uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0';
   if (voice.recognizerInstalled) return 'uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0';
+  if (voice.recognizerDamaged) return 'runtimeSpeechRecognitionFilesAreDamaged';
   // Neither of those: what can start is the on-device model, which takes the whole recording.
   if (voice.canStart) return 'uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess';
   return 'uiSpeechRecognitionIsNotInstalledDownloadItAbove';

@@ -1,3 +1,5 @@
+import { speechRecognitionTexts } from '../recognition/speech_recognition_texts';
+
 /** The conversation's service texts; the screens translate them through the catalogue. */
 export const conversationTexts = {
   preparing: 'Готовим голосовой разговор…',
@@ -6,6 +8,8 @@ export const conversationTexts = {
   microphoneOn: 'Включаем микрофон…',
   microphoneFailed: 'Не удалось включить микрофон.',
   recognitionMissing: 'Распознавание речи не установлено. Установите его в «Настройки» → «Голос и диктовка» → «Распознавание речи».',
+  /** The same text the settings and dictation give for damaged files. */
+  recognitionDamaged: speechRecognitionTexts.damaged,
   listening: 'Говорите спокойно. Пауза завершит фразу.',
   transcribing: 'Распознаём вашу фразу…',
   listenAgainFailed: 'Не удалось продолжить прослушивание.',

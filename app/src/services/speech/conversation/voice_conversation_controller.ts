@@ -134,7 +134,7 @@ export class VoiceConversationController implements IDisposable {
     this.endpointer.reset();
     const lg = ++this._listenGeneration;
     // Nothing would write the phrase down: say what is missing rather than blaming the microphone.
-    if (!this._input.canStart) return this.pause({ failed: true, message: texts.recognitionMissing });
+    if (!this._input.canStart) return this.pause({ failed: true, message: this._input.transcriber.recognizerDamaged === true ? texts.recognitionDamaged : texts.recognitionMissing });
     this._set('preparing', texts.microphoneOn);
     this._notify();
     await this._input.start((text) => {
