@@ -70,6 +70,8 @@ export function LicencesScreen() {
           <NevkoIcon glyph="back" />
         </button>
         <h1 className="legal-reader__title">{licencesTitleOf(copyTagOf(strings.locale))}</h1>
+        {/* The bar's third column stays empty, so the title keeps to the centre. */}
+        <span aria-hidden="true" />
       </header>
       <div className="legal-reader__body" data-key="licences-page">
         <div className="legal-reader__column">
