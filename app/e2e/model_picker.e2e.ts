@@ -330,6 +330,25 @@ describe('the model picker', () => {
     await page.locator('[data-key="account-guest"]').click();
     await expect.poll(() => page.locator('[data-key="chat-nevko-high"]').isEnabled()).toBe(true);
     expect([app!.controller.providerChoice.responseProvider, await page.locator('.chat-notice').count()]).toEqual(['local', 0]);
+    // The picker stays open for another choice.
+    expect(await page.locator('[data-key="chat-model-picker"]').count()).toBe(1);
+  });
+
+  it('closes the picker when the person declines the disclosure, and changes nothing', async () => {
+    await launch({ account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
+    const page = await openHastenedPage(browser, app!);
+    const tierBefore = app!.controller.managedCloud.tier;
+    await pick(page, 'nevko', 'chat-nevko-high');
+    await expect.poll(() => page.locator('.account-screen [data-account="signed-out"]').count()).toBe(1);
+    await settled(page, besideSpinners);
+    await page.locator('[data-key="account-mode-login"]').click();
+    await page.locator('[data-key="account-submit"]').click();
+    const decline = page.locator('[data-key="nevko-cloud-decline"]');
+    await expect.poll(() => decline.count(), { timeout: 20_000 }).toBe(1);
+    await decline.click();
+    await expect.poll(() => page.locator('[data-key="chat-model-picker"]').count()).toBe(0);
+    expect([app!.controller.providerChoice.responseProvider, app!.controller.managedCloud.tier, app!.controller.managedCloud.consented]).toEqual(['local', tierBefore, false]);
+    expect(await page.locator('.chat-notice').count()).toBe(0);
   });
 
   it.each<[string, (page: Page) => Promise<void>]>([

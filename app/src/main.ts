@@ -46,6 +46,7 @@ import { voiceConversationArea } from './bridge/voice_conversation_area';
 import type { NevkoOptions } from './nevko_options';
 import { lockDataDirectory, openPlatform, type Platform } from './platform';
 import { appAssets } from './platform/app_assets';
+import { licenceRegistry } from './platform/licence_registry';
 import type { CompromiseNative } from './services/compromise/platform/compromise_native_parts';
 import { AccountService } from './services/account/account_service';
 import { legalDocumentsSite } from './services/legal/legal_documents';
@@ -95,7 +96,7 @@ function provideAreas(registry: BridgeRegistry, app: AppServices, options: Nevko
     ...provideUpload(registry, { uploads, draft: controller.composer, picker: controller.attachmentPicker }),
     ...provideProjects(registry, controller.organizer),
     ...provideAttachments(registry, attachmentsArea(controller)),
-    ...provideLegal(registry, { acceptance: controller.legal, texts: app.legalTexts, assets: appAssets }),
+    ...provideLegal(registry, { acceptance: controller.legal, texts: app.legalTexts, assets: appAssets, licences: licenceRegistry }),
     ...provideMemory(registry, memoryArea(controller, uploads)),
     ...provideSettings(registry, { view: cloudSettingsSource(controller), settings: controller.answerSettings }),
     ...provideBackground(registry, backgroundArea(controller)),

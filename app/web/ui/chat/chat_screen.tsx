@@ -174,7 +174,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         notice={
           <>
             <VoicePanel dictation={dictation} />
-            <FeatureTips suppressed={drawerOpen || chatChanging} composer={input} initialDelayMs={tipDelayFromAddress(location.search)} />
+            <FeatureTips suppressed={drawerOpen || chatChanging || models.picker.open || models.picker.switching} composer={input} initialDelayMs={tipDelayFromAddress(location.search)} />
             {notice !== null && (
               <div key={notice.id} className="nevko-snack-bar chat-notice" role="status">
                 <span className="nevko-snack-bar__message">{notice.text}</span>

@@ -125,7 +125,8 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
         signedIn: () => latest.current.managed?.signedIn === true,
         openAccount: () => latest.current.openAccount(),
       });
-      if (chosen && mounted.current) closePicker();
+      // A declined disclosure closes the picker too; only a sign-in left undone keeps it open.
+      if (chosen !== 'signedOut' && mounted.current) closePicker();
     } catch (error) {
       if (mounted.current) latest.current.showNotice(managedTierFailureText(strings, error));
     } finally {
