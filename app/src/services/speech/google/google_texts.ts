@@ -1,6 +1,6 @@
 /** The Google voice's service texts; the screens translate them through the catalogue. */
 export const googleTexts = {
-  addKey: 'Добавьте API-ключ Google Cloud в настройках озвучивания.',
+  addKey: 'Добавьте API-ключ Google Cloud в настройках озвучки.',
   tooLong: 'Текст для Google слишком длинный. Разбейте его на короткие фразы.',
   timedOut: 'Google не ответил за 30 секунд. Повторите попытку.',
   offline: 'Для озвучки Google нужен интернет. Проверьте соединение.',
