@@ -63,9 +63,9 @@ const unasked: ReadonlyArray<readonly [string, readonly string[]]> = [
     ],
   ],
   [
-      'Not shown yet: the model picker shows the core\'s failure text, memory saves no note with a candidate from a user\'s statement, and no memory screen places these two.',
+      'Not shown yet: memory saves no note with a candidate from a user\'s statement, and no memory screen places these two.',
     [
-      'uiTheModelCouldNotBeLoadedIntoMemory', 'runtimeSavedModelAnswerItsConclusionsMayBe', 'memoryNeedChecking', 'memoryLinks',
+      'runtimeSavedModelAnswerItsConclusionsMayBe', 'memoryNeedChecking', 'memoryLinks',
     ],
   ],
 ];
