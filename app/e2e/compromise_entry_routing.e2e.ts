@@ -11,7 +11,7 @@ import type { RunningNevko } from '../src/main';
 import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
 import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
 import { loopbackParty } from '../src/services/compromise/data/test_support/loopback_party';
-import { BridgePageSocket } from './bridge_page_socket';
+import { CompromiseDataConsent, SecureCompromiseDataConsentStore } from '../src/services/compromise/data/compromise_data_consent';
 import { startCompromisePerson } from './compromise_people';
 import { acceptedState } from './screen_harness';
 
@@ -229,9 +229,7 @@ describe('an invitation from outside in more than one window', () => {
 /** Signed in, with the AI-data disclosure accepted on this device before, as a person who came here already. */
 async function signedInWithDisclosure(app: RunningNevko): Promise<void> {
   await signIn(app);
-  const socket = await BridgePageSocket.open(app.url);
-  await socket.command('compromise.acceptDataConsent', {});
-  socket.close();
+  await new CompromiseDataConsent(new SecureCompromiseDataConsentStore(app.platform.secureStorage)).setAccepted(app.account.managedCloudScope!);
 }
 
 /** From the hub: the create sheet, filled in, and the new room's screen. */

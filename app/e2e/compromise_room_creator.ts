@@ -9,7 +9,6 @@ import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDa
 import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
 import { HttpCompromiseRepository } from '../src/services/compromise/data/http_compromise_repository';
 import { serveGallery } from '../web/gallery/dev/serve_gallery';
-import { BridgePageSocket } from './bridge_page_socket';
 
 export interface RoomCreator {
   readonly subject: string;
@@ -30,9 +29,7 @@ export async function startRoomCreator(subject: string, dataDirectory: string = 
   await app.account.initialize();
   await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
   // The person accepted the AI-data disclosure on this device, as the entry screen asks first.
-  const socket = await BridgePageSocket.open(app.url);
-  await socket.command('compromise.acceptDataConsent', {});
-  socket.close();
+  await new CompromiseDataConsent(new SecureCompromiseDataConsentStore(app.platform.secureStorage)).setAccepted(app.account.managedCloudScope!);
   // Rooms are made by a client of the same account beside the app, as the hub would.
   const storage = new InMemorySecureStorage();
   const dataConsent = new CompromiseDataConsent(new SecureCompromiseDataConsentStore(storage));

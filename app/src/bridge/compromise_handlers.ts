@@ -7,13 +7,10 @@ import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDa
 import { CompromiseFailure } from '../services/compromise/data/compromise_failure';
 import { HttpCompromiseRepository } from '../services/compromise/data/http_compromise_repository';
 import { CompromiseRuntimeScope } from '../services/compromise/platform/compromise_runtime_scope';
-import { CompromiseFormatException } from '../services/compromise/domain/compromise_format';
-import { CompromiseCapabilities, type CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry } from './bridge_registry';
-import { compromiseCapabilitiesView, compromiseRoomSummary } from './compromise_controller_topics';
 import { CompromiseEntryVisits } from './compromise_entry_visits';
 import { provideCompromiseNative, type CompromiseNativeArea } from './compromise_native_handlers';
-import type { CompromiseIndexView, CompromiseNotificationsView } from './contract';
+import type { CompromiseNotificationsView } from './contract';
 
 export interface CompromiseArea {
   readonly account: CompromiseAccountPort;
@@ -26,23 +23,6 @@ export interface CompromiseArea {
   readonly runtime?: CompromiseRuntimeScope;
   /** The app shell's server client, which these reads share; without one they get their own. */
   readonly repository?: HttpCompromiseRepository;
-}
-
-function indexView(index: CompromiseIndex): CompromiseIndexView {
-  return {
-    ok: true,
-    rooms: index.rooms.map(compromiseRoomSummary),
-    savedAgreements: index.savedAgreements.length,
-    pendingInvitations: index.pendingInvitations.length,
-    capabilities: compromiseCapabilitiesView(index.capabilities),
-  };
-}
-
-/** A failure as its code; anything unexpected reads as a passing outage. */
-function failureCode(error: unknown): { ok: false; code: string } {
-  if (error instanceof CompromiseFailure) return { ok: false, code: error.code };
-  if (error instanceof CompromiseFormatException) return { ok: false, code: 'invalid_response' };
-  return { ok: false, code: 'temporarily_unavailable' };
 }
 
 /**
@@ -112,29 +92,9 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
       dataConsent: () => new CompromiseDataConsent(new SecureCompromiseDataConsentStore(area.storage)),
       manifestAcceptance: manifest,
     }),
-    registry.handle('compromise.capabilities', () =>
-      repository
-        .capabilities()
-        .then((json) => ({ ok: true as const, capabilities: compromiseCapabilitiesView(CompromiseCapabilities.fromJson(json)) }))
-        .catch(failureCode),
-    ),
     ...provideCompromiseNotifications(registry, area.account, area.runtime),
-    registry.handle('compromise.index', () => repository.loadIndex().then(indexView).catch(failureCode)),
     registry.handle('compromise.invitation.joined', async () => {
       await CompromiseRuntimeScope.maybeOf(area.runtime)?.forgetPendingInvitation();
-    }),
-    registry.handle('compromise.dataConsent', () => dataConsent.accepted(scope())),
-    registry.handle('compromise.acceptDataConsent', async () => {
-      const current = scope();
-      if (current === null) return false;
-      await dataConsent.setAccepted(current);
-      return true;
-    }),
-    registry.handle('compromise.acceptTestManifest', async (args) => {
-      const current = scope();
-      if (current === null) return false;
-      await manifest.setAccepted(current, { version: args.version, hash: args.hash });
-      return true;
     }),
   ];
 }

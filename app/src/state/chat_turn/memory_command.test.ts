@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UtcTime } from 'nevko_base';
+import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
 import { MemoryActivity } from '../../services/memory/memory_activity';
 import { memoryEngineGrounding } from '../../services/memory/memory_grounding';
 import { PendingMemorySave } from '../../services/agent/core/agent_task_state';
@@ -223,6 +224,19 @@ describe('a recall', () => {
     expect(answer!.memoryReceiptIds).toEqual(['receipt-1']);
   });
 
+  it('in history mode reads in the page\'s language, the open end and the pointer to the whole material included', async () => {
+    const cut = item('rec-1@1', { text: 'Тарифы были ниже…', hasMore: true, provenance: { times: { knownFrom: at('2026-01-01T10:00:00.000001Z'), knownUntil: at('2026-03-01T09:00:00.123456Z') } } });
+    const { answer } = await sent('Покажи сохранённый отчёт history=2026-01-01..2026-03-05', (h) => {
+      withRecall(h).found = { status: 'ok', items: [item('rec-1@3'), cut] };
+    });
+    loadNevkoCatalogues();
+    const shown = NevkoStrings.forLanguageTag('en').message(answer!.text);
+    expect(shown.startsWith('History from saved sources:\n\n')).toBe(true);
+    expect(shown).toMatch(/\.123456 — now\nТарифы выросли \[s2:p14\]\.\n\n/u);
+    expect(shown).toContain('Тарифы были ниже…\nThe full material is available in Memory.\n\n');
+    expect(shown).not.toMatch(/сейчас|Полный материал/u);
+  });
+
   it('with a date it cannot read asks for one and searches nothing', async () => {
     let recall!: FakeRecall;
     const { answer, chat } = await sent('Что ты помнишь о тарифах as of 2026-03-01x?', (h) => void (recall = withRecall(h)));
@@ -257,6 +271,7 @@ describe('a recall', () => {
     ['memory off', 'disabled', recallTexts.disabled, 'complete', 'completed'],
     ['nothing found', 'not_found', recallTexts.notFound, 'complete', 'completed'],
     ['memory unavailable', 'unavailable', recallTexts.unavailable, 'error', 'failed'],
+    ['the search index behind the stored memory', 'index_lagging', recallTexts.indexUpdating, 'error', 'failed'],
   ])('with %s says so', async (_name, status, text, messageStatus, outcome) => {
     const { answer, chat } = await sent('Что ты помнишь о тарифах?', (h) => {
       withRecall(h).found = { status, items: [] };

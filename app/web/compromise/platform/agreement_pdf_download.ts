@@ -39,17 +39,3 @@ export async function fetchCompromiseAgreementPdf(client: Pick<BridgeClient, 'co
     await client.command('compromise.agreement.releaseExport', { exportId }).catch(reportUnlessDisconnected);
   }
 }
-
-/** Saves a file through the browser's own download. */
-export function saveCompromiseAgreementPdf(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The browser has taken the address once the click is handled.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
-}

@@ -6,6 +6,7 @@ import { reportUnlessDisconnected, isBridgeFailure } from '../../bridge_client';
 import { useBridge } from '../../bridge_react';
 import { selectManagedCloudTier } from '../consent/consent_actions';
 import { managedTierFailureText } from '../consent/managed_tier_failure';
+import { localChoiceFailureText } from './local_choice_failure';
 import { useShownFlag } from '../shared/use_shown_flag';
 
 export type PickerGroup = 'local' | 'nevko' | 'api';
@@ -85,9 +86,7 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
       await client.command('model.choose', { id: model.id });
       if (mounted.current) closePicker();
     } catch (error) {
-      // The service's text comes with the failure; a refusal carries its own.
-      const text = isBridgeFailure(error, bridgeErrorCodes.modelState) ? error.message : null;
-      if (mounted.current) latest.current.showNotice(text !== null ? strings.error(text) : strings.t('uiCouldNotLoadTheModelIntoMemory'));
+      if (mounted.current) latest.current.showNotice(localChoiceFailureText(strings, error));
     } finally {
       finish();
     }

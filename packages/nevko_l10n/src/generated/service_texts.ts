@@ -408,6 +408,7 @@ const rows: readonly (NevkoKey | readonly [string, NevkoKey])[] = [
   'runtimeMemoryIsTurnedOffTurnItOn',
   ["В сохранённой памяти не найден такой материал. Уточните его название.", 'runtimeThisMaterialWasNotFoundInSaved'],
   'runtimeThisMaterialWasNotFoundInSaved',
+  ["Поиск по памяти ещё обновляется. Повторите попытку, когда поисковый индекс обновится.", 'runtimeMemorySearchIsStillUpdatingTryAgain'],
   'runtimeMemorySearchIsStillUpdatingTryAgain',
   ["Память сейчас недоступна. Не удалось проверить сохранённые материалы.", 'runtimeMemoryIsCurrentlyUnavailableSavedMaterialsCould'],
   'runtimeMemoryIsCurrentlyUnavailableSavedMaterialsCould',

@@ -24,5 +24,4 @@ export const conversationTexts = {
   speaking: 'Nevko отвечает',
   muted: 'Микрофон выключен. Нажмите, чтобы продолжить.',
   paused: 'Разговор на паузе',
-  voiceNotPrepared: 'Сначала подготовьте голос Nevko.',
 } as const;

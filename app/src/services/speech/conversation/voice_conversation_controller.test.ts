@@ -175,7 +175,7 @@ describe('what a pause stops', () => {
 
 describe('preparing and muting', () => {
   it.each([
-    ['the voice is not ready', (h: Harness): void => h.failPrepare(new VoiceFailure(texts.voiceNotPrepared)), texts.voiceNotPrepared],
+    ['the voice is not ready', (h: Harness): void => h.failPrepare(new VoiceFailure('Prepare the Nevko voice first.')), 'Prepare the Nevko voice first.'],
     ['the answer model is not ready', (h: Harness): void => void (h.app.responseReady = false), texts.modelNotReady],
     ['preparing fails otherwise', (h: Harness): void => h.failPrepare(new Error('disk')), texts.prepareFailed],
     ['the microphone is refused', (h: Harness): void => void (h.recorder.permission = false), voiceTexts.microphoneRefused],

@@ -163,10 +163,6 @@ export class MossTtsService {
     }
   }
 
-  installModels(): Promise<void> {
-    return this.install();
-  }
-
   install(): Promise<void> {
     if (this._occupied()) return Promise.reject(new ModelStateError(mossTexts.busy));
     // A build without every digest asks the hub for nothing.

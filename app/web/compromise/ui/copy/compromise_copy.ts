@@ -15,7 +15,7 @@ const mainItems = {
   signIn: 57, deadline: 61, deleteAt: 62, invitation: 63, share: 64, refresh: 65,
   consent: 66, mainLanguage: 67, needsInput: 68, savedDone: 69, recording: 70, offline: 71, conflict: 72, uncertain: 73, genericError: 74, next: 76, more: 77,
 } as const;
-const extraItems = { mediator: 0, factCheck: 1, mandate: 2, publicFact: 3 } as const;
+const extraItems = { mediator: 0, factCheck: 1, mandate: 2, publicFact: 3, whoPays: 4 } as const;
 const invitationItems = {
   join: 0, waitingIdentity: 1, notifications: 2, cancelInvitation: 4, pasteInvitation: 5, invitationLink: 6, openInvitation: 7,
   invalidInvitationLink: 8, invitationChecking: 9, invitationUnavailable: 10,
