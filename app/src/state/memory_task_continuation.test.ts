@@ -46,11 +46,14 @@ const records = [
 ];
 
 const fixtures: ControllerFixture[] = [];
+const continuations: MemoryTaskContinuation[] = [];
 afterEach(async () => {
   for (const fixture of fixtures.splice(0)) {
     fixture.controller.dispose();
+    fixture.models.dispose();
     await fixture.memory.whenClosed;
   }
+  for (const continuation of continuations.splice(0)) continuation.dispose();
 });
 
 /** A started controller whose memory is open and holds the task records. */
@@ -164,6 +167,7 @@ function check(options: { boundVersion: string; valid: boolean; generation?: boo
     cloud: { hasGenerationProfile: () => options.generation ?? true, searchAllowed: () => options.allowed ?? true },
   } as unknown as MemoryTaskContinuationPorts;
   const continuation = new MemoryTaskContinuation(ports);
+  continuations.push(continuation);
   return { continuation, calls, draft, saves: () => saves, errorText: () => errorText };
 }
 

@@ -1,4 +1,5 @@
 // Test-only: in-memory concerns and services for the chat turn, with scripted answer streams.
+import { afterEach } from 'vitest';
 import { ToolReceipt } from '../../../services/agent/device_tools/action_gate';
 import { CoreDecision } from '../../../services/agent/core/decision_core';
 import type { ExecuteOptions } from '../../agent_core_tools';
@@ -464,8 +465,17 @@ export async function waitUntil(condition: () => boolean, timeoutMs = 5000): Pro
   }
 }
 
+const madeTurns: ChatTurn[] = [];
+
+// Every turn a test makes is disposed after it; a second dispose of one the test disposed itself does nothing.
+afterEach(() => {
+  for (const turn of madeTurns.splice(0)) turn.dispose();
+});
+
 export function turnFixture(setup: (host: FakeTurnHost) => void = () => {}): { host: FakeTurnHost; turn: ChatTurn } {
   const fake = new FakeTurnHost();
   setup(fake);
-  return { host: fake, turn: new ChatTurn(fake) };
+  const turn = new ChatTurn(fake);
+  madeTurns.push(turn);
+  return { host: fake, turn };
 }
