@@ -116,7 +116,7 @@ describe('curating a turn on the host', () => {
   });
 
   it('says memory is unavailable without a broker', async () => {
-    const host: CurationPorts = { broker: null, disposed: false, runAccess: () => access, onActivity: () => {}, notify: () => {}, clearError: () => {} };
+    const host: CurationPorts = { broker: null, disposed: false, runAccess: () => access, onActivity: () => {}, notify: () => {}, clearError: () => {}, log: () => {} };
     const source = memoryConversationSource('c1', fixtureTime, 'm1', null, 'user', short);
     expect((await new TurnCuration(host).curate(request([source]))).message).toBe('Память сейчас недоступна. Сохранение не подтверждено.');
   });
