@@ -1298,6 +1298,7 @@ export type NevkoKey =
   | 'runtimeTheSelectedTaskIsUnavailableOrDoes'
   | 'runtimeTheNEVKOAnswerWasInterruptedTryAgain'
   | 'runtimeTheAPIAnswerWasInterruptedTryThe'
+  | 'runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff'
   | 'runtimeLocalGenerationWasInterruptedTryAgainOr'
   | 'runtimeMemoryIsTemporarilyUnavailableTheNewConversation'
   | 'runtimeTheModelRequestWasInterruptedResumeFrom'

@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "المهمة المحددة غير متاحة أو كبيرة جدًا على هذا النموذج لمعالجتها دفعة واحدة. افتحها مرة أخرى من «الذاكرة» أو اختر نموذجًا آخر.",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "انقطعت إجابة NEVKO. حاول مرة أخرى.",
   runtimeTheAPIAnswerWasInterruptedTryThe: "انقطعت إجابة API. أعد الطلب.",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "تعذّرت استعادة سجل الوكيل، لذا لا يمكن لوضع الوكيل أن يجيب. أوقف وضع الوكيل: الإجابات العادية تعمل.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "انقطعت إجابة النموذج المحلي. حاول مرة أخرى أو أعد تحميل النموذج.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "الذاكرة غير متاحة مؤقتًا. تعمل المحادثة الجديدة دون السجل السابق.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "انقطع طلب النموذج. تابع من الخطوة المحفوظة.",

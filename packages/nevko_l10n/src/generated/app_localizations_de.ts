@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "Die ausgewählte Aufgabe ist nicht verfügbar oder zu groß, als dass dieses Modell sie auf einmal verarbeiten könnte. Öffne sie erneut aus dem Gedächtnis oder wähle ein anderes Modell.",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "Die NEVKO-Antwort wurde unterbrochen. Versuche es erneut.",
   runtimeTheAPIAnswerWasInterruptedTryThe: "Die API-Antwort wurde unterbrochen. Stelle die Anfrage erneut.",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Das Agenten-Journal konnte nicht wiederhergestellt werden, daher kann der Agentenmodus nicht antworten. Schalte den Agentenmodus aus: Normale Antworten funktionieren.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Die Antwort des lokalen Modells wurde unterbrochen. Versuche es erneut oder lade das Modell neu.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Das Gedächtnis ist vorübergehend nicht verfügbar. Die neue Unterhaltung läuft ohne früheren Verlauf.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "Die Modellanfrage wurde unterbrochen. Setze beim gespeicherten Schritt fort.",

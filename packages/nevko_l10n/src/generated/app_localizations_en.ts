@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "The selected task is unavailable or too large for this model to process at once. Open it again from Memory or choose another model.",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "The NEVKO answer was interrupted. Try again.",
   runtimeTheAPIAnswerWasInterruptedTryThe: "The API answer was interrupted. Try the request again.",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "The agent journal could not be restored, so agent mode cannot answer. Turn agent mode off: ordinary answers work.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "The local model’s answer was interrupted. Try again or reload the model.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Memory is temporarily unavailable. The new conversation works without earlier history.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "The model request was interrupted. Resume from the saved step.",

@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "La tarea seleccionada no está disponible o es demasiado grande para que este modelo la procese de una vez. Vuelve a abrirla desde Memoria o elige otro modelo.",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "La respuesta de NEVKO se interrumpió. Vuelve a intentarlo.",
   runtimeTheAPIAnswerWasInterruptedTryThe: "La respuesta de la API se interrumpió. Vuelve a hacer la solicitud.",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "No se pudo restaurar el registro del agente, así que el modo agente no puede responder. Desactiva el modo agente: las respuestas normales funcionan.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "La respuesta del modelo local se interrumpió. Vuelve a intentarlo o recarga el modelo.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "La memoria no está disponible temporalmente. La nueva conversación funciona sin el historial anterior.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "La solicitud al modelo se interrumpió. Reanuda desde el paso guardado.",

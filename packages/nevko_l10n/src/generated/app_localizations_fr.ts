@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "La tâche sélectionnée est indisponible ou trop volumineuse pour que ce modèle la traite d’un seul coup. Rouvrez-la depuis la mémoire ou choisissez un autre modèle.",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "La réponse de NEVKO a été interrompue. Réessayez.",
   runtimeTheAPIAnswerWasInterruptedTryThe: "La réponse de l’API a été interrompue. Relancez la requête.",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Le journal de l’agent n’a pas pu être restauré, le mode agent ne peut donc pas répondre. Désactivez le mode agent : les réponses ordinaires fonctionnent.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "La réponse du modèle local a été interrompue. Réessayez ou rechargez le modèle.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "La mémoire est temporairement indisponible. La nouvelle conversation fonctionne sans l’historique antérieur.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "La requête au modèle a été interrompue. Reprenez à partir de l’étape enregistrée.",

@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "L'attività selezionata non è disponibile o è troppo grande perché questo modello la elabori in una volta. Riaprila da Memoria o scegli un altro modello.",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "La risposta di NEVKO si è interrotta. Riprova.",
   runtimeTheAPIAnswerWasInterruptedTryThe: "La risposta dell'API si è interrotta. Ripeti la richiesta.",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Non è stato possibile ripristinare il registro dell'agente, quindi la modalità agente non può rispondere. Disattiva la modalità agente: le risposte normali funzionano.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "La risposta del modello locale si è interrotta. Riprova o ricarica il modello.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "La memoria non è temporaneamente disponibile. La nuova conversazione funziona senza la cronologia precedente.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "La richiesta al modello si è interrotta. Riprendi dal passaggio salvato.",

@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "選択したタスクを利用できないか、このモデルで一度に処理するには大きすぎます。「記憶」から開き直すか、別のモデルを選んでください。",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "NEVKOの回答が中断されました。もう一度お試しください。",
   runtimeTheAPIAnswerWasInterruptedTryThe: "APIの回答が中断されました。もう一度リクエストしてください。",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "エージェントの記録を復元できなかったため、エージェントモードでは回答できません。エージェントモードをオフにしてください。通常の回答は使えます。",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "ローカルモデルの回答が中断されました。もう一度試すか、モデルを再読み込みしてください。",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "記憶を一時的に利用できません。新しい会話は以前の履歴なしで動作します。",
   runtimeTheModelRequestWasInterruptedResumeFrom: "モデルへのリクエストが中断されました。保存したステップから再開してください。",

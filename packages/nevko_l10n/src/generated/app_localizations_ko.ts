@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "선택한 작업을 사용할 수 없거나 이 모델이 한 번에 처리하기에는 너무 커요. ‘기억’에서 다시 열거나 다른 모델을 선택하세요.",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "NEVKO 답변이 중단되었어요. 다시 시도하세요.",
   runtimeTheAPIAnswerWasInterruptedTryThe: "API 답변이 중단되었어요. 다시 요청하세요.",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "에이전트 기록을 복구하지 못해 에이전트 모드로는 답할 수 없어요. 에이전트 모드를 끄세요. 일반 답변은 작동해요.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "로컬 모델의 답변이 중단되었어요. 다시 시도하거나 모델을 다시 불러오세요.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "기억을 일시적으로 사용할 수 없어요. 새 대화는 이전 기록 없이 진행돼요.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "모델 요청이 중단되었어요. 저장된 단계부터 이어서 진행하세요.",

@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "Wybrane zadanie jest niedostępne lub zbyt duże, by ten model przetworzył je naraz. Otwórz je ponownie z Pamięci lub wybierz inny model.",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "Odpowiedź NEVKO została przerwana. Spróbuj ponownie.",
   runtimeTheAPIAnswerWasInterruptedTryThe: "Odpowiedź API została przerwana. Ponów żądanie.",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Nie udało się przywrócić dziennika agenta, więc tryb agenta nie może odpowiedzieć. Wyłącz tryb agenta: zwykłe odpowiedzi działają.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Odpowiedź modelu lokalnego została przerwana. Spróbuj ponownie lub wczytaj model ponownie.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Pamięć jest chwilowo niedostępna. Nowa rozmowa działa bez wcześniejszej historii.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "Żądanie do modelu zostało przerwane. Wznów od zapisanego kroku.",

@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "A tarefa selecionada está indisponível ou é grande demais para este modelo processar de uma só vez. Abra-a novamente pela Memória ou escolha outro modelo.",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "A resposta do NEVKO foi interrompida. Tente novamente.",
   runtimeTheAPIAnswerWasInterruptedTryThe: "A resposta da API foi interrompida. Refaça a solicitação.",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Não foi possível restaurar o registro do agente, então o modo agente não pode responder. Desative o modo agente: as respostas comuns funcionam.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "A resposta do modelo local foi interrompida. Tente novamente ou recarregue o modelo.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "A memória está temporariamente indisponível. A nova conversa funciona sem o histórico anterior.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "A solicitação ao modelo foi interrompida. Retome a partir da etapa salva.",

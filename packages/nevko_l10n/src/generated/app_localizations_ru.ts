@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "Выбранная задача недоступна или слишком велика, чтобы эта модель обработала её за один раз. Откройте её заново из памяти или выберите другую модель.",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "Ответ NEVKO прерван. Попробуйте снова.",
   runtimeTheAPIAnswerWasInterruptedTryThe: "Ответ API прерван. Повторите запрос.",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Журнал агента не восстановлен, поэтому режим агента не может ответить. Выключите режим агента: обычные ответы работают.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Ответ локальной модели прерван. Попробуйте снова или перезагрузите модель.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Память временно недоступна. Новый диалог работает без прежней истории.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "Запрос модели прерван. Продолжите с сохранённого шага.",

@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "Seçilen görev kullanılamıyor veya bu modelin tek seferde işleyemeyeceği kadar büyük. Görevi Hafıza’dan yeniden açın veya başka bir model seçin.",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "NEVKO yanıtı yarıda kesildi. Tekrar deneyin.",
   runtimeTheAPIAnswerWasInterruptedTryThe: "API yanıtı yarıda kesildi. İsteği yeniden deneyin.",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Ajan günlüğü geri yüklenemedi, bu yüzden ajan modu yanıt veremiyor. Ajan modunu kapatın: normal yanıtlar çalışıyor.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Yerel modelin yanıtı yarıda kesildi. Tekrar deneyin veya modeli yeniden yükleyin.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Hafıza geçici olarak kullanılamıyor. Yeni konuşma önceki geçmiş olmadan çalışır.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "Model isteği yarıda kesildi. Kaydedilen adımdan devam edin.",

@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "Вибране завдання недоступне або завелике, щоб ця модель обробила його за один раз. Відкрийте його знову з пам’яті або виберіть іншу модель.",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "Відповідь NEVKO перервано. Спробуйте ще раз.",
   runtimeTheAPIAnswerWasInterruptedTryThe: "Відповідь API перервано. Повторіть запит.",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Журнал агента не відновлено, тому режим агента не може відповісти. Вимкніть режим агента: звичайні відповіді працюють.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Відповідь локальної моделі перервано. Спробуйте ще раз або перезавантажте модель.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Пам’ять тимчасово недоступна. Новий діалог працює без попередньої історії.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "Запит до моделі перервано. Продовжте зі збереженого кроку.",

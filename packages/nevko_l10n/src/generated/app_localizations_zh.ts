@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "所选任务不可用，或过大而无法由此模型一次处理。请从“记忆”中重新打开，或选择其他模型。",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "NEVKO 回答已中断。请重试。",
   runtimeTheAPIAnswerWasInterruptedTryThe: "API 回答已中断。请重新请求。",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "无法恢复智能体记录，因此智能体模式无法回答。请关闭智能体模式：普通回答可以正常使用。",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "本地模型的回答已中断。请重试或重新加载模型。",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "记忆暂时不可用。新对话将在没有以往历史的情况下进行。",
   runtimeTheModelRequestWasInterruptedResumeFrom: "模型请求已中断。请从已保存的步骤继续。",

@@ -1294,6 +1294,7 @@ export const texts: CatalogueTexts = {
   runtimeTheSelectedTaskIsUnavailableOrDoes: "所選任務無法使用，或過大而無法由此模型一次處理。請從「記憶」中重新開啟，或選擇其他模型。",
   runtimeTheNEVKOAnswerWasInterruptedTryAgain: "NEVKO 回答已中斷。請再試一次。",
   runtimeTheAPIAnswerWasInterruptedTryThe: "API 回答已中斷。請重新發出請求。",
+  runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "無法復原代理記錄，因此 AI 代理模式無法回答。請關閉 AI 代理模式：一般回答可以正常使用。",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "本機模型的回答已中斷。請再試一次或重新載入模型。",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "記憶暫時無法使用。新對話將在沒有以往記錄的情況下進行。",
   runtimeTheModelRequestWasInterruptedResumeFrom: "模型請求已中斷。請從已儲存的步驟繼續。",

@@ -448,6 +448,8 @@ const rows: readonly (NevkoKey | readonly [string, NevkoKey])[] = [
   'runtimeTheNEVKOAnswerWasInterruptedTryAgain',
   ["Ответ API прерван. Повторите запрос.", 'runtimeTheAPIAnswerWasInterruptedTryThe'],
   'runtimeTheAPIAnswerWasInterruptedTryThe',
+  ["Журнал агента не восстановлен, поэтому режим агента не может ответить. Выключите режим агента: обычные ответы работают.", 'runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff'],
+  'runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff',
   ["Локальная генерация прервана. Попробуйте снова или перезагрузите модель.", 'runtimeLocalGenerationWasInterruptedTryAgainOr'],
   'runtimeLocalGenerationWasInterruptedTryAgainOr',
   ["Память временно недоступна. Новый диалог работает без прежней истории.", 'runtimeMemoryIsTemporarilyUnavailableTheNewConversation'],
