@@ -119,7 +119,7 @@ describe('file secure storage', () => {
     await new FileSecureStorage(dir).write('nevko.b.v1', 'secret-b');
     const file = JSON.parse(readFileSync(entriesPath(dir), 'utf8')) as { entries: Record<string, string> };
     const bytes = Buffer.from(file.entries['nevko.cloud-models.v1']!, 'base64');
-    bytes[20] ^= 0x01;
+    bytes[20] = bytes[20]! ^ 0x01;
     const damaged = bytes.toString('base64');
     file.entries['nevko.cloud-models.v1'] = damaged;
     writeFileSync(entriesPath(dir), JSON.stringify(file));

@@ -101,7 +101,7 @@ describe('CloudModelSettings load', () => {
     const path = join(dir, 'secure-storage.json');
     const file = JSON.parse(readFileSync(path, 'utf8')) as { entries: Record<string, string> };
     const bytes = Buffer.from(file.entries[cloudModelsKey]!, 'base64');
-    bytes[30] ^= 0x01;
+    bytes[30] = bytes[30]! ^ 0x01;
     file.entries[cloudModelsKey] = bytes.toString('base64');
     writeFileSync(path, JSON.stringify(file));
 

@@ -2,7 +2,7 @@
 // keep (the curator's answer or the fallback), commit it grounded, and say what happened.
 import { describeUnexpectedError, type CancellationToken, type UtcTime } from 'nevko_base';
 import {
-  MemoryFailure, MemorySource, deviceOwnerId, globalScopeId, groundedMemoryPrivate, isMemoryFailure, memoryDigest, projectScopeId,
+  MemoryFailure, MemoryFullFailure, MemorySource, deviceOwnerId, globalScopeId, groundedMemoryPrivate, isMemoryFailure, memoryDigest, projectScopeId,
 } from 'nevko_memory';
 import type { AccessContext, GroundedMemoryCommit, MemoryBroker, MemoryEpisode } from 'nevko_memory';
 import { MemoryActivity } from './memory_activity';
@@ -157,7 +157,7 @@ export class TurnCuration {
         if (!host.disposed) host.notify();
         throw reportFailure;
       }
-      return MemoryWriteReceipt.notSaved(curationTexts.notConfirmed);
+      return MemoryWriteReceipt.notSaved(error instanceof MemoryFullFailure ? curationTexts.memoryFull : curationTexts.notConfirmed);
     } finally {
       host.onActivity(chatId, null, null);
       if (!host.disposed) host.notify();

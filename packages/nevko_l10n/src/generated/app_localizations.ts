@@ -1301,6 +1301,7 @@ export type NevkoKey =
   | 'runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff'
   | 'runtimeLocalGenerationWasInterruptedTryAgainOr'
   | 'runtimeMemoryIsTemporarilyUnavailableTheNewConversation'
+  | 'runtimeMemoryIsFullForgetRecordsYouNoLonger'
   | 'runtimeTheModelRequestWasInterruptedResumeFrom'
   | 'runtimeCouldNotFindVerifiableSourcesForThis'
   | 'runtimeLinksWereFoundButVerifiableInformationCould'

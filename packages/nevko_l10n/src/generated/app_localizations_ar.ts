@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "تعذّرت استعادة سجل الوكيل، لذا لا يمكن لوضع الوكيل أن يجيب. أوقف وضع الوكيل: الإجابات العادية تعمل.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "انقطعت إجابة النموذج المحلي. حاول مرة أخرى أو أعد تحميل النموذج.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "الذاكرة غير متاحة مؤقتًا. تعمل المحادثة الجديدة دون السجل السابق.",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "الذاكرة ممتلئة، لذا لا يمكن حفظ أي شيء جديد. انسَ السجلات التي لم تعد تحتاجها من قائمة «الذاكرة»، ثم احفظ مرة أخرى.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "انقطع طلب النموذج. تابع من الخطوة المحفوظة.",
   runtimeCouldNotFindVerifiableSourcesForThis: "تعذّر العثور على مصادر يمكن التحقق منها لهذا السؤال. جرّب توضيح الاستعلام أو تقديم رابط.",
   runtimeLinksWereFoundButVerifiableInformationCould: "عُثر على روابط، لكن تعذّرت قراءة معلومات يمكن التحقق منها منها. جرّب البحث مرة أخرى أو قدّم صفحة أخرى.",

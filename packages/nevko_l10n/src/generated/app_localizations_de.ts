@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Das Agenten-Journal konnte nicht wiederhergestellt werden, daher kann der Agentenmodus nicht antworten. Schalte den Agentenmodus aus: Normale Antworten funktionieren.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Die Antwort des lokalen Modells wurde unterbrochen. Versuche es erneut oder lade das Modell neu.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Das Gedächtnis ist vorübergehend nicht verfügbar. Die neue Unterhaltung läuft ohne früheren Verlauf.",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "Das Gedächtnis ist voll, Neues kann nicht gespeichert werden. Lass im Menü „Gedächtnis“ Einträge vergessen, die du nicht mehr brauchst, und speichere dann erneut.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "Die Modellanfrage wurde unterbrochen. Setze beim gespeicherten Schritt fort.",
   runtimeCouldNotFindVerifiableSourcesForThis: "Für diese Frage wurden keine überprüfbaren Quellen gefunden. Präzisiere die Anfrage oder gib einen Link an.",
   runtimeLinksWereFoundButVerifiableInformationCould: "Es wurden Links gefunden, aber keine überprüfbaren Informationen daraus gelesen. Suche erneut oder gib eine andere Seite an.",

@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "The agent journal could not be restored, so agent mode cannot answer. Turn agent mode off: ordinary answers work.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "The local model’s answer was interrupted. Try again or reload the model.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Memory is temporarily unavailable. The new conversation works without earlier history.",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "Memory is full, so nothing new can be saved. Forget records you no longer need in the Memory menu, then save again.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "The model request was interrupted. Resume from the saved step.",
   runtimeCouldNotFindVerifiableSourcesForThis: "Could not find verifiable sources for this question. Try clarifying the query or providing a link.",
   runtimeLinksWereFoundButVerifiableInformationCould: "Links were found, but verifiable information could not be read from them. Try searching again or provide another page.",

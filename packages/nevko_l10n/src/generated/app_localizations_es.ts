@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "No se pudo restaurar el registro del agente, así que el modo agente no puede responder. Desactiva el modo agente: las respuestas normales funcionan.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "La respuesta del modelo local se interrumpió. Vuelve a intentarlo o recarga el modelo.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "La memoria no está disponible temporalmente. La nueva conversación funciona sin el historial anterior.",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "La memoria está llena, así que no se puede guardar nada nuevo. Olvida los registros que ya no necesites en el menú «Memoria» y vuelve a guardar.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "La solicitud al modelo se interrumpió. Reanuda desde el paso guardado.",
   runtimeCouldNotFindVerifiableSourcesForThis: "No se encontraron fuentes verificables para esta pregunta. Prueba a precisar la consulta o a indicar un enlace.",
   runtimeLinksWereFoundButVerifiableInformationCould: "Se encontraron enlaces, pero no se pudo leer de ellos información verificable. Vuelve a buscar o indica otra página.",

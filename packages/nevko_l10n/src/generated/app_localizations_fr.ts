@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Le journal de l’agent n’a pas pu être restauré, le mode agent ne peut donc pas répondre. Désactivez le mode agent : les réponses ordinaires fonctionnent.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "La réponse du modèle local a été interrompue. Réessayez ou rechargez le modèle.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "La mémoire est temporairement indisponible. La nouvelle conversation fonctionne sans l’historique antérieur.",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "La mémoire est pleine : rien de nouveau ne peut être enregistré. Oubliez les entrées dont vous n’avez plus besoin dans le menu « Mémoire », puis enregistrez à nouveau.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "La requête au modèle a été interrompue. Reprenez à partir de l’étape enregistrée.",
   runtimeCouldNotFindVerifiableSourcesForThis: "Impossible de trouver des sources vérifiables pour cette question. Essayez de préciser la requête ou d’indiquer un lien.",
   runtimeLinksWereFoundButVerifiableInformationCould: "Des liens ont été trouvés, mais aucune information vérifiable n’a pu en être lue. Relancez la recherche ou indiquez une autre page.",

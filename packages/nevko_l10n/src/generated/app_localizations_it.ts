@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Non è stato possibile ripristinare il registro dell'agente, quindi la modalità agente non può rispondere. Disattiva la modalità agente: le risposte normali funzionano.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "La risposta del modello locale si è interrotta. Riprova o ricarica il modello.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "La memoria non è temporaneamente disponibile. La nuova conversazione funziona senza la cronologia precedente.",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "La memoria è piena, quindi non si può salvare nulla di nuovo. Dimentica i record che non ti servono più nel menu «Memoria», poi salva di nuovo.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "La richiesta al modello si è interrotta. Riprendi dal passaggio salvato.",
   runtimeCouldNotFindVerifiableSourcesForThis: "Impossibile trovare fonti verificabili per questa domanda. Prova a precisare la richiesta o a indicare un link.",
   runtimeLinksWereFoundButVerifiableInformationCould: "Sono stati trovati dei link, ma non è stato possibile leggerne informazioni verificabili. Prova a cercare di nuovo o indica un'altra pagina.",

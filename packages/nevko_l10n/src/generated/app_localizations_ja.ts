@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "エージェントの記録を復元できなかったため、エージェントモードでは回答できません。エージェントモードをオフにしてください。通常の回答は使えます。",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "ローカルモデルの回答が中断されました。もう一度試すか、モデルを再読み込みしてください。",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "記憶を一時的に利用できません。新しい会話は以前の履歴なしで動作します。",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "記憶がいっぱいのため、新しい内容を保存できません。「記憶」メニューで不要な記録を忘れさせてから、もう一度保存してください。",
   runtimeTheModelRequestWasInterruptedResumeFrom: "モデルへのリクエストが中断されました。保存したステップから再開してください。",
   runtimeCouldNotFindVerifiableSourcesForThis: "この質問について検証可能な情報源が見つかりませんでした。質問を具体的にするか、リンクを指定してください。",
   runtimeLinksWereFoundButVerifiableInformationCould: "リンクは見つかりましたが、検証可能な情報を読み取れませんでした。もう一度検索するか、別のページを指定してください。",

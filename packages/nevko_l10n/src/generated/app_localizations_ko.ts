@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "에이전트 기록을 복구하지 못해 에이전트 모드로는 답할 수 없어요. 에이전트 모드를 끄세요. 일반 답변은 작동해요.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "로컬 모델의 답변이 중단되었어요. 다시 시도하거나 모델을 다시 불러오세요.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "기억을 일시적으로 사용할 수 없어요. 새 대화는 이전 기록 없이 진행돼요.",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "기억이 가득 차서 새 내용을 저장할 수 없어요. ‘기억’ 메뉴에서 필요 없는 기록을 잊게 한 뒤 다시 저장하세요.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "모델 요청이 중단되었어요. 저장된 단계부터 이어서 진행하세요.",
   runtimeCouldNotFindVerifiableSourcesForThis: "이 질문에 대해 검증할 수 있는 출처를 찾지 못했어요. 질문을 더 구체적으로 하거나 링크를 알려 주세요.",
   runtimeLinksWereFoundButVerifiableInformationCould: "링크는 찾았지만 검증할 수 있는 정보를 읽어 오지 못했어요. 다시 검색하거나 다른 페이지를 알려 주세요.",

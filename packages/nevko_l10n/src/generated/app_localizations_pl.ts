@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Nie udało się przywrócić dziennika agenta, więc tryb agenta nie może odpowiedzieć. Wyłącz tryb agenta: zwykłe odpowiedzi działają.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Odpowiedź modelu lokalnego została przerwana. Spróbuj ponownie lub wczytaj model ponownie.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Pamięć jest chwilowo niedostępna. Nowa rozmowa działa bez wcześniejszej historii.",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "Pamięć jest pełna, więc nie można zapisać niczego nowego. Zapomnij niepotrzebne wpisy w menu „Pamięć”, a potem zapisz ponownie.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "Żądanie do modelu zostało przerwane. Wznów od zapisanego kroku.",
   runtimeCouldNotFindVerifiableSourcesForThis: "Nie znaleziono sprawdzalnych źródeł dla tego pytania. Spróbuj doprecyzować zapytanie lub podać link.",
   runtimeLinksWereFoundButVerifiableInformationCould: "Znaleziono linki, ale nie udało się z nich odczytać sprawdzalnych informacji. Spróbuj wyszukać ponownie lub podaj inną stronę.",

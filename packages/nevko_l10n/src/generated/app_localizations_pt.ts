@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Não foi possível restaurar o registro do agente, então o modo agente não pode responder. Desative o modo agente: as respostas comuns funcionam.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "A resposta do modelo local foi interrompida. Tente novamente ou recarregue o modelo.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "A memória está temporariamente indisponível. A nova conversa funciona sem o histórico anterior.",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "A memória está cheia, então nada novo pode ser salvo. Esqueça os registros de que não precisa mais no menu Memória e salve novamente.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "A solicitação ao modelo foi interrompida. Retome a partir da etapa salva.",
   runtimeCouldNotFindVerifiableSourcesForThis: "Não foi possível encontrar fontes verificáveis para esta pergunta. Tente especificar a consulta ou informar um link.",
   runtimeLinksWereFoundButVerifiableInformationCould: "Foram encontrados links, mas não foi possível ler informações verificáveis neles. Pesquise novamente ou informe outra página.",

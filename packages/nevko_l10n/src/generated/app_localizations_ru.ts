@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Журнал агента не восстановлен, поэтому режим агента не может ответить. Выключите режим агента: обычные ответы работают.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Ответ локальной модели прерван. Попробуйте снова или перезагрузите модель.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Память временно недоступна. Новый диалог работает без прежней истории.",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "Память заполнена, новые сведения не сохраняются. Забудьте ненужные записи в меню «Память» и повторите сохранение.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "Запрос модели прерван. Продолжите с сохранённого шага.",
   runtimeCouldNotFindVerifiableSourcesForThis: "Не удалось найти проверяемые источники по этому вопросу. Попробуйте уточнить запрос или указать ссылку.",
   runtimeLinksWereFoundButVerifiableInformationCould: "Нашёл ссылки, но не смог прочитать из них проверяемые сведения. Попробуйте повторить поиск или указать другую страницу.",

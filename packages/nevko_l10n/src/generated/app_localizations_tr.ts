@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Ajan günlüğü geri yüklenemedi, bu yüzden ajan modu yanıt veremiyor. Ajan modunu kapatın: normal yanıtlar çalışıyor.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Yerel modelin yanıtı yarıda kesildi. Tekrar deneyin veya modeli yeniden yükleyin.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Hafıza geçici olarak kullanılamıyor. Yeni konuşma önceki geçmiş olmadan çalışır.",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "Hafıza dolu, yeni bir şey kaydedilemiyor. “Hafıza” menüsünden artık gerekmeyen kayıtları unutun, sonra yeniden kaydedin.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "Model isteği yarıda kesildi. Kaydedilen adımdan devam edin.",
   runtimeCouldNotFindVerifiableSourcesForThis: "Bu soru için doğrulanabilir kaynak bulunamadı. Sorguyu netleştirmeyi veya bir bağlantı vermeyi deneyin.",
   runtimeLinksWereFoundButVerifiableInformationCould: "Bağlantılar bulundu ancak bunlardan doğrulanabilir bilgi okunamadı. Yeniden aramayı deneyin veya başka bir sayfa verin.",

@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Журнал агента не відновлено, тому режим агента не може відповісти. Вимкніть режим агента: звичайні відповіді працюють.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Відповідь локальної моделі перервано. Спробуйте ще раз або перезавантажте модель.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Пам’ять тимчасово недоступна. Новий діалог працює без попередньої історії.",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "Пам’ять заповнена, нові відомості не зберігаються. Забудьте непотрібні записи в меню «Пам’ять» і повторіть збереження.",
   runtimeTheModelRequestWasInterruptedResumeFrom: "Запит до моделі перервано. Продовжте зі збереженого кроку.",
   runtimeCouldNotFindVerifiableSourcesForThis: "Не вдалося знайти джерела, які можна перевірити, для цього питання. Спробуйте уточнити запит або вказати посилання.",
   runtimeLinksWereFoundButVerifiableInformationCould: "Посилання знайдено, але прочитати з них відомості, які можна перевірити, не вдалося. Спробуйте повторити пошук або вкажіть іншу сторінку.",

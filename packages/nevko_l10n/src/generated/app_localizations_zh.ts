@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "无法恢复智能体记录，因此智能体模式无法回答。请关闭智能体模式：普通回答可以正常使用。",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "本地模型的回答已中断。请重试或重新加载模型。",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "记忆暂时不可用。新对话将在没有以往历史的情况下进行。",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "记忆已满，无法保存新内容。请在“记忆”菜单中忘记不再需要的记录，然后重新保存。",
   runtimeTheModelRequestWasInterruptedResumeFrom: "模型请求已中断。请从已保存的步骤继续。",
   runtimeCouldNotFindVerifiableSourcesForThis: "找不到可验证的来源来回答这个问题。请尝试明确查询内容或提供链接。",
   runtimeLinksWereFoundButVerifiableInformationCould: "找到了链接，但无法从中读取可验证的信息。请重新搜索或提供其他页面。",

@@ -1297,6 +1297,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "無法復原代理記錄，因此 AI 代理模式無法回答。請關閉 AI 代理模式：一般回答可以正常使用。",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "本機模型的回答已中斷。請再試一次或重新載入模型。",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "記憶暫時無法使用。新對話將在沒有以往記錄的情況下進行。",
+  runtimeMemoryIsFullForgetRecordsYouNoLonger: "記憶已滿，無法儲存新內容。請在「記憶」選單中忘記不再需要的記錄，然後重新儲存。",
   runtimeTheModelRequestWasInterruptedResumeFrom: "模型請求已中斷。請從已儲存的步驟繼續。",
   runtimeCouldNotFindVerifiableSourcesForThis: "找不到可驗證的來源來回答這個問題。請嘗試明確說明查詢內容或提供連結。",
   runtimeLinksWereFoundButVerifiableInformationCould: "找到了連結，但無法從中讀取可驗證的資訊。請重新搜尋或提供其他頁面。",

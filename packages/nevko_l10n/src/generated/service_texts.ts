@@ -454,6 +454,8 @@ const rows: readonly (NevkoKey | readonly [string, NevkoKey])[] = [
   'runtimeLocalGenerationWasInterruptedTryAgainOr',
   ["Память временно недоступна. Новый диалог работает без прежней истории.", 'runtimeMemoryIsTemporarilyUnavailableTheNewConversation'],
   'runtimeMemoryIsTemporarilyUnavailableTheNewConversation',
+  ["Память заполнена, новые сведения не сохраняются. Забудьте ненужные записи в меню «Память» и повторите сохранение.", 'runtimeMemoryIsFullForgetRecordsYouNoLonger'],
+  'runtimeMemoryIsFullForgetRecordsYouNoLonger',
   ["Запрос модели прерван. Продолжите с сохранённого шага.", 'runtimeTheModelRequestWasInterruptedResumeFrom'],
   'runtimeTheModelRequestWasInterruptedResumeFrom',
   ["Не удалось найти проверяемые источники по этому вопросу. Попробуйте уточнить запрос или указать ссылку.", 'runtimeCouldNotFindVerifiableSourcesForThis'],
