@@ -154,6 +154,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
   const { controller, models, memory, localeReports, uploads } = app;
   const registry = new BridgeRegistry();
   const disposables = provideAreas(registry, app, options);
+  disposables.push(registry.admitCommands((name) => app.host.admit(name)));
   const server = new BridgeServer({
     registry,
     staticRoot: options.staticRoot ?? defaultStaticRoot,

@@ -10,6 +10,7 @@ import { Conversation } from '../conversation';
 import { testAttachment, turnFixture as bareTurnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import { memoryCommandTexts } from './memory_command';
 import { recallTexts, type MemoryCommandRecall, type RecallDisplay, type RecallReadRequest, type RecallResult, type RecalledItem } from './memory_command_recall';
+import { memoryUnavailableText } from './turn_memory_activities';
 import { turnTexts } from './turn_texts';
 
 // The commands over the engine's words, as the running app's memory host gives them.
@@ -105,6 +106,21 @@ async function sent(text: string, setup: (host: FakeTurnHost) => void = () => {}
   const chat = host.library.activeChat;
   return { ...fixture, chat, answer: chat?.messages.at(-1) ?? null };
 }
+
+describe('a memory command while the memory store failed to open', () => {
+  it.each<[string, string, (host: FakeTurnHost) => void, string]>([
+    ['a save', 'Запомни: я работаю по утрам', (h) => void (h.curationReceipt = { saved: false, pendingReview: false, recordId: null, message: 'Память сейчас недоступна. Сохранение не подтверждено.' }), 'Память сейчас недоступна. Сохранение не подтверждено.'],
+    ['a question about memory', 'Что ты помнишь о работе?', (h) => void (h.memory.commands.recall = null), recallTexts.unavailable],
+  ])('%s answers with its own text, a failed memory activity and the unavailable-memory notice', async (_name, text, setup, reply) => {
+    const { host, answer } = await sent(text, (h) => {
+      h.memoryOpened = false;
+      setup(h);
+    });
+    expect([answer!.text, answer!.memoryAction]).toEqual([reply, true]);
+    expect(answer!.memoryActivities.map((activity) => activity.kind)).toContain('failed');
+    expect(host.error.text).toBe(memoryUnavailableText);
+  });
+});
 
 describe('a remember directive', () => {
   it('with no chat open makes the chat, titled by its first 42 user-perceived characters, and saves through explicit curation', async () => {
