@@ -7,6 +7,8 @@ import { cloudConsentEndpoint, uploadChunkBytes } from '../src/bridge/contract';
 import type { NevkoOptions, RunningNevko } from '../src/main';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
+import { CloudModelFailure } from '../src/services/models/cloud_model_failure';
+import { cloudSettingsTexts } from '../src/services/cloud/cloud_model_settings';
 import { acceptedState, hastenMotion, openHastenedPage, openPageAtTextSize, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
 import { openModelSettings } from './settings_navigation';
 
@@ -349,6 +351,24 @@ describe('the model picker', () => {
     await expect.poll(() => page.locator('[data-key="chat-model-picker"]').count()).toBe(0);
     expect([app!.controller.providerChoice.responseProvider, app!.controller.managedCloud.tier, app!.controller.managedCloud.consented]).toEqual(['local', tierBefore, false]);
     expect(await page.locator('.chat-notice').count()).toBe(0);
+  });
+
+  it('puts back no API connection when the switch to the one it chose fails', async () => {
+    await launch();
+    await app!.controller.cloudSettings.restoreSelection(null);
+    const page = await openHastenedPage(browser, app!);
+    const providers = app!.controller.providerChoice;
+    const setResponseProvider = providers.setResponseProvider;
+    // The provider switch fails after the connection was selected.
+    providers.setResponseProvider = () => Promise.reject(new CloudModelFailure(cloudSettingsTexts.configureFirst));
+    try {
+      await pick(page, 'api', 'chat-api-deepseek');
+      // The notice comes once the selection has been put back.
+      await expect.poll(() => page.locator('.chat-notice').count()).toBe(1);
+      expect([app!.controller.cloudSettings.selectedId, providers.responseProvider]).toEqual([null, 'local']);
+    } finally {
+      providers.setResponseProvider = setResponseProvider;
+    }
   });
 
   it.each<[string, (page: Page) => Promise<void>]>([

@@ -49,6 +49,8 @@ import { appAssets } from './platform/app_assets';
 import { licenceRegistry } from './platform/licence_registry';
 import type { CompromiseNative } from './services/compromise/platform/compromise_native_parts';
 import { AccountService } from './services/account/account_service';
+import { SecureManagedCloudConsentStore } from './services/cloud/managed_cloud_consent_store';
+import { ManagedNevkoCloud } from './services/cloud/managed_nevko_cloud';
 import { legalDocumentsSite } from './services/legal/legal_documents';
 import type { AppController } from './state/app_controller';
 import { reportUnexpectedErrors } from './unexpected_errors';
@@ -108,7 +110,11 @@ function provideAreas(registry: BridgeRegistry, app: AppServices, options: Nevko
     app.pageAuthorizations,
     ...provideAgentRuns(registry, agentRunArea(controller)),
     ...provideAgentData(registry, controller.tovek, `${legalDocumentsSite}/privacy/`),
-    ...provideAccount(registry, { account: account.service, cloud: controller.managedCloud, operationId: () => AccountService.operationId() }),
+    ...provideAccount(registry, {
+      account: account.service,
+      newCloud: () => new ManagedNevkoCloud({ account: controller.managedCloud.account, consentStore: new SecureManagedCloudConsentStore(platform.secureStorage) }),
+      operationId: () => AccountService.operationId(),
+    }),
     ...provideVoice(registry, voiceArea(controller, microphone)),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     compromiseNative,

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FileSecureStorage } from '../../platform/secure_storage';
 import { MemorySecureStorage } from 'nevko_testing';
 import { CloudModelFailure } from '../models/cloud_model_failure';
@@ -27,10 +27,21 @@ function profileJson(id: string, changes: Record<string, unknown> = {}): Record<
   return { id, name: id, baseUrl: 'https://api.openai.com/v1', model: 'gpt-5.4', apiKey: 'sk-key', consentEndpoint: openAI, supportsImages: false, shareMemory: false, ...changes };
 }
 
+const made: CloudModelSettings[] = [];
+
+afterEach(() => {
+  for (const settings of made.splice(0)) settings.dispose();
+});
+
+function tracked(settings: CloudModelSettings): CloudModelSettings {
+  made.push(settings);
+  return settings;
+}
+
 async function settingsWith(record: string | null): Promise<{ settings: CloudModelSettings; storage: MemorySecureStorage }> {
   const storage = new MemorySecureStorage();
   if (record !== null) storage.entries.set(cloudModelsKey, record);
-  const settings = new CloudModelSettings(new SecureCloudModelStore(storage));
+  const settings = tracked(new CloudModelSettings(new SecureCloudModelStore(storage)));
   await settings.initialize();
   return { settings, storage };
 }
@@ -82,7 +93,7 @@ describe('CloudModelSettings load', () => {
     const stored = JSON.parse(storage.entries.get(cloudModelsKey)!);
     expect(stored.profiles.map((profile: { id: string }) => profile.id)).toEqual([input().id]);
     // Read again, the record the user saved is what a new start finds.
-    const reloaded = new CloudModelSettings(new SecureCloudModelStore(storage));
+    const reloaded = tracked(new CloudModelSettings(new SecureCloudModelStore(storage)));
     await reloaded.initialize();
     expect(reloaded.error).toBeNull();
     expect(reloaded.selectedProfile?.id).toBe(input().id);
@@ -118,14 +129,14 @@ describe('CloudModelSettings load', () => {
   it('treats a failing keystore read like an unreadable record', async () => {
     const storage = new MemorySecureStorage();
     storage.failReads = true;
-    const settings = new CloudModelSettings(new SecureCloudModelStore(storage));
+    const settings = tracked(new CloudModelSettings(new SecureCloudModelStore(storage)));
     await settings.initialize();
     expect(settings.error).toBe(cloudSettingsTexts.unreadable);
     expect(storage.writes).toEqual([]);
   });
 
   it('shares one load between callers', async () => {
-    const settings = new CloudModelSettings(new SecureCloudModelStore(new MemorySecureStorage()));
+    const settings = tracked(new CloudModelSettings(new SecureCloudModelStore(new MemorySecureStorage())));
     expect(settings.initialize()).toBe(settings.initialize());
     await settings.initialize();
   });

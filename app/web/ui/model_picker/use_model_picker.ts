@@ -98,12 +98,17 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
     const earlier = { id: cloud.selectedId, provider: cloud.responseProvider };
     setSwitching(true);
     setPendingId(`api:${profile.id}`);
+    let selected = false;
     try {
-      if (earlier.id !== profile.id) await client.command('cloudSettings.select', { id: profile.id });
+      if (earlier.id !== profile.id) {
+        await client.command('cloudSettings.select', { id: profile.id });
+        selected = true;
+      }
       if (earlier.provider !== 'cloud') await client.command('provider.set', { provider: 'cloud' });
       if (mounted.current) closePicker();
     } catch (error) {
-      if (earlier.id !== null && earlier.id !== profile.id) await client.command('cloudSettings.select', { id: earlier.id }).catch(reportUnlessDisconnected);
+      // The earlier selection comes back as it was, none included.
+      if (selected) await client.command('cloudSettings.restoreSelection', { id: earlier.id }).catch(reportUnlessDisconnected);
       if (latest.current.cloud?.responseProvider !== earlier.provider) {
         await client.command('provider.set', { provider: earlier.provider }).catch(reportUnlessDisconnected);
       }
