@@ -135,7 +135,7 @@ function speechOf(options: NevkoOptions, platform: Platform, controller: AppCont
   const googleNetwork = options.googleSpeechNetwork ?? {};
   const screensVoice = () => googleVoiceFor(googleVoiceLanguage(controller.strings.current.locale));
   const googleTts = new GoogleTtsService({ key: () => controller.googleSpeech.apiKey, voice: screensVoice, httpClient: cloudHttpClientFactory(googleNetwork), resolveHost: googleNetwork.resolver ?? systemResolver, host: options.googleSpeechHost });
-  const googleVoice = new GoogleVoiceControls(controller.googleSpeech, googleTts, playback);
+  const googleVoice = new GoogleVoiceControls(controller.googleSpeech, googleTts, playback, { current: screensVoice, onDidChange: controller.strings.onDidChange });
   // The start-up check reads sizes only; a failure leaves the engine shown as not installed.
   void speech.initialize().catch(onUnexpectedError);
   void recognition.initialize().catch(onUnexpectedError);

@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "تفعيل البحث على الويب",
   uiCouldNotCompleteTheActionTryAgain: "تعذّر إكمال الإجراء. حاول مرة أخرى.",
   uiRussianMaleVoiceRuRUWavenetD: "الروسية · صوت رجالي · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "صوت رجالي · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "يُرسل نص الإجابة إلى Google لتشغيله صوتيًا. يلزم اتصال بالإنترنت. يُحفظ مفتاحك في التخزين الآمن لجهازك.",
   uiGoogleCloudAPIKey: "مفتاح Google Cloud API",
   uiEnterANewKeyToReplaceIt: "أدخل مفتاحًا جديدًا لاستبداله",

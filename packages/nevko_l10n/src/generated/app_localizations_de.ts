@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "Websuche aktivieren",
   uiCouldNotCompleteTheActionTryAgain: "Die Aktion konnte nicht abgeschlossen werden. Versuche es erneut.",
   uiRussianMaleVoiceRuRUWavenetD: "Russisch · männliche Stimme · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "Männliche Stimme · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "Der Antworttext wird zur Sprachausgabe an Google gesendet. Eine Internetverbindung ist erforderlich. Dein Schlüssel wird im sicheren Speicher deines Geräts aufbewahrt.",
   uiGoogleCloudAPIKey: "Google-Cloud-API-Schlüssel",
   uiEnterANewKeyToReplaceIt: "Gib einen neuen Schlüssel ein, um ihn zu ersetzen",

@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "Enable web search",
   uiCouldNotCompleteTheActionTryAgain: "Could not complete the action. Try again.",
   uiRussianMaleVoiceRuRUWavenetD: "Russian · male voice · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "Male voice · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "Answer text is sent to Google for speech playback. An internet connection is required. Your key is stored in your device’s secure storage.",
   uiGoogleCloudAPIKey: "Google Cloud API key",
   uiEnterANewKeyToReplaceIt: "Enter a new key to replace it",

@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "Activar búsqueda web",
   uiCouldNotCompleteTheActionTryAgain: "No se pudo completar la acción. Vuelve a intentarlo.",
   uiRussianMaleVoiceRuRUWavenetD: "Ruso · voz masculina · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "Voz masculina · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "El texto de la respuesta se envía a Google para reproducirlo por voz. Se necesita conexión a internet. Tu clave se guarda en el almacenamiento seguro de tu dispositivo.",
   uiGoogleCloudAPIKey: "Clave de API de Google Cloud",
   uiEnterANewKeyToReplaceIt: "Introduce una clave nueva para reemplazarla",

@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "Activer la recherche web",
   uiCouldNotCompleteTheActionTryAgain: "Impossible de terminer l’action. Réessayez.",
   uiRussianMaleVoiceRuRUWavenetD: "Russe · voix masculine · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "Voix masculine · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "Le texte de la réponse est envoyé à Google pour la lecture vocale. Une connexion Internet est nécessaire. Votre clé est conservée dans le stockage sécurisé de votre appareil.",
   uiGoogleCloudAPIKey: "Clé API Google Cloud",
   uiEnterANewKeyToReplaceIt: "Saisissez une nouvelle clé pour la remplacer",

@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "Attiva ricerca web",
   uiCouldNotCompleteTheActionTryAgain: "Impossibile completare l'azione. Riprova.",
   uiRussianMaleVoiceRuRUWavenetD: "Russo · voce maschile · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "Voce maschile · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "Il testo della risposta viene inviato a Google per la lettura vocale. Serve una connessione a internet. La tua chiave è conservata nell'archivio sicuro del dispositivo.",
   uiGoogleCloudAPIKey: "Chiave API di Google Cloud",
   uiEnterANewKeyToReplaceIt: "Inserisci una nuova chiave per sostituirla",

@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "ウェブ検索を有効にする",
   uiCouldNotCompleteTheActionTryAgain: "操作を完了できませんでした。もう一度お試しください。",
   uiRussianMaleVoiceRuRUWavenetD: "ロシア語 · 男性の声 · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "男性の声 · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "音声で再生するため、回答のテキストがGoogleに送信されます。インターネット接続が必要です。キーは端末の安全な保存領域に保存されます。",
   uiGoogleCloudAPIKey: "Google CloudのAPIキー",
   uiEnterANewKeyToReplaceIt: "置き換えるには新しいキーを入力してください",

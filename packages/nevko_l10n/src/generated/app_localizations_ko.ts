@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "웹 검색 켜기",
   uiCouldNotCompleteTheActionTryAgain: "작업을 완료하지 못했어요. 다시 시도하세요.",
   uiRussianMaleVoiceRuRUWavenetD: "러시아어 · 남성 음성 · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "남성 음성 · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "음성 재생을 위해 답변 텍스트가 Google로 전송됩니다. 인터넷 연결이 필요합니다. 키는 기기의 보안 저장소에 보관됩니다.",
   uiGoogleCloudAPIKey: "Google Cloud API 키",
   uiEnterANewKeyToReplaceIt: "교체하려면 새 키를 입력하세요",

@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "Włącz wyszukiwanie w internecie",
   uiCouldNotCompleteTheActionTryAgain: "Nie udało się wykonać działania. Spróbuj ponownie.",
   uiRussianMaleVoiceRuRUWavenetD: "Rosyjski · głos męski · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "Głos męski · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "Tekst odpowiedzi jest wysyłany do Google w celu odtworzenia mowy. Wymagane jest połączenie z internetem. Twój klucz jest przechowywany w bezpiecznym magazynie urządzenia.",
   uiGoogleCloudAPIKey: "Klucz API Google Cloud",
   uiEnterANewKeyToReplaceIt: "Wpisz nowy klucz, aby go zastąpić",

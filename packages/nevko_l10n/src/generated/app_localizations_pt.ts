@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "Ativar pesquisa na web",
   uiCouldNotCompleteTheActionTryAgain: "Não foi possível concluir a ação. Tente novamente.",
   uiRussianMaleVoiceRuRUWavenetD: "Russo · voz masculina · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "Voz masculina · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "O texto da resposta é enviado ao Google para reprodução de voz. É necessária uma conexão com a internet. Sua chave fica guardada no armazenamento seguro do dispositivo.",
   uiGoogleCloudAPIKey: "Chave de API do Google Cloud",
   uiEnterANewKeyToReplaceIt: "Digite uma nova chave para substituí-la",

@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "Включить веб-поиск",
   uiCouldNotCompleteTheActionTryAgain: "Не удалось завершить действие. Повторите попытку.",
   uiRussianMaleVoiceRuRUWavenetD: "Русский · мужской голос · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "Мужской голос · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "Текст ответа отправляется в Google для озвучивания. Нужно подключение к интернету. Ваш ключ хранится в защищённом хранилище устройства.",
   uiGoogleCloudAPIKey: "API-ключ Google Cloud",
   uiEnterANewKeyToReplaceIt: "Введите новый ключ, чтобы заменить его",

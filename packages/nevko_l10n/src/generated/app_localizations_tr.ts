@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "Web aramasını aç",
   uiCouldNotCompleteTheActionTryAgain: "İşlem tamamlanamadı. Tekrar deneyin.",
   uiRussianMaleVoiceRuRUWavenetD: "Rusça · erkek sesi · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "Erkek sesi · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "Yanıt metni, seslendirme için Google’a gönderilir. İnternet bağlantısı gerekir. Anahtarınız cihazınızın güvenli depolama alanında saklanır.",
   uiGoogleCloudAPIKey: "Google Cloud API anahtarı",
   uiEnterANewKeyToReplaceIt: "Değiştirmek için yeni bir anahtar girin",

@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "Увімкнути вебпошук",
   uiCouldNotCompleteTheActionTryAgain: "Не вдалося завершити дію. Спробуйте ще раз.",
   uiRussianMaleVoiceRuRUWavenetD: "Російська · чоловічий голос · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "Чоловічий голос · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "Текст відповіді надсилається до Google для озвучення. Потрібне підключення до інтернету. Ваш ключ зберігається в захищеному сховищі пристрою.",
   uiGoogleCloudAPIKey: "API-ключ Google Cloud",
   uiEnterANewKeyToReplaceIt: "Введіть новий ключ, щоб замінити його",

@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "开启网页搜索",
   uiCouldNotCompleteTheActionTryAgain: "无法完成操作。请重试。",
   uiRussianMaleVoiceRuRUWavenetD: "俄语 · 男声 · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "男声 · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "回答文本会发送给 Google 用于语音播放。需要连接互联网。你的密钥保存在设备的安全存储中。",
   uiGoogleCloudAPIKey: "Google Cloud API 密钥",
   uiEnterANewKeyToReplaceIt: "输入新密钥以替换",

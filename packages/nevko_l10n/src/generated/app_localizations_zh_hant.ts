@@ -704,6 +704,7 @@ export const texts: CatalogueTexts = {
   uiEnableWebSearch: "開啟網頁搜尋",
   uiCouldNotCompleteTheActionTryAgain: "無法完成操作。請再試一次。",
   uiRussianMaleVoiceRuRUWavenetD: "俄文 · 男聲 · ru-RU-Wavenet-D",
+  uiMaleVoiceP0: "男聲 · {p0}",
   uiAnswerTextIsSentToGoogleForSpeechPlayback: "回答文字會傳送給 Google 進行語音播放。需要連上網際網路。你的金鑰儲存在裝置的安全儲存空間中。",
   uiGoogleCloudAPIKey: "Google Cloud API 金鑰",
   uiEnterANewKeyToReplaceIt: "輸入新金鑰以取代",
