@@ -33,6 +33,7 @@ import { createModelService } from './services/models/model_service_factory';
 import { availableModelDiskBytes } from './services/models/native_model_download';
 import { structuredEvidenceReview } from './services/research/verification/structured_evidence_transport';
 import { GoogleTtsService } from './services/speech/google/google_tts_service';
+import { googleVoiceFor, googleVoiceLanguage } from './services/speech/google/google_voices';
 import { GoogleVoiceControls } from './services/speech/google/google_voice_controls';
 import { MossTtsService } from './services/speech/moss/moss_tts_service';
 import { OwnVoiceControls } from './services/speech/own_voice/own_voice_controls';
@@ -134,8 +135,9 @@ function speechOf(options: NevkoOptions, platform: Platform, controller: AppCont
   const playback = new PagePlayback(platform.channels);
   const ownVoice = new OwnVoiceControls(speech, playback);
   const googleNetwork = options.googleSpeechNetwork ?? {};
-  const googleTts = new GoogleTtsService({ key: () => controller.googleSpeech.apiKey, httpClient: cloudHttpClientFactory(googleNetwork), resolveHost: googleNetwork.resolver ?? systemResolver, host: options.googleSpeechHost });
-  const googleVoice = new GoogleVoiceControls(controller.googleSpeech, googleTts, playback);
+  const screensVoice = () => googleVoiceFor(googleVoiceLanguage(controller.strings.current.locale));
+  const googleTts = new GoogleTtsService({ key: () => controller.googleSpeech.apiKey, voice: screensVoice, httpClient: cloudHttpClientFactory(googleNetwork), resolveHost: googleNetwork.resolver ?? systemResolver, host: options.googleSpeechHost });
+  const googleVoice = new GoogleVoiceControls(controller.googleSpeech, googleTts, playback, { current: screensVoice, onDidChange: controller.strings.onDidChange });
   // The start-up checks (the engine's sizes, the recognizer's sizes and digests); a failure leaves either shown as not installed.
   void speech.initialize().catch(onUnexpectedError);
   void recognition.initialize().catch(onUnexpectedError);

@@ -61,6 +61,7 @@ function fullDocument(): Record<string, unknown> {
     autoRestoreBlocked: true,
     modelRestorePending: false,
     speechLocale: 'uk-UA',
+    speechLocaleChosen: true,
     speechProvider: 'moss',
     responseProvider: 'cloud',
     managedCloudTier: 'ultra',
@@ -109,7 +110,7 @@ describe('start-up without a state file', () => {
     expect(controller.error.text).toBeNull();
     expect(controller.library.chats).toEqual([]);
     expect(controller.library.projects).toEqual([]);
-    expect([controller.answerSettings.temperature, controller.answerSettings.maxTokens, controller.answerSettings.theme, controller.answerSettings.speechLocale]).toEqual([0.7, 512, 'system', 'ru-RU']);
+    expect([controller.answerSettings.temperature, controller.answerSettings.maxTokens, controller.answerSettings.theme, controller.answerSettings.speechLocaleChosen]).toEqual([0.7, 512, 'system', false]);
     expect([controller.providerChoice.responseProvider, controller.library.newChatAgentMode, controller.library.newChatSearchMode]).toEqual(['local', true, null]);
     expect(existsSync(statePath)).toBe(false);
   });
@@ -157,7 +158,8 @@ describe('restore rules', () => {
     ['a task draft for another draft is dropped', { draft: 'другой текст' }, (c) => c.composer.memoryTaskBinding, null],
     ['a chat naming a missing project loses it', { projects: [] }, (c) => [c.library.chats[0]?.projectId, c.library.newChatProjectId], [null, null]],
     ['an unknown theme is system', { theme: 'sepia' }, (c) => c.answerSettings.theme, 'system'],
-    ['an unknown speech locale is Russian', { speechLocale: 'de-DE' }, (c) => c.answerSettings.speechLocale, 'ru-RU'],
+    ['an unknown speech locale is no choice', { speechLocale: 'de-DE', speechLocaleChosen: undefined }, (c) => c.answerSettings.speechLocaleChosen, false],
+    ['a speech choice that is no flag is read from the locale', { speechLocale: 'en-US', speechLocaleChosen: 'yes' }, (c) => [c.answerSettings.speechLocale, c.answerSettings.speechLocaleChosen], ['en-US', true]],
     ['an unknown speech provider is Google', { speechProvider: 'other' }, (c) => c.answerSettings.speechProvider, 'google'],
     ['an unknown tier is standard', { managedCloudTier: 'max' }, (c) => c.managedCloud.tier, 'standard'],
     ['a binding that is no digest is dropped', { memorySourceBindings: { a: 'nope', b: 'd'.repeat(64) } }, (c) => [...c.memoryLink.sourceBindings.keys()], ['b']],

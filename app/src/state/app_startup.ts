@@ -90,8 +90,9 @@ async function startFromStoredState(parts: StartupParts, restore: (document: App
   }
 
   const locale = parts.answerSettings.speechLocale;
-  reportRejection(parts.voice.initialize(locale));
-  if (parts.providerChoice.usesAppleModel) await parts.appleModel.refresh(locale);
+  // No language yet: the recognizer tells it from the speech.
+  reportRejection(parts.voice.initialize(locale ?? ''));
+  if (parts.providerChoice.usesAppleModel) await parts.appleModel.refresh(locale ?? parts.answerSettings.researchLanguage);
   lifecycle.markInitialized();
   reportRejection(parts.composer.recoverGalleryAttachments());
 }

@@ -44,7 +44,7 @@ export interface LinkedConcerns {
   readonly lifecycle: Pick<AppLifecycle, 'foreground' | 'disposed'>;
   readonly managedCloudChoice: Pick<ManagedCloudChoice, 'tier'>;
   readonly providerChoice: Pick<ProviderChoice, 'responseProvider'>;
-  readonly answerSettings: Pick<AnswerSettings, 'speechLocale'>;
+  readonly answerSettings: Pick<AnswerSettings, 'researchLanguage'>;
   readonly turn: Pick<ChatTurn, 'context'>;
 }
 
@@ -146,7 +146,7 @@ function researchOf(parts: ResearchServiceParts, environment: AppControllerEnvir
     cloudSearchAllowed: (profile) => cloudSettings.consentCovers(profile),
     localModel: () => (links.concerns.providerChoice.responseProvider === 'apple' ? appleResponder : models),
     turn: () => links.concerns.turn.context,
-    speechLocale: () => links.concerns.answerSettings.speechLocale,
+    researchLanguage: () => links.concerns.answerSettings.researchLanguage,
     ...{ diagnostics: parts.contextDiagnostics, disposed: () => links.concerns.lifecycle.disposed },
   });
   for (const part of research.disposables) register(part);

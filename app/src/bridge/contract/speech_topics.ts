@@ -57,6 +57,8 @@ export interface GoogleKeyView {
   previewing: boolean;
   speaking: boolean;
   level: number;
+  /** The voice the screens' language speaks with: its name, or the language code where Google picks it. */
+  voice: string;
 }
 
 export const speechTopics = {

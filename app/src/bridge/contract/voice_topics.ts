@@ -21,6 +21,8 @@ export interface VoiceInputView {
   /** Service texts; the screens translate them. */
   error: string | null;
   notice: string | null;
+  /** The connection of the page that started the recording, whose it and its feedback are; null before any. */
+  page: string | null;
 }
 
 export const voiceTopics = {

@@ -90,6 +90,8 @@ export class RecognizerVoiceTranscriber implements VoiceTranscriber {
   /** Whether the installed recognizer takes this locale's language; a Whisper model covers the ones it lists. */
   covers(locale: string): boolean {
     const recognizer = this._recognizer;
+    // No language named: whatever transcribes takes the speech as it comes.
+    if (locale === '') return this.canTranscribe;
     if (recognizer === null) return this._model.canTranscribe && languageFreeLocales.has(locale);
     const languages = recognizer.languages ?? null;
     return languages === null ? languageFreeLocales.has(locale) : languages.includes(languageOfLocale(locale));

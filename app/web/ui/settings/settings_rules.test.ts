@@ -26,7 +26,7 @@ describe('settings rules', () => {
     ['ru-RU', 'uiRussian'],
     ['uk-UA', 'uiUkrainian'],
     ['en-US', 'uiEnglish'],
-    ['de-DE', 'uiEnglish'],
+    ['', 'uiSpeechLanguageDetected'],
   ])('the dictation locale %s is named %s', (locale, key) => {
     expect(dictationLanguageKey(locale)).toBe(key);
   });

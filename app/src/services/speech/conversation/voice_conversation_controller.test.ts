@@ -180,6 +180,16 @@ describe('preparing and muting', () => {
     ['preparing fails otherwise', (h: Harness): void => h.failPrepare(new Error('disk')), texts.prepareFailed],
     ['the microphone is refused', (h: Harness): void => void (h.recorder.permission = false), voiceTexts.microphoneRefused],
     ['nothing can write the phrase down', (h: Harness): void => void (h.transcriber.canTranscribe = false), texts.recognitionMissing],
+    ['no model is there to answer', (h: Harness): void => void (h.app.answerModelMissing = true), texts.answerModelMissing],
+    [
+      'no model is there to answer nor anything to write the phrase down',
+      (h: Harness): void => {
+        h.app.answerModelMissing = true;
+        h.transcriber.canTranscribe = false;
+      },
+      texts.answerModelAndRecognitionMissing,
+    ],
+    ['the browser holds audio back', (h: Harness): void => void Object.assign(h.recorder, { permission: false, refusalReason: () => 'audioHeldBack' }), voiceTexts.audioHeldBack],
   ])('%s', async (_name, arrange, error) => {
     const harness = conversationHarness();
     arrange(harness);
