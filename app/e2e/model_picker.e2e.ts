@@ -7,7 +7,7 @@ import { cloudConsentEndpoint, uploadChunkBytes } from '../src/bridge/contract';
 import type { NevkoOptions, RunningNevko } from '../src/main';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
-import { acceptedState, hastenMotion, openHastenedPage, openPageAtTextSize, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
+import { acceptedState, hastenMotion, openHastenedPage, openPage, openPageAtTextSize, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
 import { openModelSettings } from './settings_navigation';
 
 const tiny = tinyModelFile();
@@ -330,6 +330,60 @@ describe('the model picker', () => {
     await page.locator('[data-key="account-guest"]').click();
     await expect.poll(() => page.locator('[data-key="chat-nevko-high"]').isEnabled()).toBe(true);
     expect([app!.controller.providerChoice.responseProvider, await page.locator('.chat-notice').count()]).toEqual(['local', 0]);
+  });
+
+  it.each<[string, { width: number; height: number }, { folded: number; local: number; nevko: number }]>([
+    // A third of the window, between 90 and 225, caps each section's own height.
+    ['a 600-high window', { width: 420, height: 600 }, { folded: 162, local: 192, nevko: 192 }],
+    ['a desktop', { width: 1440, height: 900 }, { folded: 162, local: 225, nevko: 210 }],
+    ['a 250-high window', { width: 420, height: 250 }, { folded: 90, local: 90, nevko: 90 }],
+  ])('unfolds under the buttons within its height on %s, and keeps its rows until it has folded away', async (_name, viewport, heights) => {
+    await launch();
+    const page = await openPage(browser, app!, { viewport });
+    const area = page.locator('[data-key="chat-model-picker-area"]');
+    const rows = page.locator('[data-key="chat-model-picker"]');
+    const areaHeight = () => area.evaluate((node) => Math.round(node.getBoundingClientRect().height));
+    expect([await areaHeight(), await rows.count()]).toEqual([0, 0]);
+
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await settled(page);
+    expect(await areaHeight()).toBe(heights.folded);
+    const buttons = (await page.locator('.composer__row').boundingBox())!;
+    expect((await area.boundingBox())!.y).toBeGreaterThanOrEqual(buttons.y + buttons.height);
+    await page.locator('[data-key="chat-model-group-local"]').click();
+    await settled(page);
+    expect(await areaHeight()).toBe(heights.local);
+    await page.locator('[data-key="chat-model-group-nevko"]').click();
+    await settled(page);
+    expect(await areaHeight()).toBe(heights.nevko);
+
+    // Closing folds the area with the rows still in it (the motion held still here), then drops them and the open group.
+    const motion = await page.context().newCDPSession(page);
+    await motion.send('Animation.enable');
+    await motion.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await expect.poll(() => area.getAttribute('data-open')).toBe('false');
+    expect(await rows.count()).toBe(1);
+    expect(await page.locator('.model-picker__header[aria-expanded="true"]').getAttribute('data-key')).toBe('chat-model-group-nevko');
+    await motion.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await settled(page);
+    expect([await areaHeight(), await rows.count()]).toEqual([0, 0]);
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await settled(page);
+    expect([await areaHeight(), await page.locator('.model-picker__header[aria-expanded="true"]').count()]).toEqual([heights.folded, 0]);
+  });
+
+  it('opens and closes without motion when the platform asks for less', async () => {
+    await launch();
+    const page = await openPage(browser, app!, { viewport: { width: 420, height: 600 }, reducedMotion: 'reduce' });
+    const area = page.locator('[data-key="chat-model-picker-area"]');
+    const motion = () => page.evaluate(() => (globalThis as unknown as { document: { getAnimations(): unknown[] } }).document.getAnimations().length);
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await page.locator('[data-key="chat-model-picker"]').waitFor();
+    expect([Math.round((await area.boundingBox())!.height), await motion()]).toEqual([162, 0]);
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await expect.poll(() => page.locator('[data-key="chat-model-picker"]').count()).toBe(0);
+    expect([(await area.boundingBox())?.height ?? 0, await motion()]).toEqual([0, 0]);
   });
 
   it.each<[string, (page: Page) => Promise<void>]>([

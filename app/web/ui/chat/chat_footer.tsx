@@ -38,7 +38,7 @@ export interface ChatFooterProps {
   onRemoveAttachment: (id: string) => void;
   /** The notice shown above the composer, if any. */
   notice: ReactNode;
-  /** The chip that names who answers, and the picker it opens (when open). */
+  /** The chip that names who answers, and the area under the buttons that its picker unfolds in. */
   modelChip: ReactNode;
   modelPicker: ReactNode;
   onInputFocus: () => void;
@@ -93,7 +93,6 @@ export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(funct
               {view.mediaCompatibilityError !== null ? strings.message(view.mediaCompatibilityError) : strings.t('uiUpTo3AttachmentsPhotosUpTo6MB')}
             </p>
           )}
-          {props.modelPicker}
           {view.draftIsCommandForManagedCloud && (
             <p className="composer__note nevko-text-body-small" data-key="chat-device-command-note" dir="auto">
               {strings.t('uiNEVKOCloudTakesThisAsAQuestionDeviceCommands')}
@@ -125,17 +124,18 @@ export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(funct
           />
           <div className="composer__row">
             <ComposerButton glyph="plus" tooltip={strings.t('uiAddAFilePhotoOrVideo')} action={draftWork ? props.onAttach : null} />
+            {props.modelChip}
             <ComposerButton
               glyph="settings"
               tooltip={strings.t('uiTools')}
               testId="chat-tools-button"
               action={!conditions.importing && !conditions.taskInPreparation ? props.onTools : null}
             />
-            {props.modelChip}
             <span className="composer__spacer" />
             <ComposerButton glyph="mic" tooltip={strings.t('uiVoiceInputUpTo30Seconds')} action={draftWork ? props.onDictation : null} testId="composer-dictation" />
             <ComposerButton glyph={primary.glyph} tooltip={primary.tooltip} action={primaryEnabled ? primary.action : null} primary testId="chat-primary-button" />
           </div>
+          {props.modelPicker}
         </div>
       </div>
     </footer>

@@ -85,7 +85,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   };
 
   const pages = useChatPages();
-  const models = useChatModelChoice({ state, view, chatChanging, pages, composer: input, showNotice });
+  const models = useChatModelChoice({ state, view, chatChanging, pages, composer: input, showNotice, available: screenSize.height });
   const chatActions = useChatActionsFlow(state, showNotice);
   useChatRoutes();
   const refusal = useChatRefusal();
