@@ -342,7 +342,8 @@ describe('the model picker', () => {
     const page = await openPage(browser, app!, { viewport });
     const area = page.locator('[data-key="chat-model-picker-area"]');
     const rows = page.locator('[data-key="chat-model-picker"]');
-    const areaHeight = () => area.evaluate((node) => Math.round(node.getBoundingClientRect().height));
+    // A closed area has no box.
+    const areaHeight = async () => Math.round((await area.boundingBox())?.height ?? 0);
     expect([await areaHeight(), await rows.count()]).toEqual([0, 0]);
 
     await page.locator('[data-key="chat-model-trigger"]').click();
@@ -371,6 +372,22 @@ describe('the model picker', () => {
     await page.locator('[data-key="chat-model-trigger"]').click();
     await settled(page);
     expect([await areaHeight(), await page.locator('.model-picker__header[aria-expanded="true"]').count()]).toEqual([heights.folded, 0]);
+  });
+
+  it.each<[string, (page: Page) => Promise<void>, string | null]>([
+    ['a tap in the chat', (page) => page.locator('.chat-body').click({ position: { x: 20, y: 200 } }), null],
+    ['the header’s drawer button', (page) => page.getByRole('button', { name: 'Open conversation list' }).click(), '.chat-drawer'],
+    ['the header’s actions button', (page) => page.getByRole('button', { name: 'Actions', exact: true }).click(), '[role="dialog"]'],
+    ['the composer’s tools button', (page) => page.locator('[data-key="chat-tools-button"]').click(), '[role="dialog"]'],
+  ])('gives way to %s', async (_name, act, opened) => {
+    await launch();
+    const page = await openHastenedPage(browser, app!);
+    const area = page.locator('[data-key="chat-model-picker-area"]');
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await expect.poll(() => area.getAttribute('data-open')).toBe('true');
+    await act(page);
+    await expect.poll(() => area.getAttribute('data-open')).toBe('false');
+    if (opened !== null) await expect.poll(() => page.locator(opened).count()).toBeGreaterThan(0);
   });
 
   it('opens and closes without motion when the platform asks for less', async () => {
