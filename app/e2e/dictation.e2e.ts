@@ -64,6 +64,21 @@ describe('dictation from the microphone button', () => {
     expect(await dictationStatus(page).getAttribute('data-status')).toBe('uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0');
   });
 
+  it.each<[string, (page: Page) => Promise<void>, string]>([
+    ['the drawer opens', (page) => page.getByRole('button', { name: 'Open conversation list' }).click(), '.chat-drawer'],
+    ['the settings open', (page) => page.locator('.chat-title-chip').click(), '[data-key="settings-category-models"]'],
+  ])('ends without writing into the draft when %s', async (_name, leave, shown) => {
+    const running = await launchWithRecognizer();
+    const page = await openPage(granting, running);
+    await composer(page).fill('Note');
+    await micButton(page).click();
+    await expect.poll(() => page.locator('[data-key="voice-done"]').isEnabled(), { timeout: 10_000 }).toBe(true);
+    await leave(page);
+    await expect.poll(() => page.locator(shown).count()).toBe(1);
+    await expect.poll(() => running.controller.voice.phase, { timeout: 10_000 }).toBe('idle');
+    expect(running.controller.composer.text).toBe('Note');
+  });
+
   it.each<[string, { locale?: string }, string | RegExp]>([
     ['English', {}, 'Allow microphone access in the browser’s site settings and try again.'],
     // The core's text is shown translated, in Arabic script.

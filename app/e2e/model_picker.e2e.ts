@@ -9,7 +9,7 @@ import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_run
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
 import { CloudModelFailure } from '../src/services/models/cloud_model_failure';
 import { cloudSettingsTexts } from '../src/services/cloud/cloud_model_settings';
-import { acceptedState, hastenMotion, openHastenedPage, openPageAtTextSize, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
+import { acceptedState, hastenMotion, openHastenedPage, openPage, openPageAtTextSize, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
 import { openModelSettings } from './settings_navigation';
 
 const tiny = tinyModelFile();
@@ -369,6 +369,77 @@ describe('the model picker', () => {
     } finally {
       providers.setResponseProvider = setResponseProvider;
     }
+  });
+
+  it.each<[string, { width: number; height: number }, { folded: number; local: number; nevko: number }]>([
+    // A third of the window, between 90 and 225, caps each section's own height.
+    ['a 600-high window', { width: 420, height: 600 }, { folded: 162, local: 192, nevko: 192 }],
+    ['a desktop', { width: 1440, height: 900 }, { folded: 162, local: 225, nevko: 210 }],
+    ['a 250-high window', { width: 420, height: 250 }, { folded: 90, local: 90, nevko: 90 }],
+  ])('unfolds under the buttons within its height on %s, and keeps its rows until it has folded away', async (_name, viewport, heights) => {
+    await launch();
+    const page = await openPage(browser, app!, { viewport });
+    const area = page.locator('[data-key="chat-model-picker-area"]');
+    const rows = page.locator('[data-key="chat-model-picker"]');
+    // A closed area has no box.
+    const areaHeight = async () => Math.round((await area.boundingBox())?.height ?? 0);
+    expect([await areaHeight(), await rows.count()]).toEqual([0, 0]);
+
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await settled(page);
+    expect(await areaHeight()).toBe(heights.folded);
+    const buttons = (await page.locator('.composer__row').boundingBox())!;
+    expect((await area.boundingBox())!.y).toBeGreaterThanOrEqual(buttons.y + buttons.height);
+    await page.locator('[data-key="chat-model-group-local"]').click();
+    await settled(page);
+    expect(await areaHeight()).toBe(heights.local);
+    await page.locator('[data-key="chat-model-group-nevko"]').click();
+    await settled(page);
+    expect(await areaHeight()).toBe(heights.nevko);
+
+    // Closing folds the area with the rows still in it (the motion held still here), then drops them and the open group.
+    const motion = await page.context().newCDPSession(page);
+    await motion.send('Animation.enable');
+    await motion.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await expect.poll(() => area.getAttribute('data-open')).toBe('false');
+    expect(await rows.count()).toBe(1);
+    expect(await page.locator('.model-picker__header[aria-expanded="true"]').getAttribute('data-key')).toBe('chat-model-group-nevko');
+    await motion.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await settled(page);
+    expect([await areaHeight(), await rows.count()]).toEqual([0, 0]);
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await settled(page);
+    expect([await areaHeight(), await page.locator('.model-picker__header[aria-expanded="true"]').count()]).toEqual([heights.folded, 0]);
+  });
+
+  it.each<[string, (page: Page) => Promise<void>, string | null]>([
+    ['a tap in the chat', (page) => page.locator('.chat-body').click({ position: { x: 20, y: 200 } }), null],
+    ['the header’s drawer button', (page) => page.getByRole('button', { name: 'Open conversation list' }).click(), '.chat-drawer'],
+    ['the header’s actions button', (page) => page.getByRole('button', { name: 'Actions', exact: true }).click(), '[role="dialog"]'],
+    ['the composer’s tools button', (page) => page.locator('[data-key="chat-tools-button"]').click(), '[role="dialog"]'],
+  ])('gives way to %s', async (_name, act, opened) => {
+    await launch();
+    const page = await openHastenedPage(browser, app!);
+    const area = page.locator('[data-key="chat-model-picker-area"]');
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await expect.poll(() => area.getAttribute('data-open')).toBe('true');
+    await act(page);
+    await expect.poll(() => area.getAttribute('data-open')).toBe('false');
+    if (opened !== null) await expect.poll(() => page.locator(opened).count()).toBeGreaterThan(0);
+  });
+
+  it('opens and closes without motion when the platform asks for less', async () => {
+    await launch();
+    const page = await openPage(browser, app!, { viewport: { width: 420, height: 600 }, reducedMotion: 'reduce' });
+    const area = page.locator('[data-key="chat-model-picker-area"]');
+    const motion = () => page.evaluate(() => (globalThis as unknown as { document: { getAnimations(): unknown[] } }).document.getAnimations().length);
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await page.locator('[data-key="chat-model-picker"]').waitFor();
+    expect([Math.round((await area.boundingBox())!.height), await motion()]).toEqual([162, 0]);
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await expect.poll(() => page.locator('[data-key="chat-model-picker"]').count()).toBe(0);
+    expect([(await area.boundingBox())?.height ?? 0, await motion()]).toEqual([0, 0]);
   });
 
   it.each<[string, (page: Page) => Promise<void>]>([

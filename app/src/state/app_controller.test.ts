@@ -10,6 +10,7 @@ import { currentLegalDocuments } from '../services/legal/legal_documents';
 import type { AppController } from './app_controller';
 import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
 import { appTexts } from '../services/app_texts';
+import { syntheticProfile } from '../services/models/test_support/model_test_fixture';
 
 const time = '2026-05-06T07:08:09.000010';
 const attachment = { id: 'a'.repeat(32), name: 'cat.png', kind: 'image', mimeType: 'image/png', byteLength: 2048, digest: 'b'.repeat(64) };
@@ -367,6 +368,19 @@ describe('initialize', () => {
     expect(controller.error.text).toBe(appTexts.agentJournalUnreadable);
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(readdirSync(join(directory, 'agent')).filter((name) => name.endsWith('.corrupt'))).toEqual([]);
+  });
+
+  it('loads the kept-ready model once start-up ends in the foreground', async () => {
+    const model = syntheticProfile('NEVKO_small');
+    const directory = temporaryDirectory();
+    mkdirSync(join(directory, 'models'));
+    writeFileSync(join(directory, 'models', model.profile.fileName), model.content);
+    writeFileSync(join(directory, 'uxo-local-v1.json'), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], keepModelReady: true, selectedModel: 'NEVKO_small' }));
+    const { controller, models } = start(directory, { profiles: [model.profile] });
+    onTestFinished(() => models.dispose());
+    await controller.initialize();
+    await vi.waitFor(() => expect(models.isModelLoaded).toBe(true));
+    expect(controller.providerChoice.modelRestorePending).toBe(false);
   });
 
   it('keeps going with its text when the local engine cannot start', async () => {

@@ -13,11 +13,15 @@ export type PickerGroup = 'local' | 'nevko' | 'api';
 
 export interface ModelPickerState {
   readonly open: boolean;
+  /** The picker's rows are in place: from opening until its closing motion has ended. */
+  readonly built: boolean;
   readonly openGroup: PickerGroup | null;
   readonly switching: boolean;
   readonly pendingId: string | null;
   toggle(): void;
   close(): void;
+  /** The closing motion ended: the rows go, and the picker opens folded next time. */
+  closed(): void;
   toggleGroup(group: PickerGroup): void;
   selectLocal(model: LocalModelView): Promise<void>;
   selectApi(profile: CloudProfileView): Promise<void>;
@@ -45,18 +49,18 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
   const strings = useNevkoStrings();
   const context = useNevkoContext();
   const [open, setOpen] = useState(false);
+  const [built, setBuilt] = useState(false);
   const [openGroup, setOpenGroup] = useState<PickerGroup | null>(null);
   const [switching, setSwitching] = useState(false);
   const [pendingId, setPendingId] = useState<string | null>(null);
   const mounted = useShownFlag();
   const latest = useRef(inputs);
   latest.current = inputs;
+  const openNow = useRef(open);
+  openNow.current = open;
 
-  // Closing forgets the open group, so the picker opens folded next time.
-  const closePicker = () => {
-    setOpen(false);
-    setOpenGroup(null);
-  };
+  // The rows and the open group stay while the picker folds away; `closed` drops them.
+  const closePicker = () => setOpen(false);
 
   // While open, the picker is a layer like a sheet: Back and Escape close it.
   useEffect(() => (open ? openHistoryLayer(closePicker, { closesOnEscape: true }) : undefined), [open]);
@@ -153,6 +157,7 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
 
   return {
     open,
+    built,
     openGroup,
     switching,
     pendingId,
@@ -161,9 +166,17 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
       const composer = latest.current.composer.current;
       if (composer !== null && document.activeElement === composer) composer.blur();
       if (open) closePicker();
-      else setOpen(true);
+      else {
+        setOpen(true);
+        setBuilt(true);
+      }
     },
     close: closePicker,
+    closed: () => {
+      if (openNow.current) return;
+      setBuilt(false);
+      setOpenGroup(null);
+    },
     toggleGroup: (group) => setOpenGroup((current) => (current === group ? null : group)),
     selectLocal,
     selectApi,
