@@ -1,6 +1,6 @@
 import { Emitter } from 'nevko_base';
 import { MemorySecureStorage } from 'nevko_testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { fixtureRun } from '../services/research/test_support/research_test_fixtures';
 import { SecureSearchSettingsStore, searchSettingsKey } from '../services/research/secure_search_settings_store';
 import { SearchSettings } from '../services/research/search_settings';
@@ -12,6 +12,7 @@ const gatewayToken = 'gw_abcdefghijklmnopqrstuvwxyz012345';
 
 async function setup() {
   const search = new SearchSettings(new SecureSearchSettingsStore(new MemorySecureStorage(), searchSettingsKey));
+  onTestFinished(() => search.dispose());
   await search.initialize();
   const calls: string[] = [];
   const run = fixtureRun({ runId: 'run-1' });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { failureCode, MemorySecureStorage, startSearchPeers, type SearchPeers } from 'nevko_testing';
 import { CancellationToken, ToolError } from 'nevko_base';
 import { ConfiguredSearchProvider } from './configured_search_provider';
@@ -186,6 +186,7 @@ describe('ConfiguredSearchProvider', () => {
     const settings = new SearchSettings(new SecureSearchSettingsStore(storage, searchSettingsKey));
     const managed = new ManagedSearchProvider(new SecureSearchSettingsStore(storage, installationCredentialKey), transport());
     const provider = new ConfiguredSearchProvider(settings, managed, transport);
+    onTestFinished(() => (provider.dispose(), settings.dispose()));
     return { storage, settings, provider };
   }
   it('searches the hosted service on a fresh install', async () => {

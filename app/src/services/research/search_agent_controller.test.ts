@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { SearchOutcome, SearchRun, type SearchDisposition } from './agent_models';
 import { AgentCanceled } from 'nevko_base';
 import type { PublicHtmlPageReader } from './reading/page_reader';
@@ -28,6 +28,7 @@ function harness(replies: ScriptedReply[] = [], remote = false): Harness {
     assets: { loadString: async (path) => `prompt ${path}` },
     steps: (c) => (steps = new ScriptedSteps(c)),
   });
+  onTestFinished(() => controller.dispose());
   steps!.behaviour.answer = async (run) => {
     await steps!.parts.state.finishPhase(run, 'completed');
     return new SearchOutcome('answer', run);

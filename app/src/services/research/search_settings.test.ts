@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MemorySecureStorage } from 'nevko_testing';
 import { normalizeSearchGatewayEndpoint, SearchSettingsError } from './search_endpoint_normalization';
 import { hostedSearchEndpoint } from '../search_endpoints';
@@ -13,6 +13,7 @@ function setup(stored?: unknown) {
   const storage = new MemorySecureStorage();
   if (stored !== undefined) storage.entries.set(searchSettingsKey, typeof stored === 'string' ? stored : JSON.stringify(stored));
   const settings = new SearchSettings(new SecureSearchSettingsStore(storage, searchSettingsKey));
+  onTestFinished(() => settings.dispose());
   let notifications = 0;
   settings.onDidChange(() => notifications++);
   return { storage, settings, notifications: () => notifications };

@@ -1,5 +1,5 @@
 import { Emitter } from 'nevko_base';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { SearchAccess, SearchMode } from '../../services/research/search_types';
 import { StateError } from '../../services/research/state_error';
 import { Conversation } from '../conversation';
@@ -60,6 +60,7 @@ function setup(options: { provider?: string; routes?: Map<string, string> } = {}
     turn: f.turn,
     runs: f.runs,
   });
+  onTestFinished(() => (modeSwitch.dispose(), f.turn.dispose()));
   return { f, modeSwitch, settings, newChatModes, searchChanged, researchChanged, holdRefresh: (held: Promise<void>) => (refreshGate = held) };
 }
 

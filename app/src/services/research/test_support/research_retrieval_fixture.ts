@@ -1,3 +1,4 @@
+import { onTestFinished } from 'vitest';
 import { CancellationToken } from 'nevko_base';
 import { PagePeers, startSearchPeers, type SearchPeerResult, type SearchPeers } from 'nevko_testing';
 import { SafeHttpTransport } from '../../../net/safe_http_transport';
@@ -56,6 +57,7 @@ export function retrievalHarness(peers: RetrievalPeers, replies: ScriptedReply[]
     assets: { loadString: async (path) => `prompt ${path}` },
     steps: (c) => (retrieval = new ResearchRetrieval(c, new PackedPlanningContext(c.contextBuilder, c.model, c.clock))),
   });
+  onTestFinished(() => controller.dispose());
   return {
     controller,
     retrieval: retrieval!,

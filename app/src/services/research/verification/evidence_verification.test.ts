@@ -1,5 +1,5 @@
 import { CancellationToken, ToolError } from 'nevko_base';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { textChunk, toolCallChunk } from 'nevko_testing';
 import type { SearchRun } from '../agent_models';
 import { EvidenceStore } from '../evidence/evidence_store';
@@ -39,6 +39,7 @@ function harness(replies: ScriptedReply[], run: SearchRun) {
     timers: time,
     assets: { loadString: async (path) => `asset ${path}` },
   });
+  onTestFinished(() => controller.dispose());
   controller.activeRun = run;
   controller._token = new CancellationToken();
   return { controller, model, store };
@@ -174,6 +175,7 @@ describe('the structured review on the on-device model', () => {
         monotonicMs: () => time.monotonic,
         timers: time,
       });
+      onTestFinished(() => controller.dispose());
       controller.activeRun = run;
       controller._token = new CancellationToken();
       const verdict = await controller._verifyEvidence(run, 'We could not find the exact factor [s1:p1].', cited, cited);
