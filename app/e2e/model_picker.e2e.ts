@@ -260,10 +260,10 @@ describe('the local models card', () => {
   });
 
   it.each<[string, BrowserContextOptions, RegExp, RegExp]>([
-    ['en at 390×844, light', { locale: 'en-US', viewport: { width: 390, height: 844 }, colorScheme: 'light' }, /no model catalogue/u, /^Qwen.*4\.41 GB · /u],
-    ['ru at 1440×900, dark', { locale: 'ru-RU', viewport: { width: 1440, height: 900 }, colorScheme: 'dark' }, /нет каталога моделей/u, /^Qwen.*4,41 ГБ · /u],
-    ['ar at 390×844, dark', { locale: 'ar', viewport: { width: 390, height: 844 }, colorScheme: 'dark' }, /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · /u],
-    ['ar at 1440×900, light', { locale: 'ar', viewport: { width: 1440, height: 900 }, colorScheme: 'light' }, /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · /u],
+    ['en at 390×844, light', { locale: 'en-US', viewport: { width: 390, height: 844 }, colorScheme: 'light' }, /no model catalogue/u, /^Qwen.*4\.41 GB · 4\.10 GiB · /u],
+    ['ru at 1440×900, dark', { locale: 'ru-RU', viewport: { width: 1440, height: 900 }, colorScheme: 'dark' }, /нет каталога моделей/u, /^Qwen.*4,41 ГБ · 4,10 ГиБ · /u],
+    ['ar at 390×844, dark', { locale: 'ar', viewport: { width: 390, height: 844 }, colorScheme: 'dark' }, /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · 4\.10 GiB · /u],
+    ['ar at 1440×900, light', { locale: 'ar', viewport: { width: 1440, height: 900 }, colorScheme: 'light' }, /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · 4\.10 GiB · /u],
   ])('says in %s why a built-in model cannot be fetched, on the card and in the picker', async (_name, options, note, size) => {
     await launch();
     const page = await openHastenedPage(browser, app!, options);
@@ -273,7 +273,7 @@ describe('the local models card', () => {
     await expect.poll(() => page.locator(`[data-key="chat-download-${modelId}"]`).count()).toBe(1);
     expect(await page.locator('[data-key="chat-local-NEVKO_small-note"]').textContent()).toMatch(note);
     expect(await page.locator('[data-key="chat-download-NEVKO_small"]').count()).toBe(0);
-    // Sizes read in one unit, the number with it, in the language's own form.
+    // Each size reads with its unit beside it, gibibytes after gigabytes, in the language's own form.
     expect((await page.locator('[data-key="chat-local-qwen3.5-4b-int8"]').textContent())?.replace(/[\u00a0\u2068\u2069]/gu, ' ')).toMatch(size);
     // The settings card says the same on the model's row.
     await page.locator('[data-key="chat-local-NEVKO_small"]').click();
@@ -300,14 +300,14 @@ describe('the local models card', () => {
       await expect.poll(() => page.locator(`[data-key="chat-download-${modelId}"]`).count()).toBe(1);
     };
     await openLocal(russian);
-    await expect.poll(() => sizeIn(russian)).toMatch(/^Qwen.*4,41 ГБ · /u);
+    await expect.poll(() => sizeIn(russian)).toMatch(/^Qwen.*4,41 ГБ · 4,10 ГиБ · /u);
     await openLocal(english);
-    await expect.poll(() => sizeIn(english)).toMatch(/^Qwen.*4\.41 GB · /u);
+    await expect.poll(() => sizeIn(english)).toMatch(/^Qwen.*4\.41 GB · 4\.10 GiB · /u);
     // The card beside it on the same page says the same.
     await english.locator('[data-key="chat-local-NEVKO_small"]').click();
     await settled(english, besideSpinners);
-    expect((await english.locator('[data-key="local-model-status-qwen3.5-4b-int8"]').textContent())?.replace(/[\u00a0\u2068\u2069]/gu, ' ')).toMatch(/^4\.41 GB · /u);
-    expect(await sizeIn(russian)).toMatch(/^Qwen.*4,41 ГБ · /u);
+    expect((await english.locator('[data-key="local-model-status-qwen3.5-4b-int8"]').textContent())?.replace(/[\u00a0\u2068\u2069]/gu, ' ')).toMatch(/^4\.41 GB · 4\.10 GiB · /u);
+    expect(await sizeIn(russian)).toMatch(/^Qwen.*4,41 ГБ · 4,10 ГиБ · /u);
   });
 });
 

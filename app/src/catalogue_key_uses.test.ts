@@ -33,7 +33,7 @@ const unasked: ReadonlyArray<readonly [string, readonly string[]]> = [
       'runtimeCheckTheRoutingServiceAccessKey', 'runtimeAddBetweenAndRoutingQuestions', 'runtimeCheckTheRoutingQuestions',
       'runtimeCheckTheRoutingAnswerOptions', 'runtimeCheckTheRoutingRatingLevels', 'runtimeCheckTheRoutingQuestionSExplanation',
       'runtimeTheRoutingServiceDeniedAccessCheckThe', 'runtimeTheRoutingServiceIsBusyTryAgain', 'runtimeTheRoutingServiceIsTemporarilyUnavailableTry',
-      'runtimeCouldNotRemoveTheRoutingSettings', 'runtimeAllowWebSearch', 'runtimeConfirmAccessToPagesOnTheInternet', 'runtimeTransferAlreadyRunning',
+      'runtimeCouldNotRemoveTheRoutingSettings', 'runtimeTheModelFileIsUnavailableValueTry', 'runtimeTheRoutingServiceRejectedTheRequestCode', 'runtimeAllowWebSearch', 'runtimeConfirmAccessToPagesOnTheInternet', 'runtimeTransferAlreadyRunning',
       'searchOff', 'searchAuto', 'searchAlways', 'searchSearchAgain', 'searchStopSearch', 'searchResumeSearch', 'accountContinueProvider',
       'uiModelP0P1Lock',
     ],
@@ -42,7 +42,7 @@ const unasked: ReadonlyArray<readonly [string, readonly string[]]> = [
       'Android\'s and iOS\'s alone: the download notifications and their permission, the system\'s video conversion and Apple\'s on-device model, and a picked file without its bytes, which a browser never hands over.',
     [
       'uiBackgroundDownload', 'uiAllowNotificationsSoAndroidCanReliablyDownloadALarge', 'uiNotNow', 'uiAllow',
-      'uiAllowNevkoNotificationsInAndroidSettingsToContinueDownloading', 'runtimeDownloadingTheNevkoModel', 'runtimeDownloadPaused',
+      'uiAllowNevkoNotificationsInAndroidSettingsToContinueDownloading', 'runtimeDownloadingTheNevkoModel', 'runtimeProgressYouCanReturnToTheApp', 'runtimeDownloadPaused',
       'runtimeResumeTheDownloadInModelSettings', 'runtimeDownloadIncomplete', 'runtimeOpenNevkoToContinue', 'runtimeModelFileDownloaded',
       'runtimeOpenNevkoToVerifyAndInstall', 'runtimeForReliableBackgroundDownloadsAllowNevkoNotifications', 'nativeVideoReturn', 'nativeVideoOpen',
       'nativeVideoSize', 'nativeVideoUnsupported', 'nativeVideoTimeout', 'nativeVideoFailed', 'nativeVideoCancelled', 'uiAppleSystemModel',
@@ -74,8 +74,28 @@ function productSources(): string[] {
   const packages = ['nevko_base', 'nevko_l10n', 'nevko_memory', 'nevko_agent', 'nevko_ui', 'nevko_memory_ui'];
   return [productFiles(at('app/src')), productFiles(at('app/web')), ...packages.map((name) => productFiles(at(`packages/${name}/src`)))]
     .flat()
-    // The generated catalogues name every key; the gallery shows components, not the app.
-    .filter((file) => !/[/\\](?:generated|gallery)[/\\]/u.test(file));
+    // The generated catalogues name every key; the gallery shows components, not the app. The
+    // facade's template table names each template's key only to say which key its pattern gives.
+    .filter((file) => !/[/\\](?:generated|gallery)[/\\]/u.test(file) && !/[/\\]legacy_messages\.ts$/u.test(file));
+}
+
+/** A template's constant text up to its first argument: "История по сохранённым источникам:\n\n". */
+function templateHead(pattern: RegExp): string {
+  const source = pattern.source.replace(/^\^/u, '');
+  let head = '';
+  for (let i = 0; i < source.length; i += 1) {
+    const character = source[i]!;
+    if (character === '\\') {
+      const next = source[i + 1] ?? '';
+      head += next === 'n' ? '\n' : next;
+      i += 1;
+    } else if ('([.*+?$|'.includes(character)) {
+      break;
+    } else {
+      head += character;
+    }
+  }
+  return head;
 }
 
 /** The keys product code asks for: by name, by a service text the core raises, by a template, or composed from a prefix. */
@@ -90,7 +110,12 @@ function askedKeys(keys: readonly string[]): Set<string> {
   for (const [text, key] of readJson<{ exactTexts: [string, string][] }>('packages/nevko_l10n/catalogue/service_texts.json').exactTexts) {
     if (uses.literals.has(text)) asked.add(key);
   }
-  for (const template of legacyTemplates()) if (uses.samples.some((sample) => template.pattern.test(sample))) asked.add(template.key);
+  for (const template of legacyTemplates()) {
+    if (uses.samples.some((sample) => template.pattern.test(sample))) asked.add(template.key);
+    // A reply composed in pieces: its head is a text of its own, the arguments are added to it.
+    const head = templateHead(template.pattern);
+    if (head.length >= 12 && uses.literals.has(head)) asked.add(template.key);
+  }
   return asked;
 }
 
@@ -101,8 +126,8 @@ describe('the catalogue\'s keys', () => {
 
   it('are found asked for where product code names them', () => {
     expect(keys.length).toBeGreaterThan(1500);
-    // By name, by the core's service text, by a template, by a composed name and by a numbered item.
-    for (const key of ['uiWhatSupportsThisAnswer', 'runtimeTheImageIsDamagedOrTooLarge', 'runtimeHistoryFromSavedSourcesArgumentArgument', 'existingLegalConsentCopycatalogItem3', 'existingCompromiseCopyextraItem4']) {
+    // By name, by the core's service text, by a template's head, by a composed name, by a numbered item and by a template.
+    for (const key of ['uiWhatSupportsThisAnswer', 'runtimeTheImageIsDamagedOrTooLarge', 'runtimeHistoryFromSavedSourcesArgumentArgument', 'existingLegalConsentCopycatalogItem3', 'existingCompromiseCopyextraItem4', 'runtimeCouldNotRetrieveGoogleSpeechCodeValue']) {
       expect([key, asked.has(key)]).toEqual([key, true]);
     }
   });
