@@ -25,8 +25,10 @@ async function pull(page: Page, list: Locator, distance: number): Promise<void> 
   // The page has finished sliding in, and a pull starts at the top: a room's timeline may have
   // followed its messages to the end.
   await settled(page, { ignoreCssAnimations: true });
-  await list.evaluate((element) => element.scrollTo({ top: 0 }));
-  await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(0);
+  await list.evaluate((element) => {
+    (element as unknown as { scrollTop: number }).scrollTop = 0;
+  });
+  await expect.poll(() => list.evaluate((element) => (element as unknown as { scrollTop: number }).scrollTop)).toBe(0);
   const box = (await list.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 40;
