@@ -193,9 +193,12 @@ const roomId = z.string().min(1).max(128);
 
 export const compromiseRoomCommands = {
   'compromise.list.refresh': command<void>()(z.strictObject({})),
-  /** Sends one room action against the revision the screen showed; false when refused or not delivered. */
+  /**
+   * Sends one room action, against the revision the screen showed when one is given (a moved room
+   * refuses it); false when refused or not delivered.
+   */
   'compromise.room.submit': command<boolean>()(
-    z.strictObject({ roomId, action: z.string().min(1).max(40), body: z.record(z.string().max(64), z.unknown()).default({}), expectedRevision: z.number().int().min(0) }),
+    z.strictObject({ roomId, action: z.string().min(1).max(40), body: z.record(z.string().max(64), z.unknown()).default({}), expectedRevision: z.number().int().min(0).optional() }),
   ),
   /** Sends the held command again under its own request id. */
   'compromise.room.retryPending': command<boolean>()(z.strictObject({ roomId })),
