@@ -34,8 +34,8 @@ afterEach(async () => {
 
 async function launchWithRecognizer(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  placeTinyRecognizer(dataDirectory);
-  ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), model: 'none' }));
+  const peers = placeTinyRecognizer(dataDirectory);
+  ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), model: 'none', peers }));
   return app!;
 }
 

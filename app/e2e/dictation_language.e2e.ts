@@ -35,8 +35,8 @@ const sizes: ReadonlyArray<[string, BrowserContextOptions]> = [
 /** A core with the generated recognizer, whose transcriptions are counted with the locale each was asked in. */
 async function launch(recognizer = true): Promise<{ running: RunningNevko; locales: (string | undefined)[]; dataDirectory: string }> {
   const dataDirectory = temporaryDataDirectory();
-  if (recognizer) placeTinyRecognizer(dataDirectory);
-  ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), model: 'none' }));
+  const peers = recognizer ? placeTinyRecognizer(dataDirectory) : {};
+  ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), model: 'none', peers }));
   const running = app!;
   const transcriber = running.controller.voice.transcriber;
   const locales: (string | undefined)[] = [];

@@ -188,8 +188,8 @@ describe('the settings screen', () => {
     const recording = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${toneFile}`]);
     try {
       const dataDirectory = temporaryDataDirectory();
-      placeTinyRecognizer(dataDirectory);
-      app = (await launchNevko({ dataDirectory, state: acceptedState(), model: 'none' })).app;
+      const peers = placeTinyRecognizer(dataDirectory);
+      app = (await launchNevko({ dataDirectory, state: acceptedState(), model: 'none', peers })).app;
       const texts = catalogue('en');
       const page = await openHastenedPage(recording, app, { viewport: { width: 1440, height: 900 } });
       const language = () => page.locator('[data-key^="speech-locale-"]');

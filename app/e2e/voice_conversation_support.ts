@@ -75,8 +75,8 @@ export function spokenConversation(recognizer: ConversationRecognizer = 'placed'
     },
     async launch({ recognizer = true, model, replies: answers }: ConversationLaunch = {}) {
       const dataDirectory = temporaryDataDirectory();
-      if (fixture === null && recognizer) placeTinyRecognizer(dataDirectory);
-      const recognitionHub = fixture === null ? undefined : { seams: started(hub).seams, family: fixture.family };
+      const placed = fixture === null && recognizer ? placeTinyRecognizer(dataDirectory).recognitionHub : undefined;
+      const recognitionHub = fixture === null ? placed : { seams: started(hub).seams, family: fixture.family };
       const replies = Array.from({ length: 8 }, (_each, index) => [textChunk(answers?.[index] ?? 'Всё хорошо. А у вас?')]);
       ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), replies, model, peers: { googleSpeechNetwork: started(peer).seams, googleSpeechHost: googleSpeechPeerHost, recognitionHub } }));
       return app;
