@@ -2,6 +2,7 @@
 // The core loads it and drops it whenever the page is hidden or the account changes.
 import { useEffect, useState } from 'react';
 import { NevkoIcon, nevkoRoute, type NevkoContext, type NevkoNavigatorState } from 'nevko_ui';
+import type { CompromiseFailureCode } from '../../../../src/bridge/contract';
 import { useBridge, useKeyedTopic } from '../../../bridge_react';
 import { reportUnlessDisconnected } from '../../../bridge_client';
 import { _Failure, _Panel } from '../cards';
@@ -31,7 +32,7 @@ export function CompromiseSavedAgreementScreen({ agreementId, onExport }: SavedA
     setExportFailed(false);
     client.command('compromise.savedAgreement.reload', { agreementId }).catch(reportUnlessDisconnected);
   };
-  const errorCode = exportFailed ? 'temporarily_unavailable' : (view?.errorCode ?? null);
+  const errorCode: CompromiseFailureCode | null = exportFailed ? 'temporarily_unavailable' : (view?.errorCode ?? null);
   return (
     <div className="compromise-saved-agreement" data-key="compromise-saved-agreement">
       <h1 className="nevko-text-headline-medium compromise-sheet__title">{copy.t(CText.agreement)}</h1>
