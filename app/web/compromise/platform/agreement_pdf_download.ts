@@ -1,10 +1,10 @@
 // The accepted agreement's PDF as a download: the core renders it, the page fetches the file by
 // its export id in pieces and always lets the core delete it afterwards.
 import { reportUnlessDisconnected, type BridgeClient } from '../../bridge_client';
-import type { CommandArgs } from '../../../src/bridge/contract';
+import type { CommandArgs, CompromiseRefusal } from '../../../src/bridge/contract';
 
 export type CompromiseAgreementIdentity = CommandArgs<'compromise.agreement.export'>;
-export type CompromiseAgreementPdf = { ok: true; blob: Blob } | { ok: false; code: string };
+export type CompromiseAgreementPdf = { ok: true; blob: Blob } | CompromiseRefusal;
 
 function bytesOf(base64: string): Uint8Array {
   const text = atob(base64);

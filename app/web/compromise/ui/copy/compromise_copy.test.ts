@@ -129,6 +129,7 @@ describe('CompromiseCopy.failure', () => {
     ['delivery_unknown', CText.uncertain],
     ['offline', CText.offline],
     ['temporarily_unavailable', CText.offline],
+    ['rate_limited', CText.genericError],
     ['quota', CText.genericError],
     ['', CText.genericError],
     ['OFFLINE', CText.genericError],

@@ -1,9 +1,10 @@
 // The notifications sheet's status text and controls, from the integration's push status and the
 // sheet's own flags.
+import type { CompromisePushStatusName } from '../../../../src/bridge/contract';
 import { CIText, CText } from '../copy';
 
 export interface NotificationsState {
-  readonly status: string;
+  readonly status: CompromisePushStatusName;
   readonly available: boolean;
   /** The account the sheet opened for is still the signed-in one. */
   readonly current: boolean;
@@ -12,9 +13,9 @@ export interface NotificationsState {
   readonly denied: boolean;
 }
 
-const pending = new Set(['registering', 'revocation_pending']);
-const on = new Set(['registered', 'registering']);
-const engaged = new Set(['registered', 'registering', 'revocation_pending']);
+const pending = new Set<CompromisePushStatusName>(['registering', 'revocation_pending']);
+const on = new Set<CompromisePushStatusName>(['registered', 'registering']);
+const engaged = new Set<CompromisePushStatusName>(['registered', 'registering', 'revocation_pending']);
 
 export function notificationsStatusText(state: NotificationsState): CIText | CText {
   if (!state.current) return CIText.accountChanged;

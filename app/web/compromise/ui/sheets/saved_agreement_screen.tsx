@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, nevkoRoute, type NevkoContext, type NevkoNavigatorState } from 'nevko_ui';
+import type { CompromiseFailureCode } from '../../../../src/bridge/contract';
 import { useBridge, useKeyedTopic } from '../../../bridge_react';
 import { reportUnlessDisconnected } from '../../../bridge_client';
 import { _Failure, _Panel } from '../cards';
@@ -35,7 +36,7 @@ export function CompromiseSavedAgreementScreen({ agreementId, onExport, onBack }
     setExportFailed(false);
     client.command('compromise.savedAgreement.reload', { agreementId }).catch(reportUnlessDisconnected);
   };
-  const errorCode = exportFailed ? 'temporarily_unavailable' : (view?.errorCode ?? null);
+  const errorCode: CompromiseFailureCode | null = exportFailed ? 'temporarily_unavailable' : (view?.errorCode ?? null);
   return (
     <div className="compromise-saved-agreement" data-key="compromise-saved-agreement">
       <header className="nevko-app-bar">
