@@ -1,12 +1,13 @@
-// Time and size of an agreement PDF drawn in the embedded DejaVu Sans subset against the same
-// layout in pdf-lib's standard Helvetica, on the same English text in the same run (Helvetica
-// cannot draw the Russian one; its figures are ours alone).
+// Time and size of a one-page agreement PDF in English, Arabic and Japanese (faces chosen by script,
+// shaped by HarfBuzz, embedded as subsets), against the same-run baseline of pdf-lib's own text drawing
+// in its standard Helvetica (no font file, no shaping) for the English text, which is all it can draw.
 // Run: node --import tsx bench/agreement_pdf.bench.ts
+import { readFileSync } from 'node:fs';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { agreementParagraphs, drawAgreementPages, renderAgreementPdf } from '../app/src/platform/compromise_agreement_pdf';
+import { agreementParagraphs, renderAgreementPdf } from '../app/src/platform/compromise_agreement_pdf';
 import { median } from './bench_figures';
 
-const rounds = 30;
+const rounds = 20;
 const warmups = 3;
 
 async function measure(render: () => Promise<Uint8Array | null>): Promise<{ ms: number; bytes: number }> {
@@ -26,25 +27,24 @@ async function measure(render: () => Promise<Uint8Array | null>): Promise<{ ms: 
 async function standardFont(text: string): Promise<Uint8Array> {
   const document = await PDFDocument.create();
   const font = await document.embedFont(StandardFonts.Helvetica);
-  drawAgreementPages(document, font, agreementParagraphs(text));
+  const page = document.addPage([595.28, 841.89]);
+  agreementParagraphs(text).forEach((line, row) => page.drawText(line, { x: 56, y: 841.89 - 56 - 11 - row * 15, size: 11, font, maxWidth: 483 }));
   document.setCreator('Nevko');
   return document.save();
 }
 
-const texts = {
-  'short English': 'Both parties agree on the terms. The final fee is fifty euros, due in thirty days.',
-  'English, ~3 pages': `Both parties agree on the terms.\n${'The payment is due in thirty days and the fee is final. '.repeat(120)}`,
-  'Russian, ~3 pages': `Стороны согласны с условиями.\n${'Оплата производится в течение тридцати дней, сумма окончательная. '.repeat(110)}`,
-};
+/** About one page: the catalogue's agreement texts and a body of ~40 lines. */
+function onePage(file: string): string {
+  const texts = JSON.parse(readFileSync(new URL(`../packages/nevko_l10n/catalogue/${file}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+  const body = `${texts.existingCompromiseCopyextraItem4!} ${texts.nativeAgreementDisclaimer!} `.repeat(file === 'ja' ? 14 : 8);
+  return [texts.nativeAgreementTitle!, texts.nativeAgreementConfirmed!, body, texts.nativeAgreementHashes!.replaceAll('%@', 'ab'.repeat(32))].join('\n');
+}
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1).padStart(7)} KiB`;
-for (const [name, text] of Object.entries(texts)) {
-  const ours = await measure(() => renderAgreementPdf(text));
-  const line = `${name}`.padEnd(20) + `DejaVu ${ours.ms.toFixed(2).padStart(8)} ms ${kb(ours.bytes)}`;
-  if (!/^[\p{Script=Latin}\p{P}\s]*$/u.test(text)) {
-    console.log(line);
-    continue;
-  }
-  const baseline = await measure(() => standardFont(text));
-  console.log(`${line}  Helvetica ${baseline.ms.toFixed(2).padStart(8)} ms ${kb(baseline.bytes)}  time ratio ${(ours.ms / baseline.ms).toFixed(2)}`);
+const english = onePage('en');
+const baseline = await measure(() => standardFont(english));
+console.log(`${'English, Helvetica'.padEnd(22)} ${baseline.ms.toFixed(2).padStart(8)} ms ${kb(baseline.bytes)}`);
+for (const [name, file] of [['English', 'en'], ['Arabic', 'ar'], ['Japanese', 'ja']] as const) {
+  const ours = await measure(() => renderAgreementPdf(onePage(file)));
+  console.log(`${name.padEnd(22)} ${ours.ms.toFixed(2).padStart(8)} ms ${kb(ours.bytes)}  time ratio ${(ours.ms / baseline.ms).toFixed(2)}`);
 }

@@ -25,6 +25,7 @@ const externalPackages = [
   'sharp',
   'sherpa-onnx-node',
   'pdfjs-dist',
+  'harfbuzzjs',
   '@lenml/*',
   '@huggingface/*',
   '@agnai/*',

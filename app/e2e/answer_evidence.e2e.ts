@@ -34,7 +34,7 @@ describe('the memory that went into an answer', () => {
 
     await page.getByRole('textbox').first().fill('Что я люблю пить, зелёный чай?');
     await primaryButton(page).click();
-    await page.locator('.message--assistant [data-key="answer-evidence-button"]').click();
+    await page.locator('.message--assistant').getByRole('button', { name: 'What supports this answer' }).click();
     const sheet = page.locator('[data-key="answer-evidence-sheet"]');
     await expect.poll(() => sheet.innerText()).toContain('Source versions are current');
     expect(await sheet.innerText()).toContain('Я люблю зелёный чай.');

@@ -612,4 +612,27 @@ describe('text attachments', () => {
     expect(readdirSync(join(dataDirectory, 'tmp'))).toEqual([]);
     expect(await composer(page).inputValue()).toBe('');
   });
+
+  it('says in the page\'s language that a photo over 8,000 pixels is refused', async () => {
+    await launch({ state: acceptedState() });
+    const page = await openPage(browser, app!);
+    await page.getByRole('button', { name: 'Add a file, photo or video' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Files' }).click();
+    await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: pngHeader(8001, 10) });
+    const refusal = 'The image is damaged or too large. Choose a JPEG or PNG no more than 8,000 pixels in either dimension.';
+    await expect.poll(() => page.getByRole('status').filter({ hasText: refusal }).count()).toBe(1);
+  });
 });
+
+/** The signature and header chunk of a PNG: enough for its size to be read, not for it to decode. */
+function pngHeader(width: number, height: number): Buffer {
+  const header = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header, 0);
+  header.writeUInt32BE(13, 8);
+  header.write('IHDR', 12, 'latin1');
+  header.writeUInt32BE(width, 16);
+  header.writeUInt32BE(height, 20);
+  header.set([8, 6, 0, 0, 0], 24);
+  return Buffer.concat([header, Buffer.alloc(64)]);
+}

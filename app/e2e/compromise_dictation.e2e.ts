@@ -36,11 +36,11 @@ afterEach(async () => {
 describe('dictation into a negotiation room', () => {
   it('records the microphone of the page that started the dictation, over its binary frames, and writes the words down on this machine', async () => {
     const dataDirectory = temporaryDataDirectory();
-    placeTinyRecognizer(dataDirectory);
+    const recognizer = placeTinyRecognizer(dataDirectory);
     // Dictation in a room runs on the native side's sessions, which serve the signed-in account only.
     peer = await AccountPeer.start();
     peer.compromiseServer = new CompromiseLoopbackServer();
-    ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), model: 'none', peers: { account: { network: peer.seams, page: new PeerLoginPage(peer) } } }));
+    ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), model: 'none', peers: { ...recognizer, account: { network: peer.seams, page: new PeerLoginPage(peer) } } }));
     const page = await openPage(browser, app);
     await page.locator('[data-key="composer-dictation"]').waitFor();
     socket = await BridgePageSocket.open(app.url);

@@ -77,6 +77,7 @@ describe('into a negotiation', () => {
     await key(boris.page, 'compromise-invitation-link-input').fill(`  ${link}\n`);
     await open.click();
     await expect.poll(() => key(boris.page, 'compromise-invitation-creator').innerText()).toBe('Создатель');
+    expect(await key(boris.page, 'compromise-invitation-who-pays').innerText()).toBe(arabic.t('existingCompromiseCopyextraItem4'));
     const joinButton = key(boris.page, 'compromise-invitation-join');
     expect(await joinButton.isDisabled()).toBe(true);
     await key(boris.page, 'compromise-consent').check();
@@ -88,11 +89,12 @@ describe('into a negotiation', () => {
     // The status poll hears the confirmation and the hub opens the new room.
     await expect.poll(() => key(boris.page, 'compromise-room').getAttribute('data-room-id'), { timeout: 30_000 }).toBe(roomId);
 
-    // Back on the creator's hub: push stays off on this build.
+    // Back on the creator's hub: push is not offered on this build, so notifications stay off.
     await key(ada.page, 'compromise-room').getByRole('button', { name: 'Back' }).click();
     await key(ada.page, 'compromise-notifications').click();
-    const unavailable = NevkoStrings.forLocale(nevkoLocale('en')).t('existingCompromiseCopycatalogItem55');
-    await expect.poll(() => key(ada.page, 'compromise-notifications-status').innerText()).toBe(unavailable);
+    const off = NevkoStrings.forLocale(nevkoLocale('en')).t('existingCompromiseIntegrationCopycopyItem22');
+    await expect.poll(() => key(ada.page, 'compromise-notifications-status').innerText()).toBe(off);
+    expect(await key(ada.page, 'compromise-notifications-enable').isDisabled()).toBe(true);
   });
 });
 
@@ -173,6 +175,7 @@ describe('the create sheet’s answers', () => {
     await signIn(ada.page, ada.app);
     await acceptDisclosure(ada.page);
     await key(ada.page, 'compromise-create').click();
+    expect(await key(ada.page, 'compromise-create-who-pays').innerText()).toBe('The creator pays for both representatives. Negotiation lasts up to 24 hours.');
     for (const [index, answer] of position.entries()) await key(ada.page, `compromise-position-${index}`).fill(answer);
     if (closing === 'Escape') await ada.page.keyboard.press('Escape');
     else await ada.page.locator('.nevko-glass-sheet-barrier').click({ position: { x: 195, y: 40 } });

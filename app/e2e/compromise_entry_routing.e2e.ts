@@ -1,6 +1,8 @@
 // The running app on the loopback negotiation server, in a browser: an invitation or a room event
 // the desktop host raises opens the entry screen over the chat, at the invitation screen or in the
 // room; one that came while nobody was signed in waits for the sign-in and opens after it.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { CompromiseLoopbackServer, launchChromium } from 'nevko_testing';
@@ -9,8 +11,9 @@ import type { RunningNevko } from '../src/main';
 import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
 import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
 import { loopbackParty } from '../src/services/compromise/data/test_support/loopback_party';
-import { BridgePageSocket } from './bridge_page_socket';
+import { CompromiseDataConsent, SecureCompromiseDataConsentStore } from '../src/services/compromise/data/compromise_data_consent';
 import { startCompromisePerson } from './compromise_people';
+import { acceptedState } from './screen_harness';
 
 let browser: Browser;
 const cleanups: Array<() => unknown> = [];
@@ -226,9 +229,7 @@ describe('an invitation from outside in more than one window', () => {
 /** Signed in, with the AI-data disclosure accepted on this device before, as a person who came here already. */
 async function signedInWithDisclosure(app: RunningNevko): Promise<void> {
   await signIn(app);
-  const socket = await BridgePageSocket.open(app.url);
-  await socket.command('compromise.acceptDataConsent', {});
-  socket.close();
+  await new CompromiseDataConsent(new SecureCompromiseDataConsentStore(app.platform.secureStorage)).setAccepted(app.account.managedCloudScope!);
 }
 
 /** From the hub: the create sheet, filled in, and the new room's screen. */
@@ -320,5 +321,98 @@ describe('the negotiation screens keep their views across visits', () => {
     server.actions.publish(roomId, subject, ['После переподключения']);
     await expect.poll(() => key(page, 'compromise-public-timeline').innerText(), { timeout: 15_000 }).toContain('После переподключения');
     expect(faults).toEqual([]);
+  });
+});
+
+/** Notes each frame the context's pages receive that carries the text: the core's offer reaches the page in one. */
+function framesCarrying(context: BrowserContext, text: string, seen: { carried: boolean }): void {
+  context.on('page', (page) =>
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload === 'string' && payload.includes(text)) seen.carried = true;
+      }),
+    ),
+  );
+}
+
+/** Two frames of the page: whatever the last frame it received asked of React has run. */
+const rendered = (page: Page) =>
+  page.evaluate(() => {
+    const frame = (globalThis as unknown as { requestAnimationFrame(run: () => void): number }).requestAnimationFrame;
+    return new Promise<void>((resolve) => frame(() => frame(() => resolve())));
+  });
+
+describe('a target from outside waits for a route that blocks', () => {
+  it.each<[string, BrowserContextOptions]>([
+    ['390×844 light', { viewport: { width: 390, height: 844 }, colorScheme: 'light' }],
+    ['1440×900 dark in Arabic', { viewport: { width: 1440, height: 900 }, colorScheme: 'dark', locale: 'ar' }],
+  ])('an invitation that comes during the spoken conversation opens only after it was left (%s)', async (_name, options) => {
+    const server = new CompromiseLoopbackServer();
+    const token = server.actions.inviteFrom('subject-partner');
+    const offer = { carried: false };
+    const { app, page } = await startCompromisePerson({ browser, server, subject, context: options, cleanups, beforePage: async (context) => framesCarrying(context, token, offer) });
+    await expect.poll(() => page.locator('.chat-header').count()).toBeGreaterThan(0);
+    await signedInWithDisclosure(app);
+    await expect.poll(() => app.platform.compromise.accountConfigured, { timeout: 15_000 }).toBe(true);
+    const strings = NevkoStrings.forLocale(nevkoLocale(options.locale === 'ar' ? 'ar' : 'en'));
+
+    // The spoken conversation covers the chat as a full-screen dialog.
+    await page.getByRole('button', { name: strings.t('uiVoiceConversationWithNevko') }).first().click();
+    const conversation = page.locator('.voice-page');
+    await expect.poll(() => conversation.count()).toBe(1);
+
+    expect(await app.platform.compromise.raiseEvent('invitation', { invite_token: token })).toBe(true);
+    // The core offered the entry to the page; the page keeps it back while the conversation is open.
+    await expect.poll(() => offer.carried, { timeout: 15_000 }).toBe(true);
+    await rendered(page);
+    // No page went over the conversation: it is still the only one above the chat.
+    const pages = page.locator('.nevko-page[data-state="shown"]');
+    expect([await pages.count(), await pages.last().locator('.voice-page').count(), await key(page, 'compromise-invitation').count()]).toEqual([1, 1, 0]);
+
+    // Leaving the conversation shows the invitation.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => conversation.count(), { timeout: 10_000 }).toBe(0);
+    await shown(page, 'invitation', '');
+    expect(app.controller.voice.phase).toBe('idle');
+  });
+
+  it('an invitation that comes while a page refuses to close opens once it no longer refuses', async () => {
+    const server = new CompromiseLoopbackServer();
+    const token = server.actions.inviteFrom('subject-partner');
+    const offer = { carried: false };
+    const at = '2026-10-05T08:30:00.000000';
+    const { app, page } = await startCompromisePerson({
+      ...{ browser, server, subject, context: { viewport: { width: 390, height: 844 }, colorScheme: 'light' }, cleanups },
+      prepare: (directory) => writeFileSync(join(directory, 'uxo-local-v1.json'), JSON.stringify(acceptedState({ projects: [{ id: 'p1', title: 'Лето', createdAt: at, updatedAt: at }] }))),
+      beforePage: async (context) => framesCarrying(context, token, offer),
+    });
+    await expect.poll(() => page.locator('.chat-header').count()).toBeGreaterThan(0);
+    await signedInWithDisclosure(app);
+    await expect.poll(() => app.platform.compromise.accountConfigured, { timeout: 15_000 }).toBe(true);
+    // A new chat of the project that fails once the test lets it: until then the project page refuses to close.
+    let fail = () => undefined as void;
+    const failing = new Promise<void>((resolve) => (fail = resolve));
+    app.controller.chatSwitch.newChat = async () => {
+      await failing;
+      throw new Error('No new chat now');
+    };
+    const strings = NevkoStrings.forLocale(nevkoLocale('en'));
+    await page.locator('.chat-header').getByRole('button', { name: strings.t('uiOpenConversationList') }).first().click();
+    await key(page, 'library-projects-tile').click();
+    await key(page, 'project-p1').click();
+    await key(page, 'project-new-chat').click();
+    await expect.poll(() => key(page, 'project-new-chat').textContent()).toBe(strings.t('uiPreparingConversation'));
+    const pages = page.locator('.nevko-page[data-state="shown"]');
+    const before = await pages.count();
+
+    expect(await app.platform.compromise.raiseEvent('invitation', { invite_token: token })).toBe(true);
+    await expect.poll(() => offer.carried, { timeout: 15_000 }).toBe(true);
+    await rendered(page);
+    expect([await pages.count(), await key(page, 'compromise-invitation').count()]).toEqual([before, 0]);
+
+    // The page stays where it is and no longer refuses: the invitation opens over it.
+    fail();
+    await shown(page, 'invitation', '');
+    expect(await key(page, 'project-details').count()).toBe(1);
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { AccountPeer, PeerLoginPage, temporaryDataDirectory, type CompromiseLoopbackServer } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import { startNevko, type NevkoOptions, type RunningNevko } from '../src/main';
 import { acceptedState, settled } from './screen_harness';
 
 export interface CompromisePerson {
@@ -21,8 +21,8 @@ export interface CompromisePersonOptions {
   readonly context: BrowserContextOptions;
   /** Closes what was started, last first, when the test calls them. */
   readonly cleanups: Array<() => unknown>;
-  /** Runs on the data directory before the core starts (a recognizer, say). */
-  readonly prepare?: (dataDirectory: string) => void;
+  /** Runs on the data directory before the core starts (a recognizer, say); may give the core options it needs for it. */
+  readonly prepare?: (dataDirectory: string) => Partial<NevkoOptions> | void;
   /** Runs on the started core while no page is open yet. */
   readonly beforeContext?: (app: RunningNevko) => Promise<void>;
   /** Runs on the new context before the page opens (an init script, say). */
@@ -38,8 +38,8 @@ export async function startCompromisePerson(options: CompromisePersonOptions): P
   const dataDirectory = temporaryDataDirectory();
   mkdirSync(dataDirectory, { recursive: true });
   writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
-  options.prepare?.(dataDirectory);
-  const app = await startNevko({ dataDirectory, port: 0, account: { network: peer.seams, page: new PeerLoginPage(peer) } });
+  const prepared = options.prepare?.(dataDirectory) ?? {};
+  const app = await startNevko({ ...prepared, dataDirectory, port: 0, account: { network: peer.seams, page: new PeerLoginPage(peer) } });
   cleanups.push(() => app.shutdown());
   await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
   await options.beforeContext?.(app);

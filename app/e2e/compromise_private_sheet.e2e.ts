@@ -18,9 +18,9 @@ beforeAll(async () => {
   // A steady loud tone stands in for a voice; the generated recognizer hears it as "YES".
   writeFileSync(toneFile, voiceWav(tonePcm(4)));
   const dataDirectory = temporaryDataDirectory();
-  placeTinyRecognizer(dataDirectory);
+  const recognizer = placeTinyRecognizer(dataDirectory);
   writeFileSync(join(dataDirectory, 'uxo-local-v1.json'), JSON.stringify(acceptedState()));
-  creator = await startRoomCreator('subject-private-sheet', dataDirectory);
+  creator = await startRoomCreator('subject-private-sheet', dataDirectory, recognizer);
   browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${toneFile}`]);
   const chatContext = await browser.newContext();
   await countSentAudio(chatContext);

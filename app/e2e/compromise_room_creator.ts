@@ -2,14 +2,13 @@
 // with the AI-data disclosure accepted, and the gallery forwarding its bridge for the room demo.
 import type { ViteDevServer } from 'vite';
 import { AccountPeer, accountPeerHosts, CompromiseLoopbackServer, PeerLoginPage, temporaryDataDirectory } from 'nevko_testing';
-import { startNevko, type RunningNevko } from '../src/main';
+import { startNevko, type NevkoOptions, type RunningNevko } from '../src/main';
 import { InMemorySecureStorage } from '../src/platform/secure_storage';
 import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
 import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseManifestAcceptanceKey } from '../src/services/compromise/data/compromise_data_consent';
 import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
 import { HttpCompromiseRepository } from '../src/services/compromise/data/http_compromise_repository';
 import { serveGallery } from '../web/gallery/dev/serve_gallery';
-import { BridgePageSocket } from './bridge_page_socket';
 
 export interface RoomCreator {
   readonly subject: string;
@@ -21,18 +20,16 @@ export interface RoomCreator {
   close(): Promise<void>;
 }
 
-/** `dataDirectory` may hold what a test put there first (a state file, a recognizer). */
-export async function startRoomCreator(subject: string, dataDirectory: string = temporaryDataDirectory()): Promise<RoomCreator> {
+/** `dataDirectory` may hold what a test put there first (a state file, a recognizer, whose table goes in `options`). */
+export async function startRoomCreator(subject: string, dataDirectory: string = temporaryDataDirectory(), options: Partial<NevkoOptions> = {}): Promise<RoomCreator> {
   const peer = await AccountPeer.start(subject);
   const server = new CompromiseLoopbackServer();
   peer.compromiseServer = server;
-  const app = await startNevko({ dataDirectory, port: 0, account: { network: peer.seams, page: new PeerLoginPage(peer) } });
+  const app = await startNevko({ ...options, dataDirectory, port: 0, account: { network: peer.seams, page: new PeerLoginPage(peer) } });
   await app.account.initialize();
   await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
   // The person accepted the AI-data disclosure on this device, as the entry screen asks first.
-  const socket = await BridgePageSocket.open(app.url);
-  await socket.command('compromise.acceptDataConsent', {});
-  socket.close();
+  await new CompromiseDataConsent(new SecureCompromiseDataConsentStore(app.platform.secureStorage)).setAccepted(app.account.managedCloudScope!);
   // Rooms are made by a client of the same account beside the app, as the hub would.
   const storage = new InMemorySecureStorage();
   const dataConsent = new CompromiseDataConsent(new SecureCompromiseDataConsentStore(storage));

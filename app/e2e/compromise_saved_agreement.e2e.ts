@@ -1,5 +1,5 @@
 // An agreement both parties accepted, saved from the room: the hub lists it after Back, and the
-// saved agreement opens from there and exports as a PDF.
+// saved agreement opens from there, exports as a PDF and goes back to the hub.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { CompromiseLoopbackServer, launchChromium } from 'nevko_testing';
@@ -25,7 +25,7 @@ describe('a saved agreement', () => {
   it.each([
     ['390×844 light', { viewport: { width: 390, height: 844 }, colorScheme: 'light' as const }],
     ['1440×900 dark', { viewport: { width: 1440, height: 900 }, colorScheme: 'dark' as const }],
-  ])('%s: accepted and saved in the room, listed on the hub after Back, opened there and exported', async (_name, options) => {
+  ])('%s: accepted and saved in the room, listed on the hub after Back, opened there, exported and left by its Back', async (_name, options) => {
     const server = new CompromiseLoopbackServer();
     const ada = await startCompromisePerson({ browser, server, subject: 'subject-ada', context: options, cleanups });
     const page = ada.page;
@@ -70,5 +70,10 @@ describe('a saved agreement', () => {
     expect(opened.text).toContain(text);
     // The saved copy was read through its own snapshot, not the room's.
     expect(ada.peer.requests.some((request) => request.path === `/v1/compromise/saved-agreements/${agreement.id}/snapshot`)).toBe(true);
+
+    // The page's own Back returns to the hub.
+    await saved.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => saved.count()).toBe(0);
+    await expect.poll(() => row.isVisible()).toBe(true);
   });
 });

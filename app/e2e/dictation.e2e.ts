@@ -34,8 +34,8 @@ afterEach(async () => {
 
 async function launchWithRecognizer(): Promise<RunningNevko> {
   const dataDirectory = temporaryDataDirectory();
-  placeTinyRecognizer(dataDirectory);
-  ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), model: 'none' }));
+  const peers = placeTinyRecognizer(dataDirectory);
+  ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), model: 'none', peers }));
   return app!;
 }
 
@@ -64,15 +64,34 @@ describe('dictation from the microphone button', () => {
     expect(await dictationStatus(page).getAttribute('data-status')).toBe('uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0');
   });
 
-  it('shows the allow-microphone text when the browser refuses, in Arabic too', async () => {
+  it.each<[string, (page: Page) => Promise<void>, string]>([
+    ['the drawer opens', (page) => page.getByRole('button', { name: 'Open conversation list' }).click(), '.chat-drawer'],
+    ['the settings open', (page) => page.locator('.chat-title-chip').click(), '[data-key="settings-category-models"]'],
+  ])('ends without writing into the draft when %s', async (_name, leave, shown) => {
     const running = await launchWithRecognizer();
-    const page = await openPage(refusing, running, { locale: 'ar' });
+    const page = await openPage(granting, running);
+    await composer(page).fill('Note');
+    await micButton(page).click();
+    await expect.poll(() => page.locator('[data-key="voice-done"]').isEnabled(), { timeout: 10_000 }).toBe(true);
+    await leave(page);
+    await expect.poll(() => page.locator(shown).count()).toBe(1);
+    await expect.poll(() => running.controller.voice.phase, { timeout: 10_000 }).toBe('idle');
+    expect(running.controller.composer.text).toBe('Note');
+  });
+
+  it.each<[string, { locale?: string }, string | RegExp]>([
+    ['English', {}, 'Allow microphone access in the browser’s site settings and try again.'],
+    // The core's text is shown translated, in Arabic script.
+    ['Arabic', { locale: 'ar' }, /\p{Script=Arabic}.*المتصفح/u],
+  ])('sends the person to the browser\'s site settings when the browser refuses, in %s', async (_name, options, shown) => {
+    const running = await launchWithRecognizer();
+    const page = await openPage(refusing, running, options);
     await micButton(page).click();
     const feedback = page.locator('[data-key="voice-feedback"]');
     await expect.poll(() => feedback.count(), { timeout: 10_000 }).toBe(1);
-    expect(running.controller.voice.error).toBe('Разрешите микрофон в системных настройках приложения и попробуйте снова.');
-    // The core's text is shown translated, in Arabic script.
-    expect(await feedback.textContent()).toMatch(/\p{Script=Arabic}/u);
+    expect(running.controller.voice.error).toBe('Разрешите микрофон в настройках сайта в браузере и попробуйте снова.');
+    if (typeof shown === 'string') expect(await feedback.textContent()).toBe(shown);
+    else expect(await feedback.textContent()).toMatch(shown);
   });
 });
 
@@ -86,6 +105,8 @@ describe('dictation as the app ships, with no speech recognizer', () => {
     const text = catalogue(options.locale ?? 'en');
     await micButton(page).click();
     await expect.poll(() => page.locator('.chat-notice').textContent().catch(() => null)).toBe(text('runtimeSpeechRecognitionIsNotInstalledInstallIt'));
+    // The way there names every step the settings show, Voice among them.
+    if (options.locale === undefined) expect(await page.locator('.chat-notice').textContent()).toContain('Settings → Voice and dictation → Voice → Speech recognition');
     expect(app!.controller.voice.phase).toBe('idle');
     await openSettings(page);
     await openSettingsCard(page, 'voice', 'dictation-card');

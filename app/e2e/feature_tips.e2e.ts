@@ -95,4 +95,15 @@ describe('the feature tips', () => {
     await composer(page).focus();
     await expect.poll(() => tip(page).count()).toBe(0);
   });
+
+  it('takes a shown tip away while the model picker is open', async () => {
+    app = (await launchNevko({ state: acceptedState() })).app;
+    const page = await openChat(app, { viewport: { width: 1440, height: 900 } });
+    await expect.poll(() => tip(page).getAttribute('data-tip'), { timeout: 15_000 }).toBe('agent');
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await expect.poll(() => page.locator('[data-key="chat-model-picker"]').count()).toBe(1);
+    await expect.poll(() => tip(page).count()).toBe(0);
+    // Nothing else quietens it: the composer is not focused and the chat stays where it is.
+    expect(await composer(page).evaluate((node: unknown) => (node as { matches(selector: string): boolean }).matches(':focus'))).toBe(false);
+  });
 });

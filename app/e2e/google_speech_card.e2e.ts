@@ -48,6 +48,9 @@ describe('the Google voice card', () => {
     await openSettingsCard(page, 'voice', 'voice-card');
     const card = page.locator('[data-key="google-tts-card"]');
     await card.scrollIntoViewIfNeeded();
+    // The card names the voice the page's language speaks with.
+    const voice = options.locale === 'ar' ? 'صوت رجالي · ar-XA' : 'Male voice · en-US-Wavenet-D';
+    await expect.poll(() => card.locator('.nevko-section__subtitle').first().textContent()).toBe(voice);
     const preview = card.locator('[data-key="google-tts-preview"]');
     expect(await preview.isDisabled()).toBe(true);
     expect(await card.locator('[data-key="google-tts-delete"]').count()).toBe(0);
@@ -65,6 +68,7 @@ describe('the Google voice card', () => {
     await preview.click();
     await expect.poll(() => peer.requests.length).toBe(requestsBefore + 1);
     expect(peer.requests.at(-1)!.headers['x-goog-api-key']).toBe(apiKey);
+    expect(JSON.parse(peer.requests.at(-1)!.body.toString()).voice.languageCode).toBe(options.locale === 'ar' ? 'ar-XA' : 'en-US');
     await expect.poll(() => card.locator('[data-key="google-tts-message"]').getAttribute('data-outcome'), { timeout: 30_000 }).toBe('uiVoiceTestCompleted');
 
     await card.locator('[data-key="google-tts-delete"]').click();

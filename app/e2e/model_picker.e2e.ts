@@ -7,7 +7,9 @@ import { cloudConsentEndpoint, uploadChunkBytes } from '../src/bridge/contract';
 import type { NevkoOptions, RunningNevko } from '../src/main';
 import { LlamaCppRuntime } from '../src/platform/on_device_runtime/llama_cpp_runtime';
 import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
-import { acceptedState, hastenMotion, openHastenedPage, openPageAtTextSize, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
+import { CloudModelFailure } from '../src/services/models/cloud_model_failure';
+import { cloudSettingsTexts } from '../src/services/cloud/cloud_model_settings';
+import { acceptedState, hastenMotion, openHastenedPage, openPage, openPageAtTextSize, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
 import { openModelSettings } from './settings_navigation';
 
 const tiny = tinyModelFile();
@@ -261,10 +263,10 @@ describe('the local models card', () => {
   });
 
   it.each<[string, BrowserContextOptions, RegExp, RegExp]>([
-    ['en at 390×844, light', { locale: 'en-US', viewport: { width: 390, height: 844 }, colorScheme: 'light' }, /no model catalogue/u, /^Qwen.*4\.41 GB · /u],
-    ['ru at 1440×900, dark', { locale: 'ru-RU', viewport: { width: 1440, height: 900 }, colorScheme: 'dark' }, /нет каталога моделей/u, /^Qwen.*4,41 ГБ · /u],
-    ['ar at 390×844, dark', { locale: 'ar', viewport: { width: 390, height: 844 }, colorScheme: 'dark' }, /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · /u],
-    ['ar at 1440×900, light', { locale: 'ar', viewport: { width: 1440, height: 900 }, colorScheme: 'light' }, /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · /u],
+    ['en at 390×844, light', { locale: 'en-US', viewport: { width: 390, height: 844 }, colorScheme: 'light' }, /no model catalogue/u, /^Qwen.*4\.41 GB · 4\.10 GiB · /u],
+    ['ru at 1440×900, dark', { locale: 'ru-RU', viewport: { width: 1440, height: 900 }, colorScheme: 'dark' }, /нет каталога моделей/u, /^Qwen.*4,41 ГБ · 4,10 ГиБ · /u],
+    ['ar at 390×844, dark', { locale: 'ar', viewport: { width: 390, height: 844 }, colorScheme: 'dark' }, /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · 4\.10 GiB · /u],
+    ['ar at 1440×900, light', { locale: 'ar', viewport: { width: 1440, height: 900 }, colorScheme: 'light' }, /فهرس نماذج/u, /^Qwen.*4\.41 غيغابايت · 4\.10 GiB · /u],
   ])('says in %s why a built-in model cannot be fetched, on the card and in the picker', async (_name, options, note, size) => {
     await launch();
     const page = await openHastenedPage(browser, app!, options);
@@ -274,7 +276,7 @@ describe('the local models card', () => {
     await expect.poll(() => page.locator(`[data-key="chat-download-${modelId}"]`).count()).toBe(1);
     expect(await page.locator('[data-key="chat-local-NEVKO_small-note"]').textContent()).toMatch(note);
     expect(await page.locator('[data-key="chat-download-NEVKO_small"]').count()).toBe(0);
-    // Sizes read in one unit, the number with it, in the language's own form.
+    // Each size reads with its unit beside it, gibibytes after gigabytes, in the language's own form.
     expect((await page.locator('[data-key="chat-local-qwen3.5-4b-int8"]').textContent())?.replace(/[\u00a0\u2068\u2069]/gu, ' ')).toMatch(size);
     // The settings card says the same on the model's row.
     await page.locator('[data-key="chat-local-NEVKO_small"]').click();
@@ -301,14 +303,14 @@ describe('the local models card', () => {
       await expect.poll(() => page.locator(`[data-key="chat-download-${modelId}"]`).count()).toBe(1);
     };
     await openLocal(russian);
-    await expect.poll(() => sizeIn(russian)).toMatch(/^Qwen.*4,41 ГБ · /u);
+    await expect.poll(() => sizeIn(russian)).toMatch(/^Qwen.*4,41 ГБ · 4,10 ГиБ · /u);
     await openLocal(english);
-    await expect.poll(() => sizeIn(english)).toMatch(/^Qwen.*4\.41 GB · /u);
+    await expect.poll(() => sizeIn(english)).toMatch(/^Qwen.*4\.41 GB · 4\.10 GiB · /u);
     // The card beside it on the same page says the same.
     await english.locator('[data-key="chat-local-NEVKO_small"]').click();
     await settled(english, besideSpinners);
-    expect((await english.locator('[data-key="local-model-status-qwen3.5-4b-int8"]').textContent())?.replace(/[\u00a0\u2068\u2069]/gu, ' ')).toMatch(/^4\.41 GB · /u);
-    expect(await sizeIn(russian)).toMatch(/^Qwen.*4,41 ГБ · /u);
+    expect((await english.locator('[data-key="local-model-status-qwen3.5-4b-int8"]').textContent())?.replace(/[\u00a0\u2068\u2069]/gu, ' ')).toMatch(/^4\.41 GB · 4\.10 GiB · /u);
+    expect(await sizeIn(russian)).toMatch(/^Qwen.*4,41 ГБ · 4,10 ГиБ · /u);
   });
 });
 
@@ -333,6 +335,114 @@ describe('the model picker', () => {
     await page.locator('[data-key="account-guest"]').click();
     await expect.poll(() => page.locator('[data-key="chat-nevko-high"]').isEnabled()).toBe(true);
     expect([app!.controller.providerChoice.responseProvider, await page.locator('.chat-notice').count()]).toEqual(['local', 0]);
+    // The picker stays open for another choice.
+    expect(await page.locator('[data-key="chat-model-picker"]').count()).toBe(1);
+  });
+
+  it('closes the picker when the person declines the disclosure, and changes nothing', async () => {
+    await launch({ account: { network: accountPeer.seams, page: new PeerLoginPage(accountPeer) } });
+    const page = await openHastenedPage(browser, app!);
+    const tierBefore = app!.controller.managedCloud.tier;
+    await pick(page, 'nevko', 'chat-nevko-high');
+    await expect.poll(() => page.locator('.account-screen [data-account="signed-out"]').count()).toBe(1);
+    await settled(page, besideSpinners);
+    await page.locator('[data-key="account-mode-login"]').click();
+    await page.locator('[data-key="account-submit"]').click();
+    const decline = page.locator('[data-key="nevko-cloud-decline"]');
+    await expect.poll(() => decline.count(), { timeout: 20_000 }).toBe(1);
+    await decline.click();
+    await expect.poll(() => page.locator('[data-key="chat-model-picker"]').count()).toBe(0);
+    expect([app!.controller.providerChoice.responseProvider, app!.controller.managedCloud.tier, app!.controller.managedCloud.consented]).toEqual(['local', tierBefore, false]);
+    expect(await page.locator('.chat-notice').count()).toBe(0);
+  });
+
+  it('puts back no API connection when the switch to the one it chose fails', async () => {
+    await launch();
+    await app!.controller.cloudSettings.restoreSelection(null);
+    const page = await openHastenedPage(browser, app!);
+    const providers = app!.controller.providerChoice;
+    const setResponseProvider = providers.setResponseProvider;
+    // The provider switch fails after the connection was selected.
+    providers.setResponseProvider = () => Promise.reject(new CloudModelFailure(cloudSettingsTexts.configureFirst));
+    try {
+      await pick(page, 'api', 'chat-api-deepseek');
+      // The notice comes once the selection has been put back.
+      await expect.poll(() => page.locator('.chat-notice').count()).toBe(1);
+      expect([app!.controller.cloudSettings.selectedId, providers.responseProvider]).toEqual([null, 'local']);
+    } finally {
+      providers.setResponseProvider = setResponseProvider;
+    }
+  });
+
+  it.each<[string, { width: number; height: number }, { folded: number; local: number; nevko: number }]>([
+    // A third of the window, between 90 and 225, caps each section's own height.
+    ['a 600-high window', { width: 420, height: 600 }, { folded: 162, local: 192, nevko: 192 }],
+    ['a desktop', { width: 1440, height: 900 }, { folded: 162, local: 225, nevko: 210 }],
+    ['a 250-high window', { width: 420, height: 250 }, { folded: 90, local: 90, nevko: 90 }],
+  ])('unfolds under the buttons within its height on %s, and keeps its rows until it has folded away', async (_name, viewport, heights) => {
+    await launch();
+    const page = await openPage(browser, app!, { viewport });
+    const area = page.locator('[data-key="chat-model-picker-area"]');
+    const rows = page.locator('[data-key="chat-model-picker"]');
+    // A closed area has no box.
+    const areaHeight = async () => Math.round((await area.boundingBox())?.height ?? 0);
+    expect([await areaHeight(), await rows.count()]).toEqual([0, 0]);
+
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await settled(page);
+    expect(await areaHeight()).toBe(heights.folded);
+    const buttons = (await page.locator('.composer__row').boundingBox())!;
+    expect((await area.boundingBox())!.y).toBeGreaterThanOrEqual(buttons.y + buttons.height);
+    await page.locator('[data-key="chat-model-group-local"]').click();
+    await settled(page);
+    expect(await areaHeight()).toBe(heights.local);
+    await page.locator('[data-key="chat-model-group-nevko"]').click();
+    await settled(page);
+    expect(await areaHeight()).toBe(heights.nevko);
+
+    // Closing folds the area with the rows still in it (the motion held still here), then drops them and the open group.
+    const motion = await page.context().newCDPSession(page);
+    await motion.send('Animation.enable');
+    await motion.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await expect.poll(() => area.getAttribute('data-open')).toBe('false');
+    expect(await rows.count()).toBe(1);
+    expect(await page.locator('.model-picker__header[aria-expanded="true"]').getAttribute('data-key')).toBe('chat-model-group-nevko');
+    await motion.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await settled(page);
+    expect([await areaHeight(), await rows.count()]).toEqual([0, 0]);
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await settled(page);
+    expect([await areaHeight(), await page.locator('.model-picker__header[aria-expanded="true"]').count()]).toEqual([heights.folded, 0]);
+  });
+
+  it.each<[string, (page: Page) => Promise<void>, string | null]>([
+    ['a tap in the chat', (page) => page.locator('.chat-body').click({ position: { x: 20, y: 200 } }), null],
+    ['the header’s drawer button', (page) => page.getByRole('button', { name: 'Open conversation list' }).click(), '.chat-drawer'],
+    ['the header’s actions button', (page) => page.getByRole('button', { name: 'Actions', exact: true }).click(), '[role="dialog"]'],
+    ['the composer’s tools button', (page) => page.locator('[data-key="chat-tools-button"]').click(), '[role="dialog"]'],
+  ])('gives way to %s', async (_name, act, opened) => {
+    await launch();
+    const page = await openHastenedPage(browser, app!);
+    const area = page.locator('[data-key="chat-model-picker-area"]');
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await expect.poll(() => area.getAttribute('data-open')).toBe('true');
+    await act(page);
+    await expect.poll(() => area.getAttribute('data-open')).toBe('false');
+    if (opened !== null) await expect.poll(() => page.locator(opened).count()).toBeGreaterThan(0);
+  });
+
+  it('opens and closes without motion when the platform asks for less', async () => {
+    await launch();
+    const page = await openPage(browser, app!, { viewport: { width: 420, height: 600 }, reducedMotion: 'reduce' });
+    const area = page.locator('[data-key="chat-model-picker-area"]');
+    const motion = () => page.evaluate(() => (globalThis as unknown as { document: { getAnimations(): unknown[] } }).document.getAnimations().length);
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await page.locator('[data-key="chat-model-picker"]').waitFor();
+    expect([Math.round((await area.boundingBox())!.height), await motion()]).toEqual([162, 0]);
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await expect.poll(() => page.locator('[data-key="chat-model-picker"]').count()).toBe(0);
+    expect([(await area.boundingBox())?.height ?? 0, await motion()]).toEqual([0, 0]);
   });
 
   it.each<[string, (page: Page) => Promise<void>]>([

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { accountPeerUser, CompromiseLoopbackServer, launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
-import { BridgePageSocket } from './bridge_page_socket';
+import { CompromiseDataConsent, SecureCompromiseDataConsentStore } from '../src/services/compromise/data/compromise_data_consent';
 import { acceptedState, until } from './screen_harness';
 import { startNevko, type RunningNevko } from '../src/main';
 import { serveGallery } from '../web/gallery/dev/serve_gallery';
@@ -31,9 +31,9 @@ beforeAll(async () => {
   await app.account.initialize();
   if (app.account.profile === null) await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
   // The person accepted the AI-data disclosure on the entry screen before opening a room.
-  const socket = await BridgePageSocket.open(app.url);
-  if (!(await socket.command('compromise.acceptDataConsent', {}))) throw new Error('The development account is not signed in');
-  socket.close();
+  const scope = app.account.managedCloudScope;
+  if (scope === null) throw new Error('The development account is not signed in');
+  await new CompromiseDataConsent(new SecureCompromiseDataConsentStore(app.platform.secureStorage)).setAccepted(scope);
   token = new URL(app.url).hash.slice('#token='.length);
   const served = await serveGallery({ bridge: app.url });
   gallery = served.server;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, onTestFinished } from 'vitest';
@@ -96,12 +97,21 @@ export async function launchNevko(setup: ScreenSetup = {}): Promise<{ app: Runni
   return { app, dataDirectory };
 }
 
-/** Puts the generated speech recognizer where the core loads it: it hears a steady tone as "YES". */
-export function placeTinyRecognizer(dataDirectory: string): void {
+/**
+ * Puts the generated speech recognizer where the core loads it: it hears a steady tone as "YES".
+ * The core checks the files against its table before opening them, so the table comes back too:
+ * a core started without it reads these files as damaged.
+ */
+export function placeTinyRecognizer(dataDirectory: string): Pick<NevkoOptions, 'recognitionHub'> {
   const folder = join(dataDirectory, speechRecognizerFolder);
   mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, speechRecognizerModelFile), buildTinyRecognizerModel());
-  writeFileSync(join(folder, speechRecognizerTokensFile), tinyRecognizerTokens);
+  const files: [string, Uint8Array][] = [
+    [speechRecognizerModelFile, buildTinyRecognizerModel()],
+    [speechRecognizerTokensFile, Buffer.from(tinyRecognizerTokens)],
+  ];
+  for (const [name, content] of files) writeFileSync(join(folder, name), content);
+  const rows = files.map(([localName, content]) => ({ localName, hubPath: localName, bytes: content.byteLength, sha256: createHash('sha256').update(content).digest('hex') }));
+  return { recognitionHub: { family: { repository: 'nevko-testing/tiny-recognizer', revision: 'generated', files: rows } } };
 }
 
 /** Holds every call of the object's method until the returned release is called; then they go on. */

@@ -58,6 +58,9 @@ describe('the search settings card', () => {
   it('checks the typed gateway address, names only its host, and keeps a refused save as it was typed', async () => {
     const { page, card } = await openCard();
     await chooseAccess(page, card, 'Your server · manual setup');
+    // The hosted search is stored: no gateway token is saved to keep, and there is no connection to remove.
+    expect(await card.locator('[data-key="search-gateway-token"]').getAttribute('placeholder')).toBe('Provided by your search server');
+    expect(await card.locator('[data-key="search-gateway-remove"]').count()).toBe(0);
     const address = card.locator('[data-key="search-gateway-address"]');
     const consent = card.locator('[data-key="search-gateway-consent"]');
     const save = card.locator('[data-key="search-gateway-save"]');

@@ -188,8 +188,8 @@ describe('the settings screen', () => {
     const recording = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${toneFile}`]);
     try {
       const dataDirectory = temporaryDataDirectory();
-      placeTinyRecognizer(dataDirectory);
-      app = (await launchNevko({ dataDirectory, state: acceptedState(), model: 'none' })).app;
+      const peers = placeTinyRecognizer(dataDirectory);
+      app = (await launchNevko({ dataDirectory, state: acceptedState(), model: 'none', peers })).app;
       const texts = catalogue('en');
       const page = await openHastenedPage(recording, app, { viewport: { width: 1440, height: 900 } });
       const language = () => page.locator('[data-key^="speech-locale-"]');
@@ -202,13 +202,12 @@ describe('the settings screen', () => {
       };
       await openDictation();
       expect([await language().getAttribute('data-enabled'), await language().locator('button').first().isDisabled()]).toEqual(['true', false]);
-      await back(page, texts);
-      await back(page, texts);
 
-      await page.locator('[data-key="composer-dictation"]').click();
+      // Opening the settings from the chat ends its dictation, so the recording is another window's.
+      const other = await openHastenedPage(recording, app, { viewport: { width: 1440, height: 900 } });
+      await other.locator('[data-key="composer-dictation"]').click();
       await expect.poll(() => app!.controller.voice.phase, { timeout: 10_000 }).toBe('recording');
-      await openDictation();
-      expect([await language().getAttribute('data-enabled'), await language().locator('button').first().isDisabled()]).toEqual(['false', true]);
+      await expect.poll(async () => [await language().getAttribute('data-enabled'), await language().locator('button').first().isDisabled()]).toEqual(['false', true]);
     } finally {
       await recording.close();
     }

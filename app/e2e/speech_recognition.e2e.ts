@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -33,10 +33,11 @@ afterEach(async () => {
   app = null;
 });
 
-async function launch(family = recognizer.family): Promise<RunningNevko> {
+async function launch(family = recognizer.family, before: () => void = () => {}): Promise<RunningNevko> {
   // A fresh data directory: nothing of the recognizer is on disk before the download.
   dataDirectory = temporaryDataDirectory();
   writeStateFile(dataDirectory, acceptedState());
+  before();
   app = await startInitialized({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime(), recognitionHub: { seams: hub.seams, family } }, 30_000);
   return app;
 }
@@ -109,5 +110,39 @@ describe('speech recognition installed from the settings', () => {
     await row.locator('[data-key="speech-recognition-download"]').click();
     await expect.poll(() => row.getAttribute('data-state'), { timeout: 30_000 }).toBe('installed');
     expect(folderNames()).toEqual(['decoder.int8.onnx', 'encoder.int8.onnx', 'tokens.txt']);
+  });
+
+  it('reads files of the right size with other bytes as damaged, says so in the settings and dictation alike, and Download repairs them', async () => {
+    const damaged = 'The speech recognition files are damaged. Download speech recognition again to repair them.';
+    const running = await launch(recognizer.family, () => {
+      // An install whose encoder has its bytes flipped: every size is the table's.
+      const folder = join(dataDirectory, speechRecognizerFolder);
+      mkdirSync(folder, { recursive: true });
+      recognizer.family.files.forEach((row, i) => {
+        const content = recognizer.files[i]!.content;
+        writeFileSync(join(folder, row.localName), row.localName === 'encoder.int8.onnx' ? Buffer.from(content.map((byte) => byte ^ 0xff)) : content);
+      });
+    });
+    const page = await openPage(browser, running);
+    await page.locator('[data-key="composer-dictation"]').click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: damaged }).count()).toBe(1);
+    expect(await page.locator('.chat-error-banner').count()).toBe(0);
+
+    await openSettings(page);
+    await openSettingsCard(page, 'voice', 'voice-card');
+    const row = page.locator('[data-key="speech-recognition-row"]');
+    await expect.poll(() => row.getAttribute('data-state')).toBe('damaged');
+    expect(await row.locator('[data-key="speech-recognition-status"]').textContent()).toBe(damaged);
+    const dictationCard = page.locator('[data-key="dictation-card"] .nevko-section__header').first();
+    if ((await dictationCard.getAttribute('aria-expanded')) === 'false') await dictationCard.click();
+    await expect.poll(() => page.locator('[data-key="dictation-status"]').getAttribute('data-status')).toBe('runtimeSpeechRecognitionFilesAreDamaged');
+    // The engine never opened the damaged files: nothing reached the error banner.
+    expect(await page.locator('.chat-error-banner').count()).toBe(0);
+
+    await row.locator('[data-key="speech-recognition-download"]').click();
+    await expect.poll(() => row.getAttribute('data-state'), { timeout: 30_000 }).toBe('installed');
+    expect(readFileSync(join(dataDirectory, speechRecognizerFolder, 'encoder.int8.onnx'))).toEqual(recognizer.files[1]!.content);
+    await expect.poll(() => running.controller.voice.transcriber.recognizerInstalled).toBe(true);
+    await expect.poll(() => page.locator('[data-key="dictation-status"]').getAttribute('data-status')).toBe('uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0');
   });
 });

@@ -19,9 +19,16 @@ export interface SpokenConversation {
   readonly browser: Browser;
   readonly peer: GoogleSpeechPeer;
   /** A core with the generated recognizer in place (unless the file downloads it), or as the app ships, without one. */
-  launch(options?: { recognizer?: boolean }): Promise<RunningNevko>;
+  launch(options?: ConversationLaunch): Promise<RunningNevko>;
   /** What a person does in another page before talking: installs recognition from the settings. */
   readonly prepare?: (page: Page) => Promise<void>;
+}
+
+/** A fresh install has no model; the answers are the scripted model's text pieces. */
+export interface ConversationLaunch {
+  readonly recognizer?: boolean;
+  readonly model?: 'none';
+  readonly replies?: string[];
 }
 
 /**
@@ -66,12 +73,12 @@ export function spokenConversation(recognizer: ConversationRecognizer = 'placed'
     get peer() {
       return started(peer);
     },
-    async launch({ recognizer = true } = {}) {
+    async launch({ recognizer = true, model, replies: answers }: ConversationLaunch = {}) {
       const dataDirectory = temporaryDataDirectory();
-      if (fixture === null && recognizer) placeTinyRecognizer(dataDirectory);
-      const recognitionHub = fixture === null ? undefined : { seams: started(hub).seams, family: fixture.family };
-      const replies = Array.from({ length: 8 }, () => [textChunk('Всё хорошо. А у вас?')]);
-      ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), replies, peers: { googleSpeechNetwork: started(peer).seams, googleSpeechHost: googleSpeechPeerHost, recognitionHub } }));
+      const placed = fixture === null && recognizer ? placeTinyRecognizer(dataDirectory).recognitionHub : undefined;
+      const recognitionHub = fixture === null ? placed : { seams: started(hub).seams, family: fixture.family };
+      const replies = Array.from({ length: 8 }, (_each, index) => [textChunk(answers?.[index] ?? 'Всё хорошо. А у вас?')]);
+      ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), replies, model, peers: { googleSpeechNetwork: started(peer).seams, googleSpeechHost: googleSpeechPeerHost, recognitionHub } }));
       return app;
     },
     prepare: fixture === null ? undefined : installRecognitionFromSettings,

@@ -1,10 +1,11 @@
 // Two pages on one core: the microphone and the voice belong to the page where the person started.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import type { RunningNevko } from '../src/main';
 import { composer, openPage, primaryButton } from './screen_harness';
 import { openSettings, openSettingsCard } from './settings_navigation';
 import { apiKey, conversationPhase, spokenConversation } from './voice_conversation_support';
+import { voiceTexts } from '../src/services/speech/voice_texts';
 
 const conversation = spokenConversation();
 
@@ -53,8 +54,8 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 const settledFrames = (page: Page) => page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))))');
 
 /** A page, then a second tab of the same browser on the same core; both visible, the second the newer. */
-async function twoPages(running: RunningNevko): Promise<[Page, Page]> {
-  const first = await openPage(conversation.browser, running, {});
+async function twoPages(running: RunningNevko, options: BrowserContextOptions = {}): Promise<[Page, Page]> {
+  const first = await openPage(conversation.browser, running, options);
   await first.context().addInitScript(probeScript);
   await first.reload();
   const second = await first.context().newPage();
@@ -62,6 +63,61 @@ async function twoPages(running: RunningNevko): Promise<[Page, Page]> {
   await expect.poll(() => second.locator('textarea.composer__input').count()).toBe(1);
   return [first, second];
 }
+
+const sizes: ReadonlyArray<[string, BrowserContextOptions]> = [
+  ['390×844', { viewport: { width: 390, height: 844 } }],
+  ['1440×900', { viewport: { width: 1440, height: 900 } }],
+];
+
+describe('another page while one records', () => {
+  it.each(sizes)('shows none of the dictation, says speech is in use elsewhere, and leaves the words to the page that recorded, at %s', async (_size, options) => {
+    const running = await conversation.launch();
+    const [first, second] = await twoPages(running, options);
+    await first.locator('[data-key="composer-dictation"]').click();
+    const done = first.locator('[data-key="voice-done"]');
+    await expect.poll(() => done.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => first.locator('[data-key="voice-panel"]').getAttribute('data-seconds'), { timeout: 10_000 }).not.toBe('0');
+    await second.locator('[data-key="voice-elsewhere"]').waitFor();
+    expect(await second.locator('[data-key="voice-panel"]').count()).toBe(0);
+    expect(await second.locator('[data-key="voice-elsewhere"]').textContent()).toBe('Speech input is in use in another window.');
+    await done.click();
+    await expect.poll(() => composer(first).inputValue(), { timeout: 15_000 }).toMatch(/YES/u);
+    await first.locator('[data-key="voice-feedback"]').waitFor();
+    // The notice of the words is the recording page's; the other page shows nothing of it.
+    await settledFrames(second);
+    expect([await second.locator('[data-key="voice-panel"]').count(), await second.locator('[data-key="voice-elsewhere"]').count()]).toEqual([0, 0]);
+  });
+
+  it.each(sizes)('shows no panel of the spoken conversation listening in the first page, at %s', async (_size, options) => {
+    const running = await conversation.launch();
+    await running.controller.googleSpeech.save(apiKey);
+    const [first, second] = await twoPages(running, options);
+    await primaryButton(first).click();
+    await expect.poll(() => conversationPhase(first), { timeout: 20_000 }).toBe('listening');
+    await second.locator('[data-key="voice-elsewhere"]').waitFor();
+    expect([await second.locator('[data-key="voice-done"]').count(), await second.locator('[data-key="voice-close"]').count()]).toEqual([0, 0]);
+    await first.locator('[data-key="conversation-close"]').click();
+    await expect.poll(() => second.locator('[data-key="voice-elsewhere"]').count(), { timeout: 10_000 }).toBe(0);
+  });
+
+  it('shows no stale interruption after the recording page reloads while another stays open', async () => {
+    const running = await conversation.launch();
+    const [first, second] = await twoPages(running);
+    await first.locator('[data-key="composer-dictation"]').click();
+    await expect.poll(() => running.controller.voice.phase, { timeout: 10_000 }).toBe('recording');
+    // The reload ends the page's microphone stream under the recording, which the core calls interrupted.
+    await first.reload();
+    await expect.poll(() => running.controller.voice.error, { timeout: 10_000 }).toBe(voiceTexts.interrupted);
+    await expect.poll(() => composer(first).count()).toBe(1);
+    await settledFrames(first);
+    expect([await first.locator('[data-key="voice-panel"]').count(), await second.locator('[data-key="voice-panel"]').count()]).toEqual([0, 0]);
+    // The microphone starts again from the reloaded page, and what it shows now is its own.
+    await first.locator('[data-key="composer-dictation"]').click();
+    await expect.poll(() => running.controller.voice.phase, { timeout: 10_000 }).toBe('recording');
+    await first.locator('[data-key="voice-close"]').click();
+    await expect.poll(() => running.controller.voice.phase, { timeout: 10_000 }).toBe('idle');
+  });
+});
 
 describe('two pages on one core', () => {
   it('records dictation on the page where it was started, and the other page never opens the microphone', async () => {
@@ -103,6 +159,8 @@ describe('two pages on one core', () => {
     // The phrase ends by itself, the answer sounds on this page, and it listens again.
     await expect.poll(() => conversationPhase(first), { timeout: 40_000 }).toBe('speaking');
     await expect.poll(async () => (await probe(first)).writes, { timeout: 20_000 }).toBeGreaterThan(0);
+    // An English page hears the English voice.
+    expect(JSON.parse(conversation.peer.requests.at(-1)!.body.toString()).voice).toEqual({ languageCode: 'en-US', name: 'en-US-Wavenet-D' });
     await first.locator('[data-key="conversation-primary"]').click();
     await expect.poll(() => conversationPhase(first), { timeout: 10_000 }).toBe('listening');
     expect(await probe(second)).toEqual({ microphones: 0, writes: 0 });

@@ -33,12 +33,14 @@ import { createModelService } from './services/models/model_service_factory';
 import { availableModelDiskBytes } from './services/models/native_model_download';
 import { structuredEvidenceReview } from './services/research/verification/structured_evidence_transport';
 import { GoogleTtsService } from './services/speech/google/google_tts_service';
+import { googleVoiceFor, googleVoiceLanguage } from './services/speech/google/google_voices';
 import { GoogleVoiceControls } from './services/speech/google/google_voice_controls';
 import { MossTtsService } from './services/speech/moss/moss_tts_service';
 import { OwnVoiceControls } from './services/speech/own_voice/own_voice_controls';
 import { PageMicrophone } from './services/speech/page_microphone';
 import { PagePlayback } from './services/speech/page_playback';
 import { SpeechRecognitionService } from './services/speech/recognition/speech_recognition_service';
+import { SpeechRecognitionStore } from './services/speech/recognition/speech_recognition_store';
 import { AppController } from './state/app_controller';
 import { controllerServices } from './state/controller_services';
 import { CompromiseShell } from './state/compromise_shell';
@@ -104,10 +106,11 @@ function modelsOf(options: NevkoOptions, platform: Platform, strings: CurrentStr
 function controllerOf(
   options: NevkoOptions,
   platform: Platform,
-  parts: { memory: MemoryHost; models: ModelService; strings: ChangingStrings; account: AccountParts; microphone: PageMicrophone },
+  parts: { memory: MemoryHost; models: ModelService; strings: ChangingStrings; account: AccountParts; microphone: PageMicrophone; recognizerFiles: SpeechRecognitionStore },
 ): AppController {
   const services = controllerServices(parts.memory, parts.models, {
     microphone: () => parts.microphone,
+    recognizerFiles: parts.recognizerFiles,
     applicationSupport: async () => platform.directories.applicationSupport,
     secureStorage: platform.secureStorage,
     channels: platform.channels,
@@ -124,17 +127,18 @@ function controllerOf(
 }
 
 /** The speech engine, the recognizer, playback and the two voices; the start-up checks run at once. */
-function speechOf(options: NevkoOptions, platform: Platform, controller: AppController) {
+function speechOf(options: NevkoOptions, platform: Platform, controller: AppController, recognizerFiles: SpeechRecognitionStore) {
   const applicationSupport = async () => platform.directories.applicationSupport;
   const speech = new MossTtsService({ applicationSupport, hub: options.speechHub, openSession: options.speechSessions });
   const transcriber = controller.voice.transcriber;
-  const recognition = new SpeechRecognitionService({ applicationSupport, hub: options.recognitionHub, recognizer: { reload: () => transcriber.reload?.() ?? Promise.resolve() } });
+  const recognition = new SpeechRecognitionService({ applicationSupport, store: recognizerFiles, recognizer: { reload: () => transcriber.reload?.() ?? Promise.resolve() } });
   const playback = new PagePlayback(platform.channels);
   const ownVoice = new OwnVoiceControls(speech, playback);
   const googleNetwork = options.googleSpeechNetwork ?? {};
-  const googleTts = new GoogleTtsService({ key: () => controller.googleSpeech.apiKey, httpClient: cloudHttpClientFactory(googleNetwork), resolveHost: googleNetwork.resolver ?? systemResolver, host: options.googleSpeechHost });
-  const googleVoice = new GoogleVoiceControls(controller.googleSpeech, googleTts, playback);
-  // The start-up check reads sizes only; a failure leaves the engine shown as not installed.
+  const screensVoice = () => googleVoiceFor(googleVoiceLanguage(controller.strings.current.locale));
+  const googleTts = new GoogleTtsService({ key: () => controller.googleSpeech.apiKey, voice: screensVoice, httpClient: cloudHttpClientFactory(googleNetwork), resolveHost: googleNetwork.resolver ?? systemResolver, host: options.googleSpeechHost });
+  const googleVoice = new GoogleVoiceControls(controller.googleSpeech, googleTts, playback, { current: screensVoice, onDidChange: controller.strings.onDidChange });
+  // The start-up checks (the engine's sizes, the recognizer's sizes and digests); a failure leaves either shown as not installed.
   void speech.initialize().catch(onUnexpectedError);
   void recognition.initialize().catch(onUnexpectedError);
   return { speech, recognition, playback, ownVoice, googleTts, googleVoice };
@@ -190,9 +194,11 @@ export async function composeApp(options: NevkoOptions, platform: Platform, seam
     returnOrigin: seams.returnOrigin,
   });
   const microphone = new PageMicrophone();
-  const controller = controllerOf(options, platform, { memory, models, strings, account, microphone });
+  // One check of the recognizer's files for the settings and the transcriber that opens them.
+  const recognizerFiles = new SpeechRecognitionStore(options.recognitionHub);
+  const controller = controllerOf(options, platform, { memory, models, strings, account, microphone, recognizerFiles });
   const host = new LifecycleHost(controller);
-  const voices = speechOf(options, platform, controller);
+  const voices = speechOf(options, platform, controller, recognizerFiles);
   const localeReports = new ScreenLocaleReports(locales, strings);
   // The machine's language now; a page's own languages load when it reports them.
   await loadNevkoCatalogues(locales.preferred());

@@ -8,6 +8,7 @@ import { startNevko } from './main';
 import { AppStartupFailure } from './state/app_state_file';
 import { NewerStateFileError } from './state/file_chat_store';
 import { watchParent } from './parent_watch';
+import { stopOnSignals } from './shutdown_signals';
 
 export interface LaunchOptions {
   dataDirectory: string;
@@ -105,12 +106,10 @@ export async function launch(parentPid = process.ppid): Promise<void> {
     process.stderr.write(`${startupFailureLine(error)}\n`);
     process.exit(1);
   }
-  const stop = () => {
-    void running.shutdown().then(() => process.exit(0));
-  };
   // Before the line: whoever reads it may signal at once.
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const stop = stopOnSignals(() => {
+    void running.shutdown().then(() => process.exit(0));
+  });
   watchParent(parentPid, stop);
   process.stdout.write(`Nevko is running at ${running.url}\n`);
   if (options.open) openBrowser(running.url);

@@ -1,5 +1,7 @@
 import { Disposable, Emitter, type Event } from 'nevko_base';
 import type { ViewSource } from './bridge';
+import { BridgeCommandError } from './bridge/bridge_registry';
+import { bridgeErrorCodes, type CommandName } from './bridge/contract';
 import type { StartupView } from './bridge/contract';
 import { appTexts } from './services/app_texts';
 import { AppStartupFailure } from './state/app_state_file';
@@ -45,6 +47,15 @@ export class LifecycleHost extends Disposable implements ViewSource<StartupView>
   view(): StartupView {
     if (this._startupError !== null && !this._busy) return { phase: 'failed', errorText: this._startupError };
     return { phase: this._controller.lifecycle.initialized ? 'ready' : 'starting', errorText: null };
+  }
+
+  /**
+   * After a failed start only start-up's own commands run (retry, lifecycle, locales): the rest
+   * need the started core, and are refused with the text the start-up screen shows.
+   */
+  admit(name: CommandName): void {
+    if (this._startupError === null || this._busy || name.startsWith('app.')) return;
+    throw new BridgeCommandError(bridgeErrorCodes.startupFailed, this._startupError);
   }
 
   /** Starts the first attempt. */

@@ -10,6 +10,8 @@ import { stateFileName } from './state/file_chat_store';
 import { AccountPeer, PeerLoginPage, ScriptedOnDeviceRuntime } from 'nevko_testing';
 import { scriptedModel } from '../e2e/scripted_model';
 import { usageQueueKey } from './services/account/account_usage_store';
+import { BridgePageSocket } from '../e2e/bridge_page_socket';
+import { bridgeErrorCodes } from './bridge/contract';
 
 const running: RunningNevko[] = [];
 
@@ -72,6 +74,28 @@ describe('a state file written by a newer version', () => {
     await app.shutdown();
     expect(readFileSync(path).equals(newer)).toBe(true);
     expect(readdirSync(directory).filter((name) => name.startsWith(stateFileName))).toEqual([stateFileName]);
+  });
+});
+
+describe('commands after a failed start', () => {
+  it.each<[string, string, string]>([
+    ['a state file of a newer version', '{"version":2,"chats":[]}\n', appTexts.historyFromNewerVersion],
+    ['a damaged state file', '{"version":1,"chats":[', appTexts.startupFailed],
+  ])('%s: a send is refused with the start-up failure\'s text, and start-up\'s own commands still run', async (_name, content, text) => {
+    const directory = dataDirectory();
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+    writeFileSync(join(directory, stateFileName), content);
+    const app = await start(directory);
+    expect(await app.started).not.toBeNull();
+    const page = await BridgePageSocket.open(app.url);
+    try {
+      await expect(page.command('chat.send', { text: 'Привет' })).rejects.toMatchObject({ code: bridgeErrorCodes.startupFailed, message: text });
+      await expect(page.command('draft.set', { text: 'черновик' })).rejects.toMatchObject({ code: bridgeErrorCodes.startupFailed });
+      await expect(page.command('app.reportLocales', { languages: ['ru'] })).resolves.toBeNull();
+      expect(app.controller.library.chats).toHaveLength(0);
+    } finally {
+      page.close();
+    }
   });
 });
 

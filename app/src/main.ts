@@ -46,8 +46,11 @@ import { voiceConversationArea } from './bridge/voice_conversation_area';
 import type { NevkoOptions } from './nevko_options';
 import { lockDataDirectory, openPlatform, type Platform } from './platform';
 import { appAssets } from './platform/app_assets';
+import { licenceRegistry } from './platform/licence_registry';
 import type { CompromiseNative } from './services/compromise/platform/compromise_native_parts';
 import { AccountService } from './services/account/account_service';
+import { SecureManagedCloudConsentStore } from './services/cloud/managed_cloud_consent_store';
+import { ManagedNevkoCloud } from './services/cloud/managed_nevko_cloud';
 import { legalDocumentsSite } from './services/legal/legal_documents';
 import type { AppController } from './state/app_controller';
 import { reportUnexpectedErrors } from './unexpected_errors';
@@ -95,7 +98,7 @@ function provideAreas(registry: BridgeRegistry, app: AppServices, options: Nevko
     ...provideUpload(registry, { uploads, draft: controller.composer, picker: controller.attachmentPicker }),
     ...provideProjects(registry, controller.organizer),
     ...provideAttachments(registry, attachmentsArea(controller)),
-    ...provideLegal(registry, { acceptance: controller.legal, texts: app.legalTexts, assets: appAssets }),
+    ...provideLegal(registry, { acceptance: controller.legal, texts: app.legalTexts, assets: appAssets, licences: licenceRegistry }),
     ...provideMemory(registry, memoryArea(controller, uploads)),
     ...provideSettings(registry, { view: cloudSettingsSource(controller), settings: controller.answerSettings }),
     ...provideBackground(registry, backgroundArea(controller)),
@@ -107,7 +110,11 @@ function provideAreas(registry: BridgeRegistry, app: AppServices, options: Nevko
     app.pageAuthorizations,
     ...provideAgentRuns(registry, agentRunArea(controller)),
     ...provideAgentData(registry, controller.tovek, `${legalDocumentsSite}/privacy/`),
-    ...provideAccount(registry, { account: account.service, cloud: controller.managedCloud, operationId: () => AccountService.operationId() }),
+    ...provideAccount(registry, {
+      account: account.service,
+      newCloud: () => new ManagedNevkoCloud({ account: controller.managedCloud.account, consentStore: new SecureManagedCloudConsentStore(platform.secureStorage) }),
+      operationId: () => AccountService.operationId(),
+    }),
     ...provideVoice(registry, voiceArea(controller, microphone)),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     compromiseNative,
@@ -153,6 +160,7 @@ async function startLocked(options: NevkoOptions, releaseLock: () => Promise<voi
   const { controller, models, memory, localeReports, uploads } = app;
   const registry = new BridgeRegistry();
   const disposables = provideAreas(registry, app, options);
+  disposables.push(registry.admitCommands((name) => app.host.admit(name)));
   const server = new BridgeServer({
     registry,
     staticRoot: options.staticRoot ?? defaultStaticRoot,

@@ -47,6 +47,7 @@ export const recordedSeconds: Readonly<Record<string, number>> = {
   'app/e2e/compromise_room.e2e.ts': 25,
   'app/e2e/speech_recognition.e2e.ts': 25,
   'app/e2e/research_chat.e2e.ts': 23,
+  'app/e2e/compromise_position_sheet.e2e.ts': 23,
   'app/e2e/compromise_entry_routing.e2e.ts': 23,
   'app/e2e/memory_transfer_channel.e2e.ts': 23,
   'app/e2e/search_settings_card.e2e.ts': 21,

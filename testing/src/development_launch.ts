@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { ensureWebBundle, parseLaunchArguments, reportStoppedStartup, startupFailureLine } from '../../app/src/launch';
 import { startNevko, type RunningNevko } from '../../app/src/main';
 import { watchParent } from '../../app/src/parent_watch';
+import { stopOnSignals } from '../../app/src/shutdown_signals';
 import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
 import { PeerLoginPage, publishDevelopmentDocuments, startAccountBeforeManagedCloud } from './account';
 import { CloudProviderPeer, ManagedCloudPeer, cloudPeerHosts } from './cloud';
@@ -150,14 +151,12 @@ terminal.on('line', (line) => {
         : null;
   void raised?.then((delivered) => process.stderr.write(delivered ? `Raised the ${word} event.\n` : `The ${word} event was dropped: nobody is signed in.\n`));
 });
-const stop = () => {
+const stop = stopOnSignals(() => {
   terminal.close();
   void app
     .shutdown()
     .then(closePeers)
     .then(() => process.exit(0));
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+});
 // SIGTERM to `npm run dev` ends npm and its shell first; the launch must not outlive them.
 watchParent(parentPid, stop);

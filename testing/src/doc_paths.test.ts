@@ -41,24 +41,23 @@ function namesRepositoryPath(name: string): boolean {
   return (name.includes('/') && topFolders.includes(name.split('/')[0]!)) || folderPath.test(name);
 }
 
-/** A pattern for the name: `*` and a `<placeholder>` stand for any part of one segment. */
-function namePattern(name: string): RegExp {
-  const escaped = name.replace(/<[^>]+>|\*/gu, '\u0000').replace(/[.+?^${}()|[\]\\]/gu, '\\$&').replaceAll('\u0000', '[^/]*');
-  return new RegExp(`(?:^|/)${escaped}${name.endsWith('/') ? '' : '/?'}$`, 'u');
+/** A pattern for a whole path: `*` and a `<placeholder>` stand for any part of one segment. */
+function pathPattern(path: string): RegExp {
+  const escaped = path.replace(/<[^>]+>|\*/gu, '\u0000').replace(/[.+?^${}()|[\]\\]/gu, '\\$&').replaceAll('\u0000', '[^/]*');
+  return new RegExp(`^${escaped}${path.endsWith('/') ? '' : '/?'}$`, 'u');
 }
 
 /**
- * Found when the repository holds it from its root or from the doc's own folder, or, for a name
- * the text places in a folder it has named already (`state/chat_turn/agent_road.ts`), at the end of a path.
+ * Found when the repository holds it as a path from its root or from the doc's own folder (a
+ * package README's `src/lifecycle.ts`); a pattern must match a path read the same way. A bare file
+ * name or the end of a path is not enough: the next reader could not tell which file is meant.
  */
 function pathExists(name: string, doc: string, paths: Set<string>): boolean {
   if (buildOutputs.some((output) => name.startsWith(output))) return true;
-  const fromDoc = relative(root, join(root, dirname(doc), name)).replaceAll('\\', '/');
-  const candidates = [name, `${name}/`, fromDoc, `${fromDoc}/`];
-  if (!/[*<]/u.test(name) && candidates.some((candidate) => paths.has(candidate))) return true;
-  if (topFolders.includes(name.split('/')[0]!) && !/[*<]/u.test(name)) return false;
-  const pattern = namePattern(name);
-  for (const path of paths) if (pattern.test(path)) return true;
+  const fromDoc = relative(root, join(root, dirname(doc), name)).replaceAll('\\', '/') + (name.endsWith('/') ? '/' : '');
+  if (!/[*<]/u.test(name)) return [name, `${name}/`, fromDoc, `${fromDoc}/`].some((candidate) => paths.has(candidate));
+  const patterns = [pathPattern(name), pathPattern(fromDoc)];
+  for (const path of paths) if (patterns.some((pattern) => pattern.test(path))) return true;
   return false;
 }
 
@@ -86,13 +85,16 @@ describe('the paths the docs name', () => {
     ['a path from the root', 'app/src/main.ts', true],
     ['a folder from the root', 'app/src/bridge/', true],
     ['a path from a package README', 'src/lifecycle.ts', true],
-    ['a file named alone', 'lifecycle_host.ts', true],
-    ['the end of a path', 'bridge/contract/stream_topics.ts', true],
-    ['a pattern', 'app/src/state/provider_choice*.ts', true],
-    ['a placeholder', 'bridge/contract/<prefix>_topics.ts', true],
+    ['a folder from a package README', 'src/', true],
+    ['a pattern from the root', 'app/src/state/provider_choice*.ts', true],
+    ['a placeholder from the root', 'app/src/bridge/contract/<prefix>_topics.ts', true],
+    ['a file named alone, found somewhere', 'lifecycle_host.ts', false],
+    ['the end of a path', 'bridge/contract/stream_topics.ts', false],
+    ['a folder named alone', 'durable_runs/', false],
+    ['a pattern that is the end of a path', 'state/provider_choice*.ts', false],
+    ['a placeholder that is the end of a path', 'bridge/contract/<prefix>_topics.ts', false],
     ['a file that was moved away', 'app/src/memory_host.ts', false],
     ['a file named alone that is gone', 'no_such_file_anywhere.ts', false],
-    ['the end of no path', 'state/no_such_file.ts', false],
     ['a folder no path ends with', 'no_such_folder/', false],
   ])('%s: %s', (_name, name, found) => {
     expect(pathExists(name, 'packages/nevko_base/README.md', paths)).toBe(found);

@@ -1,5 +1,8 @@
 import { Emitter } from 'nevko_base';
-import { describe, expect, it } from 'vitest';
+import { ManagedCloudPeer, TestManagedAccount, managedPeerConfig, type ManagedPeerReply } from 'nevko_testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { managedCloudUuid } from '../services/cloud/managed_cloud_uuid';
+import { ManagedNevkoCloud } from '../services/cloud/managed_nevko_cloud';
 import { BridgeRegistry } from './bridge_registry';
 import { provideAccount, type AccountArea } from './account_handlers';
 
@@ -44,7 +47,8 @@ function fakeAccount(profileLocale: string | null, failLocale = false) {
 }
 
 function ports(account: AccountArea, cloudSignedIn = true) {
-  return { account, cloud: { signedIn: cloudSignedIn, exportHistory: async () => ({ cloud_requests: [{ id: 'r1' }], complete: true, local_chats_included: false }) }, operationId: () => 'op-1' };
+  const history = async () => ({ cloud_requests: [{ id: 'r1' }], complete: true, local_chats_included: false });
+  return { account, newCloud: () => ({ signedIn: cloudSignedIn, exportHistory: history, dispose: () => undefined }), operationId: () => 'op-1' };
 }
 
 async function run(registry: BridgeRegistry, name: string, args: unknown): Promise<unknown> {
@@ -110,5 +114,55 @@ describe('the account page on the bridge', () => {
     provideAccount(registry, ports(account));
     await run(registry, 'account.delete', {});
     expect(calls).toEqual(['delete op-1']);
+  });
+});
+
+describe('the account export and the managed cloud', () => {
+  let peer: ManagedCloudPeer;
+  beforeAll(async () => {
+    peer = await ManagedCloudPeer.start();
+    peer.config = managedPeerConfig({}, peer.key);
+  });
+  afterAll(() => peer.close());
+
+  const page = (entries: unknown[], next: string | null): ManagedPeerReply => ({
+    kind: 'sealed',
+    body: () => ({ cloud_requests: entries, complete: next === null, local_chats_included: false, next_cursor: next }),
+  });
+
+  it('runs on a client of its own, so a stopped answer on the app\'s client leaves it going, and disposes that client', async () => {
+    const managedAccount = new TestManagedAccount(peer);
+    const consentStore = { read: async () => null, write: async () => undefined };
+    const appClient = new ManagedNevkoCloud({ account: managedAccount, consentStore });
+    const made: ManagedNevkoCloud[] = [];
+    const registry = new BridgeRegistry();
+    const account = fakeAccount('en').account;
+    provideAccount(registry, {
+      account,
+      newCloud: () => {
+        const client = new ManagedNevkoCloud({ account: managedAccount, consentStore });
+        made.push(client);
+        return client;
+      },
+      operationId: () => 'op-1',
+    });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    peer.script('export', page([{ n: 1 }], managedCloudUuid()), { kind: 'held', until: held, then: page([{ n: 2 }], null) });
+    try {
+      const exporting = run(registry, 'account.export', {});
+      await expect.poll(() => peer.received.filter((r) => r.operation === 'export').length).toBe(2);
+      // The person stops a managed answer meanwhile.
+      appClient.cancel({ record: true });
+      release();
+      expect(JSON.parse((await exporting) as string).cloud_requests).toEqual([{ n: 1 }, { n: 2 }]);
+      expect(made.map((client) => client.isDisposed)).toEqual([true]);
+      peer.script('export', { kind: 'status', status: 500 });
+      await expect(run(registry, 'account.export', {})).rejects.toThrow();
+      expect(made.map((client) => client.isDisposed)).toEqual([true, true]);
+    } finally {
+      appClient.dispose();
+      for (const client of made) client.dispose();
+    }
   });
 });

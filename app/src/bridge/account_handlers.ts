@@ -29,7 +29,11 @@ export interface AccountArea {
 
 export interface AccountPorts {
   readonly account: AccountArea;
-  readonly cloud: AccountDataSources['cloud'];
+  /**
+   * A managed-cloud client of its own for one export, bound to the same account: a stopped
+   * answer or a consent change on the app's client would otherwise end the export too.
+   */
+  readonly newCloud: () => AccountDataSources['cloud'] & IDisposable;
   readonly operationId: () => string;
 }
 
@@ -79,7 +83,14 @@ export function provideAccount(registry: BridgeRegistry, ports: AccountPorts): I
     registry.handle('account.marketingDocument', () => shown.fetch('marketing', () => account.marketingDocument())),
     registry.handle('account.setUsage', (args) => account.setUsage(args.granted, shown.named('usage_metrics', args.document))),
     registry.handle('account.setMarketing', (args) => account.setMarketing(args.allow, shown.named('marketing', args.document))),
-    registry.handle('account.export', () => exportAccountData({ account, cloud: ports.cloud })),
+    registry.handle('account.export', async () => {
+      const cloud = ports.newCloud();
+      try {
+        return await exportAccountData({ account, cloud });
+      } finally {
+        cloud.dispose();
+      }
+    }),
     registry.handle('account.delete', () => account.deleteAccount(ports.operationId())),
   ];
 }

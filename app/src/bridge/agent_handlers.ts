@@ -30,7 +30,8 @@ export interface MicrophoneQuestion {
   /** The connection of the page that is asked; null while any page may answer. */
   readonly page: string | null;
   readonly onDidChange: Event<void>;
-  resolvePermission(id: string, granted: boolean, connectionId: string): void;
+  /** `reason` is the page's word for why it could not give the microphone. */
+  resolvePermission(id: string, granted: boolean, connectionId: string, reason: string | null): void;
 }
 
 function pendingView(questions: AgentCoreQuestions, authorizations: PageAuthorizations | null, microphone: MicrophoneQuestion | null): AgentPendingView {
@@ -58,7 +59,7 @@ export function provideAgent(registry: BridgeRegistry, questions: AgentCoreQuest
     registry.provideTopic('agent.pendingRequest', { view: () => pendingView(questions, authorizations, microphone), onDidChange }),
     registry.handle('agent.resolveRequest', (args, context) => {
       if (authorizations?.resolve(args.id, args.answer, args.returnedUrl ?? null) === true) return;
-      if (microphone !== null && microphone.permissionRequest === args.id) return microphone.resolvePermission(args.id, args.answer, context.connectionId);
+      if (microphone !== null && microphone.permissionRequest === args.id) return microphone.resolvePermission(args.id, args.answer, context.connectionId, args.choice ?? null);
       questions.resolve(args.id, args.answer, args.choice ?? null);
     }),
   ];

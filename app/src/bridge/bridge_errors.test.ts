@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFailure } from 'nevko_memory';
+import { MemoryFailure, MemoryFullFailure } from 'nevko_memory';
 import { AttachmentFailure } from '../services/cloud/cloud_provider_attachments';
 import { CloudModelFailure } from '../services/models/cloud_model_failure';
 import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
@@ -24,6 +24,7 @@ describe('toBridgeError', () => {
     ['a model state failure shows its text', new ModelStateError('Занято'), { code: 'model_state_failure', message: 'Занято' }],
     ['an attachment failure shows its text', new AttachmentFailure('Не то вложение'), { code: 'attachment_failure', message: 'Не то вложение' }],
     ['a memory failure crosses as its code alone', new MemoryFailure('conflict'), { code: 'memory_failure', message: 'conflict' }],
+    ['a full memory crosses as full, so the screen can say what to do', new MemoryFullFailure(), { code: 'memory_full', message: 'inputTooLarge' }],
     ['a stopped download of search by meaning crosses as what stopped it', new EmbeddingInstallFailure('indexUnavailable', 'noConnection'), { code: 'memory_semantic_install_failure', message: 'noConnection' }],
     ['another typed failure stays inside', new ModelArgumentError('Unknown model: x', 'id'), { code: 'command_failed', message: 'The command failed.' }],
     ['a plain error stays inside', new Error('secret path /home/x'), { code: 'command_failed', message: 'The command failed.' }],

@@ -1,4 +1,4 @@
-import { MemoryFailure } from 'nevko_memory';
+import { MemoryFailure, MemoryFullFailure } from 'nevko_memory';
 import { EmbeddingInstallFailure } from '../services/onnx/embedding_model_files';
 import { AttachmentFailure } from '../services/cloud/cloud_provider_attachments';
 import { CloudModelFailure } from '../services/models/cloud_model_failure';
@@ -24,6 +24,7 @@ export function toBridgeError(error: unknown): BridgeErrorData {
   if (error instanceof BridgeCommandError) return { code: error.code, message: error.message };
   // What stopped a download, so the person reads why and what to do.
   if (error instanceof EmbeddingInstallFailure) return { code: bridgeErrorCodes.memorySemanticInstall, message: error.stop satisfies MemorySemanticInstallStop };
+  if (error instanceof MemoryFullFailure) return { code: bridgeErrorCodes.memoryFull, message: error.code };
   // A memory failure's code names what went wrong without quoting memory.
   if (error instanceof MemoryFailure) return { code: bridgeErrorCodes.memory, message: error.code };
   for (const [type, code] of shownFailures) {

@@ -56,6 +56,7 @@ export class BridgeRegistry {
   private readonly _handlers = new Map<string, AnyHandler>();
   private readonly _topics = new Map<string, TopicResolver>();
   private readonly _streams = new Map<StreamKind, StreamReceiver>();
+  private _admission: ((name: CommandName) => void) | null = null;
 
   provideTopic<N extends PlainTopicName>(name: N, source: ViewSource<TopicView<N>>): IDisposable {
     return this._addTopic(name, (key) => (key === undefined ? source : null));
@@ -87,13 +88,26 @@ export class BridgeRegistry {
     return this._streams.get(kind) ?? null;
   }
 
+  /** A check every command passes before its handler runs; what it throws is the command's reply. */
+  admitCommands(check: (name: CommandName) => void): IDisposable {
+    if (this._admission !== null) throw new Error('Commands already have an admission check');
+    this._admission = check;
+    return toDisposable(() => {
+      if (this._admission === check) this._admission = null;
+    });
+  }
+
   /** The declared schema and the handler, or null for an unknown or unhandled command. */
   command(name: string): { parse(args: unknown): { success: true; data: unknown } | { success: false }; handler: AnyHandler } | null {
     if (!Object.prototype.hasOwnProperty.call(bridgeCommands, name)) return null;
     const handler = this._handlers.get(name);
     if (!handler) return null;
     const schema = bridgeCommands[name as CommandName].args;
-    return { parse: (args) => schema.safeParse(args), handler };
+    const admitted: AnyHandler = (args, context) => {
+      this._admission?.(name as CommandName);
+      return handler(args, context);
+    };
+    return { parse: (args) => schema.safeParse(args), handler: admitted };
   }
 
   resolveTopic(name: string, key: string | undefined): ViewSource<unknown> | null {

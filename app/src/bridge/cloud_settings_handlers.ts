@@ -59,6 +59,7 @@ export function provideCloudSettings(
   return [
     registry.handle('cloudSettings.save', (args) => settings.saveProfile(args)),
     registry.handle('cloudSettings.select', (args) => settings.select(args.id)),
+    registry.handle('cloudSettings.restoreSelection', (args) => settings.restoreSelection(args.id)),
     registry.handle('cloudSettings.remove', (args) => settings.remove(args.id)),
     registry.handle('cloudSettings.upgradeRetiredDeepSeek', (args) => settings.upgradeRetiredDeepSeek(args.id)),
     registry.handle('cloudSettings.testConnection', () => test.run()),

@@ -220,7 +220,7 @@ describe('the room sheets over the bridge', () => {
     expect([content.ownTier, content.ownStyle, content.accountScope]).toEqual(['standard', 'gentle', expect.stringMatching(/^[0-9a-f]{64}$/u)]);
   });
 
-  it('a position sent against a revision that moved meanwhile is refused and overwrites nothing', async () => {
+  it('a position sent against a revision that moved meanwhile is refused and overwrites nothing; one without a revision goes through', async () => {
     const { roomId, registry, call } = await bridgeOnLoopback();
     const room = registry.resolveTopic('compromise.room', roomId)!;
     const view = () => room.view() as CompromiseRoomView;
@@ -234,6 +234,11 @@ describe('the room sheets over the bridge', () => {
     expect(view().errorCode).toBe('stale_decision');
     await call('compromise.room.refresh', { roomId });
     expect([view().room!.revision, view().content?.ownPosition?.goal]).toEqual([seen + 1, 'Другая цель']);
+    // Sent without one, as the position sheet sends, it rests on the room as it is now.
+    const latest = { ...position, goal: 'Новая цель' };
+    expect(await call('compromise.room.submit', { roomId, action: 'position', body: { locale: 'ru', style: 'gentle', tier: 'standard', position: latest } })).toBe(true);
+    await vi.waitFor(() => expect(view().content?.ownPosition?.goal).toBe('Новая цель'), waitOptions);
+    expect(view().errorCode).toBeNull();
   });
 
   it("a saved agreement the server does not hold shows its failure code, and a closed screen's reader is gone", async () => {

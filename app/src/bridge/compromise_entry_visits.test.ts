@@ -4,6 +4,7 @@ import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { InMemorySecureStorage } from '../platform/secure_storage';
 import { FakeCompromiseAccount } from '../services/compromise/data/test_support/fake_compromise_account';
 import { BridgeRegistry } from './bridge_registry';
+import { CompromiseDataConsent, SecureCompromiseDataConsentStore } from '../services/compromise/data/compromise_data_consent';
 import { provideCompromise } from './compromise_handlers';
 import { compromiseIdleList } from './compromise_visit_topics';
 import {
@@ -24,7 +25,8 @@ function bridge() {
   const account = new FakeCompromiseAccount();
   const registry = new BridgeRegistry();
   const pageClosed = new Emitter<string>();
-  const disposables = provideCompromise(registry, { account, storage: new InMemorySecureStorage(), lifecycle: { state: 'resumed', onDidChangeState: new Emitter<AppLifecycleState>().event, onDidClosePage: pageClosed.event } });
+  const storage = new InMemorySecureStorage();
+  const disposables = provideCompromise(registry, { account, storage, lifecycle: { state: 'resumed', onDidChangeState: new Emitter<AppLifecycleState>().event, onDidClosePage: pageClosed.event } });
   const from = (page: string) => (name: CommandName, args: object = {}) => registry.command(name)!.handler(args as never, { connectionId: page }) as Promise<unknown>;
   const call = from('c');
   // As the bridge server runs a page's command: through the contract's schema first.
@@ -36,7 +38,9 @@ function bridge() {
     return declared.handler(parsed.data, { connectionId: 'c' });
   };
   const entry = () => registry.resolveTopic('compromise.entry', undefined)!.view() as CompromiseEntryView;
-  return { account, registry, call, from, closePage: (page: string) => pageClosed.fire(page), send, entry, dispose: () => disposables.forEach((disposable) => disposable.dispose()) };
+  // What a later start reads of the disclosure's acceptance for the signed-in account.
+  const consented = () => new CompromiseDataConsent(new SecureCompromiseDataConsentStore(storage)).accepted(account.managedCloudScope);
+  return { account, registry, call, consented, from, closePage: (page: string) => pageClosed.fire(page), send, entry, dispose: () => disposables.forEach((disposable) => disposable.dispose()) };
 }
 
 describe('the visits of the negotiation screens', () => {
@@ -146,14 +150,14 @@ describe('the visits of the negotiation screens', () => {
   });
 
   it('holds the consent gate until the visit’s account accepts, and only for that account', async () => {
-    const { account, call, entry, dispose } = bridge();
+    const { account, call, consented, entry, dispose } = bridge();
     const visit = (await call('compromise.entry.open')) as number;
     await vi.waitFor(() => expect(entry().gate).toBe('consent'));
     expect(await call('compromise.entry.accept', { visit, account: entry().account + 1, manifest: null })).toBe(false);
     expect(await call('compromise.entry.accept', { visit: visit + 1, account: entry().account, manifest: null })).toBe(false);
     expect(await call('compromise.entry.accept', { visit, account: entry().account, manifest: null })).toBe(true);
     expect(entry().gate).toBe('open');
-    expect(await call('compromise.dataConsent')).toBe(true);
+    expect(await consented()).toBe(true);
     account.signIn('b'.repeat(64));
     await vi.waitFor(() => expect(entry()).toMatchObject({ account: 1, gate: 'consent' }));
     dispose();

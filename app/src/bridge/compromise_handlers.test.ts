@@ -1,49 +1,93 @@
-import { createHash } from 'node:crypto';
 import { Emitter } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { InMemorySecureStorage } from '../platform/secure_storage';
-import { internalTestConsentVersion } from '../services/compromise/domain/compromise_admission';
-import { FakeCompromiseAccount, manifestCapabilities } from '../services/compromise/data/test_support/fake_compromise_account';
+import { FakeCompromiseAccount } from '../services/compromise/data/test_support/fake_compromise_account';
+import { CompromiseFailure } from '../services/compromise/data/compromise_failure';
+import type { CompromiseIntegration } from '../services/compromise/platform/compromise_integration';
+import { CompromiseRuntimeScope } from '../services/compromise/platform/compromise_runtime_scope';
 import { BridgeRegistry } from './bridge_registry';
 import { provideCompromise } from './compromise_handlers';
-import type { CommandName } from './contract';
+import type { CommandName, CompromiseNotificationsView } from './contract';
 
-const manifestText = 'Условия внутреннего теста';
-const manifestHash = createHash('sha256').update(manifestText, 'utf8').digest('hex');
+/** The integration's push side, as the sheet's commands reach it. */
+class FakePush {
+  pushStatus = 'disabled';
+  pushAvailable = true;
+  readonly calls: string[] = [];
+  enableAnswer: () => Promise<boolean> = async () => true;
+  private readonly _changed = new Emitter<void>();
+  readonly onDidChange = this._changed.event;
 
-function bridge(account = new FakeCompromiseAccount()) {
-  const registry = new BridgeRegistry();
-  provideCompromise(registry, { account, storage: new InMemorySecureStorage(), lifecycle: { state: 'resumed', onDidChangeState: new Emitter<AppLifecycleState>().event, onDidClosePage: new Emitter<string>().event } });
-  const call = (name: CommandName, args: object = {}) => registry.command(name)!.handler(args as never, { connectionId: 'c' }) as Promise<unknown>;
-  return { account, call };
+  enableNotifications(): Promise<boolean> {
+    this.calls.push('enable');
+    return this.enableAnswer();
+  }
+
+  async disableNotifications(): Promise<void> {
+    this.calls.push('disable');
+  }
+
+  set(status: string): void {
+    this.pushStatus = status;
+    this._changed.fire();
+  }
 }
 
-describe('the negotiation commands of the bridge', () => {
-  it('reads the index page by page', async () => {
-    const { account, call } = bridge();
-    account.reply = () => ({ server_time: '2026-12-01T10:00:00Z', rooms: [], saved_agreements: [], capabilities: { available: true } });
-    expect(await call('compromise.index')).toMatchObject({ ok: true, rooms: [], savedAgreements: 0, capabilities: { available: true, participationMode: 'policy' } });
+function notificationsBridge(withIntegration = true) {
+  const account = new FakeCompromiseAccount();
+  const push = new FakePush();
+  const registry = new BridgeRegistry();
+  const runtime = withIntegration ? new CompromiseRuntimeScope(push as unknown as CompromiseIntegration) : undefined;
+  const disposables = provideCompromise(registry, { account, storage: new InMemorySecureStorage(), lifecycle: { state: 'resumed', onDidChangeState: new Emitter<AppLifecycleState>().event, onDidClosePage: new Emitter<string>().event }, runtime });
+  const source = registry.resolveTopic('compromise.notifications', undefined)!;
+  const view = () => source.view() as CompromiseNotificationsView;
+  const changes: CompromiseNotificationsView[] = [];
+  source.onDidChange(() => changes.push(view()));
+  const call = (name: CommandName, args: object) => registry.command(name)!.handler(args as never, { connectionId: 'c' }) as Promise<unknown>;
+  return { account, push, view, changes, call, dispose: () => disposables.forEach((disposable) => disposable.dispose()) };
+}
+
+describe('the notifications sheet over the bridge', () => {
+  it('shows the push status and follows the integration', () => {
+    const { push, view, changes, dispose } = notificationsBridge();
+    expect(view()).toEqual({ status: 'disabled', available: true, account: 0, signedIn: true });
+    push.set('registering');
+    expect(changes.map((change) => change.status)).toEqual(['registering']);
+    dispose();
   });
 
-  it('in the internal test reports the consent needed until the shown manifest is accepted, then enrols and reads', async () => {
-    const { account, call } = bridge();
-    account.capabilities = manifestCapabilities(account.key, { participation_mode: 'internal_test', consent_version: internalTestConsentVersion, consent_text: manifestText, consent_hash: manifestHash });
-    account.reply = (sent) => (sent.path === 'consents' ? { request_id: sent.requestId, operation_status: 'applied', resource_revision: 0, receipt: {} } : { server_time: '2026-12-01T10:00:00Z', rooms: [], saved_agreements: [], capabilities: { available: true } });
-    expect(await call('compromise.index')).toEqual({ ok: false, code: 'test_consent_needed' });
-    expect(account.sent).toHaveLength(0);
-    expect(await call('compromise.capabilities')).toMatchObject({ ok: true, capabilities: { consentText: manifestText, consentHash: manifestHash } });
-    expect(await call('compromise.acceptTestManifest', { version: internalTestConsentVersion, hash: manifestHash })).toBe(true);
-    expect(await call('compromise.index')).toMatchObject({ ok: true });
-    expect(account.sent.map((sent) => sent.path)).toEqual(['consents', 'sync']);
-  });
-
-  it('records the AI-data consent for the signed-in account only', async () => {
-    const { account, call } = bridge();
-    expect(await call('compromise.dataConsent')).toBe(false);
-    expect(await call('compromise.acceptDataConsent')).toBe(true);
-    expect(await call('compromise.dataConsent')).toBe(true);
+  it('moves the account number on every change of account, and acts only for the account the sheet opened under', async () => {
+    const { account, push, view, call, dispose } = notificationsBridge();
+    const opened = view().account;
+    expect(await call('compromise.notifications.enable', { account: opened })).toBe(true);
     account.signIn(null);
-    expect([await call('compromise.acceptDataConsent'), await call('compromise.dataConsent')]).toEqual([false, false]);
+    expect(view()).toMatchObject({ account: opened + 1, signedIn: false });
+    await expect(call('compromise.notifications.enable', { account: opened + 1 })).rejects.toEqual(new CompromiseFailure('stale_account'));
+    account.signIn('another-scope');
+    expect(view()).toMatchObject({ account: opened + 2, signedIn: true });
+    await expect(call('compromise.notifications.disable', { account: opened })).rejects.toEqual(new CompromiseFailure('stale_account'));
+    await call('compromise.notifications.disable', { account: opened + 2 });
+    expect(push.calls).toEqual(['enable', 'disable']);
+    dispose();
+  });
+
+  it('passes a refused permission and a failure of the integration on', async () => {
+    const { push, call, dispose } = notificationsBridge();
+    push.enableAnswer = async () => false;
+    expect(await call('compromise.notifications.enable', { account: 0 })).toBe(false);
+    push.enableAnswer = async () => {
+      throw new CompromiseFailure('push_unconfigured');
+    };
+    await expect(call('compromise.notifications.enable', { account: 0 })).rejects.toEqual(new CompromiseFailure('push_unconfigured'));
+    dispose();
+  });
+
+  it('without the integration push is not offered and enabling fails', async () => {
+    const { view, call, dispose } = notificationsBridge(false);
+    expect(view()).toMatchObject({ status: 'disabled', available: false });
+    await expect(call('compromise.notifications.enable', { account: 0 })).rejects.toEqual(new CompromiseFailure('push_unconfigured'));
+    await call('compromise.notifications.disable', { account: 0 });
+    dispose();
   });
 });

@@ -1,4 +1,4 @@
-import type { IDisposable } from 'nevko_base';
+import { Emitter, type IDisposable } from 'nevko_base';
 import { accountHosts, type AccountHosts } from '../net/account_hosts';
 import type { AppLifecycleSignals } from '../platform/app_lifecycle';
 import type { SecureStorage } from '../platform/secure_storage';
@@ -7,13 +7,10 @@ import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDa
 import { CompromiseFailure } from '../services/compromise/data/compromise_failure';
 import { HttpCompromiseRepository } from '../services/compromise/data/http_compromise_repository';
 import { CompromiseRuntimeScope } from '../services/compromise/platform/compromise_runtime_scope';
-import { CompromiseFormatException } from '../services/compromise/domain/compromise_format';
-import { CompromiseCapabilities, type CompromiseIndex } from '../services/compromise/domain/compromise_standing';
 import type { BridgeRegistry } from './bridge_registry';
-import { compromiseCapabilitiesView, compromiseRoomSummary } from './compromise_controller_topics';
 import { CompromiseEntryVisits } from './compromise_entry_visits';
 import { provideCompromiseNative, type CompromiseNativeArea } from './compromise_native_handlers';
-import type { CompromiseIndexView } from './contract';
+import type { CompromiseNotificationsView } from './contract';
 
 export interface CompromiseArea {
   readonly account: CompromiseAccountPort;
@@ -28,21 +25,48 @@ export interface CompromiseArea {
   readonly repository?: HttpCompromiseRepository;
 }
 
-function indexView(index: CompromiseIndex): CompromiseIndexView {
-  return {
-    ok: true,
-    rooms: index.rooms.map(compromiseRoomSummary),
-    savedAgreements: index.savedAgreements.length,
-    pendingInvitations: index.pendingInvitations.length,
-    capabilities: compromiseCapabilitiesView(index.capabilities),
+/**
+ * The notifications sheet's view of the integration's push registration. The account number moves
+ * whenever the signed-in account does, so a sheet acts only for the account it opened under.
+ */
+function provideCompromiseNotifications(registry: BridgeRegistry, account: CompromiseAccountPort, runtime: CompromiseRuntimeScope | undefined): IDisposable[] {
+  const integration = CompromiseRuntimeScope.maybeOf(runtime);
+  const changed = new Emitter<void>();
+  let seen = account.managedCloudScope;
+  let number = 0;
+  const currentAccount = () => {
+    const now = account.managedCloudScope;
+    if (now !== seen) {
+      seen = now;
+      number += 1;
+    }
+    return number;
   };
-}
-
-/** A failure as its code; anything unexpected reads as a passing outage. */
-function failureCode(error: unknown): { ok: false; code: string } {
-  if (error instanceof CompromiseFailure) return { ok: false, code: error.code };
-  if (error instanceof CompromiseFormatException) return { ok: false, code: 'invalid_response' };
-  return { ok: false, code: 'temporarily_unavailable' };
+  const view = (): CompromiseNotificationsView => ({
+    status: integration?.pushStatus ?? 'disabled',
+    available: integration?.pushAvailable ?? false,
+    account: currentAccount(),
+    signedIn: account.managedCloudScope !== null,
+  });
+  /** The integration, for a sheet whose account is still the signed-in one. */
+  const forSheet = (opened: number) => {
+    if (opened !== currentAccount() || seen === null) throw new CompromiseFailure('stale_account');
+    return integration;
+  };
+  return [
+    changed,
+    account.onDidChange(() => changed.fire()),
+    ...(integration === null ? [] : [integration.onDidChange(() => changed.fire())]),
+    registry.provideTopic('compromise.notifications', { view, onDidChange: changed.event }),
+    registry.handle('compromise.notifications.enable', async ({ account: opened }) => {
+      const target = forSheet(opened);
+      if (target === null) throw new CompromiseFailure('push_unconfigured');
+      return target.enableNotifications();
+    }),
+    registry.handle('compromise.notifications.disable', async ({ account: opened }) => {
+      await forSheet(opened)?.disableNotifications();
+    }),
+  ];
 }
 
 /** The negotiation feature's reads, consent records, and the screens' visits with the hub's and rooms' controllers. */
@@ -68,28 +92,9 @@ export function provideCompromise(registry: BridgeRegistry, area: CompromiseArea
       dataConsent: () => new CompromiseDataConsent(new SecureCompromiseDataConsentStore(area.storage)),
       manifestAcceptance: manifest,
     }),
-    registry.handle('compromise.capabilities', () =>
-      repository
-        .capabilities()
-        .then((json) => ({ ok: true as const, capabilities: compromiseCapabilitiesView(CompromiseCapabilities.fromJson(json)) }))
-        .catch(failureCode),
-    ),
-    registry.handle('compromise.index', () => repository.loadIndex().then(indexView).catch(failureCode)),
+    ...provideCompromiseNotifications(registry, area.account, area.runtime),
     registry.handle('compromise.invitation.joined', async () => {
       await CompromiseRuntimeScope.maybeOf(area.runtime)?.forgetPendingInvitation();
-    }),
-    registry.handle('compromise.dataConsent', () => dataConsent.accepted(scope())),
-    registry.handle('compromise.acceptDataConsent', async () => {
-      const current = scope();
-      if (current === null) return false;
-      await dataConsent.setAccepted(current);
-      return true;
-    }),
-    registry.handle('compromise.acceptTestManifest', async (args) => {
-      const current = scope();
-      if (current === null) return false;
-      await manifest.setAccepted(current, { version: args.version, hash: args.hash });
-      return true;
     }),
   ];
 }

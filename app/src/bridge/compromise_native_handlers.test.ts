@@ -125,7 +125,7 @@ describe('the native side over the bridge', () => {
     const disposables = provideCompromise(registry, { account: new FakeCompromiseAccount(), storage: new InMemorySecureStorage(), lifecycle });
     expect(registry.command('compromise.agreement.export')).toBeNull();
     expect(registry.command('compromise.dictation.transcribe')).toBeNull();
-    expect(registry.command('compromise.index')).not.toBeNull();
+    expect(registry.command('compromise.invitation.joined')).not.toBeNull();
     for (const disposable of disposables) disposable.dispose();
   });
 });

@@ -5,6 +5,7 @@ import { CompromiseFailure } from '../services/compromise/data/compromise_failur
 import type { CompromiseVoiceInput } from '../services/compromise/domain/compromise_voice_input';
 import { CompromiseAgreementExports, type CompromiseAgreementExportPorts } from '../services/compromise/platform/compromise_agreement_exports';
 import type { BridgeRegistry } from './bridge_registry';
+import type { CompromiseRefusal } from './contract';
 
 export interface CompromiseNativeArea {
   readonly platform: CompromiseAgreementExportPorts['platform'];
@@ -19,7 +20,7 @@ export interface CompromiseNativePorts extends CompromiseNativeArea {
 }
 
 /** An expected failure as its code; anything else is a fault to see, and the page hears a passing outage. */
-function codeOf(error: unknown): { ok: false; code: string } {
+function codeOf(error: unknown): CompromiseRefusal {
   if (error instanceof CompromiseFailure) return { ok: false, code: error.code };
   reportRejection(Promise.reject(error instanceof Error ? error : new Error(String(error))));
   return { ok: false, code: 'temporarily_unavailable' };

@@ -64,7 +64,7 @@ export function appStateView(controller: AppController): AppStateView {
       theme: controller.answerSettings.theme,
       temperature: controller.answerSettings.temperature,
       maxTokens: controller.answerSettings.maxTokens,
-      speechLocale: controller.answerSettings.speechLocale,
+      speechLocale: controller.answerSettings.speechLocale ?? '',
       speechProvider: controller.answerSettings.speechProvider,
     },
     errorText: controller.error.text,

@@ -5,6 +5,7 @@ import type { LegalDocument } from '../services/legal/legal_documents';
 import { BridgeRegistry } from './bridge_registry';
 import { bridgeErrorCodes } from './contract';
 import { appAssets } from '../platform/app_assets';
+import { LicenceRegistry } from '../platform/licence_registry';
 import { provideLegal } from './legal_handlers';
 import { readFile } from 'node:fs/promises';
 
@@ -15,7 +16,7 @@ function registryReading(reads: Array<[string, string]>): BridgeRegistry {
     return `${document.id} in ${tag}`;
   };
   const registry = new BridgeRegistry();
-  provideLegal(registry, { acceptance: {} as LegalAcceptanceRecord, texts, assets: appAssets });
+  provideLegal(registry, { acceptance: {} as LegalAcceptanceRecord, texts, assets: appAssets, licences: new LicenceRegistry() });
   return registry;
 }
 

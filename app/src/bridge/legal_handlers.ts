@@ -1,5 +1,6 @@
 import type { IDisposable } from 'nevko_base';
 import type { AppAssetBundle } from '../platform/app_assets';
+import type { LicenceRegistry } from '../platform/licence_registry';
 import type { BridgeRegistry } from './bridge_registry';
 import type { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_record';
 import type { LegalDocumentTexts } from '../services/legal/legal_document_texts';
@@ -11,6 +12,7 @@ export interface LegalArea {
   readonly acceptance: LegalAcceptanceRecord;
   readonly texts: LegalDocumentTexts;
   readonly assets: Pick<AppAssetBundle, 'loadString'>;
+  readonly licences: Pick<LicenceRegistry, 'entries'>;
 }
 
 export const welcomeMotionAsset = 'assets/mascot/lirae_welcome_motion.json';
@@ -25,5 +27,6 @@ export function provideLegal(registry: BridgeRegistry, legal: LegalArea): IDispo
       return legal.texts.read(document, args.languageTag);
     }),
     registry.handle('legal.welcomeMotion', () => legal.assets.loadString(welcomeMotionAsset)),
+    registry.handle('legal.licences', async () => (await legal.licences.entries()).map((entry) => ({ packages: [...entry.packages], text: entry.text }))),
   ];
 }

@@ -25,7 +25,6 @@ export interface ModelArea {
 export function provideModel(registry: BridgeRegistry, { provider, choice }: ModelArea): IDisposable[] {
   return [
     registry.handle('model.select', (args) => provider.selectModel(args.id)),
-    registry.handle('model.activate', (args) => withModelStatusText(provider, () => provider.activateModel({ useGpu: args.useGpu }))),
     registry.handle('model.deactivate', () => provider.deactivateModel()),
     registry.handle('model.choose', (args) => withModelStatusText(provider, () => choice.choose(args.id))),
     registry.handle('model.prepare', (args) => withModelStatusText(provider, () => choice.prepare(args.id))),

@@ -24,6 +24,7 @@ export function localModelsView({ models, provider }: Pick<ModelsArea, 'models' 
       name: profile.name,
       description: profile.description,
       sizeBytes: profile.sizeBytes,
+      showsGiB: profile.showsGiB,
       installed: models.installedModels.has(profile.id) || (profile.id === selected.id && models.modelPath !== null),
       partial: models.partialModels.has(profile.id),
       hasUpdate: models.hasModelUpdate(profile.id),

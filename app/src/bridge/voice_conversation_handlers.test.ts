@@ -2,7 +2,6 @@ import { NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { describe, expect, it } from 'vitest';
 import { conversationTexts } from '../services/speech/conversation/conversation_texts';
 import { conversationParts, spokenPhrase, until } from '../services/speech/conversation/test_support/conversation_harness';
-import { googleTexts } from '../services/speech/google/google_texts';
 import { sessionFixture } from '../state/test_support/voice_session_fixture';
 import { BridgeRegistry } from './bridge_registry';
 import type { VoiceConversationLevelView, VoiceConversationView } from './contract';
@@ -51,7 +50,7 @@ const ready: Choice = { google: true, keySaved: true, mossInstalled: true, ownVo
 describe('the conversation over the bridge', () => {
   it.each<[string, Partial<Choice>, string | null, string]>([
     ['Google with a saved key', {}, null, 'google:'],
-    ['Google without a key', { keySaved: false }, googleTexts.addKey, ''],
+    ['Google without a key', { keySaved: false }, screens.current.t('uiAddAGoogleCloudAPIKeyInSpeechPlayback'), ''],
     ['the on-device voice once prepared', { google: false }, null, 'moss:'],
     ['the on-device voice without the own voice', { google: false, ownVoice: false }, screens.current.t('uiPrepareTheNevkoVoiceFirst'), ''],
     ['the on-device voice not installed', { google: false, mossInstalled: false }, screens.current.t('uiPrepareTheNevkoVoiceFirst'), ''],

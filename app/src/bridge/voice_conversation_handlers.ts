@@ -2,7 +2,6 @@ import type { IDisposable } from 'nevko_base';
 import type { CurrentStrings } from 'nevko_l10n';
 import type { ConversationApp } from '../services/speech/conversation/conversation_ports';
 import { VoiceConversationController } from '../services/speech/conversation/voice_conversation_controller';
-import { googleTexts } from '../services/speech/google/google_texts';
 import type { GoogleTtsService } from '../services/speech/google/google_tts_service';
 import type { MossTtsService } from '../services/speech/moss/moss_tts_service';
 import { PcmSpeechOutput, type PlaybackPort } from '../services/speech/pcm_speech_output';
@@ -26,6 +25,9 @@ export function conversationApp(controller: AppController): ConversationApp {
     prepareResponseModel: () => controller.providerChoice.prepareResponseModel(),
     get responseReady() {
       return controller.providerChoice.responseReady;
+    },
+    get answerModelMissing() {
+      return controller.providerChoice.responseProvider === 'local' && controller.models.status === 'missing';
     },
     get generationEpoch() {
       return turn.state.workCount;
@@ -66,7 +68,9 @@ export function newConversation(voices: ConversationVoices, useGoogle: boolean):
   const { player, google, moss } = voices;
   const output = useGoogle ? new PcmSpeechOutput({ player, synthesize: (text) => google.tts.synthesize(text), stopSynthesis: () => google.tts.stop() }) : mossSpeechOutput(player, moss);
   const prepare = async () => {
-    if (useGoogle ? !google.configured() : !moss.installed || moss.voiceCodes === null) throw new VoiceFailure(useGoogle ? googleTexts.addKey : voices.strings.current.t('uiPrepareTheNevkoVoiceFirst'));
+    if (useGoogle ? !google.configured() : !moss.installed || moss.voiceCodes === null) {
+      throw new VoiceFailure(voices.strings.current.t(useGoogle ? 'uiAddAGoogleCloudAPIKeyInSpeechPlayback' : 'uiPrepareTheNevkoVoiceFirst'));
+    }
   };
   return new VoiceConversationController({ app: voices.app, input: voices.input, output, cue: new SoftConversationCue(player), prepare });
 }

@@ -38,7 +38,28 @@ describe('the dictation panel view', () => {
     const transcriber = new RecognizerVoiceTranscriber(model, async () => '/nonexistent');
     if (installed) transcriber.useRecognizer({ recognise: async () => 'слово' });
     const voice = disposedAfterTest(createVoiceInput({ models: unusedModels, channels: new MethodChannelRegistry(), applicationSupport: async () => '/nonexistent', transcriber }));
-    expect(voiceInputView(voice)).toMatchObject({ canStart: true, recognizerInstalled: installed });
+    expect(voiceInputView(voice, new PageMicrophone())).toMatchObject({ canStart: true, recognizerInstalled: installed });
   });
 });
 
+
+describe('a recording seen from two pages', () => {
+  it.each([
+    ['voice.finish', 'finish'],
+    ['voice.cancel', 'cancel'],
+    ['voice.clearFeedback', 'clearFeedback'],
+  ] as const)('%s from a page that did not start the recording changes nothing, and from that page reaches voice input', async (name, method) => {
+    const { voice } = voiceHarness();
+    const microphone = new PageMicrophone();
+    const registry = new BridgeRegistry();
+    provideVoice(registry, { voice, microphone, onDidChangeModels: new Emitter<void>().event, startVoice: () => Promise.resolve() });
+    microphone.claim('first');
+    const calls: string[] = [];
+    voice[method] = (async () => void calls.push(method)) as never;
+    await registry.command(name)!.handler({}, { connectionId: 'second' });
+    expect(calls).toEqual([]);
+    await registry.command(name)!.handler({}, { connectionId: 'first' });
+    expect(calls).toEqual([method]);
+    expect((registry.resolveTopic('voice.input', undefined)!.view() as VoiceInputView).page).toBe('first');
+  });
+});

@@ -12,7 +12,7 @@ export interface VoiceArea {
   startVoice(): Promise<void>;
 }
 
-export function voiceInputView(voice: VoiceInput): VoiceInputView {
+export function voiceInputView(voice: VoiceInput, microphone: Pick<PageMicrophone, 'page'>): VoiceInputView {
   return {
     phase: voice.phase,
     canStart: voice.canStart,
@@ -22,28 +22,38 @@ export function voiceInputView(voice: VoiceInput): VoiceInputView {
     partialTranscript: voice.partialTranscript,
     liveRecognition: voice.liveCapability.available && !voice.liveFailed,
     recognizerInstalled: voice.transcriber.recognizerInstalled === true,
+    recognizerDamaged: voice.transcriber.recognizerDamaged === true,
     error: voice.error,
     notice: voice.notice,
+    page: microphone.page,
   };
 }
 
 /** Dictation: the panel's view, its buttons and the page's microphone streams; the microphone question goes with the core's other questions. */
 export function provideVoice(registry: BridgeRegistry, area: VoiceArea): IDisposable[] {
   const { voice, microphone } = area;
+  // Only the page that started the recording ends it or dismisses what it left to read.
+  const fromRecordingPage = (connectionId: string) => microphone.page === null || microphone.page === connectionId;
   const onDidChange = (listener: () => void): IDisposable => {
-    const subscriptions = [voice.onDidChange(listener), area.onDidChangeModels(listener)];
+    const subscriptions = [voice.onDidChange(listener), area.onDidChangeModels(listener), microphone.onDidChange(listener)];
     return { dispose: () => subscriptions.forEach((subscription) => subscription.dispose()) };
   };
   return [
-    registry.provideTopic('voice.input', { view: () => voiceInputView(voice), onDidChange }),
+    registry.provideTopic('voice.input', { view: () => voiceInputView(voice, microphone), onDidChange }),
     registry.handle('voice.start', (_args, context) => {
       // This page lends the microphone for the dictation it starts; a recording under way keeps its page.
       if (voice.phase === 'idle') microphone.claim(context.connectionId);
       return area.startVoice();
     }),
-    registry.handle('voice.finish', () => voice.finish()),
-    registry.handle('voice.cancel', () => voice.cancel()),
-    registry.handle('voice.clearFeedback', () => voice.clearFeedback()),
+    registry.handle('voice.finish', async (_args, context) => {
+      if (fromRecordingPage(context.connectionId)) await voice.finish();
+    }),
+    registry.handle('voice.cancel', async (_args, context) => {
+      if (fromRecordingPage(context.connectionId)) await voice.cancel();
+    }),
+    registry.handle('voice.clearFeedback', (_args, context) => {
+      if (fromRecordingPage(context.connectionId)) voice.clearFeedback();
+    }),
     registry.provideStream('microphone', (stream) => microphone.attach(stream)),
   ];
 }

@@ -1,17 +1,6 @@
-import type { StrictJsonObject } from 'nevko_base';
+import { isCompromiseServerCode, type CompromiseServerCode, type StrictJsonObject } from 'nevko_base';
 import { AccountFailure } from './account_failure';
 import { tokenEndpointPath, type AccountHosts } from './account_hosts';
-
-/** The codes a negotiation path passes through from a failure's "error_code". */
-export const negotiationErrorCodes: ReadonlySet<string> = new Set([
-  'authentication_required', 'account_unavailable', 'feature_unavailable', 'feature_consent_required', 'consent_version_conflict',
-  'forbidden', 'not_found', 'revision_conflict', 'stale_decision', 'stale_mandate', 'stale_opening', 'stale_agreement',
-  'stale_translation', 'idempotency_conflict', 'room_expired', 'content_deleted', 'room_closed', 'active_room_limit',
-  'rate_limited', 'invalid_request', 'temporarily_unavailable', 'invitation_reissue_required', 'content_expired',
-  'snapshot_expired', 'snapshot_record_too_large', 'snapshot_too_large', 'index_too_large', 'visibility_not_editable',
-  'push_configuration_required', 'invalid_device_binding', 'stale_device_epoch', 'device_binding_retry', 'device_limit',
-  'session_revoked', 'invitation_unavailable', 'stale_claim', 'active_peer_pair_exists',
-]);
 
 /** The managed-AI failures a status and an "error" name together map to. */
 export const managedAiErrors: ReadonlyArray<readonly [number, string]> = [
@@ -37,9 +26,11 @@ export interface FailedExchange {
 export function failureForStatus(hosts: AccountHosts, exchange: FailedExchange): AccountFailure {
   const { host, path, status, body } = exchange;
   if (host === hosts.api && path.startsWith('/v1/compromise/')) {
+    // Only the negotiation server's own codes pass; any other reads by the status.
     const code = body?.error_code;
-    if (typeof code === 'string' && negotiationErrorCodes.has(code)) return new AccountFailure(code, status);
-    return new AccountFailure(status === 401 ? 'authentication_required' : 'temporarily_unavailable', status);
+    if (isCompromiseServerCode(code)) return new AccountFailure(code, status);
+    const byStatus: CompromiseServerCode = status === 401 ? 'authentication_required' : 'temporarily_unavailable';
+    return new AccountFailure(byStatus, status);
   }
   if (host === hosts.signIn && path === tokenEndpointPath && exchange.grantType === 'refresh_token' && status === 400 && body !== null) {
     if (body.error === 'invalid_grant') return new AccountFailure('session_expired', 400);

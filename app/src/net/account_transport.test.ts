@@ -172,6 +172,7 @@ describe('the account transport maps failure statuses', () => {
     ['a 302 is not followed', `${api}/v1/account`, 302, {}, 'unavailable', { location: `${api}/elsewhere` }],
     ['a 302 on a negotiation path', `${api}/v1/compromise/rooms`, 302, {}, 'temporarily_unavailable', {}],
     ['a negotiation 401 with a known code', `${api}/v1/compromise/rooms`, 401, { error_code: 'session_revoked' }, 'session_revoked', {}],
+    ['a negotiation 403 refusing the tier', `${api}/v1/compromise/rooms`, 403, { error_code: 'tier_not_allowed' }, 'tier_not_allowed', {}],
     ['a negotiation 401 with an unknown code', `${api}/v1/compromise/rooms`, 401, { error_code: 'nope' }, 'authentication_required', {}],
     ['a negotiation 500 without a body', `${api}/v1/compromise/rooms`, 500, '', 'temporarily_unavailable', {}],
     ['a managed-AI 413 context limit', `${api}/v1/ai/chat`, 413, { error: 'context_limit' }, 'context_limit', {}],

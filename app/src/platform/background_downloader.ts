@@ -2,13 +2,14 @@
 // records kept on disk, pause and resume by HTTP Range, retries, status and progress callbacks.
 // It runs inside the core process; a task the process left running is paused at the next start,
 // with its partial data, so the next download of it continues where it stopped.
-import { createWriteStream, type WriteStream } from 'node:fs';
+import type { WriteStream } from 'node:fs';
 import { readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { type CancellationToken, CancellationTokenSource, parseRawUrl, onUnexpectedError, readStrictJsonPlain, reportRejection } from 'nevko_base';
 import { writeFileAtomic } from './atomic_file';
 import type { ModelHostClient, ModelHostResponse } from '../net/model_host_client';
 import { ensurePrivateDirectory } from './directories';
+import { privateWriteStream } from './private_file';
 
 export type DownloadTaskStatus = 'enqueued' | 'running' | 'waitingToRetry' | 'paused' | 'complete' | 'notFound' | 'failed' | 'canceled';
 
@@ -203,7 +204,7 @@ export class BackgroundDownloader {
         const length = Number(response.headers['content-length']);
         if (Number.isSafeInteger(length)) total = length;
       }
-      output = createWriteStream(target, { flags: offset === 0 ? 'w' : 'a' });
+      output = await privateWriteStream(target, offset === 0 ? 'w' : 'a');
       let written = offset;
       const callbacks = this._callbacks.get(task.group);
       for await (const chunk of withIdleTimeout(response.body, this._options.idleTimeoutMs ?? 60_000, () => response.close())) {

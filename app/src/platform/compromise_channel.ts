@@ -5,8 +5,13 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { onUnexpectedError, reportRejection, type IDisposable } from 'nevko_base';
+import { onUnexpectedError, reportRejection, type CompromiseNativeCode, type IDisposable } from 'nevko_base';
 import { MissingPluginError, PlatformChannelError, type MethodChannelRegistry } from './method_channel';
+
+/** A refusal the feature reads by its code, so the code is one of the feature's native codes. */
+function refusal(code: CompromiseNativeCode, message: string): PlatformChannelError {
+  return new PlatformChannelError(code, message);
+}
 
 export const compromiseChannelName = 'io.nevko.app/compromise';
 
@@ -58,7 +63,7 @@ export class CompromiseDesktopHost implements IDisposable {
         return null;
       },
       pushRegister: () => {
-        throw new PlatformChannelError('push_unavailable', 'No push service on this platform');
+        throw refusal('push_unavailable', 'No push service on this platform');
       },
       pushRequestPermission: (args) => (this._check(args), { authorized: false }),
       exportAgreementPDF: (args) => this._export(this._check(args)),
@@ -68,6 +73,11 @@ export class CompromiseDesktopHost implements IDisposable {
       speechStop: (args) => this._speechStop(this._check(args)),
       speechCancel: (args) => (this._check(args), this._speechCancel()),
     });
+  }
+
+  /** The integration configured an account, so an event goes to it rather than to the next guest. */
+  get accountConfigured(): boolean {
+    return this._stamp !== null;
   }
 
   /** An invitation link that arrived while nobody was signed in, for the next guest to take. */
@@ -119,7 +129,7 @@ export class CompromiseDesktopHost implements IDisposable {
   private _check(raw: unknown): Record<string, unknown> {
     const args = mapOf(raw);
     const stamp = this._stamp;
-    if (stamp === null || args.account_token !== stamp.accountToken || args.generation !== stamp.generation) throw new PlatformChannelError('stale_account', 'The account changed');
+    if (stamp === null || args.account_token !== stamp.accountToken || args.generation !== stamp.generation) throw refusal('stale_account', 'The account changed');
     return args;
   }
 
@@ -134,7 +144,7 @@ export class CompromiseDesktopHost implements IDisposable {
     const { agreementTextOf, renderAgreementPdf } = await import('./compromise_agreement_pdf');
     const text = agreementTextOf(mapOf(args.agreement));
     const pdf = text === null ? null : await renderAgreementPdf(text);
-    if (pdf === null) throw new PlatformChannelError('export_unavailable', 'The agreement cannot be rendered');
+    if (pdf === null) throw refusal('export_unavailable', 'The agreement cannot be rendered');
     const exportId = randomUUID();
     const folder = join(this._temporary, 'compromise-exports');
     await mkdir(folder, { recursive: true, mode: 0o700 });
@@ -162,8 +172,8 @@ export class CompromiseDesktopHost implements IDisposable {
   private async _speechStart(args: Record<string, unknown>): Promise<null> {
     const { locale, session_id: sessionId } = args;
     const speech = this._speech;
-    if (speech === null || typeof locale !== 'string' || typeof sessionId !== 'string') throw new PlatformChannelError('voice_unavailable', 'No dictation here');
-    if (this._session !== null) throw new PlatformChannelError('voice_busy', 'A dictation is running');
+    if (speech === null || typeof locale !== 'string' || typeof sessionId !== 'string') throw refusal('voice_unavailable', 'No dictation here');
+    if (this._session !== null) throw refusal('voice_busy', 'A dictation is running');
     const stamp = this._stamp!;
     this._session = sessionId;
     try {
@@ -171,7 +181,7 @@ export class CompromiseDesktopHost implements IDisposable {
     } catch {
       // The engine refused to start (no microphone, no model): the app hears why by the code.
       if (this._session === sessionId) this._session = null;
-      throw new PlatformChannelError('voice_unavailable', 'Dictation could not start');
+      throw refusal('voice_unavailable', 'Dictation could not start');
     }
     return null;
   }

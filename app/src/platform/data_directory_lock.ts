@@ -1,7 +1,8 @@
-import { link, open, readFile, rm } from 'node:fs/promises';
+import { link, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { temporarySiblingPath } from './atomic_file';
 import { ensurePrivateDirectory } from './directories';
+import { processStart, processStartedAtMs, type ProcessStart } from './process_identity';
 
 export const dataDirectoryLockName = 'nevko.lock';
 
@@ -21,9 +22,10 @@ export interface DataDirectoryLock {
   release(): Promise<void>;
 }
 
-// Lock files this process holds: a file naming our own id that is not here was left by an
-// earlier process that had the same id (ids repeat across restarts, in containers above all).
-const heldHere = new Set<string>();
+// Lock files this process holds, with the text it wrote: a file naming our own id that is not
+// here was left by an earlier process that had the same id (ids repeat across restarts, in
+// containers above all).
+const heldHere = new Map<string, string>();
 
 function processAlive(pid: number): boolean {
   try {
@@ -35,20 +37,58 @@ function processAlive(pid: number): boolean {
   }
 }
 
-async function holderOf(path: string): Promise<number | null> {
-  // A lock file gone or unreadable names no holder.
-  const text = await readFile(path, 'utf8').catch(() => null);
-  if (text === null || !/^[1-9]\d{0,9}\n$/u.test(text)) return null;
-  return Number(text.trim());
+/** What a lock file says: the holder's id and, where the system tells it, when the holder started. */
+interface LockRecord {
+  readonly text: string;
+  readonly pid: number | null;
+  readonly start: ProcessStart | null;
+  readonly writtenAtMs: number;
 }
 
-/** Creates the lock whole or not at all: the id is written first, then linked in under the lock's name. */
-async function createLockFile(path: string, pid: number): Promise<boolean> {
+/** The id alone on its line, as every release writes it first; the start line follows where /proc has one. */
+const lockPattern = /^([1-9]\d{0,9})\n(?:started ([0-9a-f-]{36}) (\d+)\n)?$/u;
+
+function lockText(pid: number): string {
+  const start = processStart(pid);
+  return start === null ? `${pid}\n` : `${pid}\nstarted ${start.bootId} ${start.ticks}\n`;
+}
+
+async function readLock(path: string): Promise<LockRecord | null> {
+  // A lock file gone or unreadable names no holder.
+  const text = await readFile(path, 'utf8').catch(() => null);
+  const info = await stat(path).catch(() => null);
+  if (text === null || info === null) return null;
+  const match = lockPattern.exec(text);
+  const start = match?.[2] !== undefined ? { bootId: match[2], ticks: match[3]! } : null;
+  return { text, pid: match === null ? null : Number(match[1]), start, writtenAtMs: info.mtimeMs };
+}
+
+/**
+ * Whether the process the lock names is the core that wrote it. An id alone is not enough: after a
+ * reboot it often belongs to another program. Where the system tells when a process started, a
+ * lock that records a start must name that very start, and one that records none (an older
+ * release's) must be younger than its process; elsewhere a live id counts as the holder.
+ */
+function holderRuns(path: string, lock: LockRecord, ownPid: number): boolean {
+  const pid = lock.pid;
+  if (pid === null) return false;
+  if (pid === ownPid) return heldHere.get(path) === lock.text;
+  if (!processAlive(pid)) return false;
+  const now = processStart(pid);
+  if (now === null) return true;
+  if (lock.start !== null) return lock.start.bootId === now.bootId && lock.start.ticks === now.ticks;
+  const startedAt = processStartedAtMs(pid);
+  // A second's slack for the clock steps between the kernel's boot time and the file's.
+  return startedAt === null || startedAt <= lock.writtenAtMs + 1000;
+}
+
+/** Creates the lock whole or not at all: the text is written first, then linked in under the lock's name. */
+async function createLockFile(path: string, text: string): Promise<boolean> {
   const temporary = temporarySiblingPath(path);
   try {
     const handle = await open(temporary, 'wx', 0o600);
     try {
-      await handle.writeFile(`${pid}\n`);
+      await handle.writeFile(text);
       await handle.sync();
     } finally {
       await handle.close();
@@ -64,27 +104,51 @@ async function createLockFile(path: string, pid: number): Promise<boolean> {
 }
 
 /**
- * Takes the data directory for this process: one exclusive lock file holding the process id.
- * Two instances on one directory would overwrite each other's history; a lock whose process
- * is gone, or that holds no process id, is taken over.
+ * Removes the lock judged stale, and only that one: it is moved aside first and compared, so a
+ * lock another starter took in the meantime is put back rather than deleted.
+ */
+async function removeStaleLock(path: string, stale: LockRecord): Promise<void> {
+  const aside = temporarySiblingPath(path);
+  try {
+    await rename(path, aside);
+  } catch (error) {
+    // Gone already: another starter removed it.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    const moved = await readFile(aside, 'utf8').catch(() => null);
+    if (moved !== stale.text) await link(aside, path).catch(() => undefined);
+  } finally {
+    await rm(aside, { force: true });
+  }
+}
+
+/**
+ * Takes the data directory for this process: one exclusive lock file holding the process id and,
+ * where the system tells it, when the process started. Two instances on one directory would
+ * overwrite each other's history; a lock whose process is gone or is not the core that wrote it,
+ * or that holds no process id, is taken over.
  */
 export async function lockDataDirectory(dataDirectory: string, pid: number = process.pid): Promise<DataDirectoryLock> {
   await ensurePrivateDirectory(dataDirectory);
   const path = join(dataDirectory, dataDirectoryLockName);
+  const text = pid === process.pid ? lockText(pid) : `${pid}\n`;
   for (let attempt = 0; attempt < 5; attempt++) {
-    if (await createLockFile(path, pid)) {
-      heldHere.add(path);
+    if (await createLockFile(path, text)) {
+      heldHere.set(path, text);
       return {
         async release() {
-          if (!heldHere.delete(path)) return;
-          if ((await holderOf(path)) === pid) await rm(path, { force: true });
+          if (heldHere.get(path) !== text) return;
+          heldHere.delete(path);
+          if ((await readLock(path))?.text === text) await rm(path, { force: true });
         },
       };
     }
-    const holder = await holderOf(path);
-    const live = holder !== null && (holder === pid ? heldHere.has(path) : processAlive(holder));
-    if (live) throw new DataDirectoryInUseError(dataDirectory, holder);
-    await rm(path, { force: true });
+    const lock = await readLock(path);
+    if (lock === null) continue;
+    if (holderRuns(path, lock, pid)) throw new DataDirectoryInUseError(dataDirectory, lock.pid!);
+    await removeStaleLock(path, lock);
   }
   throw new Error(`The lock on ${dataDirectory} could not be taken.`);
 }

@@ -49,7 +49,7 @@ describe('file secure storage', () => {
     const storage = new FileSecureStorage(dir);
     const error = await storage.read('nevko.a.v1').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SecureStorageError);
-    expect((error as Error).message).toBe('Secure storage entry "nevko.a.v1" could not be read.');
+    expect((error as Error).message).toBe('Secure storage entry "nevko.a.v1" could not be read; it is kept as "nevko.a.v1.corrupt".');
     expect(await storage.read('nevko.b.v1')).toBe('secret-b');
   });
 
@@ -111,6 +111,30 @@ describe('file secure storage', () => {
     const storage = new FileSecureStorage(dir);
     await storage.verify();
     expect(await storage.read('nevko.b.v1')).toBe('secret-b');
+  });
+
+  it('keeps a value that does not open under its name with .corrupt added, so the next save under the name destroys nothing', async () => {
+    const dir = directory();
+    await new FileSecureStorage(dir).write('nevko.cloud-models.v1', '{"profiles":["first"]}');
+    await new FileSecureStorage(dir).write('nevko.b.v1', 'secret-b');
+    const file = JSON.parse(readFileSync(entriesPath(dir), 'utf8')) as { entries: Record<string, string> };
+    const bytes = Buffer.from(file.entries['nevko.cloud-models.v1']!, 'base64');
+    bytes[20] = bytes[20]! ^ 0x01;
+    const damaged = bytes.toString('base64');
+    file.entries['nevko.cloud-models.v1'] = damaged;
+    writeFileSync(entriesPath(dir), JSON.stringify(file));
+
+    const storage = new FileSecureStorage(dir);
+    await expect(storage.read('nevko.cloud-models.v1')).rejects.toThrow('Secure storage entry "nevko.cloud-models.v1" could not be read; it is kept as "nevko.cloud-models.v1.corrupt".');
+    await storage.write('nevko.cloud-models.v1', '{"profiles":["second"]}');
+    const next = new FileSecureStorage(dir);
+    expect(await next.read('nevko.cloud-models.v1')).toBe('{"profiles":["second"]}');
+    expect(await next.read('nevko.cloud-models.v1.corrupt')).toBe(damaged);
+    expect(await next.read('nevko.b.v1')).toBe('secret-b');
+    // Once only the kept copy is left besides the new value, the store still opens.
+    await next.delete('nevko.b.v1');
+    await next.delete('nevko.cloud-models.v1');
+    await expect(new FileSecureStorage(dir).read('nevko.cloud-models.v1.corrupt')).resolves.toBe(damaged);
   });
 
   it('reads an entries file that names one entry twice as damaged, and leaves it as it is', async () => {

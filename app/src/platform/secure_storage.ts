@@ -67,7 +67,10 @@ export class FileSecureStorage implements SecureStorage {
     try {
       return open(key, name, sealed);
     } catch {
-      throw new SecureStorageError(`Secure storage entry "${name}" could not be read.`);
+      // The key opens the others (or opening would have failed): this one value is damaged. It is
+      // kept beside its name, so the next save under the name cannot destroy it.
+      await this._setAside(name, sealed);
+      throw new SecureStorageError(`Secure storage entry "${name}" could not be read; it is kept as "${damagedName(name)}".`);
     }
   }
 
@@ -90,6 +93,21 @@ export class FileSecureStorage implements SecureStorage {
       const state = await this._open();
       if (!state.entries.has(name)) return;
       const next = new Map(state.entries);
+      next.delete(name);
+      await this._persist(next);
+      state.entries = next;
+    });
+  }
+
+  /** Moves a damaged value, sealed as it was, under `<name>.corrupt`; the name is then empty. */
+  private _setAside(name: string, sealed: string): Promise<void> {
+    return this._serial(async () => {
+      const state = await this._open();
+      if (state.entries.get(name) !== sealed) return;
+      const next = new Map(state.entries);
+      const aside = damagedName(name);
+      // Sealed anew under its own name, so it opens like every other value and never reads as a lost key.
+      next.set(aside, seal(state.key, aside, sealed));
       next.delete(name);
       await this._persist(next);
       state.entries = next;
@@ -174,6 +192,11 @@ export class InMemorySecureStorage implements SecureStorage {
   async delete(name: string): Promise<void> {
     this.values.delete(name);
   }
+}
+
+/** Where a value that does not open is kept. */
+export function damagedName(name: string): string {
+  return `${name}.corrupt`;
 }
 
 function checkName(name: string): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CancellationToken } from 'nevko_base';
 import { NevkoStrings } from 'nevko_l10n';
 import { AppleModelProvider } from '../services/models/apple_model_provider';
@@ -19,7 +19,7 @@ const allTools = ['calendar.list', 'calendar.create', 'reminders.list', 'reminde
 function setup(methods: Record<string, MethodHandler> = {}, offered: readonly string[] = allTools) {
   const platform = new ScriptedPlatform({ capabilities: () => ({ tools: [...offered] }), ...methods });
   const task = { job: { chatId: 'chat-1', jobId: 'job-1', messageId: 'answer-1' } };
-  const host: AgentCoreHost = {
+  const host: { -readonly [K in keyof AgentCoreHost]: AgentCoreHost[K] } = {
     disposed: false,
     foreground: true,
     userWorkAllowed: true,
@@ -49,7 +49,7 @@ function setup(methods: Record<string, MethodHandler> = {}, offered: readonly st
   const answer = { memoryDerived: false, searchContextEligible: true };
   let operations = 0;
   const context: AgentToolContext = { answer, checkOwnership: (token) => token.throwIfCanceled(), cloud: false, newId: () => `op-${++operations}` };
-  return { core, platform, answer, context };
+  return { core, platform, answer, context, host };
 }
 
 /** A stand-in for a memory tool the controller prepared. */
@@ -150,5 +150,54 @@ describe('the device tools an agent answer sees', () => {
     void tools.get('calendar.create')!.handler({ title: 'A', start, end: start + 3_600_000 }, new CancellationToken());
     await expect.poll(() => core.pendingRequest?.choices.map((choice) => choice.title) ?? []).toEqual(['Дом · ', 'Работа · me@example.com']);
     core.resolveRequest(core.pendingRequest!.id, false);
+  });
+});
+
+describe('guessing the tools of a spoken turn from what was heard so far', () => {
+  it.each<[string, string, string | null]>([
+    ['an English meeting', 'set up a Meeting with Anna', 'productivity'],
+    ['a Russian tomorrow', 'напомни мне ЗАВТРА', 'productivity'],
+    ['a Ukrainian meeting', 'зустріч о третій', 'productivity'],
+    ['a calendar in Russian', 'открой календарь', 'productivity'],
+    ['English settings', 'open the Settings', 'device'],
+    ['a Russian theme', 'поменяй тему', 'device'],
+    ['a Ukrainian settings word', 'відкрий налаштування', 'device'],
+    ['both: productivity wins', 'change the theme of tomorrow’s meeting', 'productivity'],
+    ['nothing to guess', 'how tall is the Eiffel tower', null],
+    ['an empty text', '', null],
+    ['a text over 4,096 characters', `${'a'.repeat(4090)} meeting`, null],
+  ])('%s', async (_name, text, domain) => {
+    const { core, platform } = setup();
+    core.observePartial(text);
+    expect(core.guessedDomain).toBe(domain);
+    await vi.waitFor(() => expect(platform.argsOf('capabilities')).toHaveLength(domain === null ? 0 : 1));
+  });
+
+  it('a text of exactly 4,096 characters still counts', () => {
+    const { core } = setup();
+    core.observePartial(`meeting ${'a'.repeat(4088)}`);
+    expect(core.guessedDomain).toBe('productivity');
+  });
+
+  it('refreshes the capabilities only when the guess changes, and adds what the platform offers', async () => {
+    const { core, platform } = setup({}, ['calendar.list']);
+    const refreshes = () => platform.argsOf('capabilities').length;
+    core.observePartial('meeting');
+    await vi.waitFor(() => expect(core.capabilities.has('calendar.list')).toBe(true));
+    core.observePartial('meeting tomorrow');
+    core.observePartial('meeting tomorrow at ten');
+    core.observePartial('what is the weather');
+    expect(refreshes()).toBe(1);
+    core.observePartial('and switch the theme');
+    core.observePartial('and switch the theme to dark');
+    core.observePartial('back to the meeting');
+    expect([refreshes(), core.guessedDomain]).toEqual([3, 'productivity']);
+  });
+
+  it('hears nothing once the controller is disposed', () => {
+    const { core, host, platform } = setup();
+    host.disposed = true;
+    core.observePartial('meeting');
+    expect([core.guessedDomain, platform.argsOf('capabilities')]).toEqual([null, []]);
   });
 });

@@ -21,6 +21,9 @@ import type { AgentTool } from '../services/agent/core/agent_tools';
 const builtInCapabilities = ['app.set_theme', 'app.open_settings', 'clock.now', 'math.calculate'];
 const capabilitiesTimeoutMs = 5_000;
 const alwaysOfferedPrefixes = ['app.', 'clock.', 'math.'];
+const partialTextLimit = 4096;
+const productivityWords = /calendar|meeting|tomorrow|календар|встреч|завтра|зустріч/iu;
+const deviceWords = /theme|settings|тем[ау]|настройк|налаштув/iu;
 
 /** What the agent core reads and calls of the controller. */
 export interface AgentCoreHost extends ModelReadinessHost {
@@ -74,6 +77,8 @@ export class MobileAgentCore {
   private _gate!: ActionGate;
   private _detached = false;
   private _agentModeSeen: boolean | null = null;
+  /** The tool domain guessed last from what the voice input heard so far. */
+  private _guessedDomain: string | null = null;
   private _agentModeListener: IDisposable | null = null;
   private readonly _clock: Clock;
   private readonly _zone: LocalZone;
@@ -225,6 +230,22 @@ export class MobileAgentCore {
       if (!alwaysOfferedPrefixes.some((prefix) => id.startsWith(prefix))) this.capabilities.delete(id);
     }
     for (const id of offered) if (this.registry.get(id) !== null) this.capabilities.add(id);
+  }
+
+  /**
+   * Guesses from the words heard so far which tools the coming turn may want, and asks the
+   * platform again what it offers when the guess moves, so they are ready once the user stops.
+   */
+  observePartial(text: string): void {
+    if (text === '' || text.length > partialTextLimit || this.host.disposed) return;
+    const domain = productivityWords.test(text) ? 'productivity' : deviceWords.test(text) ? 'device' : null;
+    if (domain === null || domain === this._guessedDomain) return;
+    this._guessedDomain = domain;
+    void this.refreshCapabilities();
+  }
+
+  get guessedDomain(): string | null {
+    return this._guessedDomain;
   }
 
   cancelNativeActions(): void {

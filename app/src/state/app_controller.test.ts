@@ -10,6 +10,7 @@ import { currentLegalDocuments } from '../services/legal/legal_documents';
 import type { AppController } from './app_controller';
 import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
 import { appTexts } from '../services/app_texts';
+import { syntheticProfile } from '../services/models/test_support/model_test_fixture';
 
 const time = '2026-05-06T07:08:09.000010';
 const attachment = { id: 'a'.repeat(32), name: 'cat.png', kind: 'image', mimeType: 'image/png', byteLength: 2048, digest: 'b'.repeat(64) };
@@ -61,6 +62,7 @@ function fullDocument(): Record<string, unknown> {
     autoRestoreBlocked: true,
     modelRestorePending: false,
     speechLocale: 'uk-UA',
+    speechLocaleChosen: true,
     speechProvider: 'moss',
     responseProvider: 'cloud',
     managedCloudTier: 'ultra',
@@ -109,7 +111,7 @@ describe('start-up without a state file', () => {
     expect(controller.error.text).toBeNull();
     expect(controller.library.chats).toEqual([]);
     expect(controller.library.projects).toEqual([]);
-    expect([controller.answerSettings.temperature, controller.answerSettings.maxTokens, controller.answerSettings.theme, controller.answerSettings.speechLocale]).toEqual([0.7, 512, 'system', 'ru-RU']);
+    expect([controller.answerSettings.temperature, controller.answerSettings.maxTokens, controller.answerSettings.theme, controller.answerSettings.speechLocaleChosen]).toEqual([0.7, 512, 'system', false]);
     expect([controller.providerChoice.responseProvider, controller.library.newChatAgentMode, controller.library.newChatSearchMode]).toEqual(['local', true, null]);
     expect(existsSync(statePath)).toBe(false);
   });
@@ -157,7 +159,8 @@ describe('restore rules', () => {
     ['a task draft for another draft is dropped', { draft: 'другой текст' }, (c) => c.composer.memoryTaskBinding, null],
     ['a chat naming a missing project loses it', { projects: [] }, (c) => [c.library.chats[0]?.projectId, c.library.newChatProjectId], [null, null]],
     ['an unknown theme is system', { theme: 'sepia' }, (c) => c.answerSettings.theme, 'system'],
-    ['an unknown speech locale is Russian', { speechLocale: 'de-DE' }, (c) => c.answerSettings.speechLocale, 'ru-RU'],
+    ['an unknown speech locale is no choice', { speechLocale: 'de-DE', speechLocaleChosen: undefined }, (c) => c.answerSettings.speechLocaleChosen, false],
+    ['a speech choice that is no flag is read from the locale', { speechLocale: 'en-US', speechLocaleChosen: 'yes' }, (c) => [c.answerSettings.speechLocale, c.answerSettings.speechLocaleChosen], ['en-US', true]],
     ['an unknown speech provider is Google', { speechProvider: 'other' }, (c) => c.answerSettings.speechProvider, 'google'],
     ['an unknown tier is standard', { managedCloudTier: 'max' }, (c) => c.managedCloud.tier, 'standard'],
     ['a binding that is no digest is dropped', { memorySourceBindings: { a: 'nope', b: 'd'.repeat(64) } }, (c) => [...c.memoryLink.sourceBindings.keys()], ['b']],
@@ -365,6 +368,19 @@ describe('initialize', () => {
     expect(controller.error.text).toBe(appTexts.agentJournalUnreadable);
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(readdirSync(join(directory, 'agent')).filter((name) => name.endsWith('.corrupt'))).toEqual([]);
+  });
+
+  it('loads the kept-ready model once start-up ends in the foreground', async () => {
+    const model = syntheticProfile('NEVKO_small');
+    const directory = temporaryDirectory();
+    mkdirSync(join(directory, 'models'));
+    writeFileSync(join(directory, 'models', model.profile.fileName), model.content);
+    writeFileSync(join(directory, 'uxo-local-v1.json'), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], keepModelReady: true, selectedModel: 'NEVKO_small' }));
+    const { controller, models } = start(directory, { profiles: [model.profile] });
+    onTestFinished(() => models.dispose());
+    await controller.initialize();
+    await vi.waitFor(() => expect(models.isModelLoaded).toBe(true));
+    expect(controller.providerChoice.modelRestorePending).toBe(false);
   });
 
   it('keeps going with its text when the local engine cannot start', async () => {

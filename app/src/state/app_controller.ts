@@ -21,7 +21,7 @@ import { VoiceDictation } from './voice_dictation';
 import type { SearchAgentController } from '../services/research/search_agent_controller';
 import type { SearchRunStore } from '../services/research/search_run_store';
 import type { SearchSettings } from '../services/research/search_settings';
-import { AnswerSettings } from './answer_settings';
+import { AnswerSettings, interfaceLanguageOf } from './answer_settings';
 import { AppActivity } from './app_activity';
 import { AgentCoreLink } from './agent_core_link';
 import { AgentModeSwitch } from './agent_mode';
@@ -164,13 +164,13 @@ export class AppController extends Disposable {
       new ProviderChoice({
         ...{ lifecycle, activity, error, stateFile, library, draft, models, cloudSettings, managedCloud, appleModel: this.appleModel, memory },
         refreshManagedCloud: () => managedCloud.refresh(),
-        speechLocale: () => this.answerSettings.speechLocale,
+        appleLocale: () => this.answerSettings.speechLocale ?? this.answerSettings.researchLanguage,
         stopAnswer: () => this.turn.stop(),
         transitions: () => this.transitions,
       }),
     ));
     this.managedCloudChoice = this._concern(new ManagedCloudChoice({ cloud: managedCloud, selectProvider: (value) => provider.setResponseProvider(value) }));
-    this.answerSettings = this._concern(new AnswerSettings({ lifecycle, provider, activity, voice, appleModel: this.appleModel, stateFile }));
+    this.answerSettings = this._concern(new AnswerSettings({ lifecycle, provider, activity, voice, appleModel: this.appleModel, stateFile, interfaceLanguage: interfaceLanguageOf(this.strings) }));
     const concerns = { lifecycle, library, draft, provider, answerSettings: this.answerSettings, error, stateFile };
     const turnServices = { ...{ clock, ids: this._ids, core: this.agentCore.core, models, memory, creator: this.creator }, ...this._turnServices() };
     const turn = (this.turn = this._concern(new ChatTurn(turnHost(concerns, turnServices, turnState), turnState)));
@@ -199,7 +199,7 @@ export class AppController extends Disposable {
     };
     const core = this.agentCore.core;
     this.transitions = this._concern(new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now, backgroundTask }));
-    const serviceWatch = (this.serviceWatch = this._concern(new ServiceWatch({ lifecycle, turn, provider, cloudSettings, managedCloud, library, draft, contextDiagnostics, voice, memory })));
+    const serviceWatch = (this.serviceWatch = this._concern(new ServiceWatch({ lifecycle, turn, provider, cloudSettings, managedCloud, library, draft, contextDiagnostics, voice, memory, core })));
     this.dictation = this._concern(new VoiceDictation({ lifecycle, activity, voice, memory: memoryLink, draft, stateFile }));
     for (const service of [voice, models, services.googleSpeech, cloudSettings]) this._register(service.onDidChange(() => serviceWatch.modelChanged()));
     this._register(managedCloud.onDidChange(() => serviceWatch.managedCloudChanged()));

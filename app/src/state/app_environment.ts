@@ -6,6 +6,7 @@ import type { MethodChannelRegistry } from '../platform/method_channel';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { AudioRecorderDevice } from '../services/speech/audio_recorder_device';
 import type { ManagedCloudAccount } from '../services/cloud/managed_cloud_account';
+import type { RecognizerFilesCheck } from '../services/speech/recognizer_voice_transcriber';
 
 /** What the controller needs of the machine: directories, secrets, platform channels and the clock. */
 export interface AppControllerEnvironment {
@@ -29,4 +30,6 @@ export interface AppControllerEnvironment {
   readonly backgroundTasks?: boolean;
   /** The microphone: the page's, over the bridge; without one every recording is refused its permission. */
   readonly microphone?: () => AudioRecorderDevice;
+  /** The check of the speech recognizer's files, which the settings read too. */
+  readonly recognizerFiles?: RecognizerFilesCheck;
 }

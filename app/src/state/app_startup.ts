@@ -33,6 +33,7 @@ export interface StartupParts {
   readonly attachments: { removeInterruptedImports(): Promise<void> };
   readonly turn: { publishAnswerOnce(answerId: string): Promise<void> };
   readonly memoryCleanup: { resume(): Promise<void> };
+  readonly transitions: { onForeground(): Promise<void> };
 }
 
 /**
@@ -90,8 +91,11 @@ async function startFromStoredState(parts: StartupParts, restore: (document: App
   }
 
   const locale = parts.answerSettings.speechLocale;
-  reportRejection(parts.voice.initialize(locale));
-  if (parts.providerChoice.usesAppleModel) await parts.appleModel.refresh(locale);
+  // No language yet: the recognizer tells it from the speech.
+  reportRejection(parts.voice.initialize(locale ?? ''));
+  if (parts.providerChoice.usesAppleModel) await parts.appleModel.refresh(locale ?? parts.answerSettings.researchLanguage);
   lifecycle.markInitialized();
   reportRejection(parts.composer.recoverGalleryAttachments());
+  // A page that came to the front during start-up found nothing ready to reload yet.
+  if (lifecycle.foreground) reportRejection(parts.transitions.onForeground());
 }

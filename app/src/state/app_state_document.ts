@@ -77,6 +77,8 @@ export interface AppStateDocument {
   autoRestoreBlocked: boolean;
   modelRestorePending: boolean;
   speechLocale: SpeechLocale;
+  /** The person picked the speech language; a file without the entry chose any language but the old default. */
+  speechLocaleChosen: boolean;
   speechProvider: SpeechProvider;
   responseProvider: ResponseProvider;
   managedCloudTier: ManagedCloudTier;
@@ -120,11 +122,21 @@ export function encodeAppStateDocument(document: AppStateDocument): string {
   out.set('autoRestoreBlocked', document.autoRestoreBlocked);
   out.set('modelRestorePending', document.modelRestorePending);
   out.set('speechLocale', document.speechLocale);
+  out.set('speechLocaleChosen', document.speechLocaleChosen);
   out.set('speechProvider', document.speechProvider);
   out.set('responseProvider', document.responseProvider);
   out.set('managedCloudTier', document.managedCloudTier);
   if (document.historySetAside !== null) out.set('historySetAside', document.historySetAside);
   return encodeOrderedJson(out);
+}
+
+/**
+ * Releases before the entry wrote "ru-RU" for everyone who never chose, so only another stored
+ * language counts as chosen there.
+ */
+function speechLocaleChosen(entry: unknown, locale: SpeechLocale | null): boolean {
+  if (typeof entry === 'boolean') return entry;
+  return locale !== null && locale !== 'ru-RU';
 }
 
 function streamedWhenStored(chat: Record<string, unknown>): boolean {
@@ -266,6 +278,7 @@ export function decodeAppStateDocument(text: string): AppStateDocument {
     // Only blocks automatic restores; the restore itself starts over.
     modelRestorePending: false,
     speechLocale: memberNamed(speechLocales, field('speechLocale')) ?? 'ru-RU',
+    speechLocaleChosen: speechLocaleChosen(field('speechLocaleChosen'), memberNamed(speechLocales, field('speechLocale'))),
     speechProvider: field('speechProvider') === 'moss' ? 'moss' : 'google',
     responseProvider: provider,
     managedCloudTier: memberNamed(managedCloudTiers, field('managedCloudTier')) ?? 'standard',

@@ -73,10 +73,6 @@ export class AppStateFile extends StateConcern {
     this._loading = loading;
   }
 
-  get setAsideCopy(): string | null {
-    return this._setAsideCopy;
-  }
-
   /** The stored document, or null without a file; an unreadable file fails start-up with its text. */
   async load(): Promise<AppStateDocument | null> {
     const error = this._ports.error;

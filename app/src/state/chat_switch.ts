@@ -12,7 +12,11 @@ export interface ChatSwitchPorts {
     clearText(): void;
     invalidateContext(): void;
   };
-  readonly turn: { stop(options: { pauseSearch?: boolean }): Promise<void> };
+  readonly turn: {
+    stop(options: { pauseSearch?: boolean }): Promise<void>;
+    /** An answer drives a durable agent run: it may go on in its own chat. */
+    readonly drivingDurableRun: boolean;
+  };
   readonly error: VisibleError;
   readonly removal: { saveThenRemove(attachments: readonly ChatAttachment[]): Promise<void> };
   /** The managed cloud answers: a new chat starts with research off. */
@@ -20,7 +24,8 @@ export interface ChatSwitchPorts {
 }
 
 /**
- * Opening a chat or a new one: the running answer stops first, the draft starts empty, and
+ * Opening a chat or a new one: the running answer stops first (a durable agent run goes on when
+ * another chat is opened, and stops for a new one), the draft starts empty, and
  * the files of its attachments go once a written state file no longer names them.
  */
 export class ChatSwitch extends StateConcern {
@@ -33,7 +38,7 @@ export class ChatSwitch extends StateConcern {
     const library = this._ports.library;
     const valid = () => projectId === null || library.validProject(projectId);
     if (!valid()) return Promise.resolve();
-    return this._switchTo(() => {
+    return this._switchTo(false, () => {
       if (!valid()) return false;
       library.open(null);
       library.setNewChatProject(projectId);
@@ -46,7 +51,7 @@ export class ChatSwitch extends StateConcern {
   selectChat(chatId: string): Promise<void> {
     const library = this._ports.library;
     if (library.visibleChat(chatId) === null) return Promise.resolve();
-    return this._switchTo(() => {
+    return this._switchTo(true, () => {
       const chat = library.visibleChat(chatId);
       if (chat === null) return false;
       library.open(chat);
@@ -55,13 +60,14 @@ export class ChatSwitch extends StateConcern {
     });
   }
 
-  private async _switchTo(apply: () => boolean): Promise<void> {
+  /** `keepsDrivenRun`: a durable agent run the turn drives goes on; its answer lands in its own chat. */
+  private async _switchTo(keepsDrivenRun: boolean, apply: () => boolean): Promise<void> {
     const { lifecycle, library, turn, draft, error, removal } = this._ports;
     if (lifecycle.disposed || library.switchingChat) return;
     library.setSwitching(true);
     this._changed();
     try {
-      await turn.stop({ pauseSearch: true });
+      if (!keepsDrivenRun || !turn.drivingDurableRun) await turn.stop({ pauseSearch: true });
       if (lifecycle.disposed) return;
       const left = draft.attachments;
       if (!apply()) return;

@@ -44,7 +44,7 @@ export interface LinkedConcerns {
   readonly lifecycle: Pick<AppLifecycle, 'foreground' | 'disposed'>;
   readonly managedCloudChoice: Pick<ManagedCloudChoice, 'tier'>;
   readonly providerChoice: Pick<ProviderChoice, 'responseProvider'>;
-  readonly answerSettings: Pick<AnswerSettings, 'speechLocale'>;
+  readonly answerSettings: Pick<AnswerSettings, 'researchLanguage'>;
   readonly turn: Pick<ChatTurn, 'context'>;
 }
 
@@ -109,7 +109,7 @@ export function controllerServices(memory: MemoryHost, models: ModelService, env
   const appleModel = register(new AppleModelProvider(channels.channel(appleModelChannel), clock));
   const tovek = register(new TovekSettings(secureStorage));
   const routing = new NevkoDecisionGateway(tovek, installationAccess, searchTransport);
-  const voice = register(createVoiceInput({ models, channels, applicationSupport, microphone: environment.microphone }));
+  const voice = register(createVoiceInput({ models, channels, applicationSupport, microphone: environment.microphone, recognizerFiles: environment.recognizerFiles }));
   const cloud = { cloudChat, cloudSettings, managedCloud, appleModel, creator };
   const research = researchOf({ ...cloud, models, installationAccess, searchTransport, contextDiagnostics, links, register }, environment);
   return {
@@ -146,7 +146,7 @@ function researchOf(parts: ResearchServiceParts, environment: AppControllerEnvir
     cloudSearchAllowed: (profile) => cloudSettings.consentCovers(profile),
     localModel: () => (links.concerns.providerChoice.responseProvider === 'apple' ? appleResponder : models),
     turn: () => links.concerns.turn.context,
-    speechLocale: () => links.concerns.answerSettings.speechLocale,
+    researchLanguage: () => links.concerns.answerSettings.researchLanguage,
     ...{ diagnostics: parts.contextDiagnostics, disposed: () => links.concerns.lifecycle.disposed },
   });
   for (const part of research.disposables) register(part);

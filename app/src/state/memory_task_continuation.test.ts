@@ -50,6 +50,7 @@ const fixtures: ControllerFixture[] = [];
 afterEach(async () => {
   for (const fixture of fixtures.splice(0)) {
     fixture.controller.dispose();
+    fixture.models.dispose();
     await fixture.memory.whenClosed;
   }
 });

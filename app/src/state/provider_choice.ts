@@ -259,7 +259,7 @@ export class ProviderChoice extends StateConcern {
       if (!ports.managedCloud.consented) throw new ManagedCloudFailure('consent_required');
       if (!ports.managedCloud.ready) throw new ManagedCloudFailure('unavailable');
     } else if (value === 'apple') {
-      await ports.appleModel.refresh(ports.speechLocale());
+      await ports.appleModel.refresh(ports.appleLocale());
       if (!ports.appleModel.available) throw appleFailure(providerChoiceTexts.appleUnavailable);
     } else if (value === 'cloud') {
       await ports.cloudSettings.initialize();

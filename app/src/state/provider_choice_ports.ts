@@ -49,7 +49,7 @@ export interface ProviderChoicePorts {
   /** The managed cloud client's configuration refresh. */
   refreshManagedCloud(): Promise<void>;
   /** The speech language, which Apple's model answers in. */
-  speechLocale(): string;
+  appleLocale(): string;
   /** Stops the running answer. */
   stopAnswer(): Promise<void>;
   /** The lifecycle's automatic reload and memory release, made after this concern. */

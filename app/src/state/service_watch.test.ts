@@ -17,7 +17,8 @@ function harness({ managedChat = false, provider = 'local' } = {}) {
     stop: async () => void calls.push('stop'),
   };
   const cloudSettings = { profiles: [profile] as Profile[] };
-  const voice = { phase: 'idle' };
+  const voice = { phase: 'idle', partialTranscript: '' };
+  const heard: string[] = [];
   const watch = disposedAfterTest(new ServiceWatch({
     lifecycle: { disposed: false },
     turn,
@@ -34,9 +35,10 @@ function harness({ managedChat = false, provider = 'local' } = {}) {
     draft: { clear: () => void calls.push('draft-cleared') },
     contextDiagnostics: { clear: () => void calls.push('diagnostics-cleared') },
     voice,
+    core: { observePartial: (text: string) => void heard.push(text) },
     memory: { scheduleEnrichment: () => void calls.push('enrichment-scheduled'), pause: async () => void calls.push('memory-paused') },
   }));
-  return { watch, calls, voice, turn, profile, cloudSettings, managedCloud, active: () => active };
+  return { watch, calls, voice, heard, turn, profile, cloudSettings, managedCloud, active: () => active };
 }
 
 describe('the managed cloud changing', () => {
@@ -100,5 +102,18 @@ describe('a model-related service changing', () => {
     device.watch.modelChanged();
     await Promise.resolve();
     expect(device.calls).toEqual(expected);
+  });
+});
+
+describe('the voice input changing', () => {
+  it.each([
+    ['recording', 'встреча завтра', ['встреча завтра']],
+    ['transcribing', 'встреча завтра', ['встреча завтра']],
+    ['idle', 'встреча завтра', []],
+  ])('while %s the agent core hears the partial transcript only when voice input is not idle', (phase, text, heard) => {
+    const device = harness();
+    Object.assign(device.voice, { phase, partialTranscript: text });
+    device.watch.modelChanged();
+    expect(device.heard).toEqual(heard);
   });
 });

@@ -17,7 +17,9 @@ export interface ServiceWatchPorts {
   readonly library: Pick<ChatLibrary, 'activeChat' | 'chatVisible' | 'open'>;
   readonly draft: { clear(): void };
   readonly contextDiagnostics: { clear(): void };
-  readonly voice: { readonly phase: string };
+  readonly voice: { readonly phase: string; readonly partialTranscript: string };
+  /** Hears what the voice input heard so far, to get the tools a spoken turn may want ready. */
+  readonly core: { observePartial(text: string): void };
   readonly memory: { scheduleEnrichment(): void; pause(): Promise<void> };
 }
 
@@ -40,11 +42,14 @@ export class ServiceWatch extends StateConcern {
 
   /** Voice input, the model service, speech and cloud settings changed. */
   modelChanged(): void {
-    const { lifecycle, turn, cloudSettings, voice, memory } = this._ports;
+    const { lifecycle, turn, cloudSettings, voice, memory, core } = this._ports;
     if (lifecycle.disposed) return;
     // Memory works in the background only while nobody speaks; the return to idle lets it go on.
     if (voice.phase === 'idle') memory.scheduleEnrichment();
-    else reportRejection(memory.pause());
+    else {
+      reportRejection(memory.pause());
+      core.observePartial(voice.partialTranscript);
+    }
     const state = turn.state;
     if (turn.ownedTaskOutdated && state.stopping === null) {
       reportRejection(turn.stop());

@@ -11,6 +11,27 @@ export interface MicrophoneCaptureHandlers {
 }
 
 const workletUrl = new URL('./pcm16_worklet.js', import.meta.url);
+/** How long the page waits for the browser to start audio; some never do (no output device, audio held back). */
+const resumeLimitMs = 4_000;
+
+/** The browser kept the page's audio from starting, so the microphone cannot be read. */
+export class AudioHeldBackError extends Error {
+  constructor() {
+    super('The browser did not start audio');
+    this.name = 'AudioHeldBackError';
+  }
+}
+
+/** Resumes a suspended context, failing when it is not running within the limit. */
+async function resumeWithin(context: AudioContext, limitMs: number): Promise<void> {
+  if (context.state !== 'suspended') return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+  // A resume that fails is judged by the state it leaves, like one that never ends.
+  await Promise.race([context.resume().catch(() => undefined), limit]).finally(() => clearTimeout(timer));
+  // Read again: the resume may have changed it.
+  if ((context.state as AudioContextState) !== 'running') throw new AudioHeldBackError();
+}
 
 /** Asks the browser for the microphone; rejects with the browser's error when it is refused. */
 export async function openMicrophone(): Promise<MediaStream> {
@@ -45,7 +66,7 @@ export async function startMicrophoneCapture(media: MediaStream, handlers: Micro
         handlers.ended();
       });
     }
-    if (context.state === 'suspended') await context.resume();
+    await resumeWithin(context, resumeLimitMs);
   } catch (error) {
     stop();
     throw error;

@@ -67,7 +67,7 @@ describe('the negotiation room cards in the gallery', () => {
         ['claim', main(texts, 31)],
         ['failure-room_expired', main(texts, 52)],
         ['failure-delivery_unknown', main(texts, 73)],
-        ['failure-quota', main(texts, 74)],
+        ['failure-rate_limited', main(texts, 74)],
       ];
       for (const [name, text] of expectations) expect(shown[`compromise-${name}`], name).toContain(text);
       expect(shown['compromise-preparation-position']).toContain(prep(texts, 0));

@@ -27,7 +27,7 @@ const preparationRooms: readonly (readonly [name: string, room: CompromisePrepar
   ['expired', fixturePreparationRoom('ready', { pastDeadline: true })],
 ];
 
-const failureCodes = ['room_expired', 'delivery_unknown', 'revision_conflict', 'offline', 'authentication_required', 'content_deleted', 'quota'];
+const failureCodes = ['room_expired', 'delivery_unknown', 'revision_conflict', 'offline', 'authentication_required', 'content_deleted', 'rate_limited'] as const;
 
 const anna = { displayName: 'Anna', isSelf: true };
 const boris = { displayName: 'Борис Петров', isSelf: false };

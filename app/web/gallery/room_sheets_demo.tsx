@@ -52,7 +52,7 @@ function SheetCards({ roomId }: { roomId: string }) {
           saved agreement
         </button>
       )}
-      {savedShown !== null && <CompromiseSavedAgreementScreen agreementId={savedShown} onExport={compromiseExportMissing} />}
+      {savedShown !== null && <CompromiseSavedAgreementScreen agreementId={savedShown} onExport={compromiseExportMissing} onBack={() => setSavedShown(null)} />}
     </>
   );
 }

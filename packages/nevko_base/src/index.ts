@@ -18,5 +18,6 @@ export * from './json_fields';
 export * from './json_text';
 export * from './base64url';
 export * from './graphemes';
+export * from './compromise_codes';
 export * from './compromise_invite_token';
 export * from './memory_error_codes';

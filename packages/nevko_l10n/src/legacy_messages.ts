@@ -110,11 +110,31 @@ export function translateLegacyMessage(strings: KeyTextSource, text: string): st
   return undefined;
 }
 
+// A history entry's first line ends in its known-until time or, for a version still valid, the
+// word for "now"; an entry cut short ends in the pointer to the whole material. Both are the
+// memory host's fixed words inside the entries, which otherwise pass through as written.
+const historyOpenEnd = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6} — )(?:сейчас|now)$/gmu;
+const historyMoreInMemory = /\n(?:Полный материал доступен в разделе «Память»\.|The full material is available in Memory\.)(?=\n\n|$)/gu;
+
+function historyEntries(strings: KeyTextSource, text: string): string {
+  const now = strings.t('runtimeNow');
+  const more = strings.t('runtimeTheFullMaterialIsAvailableInMemory');
+  return text.replace(historyOpenEnd, (_line, start: string) => start + now).replace(historyMoreInMemory, () => more);
+}
+
+// Arguments whose capture holds fixed words of their own, put into the facade's language.
+const argumentWords: Partial<Record<NevkoKey, (strings: KeyTextSource, text: string) => string>> = {
+  runtimeHistoryFromSavedSourcesArgumentArgument: historyEntries,
+};
+
 function templateArguments(strings: KeyTextSource, template: LegacyTemplate, match: RegExpExecArray): Record<string, unknown> | undefined {
   const args: Record<string, unknown> = {};
+  const words = argumentWords[template.key];
   for (const [i, name] of template.names.entries()) {
     const capture = match[i + 1] ?? '';
-    if (template.translatedNames.includes(name)) {
+    if (words !== undefined) {
+      args[name] = words(strings, capture);
+    } else if (template.translatedNames.includes(name)) {
       // The capture is shorter than the text, so this ends.
       const translated = translateLegacyMessage(strings, capture);
       if (translated === undefined) return undefined;

@@ -25,7 +25,7 @@ export { EvidenceAnchor, MemoryRecord } from './domain/memory_record';
 export type { MemoryRecordInit } from './domain/memory_record';
 export { MemorySource, memorySourceVersionId } from './domain/memory_source';
 export type { MemorySourceInit } from './domain/memory_source';
-export { MemoryFailure, isMemoryErrorCode, isMemoryFailure } from './domain/memory_failure';
+export { MemoryFailure, MemoryFullFailure, isMemoryErrorCode, isMemoryFailure } from './domain/memory_failure';
 export type { MemoryErrorCode } from './domain/memory_failure';
 export { memoryCategories } from './domain/enums';
 export type { AssertionStatus, MemoryCategory, MemoryMode, MemoryOrigin, MemoryTrustClass } from './domain/enums';

@@ -109,6 +109,12 @@ describe('memory labels', () => {
     expect(memoryErrorLabel(failure, en)).toBe(text);
   });
 
+  it('a save into full memory says memory is full and how to go on', () => {
+    expect(memoryErrorLabel(new MemoryScreenFailure('inputTooLarge', null, true), en)).toBe(
+      'Memory is full, so nothing new can be saved. Forget records you no longer need in the Memory menu, then save again.',
+    );
+  });
+
   it.each<[string, unknown]>([
     ['a plain Error', new Error('conflict')],
     ['an error carrying a memory code', Object.assign(new Error('x'), { code: 'conflict', name: 'MemoryFailure' })],

@@ -10,6 +10,8 @@ export class MemoryScreenFailure extends Error {
   constructor(
     readonly code: MemoryErrorCode,
     readonly stop: MemorySemanticInstallStop | null = null,
+    /** Memory holds as much as it may: forgetting records is the way on. */
+    readonly full = false,
   ) {
     super(`MemoryFailure(${code})`);
     this.name = 'MemoryScreenFailure';

@@ -77,6 +77,12 @@ export class ServerRecords {
     return agreement;
   }
 
+  /** The server builds the party's mandate anew while they look at the room, as after working over their position. */
+  rebuildMandate(roomId: string, subject: string, text: string): void {
+    this._buildMandate(this._party(roomId, subject), text);
+    this._changed(roomId);
+  }
+
   /** The other party accepts, without a request of its own. */
   acceptAs(roomId: string, subject: string): void {
     this._room(roomId).acceptedBy.add(subject);
@@ -140,7 +146,10 @@ export class ServerRecords {
 
   private _mandateFrom(party: PartyRecords, body: Body): void {
     const position = body.position as Body;
-    const text = `Добиваться: ${String(position.goal)}. Не уступать: ${String(position.boundaries)}.`;
+    this._buildMandate(party, `Добиваться: ${String(position.goal)}. Не уступать: ${String(position.boundaries)}.`);
+  }
+
+  private _buildMandate(party: PartyRecords, text: string): void {
     party.mandate = { id: randomUUID(), revision: (party.mandate?.revision ?? 0) + 1, hash: digest(text), text, confirmed: false };
     party.opening = null;
   }

@@ -79,7 +79,7 @@ export class GoogleSpeechPeer {
       request.method === 'POST' &&
       request.path === '/v1/text:synthesize' &&
       typeof request.headers['x-goog-api-key'] === 'string' &&
-      /^\{"input":\{"ssml":".*"\},"voice":\{"languageCode":"ru-RU","name":"ru-RU-Wavenet-D"\},"audioConfig":\{"audioEncoding":"LINEAR16","sampleRateHertz":48000,"speakingRate":0\.96\}\}$/su.test(body);
+      /^\{"input":\{"ssml":".*"\},"voice":\{"languageCode":"[a-zA-Z-]+",(?:"name":"[a-zA-Z]+-[A-Z]+-Wavenet-D"|"ssmlGender":"MALE")\},"audioConfig":\{"audioEncoding":"LINEAR16","sampleRateHertz":48000,"speakingRate":0\.96\}\}$/su.test(body);
     if (!wellFormed) {
       response.writeHead(400, { 'content-type': 'application/json' });
       response.end('{"error":"bad request"}');

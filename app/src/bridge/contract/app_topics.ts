@@ -59,6 +59,7 @@ export interface AppSettingsView {
   theme: ThemeModeName;
   temperature: number;
   maxTokens: number;
+  /** The language dictation takes; "" while the recognizer tells it from the speech. */
   speechLocale: string;
   speechProvider: 'google' | 'moss';
 }

@@ -20,6 +20,10 @@ export const bridgeErrorCodes = {
   disconnected: 'disconnected',
 
   // The failures below carry the failing service's own text as their message.
+  /** Memory holds as much as it may: the person forgets records before anything new is saved. */
+  memoryFull: 'memory_full',
+  /** The core did not start: only start-up's own commands run, and this carries its failure text. */
+  startupFailed: 'startup_failed',
   /** A file the draft cannot take. */
   attachment: 'attachment_failure',
   /** An upload the core refused (size, type, an upload it does not know). */

@@ -1,5 +1,6 @@
 // The records of a room its sheets and the agreement views read: each with the ids, revisions
 // and digests a command names, so a sheet acts only on the version it showed.
+import type { CompromiseFailureCode } from 'nevko_base';
 
 export interface CompromisePositionView {
   whatHappened: string;
@@ -57,6 +58,6 @@ export type CompromiseTierName = 'standard' | 'high' | 'ultra';
 /** One saved agreement as the screen may show it: nothing once the page is hidden. */
 export interface CompromiseSavedAgreementView {
   loading: boolean;
-  errorCode: string | null;
+  errorCode: CompromiseFailureCode | null;
   agreement: CompromiseAgreementView | null;
 }

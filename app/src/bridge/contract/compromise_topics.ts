@@ -1,3 +1,4 @@
+import type { CompromiseFailureCode } from 'nevko_base';
 import { z } from 'zod';
 import type {
   CompromiseAgreementView,
@@ -10,6 +11,11 @@ import type {
   CompromiseTierName,
 } from './compromise_room_views';
 import { command, keyedTopic, topic } from './schema';
+
+export { compromiseFailureCodes, isCompromiseFailureCode, type CompromiseFailureCode } from 'nevko_base';
+
+/** A refused negotiation command: its failure's code, which the page shows through the feature's copy. */
+export type CompromiseRefusal = { ok: false; code: CompromiseFailureCode };
 
 /** What the negotiation server offers this account, with the text a consent gate shows. */
 export interface CompromiseCapabilitiesView {
@@ -33,29 +39,14 @@ export interface CompromiseRoomSummaryView {
   isCreator: boolean;
 }
 
-/** The index, or the failure code the screens show through their copy. */
-export type CompromiseIndexView =
-  | { ok: true; rooms: CompromiseRoomSummaryView[]; savedAgreements: number; pendingInvitations: number; capabilities: CompromiseCapabilitiesView }
-  | { ok: false; code: string };
-
 export const compromiseCommands = {
-  /** The server's capabilities; a failure gives its code. */
-  'compromise.capabilities': command<{ ok: true; capabilities: CompromiseCapabilitiesView } | { ok: false; code: string }>()(z.strictObject({})),
-  /** The user's rooms, saved agreements and waiting invitations, read page by page. */
-  'compromise.index': command<CompromiseIndexView>()(z.strictObject({})),
-  /** Whether the signed-in account accepted the AI-data disclosure on this device. */
-  'compromise.dataConsent': command<boolean>()(z.strictObject({})),
-  /** Records the acceptance of the AI-data disclosure for the signed-in account; false when nobody is signed in. */
-  'compromise.acceptDataConsent': command<boolean>()(z.strictObject({})),
-  /** Records that the user accepted the internal test's manifest shown to them, by its version and hash. */
-  'compromise.acceptTestManifest': command<boolean>()(z.strictObject({ version: z.string().min(1).max(80), hash: z.string().regex(/^[0-9a-f]{64}$/u) })),
 };
 
 /** The hub's index as the list controller holds it now; the index is none while it cannot be vouched for. */
 export interface CompromiseListView {
   loading: boolean;
   busy: boolean;
-  errorCode: string | null;
+  errorCode: CompromiseFailureCode | null;
   /** The request id of a create-flow command whose delivery is unknown. */
   pendingRequestId: string | null;
   index: { rooms: CompromiseRoomSummaryView[]; savedAgreements: number; pendingInvitations: number; capabilities: CompromiseCapabilitiesView } | null;
@@ -86,7 +77,7 @@ export interface CompromiseRoomView {
   loading: boolean;
   busy: boolean;
   stale: boolean;
-  errorCode: string | null;
+  errorCode: CompromiseFailureCode | null;
   pendingRequestId: string | null;
   content: CompromiseRoomContentView | null;
   invitation: CompromiseRoomInvitationView | null;
@@ -208,9 +199,12 @@ const roomId = z.string().min(1).max(128);
 
 export const compromiseRoomCommands = {
   'compromise.list.refresh': command<void>()(z.strictObject({})),
-  /** Sends one room action against the revision the screen showed; false when refused or not delivered. */
+  /**
+   * Sends one room action, against the revision the screen showed when one is given (a moved room
+   * refuses it); false when refused or not delivered.
+   */
   'compromise.room.submit': command<boolean>()(
-    z.strictObject({ roomId, action: z.string().min(1).max(40), body: z.record(z.string().max(64), z.unknown()).default({}), expectedRevision: z.number().int().min(0) }),
+    z.strictObject({ roomId, action: z.string().min(1).max(40), body: z.record(z.string().max(64), z.unknown()).default({}), expectedRevision: z.number().int().min(0).optional() }),
   ),
   /** Sends the held command again under its own request id. */
   'compromise.room.retryPending': command<boolean>()(z.strictObject({ roomId })),
@@ -224,11 +218,11 @@ const digest = z.string().min(1).max(128);
 const dictationLanguage = z.strictObject({ language: z.string().min(1).max(16) });
 
 /** A started agreement export: the page fetches its bytes by id, then releases it. */
-export type CompromiseAgreementExportView = { ok: true; exportId: string; bytes: number } | { ok: false; code: string };
+export type CompromiseAgreementExportView = { ok: true; exportId: string; bytes: number } | CompromiseRefusal;
 /** One piece of an exported file, as base64; `done` on the last one. */
-export type CompromiseExportChunkView = { ok: true; data: string; done: boolean } | { ok: false; code: string };
+export type CompromiseExportChunkView = { ok: true; data: string; done: boolean } | CompromiseRefusal;
 /** A finished dictation's text, none when abandoned; a refused start gives its code. */
-export type CompromiseDictationView = { ok: true; text: string | null } | { ok: false; code: string };
+export type CompromiseDictationView = { ok: true; text: string | null } | CompromiseRefusal;
 
 export const compromiseNativeCommands = {
   /** Renders the accepted agreement the screen shows, read again from the server, as a PDF file. */
@@ -290,7 +284,7 @@ const visit = z.number().int().min(1);
 
 export type CompromiseInvitationResolution =
   | { ok: true; creatorName: string; capabilities: CompromiseCapabilitiesView }
-  | { ok: false; code: string };
+  | CompromiseRefusal;
 
 export const compromiseEntryCommands = {
   /** Opens a visit with a server client of its own, closing any visit before it. */
@@ -306,17 +300,42 @@ export const compromiseEntryCommands = {
   /** Reads the index and resolves an invitation token; only an open invitation the account may join passes. */
   'compromise.invitation.resolve': command<CompromiseInvitationResolution>()(z.strictObject({ token: z.string().min(1).max(128) })),
   /** Sends the feature consent, then the claim, under request ids derived from the page's operation id. */
-  'compromise.invitation.join': command<{ ok: true; claimId: string } | { ok: false; code: string }>()(
+  'compromise.invitation.join': command<{ ok: true; claimId: string } | CompromiseRefusal>()(
     z.strictObject({ token: z.string().min(1).max(128), operationId: lowercaseUuid, locale: z.string().min(2).max(16), version: z.string().min(1).max(80), hash: z.string().min(1).max(128) }),
   ),
   /** The page opened the room its claim joined: the native side forgets the invitation it held. */
   'compromise.invitation.joined': command<void>()(z.strictObject({})),
   /** Asks whether the creator confirmed the claim. */
-  'compromise.invitation.status': command<{ ok: true; claimId: string; state: string; roomId: string | null } | { ok: false; code: string }>()(z.strictObject({ claimId: lowercaseUuid })),
+  'compromise.invitation.status': command<{ ok: true; claimId: string; state: string; roomId: string | null } | CompromiseRefusal>()(z.strictObject({ claimId: lowercaseUuid })),
 };
 
 export const compromiseEntryTopics = {
   'compromise.entry': topic<CompromiseEntryView>(),
+};
+
+export type CompromisePushStatusName = 'disabled' | 'registering' | 'registered' | 'unavailable' | 'denied' | 'revocation_pending';
+
+/** The device's push registration as the notifications sheet shows it. */
+export interface CompromiseNotificationsView {
+  status: CompromisePushStatusName;
+  /** Push can be offered at all: the server offers it to the account and the native side can register. */
+  available: boolean;
+  /** Moves on every change of the signed-in account; a sheet keeps the one it opened under. */
+  account: number;
+  signedIn: boolean;
+}
+
+const notificationsAccount = z.strictObject({ account: z.number().int().min(0) });
+
+export const compromiseNotificationsTopics = {
+  'compromise.notifications': topic<CompromiseNotificationsView>(),
+};
+
+export const compromiseNotificationsCommands = {
+  /** Asks the native side to register for push under the account the sheet opened for; false when permission was refused. */
+  'compromise.notifications.enable': command<boolean>()(notificationsAccount),
+  /** Revokes this device's push registration for the account the sheet opened for. */
+  'compromise.notifications.disable': command<void>()(notificationsAccount),
 };
 
 const consentEntry = z.strictObject({ version: z.string().min(1).max(80), hash: z.string().min(1).max(128) });

@@ -7,7 +7,7 @@ import { attachmentCommands } from './attachment_topics';
 import { backgroundCommands, backgroundTopics } from './background_topics';
 import { chatCommands, chatLibraryCommands, chatTopics } from './chat_topics';
 import { cloudSettingsCommands } from './cloud_settings_topics';
-import { compromiseCommands, compromiseEntryCommands, compromiseEntryTopics, compromiseListCommands, compromiseNativeCommands, compromiseRoomCommands, compromiseRoomRecoveryCommands, compromiseSavedAgreementCommands, compromiseSavedAgreementTopics, compromiseTopics } from './compromise_topics';
+import { compromiseCommands, compromiseEntryCommands, compromiseEntryTopics, compromiseListCommands, compromiseNativeCommands, compromiseNotificationsCommands, compromiseNotificationsTopics, compromiseRoomCommands, compromiseRoomRecoveryCommands, compromiseSavedAgreementCommands, compromiseSavedAgreementTopics, compromiseTopics } from './compromise_topics';
 import { draftCommands } from './draft_topics';
 import { legalCommands } from './legal_topics';
 import { managedCloudCommands, managedCloudTopics } from './managed_cloud_topics';
@@ -90,6 +90,7 @@ export const bridgeCommands = /* @__PURE__ */ (() => ({
   ...compromiseCommands,
   ...compromiseRoomCommands,
   ...compromiseNativeCommands,
+  ...compromiseNotificationsCommands,
   ...compromiseEntryCommands,
   ...compromiseListCommands,
   ...compromiseRoomRecoveryCommands,
@@ -119,6 +120,7 @@ export const bridgeTopics = {
   ...compromiseTopics,
   ...compromiseSavedAgreementTopics,
   ...compromiseEntryTopics,
+  ...compromiseNotificationsTopics,
   ...modelsTopics,
   ...searchSettingsTopics,
   ...searchRunTopics,

@@ -8,7 +8,15 @@ export interface LegalDocumentView {
   date: string;
 }
 
+/** One licence notice of the software the app uses. */
+export interface LicenceEntryView {
+  packages: string[];
+  text: string;
+}
+
 export const legalCommands = {
+  /** The licence notices registered so far, in registration order. */
+  'legal.licences': command<LicenceEntryView[]>()(z.strictObject({})),
   /** Records onboarding and acceptance of the current legal documents; false when refused or not saved. */
   'legal.accept': command<boolean>()(z.strictObject({ locale: z.string().max(64) })),
   /**

@@ -3,7 +3,6 @@ import { command } from './schema';
 
 export const modelCommands = {
   'model.select': command<void>()(z.strictObject({ id: z.string().min(1).max(100) })),
-  'model.activate': command<void>()(z.strictObject({ useGpu: z.boolean() })),
   'model.deactivate': command<void>()(z.strictObject({})),
   /** Selects, prepares and answers with this model as one step; a failure restores the earlier choice. */
   'model.choose': command<void>()(z.strictObject({ id: z.string().min(1).max(100) })),

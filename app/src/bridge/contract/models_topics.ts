@@ -10,6 +10,8 @@ export interface LocalModelView {
   description: string;
   /** Bytes, not a text: each page writes sizes in its own language. */
   sizeBytes: number;
+  /** Its size reads in gibibytes as well. */
+  showsGiB: boolean;
   installed: boolean;
   /** A download is pending or a partial import is on disk. */
   partial: boolean;

@@ -14,11 +14,11 @@ export interface SpeechEngineView {
   errorText: string | null;
 }
 
-export type SpeechRecognitionState = 'unavailable' | 'missing' | 'installing' | 'installed';
+export type SpeechRecognitionState = 'unavailable' | 'missing' | 'installing' | 'installed' | 'damaged';
 
 /** The speech recognizer as the settings row shows it, and the voice texts read to say whether it is installed. */
 export interface SpeechRecognitionView {
-  /** "unavailable": this build has no pinned digest for a file, so nothing can be installed. */
+  /** "unavailable": this build has no pinned digest for a file, so nothing can be installed; "damaged": files are there that fail their check. */
   state: SpeechRecognitionState;
   /** Download progress, 0..1. */
   progress: number;
@@ -57,6 +57,8 @@ export interface GoogleKeyView {
   previewing: boolean;
   speaking: boolean;
   level: number;
+  /** The voice the screens' language speaks with: its name, or the language code where Google picks it. */
+  voice: string;
 }
 
 export const speechTopics = {

@@ -12,9 +12,6 @@ export interface StreamKindShape {
   readonly sampleBytes: number;
 }
 
-/** The microphone's format: 16 kHz mono, 16-bit little-endian PCM. */
-export const microphoneSampleRateHz = 16_000;
-
 /** Every kind of stream a page may open. */
 export const streamKinds = {
   /** Microphone audio up, mono 16-bit little-endian PCM; a frame holds at most about two seconds. */

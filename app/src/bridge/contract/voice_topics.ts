@@ -16,9 +16,13 @@ export interface VoiceInputView {
   liveRecognition: boolean;
   /** The speech recognizer is installed and writes the recordings down. */
   recognizerInstalled: boolean;
+  /** Its files are there but damaged: dictation says so and points to the download that repairs them. */
+  recognizerDamaged: boolean;
   /** Service texts; the screens translate them. */
   error: string | null;
   notice: string | null;
+  /** The connection of the page that started the recording, whose it and its feedback are; null before any. */
+  page: string | null;
 }
 
 export const voiceTopics = {

@@ -4,7 +4,7 @@ import { AttachmentFailure } from './attachment_failure';
 export type AttachmentMime = 'image/png' | 'image/jpeg' | 'video/quicktime' | 'video/mp4';
 
 export const attachmentMediaTexts = {
-  badImage: 'Изображение повреждено или слишком большое. Выберите JPEG/PNG до 8000 пикселей.',
+  badImage: 'Изображение повреждено или слишком большое. Выберите JPEG или PNG размером до 8000 пикселей по каждой стороне.',
   imageNotPrepared: 'Не удалось подготовить изображение.',
 } as const;
 

@@ -80,7 +80,7 @@ describe('imageDimensions', () => {
     ['a JPEG that ends before any frame', new Uint8Array([0xff, 0xd8, 0xff, 0xd9, 0, 0])],
     ['no image at all', Buffer.from('not an image at all')],
   ])('refuses %s', (_name, bytes) => {
-    expect(() => imageDimensions(bytes)).toThrow('Изображение повреждено или слишком большое. Выберите JPEG/PNG до 8000 пикселей.');
+    expect(() => imageDimensions(bytes)).toThrow('Изображение повреждено или слишком большое. Выберите JPEG или PNG размером до 8000 пикселей по каждой стороне.');
   });
 });
 
@@ -122,7 +122,7 @@ describe('AttachmentStore import', () => {
   });
 
   it.each([
-    ['a PNG declaring 8001 × 10 pixels', 'wide.png', () => pngHeader(8001, 10), 'Изображение повреждено или слишком большое. Выберите JPEG/PNG до 8000 пикселей.'],
+    ['a PNG declaring 8001 × 10 pixels', 'wide.png', () => pngHeader(8001, 10), 'Изображение повреждено или слишком большое. Выберите JPEG или PNG размером до 8000 пикселей по каждой стороне.'],
     ['a MOV, which this device cannot convert', 'clip.mov', () => video('qt  ', 4096), movConversionUnavailable],
     ['an MP4 of an unlisted brand', 'photo.heic', () => video('heic', 4096), attachmentStoreTexts.unsupported],
     ['an empty file', 'empty.png', () => new Uint8Array(0), attachmentStoreTexts.sourceSize],

@@ -90,20 +90,12 @@ export class CloudChatService {
     this.confirmDispatch = value;
   }
 
-  get requestEpoch(): number {
-    return this._gate.epoch;
-  }
-
   get busy(): boolean {
     return this._gate.busy;
   }
 
   get lastUsage(): CloudUsageRecord | null {
     return this._usage.lastUsage;
-  }
-
-  get usageCounts(): ReadonlyMap<string, number> {
-    return this._usage.counts;
   }
 
   /** The generation profile of a connection, with this service's tokenizer pin. */

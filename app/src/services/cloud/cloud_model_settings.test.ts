@@ -1,4 +1,8 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FileSecureStorage } from '../../platform/secure_storage';
 import { MemorySecureStorage } from 'nevko_testing';
 import { CloudModelFailure } from '../models/cloud_model_failure';
 import { cloudModelsKey, CloudModelSettings, cloudSettingsTexts, SecureCloudModelStore, type CloudProfileInput } from './cloud_model_settings';
@@ -86,6 +90,30 @@ describe('CloudModelSettings load', () => {
     // Once replaced, every other change is written again.
     await settings.remove(input().id);
     expect(JSON.parse(storage.entries.get(cloudModelsKey)!).profiles).toEqual([]);
+  });
+
+  it('keeps a sealed record that does not open aside, so saving a connection again destroys nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nevko-cloud-sealed-'));
+    const first = new CloudModelSettings(new SecureCloudModelStore(new FileSecureStorage(dir)));
+    await first.initialize();
+    await first.saveProfile(input({ id: 'first' }));
+    await new FileSecureStorage(dir).write('nevko.other.v1', 'another value');
+    first.dispose();
+    const path = join(dir, 'secure-storage.json');
+    const file = JSON.parse(readFileSync(path, 'utf8')) as { entries: Record<string, string> };
+    const bytes = Buffer.from(file.entries[cloudModelsKey]!, 'base64');
+    bytes[30] = bytes[30]! ^ 0x01;
+    file.entries[cloudModelsKey] = bytes.toString('base64');
+    writeFileSync(path, JSON.stringify(file));
+
+    const settings = new CloudModelSettings(new SecureCloudModelStore(new FileSecureStorage(dir)));
+    await settings.initialize();
+    expect([settings.profiles, settings.error]).toEqual([[], cloudSettingsTexts.unreadable]);
+    await settings.saveProfile(input({ id: 'second' }));
+    settings.dispose();
+    const entries = (JSON.parse(readFileSync(path, 'utf8')) as { entries: Record<string, string> }).entries;
+    expect(await new FileSecureStorage(dir).read(`${cloudModelsKey}.corrupt`)).toBe(bytes.toString('base64'));
+    expect(Object.keys(entries).sort()).toEqual([cloudModelsKey, `${cloudModelsKey}.corrupt`, 'nevko.other.v1']);
   });
 
   it('treats a failing keystore read like an unreadable record', async () => {

@@ -23,10 +23,6 @@ export class CloudUsageCounts {
     return this._lastUsage;
   }
 
-  get counts(): ReadonlyMap<CountKey, number> {
-    return this._counts;
-  }
-
   capture(value: unknown): void {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
     const map = value as Record<string, unknown>;

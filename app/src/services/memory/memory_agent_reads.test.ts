@@ -97,6 +97,19 @@ describe('host search for the agent', () => {
     expect((await search(reads, topic ?? '')).status).toBe('not_found');
   });
 
+  // The text index behind the stored memory: a find still shows, an empty search says the index is updating.
+  it.each([
+    ['nothing that matches', 'кофе', 'index_lagging', { kind: 'failed' }],
+    ['a matching fact', 'чай', 'ok', { kind: 'found', count: 1 }],
+  ])('with the text index behind, %s gives %s', async (_name, query, status, activity) => {
+    const state = makeState([tea], [teaFact]);
+    state.revision = 3;
+    state.indexedRevision = 2;
+    const { reads, activities } = await setUp(state);
+    expect((await search(reads, query)).status).toBe(status);
+    expect(activities[1]).toEqual([null, activity]);
+  });
+
   it('counts the query in code points: 4,000 emoji pass the limit', async () => {
     const { reads } = await setUp(makeState([tea], [teaFact]));
     expect((await search(reads, `чай ${'😀'.repeat(3996)}`)).status).toBe('ok');

@@ -73,10 +73,16 @@ export class MemoryReadVerification implements ActionVerificationPort {
   }
 }
 
+// Nothing found while the text index is behind the stored memory says nothing of what memory holds.
+function searchLags(evidence: EvidenceSet): boolean {
+  const fts = evidence.readiness.get('fts');
+  return fts !== undefined && (fts.state !== 'ready' || fts.indexedRevision < evidence.revision || fts.deletionEpoch !== evidence.epoch);
+}
+
 function activityOf(result: MemoryAgentResult): MemoryActivity {
   if (result.items.length > 0) return new MemoryActivity('found', result.items.length);
   if (result.status === 'not_found') return new MemoryActivity('notFound', 0);
-  if (result.status === 'unavailable') return new MemoryActivity('failed');
+  if (result.status === 'unavailable' || result.status === 'index_lagging') return new MemoryActivity('failed');
   return new MemoryActivity('skipped');
 }
 
@@ -124,7 +130,7 @@ export class MemoryAgentReads {
       const items = evidence.items.map((item) =>
         MemoryAgentItem.fromEvidence(item, evidence.retrievedAsOf, this._host.freshnessSink, evidence.temporal, { maxCodePoints: maxSearchSlice }),
       );
-      const result = new MemoryAgentResult(items.length === 0 ? 'not_found' : 'ok', chatId, projectId, cloud, packet, items);
+      const result = new MemoryAgentResult(items.length > 0 ? 'ok' : searchLags(evidence) ? 'index_lagging' : 'not_found', chatId, projectId, cloud, packet, items);
       return await this._delivered(result, providerMemoryConsent);
     } catch {
       return refused('unavailable');

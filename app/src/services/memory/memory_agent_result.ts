@@ -7,7 +7,7 @@ import type {
 // What the agent's memory tools, and the chat's own memory reads, hand back:
 // record slices with where they came from, in a JSON shape the model reads.
 
-export type MemoryAgentStatus = 'ok' | 'not_found' | 'disabled' | 'unavailable' | 'permission_required' | 'search_budget_exhausted';
+export type MemoryAgentStatus = 'ok' | 'not_found' | 'index_lagging' | 'disabled' | 'unavailable' | 'permission_required' | 'search_budget_exhausted';
 
 const defaultUncertainties: Readonly<Record<'derivedData' | 'externalData' | 'toolObservation', string>> = {
   derivedData: 'Производный материал; это не самостоятельное подтверждение фактов. Проверяйте исходные сведения и их актуальность.',

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CancellationToken } from 'nevko_base';
 import type { MemoryMode, MemorySource } from 'nevko_memory';
-import { fixtureTime } from 'nevko_testing';
+import { fixtureTime, makeRecord, makeSource } from 'nevko_testing';
+import { curationTexts } from './memory_curation_texts';
 import { TurnCuration, memoryConversationSource, type CurateRequest, type CurationPorts } from './memory_curation';
 import { curationAccess as access, openCurationMemory as open } from './test_support/memory_curation_fixture';
 import type { MemoryDecisionEngine } from './memory_decision_engine';
@@ -115,8 +116,25 @@ describe('curating a turn on the host', () => {
     expect(memory.storage.snapshot.records.size).toBe(0);
   });
 
+  it.each<[string, number, string]>([
+    ['holding as many records as it may', 5_000, curationTexts.memoryFull],
+    ['one record short of its limit', 4_999, `${curationTexts.saved}:\n• ${short}`],
+  ])('a save into memory %s', async (_name, count, expected) => {
+    const memory = await open();
+    const source = makeSource({ id: 'kept', text: 'Я люблю зелёный чай.' });
+    await memory.broker._write(access, (state) => {
+      state.sources.set(source.id, source);
+      state.sourceVersions.set(source.versionId, source);
+      for (let i = 0; i < count; i++) state.records.set(`r${i}`, makeRecord({ id: `r${i}`, value: `Запись ${i}` }, source));
+    });
+    const receipt = await new TurnCuration(memory).curate(request([memory.message('m1', 'user', short)], { explicit: true }));
+    expect(receipt.message).toBe(expected);
+    // Full, nothing was added; one short, the fact took the last place.
+    expect(memory.storage.snapshot.records.size).toBe(5_000);
+  });
+
   it('says memory is unavailable without a broker', async () => {
-    const host: CurationPorts = { broker: null, disposed: false, runAccess: () => access, onActivity: () => {}, notify: () => {}, clearError: () => {} };
+    const host: CurationPorts = { broker: null, disposed: false, runAccess: () => access, onActivity: () => {}, notify: () => {}, clearError: () => {}, log: () => {} };
     const source = memoryConversationSource('c1', fixtureTime, 'm1', null, 'user', short);
     expect((await new TurnCuration(host).curate(request([source]))).message).toBe('Память сейчас недоступна. Сохранение не подтверждено.');
   });

@@ -1,8 +1,8 @@
 // The host's half of curation: capture the turn's messages as one episode, decide what to
 // keep (the curator's answer or the fallback), commit it grounded, and say what happened.
-import type { CancellationToken, UtcTime } from 'nevko_base';
+import { describeUnexpectedError, type CancellationToken, type UtcTime } from 'nevko_base';
 import {
-  MemoryFailure, MemorySource, deviceOwnerId, globalScopeId, groundedMemoryPrivate, memoryDigest, projectScopeId,
+  MemoryFailure, MemoryFullFailure, MemorySource, deviceOwnerId, globalScopeId, groundedMemoryPrivate, isMemoryFailure, memoryDigest, projectScopeId,
 } from 'nevko_memory';
 import type { AccessContext, GroundedMemoryCommit, MemoryBroker, MemoryEpisode } from 'nevko_memory';
 import { MemoryActivity } from './memory_activity';
@@ -36,6 +36,8 @@ export interface CurationPorts {
   onActivity(chatId: string, status: string | null, activity: MemoryActivity | null): void;
   notify(): void;
   clearError(): void;
+  /** One line for the log; never memory's own text. */
+  log(line: string): void;
 }
 
 export interface CurateRequest {
@@ -88,6 +90,30 @@ export function memoryConversationSource(chatId: string, createdAt: UtcTime, mes
 const captureOperation = (chatId: string, taskId: string, source: MemorySource) =>
   `episode-capture:${memoryDigest(`${chatId}|${taskId}|${source.id}@${source.revision}`).slice(0, 40)}`;
 
+/** How many fresh episodes a turn may take after background extraction settled the one before. */
+const maxEpisodeGenerations = 3;
+
+/** What one commit of a turn's decision writes to. */
+interface CommitTarget {
+  readonly access: AccessContext;
+  readonly request: CurateRequest;
+  readonly episode: MemoryEpisode;
+  readonly epoch: number;
+  /** The turn id, or the fresh task id its facts went to. */
+  readonly taskId: string;
+}
+
+/** The episode a turn's captures and flush gave, and whether an idle close took part of the turn before. */
+interface TurnEpisode {
+  readonly episode: MemoryEpisode | null;
+  readonly idleClosed: boolean;
+}
+
+/** A memory failure by its code alone; anything else by name and stack. */
+function failureLine(error: unknown): string {
+  return error instanceof MemoryFailure ? error.toString() : describeUnexpectedError(error);
+}
+
 const cancelled = (): never => {
   throw new MemoryFailure('cancelled');
 };
@@ -121,7 +147,9 @@ export class TurnCuration {
     const access = host.runAccess(chatId, request.projectId);
     try {
       return await this._curateGuarded(broker, access, request);
-    } catch {
+    } catch (error) {
+      // The receipt says it was not saved; the log says why, by code, unless the user stopped it.
+      if (!isMemoryFailure(error, 'cancelled')) host.log(`Nevko: a memory save was not confirmed: ${failureLine(error)}\n`);
       try {
         host.onActivity(chatId, null, new MemoryActivity('failed'));
       } catch (reportFailure) {
@@ -129,7 +157,7 @@ export class TurnCuration {
         if (!host.disposed) host.notify();
         throw reportFailure;
       }
-      return MemoryWriteReceipt.notSaved(curationTexts.notConfirmed);
+      return MemoryWriteReceipt.notSaved(error instanceof MemoryFullFailure ? curationTexts.memoryFull : curationTexts.notConfirmed);
     } finally {
       host.onActivity(chatId, null, null);
       if (!host.disposed) host.notify();
@@ -146,28 +174,50 @@ export class TurnCuration {
       sources.length === decisionSources.length &&
       decisionSources.every((copy) => sources.some((source) => source.id === copy.id && source.revision === copy.revision && source.text.startsWith(copy.text)));
     if (!copiesMatch) throw new MemoryFailure('sourceChanged');
-    const episode = await captureEpisode(broker, access, request);
-    if (episode === null || episode.status === 'needsSplit' || episode.sourceVersionIds.length !== sources.length) {
-      return MemoryWriteReceipt.notSaved(curationTexts.episodeTooLarge);
+    let decision: MemoryDecision | null = null;
+    for (let generation = 0; ; generation++) {
+      const taskId = generation === 0 ? request.turnId : `${request.turnId}#${generation}`;
+      const { episode, idleClosed } = await captureEpisode(broker, access, request, taskId);
+      // An idle close means this turn was cut off before its own flush (the process went): it may
+      // hold only part of the turn, or background extraction may have settled it since. The turn's
+      // facts then go to a fresh episode of their own.
+      const taken = idleClosed && generation < maxEpisodeGenerations;
+      const whole = episode !== null && episode.status !== 'needsSplit' && episode.sourceVersionIds.length === sources.length;
+      if (taken && (!whole || (episode.status !== 'factsPending' && episode.status !== 'completed'))) continue;
+      if (!whole) return MemoryWriteReceipt.notSaved(curationTexts.episodeTooLarge);
+      if (decision === null) {
+        const engine = new MemoryDecisionEngine(
+          request.currentSourceId,
+          explicit,
+          decisionSources.map((copy) => new MemoryDecisionSource(copy.id, copy.origin === 'user' ? 'user' : 'assistant', copy.text, copy.revision)),
+        );
+        host.onActivity(chatId, curationTexts.selecting, null);
+        decision = await decideWith(engine, request);
+        if (!isCurrent()) cancelled();
+      }
+      try {
+        return await this._commitDecision(broker, { access, request, episode, epoch: health.epoch, taskId }, decision);
+      } catch (error) {
+        // A new operation on an episode settled without it: only a replay could still use it.
+        if (!taken || !isMemoryFailure(error, 'conflict')) throw error;
+      }
     }
-    const engine = new MemoryDecisionEngine(
-      request.currentSourceId,
-      explicit,
-      decisionSources.map((copy) => new MemoryDecisionSource(copy.id, copy.origin === 'user' ? 'user' : 'assistant', copy.text, copy.revision)),
-    );
-    host.onActivity(chatId, curationTexts.selecting, null);
-    const decision = await decideWith(engine, request);
-    if (!isCurrent()) cancelled();
+  }
+
+  private async _commitDecision(broker: CurationBroker, on: CommitTarget, decision: MemoryDecision): Promise<MemoryWriteReceipt> {
+    const host = this._ports;
+    const { access, request, episode, taskId } = on;
+    const { chatId, explicit } = request;
     const commit = (facts: MemoryDecision['facts']) =>
       broker.commitGroundedMemory({
         access,
         automatic: !explicit,
         cancellation: request.cancellation,
         episodeId: episode.id,
-        expectedEpoch: health.epoch,
+        expectedEpoch: on.epoch,
         facts,
-        operationId: `curate:${chatId}:${request.turnId}`,
-        sources,
+        operationId: `curate:${chatId}:${taskId}`,
+        sources: request.sources,
       });
     if (decision.facts.length === 0) {
       await commit([]);
@@ -190,8 +240,8 @@ export class TurnCuration {
 }
 
 /** Captures every source, then closes the turn's episode; a size limit may have closed it already. */
-async function captureEpisode(broker: CurationBroker, access: AccessContext, request: CurateRequest): Promise<MemoryEpisode | null> {
-  const { chatId, turnId, sources } = request;
+async function captureEpisode(broker: CurationBroker, access: AccessContext, request: CurateRequest, turnId: string): Promise<TurnEpisode> {
+  const { chatId, sources } = request;
   const closed = new Set<string>();
   for (const source of sources) {
     if (request.cancellation.isCanceled || !request.isCurrent()) cancelled();
@@ -199,12 +249,16 @@ async function captureEpisode(broker: CurationBroker, access: AccessContext, req
     for (const id of capture.closedEpisodeIds) closed.add(id);
   }
   const scope = (sources[0] as MemorySource).scope;
+  // A capture replayed after the process went names the episodes an idle close made of this turn.
+  const episodes = closed.size === 0 ? [] : (await broker.episodesFor(access, { sessionId: chatId })).filter((episode) => closed.has(episode.id));
+  const idleClosed = episodes.some((episode) => episode.boundary === 'idle');
   try {
-    return await broker.flushEpisode(access, `episode-flush:${chatId}:${turnId}`, scope, chatId, turnId);
+    const episode = await broker.flushEpisode(access, `episode-flush:${chatId}:${turnId}`, scope, chatId, turnId);
+    return { episode, idleClosed };
   } catch (error) {
     if (!(error instanceof MemoryFailure) || error.code !== 'sourceMissing') throw error;
-    const episodes = await broker.episodesFor(access, { sessionId: chatId });
-    return episodes.find((episode) => closed.has(episode.id) && episode.taskId === turnId) ?? null;
+    const episode = episodes.find((held) => held.taskId === turnId) ?? null;
+    return { episode, idleClosed: idleClosed || episode?.boundary === 'idle' };
   }
 }
 

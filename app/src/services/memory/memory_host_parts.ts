@@ -150,6 +150,7 @@ function writeParts(view: MemoryHostView, calls: ReturnType<typeof sharedCalls>)
     onActivity: calls.onActivity,
     notify: calls.notify,
     clearError: () => view.setError(null),
+    log: (line) => void process.stderr.write(line),
   });
   return { reports, curation };
 }

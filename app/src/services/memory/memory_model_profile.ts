@@ -8,7 +8,7 @@ import type { InferenceTurn } from '../models/inference_turn';
 
 const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
 
-/** The turns a counter's input text names; anything else is malformed counter input. */
+/** The turns a counter's input text names; anything else is malformed counter input, a failed count of the async counters. */
 export function parseCountedTurns(text: string): InferenceTurn[] {
   // The memory prompt compiler's own rendering of the turns, not outside data; the shape is still checked below.
   const value: unknown = JSON.parse(text);
@@ -33,7 +33,7 @@ export class LocalTokenizer implements TokenizerPort {
     private readonly _instructions: string,
   ) {}
 
-  count(text: string): Promise<number> {
+  async count(text: string): Promise<number> {
     return this._model.countConversationTokens(this._instructions, parseCountedTurns(text));
   }
 }
@@ -44,7 +44,7 @@ export type ProviderCount = (turns: readonly InferenceTurn[]) => Promise<number>
 export class ProviderTokenizer implements TokenizerPort {
   constructor(private readonly _count: ProviderCount) {}
 
-  count(text: string): Promise<number> {
+  async count(text: string): Promise<number> {
     return this._count(parseCountedTurns(text));
   }
 }
@@ -59,7 +59,7 @@ export class DeepSeekTokenizer implements TokenizerPort {
     private readonly _instructions: string,
   ) {}
 
-  count(text: string): Promise<number> {
+  async count(text: string): Promise<number> {
     const messages = [{ role: 'system', content: this._instructions }, ...parseCountedTurns(text).map((turn) => ({ role: turn.role, content: turn.text }))];
     return this._service.countTextChat(messages);
   }

@@ -2,9 +2,10 @@
 // place of the report in its message, so a later edit or forget of the message reaches it.
 import { firstCodePoints } from 'nevko_base';
 import type { CancellationToken, UtcTime } from 'nevko_base';
-import { MemoryFailure, SavedMemoryReport, globalScopeId, groundedMemoryPrivate, memoryDigest, projectScopeId } from 'nevko_memory';
+import { MemoryFailure, MemoryFullFailure, SavedMemoryReport, globalScopeId, groundedMemoryPrivate, memoryDigest, projectScopeId } from 'nevko_memory';
 import type { AccessContext, MemoryBroker } from 'nevko_memory';
 import { MemoryWriteReceipt } from './memory_curation';
+import { curationTexts } from './memory_curation_texts';
 
 /** One cited web source of a saved answer. */
 export interface ReportSourceLink {
@@ -124,9 +125,10 @@ export class ReportSaver {
       owned();
       this._settle(null);
       return new MemoryWriteReceipt(true, false, record.id, reportSaveTexts.saved(report.title));
-    } catch {
-      this._settle(reportSaveTexts.notConfirmed);
-      return MemoryWriteReceipt.notSaved(reportSaveTexts.notConfirmed);
+    } catch (error) {
+      const text = error instanceof MemoryFullFailure ? curationTexts.memoryFull : reportSaveTexts.notConfirmed;
+      this._settle(text);
+      return MemoryWriteReceipt.notSaved(text);
     }
   }
 

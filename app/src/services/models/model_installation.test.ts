@@ -33,8 +33,9 @@ function publish(version: number, file: TinyModelFile, options: { status?: strin
   peer.publish(version, [entry(file, options)]);
 }
 
-function newService(options: { runtime?: OnDeviceRuntime; idleTimeoutMs?: number } = {}): ModelService {
+function newService(options: { runtime?: OnDeviceRuntime; idleTimeoutMs?: number; language?: string } = {}): ModelService {
   const service = createModelService({
+    ...(options.language === undefined ? {} : { strings: { current: NevkoStrings.forLocale(nevkoLocale(options.language)) } }),
     runtime: options.runtime ?? new ScriptedOnDeviceRuntime({ fallbackReply: [textChunk('ok')] }),
     directories: { applicationSupport: dataDirectory, temporary: join(dataDirectory, 'tmp') },
     creatorName: 'Test Creator',
@@ -120,7 +121,8 @@ describe('downloading a model from the signed catalogue', () => {
   it('pauses on stop and resumes with a Range request from the bytes on disk', async () => {
     const file = tinyModelFile(1);
     publish(1, file);
-    const service = newService();
+    await loadNevkoCatalogues([nevkoLocale('de')]);
+    const service = newService({ language: 'de' });
     await readyToDownload(service);
     peer.pace = { chunkBytes: 8192, delayMs: 15 };
     const first = service.downloadModel();
@@ -133,6 +135,10 @@ describe('downloading a model from the signed catalogue', () => {
     const kept = await sizeOf(downloadTarget(file));
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(file.sizeBytes);
+    // The task is named in the screens' language, as the system would show it.
+    const records = await readFile(join(modelsDirectory(), 'downloads', 'tasks.json'), 'utf8');
+    expect(records).toContain(JSON.stringify(NevkoStrings.forLocale(nevkoLocale('de')).t('runtimeNevkoModelDownload')));
+    expect(records).not.toContain('runtimeNevkoModelDownload');
     peer.pace = null;
     await service.downloadModel();
     expect(service.installedModels.has(modelId)).toBe(true);

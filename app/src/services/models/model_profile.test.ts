@@ -70,10 +70,12 @@ describe('size labels', () => {
   const en = () => NevkoStrings.forLanguageTag('en');
 
   it.each([
-    ['NEVKO_small in gigabytes', builtInModelProfiles[0]!, ru, '3,66 ГБ'],
-    ['Qwen3.5 4B INT8 in the same one unit', builtInModelProfiles[3]!, ru, '4,41 ГБ'],
-    ['English uses its own decimal mark', builtInModelProfiles[3]!, en, '4.41 GB'],
-    ['Arabic writes the unit in its own words', builtInModelProfiles[3]!, () => NevkoStrings.forLanguageTag('ar'), '4.41 غيغابايت'],
+    ['NEVKO_small in gigabytes alone', builtInModelProfiles[0]!, ru, '3,66 ГБ'],
+    ['Qwen3.5 4B INT8 in gibibytes as well', builtInModelProfiles[3]!, ru, '4,41 ГБ · 4,10 ГиБ'],
+    ['English uses its own decimal mark', builtInModelProfiles[3]!, en, '4.41 GB · 4.10 GiB'],
+    ['French writes both units its own way', builtInModelProfiles[3]!, () => NevkoStrings.forLanguageTag('fr'), '4,41 Go · 4,10 Gio'],
+    ['Arabic writes the unit in its own words', builtInModelProfiles[3]!, () => NevkoStrings.forLanguageTag('ar'), '4.41 غيغابايت · 4.10 GiB'],
+    ['a catalogue model in gibibytes as well', ModelProfile.fromCatalog(catalogModel(), builtInModelProfiles), en, '3.66 GB · 3.41 GiB'],
   ])('%s', (_name, profile, strings, label) => {
     expect(profile.sizeLabelIn(strings()).replace(/\u00a0/gu, ' ')).toBe(label);
   });

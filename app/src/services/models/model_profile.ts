@@ -85,9 +85,11 @@ export class ModelProfile implements ModelProfileFields {
     });
   }
 
-  /** One unit for every size, in each language's own form, the number always with it. */
+  /** Gigabytes, and for a profile marked so the same size in gibibytes beside them: "4.41 GB · 4.10 GiB". */
   sizeLabelIn(strings: NevkoStrings): string {
-    return strings.t('runtimeValueGB', { value1: strings.number(this.sizeBytes / 1e9, 2) });
+    const gigabytes = strings.t('runtimeValueGB', { value1: strings.number(this.sizeBytes / 1e9, 2) });
+    if (!this.showsGiB) return gigabytes;
+    return strings.t('runtimeValueValueGiB', { value1: gigabytes, value2: strings.number(this.sizeBytes / 2 ** 30, 2) });
   }
 
 }

@@ -37,7 +37,8 @@ export interface ModelServiceOptions {
 export function createModelService(options: ModelServiceOptions): ModelService {
   const profiles = Object.freeze([...(options.profiles ?? builtInModelProfiles)]);
   const state = new ModelServiceState(initialProfile(profiles));
-  const sources = new ModelSources(options.directories.applicationSupport, profiles, options.modelHost);
+  const strings = options.strings ?? new PreferredLocaleStrings(machineLocales);
+  const sources = new ModelSources(options.directories.applicationSupport, profiles, strings, options.modelHost);
   const installation = new ModelInstallation(
     {
       modelsDirectory: sources.modelsDirectory,
@@ -53,7 +54,6 @@ export function createModelService(options: ModelServiceOptions): ModelService {
     options.hasher,
   );
   const usage = options.usage ?? null;
-  const strings = options.strings ?? new PreferredLocaleStrings(machineLocales);
   const loader = new ModelLoader({ runtime: options.runtime, state, installation, sources, usage, strings });
   const evidenceReview = options.evidenceReview ?? null;
   return new ModelService({

@@ -1,6 +1,7 @@
 
 import { join } from 'node:path';
 import type { Clock } from 'nevko_base';
+import type { CurrentStrings } from 'nevko_l10n';
 import { BackgroundDownloader } from '../../platform/background_downloader';
 import { ModelHostClient } from '../../net/model_host_client';
 import type { NetworkSeams } from '../../net/network_seams';
@@ -35,6 +36,7 @@ export class ModelSources {
   constructor(
     applicationSupport: string,
     readonly builtIns: readonly ModelProfile[],
+    private readonly _strings: CurrentStrings,
     private readonly _hostOptions: ModelHostOptions = {},
   ) {
     this.modelsDirectory = join(applicationSupport, 'models');
@@ -61,6 +63,7 @@ export class ModelSources {
         downloader: this._downloader,
         host: (this._hostOptions.deployment ?? defaultCatalogDeployment).host,
         availableBytes: this._hostOptions.availableBytes ?? (async () => Number.MAX_SAFE_INTEGER),
+        displayName: () => this._strings.current.t('runtimeNevkoModelDownload'),
       });
     }
     return this._nativeDownload;

@@ -47,6 +47,8 @@ export interface NativeModelDownloadOptions {
   readonly host: string;
   /** Free bytes of the volume that holds a directory. */
   readonly availableBytes: (directory: string) => Promise<number>;
+  /** The download's name as the system shows it, in the screens' language at the time it starts. */
+  readonly displayName: () => string;
 }
 
 type WaitResult = DownloadTaskStatus;
@@ -56,6 +58,7 @@ export class NativeModelDownload {
   private readonly _downloader: BackgroundDownloader;
   private readonly _host: string;
   private readonly _availableBytes: (directory: string) => Promise<number>;
+  private readonly _displayName: () => string;
   private readonly _completions = new Map<string, { settled: boolean; resolve(status: WaitResult): void }>();
   private readonly _pausedTasks = new Map<string, DownloadTask>();
   private readonly _progressListeners = new Map<string, (received: number, total: number) => void>();
@@ -67,6 +70,7 @@ export class NativeModelDownload {
     this._downloader = options.downloader;
     this._host = options.host;
     this._availableBytes = options.availableBytes;
+    this._displayName = options.displayName;
   }
 
   initialize(): Promise<void> {
@@ -101,7 +105,7 @@ export class NativeModelDownload {
     await ensurePrivateDirectory(join(modelsDirectory, 'downloads'));
     if (await hasSize(target, asset.bytes)) return target;
     const record = await this._downloader.record(taskId);
-    const task = downloadTask(asset, taskId, modelsDirectory);
+    const task = downloadTask(asset, taskId, modelsDirectory, this._displayName());
     const progress = record?.progress ?? -1;
     const remaining = progress > 0 && progress < 1 ? Math.ceil(asset.bytes * (1 - progress)) : asset.bytes;
     if ((await this._availableBytes(modelsDirectory)) < remaining + spaceMarginBytes) throw new ModelDownloadFailure(downloadTexts.noSpace);
@@ -190,7 +194,7 @@ export async function availableModelDiskBytes(invoke: (method: string, args: unk
 }
 
 /** The background task of one model file in the models directory's downloads folder. */
-function downloadTask(asset: ModelDownloadAsset, taskId: string, modelsDirectory: string): DownloadTask {
+function downloadTask(asset: ModelDownloadAsset, taskId: string, modelsDirectory: string, displayName: string): DownloadTask {
   return {
     taskId,
     url: asset.url,
@@ -199,6 +203,6 @@ function downloadTask(asset: ModelDownloadAsset, taskId: string, modelsDirectory
     group: modelDownloadGroup,
     headers: { 'accept-encoding': 'identity' },
     retries: 4,
-    displayName: 'runtimeNevkoModelDownload',
+    displayName,
   };
 }

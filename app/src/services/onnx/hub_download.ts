@@ -1,9 +1,9 @@
-import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { CancellationToken } from 'nevko_base';
 import { CloudSocketError, CloudTimeoutError } from '../../net/cloud_http_client';
 import { ModelHostClient, type ModelHostResponse } from '../../net/model_host_client';
 import type { NetworkSeams } from '../../net/network_seams';
+import { privateWriteStream } from '../../platform/private_file';
 import { HubInstallFailure } from './hub_install_failure';
 
 const maxRedirects = 5;
@@ -21,6 +21,8 @@ export interface HubFetch {
   readonly discardOnFailure?: boolean;
   /** Ends a body that sends nothing for this long; none waits as long as the connection lives. */
   readonly chunkTimeoutMs?: number;
+  /** The failure for a body that grows past `bytes`, raised at the chunk that crosses it; a mismatch unless given. */
+  readonly oversize?: () => Error;
 }
 
 /** Streams one hub file to disk from byte 0; a short body never leaves its partial file. */
@@ -74,7 +76,7 @@ export class HubDownload {
 }
 
 async function writeBody(response: ModelHostResponse, request: HubFetch): Promise<number> {
-  const out = createWriteStream(request.partial);
+  const out = await privateWriteStream(request.partial, 'w');
   const closed = new Promise<void>((resolve, reject) => {
     out.once('close', resolve);
     out.once('error', reject);
@@ -97,7 +99,7 @@ async function writeBody(response: ModelHostResponse, request: HubFetch): Promis
     for await (const chunk of response.body) {
       arm();
       received += chunk.length;
-      if (received > request.bytes) throw new HubInstallFailure('mismatch');
+      if (received > request.bytes) throw request.oversize?.() ?? new HubInstallFailure('mismatch');
       // A failed write never drains: the stream's error ends the wait instead.
       if (!out.write(chunk)) await Promise.race([new Promise<void>((resolve) => out.once('drain', resolve)), closed]);
       request.onBytes(received);

@@ -26,11 +26,6 @@ export { evidenceOrigins, evidenceRelations, finishReasons, readStatuses, type E
 export type SearchIntent = 'local' | 'explicitWeb' | 'undetermined';
 export type SearchDisposition = 'answer' | 'clarify' | 'disabled' | 'local';
 
-/** The text form of an enum member, "AgentPhase.paused". */
-export function enumText(typeName: string, member: string): string {
-  return `${typeName}.${member}`;
-}
-
 export const terminalPhases: ReadonlySet<AgentPhase> = new Set(['completed', 'partial', 'canceled', 'failed']);
 
 export const currentPromptVersion = 'web_search.v2.28';

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { UtcTime } from 'nevko_base';
 import { AnswerRecord, SearchOutcome, type SearchRun } from './agent_models';
 import type { PublicHtmlPageReader } from './reading/page_reader';
@@ -9,7 +9,7 @@ import { SearchAgentController } from './search_agent_controller';
 import type { SearchProvider } from './search_provider';
 import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
-function controller(): { controller: SearchAgentController; time: ManualTime; steps: () => ScriptedSteps } {
+function makeController(): { controller: SearchAgentController; time: ManualTime; steps: () => ScriptedSteps } {
   const time = new ManualTime();
   let steps: ScriptedSteps | null = null;
   const made = disposedAfterTest(new SearchAgentController(new ScriptedModel([]), async (_run, context) => context, {} as SearchProvider, {} as PublicHtmlPageReader, new RecordingStore(), {
@@ -17,6 +17,13 @@ function controller(): { controller: SearchAgentController; time: ManualTime; st
     steps: (c) => (steps = new ScriptedSteps(c)),
   }));
   return { controller: made, time, steps: () => steps! };
+}
+
+/** A controller for one test, disposed when it ends. */
+function controller(): ReturnType<typeof makeController> {
+  const made = makeController();
+  onTestFinished(() => made.controller.dispose());
+  return made;
 }
 
 const text = (n: number, bytes: number) => `Passage ${n} `.padEnd(bytes, 'x');
@@ -33,7 +40,8 @@ const shown = (json: Map<string, unknown>) =>
   (json.get('sources') as Array<Map<string, unknown>>).map((source) => [source.get('source_id'), (source.get('passages') as Array<Map<string, unknown>>).map((p) => p.get('passage_id'))]);
 
 describe('observationFor', () => {
-  const { controller: c } = controller();
+  const { controller: c } = makeController();
+  afterAll(() => c.dispose());
 
   it('keeps to 2048 bytes on a 4096-token model and leaves out a question over a quarter of it', () => {
     const long = runWith([[300]], { question: 'q'.repeat(513) });

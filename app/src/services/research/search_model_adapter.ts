@@ -66,10 +66,6 @@ export class SearchModelAdapter implements SearchModelPort {
     this.contextValidator = null;
   }
 
-  get boundProfile(): CloudModelProfile | null {
-    return this._profile;
-  }
-
   get boundManagedModel(): ManagedSearchModel | null {
     return this._managed;
   }

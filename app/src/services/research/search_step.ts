@@ -32,10 +32,6 @@ export function queryIdentity(text: string): string {
   return safe.toLowerCase().replace(nonLetterRuns, ' ').trim();
 }
 
-export function queryKey(query: PlannerQuery): string {
-  return `${query.freshness}:${WebSearchSkill.safeQuery(query.text)}`;
-}
-
 export function queryWasCompleted(run: SearchRun, text: string): boolean {
   const identity = queryIdentity(text);
   for (const key of run.research.completedQueries) {

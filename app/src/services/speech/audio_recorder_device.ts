@@ -34,9 +34,14 @@ export interface RecorderStream {
   readonly onState: Event<RecorderState>;
 }
 
+/** Why a microphone was not given although the person may have allowed it: the browser kept audio from starting. */
+export type MicrophoneRefusal = 'audioHeldBack';
+
 /** The platform's microphone recorder. */
 export interface AudioRecorderDevice extends IDisposable {
   hasPermission(): Promise<boolean>;
+  /** Why the last permission question was answered no, where the recorder knows more than a refusal. */
+  refusalReason?(): MicrophoneRefusal | null;
   startStream(config: RecordConfig): Promise<RecorderStream>;
   /** Ends the capture, keeping what was delivered. */
   stop(): Promise<void>;

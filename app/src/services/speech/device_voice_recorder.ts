@@ -1,5 +1,5 @@
 import { Emitter, type Event, type IDisposable } from 'nevko_base';
-import { voiceRecordConfig, type AudioRecorderDevice } from './audio_recorder_device';
+import { voiceRecordConfig, type AudioRecorderDevice, type MicrophoneRefusal } from './audio_recorder_device';
 import { VoiceFailure } from './voice_failure';
 
 /** The recorder's chunks as voice input reads them: data, then at most one error or end. */
@@ -27,6 +27,10 @@ export class DeviceVoiceRecorder {
 
   hasPermission(): Promise<boolean> {
     return this._device.hasPermission();
+  }
+
+  refusalReason(): MicrophoneRefusal | null {
+    return this._device.refusalReason?.() ?? null;
   }
 
   async start(): Promise<VoicePcmStream> {

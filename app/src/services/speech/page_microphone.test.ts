@@ -57,6 +57,22 @@ describe('the page microphone', () => {
     expect(microphone.permissionRequest).toBeNull();
   });
 
+  it.each([
+    ['audio held back', false, 'audioHeldBack', 'audioHeldBack'],
+    ['a word it does not know', false, 'elsewhere', null],
+    ['no word', false, null, null],
+    ['audio held back on a yes', true, 'audioHeldBack', null],
+  ])('keeps why the page said no: %s', async (_name, granted, reason, kept) => {
+    const microphone = new PageMicrophone();
+    const asked = microphone.hasPermission();
+    microphone.resolvePermission(microphone.permissionRequest!, granted, 'page-1', reason);
+    expect([await asked, microphone.refusalReason()]).toEqual([granted, kept]);
+    // The next question starts with no reason of its own.
+    void microphone.hasPermission();
+    expect(microphone.refusalReason()).toBeNull();
+    microphone.dispose();
+  });
+
   it('passes the page frames up to 30 s and ends when either side closes the stream', async () => {
     const microphone = new PageMicrophone();
     const stream = new FakeStream();

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Emitter, type Event, type IDisposable } from 'nevko_base';
-import type { AudioRecorderDevice, RecorderStream } from './audio_recorder_device';
+import type { AudioRecorderDevice, MicrophoneRefusal, RecorderStream } from './audio_recorder_device';
 import { maxRecordingBytes } from './voice_wav';
 
 /** An up stream of microphone PCM, as the bridge hands it over. */
@@ -31,6 +31,7 @@ export class PageMicrophone implements AudioRecorderDevice {
   private _stream: MicrophoneStream | null = null;
   private _streamArrived: (() => void) | null = null;
   private _capture: IDisposable[] | null = null;
+  private _refusal: MicrophoneRefusal | null = null;
 
   /** The open question's id, for the page to answer; null when none is asked. */
   get permissionRequest(): string | null {
@@ -57,6 +58,7 @@ export class PageMicrophone implements AudioRecorderDevice {
 
   hasPermission(): Promise<boolean> {
     this._question?.answer(false);
+    this._refusal = null;
     const id = randomUUID();
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => answer(false), permissionLimitMs);
@@ -71,10 +73,18 @@ export class PageMicrophone implements AudioRecorderDevice {
     });
   }
 
-  /** The page's answer; one for another question, or from a page that does not record, counts for nothing. */
-  resolvePermission(id: string, granted: boolean, connectionId: string): void {
-    if (!this._fromPage(connectionId)) return;
-    if (this._question?.id === id) this._question.answer(granted);
+  /**
+   * The page's answer, with why it could not give the microphone where it knows; one for another
+   * question, or from a page that does not record, counts for nothing.
+   */
+  resolvePermission(id: string, granted: boolean, connectionId: string, reason: string | null = null): void {
+    if (!this._fromPage(connectionId) || this._question?.id !== id) return;
+    this._refusal = !granted && reason === 'audioHeldBack' ? reason : null;
+    this._question.answer(granted);
+  }
+
+  refusalReason(): MicrophoneRefusal | null {
+    return this._refusal;
   }
 
   /** A microphone stream the recording page opened; a newer one replaces the older, another page's is closed. */

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { Emitter, onUnexpectedError, type Event } from 'nevko_base';
 import { languageOfLocale, SpeechRecognizerSession, speechRecognizerFolder } from '../onnx/speech_recognizer_session';
+import type { SpeechRecognizerFilesState } from './recognition/speech_recognition_store';
 import type { VoiceTranscriber } from './voice_input';
 import { voiceWavPcm } from './voice_wav';
 
@@ -9,6 +10,11 @@ export interface PcmRecognizer {
   recognise(pcm: Uint8Array, locale?: string): Promise<string>;
   /** The language codes the model takes; null for one that takes none (it serves the app's own three). */
   readonly languages?: readonly string[] | null;
+}
+
+/** The check of the recognizer's files against their sizes and digests, made before the engine opens them. */
+export interface RecognizerFilesCheck {
+  check(folder: string): Promise<SpeechRecognizerFilesState>;
 }
 
 /** The dictation locales of a recognizer that takes no language. */
@@ -21,12 +27,15 @@ const languageFreeLocales: ReadonlySet<string> = new Set(['ru-RU', 'en-US', 'uk-
 export class RecognizerVoiceTranscriber implements VoiceTranscriber {
   private _recognizer: PcmRecognizer | null = null;
   private _loading: Promise<void> | null = null;
+  private _damaged = false;
   private readonly _onDidChange = new Emitter<void>();
   readonly onDidChange: Event<void> = this._onDidChange.event;
 
   constructor(
     private readonly _model: VoiceTranscriber,
     private readonly _applicationSupport: () => Promise<string>,
+    /** Without one (tests, the bench) the files are opened as they are. */
+    private readonly _files?: RecognizerFilesCheck,
   ) {}
 
   /** Loads the recognizer once; a folder without its files leaves the model to transcribe. */
@@ -44,13 +53,18 @@ export class RecognizerVoiceTranscriber implements VoiceTranscriber {
   }
 
   private async _load(): Promise<void> {
+    this._damaged = false;
     try {
-      this._recognizer = await SpeechRecognizerSession.open(join(await this._applicationSupport(), speechRecognizerFolder));
+      const folder = join(await this._applicationSupport(), speechRecognizerFolder);
+      const files = (await this._files?.check(folder)) ?? 'installed';
+      // Damaged files are never handed to the engine: the person is told to download them again.
+      if (files === 'damaged') this._damaged = true;
+      else if (files === 'installed') this._recognizer = await SpeechRecognizerSession.open(folder);
     } catch (error) {
-      // A recognizer that fails to open is a fault to see; voice input falls back to the model.
+      // Checked files the engine still can't open are a fault to see; voice input falls back to the model.
       onUnexpectedError(error);
     }
-    if (this._recognizer !== null) this._onDidChange.fire();
+    if (this._recognizer !== null || this._damaged) this._onDidChange.fire();
   }
 
   /** For tests and the bench: a recognizer already open. */
@@ -64,6 +78,11 @@ export class RecognizerVoiceTranscriber implements VoiceTranscriber {
     return this._recognizer !== null;
   }
 
+  /** Its files are there but not the ones the table pins: Settings offers the download that repairs them. */
+  get recognizerDamaged(): boolean {
+    return this._recognizer === null && this._damaged;
+  }
+
   get canTranscribe(): boolean {
     return this._recognizer !== null || this._model.canTranscribe;
   }
@@ -71,6 +90,8 @@ export class RecognizerVoiceTranscriber implements VoiceTranscriber {
   /** Whether the installed recognizer takes this locale's language; a Whisper model covers the ones it lists. */
   covers(locale: string): boolean {
     const recognizer = this._recognizer;
+    // No language named: whatever transcribes takes the speech as it comes.
+    if (locale === '') return this.canTranscribe;
     if (recognizer === null) return this._model.canTranscribe && languageFreeLocales.has(locale);
     const languages = recognizer.languages ?? null;
     return languages === null ? languageFreeLocales.has(locale) : languages.includes(languageOfLocale(locale));

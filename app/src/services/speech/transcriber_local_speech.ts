@@ -1,5 +1,5 @@
 import { unavailableLocalSpeech, type LocalSpeechCapability } from './local_speech';
-import { voiceInputLocales } from './voice_input';
+import { anyLanguage, voiceInputLocales } from './voice_input';
 import type { VoiceTranscriber } from './voice_input_ports';
 import { pcm16ToWav } from './voice_wav';
 
@@ -21,7 +21,7 @@ export class TranscriberLocalSpeech {
 
   async capabilities(locale: string): Promise<LocalSpeechCapability> {
     await this._transcriber.load?.();
-    const serves = this._transcriber.covers?.(locale) ?? voiceInputLocales.has(locale);
+    const serves = this._transcriber.covers?.(locale) ?? (locale === anyLanguage || voiceInputLocales.has(locale));
     return serves ? { available: this._transcriber.canTranscribe } : unavailableLocalSpeech;
   }
 

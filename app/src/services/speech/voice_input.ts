@@ -14,6 +14,8 @@ export type VoicePhase = 'idle' | 'requestingPermission' | 'recording' | 'transc
 
 /** The locales this machine's transcription serves. */
 export const voiceInputLocales: ReadonlySet<string> = new Set(['ru-RU', 'en-US', 'uk-UA']);
+/** The locale of dictation that names no language: the recognizer tells it from the speech. */
+export const anyLanguage = '';
 const recordingLimitMs = 32_000;
 const fewestVoicedSamples = 800;
 
@@ -21,7 +23,8 @@ const fewestVoicedSamples = 800;
 export class VoiceInput extends Disposable {
   private readonly _onDidChange = this._register(new Emitter<void>());
   readonly onDidChange: Event<void> = this._onDidChange.event;
-  locale = 'ru-RU';
+  /** The language dictation takes; `anyLanguage` until one is known. */
+  locale = anyLanguage;
   liveCapability: LocalSpeechCapability = unavailableLocalSpeech;
   initializing = false;
   phase: VoicePhase = 'idle';
@@ -99,7 +102,7 @@ export class VoiceInput extends Disposable {
     // The recognizer's languages are known once it loaded, so the locale is taken after that.
     await this._options.transcriber.load?.();
     if (this._disposed || init !== this._initCount) return;
-    if (locale !== undefined && (voiceInputLocales.has(locale) || this.serves(locale))) this.locale = locale;
+    if (locale !== undefined && (locale === anyLanguage || voiceInputLocales.has(locale) || this.serves(locale))) this.locale = locale;
     try {
       capability = await this._options.liveSpeech.capabilities(this.locale);
     } catch {
@@ -113,7 +116,7 @@ export class VoiceInput extends Disposable {
 
   /** Whether dictation takes this locale: a language the installed recognizer lists, else the app's three. */
   serves(locale: string): boolean {
-    return this._options.transcriber.covers?.(locale) ?? voiceInputLocales.has(locale);
+    return this._options.transcriber.covers?.(locale) ?? (locale === anyLanguage || voiceInputLocales.has(locale));
   }
 
   async setLocale(locale: string): Promise<void> {
@@ -157,7 +160,7 @@ export class VoiceInput extends Disposable {
       } finally {
         this.starting = false;
       }
-      if (!granted) throw new VoiceFailure(voiceTexts.microphoneRefused);
+      if (!granted) throw new VoiceFailure(recorder.refusalReason() === 'audioHeldBack' ? voiceTexts.audioHeldBack : voiceTexts.microphoneRefused);
       if (this._current(g) && !this.foreground) await this._foregroundGate.wait();
       if (!this._current(g) || !this.foreground) return;
       const stream = await recorder.start();

@@ -19,6 +19,8 @@ export interface VoiceTranscriber {
   readonly onDidChange?: Event<void>;
   /** The installed speech recognizer writes the recordings down; absent where there is none to install. */
   readonly recognizerInstalled?: boolean;
+  /** The speech recognizer's files are there but damaged, so it was not opened. */
+  readonly recognizerDamaged?: boolean;
 }
 
 export interface VoiceInputOptions {

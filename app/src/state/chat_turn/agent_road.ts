@@ -121,6 +121,7 @@ class AgentAnswer {
         drain: () => this._drain(),
       });
       owner.writes.updateMessage(answer, { runId: this._run.runId });
+      owner.onRunBound?.(this._run.runId);
       if (!(await owner.persist())) throw new AgentStorageFailure();
     }
     try {

@@ -17,6 +17,8 @@ import { localAgentRoadServices } from './test_support/local_agent_road';
 import { commandNotSavedText } from './device_command';
 import { ChatMessageWrites } from '../chat_writes';
 import type { AgentRoadMemory, AgentRoadOwner, AgentRoadRequest } from './turn_agent_ports';
+import { AgentJournalUnavailable } from './durable_agent_runs';
+import { turnTexts } from './turn_texts';
 
 function clockCommand(host: FakeTurnHost): void {
   host.coreDecision = (text) => (text === 'который час' ? CoreDecision.tool('clock.now') : CoreDecision.model);
@@ -363,6 +365,28 @@ describe('the agent road in the turn', () => {
     expect(turn.state.agentPhase).toBeNull();
     expect(host.backgroundCalls.filter((call) => call.startsWith('progress'))).toEqual([expect.stringMatching(/ 2$/u), expect.stringMatching(/ 3$/u)]);
   });
+
+  it.each<[string, 'cloud' | 'local']>([['an API model', 'cloud'], ['the on-device model', 'local']])(
+    'with the journal unavailable, an answer on %s names the journal and how to go on',
+    async (_name, provider) => {
+      const { host, turn } = turnFixture((h) => {
+        h.library.newChatAgentMode = true;
+        h.provider.responseProvider = provider;
+        if (provider === 'cloud') h.cloudSettings.selectedProfile = cloudProfile();
+      });
+      host.agentRoad = {
+        run: async () => {
+          throw new AgentJournalUnavailable();
+        },
+        release: async () => {},
+        resumableChat: async () => null,
+        prepareResume: async () => {},
+      };
+      await turn.send('вопрос');
+      const answer = host.library.activeChat!.messages.at(-1)!;
+      expect([answer.status, answer.failureMessage, host.error.text]).toEqual(['error', turnTexts.agentJournalUnavailable, turnTexts.agentJournalUnavailable]);
+    },
+  );
 
   it('keeps the latest 32 runtime diagnostics of the answer, and drops them when the next answer builds its tools', async () => {
     const { host, turn } = turnFixture((h) => {

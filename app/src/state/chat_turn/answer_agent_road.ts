@@ -109,6 +109,10 @@ function agentRoadOwner(context: AgentRoadContext, input: RoadInput, token: Canc
       callToken.throwIfCanceled();
       if (!owned()) throw new AgentCanceled();
     },
+    onRunBound: (runId) => {
+      const task = state.ownedTask;
+      if (task !== null && task.job.chatId === input.chat.id) task.drivenRunId = runId;
+    },
     onPhase: (phase) => {
       if (!owned()) {
         token.cancel();

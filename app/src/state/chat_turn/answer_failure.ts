@@ -5,7 +5,7 @@ import { turnTexts } from './turn_texts';
 
 // Failures that carry their own user text. Some of these types come with services that are
 // not in this build yet, so they are recognised by name rather than by class.
-const ownTextFailures = new Set(['CloudModelFailure', 'AttachmentFailure', 'AnswerAgentFailure', 'AnswerAgentContextChanged']);
+const ownTextFailures = new Set(['CloudModelFailure', 'AttachmentFailure', 'AnswerAgentFailure', 'AnswerAgentContextChanged', 'AgentJournalUnavailable']);
 
 function failureName(error: unknown): string | null {
   return error instanceof Error ? error.name : null;

@@ -41,6 +41,11 @@ export class ChatTurn extends StateConcern {
     return task !== null && !taskIdentityCurrent(this.context, task);
   }
 
+  /** The turn's answer drives a durable agent run, which a chat switch leaves going. */
+  get drivingDurableRun(): boolean {
+    return (this.state.ownedTask?.drivenRunId ?? null) !== null;
+  }
+
   /** The owned task holds background time and is still the one the user started. */
   get hasBackgroundExecution(): boolean {
     const task = this.state.ownedTask;

@@ -13,6 +13,7 @@ import { ChatMessage } from '../chat_message';
 import { Conversation } from '../conversation';
 import { agentAnswerRoad, agentRoute, type AgentRoadServices } from './agent_road';
 import { durableAgentRuns, sourceVersions } from './durable_agent_runs';
+import { turnTexts } from './turn_texts';
 import { closedMemorySources } from './saved_agent_sources';
 import { MemoryRunSnapshot } from '../../services/memory/memory_runs';
 import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
@@ -133,7 +134,7 @@ describe('an agent answer bound to a durable run', () => {
     expect((await controller.loadRun(answer.runId!)).run.state).toBe('interrupted');
 
     const unopened = roadOver(runtime(), async () => '');
-    await expect(unopened.run({ ...request, answer: new ChatMessage({ id: 'a-2', role: 'assistant', text: '', createdAt: UtcTime.fromMillis(0) }) })).rejects.toMatchObject({ name: 'AgentStorageFailure' });
+    await expect(unopened.run({ ...request, answer: new ChatMessage({ id: 'a-2', role: 'assistant', text: '', createdAt: UtcTime.fromMillis(0) }) })).rejects.toMatchObject({ name: 'AgentJournalUnavailable' });
   });
 
   it('starts no run while the journal could not be restored at start-up', async () => {
@@ -147,7 +148,7 @@ describe('an agent answer bound to a durable run', () => {
     });
     const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
     const request = { chat, answer, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
-    await expect(road.run(request)).rejects.toMatchObject({ name: 'AgentStorageFailure' });
+    await expect(road.run(request)).rejects.toMatchObject({ name: 'AgentJournalUnavailable', message: turnTexts.agentJournalUnavailable });
     expect([answer.runId, stages]).toEqual([null, 0]);
   });
 });

@@ -1,12 +1,12 @@
 // Binds one agent-mode answer to a durable run: the run and its sources before the agent starts,
 // a checkpoint for every model and tool step, and the committed answer in the run's outbox.
-import { AgentStorageFailure } from 'nevko_agent_sqlite';
 import type { AgentJsonMap, StoredAgentRun } from 'nevko_agent';
 import type { AgentRuntimeController } from '../../services/agent/durable_runs/agent_runtime_controller';
 import { DurableAnswerSteps, sha256Hex } from '../../services/agent/durable_runs/durable_answer_steps';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { reconcileStoredOperations } from './saved_agent_sources';
+import { turnTexts } from './turn_texts';
 import type { TurnLifecycle } from './turn_host';
 
 /** What one answer's run gives the road. */
@@ -43,6 +43,14 @@ export interface AgentRunBinding {
   resume(runId: string, route: string, check: (stored: StoredAgentRun) => Promise<void>): Promise<void>;
 }
 
+/** No agent run can start: the answer names the journal and the way on, not the model's road. */
+export class AgentJournalUnavailable extends Error {
+  constructor() {
+    super(turnTexts.agentJournalUnavailable);
+    this.name = 'AgentJournalUnavailable';
+  }
+}
+
 /** "message:" + id → SHA-256 of its text, "attachment:" + id → its digest, for every message but the answer. */
 export function sourceVersions(chat: Conversation, answer: ChatMessage): Record<string, string> {
   const versions: Record<string, string> = {};
@@ -67,7 +75,7 @@ export function durableAgentRuns(
   return {
     async start({ chat, answer, resumeRunId, route, drain }) {
       // A journal that could not be restored at start-up takes no new run: its answers might never show.
-      if (!runtime.storeOpen || lifecycle.agentJournalUnavailable) throw new AgentStorageFailure();
+      if (!runtime.storeOpen || lifecycle.agentJournalUnavailable) throw new AgentJournalUnavailable();
       const messageIds = chat.messages.filter((message) => message !== answer).map((message) => message.id);
       const runId = resumeRunId ?? (await runtime.startRun(chat.id, messageIds, route(), sourceVersions(chat, answer)));
       runtime.bindDrain(runId, drain);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UtcTime } from 'nevko_base';
+import { loadNevkoCatalogues, NevkoStrings } from 'nevko_l10n';
 import { MemoryActivity } from '../../services/memory/memory_activity';
 import { memoryEngineGrounding } from '../../services/memory/memory_grounding';
 import { PendingMemorySave } from '../../services/agent/core/agent_task_state';
@@ -9,6 +10,7 @@ import { Conversation } from '../conversation';
 import { testAttachment, turnFixture as bareTurnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import { memoryCommandTexts } from './memory_command';
 import { recallTexts, type MemoryCommandRecall, type RecallDisplay, type RecallReadRequest, type RecallResult, type RecalledItem } from './memory_command_recall';
+import { memoryUnavailableText } from './turn_memory_activities';
 import { turnTexts } from './turn_texts';
 
 // The commands over the engine's words, as the running app's memory host gives them.
@@ -104,6 +106,21 @@ async function sent(text: string, setup: (host: FakeTurnHost) => void = () => {}
   const chat = host.library.activeChat;
   return { ...fixture, chat, answer: chat?.messages.at(-1) ?? null };
 }
+
+describe('a memory command while the memory store failed to open', () => {
+  it.each<[string, string, (host: FakeTurnHost) => void, string]>([
+    ['a save', 'Запомни: я работаю по утрам', (h) => void (h.curationReceipt = { saved: false, pendingReview: false, recordId: null, message: 'Память сейчас недоступна. Сохранение не подтверждено.' }), 'Память сейчас недоступна. Сохранение не подтверждено.'],
+    ['a question about memory', 'Что ты помнишь о работе?', (h) => void (h.memory.commands.recall = null), recallTexts.unavailable],
+  ])('%s answers with its own text, a failed memory activity and the unavailable-memory notice', async (_name, text, setup, reply) => {
+    const { host, answer } = await sent(text, (h) => {
+      h.memoryOpened = false;
+      setup(h);
+    });
+    expect([answer!.text, answer!.memoryAction]).toEqual([reply, true]);
+    expect(answer!.memoryActivities.map((activity) => activity.kind)).toContain('failed');
+    expect(host.error.text).toBe(memoryUnavailableText);
+  });
+});
 
 describe('a remember directive', () => {
   it('with no chat open makes the chat, titled by its first 42 user-perceived characters, and saves through explicit curation', async () => {
@@ -223,6 +240,19 @@ describe('a recall', () => {
     expect(answer!.memoryReceiptIds).toEqual(['receipt-1']);
   });
 
+  it('in history mode reads in the page\'s language, the open end and the pointer to the whole material included', async () => {
+    const cut = item('rec-1@1', { text: 'Тарифы были ниже…', hasMore: true, provenance: { times: { knownFrom: at('2026-01-01T10:00:00.000001Z'), knownUntil: at('2026-03-01T09:00:00.123456Z') } } });
+    const { answer } = await sent('Покажи сохранённый отчёт history=2026-01-01..2026-03-05', (h) => {
+      withRecall(h).found = { status: 'ok', items: [item('rec-1@3'), cut] };
+    });
+    loadNevkoCatalogues();
+    const shown = NevkoStrings.forLanguageTag('en').message(answer!.text);
+    expect(shown.startsWith('History from saved sources:\n\n')).toBe(true);
+    expect(shown).toMatch(/\.123456 — now\nТарифы выросли \[s2:p14\]\.\n\n/u);
+    expect(shown).toContain('Тарифы были ниже…\nThe full material is available in Memory.\n\n');
+    expect(shown).not.toMatch(/сейчас|Полный материал/u);
+  });
+
   it('with a date it cannot read asks for one and searches nothing', async () => {
     let recall!: FakeRecall;
     const { answer, chat } = await sent('Что ты помнишь о тарифах as of 2026-03-01x?', (h) => void (recall = withRecall(h)));
@@ -257,6 +287,7 @@ describe('a recall', () => {
     ['memory off', 'disabled', recallTexts.disabled, 'complete', 'completed'],
     ['nothing found', 'not_found', recallTexts.notFound, 'complete', 'completed'],
     ['memory unavailable', 'unavailable', recallTexts.unavailable, 'error', 'failed'],
+    ['the search index behind the stored memory', 'index_lagging', recallTexts.indexUpdating, 'error', 'failed'],
   ])('with %s says so', async (_name, status, text, messageStatus, outcome) => {
     const { answer, chat } = await sent('Что ты помнишь о тарифах?', (h) => {
       withRecall(h).found = { status, items: [] };

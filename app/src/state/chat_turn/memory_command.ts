@@ -11,6 +11,7 @@ import { memoryCandidates } from './memory_command_candidates';
 import { recallMemory, recallTexts, type RecallDisplay } from './memory_command_recall';
 import { addNewLocalChat, publishUnderFence, userWorkAllowed, workCurrent, type FenceMembers, type TurnStep } from './turn_context';
 import type { ChatTurnHost } from './turn_host';
+import { noteUnavailableMemory } from './turn_memory_activities';
 import { messageTooLong } from './turn_refusals';
 import type { OwnedBackgroundTask } from './turn_state';
 import { turnTexts } from './turn_texts';
@@ -99,6 +100,8 @@ export async function tryMemoryAction(context: MemoryCommandContext, text: strin
   // Memory stays idle for the command, and its activities go to this answer.
   state.beginMemoryCommand(answer.id);
   host.error.show(null);
+  // Without a store the command still answers with its own text, and says memory is unavailable as every answer does.
+  noteUnavailableMemory(context, answer);
   chat.taskState.begin(topic !== null ? 'memory.read' : 'memory.save');
   chat.taskState.pendingMemorySave = resolution.pendingSave;
   context.notify();

@@ -58,6 +58,7 @@ export const recallTexts = {
   disabled: 'Память выключена. Включите её в меню «Память».',
   notFound: 'В сохранённой памяти не найден такой материал. Уточните его название.',
   unavailable: 'Память сейчас недоступна. Не удалось проверить сохранённые материалы.',
+  indexUpdating: 'Поиск по памяти ещё обновляется. Повторите попытку, когда поисковый индекс обновится.',
 } as const;
 
 /** The whole material a single find is read up to. */
@@ -110,6 +111,7 @@ function fullMaterial(item: RecalledItem): string {
 function notShown(status: string): RecallOutcome {
   if (status === 'disabled') return { text: recallTexts.disabled, memoryDerived: false, failed: false, display: null };
   if (status === 'not_found') return { text: recallTexts.notFound, memoryDerived: false, failed: false, display: null };
+  if (status === 'index_lagging') return { text: recallTexts.indexUpdating, memoryDerived: false, failed: true, display: null };
   return { text: recallTexts.unavailable, memoryDerived: false, failed: true, display: null };
 }
 

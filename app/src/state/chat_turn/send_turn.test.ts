@@ -7,6 +7,8 @@ import { cloudProfile, testAttachment, turnFixture, type FakeTurnHost } from './
 import { memoryUnavailableText } from './turn_memory_activities';
 import { maxAttachmentRequestBytes } from './turn_refusals';
 import { publishMemoryAnswer } from './memory_dispatch';
+import { turnMemoryCloudCounter } from './memory_cloud_counter';
+import type { ChatTurn } from './chat_turn';
 import { turnTexts } from './turn_texts';
 
 function existingChat(host: FakeTurnHost, init: Partial<ConstructorParameters<typeof Conversation>[0]> = {}): Conversation {
@@ -354,7 +356,12 @@ describe('a sent turn', () => {
     expect(host.library.activeChat!.messages[1]!.status).toBe('complete');
   });
 
-  it('a cloud answer\'s provider counts stop going out once the chat is switched', async () => {
+  it.each<[string, (host: FakeTurnHost, turn: ChatTurn) => void]>([
+    ['the chat is switched', (h) => void (h.library.activeChat = new Conversation({ id: 'other', title: 'Другой', agentMode: false, searchMode: 'off', updatedAt: h.now() }))],
+    ['the turn is stopped', (_h, turn) => void turn.state.supersedeWork()],
+    ['the profile\'s consent is withdrawn', (h) => void (h.cloudSettings.searchAllowed = () => false)],
+    ['the app is disposed', (h) => void (h.lifecycle.disposed = true)],
+  ])('a cloud answer\'s provider counts stop going out once %s', async (_name, withdraw) => {
     const outcomes: string[] = [];
     const { host, turn } = turnFixture((h) => {
       h.provider.responseProvider = 'cloud';
@@ -363,12 +370,41 @@ describe('a sent turn', () => {
     host.contextualizeStep = async (request) => {
       const count = request.cloudCounter!;
       outcomes.push(String(await count(request.turns, 'system', 64, async () => {})));
-      host.library.activeChat = new Conversation({ id: 'other', title: 'Другой', agentMode: false, searchMode: 'off', updatedAt: host.now() });
+      withdraw(host, turn);
       outcomes.push(await count(request.turns, 'system', 64, async () => {}).then(String, (e: unknown) => (e instanceof AgentCanceled ? 'cancelled' : String(e))));
     };
     await turn.send('Что я люблю?');
     expect(outcomes).toEqual(['100', 'cancelled']);
     expect(host.providerCounts).toHaveLength(1);
+  });
+
+  it.each<[string, (host: FakeTurnHost, turn: ChatTurn) => void]>([
+    ['the turn is stopped', (_h, turn) => void turn.state.supersedeWork()],
+    ['the profile\'s consent is withdrawn', (h) => void (h.cloudSettings.searchAllowed = () => false)],
+    ['the app is disposed', (h) => void (h.lifecycle.disposed = true)],
+  ])('a provider count whose run check was waited on is not sent once %s meanwhile', async (_name, withdraw) => {
+    const outcomes: string[] = [];
+    const { host, turn } = turnFixture((h) => {
+      h.provider.responseProvider = 'cloud';
+      h.cloudSettings.selectedProfile = cloudProfile({ shareMemory: true });
+    });
+    host.contextualizeStep = async (request) => {
+      const count = request.cloudCounter!;
+      outcomes.push(await count(request.turns, 'system', 64, async () => withdraw(host, turn)).then(String, (e: unknown) => (e instanceof AgentCanceled ? 'cancelled' : String(e))));
+    };
+    await turn.send('Что я люблю?');
+    expect(outcomes).toEqual(['cancelled']);
+    expect(host.providerCounts).toHaveLength(0);
+  });
+
+  it('a provider counter made with no turn owning the work refuses every count', async () => {
+    const { host, turn } = turnFixture((h) => {
+      h.provider.responseProvider = 'cloud';
+      h.cloudSettings.selectedProfile = cloudProfile({ shareMemory: true });
+    });
+    const counter = turnMemoryCloudCounter(turn.context, host.cloudSettings.selectedProfile);
+    await expect(counter!([{ role: 'user', text: 'x', images: [] }], 'system', 64, async () => {})).rejects.toBeInstanceOf(AgentCanceled);
+    expect(host.providerCounts).toHaveLength(0);
   });
 
   it('the answer names exactly the receipts published for it', async () => {

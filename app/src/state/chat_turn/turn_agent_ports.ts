@@ -55,6 +55,8 @@ export interface AnswerRequest {
 export interface AgentRoadOwner {
   /** Throws when the turn no longer owns its chat. */
   checkOwnership(token: CancellationToken): void;
+  /** The answer is now bound to this durable run. */
+  onRunBound?(runId: string): void;
   onPhase(phase: AnswerAgentPhase): void;
   /** A new answer's tools are being built: the diagnostics of the last one go. */
   clearDiagnostics?(): void;

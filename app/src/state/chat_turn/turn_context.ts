@@ -52,13 +52,18 @@ export function canSend({ host, state }: TurnRead<'lifecycle' | 'provider' | 'tr
 export function taskIdentityCurrent({ host, state }: TurnFence, task: OwnedBackgroundTask): boolean {
   if (host.lifecycle.disposed || task !== state.ownedTask) return false;
   if (task.ownedWork.isCanceled) return false;
-  if (host.library.switchingChat) return false;
+  // A driven durable run goes on while the person opens another chat.
+  const driven = task.drivenRunId !== null;
+  if (host.library.switchingChat && !driven) return false;
   if (host.memory.isChatQuarantined(task.job.chatId)) return false;
   if (host.provider.responseProvider !== task.responseProvider) return false;
   if ((host.localModel?.id ?? null) !== task.selectedModel) return false;
   const active = host.library.activeChat;
-  if (active !== null) {
-    if (active.id !== task.job.chatId || active.projectId !== task.projectId) return false;
+  const own = active !== null && active.id === task.job.chatId ? active : driven ? findChat(host, task.job.chatId) : active;
+  if (own !== null) {
+    if (own.id !== task.job.chatId || own.projectId !== task.projectId) return false;
+  } else if (driven) {
+    return false;
   }
   if (task.cloudProfileOverride !== null) return host.cloud.settings.searchAllowed(task.cloudProfileOverride);
   return true;
@@ -78,7 +83,10 @@ export function taskCurrent(context: TurnFence, task: OwnedBackgroundTask): bool
 
 /** Every road asks this after each wait before it writes to the chat. */
 export function workCurrent(context: TurnFence, chat: Conversation, work: CancellationToken): boolean {
-  return userWorkAllowed(context) && context.host.library.activeChat === chat && !work.isCanceled;
+  if (!userWorkAllowed(context) || work.isCanceled) return false;
+  if (context.host.library.activeChat === chat) return true;
+  const task = context.state.ownedTask;
+  return task !== null && task.drivenRunId !== null && task.job.chatId === chat.id && findChat(context.host, chat.id) === chat;
 }
 
 /** A new local chat for a turn sent with no chat open, in the project chosen for new chats while that still stands. */

@@ -1,7 +1,7 @@
 // What the turn learned of memory before its answer existed goes into the answer once it does.
 import { MemoryActivity } from '../../services/memory/memory_activity';
 import { withMemoryActivity, type ChatMessage } from '../chat_message';
-import type { TurnContext } from './turn_context';
+import type { TurnRead } from './turn_context';
 
 export const memoryUnavailableText = 'Память временно недоступна. Новый диалог работает без прежней истории.';
 
@@ -9,7 +9,7 @@ export const memoryUnavailableText = 'Память временно недост
  * Copies the owned task's activities into the answer it just created; a turn admitted without
  * verified memory cleanups also gets one failed activity and says memory is unavailable.
  */
-export function noteUnavailableMemory({ host, state }: TurnContext, answer: ChatMessage): void {
+export function noteUnavailableMemory({ host, state }: TurnRead<'library' | 'error'>, answer: ChatMessage): void {
   const task = state.ownedTask;
   if (task === null) return;
   let activities = answer.memoryActivities;

@@ -21,6 +21,8 @@ export class OwnedBackgroundTask {
   assertionMessageId: string | null = null;
   curationReceipt: TurnCurationReceipt | null = null;
   readonly memoryActivities: MemoryActivity[] = [];
+  /** The durable agent run the task's answer drives; it goes on in its own chat while another is open. */
+  drivenRunId: string | null = null;
   /** Cancelled when the task is revoked; memory work of the task stops at its next test. */
   readonly memoryCancellation = new CancellationToken();
 

@@ -34,7 +34,8 @@ export interface AppResearchParts {
   localModel(): LocalResponder | null;
   /** What the memory context reads of the chat turn. */
   turn(): TurnRead<FenceMembers | 'answerModels'>;
-  speechLocale(): string;
+  /** The language code research asks and answers in. */
+  researchLanguage(): string;
   /** Where the research controller's figures go until the app is gone. */
   readonly diagnostics: ContextDiagnostics;
   disposed(): boolean;
@@ -65,7 +66,7 @@ export function createAppResearch(parts: AppResearchParts): AppResearch {
     search: parts.search,
     runs: parts.runs,
     runStore: parts.runStore,
-    speechLocale: () => parts.speechLocale(),
+    researchLanguage: () => parts.researchLanguage(),
     managedModel: (managedChatId) => new ManagedSearchModel(managedChatId, parts.managedCloud),
     timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
     cloudSearchAllowed: (profile) => parts.cloudSearchAllowed(profile as CloudModelProfile),

@@ -46,7 +46,7 @@ export class ResearchToolPortOfAnswer implements ResearchToolPort, AnswerVerific
         conversationUrls: searchContextCapabilities(chat, question, last?.id ?? null, this._source),
         chatId: chat.id,
         generation: this._context.state.workCount,
-        language: services.speechLocale().split('-')[0]!,
+        language: services.researchLanguage(),
         messageId: answer.id,
         mode: 'always',
         outerSynthesisPending: true,

@@ -126,7 +126,7 @@ export class ResearchTurn {
           conversationUrls: start.urls,
           chatId: chat.id,
           generation,
-          language: services.speechLocale().split('-')[0]!,
+          language: services.researchLanguage(),
           messageId: answer.id,
           mode: run.mode,
           outerSynthesisPending: chat.agentMode && (profile !== null || services.model.boundManagedModel !== null),

@@ -20,8 +20,8 @@ export interface ResearchTurnServices {
   readonly search: { readonly access: SearchAccess };
   readonly runs: SearchRunIndex;
   readonly runStore: { save(run: SearchRun): Promise<void> };
-  /** The speech locale, such as "ru-RU". */
-  speechLocale(): string;
+  /** The language code research asks and answers in, such as "ru": the speech language's, else the screens'. */
+  researchLanguage(): string;
   managedModel(managedChatId: string): ManagedSearchModel;
   timeZone(): string;
   cloudSearchAllowed(profile: TurnCloudProfile): boolean;

@@ -1,10 +1,10 @@
 // The accepted agreement's PDF as a download: the core renders it, the page fetches the file by
 // its export id in pieces and always lets the core delete it afterwards.
 import { reportUnlessDisconnected, type BridgeClient } from '../../bridge_client';
-import type { CommandArgs } from '../../../src/bridge/contract';
+import type { CommandArgs, CompromiseRefusal } from '../../../src/bridge/contract';
 
 export type CompromiseAgreementIdentity = CommandArgs<'compromise.agreement.export'>;
-export type CompromiseAgreementPdf = { ok: true; blob: Blob } | { ok: false; code: string };
+export type CompromiseAgreementPdf = { ok: true; blob: Blob } | CompromiseRefusal;
 
 function bytesOf(base64: string): Uint8Array {
   const text = atob(base64);
@@ -38,18 +38,4 @@ export async function fetchCompromiseAgreementPdf(client: Pick<BridgeClient, 'co
     // own limit and shutdown, any other refusal is a fault.
     await client.command('compromise.agreement.releaseExport', { exportId }).catch(reportUnlessDisconnected);
   }
-}
-
-/** Saves a file through the browser's own download. */
-export function saveCompromiseAgreementPdf(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The browser has taken the address once the click is handled.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
 }

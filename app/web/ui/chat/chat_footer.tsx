@@ -6,7 +6,8 @@ import { AttachmentStrip } from './attachment_strip';
 import { draftWorkEnabled, enterSends, primaryButtonEnabled, primaryButtonState, type ComposerConditions, type PrimaryButtonState } from './composer_rules';
 import { MemoryActivityStage } from './message_view';
 
-function ComposerButton(props: { glyph: NevkoGlyph; tooltip: string; action: (() => void) | null; primary?: boolean; testId?: string }) {
+function ComposerButton(props: { glyph: NevkoGlyph; tooltip: string; action: (() => void) | null; before: () => void; primary?: boolean; testId?: string }) {
+  const action = props.action;
   return (
     <button
       type="button"
@@ -16,7 +17,14 @@ function ComposerButton(props: { glyph: NevkoGlyph; tooltip: string; action: (()
       aria-label={props.tooltip}
       title={props.tooltip}
       disabled={props.action === null}
-      onClick={props.action ?? undefined}
+      onClick={
+        action === null
+          ? undefined
+          : () => {
+              props.before();
+              action();
+            }
+      }
     >
       <NevkoIcon glyph={props.glyph} size={20} />
     </button>
@@ -38,10 +46,12 @@ export interface ChatFooterProps {
   onRemoveAttachment: (id: string) => void;
   /** The notice shown above the composer, if any. */
   notice: ReactNode;
-  /** The chip that names who answers, and the picker it opens (when open). */
+  /** The chip that names who answers, and the area under the buttons that its picker unfolds in. */
   modelChip: ReactNode;
   modelPicker: ReactNode;
   onInputFocus: () => void;
+  /** Runs before any of the composer's buttons acts: the open picker gives way. */
+  beforeButton: () => void;
   /** Opens the settings where the provider is made ready. */
   onOpenModelSettings: () => void;
   footerRef: RefObject<HTMLElement | null>;
@@ -93,7 +103,6 @@ export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(funct
               {view.mediaCompatibilityError !== null ? strings.message(view.mediaCompatibilityError) : strings.t('uiUpTo3AttachmentsPhotosUpTo6MB')}
             </p>
           )}
-          {props.modelPicker}
           {view.draftIsCommandForManagedCloud && (
             <p className="composer__note nevko-text-body-small" data-key="chat-device-command-note" dir="auto">
               {strings.t('uiNEVKOCloudTakesThisAsAQuestionDeviceCommands')}
@@ -124,18 +133,20 @@ export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(funct
             onKeyDown={onKeyDown}
           />
           <div className="composer__row">
-            <ComposerButton glyph="plus" tooltip={strings.t('uiAddAFilePhotoOrVideo')} action={draftWork ? props.onAttach : null} />
+            <ComposerButton glyph="plus" tooltip={strings.t('uiAddAFilePhotoOrVideo')} action={draftWork ? props.onAttach : null} before={props.beforeButton} />
+            {props.modelChip}
             <ComposerButton
               glyph="settings"
               tooltip={strings.t('uiTools')}
               testId="chat-tools-button"
               action={!conditions.importing && !conditions.taskInPreparation ? props.onTools : null}
+              before={props.beforeButton}
             />
-            {props.modelChip}
             <span className="composer__spacer" />
-            <ComposerButton glyph="mic" tooltip={strings.t('uiVoiceInputUpTo30Seconds')} action={draftWork ? props.onDictation : null} testId="composer-dictation" />
-            <ComposerButton glyph={primary.glyph} tooltip={primary.tooltip} action={primaryEnabled ? primary.action : null} primary testId="chat-primary-button" />
+            <ComposerButton glyph="mic" tooltip={strings.t('uiVoiceInputUpTo30Seconds')} action={draftWork ? props.onDictation : null} before={props.beforeButton} testId="composer-dictation" />
+            <ComposerButton glyph={primary.glyph} tooltip={primary.tooltip} action={primaryEnabled ? primary.action : null} before={props.beforeButton} primary testId="chat-primary-button" />
           </div>
+          {props.modelPicker}
         </div>
       </div>
     </footer>

@@ -9,6 +9,7 @@ import { ModelChip } from '../model_picker/model_chip';
 import { useModelPicker, type ModelPickerState } from '../model_picker/use_model_picker';
 import { titleChipLines } from './chat_header';
 import type { ChatPages } from './chat_pages';
+import { ModelPickerArea } from './model_picker_area';
 
 export interface ChatModelChoiceInputs {
   readonly state: AppStateView;
@@ -17,6 +18,8 @@ export interface ChatModelChoiceInputs {
   readonly pages: ChatPages;
   readonly composer: RefObject<HTMLTextAreaElement | null>;
   readonly showNotice: (text: string) => void;
+  /** The height the chat footer is offered, which bounds the picker's. */
+  readonly available: number;
 }
 
 export interface ChatModelChoice {
@@ -25,12 +28,12 @@ export interface ChatModelChoice {
   readonly openModelSettings: () => void;
   /** The footer's chip naming the model in use. */
   readonly chip: ReactNode;
-  /** The open picker above the composer, or null. */
+  /** The area under the composer's buttons that the picker unfolds in. */
   readonly panel: ReactNode;
 }
 
 /** The composer's model chip and the picker it opens, over the models, cloud and managed-cloud views. */
-export function useChatModelChoice({ state, view, chatChanging, pages, composer, showNotice }: ChatModelChoiceInputs): ChatModelChoice {
+export function useChatModelChoice({ state, view, chatChanging, pages, composer, showNotice, available }: ChatModelChoiceInputs): ChatModelChoice {
   const strings = useNevkoStrings();
   const context = useNevkoContext();
   const localModels = useTopic('models.local');
@@ -51,6 +54,10 @@ export function useChatModelChoice({ state, view, chatChanging, pages, composer,
       onToggle={picker.toggle}
     />
   );
-  const panel = picker.open && localModels !== undefined ? <ArrivingModelPicker models={localModels} cloud={cloudSettings} managed={managedCloud} picker={picker} onOpenSettings={openModelSettings} /> : null;
+  const panel = (
+    <ModelPickerArea open={picker.open} group={picker.openGroup} available={available} onClosed={picker.closed}>
+      {picker.built && localModels !== undefined ? <ArrivingModelPicker models={localModels} cloud={cloudSettings} managed={managedCloud} picker={picker} onOpenSettings={openModelSettings} /> : null}
+    </ModelPickerArea>
+  );
   return { picker, openModelSettings, chip, panel };
 }

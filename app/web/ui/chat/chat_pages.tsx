@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import type { NevkoKey } from 'nevko_l10n';
 import { nevkoRoute, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
+import { reportUnlessDisconnected } from '../../bridge_client';
+import { useBridge, useTopic } from '../../bridge_react';
 import { useAgentRequests } from '../agent/use_agent_requests';
 import { pushShownPage } from '../agent/shown_page';
 import { arrivingAction, arrivingScreen } from '../arriving/arriving_screen';
@@ -34,13 +36,27 @@ export interface ChatPages {
   readonly pushModelSettings: () => Promise<unknown>;
 }
 
+// Pages that leave the chat while dictation would go on writing into its draft unseen.
+const endsDictation: ReadonlySet<ChatPageTitle> = new Set(['uiSettings', 'existingCompromiseCopycatalogItem0']);
+
 /** The pages the chat pushes. */
 export function useChatPages(): ChatPages {
   const context = useNevkoContext();
   const navigator = useNevkoNavigator();
+  const client = useBridge();
+  const voice = useTopic('voice.input');
+  const endDictation = async () => {
+    if (voice !== undefined && voice.phase !== 'idle') await client.command('voice.cancel', {}).catch(reportUnlessDisconnected);
+  };
   return {
-    push: (title, modal = false) => navigator.push(nevkoRoute(context, pages[title](), modal)),
-    pushModelSettings: () => navigator.push(nevkoRoute(context, <SettingsPage category={modelsCategory} openLocalModels />)),
+    push: async (title, modal = false) => {
+      if (endsDictation.has(title)) await endDictation();
+      return navigator.push(nevkoRoute(context, pages[title](), modal));
+    },
+    pushModelSettings: async () => {
+      await endDictation();
+      return navigator.push(nevkoRoute(context, <SettingsPage category={modelsCategory} openLocalModels />));
+    },
   };
 }
 

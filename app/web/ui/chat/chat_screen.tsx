@@ -85,7 +85,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   };
 
   const pages = useChatPages();
-  const models = useChatModelChoice({ state, view, chatChanging, pages, composer: input, showNotice });
+  const models = useChatModelChoice({ state, view, chatChanging, pages, composer: input, showNotice, available: screenSize.height });
   const chatActions = useChatActionsFlow(state, showNotice);
   useChatRoutes();
   const refusal = useChatRefusal();
@@ -101,6 +101,18 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const blurComposer = () => {
     if (document.activeElement === input.current) input.current?.blur();
   };
+  const closePicker = models.picker.close;
+  // The header's buttons and the chat itself take over from an open picker.
+  const pickerFirst = (action: () => void) => () => {
+    closePicker();
+    action();
+  };
+  const openDrawer = () => {
+    closePicker();
+    // Dictation does not write on unseen behind the drawer.
+    if (view.voicePhase !== 'idle') dictation.cancel();
+    setDrawerOpen(true);
+  };
 
   return (
     <div className="chat-screen" style={{ '--chat-header-space': `${headerSpace}px`, '--chat-footer-space': `${footerSpace}px`, '--chat-footer-reserved': `${headerSpace + (jumpShown ? 56 : 0)}px` } as CSSProperties}>
@@ -108,16 +120,22 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         ref={header}
         compact={compact}
         lines={titleChipLines(strings, state.settings.responseProvider, view)}
-        onDrawer={() => setDrawerOpen(true)}
-        onTitle={() => void pages.push('uiSettings')}
-        onNewConversation={() => void space.newConversation()}
-        onMenu={() => void space.chatMenu()}
+        onDrawer={openDrawer}
+        onTitle={pickerFirst(() => void pages.push('uiSettings'))}
+        onNewConversation={pickerFirst(() => void space.newConversation())}
+        onMenu={pickerFirst(() => void space.chatMenu())}
       />
-      <div className="chat-body" onPointerDown={blurComposer}>
+      <div
+        className="chat-body"
+        onPointerDown={() => {
+          closePicker();
+          blurComposer();
+        }}
+      >
         {bannerText !== null && (
           <ChatErrorBanner
             text={bannerText}
-            onSettings={() => void pages.push('uiSettings')}
+            onSettings={pickerFirst(() => void pages.push('uiSettings'))}
             onDismiss={() => (bannerText === refusal.text ? refusal.clear() : void client.command('chat.dismissError', { text: bannerText }).catch(reportUnlessDisconnected))}
           />
         )}
@@ -152,7 +170,8 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
       <ChatFooter
         modelChip={models.chip}
         modelPicker={models.panel}
-        onInputFocus={models.picker.close}
+        onInputFocus={closePicker}
+        beforeButton={closePicker}
         ref={input}
         footerRef={footer}
         view={view}
@@ -174,7 +193,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         notice={
           <>
             <VoicePanel dictation={dictation} />
-            <FeatureTips suppressed={drawerOpen || chatChanging} composer={input} initialDelayMs={tipDelayFromAddress(location.search)} />
+            <FeatureTips suppressed={drawerOpen || chatChanging || models.picker.open || models.picker.switching} composer={input} initialDelayMs={tipDelayFromAddress(location.search)} />
             {notice !== null && (
               <div key={notice.id} className="nevko-snack-bar chat-notice" role="status">
                 <span className="nevko-snack-bar__message">{notice.text}</span>

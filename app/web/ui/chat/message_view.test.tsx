@@ -90,6 +90,8 @@ describe('what a message shows', () => {
     ['a research answer: its citation as a numbered link, the sources button, the run’s status', { message: message({ text: 'Fact [s2:p1].', searchRunId: 'r1' }), research: run({}), onSources: ignore }, ['>[2]<', 'role="link"', 'Sources and search progress', 'Sources · 1'], ['[s2:p1]', 'nevko-citation']],
     ['a research answer whose marker the evidence does not hold: the fixed text', { message: message({ text: 'Fact [s5:p1].', searchRunId: 'r1' }), research: run({}) }, ['Could not match the answer to saved sources.'], ['Fact', 'nevko-citation']],
     ['an empty answer while its research reads: live counts, no placeholder', { message: message({ text: '', status: 'streaming', searchRunId: 'r1' }), research: reading }, ['Reading sources · 1', 'data-working="true"', 'data-tint="searching"'], ['Preparing an answer']],
+    ['a research run waiting for its cancellation: the hint to reopen the app', { message: message({ text: '', status: 'interrupted', searchRunId: 'r1' }), research: run({ phase: 'canceling', errorCode: 'cancel_pending', answer: null }) }, ['If the search does not stop, close and reopen the app.'], []],
+    ['a research run cancelled in the ordinary way: no such hint', { message: message({ text: '', status: 'interrupted', searchRunId: 'r1' }), research: run({ phase: 'canceled', answer: null }) }, [], ['close and reopen']],
     ['a link never gets an address to follow', { message: message({ text: '[site](https://example.org/)' }) }, ['role="link"', 'title="https://example.org/"'], ['href=']],
   ])('%s', (_name, props, present, absent) => {
     const html = render(props);
@@ -131,6 +133,7 @@ describe('the memory activity row under a message', () => {
       </BridgeProvider>,
     );
     expect(html.includes('data-key="answer-evidence-button"')).toBe(offered);
+    expect(html.includes('What supports this answer')).toBe(offered);
   });
 });
 

@@ -155,6 +155,11 @@ export function MessageView(props: MessageViewProps) {
       <ReadOnlyAttachments attachments={message.attachments} />
       {content}
       <MessageMemory message={message} />
+      {run?.errorCode === 'cancel_pending' && (
+        <p className="message__note nevko-text-body-small" data-key="research-cancel-pending">
+          {strings.t('uiIfTheSearchDoesNotStopCloseAndReopen')}
+        </p>
+      )}
       {message.status === 'complete' && message.agentReview !== null && (
         <p className="message__self-check nevko-text-body-small">
           {strings.t(message.agentReview === 'reviewed' ? 'uiAgentModeSelfCheckComplete' : 'uiAgentModeSelfCheckIncomplete')}

@@ -86,7 +86,12 @@ export function useComposerActions({ state, view, activeChat, composerText, inpu
       return;
     }
     // Nothing on the device can listen: what is missing is the speech recognizer, whichever model answers.
-    showNotice(strings.t(dictation.view?.initializing !== false ? 'uiCheckingSpeechRecognition' : 'runtimeSpeechRecognitionIsNotInstalledInstallIt'));
+    const voice = dictation.view;
+    showNotice(
+      strings.t(
+        voice?.initializing !== false ? 'uiCheckingSpeechRecognition' : voice.recognizerDamaged ? 'runtimeSpeechRecognitionFilesAreDamaged' : 'runtimeSpeechRecognitionIsNotInstalledInstallIt',
+      ),
+    );
   };
 
   const attach = () => {

@@ -8,7 +8,10 @@ import { arrivingScreen } from '../arriving/arriving_screen';
 
 const CompromiseEntryScreen = arrivingScreen(() => import('../../compromise/ui/entry/compromise_entry_screen').then((m) => m.CompromiseEntryScreen));
 
-/** Opens the negotiation entry screen the core asks for (a room or an invitation from outside) and reports its closing. */
+/**
+ * Opens the negotiation entry screen the core asks for (a room or an invitation from outside) once
+ * the pages over the chat can be left, and reports its closing.
+ */
 export function useCompromiseEntryRoute(): void {
   const client = useBridge();
   const context = useNevkoContext();
@@ -20,6 +23,9 @@ export function useCompromiseEntryRoute(): void {
 
   useEffect(() => {
     if (entry === null || opening.current?.shown === true || opening.current?.id === entry.id) return;
+    // The spoken conversation, a full-screen dialog or a page that refuses to close stays on top:
+    // the core offered the entry once and retries no more, so the next change of the stack asks again.
+    if (!navigator.canRevealFirst()) return;
     const { id, roomId, inviteToken } = entry;
     const current = { id, shown: true };
     opening.current = current;

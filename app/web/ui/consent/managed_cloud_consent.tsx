@@ -78,19 +78,21 @@ export interface ManagedTierChoiceOptions {
   readonly openAccount: () => Promise<boolean>;
 }
 
+/** How a tier choice ended: the tier answers, the disclosure was declined, or the person stayed signed out. */
+export type ManagedTierChoice = 'selected' | 'declined' | 'signedOut';
+
 /**
  * Picks a managed-cloud tier: sign-in first (a person who stays signed out ends it quietly), then
  * the core's checks, then the disclosure when the current one was not agreed. A declined or
- * dismissed disclosure stores nothing; the core puts the tier back when the switch fails. True
- * once the tier answers.
+ * dismissed disclosure stores nothing; the core puts the tier back when the switch fails.
  */
-export async function selectManagedCloudTier(context: NevkoContext, client: BridgeClient, tier: ManagedTierName, options: ManagedTierChoiceOptions): Promise<boolean> {
+export async function selectManagedCloudTier(context: NevkoContext, client: BridgeClient, tier: ManagedTierName, options: ManagedTierChoiceOptions): Promise<ManagedTierChoice> {
   // The account page's answer, not the calling view: the view hears of a fresh sign-in a push later.
-  if (!options.signedIn() && (!(await options.openAccount()) || !options.mounted())) return false;
+  if (!options.signedIn() && (!(await options.openAccount()) || !options.mounted())) return 'signedOut';
   const choice = await client.command('managedCloud.selectTier', { tier, agreedVersion: null });
-  if (choice.outcome === 'selected') return true;
-  if (!options.mounted()) return false;
-  if (!(await askManagedCloudConsent(context, choice)) || !options.mounted()) return false;
+  if (choice.outcome === 'selected') return 'selected';
+  if (!options.mounted()) return 'declined';
+  if (!(await askManagedCloudConsent(context, choice)) || !options.mounted()) return 'declined';
   await client.command('managedCloud.selectTier', { tier, agreedVersion: choice.consentVersion });
-  return true;
+  return 'selected';
 }

@@ -22,6 +22,11 @@ describe('memory failures over the bridge', () => {
     expect(memoryScreenFailure(error)).toMatchObject(expected);
   });
 
+  it('a full memory keeps that it is full, beside its code', () => {
+    expect(memoryScreenFailure(new BridgeClientError('memory_full', 'inputTooLarge'))).toMatchObject({ code: 'inputTooLarge', full: true });
+    expect(memoryScreenFailure(new BridgeClientError('memory_failure', 'inputTooLarge'))).toMatchObject({ code: 'inputTooLarge', full: false });
+  });
+
   it('rejects a command with the memory failure the core sent', async () => {
     const sent: unknown[] = [];
     const port = bridgeMemoryScreenPort({

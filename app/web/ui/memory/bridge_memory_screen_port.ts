@@ -7,6 +7,7 @@ import { uploadMemoryBundle } from '../shared/attachment_upload';
 export function memoryScreenFailure(error: unknown): unknown {
   if (!(error instanceof BridgeClientError)) return error;
   if (error.code === bridgeErrorCodes.memory && isMemoryErrorCode(error.message)) return new MemoryScreenFailure(error.message);
+  if (error.code === bridgeErrorCodes.memoryFull) return new MemoryScreenFailure('inputTooLarge', null, true);
   if (error.code === bridgeErrorCodes.memorySemanticInstall && Object.hasOwn(memorySemanticInstallStops, error.message)) {
     const stop = error.message as MemorySemanticInstallStop;
     return new MemoryScreenFailure(memorySemanticInstallStops[stop], stop);

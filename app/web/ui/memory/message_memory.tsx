@@ -13,7 +13,7 @@ function AnswerEvidenceButton({ message }: { message: ChatMessageView }) {
   return (
     <button type="button" className="nevko-button nevko-button--text message-memory__evidence" data-key="answer-evidence-button" onClick={open}>
       <NevkoIcon glyph="memory" size={16} />
-      <span>{strings.t('memoryAnswerEvidence3')}</span>
+      <span>{strings.t('uiWhatSupportsThisAnswer')}</span>
     </button>
   );
 }

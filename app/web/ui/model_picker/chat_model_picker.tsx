@@ -46,7 +46,7 @@ export function ChatModelPicker({ models, cloud, managed, picker, onOpenSettings
         rowKey={`chat-local-${model.id}`}
         glyph="lock"
         title={model.name}
-        subtitle={strings.t('uiP0P1471', { p0: modelSizeLabel(strings, model.sizeBytes), p1: status })}
+        subtitle={strings.t('uiP0P1471', { p0: modelSizeLabel(strings, model), p1: status })}
         extra={downloadProgressText(strings, models, model.id)}
         note={unobtainable ? strings.t('uiThisBuildCannotDownloadThisModel') : null}
         trailing={trailing}

@@ -1,12 +1,14 @@
 import type { NevkoStrings } from 'nevko_l10n';
-import type { LocalModelsView } from '../../../src/bridge/contract';
+import type { LocalModelView, LocalModelsView } from '../../../src/bridge/contract';
 
 /**
- * A model file's size in this page's language: the core sends bytes, since pages in other
- * languages may share it.
+ * A model file's size in this page's language, as the core's profile writes it: the core sends
+ * bytes, since pages in other languages may share it.
  */
-export function modelSizeLabel(strings: NevkoStrings, bytes: number): string {
-  return strings.t('runtimeValueGB', { value1: strings.number(bytes / 1e9, 2) });
+export function modelSizeLabel(strings: NevkoStrings, model: Pick<LocalModelView, 'sizeBytes' | 'showsGiB'>): string {
+  const gigabytes = strings.t('runtimeValueGB', { value1: strings.number(model.sizeBytes / 1e9, 2) });
+  if (!model.showsGiB) return gigabytes;
+  return strings.t('runtimeValueValueGiB', { value1: gigabytes, value2: strings.number(model.sizeBytes / 2 ** 30, 2) });
 }
 
 /** "Downloading: 42%" for a download's progress, a fraction. */

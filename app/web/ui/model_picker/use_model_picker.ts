@@ -6,17 +6,22 @@ import { reportUnlessDisconnected, isBridgeFailure } from '../../bridge_client';
 import { useBridge } from '../../bridge_react';
 import { selectManagedCloudTier } from '../consent/consent_actions';
 import { managedTierFailureText } from '../consent/managed_tier_failure';
+import { localChoiceFailureText } from './local_choice_failure';
 import { useShownFlag } from '../shared/use_shown_flag';
 
 export type PickerGroup = 'local' | 'nevko' | 'api';
 
 export interface ModelPickerState {
   readonly open: boolean;
+  /** The picker's rows are in place: from opening until its closing motion has ended. */
+  readonly built: boolean;
   readonly openGroup: PickerGroup | null;
   readonly switching: boolean;
   readonly pendingId: string | null;
   toggle(): void;
   close(): void;
+  /** The closing motion ended: the rows go, and the picker opens folded next time. */
+  closed(): void;
   toggleGroup(group: PickerGroup): void;
   selectLocal(model: LocalModelView): Promise<void>;
   selectApi(profile: CloudProfileView): Promise<void>;
@@ -44,18 +49,18 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
   const strings = useNevkoStrings();
   const context = useNevkoContext();
   const [open, setOpen] = useState(false);
+  const [built, setBuilt] = useState(false);
   const [openGroup, setOpenGroup] = useState<PickerGroup | null>(null);
   const [switching, setSwitching] = useState(false);
   const [pendingId, setPendingId] = useState<string | null>(null);
   const mounted = useShownFlag();
   const latest = useRef(inputs);
   latest.current = inputs;
+  const openNow = useRef(open);
+  openNow.current = open;
 
-  // Closing forgets the open group, so the picker opens folded next time.
-  const closePicker = () => {
-    setOpen(false);
-    setOpenGroup(null);
-  };
+  // The rows and the open group stay while the picker folds away; `closed` drops them.
+  const closePicker = () => setOpen(false);
 
   // While open, the picker is a layer like a sheet: Back and Escape close it.
   useEffect(() => (open ? openHistoryLayer(closePicker, { closesOnEscape: true }) : undefined), [open]);
@@ -85,9 +90,7 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
       await client.command('model.choose', { id: model.id });
       if (mounted.current) closePicker();
     } catch (error) {
-      // The service's text comes with the failure; a refusal carries its own.
-      const text = isBridgeFailure(error, bridgeErrorCodes.modelState) ? error.message : null;
-      if (mounted.current) latest.current.showNotice(text !== null ? strings.error(text) : strings.t('uiCouldNotLoadTheModelIntoMemory'));
+      if (mounted.current) latest.current.showNotice(localChoiceFailureText(strings, error));
     } finally {
       finish();
     }
@@ -99,12 +102,17 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
     const earlier = { id: cloud.selectedId, provider: cloud.responseProvider };
     setSwitching(true);
     setPendingId(`api:${profile.id}`);
+    let selected = false;
     try {
-      if (earlier.id !== profile.id) await client.command('cloudSettings.select', { id: profile.id });
+      if (earlier.id !== profile.id) {
+        await client.command('cloudSettings.select', { id: profile.id });
+        selected = true;
+      }
       if (earlier.provider !== 'cloud') await client.command('provider.set', { provider: 'cloud' });
       if (mounted.current) closePicker();
     } catch (error) {
-      if (earlier.id !== null && earlier.id !== profile.id) await client.command('cloudSettings.select', { id: earlier.id }).catch(reportUnlessDisconnected);
+      // The earlier selection comes back as it was, none included.
+      if (selected) await client.command('cloudSettings.restoreSelection', { id: earlier.id }).catch(reportUnlessDisconnected);
       if (latest.current.cloud?.responseProvider !== earlier.provider) {
         await client.command('provider.set', { provider: earlier.provider }).catch(reportUnlessDisconnected);
       }
@@ -125,7 +133,8 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
         signedIn: () => latest.current.managed?.signedIn === true,
         openAccount: () => latest.current.openAccount(),
       });
-      if (chosen && mounted.current) closePicker();
+      // A declined disclosure closes the picker too; only a sign-in left undone keeps it open.
+      if (chosen !== 'signedOut' && mounted.current) closePicker();
     } catch (error) {
       if (mounted.current) latest.current.showNotice(managedTierFailureText(strings, error));
     } finally {
@@ -148,6 +157,7 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
 
   return {
     open,
+    built,
     openGroup,
     switching,
     pendingId,
@@ -156,9 +166,17 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
       const composer = latest.current.composer.current;
       if (composer !== null && document.activeElement === composer) composer.blur();
       if (open) closePicker();
-      else setOpen(true);
+      else {
+        setOpen(true);
+        setBuilt(true);
+      }
     },
     close: closePicker,
+    closed: () => {
+      if (openNow.current) return;
+      setBuilt(false);
+      setOpenGroup(null);
+    },
     toggleGroup: (group) => setOpenGroup((current) => (current === group ? null : group)),
     selectLocal,
     selectApi,

@@ -7,6 +7,8 @@ import { useTopic } from '../../bridge_react';
 import { NevkoOnboardingScreen } from '../onboarding/onboarding_screen';
 import { OnboardingCopy } from '../onboarding/onboarding_copy';
 import { openLegalDocument } from '../legal/open_legal_document';
+import { LicencesScreen, licencesTitleOf } from '../legal/licences_screen';
+import { copyTagOf } from '../shared/copy_language';
 
 function InfoRow({ glyph, title, body }: { glyph: NevkoGlyph; title: NevkoKey; body: NevkoKey }) {
   const strings = useNevkoStrings();
@@ -67,6 +69,12 @@ export function AboutCategory() {
           <InfoRow glyph="info" title="uiCheckImportantInformation" body="uiNevkoCanMakeMistakesSpeedAndAvailableContextDepend" />
           <LegalDocumentLink document={documents.find((document) => document.id === 'privacy')} title="uiPrivacy" subtitle="uiHowDataIsProcessed" />
           <LegalDocumentLink document={documents.find((document) => document.id === 'terms')} title="uiTermsOfUse" subtitle="uiAppAndServiceTerms" />
+          <button type="button" className="nevko-list-tile settings-page__link" data-key="licences-link" onClick={() => reportRejection(navigator.push(nevkoRoute(context, <LicencesScreen />)))}>
+            <span className="nevko-list-tile__texts">
+              <span className="nevko-list-tile__title">{licencesTitleOf(copyTagOf(strings.locale))}</span>
+            </span>
+            <NevkoIcon glyph="chevronRight" size={18} color="var(--nevko-text-muted)" />
+          </button>
         </NevkoSection>
       </div>
     </>

@@ -67,7 +67,7 @@ function GoogleSpeechCardBody({ view }: { view: GoogleKeyView }) {
 
   return (
     <div className="cloud-settings" data-key="google-tts-card">
-      <NevkoSection title="Google Text-to-Speech" subtitle={strings.t('uiRussianMaleVoiceRuRUWavenetD')} glyph="sound" initiallyExpanded>
+      <NevkoSection title="Google Text-to-Speech" subtitle={view.voice === 'ru-RU-Wavenet-D' ? strings.t('uiRussianMaleVoiceRuRUWavenetD') : strings.t('uiMaleVoiceP0', { p0: view.voice })} glyph="sound" initiallyExpanded>
         <p className="nevko-text-body-small">{strings.t('uiAnswerTextIsSentToGoogleForSpeechPlayback')}</p>
         <NevkoFieldLabel label={strings.t('uiAPIKey')}>
           <span className="google-tts__key">

@@ -63,7 +63,7 @@ export function LocalModelRow({ view, model, locked, onAction }: LocalModelRowPr
         <span className="local-model__texts">
           <span className="local-model__name">{model.name}</span>
           <span className="local-model__status" data-key={`local-model-status-${model.id}`}>
-            {strings.t('uiP0P1471', { p0: modelSizeLabel(strings, model.sizeBytes), p1: status })}
+            {strings.t('uiP0P1471', { p0: modelSizeLabel(strings, model), p1: status })}
           </span>
         </span>
         {row.current && <NevkoIcon glyph="check" size={20} color="var(--nevko-accent)" />}

@@ -1,4 +1,4 @@
-import type { NevkoKey } from 'nevko_l10n';
+import type { NevkoKey, NevkoStrings } from 'nevko_l10n';
 import type { NevkoGlyph } from 'nevko_ui';
 import type { SearchModeName, SearchSettingsView, ThemeModeName, VoiceInputView } from '../../../src/bridge/contract';
 
@@ -42,11 +42,18 @@ export const dictationLocales: ReadonlyArray<{ readonly locale: string; readonly
   { locale: 'uk-UA', label: 'uiUkrainian' },
 ];
 
-/** The dictation language's name; a locale not offered is named English. */
+/** The dictation language's name; none is the language the recognizer tells from the speech. */
 export function dictationLanguageKey(locale: string): NevkoKey {
   if (locale === 'ru-RU') return 'uiRussian';
   if (locale === 'uk-UA') return 'uiUkrainian';
-  return 'uiEnglish';
+  if (locale === 'en-US') return 'uiEnglish';
+  return 'uiSpeechLanguageDetected';
+}
+
+/** The dictation card's summary: the language, and "on device" once something here can recognise speech. */
+export function dictationSummary(strings: Pick<NevkoStrings, 't'>, locale: string, canRecognise: boolean): string {
+  const language = strings.t(dictationLanguageKey(locale));
+  return canRecognise ? strings.t('uiP0OnDevice366', { p0: language }) : language;
 }
 
 export const themeChoices: ReadonlyArray<{ readonly mode: ThemeModeName; readonly label: NevkoKey }> = [
@@ -71,10 +78,11 @@ export function webSourcesSubtitleKey(searchMode: SearchModeName, access: Search
 }
 
 /** What the dictation card says about recognition, the first that applies. */
-export function dictationStatusKey(voice: Pick<VoiceInputView, 'initializing' | 'liveRecognition' | 'recognizerInstalled' | 'canStart'>): NevkoKey {
+export function dictationStatusKey(voice: Pick<VoiceInputView, 'initializing' | 'liveRecognition' | 'recognizerInstalled' | 'recognizerDamaged' | 'canStart'>): NevkoKey {
   if (voice.initializing) return 'uiCheckingSpeechRecognition';
   if (voice.liveRecognition) return 'uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0';
   if (voice.recognizerInstalled) return 'uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0';
+  if (voice.recognizerDamaged) return 'runtimeSpeechRecognitionFilesAreDamaged';
   // Neither of those: what can start is the on-device model, which takes the whole recording.
   if (voice.canStart) return 'uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess';
   return 'uiSpeechRecognitionIsNotInstalledDownloadItAbove';

@@ -6,7 +6,7 @@ import { useBridge, useTopic } from '../../bridge_react';
 import { downloadingPercentText } from '../model_picker/model_progress';
 import { reportUnlessDisconnected } from '../../bridge_client';
 
-/** The speech recognizer beside the speech engine: its size, the download's progress, Download, Cancel and Remove. */
+/** The speech recognizer beside the speech engine: its size, the download's progress, Download, Cancel and Remove; damaged files are downloaded again. */
 export function SpeechRecognitionRow() {
   const view = useTopic('speech.recognition');
   if (view === undefined) return null;
@@ -44,7 +44,9 @@ function SpeechRecognitionRowBody({ view }: { view: SpeechRecognitionView }) {
       ? downloadingPercentText(strings, view.progress)
       : view.state === 'installed'
         ? strings.t('uiInstalledOnDevice')
-        : view.state === 'unavailable'
+        : view.state === 'damaged'
+          ? strings.t('runtimeSpeechRecognitionFilesAreDamaged')
+          : view.state === 'unavailable'
           ? strings.t('uiSpeechRecognitionCanTBeInstalledOnThisBuild')
           : strings.t('uiAboutP0MBDictationAndTheSpokenConversationUseIt', { p0: megabytes(strings, view.totalBytes) });
   const errorText = failure ?? view.errorText;
@@ -65,12 +67,12 @@ function SpeechRecognitionRowBody({ view }: { view: SpeechRecognitionView }) {
               {strings.t('uiCancelDownload')}
             </button>
           )}
-          {view.state === 'missing' && (
+          {(view.state === 'missing' || view.state === 'damaged') && (
             <button type="button" className="nevko-button nevko-button--text" data-key="speech-recognition-download" onClick={() => void run('speech.installRecognition')}>
               {strings.t('uiDownloadSpeechRecognition')}
             </button>
           )}
-          {view.state === 'installed' && (
+          {(view.state === 'installed' || view.state === 'damaged') && (
             <button type="button" className="nevko-button nevko-button--text" data-key="speech-recognition-remove" onClick={() => void run('speech.removeRecognition')}>
               {strings.t('uiRemoveSpeechRecognition')}
             </button>

@@ -2,7 +2,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoGlassDropdownField, NevkoSection } from 'nevko_ui';
 import { useTopic } from '../../bridge_react';
 import { GoogleSpeechCard } from './google_speech_card';
-import { dictationLanguageKey, dictationLocales, dictationStatusKey } from './settings_rules';
+import { dictationLocales, dictationStatusKey, dictationSummary } from './settings_rules';
 import { SpeechEngineRow } from './speech_engine_row';
 import { SpeechRecognitionRow } from './speech_recognition_row';
 
@@ -46,7 +46,7 @@ export function VoiceCategory({ action, command }: VoiceCategoryProps) {
         </NevkoSection>
       </div>
       <div data-key="dictation-card">
-        <NevkoSection title={strings.t('uiDictation')} subtitle={strings.t('uiP0OnDevice366', { p0: strings.t(dictationLanguageKey(speechLocale)) })} glyph="mic">
+        <NevkoSection title={strings.t('uiDictation')} subtitle={dictationSummary(strings, speechLocale, voice?.canStart === true)} glyph="mic">
           <div data-key={`speech-locale-${speechLocale}`} data-enabled={voiceIdle}>
             <NevkoGlassDropdownField
               items={dictationLocales.map((item) => ({ value: item.locale, label: strings.t(item.label) }))}

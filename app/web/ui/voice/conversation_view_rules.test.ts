@@ -56,6 +56,14 @@ describe('the transcript', () => {
     expect(transcriptEntries([], '')).toEqual([]);
   });
 
+  it('shows an answer without its citation markers, as it is spoken', () => {
+    const messages = [
+      { role: 'user', text: 'Что нового [s1:p1]?', status: 'complete' },
+      { role: 'assistant', text: 'Курс вырос [s1:p2] [s2:p1]. Итог[s3:p4]', status: 'complete' },
+    ];
+    expect(transcriptEntries(messages, '').map((e) => e.text)).toEqual(['Что нового [s1:p1]?', 'Курс вырос. Итог']);
+  });
+
   it('rebuilds only the card whose entry changed, and none when nothing did', () => {
     let made = 0;
     const make = (value: ConversationTranscriptEntry, index: number) => ({ value, index, serial: ++made });

@@ -3,7 +3,7 @@ import { reportUnlessDisconnected, type BridgeClient } from '../../bridge_client
 import { useBridge, useTopic } from '../../bridge_react';
 import type { PageStream } from '../../page_streams';
 import type { VoiceInputView } from '../../../src/bridge/contract';
-import { openMicrophone, startMicrophoneCapture, type MicrophoneCapture } from '../../audio/microphone_capture';
+import { AudioHeldBackError, openMicrophone, startMicrophoneCapture, type MicrophoneCapture } from '../../audio/microphone_capture';
 
 /** The live capture: the browser's microphone streaming up to the core. */
 interface Running {
@@ -37,11 +37,11 @@ async function answerPermission(client: BridgeClient, id: string, current: { val
       if (current.value === running) current.value = null;
     });
     running.capture = await startMicrophoneCapture(media, { frame: (pcm) => stream.send(pcm), ended: () => stream.close() });
-  } catch {
-    // The microphone could not stream; the core's start fails with its own text.
+  } catch (error) {
+    // The microphone could not stream; the core's start fails with its own text, naming audio held back.
     for (const track of media.getTracks()) track.stop();
     endRunning(running);
-    await client.command('agent.resolveRequest', { id, answer: false });
+    await client.command('agent.resolveRequest', { id, answer: false, ...(error instanceof AudioHeldBackError ? { choice: 'audioHeldBack' } : {}) });
     return;
   }
   await client.command('agent.resolveRequest', { id, answer: true });
@@ -79,6 +79,8 @@ function usePageVisible(): boolean {
 
 export interface Dictation {
   readonly view: VoiceInputView | undefined;
+  /** Another page started the recording: this one shows none of it and cannot end it. */
+  readonly elsewhere: boolean;
   start(): void;
   finish(): void;
   cancel(): void;
@@ -89,7 +91,7 @@ export interface Dictation {
  * The page lends the core its microphone while it is visible, for whatever records (dictation, the
  * conversation, a room's dictation). With several pages open, only the one where the person started is asked.
  */
-export function useMicrophoneLending(): void {
+export function useMicrophoneLending(): string | null {
   const client = useBridge();
   const pending = useTopic('agent.pendingRequest');
   const connectionId = useConnectionId(client);
@@ -119,16 +121,18 @@ export function useMicrophoneLending(): void {
       endRunning(holder.value);
     };
   }, []);
+  return connectionId;
 }
 
 /** Dictation into the draft: the core records, the page lends it the microphone. */
 export function useDictation(): Dictation {
   const client = useBridge();
   const view = useTopic('voice.input');
-  useMicrophoneLending();
+  const connectionId = useMicrophoneLending();
   const send = useCallback((name: 'voice.start' | 'voice.finish' | 'voice.cancel' | 'voice.clearFeedback') => void client.command(name, {}).catch(reportUnlessDisconnected), [client]);
   return {
     view,
+    elsewhere: view !== undefined && view.page !== null && view.page !== connectionId,
     start: () => send('voice.start'),
     finish: () => send('voice.finish'),
     cancel: () => send('voice.cancel'),

@@ -9,10 +9,31 @@ import './voice.css';
 export function VoicePanel({ dictation }: { dictation: Dictation }) {
   const reducedMotion = useNevkoPlatform().reducedMotion;
   const view = dictation.view;
-  const shown = view !== undefined && panelVisible(view);
+  // Another page's recording is not shown here; while it runs, this page only says where speech went.
+  const elsewhere = dictation.elsewhere && view !== undefined && view.phase !== 'idle';
+  const shown = view !== undefined && !dictation.elsewhere && panelVisible(view);
   return (
-    <div className="voice-panel-frame" data-shown={shown} data-reduced-motion={reducedMotion}>
-      <div className="voice-panel-frame__inner">{shown && <VoicePanelBody view={view} dictation={dictation} reducedMotion={reducedMotion} />}</div>
+    <div className="voice-panel-frame" data-shown={shown || elsewhere} data-reduced-motion={reducedMotion}>
+      <div className="voice-panel-frame__inner">
+        {shown && <VoicePanelBody view={view} dictation={dictation} reducedMotion={reducedMotion} />}
+        {elsewhere && <VoiceElsewhere />}
+      </div>
+    </div>
+  );
+}
+
+function VoiceElsewhere() {
+  const strings = useNevkoStrings();
+  return (
+    <div className="voice-panel" data-key="voice-elsewhere">
+      <div className="voice-panel__row">
+        <NevkoIcon glyph="mic" />
+        <span className="voice-panel__texts">
+          <span className="voice-panel__status" role="status">
+            {strings.t('uiSpeechIsInUseInAnotherWindow')}
+          </span>
+        </span>
+      </div>
     </div>
   );
 }

@@ -8,7 +8,7 @@ import { VoicePanel } from './voice_panel';
 
 const strings = NevkoStrings.forLocale('en');
 const ignore = () => undefined;
-const idle: VoiceInputView = { phase: 'idle', canStart: true, initializing: false, level: 0, seconds: 0, partialTranscript: '', liveRecognition: false, recognizerInstalled: false, error: null, notice: null };
+const idle: VoiceInputView = { phase: 'idle', canStart: true, initializing: false, level: 0, seconds: 0, partialTranscript: '', liveRecognition: false, recognizerInstalled: false, recognizerDamaged: false, error: null, notice: null };
 
 function panel(view: Partial<VoiceInputView>, reducedMotion: boolean): string {
   const dictation = { view: { ...idle, ...view }, start: ignore, finish: ignore, cancel: ignore, clearFeedback: ignore };

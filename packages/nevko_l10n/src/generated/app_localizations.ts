@@ -708,6 +708,7 @@ export type NevkoKey =
   | 'uiEnableWebSearch'
   | 'uiCouldNotCompleteTheActionTryAgain'
   | 'uiRussianMaleVoiceRuRUWavenetD'
+  | 'uiMaleVoiceP0'
   | 'uiAnswerTextIsSentToGoogleForSpeechPlayback'
   | 'uiGoogleCloudAPIKey'
   | 'uiEnterANewKeyToReplaceIt'
@@ -1070,6 +1071,8 @@ export type NevkoKey =
   | 'uiRussian'
   | 'uiUkrainian'
   | 'uiSpeechLanguage'
+  | 'uiSpeechIsInUseInAnotherWindow'
+  | 'uiSpeechLanguageDetected'
   | 'uiCheckingSpeechRecognition'
   | 'uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0'
   | 'uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0'
@@ -1298,8 +1301,10 @@ export type NevkoKey =
   | 'runtimeTheSelectedTaskIsUnavailableOrDoes'
   | 'runtimeTheNEVKOAnswerWasInterruptedTryAgain'
   | 'runtimeTheAPIAnswerWasInterruptedTryThe'
+  | 'runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff'
   | 'runtimeLocalGenerationWasInterruptedTryAgainOr'
   | 'runtimeMemoryIsTemporarilyUnavailableTheNewConversation'
+  | 'runtimeMemoryIsFullForgetRecordsYouNoLonger'
   | 'runtimeTheModelRequestWasInterruptedResumeFrom'
   | 'runtimeCouldNotFindVerifiableSourcesForThis'
   | 'runtimeLinksWereFoundButVerifiableInformationCould'
@@ -1322,6 +1327,8 @@ export type NevkoKey =
   | 'runtimePreparingVoiceConversation'
   | 'runtimeCouldNotPrepareTheModelForThe'
   | 'runtimeCouldNotPrepareVoiceConversation'
+  | 'runtimeNoAnswerModelNorRecognition'
+  | 'runtimeNoAnswerModelForConversation'
   | 'runtimeTurningOnTheMicrophone'
   | 'runtimeCouldNotTurnOnTheMicrophone'
   | 'runtimeSpeechRecognitionIsNotInstalledInstallIt'
@@ -1528,6 +1535,11 @@ export type NevkoKey =
   | 'runtimeSpeechRecognitionIsBusy'
   | 'runtimeSpeechRecognitionCouldNotBeDownloaded'
   | 'runtimeSpeechRecognitionHasNoPinnedDigest'
+  | 'runtimeCouldNotReachTheModelHubForSpeechRecognition'
+  | 'runtimeSpeechRecognitionFilesFailedTheIntegrityCheck'
+  | 'runtimeNotEnoughFreeStorageForSpeechRecognition'
+  | 'runtimeTheModelHubDidNotProvideSpeechRecognition'
+  | 'runtimeSpeechRecognitionFilesAreDamaged'
   | 'runtimeTheMOSSFileSizeIsInvalid'
   | 'runtimeCouldNotDownloadOrVerifyMOSSTry'
   | 'runtimeConfirmThatTheRecordingContainsYourOwn'
@@ -1582,6 +1594,7 @@ export type NevkoKey =
   | 'runtimeCouldNotPrepareMPWithinSecondsChoose'
   | 'runtimeOnDeviceSpeechRecognitionIsUnavailableCheck'
   | 'runtimeAllowMicrophoneAccessInTheAppS'
+  | 'runtimeAudioHeldBack'
   | 'runtimeCouldNotTurnOnTheMicrophoneCheck'
   | 'runtimeRecordingWasInterruptedTapTheMicrophoneAnd'
   | 'runtimeStillListening'
@@ -1847,6 +1860,7 @@ export interface NevkoKeyArguments {
   memoryRecordVerifiedOutcome: { value: NevkoArgumentValue };
   memoryRecordUnverifiedOutcome: { value: NevkoArgumentValue };
   memoryRecordEntity: { name: NevkoArgumentValue; type: NevkoArgumentValue; details: NevkoArgumentValue; aliases: NevkoArgumentValue };
+  uiMaleVoiceP0: { p0: NevkoArgumentValue };
   uiP0P1: { p0: NevkoArgumentValue; p1: NevkoArgumentValue };
   uiRemoveP0: { p0: NevkoArgumentValue };
   uiModelRequestsP0ToolCallsP1: { p0: NevkoArgumentValue; p1: NevkoArgumentValue };
@@ -1981,6 +1995,7 @@ export const keyArgumentParameters: Readonly<Partial<Record<NevkoKey, readonly K
   memoryRecordVerifiedOutcome: [{ name: 'value', kind: 'any' }],
   memoryRecordUnverifiedOutcome: [{ name: 'value', kind: 'any' }],
   memoryRecordEntity: [{ name: 'name', kind: 'any' }, { name: 'type', kind: 'any' }, { name: 'details', kind: 'any' }, { name: 'aliases', kind: 'any' }],
+  uiMaleVoiceP0: [{ name: 'p0', kind: 'any' }],
   uiP0P1: [{ name: 'p0', kind: 'any' }, { name: 'p1', kind: 'any' }],
   uiRemoveP0: [{ name: 'p0', kind: 'any' }],
   uiModelRequestsP0ToolCallsP1: [{ name: 'p0', kind: 'any' }, { name: 'p1', kind: 'any' }],

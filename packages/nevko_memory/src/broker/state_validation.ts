@@ -1,5 +1,5 @@
 import { validateExperienceState } from '../domain/experience_validation';
-import { MemoryFailure } from '../domain/memory_failure';
+import { MemoryFailure, MemoryFullFailure } from '../domain/memory_failure';
 import type { MemoryRecord } from '../domain/memory_record';
 import { memorySourceVersionId } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
@@ -38,7 +38,7 @@ export function validateMemoryState(state: MemoryState, now: UtcTime = SystemMem
 
 export function validateSizes(state: MemoryState): void {
   if (state.records.size > maxCurrentRecords || state.sources.size > maxSources || state.jobs.size > maxJobs) {
-    throw new MemoryFailure('inputTooLarge');
+    throw new MemoryFullFailure();
   }
 }
 

@@ -13,6 +13,16 @@ export class MemoryFailure extends Failure {
   }
 }
 
+/**
+ * A write refused because memory holds as much as it may (current records, sources or jobs):
+ * still `inputTooLarge`, but the person can act on it by forgetting records.
+ */
+export class MemoryFullFailure extends MemoryFailure {
+  constructor() {
+    super('inputTooLarge');
+  }
+}
+
 /** Codes cross thread boundaries by name; an unknown name is a programming error. */
 export function memoryFailureFromName(name: string): MemoryFailure {
   if (!isMemoryErrorCode(name)) throw new Error(`Unknown memory error code: ${name}`);

@@ -51,11 +51,20 @@ export function usePageStack(): PageStack {
   const shownNow = useRef<readonly StackEntry[]>(visible);
   shownNow.current = visible;
   const refusing = useRef(new Set<number>());
+  const [refusals, setRefusals] = useState(0);
   const entries = useRef(new Map<number, PageEntry>());
   const entryOf = (id: number): PageEntry => {
     let entry = entries.current.get(id);
     if (entry === undefined) {
-      entry = { setPopRefused: (refused) => void (refused ? refusing.current.add(id) : refusing.current.delete(id)) };
+      entry = {
+        setPopRefused: (refused) => {
+          const changed = refused ? !refusing.current.has(id) : refusing.current.has(id);
+          if (refused) refusing.current.add(id);
+          else refusing.current.delete(id);
+          // Whoever waits to reveal the first page hears a refusal start or end.
+          if (changed) setRefusals((count) => count + 1);
+        },
+      };
       entries.current.set(id, entry);
     }
     return entry;
@@ -107,7 +116,8 @@ export function usePageStack(): PageStack {
       canRevealFirst: () =>
         mayRevealFirst(shownNow.current.map((entry) => ({ fullscreenDialog: entry.route?.fullscreenDialog === true, refusesPop: refusing.current.has(entry.id) }))),
     }),
-    [push, popEntry, visible.length],
+    // A new state whenever what `canRevealFirst` reads may have changed.
+    [push, popEntry, visible.length, refusals],
   );
 
   return { stack, visible, state, cover, focus, popEntry, remove, entryOf };

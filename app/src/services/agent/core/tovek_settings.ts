@@ -56,7 +56,6 @@ export class TovekSettings extends Disposable {
   private _initialize: Promise<void> | null = null;
   private _writeChain: Promise<void> = Promise.resolve();
   private _generation = 0;
-  private _pendingWrites = 0;
 
   constructor(storage: SecureStorage = noStorage) {
     super();
@@ -89,10 +88,6 @@ export class TovekSettings extends Disposable {
 
   get failureText(): string | null {
     return this._failureText;
-  }
-
-  get pendingWrites(): number {
-    return this._pendingWrites;
   }
 
   get disposed(): boolean {
@@ -146,7 +141,6 @@ export class TovekSettings extends Disposable {
     this._storedEnabled = value;
     this._consented = value;
     this._decided = true;
-    this._pendingWrites += 1;
     this._failureText = null;
     this._notify();
     let failed = false;
@@ -169,7 +163,6 @@ export class TovekSettings extends Disposable {
       await write;
       if (failed && generation === this._generation) throw new AgentCoreFormatFailure(this._failureText ?? tovekSettingsTexts.saveFailed);
     } finally {
-      this._pendingWrites -= 1;
       this._notify();
     }
   }

@@ -3,11 +3,6 @@
 export const toolRisks = ['readOnly', 'reversible', 'write'] as const;
 export type ToolRisk = (typeof toolRisks)[number];
 
-/** Risks compare by declaration order; `write` is the highest. */
-export function riskRank(risk: ToolRisk): number {
-  return toolRisks.indexOf(risk);
-}
-
 export type ArgumentType = 'string' | 'integer' | 'number' | 'boolean';
 
 /** The JSON schema type name of an argument type. */

@@ -1,6 +1,6 @@
 // What both negotiation controllers share: the repository port, the failure codes that void what
 // is held, and listeners told on a later turn of the event loop, never inside the change itself.
-import { Emitter, onUnexpectedError, reportRejection, type Event, type IDisposable } from 'nevko_base';
+import { Emitter, onUnexpectedError, reportRejection, type CompromiseFailureCode, type Event, type IDisposable } from 'nevko_base';
 import type { CompromiseCommand, CompromiseCommandResult } from '../data/compromise_command';
 import { CompromiseFailure } from '../data/compromise_failure';
 import type { CompromiseRoom } from '../domain/compromise_room';
@@ -15,7 +15,7 @@ export interface CompromiseRepositoryPort {
 }
 
 /** A failure with one of these codes means the held data is no longer valid for this account. */
-export const terminalFailureCodes: ReadonlySet<string> = new Set([
+export const terminalFailureCodes: ReadonlySet<CompromiseFailureCode> = new Set<CompromiseFailureCode>([
   'content_deleted',
   'content_expired',
   'room_expired',
@@ -28,7 +28,7 @@ export const terminalFailureCodes: ReadonlySet<string> = new Set([
   'feature_unavailable',
 ]);
 
-export function compromiseFailureCode(error: unknown): string {
+export function compromiseFailureCode(error: unknown): CompromiseFailureCode {
   return error instanceof CompromiseFailure ? error.code : 'temporarily_unavailable';
 }
 

@@ -1,7 +1,7 @@
 // What the invitation screen asks of the server: resolve a token, join (the feature consent, then
 // the claim, under ids derived from one operation id so a retried join repeats both exactly), and
 // the claim's status. Each answer is checked against the account it was asked under.
-import type { StrictJsonObject } from 'nevko_base';
+import type { CompromiseFailureCode, StrictJsonObject } from 'nevko_base';
 import { CompromiseCommand, type CompromiseCommandResult } from '../data/compromise_command';
 import { CompromiseFailure } from '../data/compromise_failure';
 import { compromiseChildRequestId, isCompromiseUuid } from '../data/compromise_ids';
@@ -31,10 +31,10 @@ export interface CompromiseClaimStatus {
   readonly roomId: string | null;
 }
 
-export type CompromiseStepResult<T> = ({ ok: true } & T) | { ok: false; code: string };
+export type CompromiseStepResult<T> = ({ ok: true } & T) | { ok: false; code: CompromiseFailureCode };
 
 /** A failure as the screen shows it; an uncertain mutation reads as "delivery_unknown" where asked. */
-export function invitationFailureCode(error: unknown, uncertain = false): string {
+export function invitationFailureCode(error: unknown, uncertain = false): CompromiseFailureCode {
   if (error instanceof CompromiseFailure) return uncertain && error.mutation ? 'delivery_unknown' : error.code;
   return 'temporarily_unavailable';
 }

@@ -1,7 +1,7 @@
 // The hub's negotiation index for the signed-in account: reloaded on each change signal through the
 // single-flight reads, dropped on an account change, and the create flow (consent, then create)
 // whose uncertain command is held and resent only when the user asks, under its own request id.
-import type { Event, IDisposable } from 'nevko_base';
+import type { CompromiseFailureCode, Event, IDisposable } from 'nevko_base';
 import { CompromiseCommand, type CompromiseCommandResult } from '../data/compromise_command';
 import { freshCompromiseId } from '../data/compromise_ids';
 import type { CompromiseIndex } from '../domain/compromise_standing';
@@ -20,7 +20,7 @@ export class CompromiseListController implements IDisposable {
   private _loading = false;
   private _busy = false;
   private _disposed = false;
-  private _errorCode: string | null = null;
+  private _errorCode: CompromiseFailureCode | null = null;
   private _generation = 0;
   private _pendingCommand: CompromiseCommand | null = null;
   private _queuedCreate: CompromiseCommand | null = null;
@@ -45,7 +45,7 @@ export class CompromiseListController implements IDisposable {
     return this._busy;
   }
 
-  get errorCode(): string | null {
+  get errorCode(): CompromiseFailureCode | null {
     return this._errorCode;
   }
 

@@ -237,7 +237,7 @@ describe('CompromiseRoomController commands', () => {
   it.each([
     ['revision_conflict', 'a reload follows', true],
     ['forbidden', 'the room is dropped', false],
-  ])('a command failing with %s: %s', async (code, _what, reloads) => {
+  ] as const)('a command failing with %s: %s', async (code, _what, reloads) => {
     const parts = await opened();
     const loadsBefore = parts.repository.roomLoads.length;
     const sent = parts.controller.submit('ready');

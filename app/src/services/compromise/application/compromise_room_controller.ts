@@ -1,7 +1,7 @@
 // One negotiation room as the server last vouched for it: hidden for another account, in the
 // background, while possibly out of date or past its deletion time; commands one at a time, and a
 // command whose delivery is unknown held and sent again under its own request id.
-import type { Event, IDisposable } from 'nevko_base';
+import type { CompromiseFailureCode, Event, IDisposable } from 'nevko_base';
 import type { UtcTime } from 'nevko_base';
 import { CompromiseCommand } from '../data/compromise_command';
 import { CompromiseFailure } from '../data/compromise_failure';
@@ -52,7 +52,7 @@ export class CompromiseRoomController implements IDisposable {
   private _foreground = true;
   private _stale = false;
   private _deadlinePassed = false;
-  private _errorCode: string | null = null;
+  private _errorCode: CompromiseFailureCode | null = null;
   private _generation = 0;
   private _loadEpoch = 0;
   private _pendingCommand: CompromiseCommand | null = null;
@@ -92,7 +92,7 @@ export class CompromiseRoomController implements IDisposable {
     return this._stale;
   }
 
-  get errorCode(): string | null {
+  get errorCode(): CompromiseFailureCode | null {
     return this._errorCode;
   }
 

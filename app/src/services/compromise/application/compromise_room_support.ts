@@ -31,10 +31,6 @@ export class CompromiseServerClock {
 
   constructor(private readonly _ports: CompromiseClockPorts) {}
 
-  get loadedAt(): number | null {
-    return this._loadedAt;
-  }
-
   now(): UtcTime {
     if (this._anchor === null) return UtcTime.fromMillis(this._ports.deviceNow());
     const elapsedMicros = Math.round((this._ports.stopwatch() - this._startedAt) * 1000);

@@ -1,6 +1,6 @@
 // One saved agreement, loaded by its id for reading and export. It is held only for the account
 // that loaded it and only while the app is in the foreground; leaving it drops what was loaded.
-import type { Event, IDisposable } from 'nevko_base';
+import type { CompromiseFailureCode, Event, IDisposable } from 'nevko_base';
 import { CompromiseFailure } from '../data/compromise_failure';
 import type { CompromiseAgreement } from '../domain/compromise_decision_records';
 import { CompromiseChangeNotifier, compromiseFailureCode } from './compromise_controller_base';
@@ -24,7 +24,7 @@ export class CompromiseSavedAgreementReader implements IDisposable {
   private readonly _subscription: IDisposable;
   private _stored: CompromiseAgreement | null = null;
   private _accountScope: string | null;
-  private _errorCode: string | null = null;
+  private _errorCode: CompromiseFailureCode | null = null;
   private _loading = true;
   private _foreground = true;
   private _generation = 0;
@@ -44,7 +44,7 @@ export class CompromiseSavedAgreementReader implements IDisposable {
     return this._stored;
   }
 
-  get errorCode(): string | null {
+  get errorCode(): CompromiseFailureCode | null {
     return this._errorCode;
   }
 

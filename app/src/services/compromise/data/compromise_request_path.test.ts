@@ -80,6 +80,17 @@ describe('failures of a request', () => {
     expect(error).toMatchObject({ code: failure.code, mutation, requestId: mutation ? requestId : null });
   });
 
+  it.each([
+    ['a code of the feature passes', 'session_expired', 'session_expired'],
+    ['an account code the feature does not know reads as the account not answering', 'profile_unavailable', 'unavailable'],
+  ])('%s: %s → %s', async (_name, accountCode, code) => {
+    const { account, repository } = await repositoryFixture();
+    account.reply = () => {
+      throw new AccountFailure(accountCode);
+    };
+    expect(await failureOf(() => repository.loadIndex())).toMatchObject({ code });
+  });
+
   it('a read is never uncertain', async () => {
     const { account, repository } = await repositoryFixture();
     account.reply = () => {

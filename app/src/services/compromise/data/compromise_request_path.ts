@@ -2,7 +2,7 @@
 // fetched once a minute, the body sealed to that key, the reply opened, and every failure turned
 // into the feature's failure. A mutation that may have landed is held with its request id.
 import { createHash } from 'node:crypto';
-import { SingleFlight, type StrictJsonObject } from 'nevko_base';
+import { isCompromiseFailureCode, SingleFlight, type StrictJsonObject } from 'nevko_base';
 import { AccountFailure } from '../../../net/account_failure';
 import { compromiseObject } from '../../compromise/domain/compromise_format';
 import type { CompromiseAccountGuard, CompromiseAccountPort } from './compromise_account_guard';
@@ -34,7 +34,8 @@ function mapFailure(error: unknown, mutation: boolean, requestId: string): Compr
   const uncertain = mutation && !error.retrySafe && (status === null || status >= 500);
   // A reply that came after the session moved on: the change may stand, so it waits for a retry.
   if (error.code === 'delivery_unknown') return uncertain ? new CompromiseFailure('delivery_unknown', true, requestId) : new CompromiseFailure('authentication_required');
-  return new CompromiseFailure(error.code, uncertain, uncertain ? requestId : null);
+  // An account code outside the feature's set says no more than that the account did not answer.
+  return new CompromiseFailure(isCompromiseFailureCode(error.code) ? error.code : 'unavailable', uncertain, uncertain ? requestId : null);
 }
 
 export class CompromiseRequestPath {
@@ -79,8 +80,9 @@ export class CompromiseRequestPath {
       guard.check(ticket);
       return opened;
     } catch (error) {
-      if (error instanceof AccountFailure && error.code === 'invalid_request' && error.statusCode === 400) this.invalidateConfig();
-      throw mapFailure(error, mutation, requestId);
+      const failure = mapFailure(error, mutation, requestId);
+      if (failure.code === 'invalid_request' && error instanceof AccountFailure && error.statusCode === 400) this.invalidateConfig();
+      throw failure;
     }
   }
 

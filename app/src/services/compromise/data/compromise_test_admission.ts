@@ -2,7 +2,7 @@
 // account's consent to the test's manifest is sent once per account and manifest, always under
 // the same request id. It is sent only after this device recorded the user accepting exactly
 // that manifest; until then reads report that the consent is needed.
-import { SingleFlight, type StrictJsonObject } from 'nevko_base';
+import { SingleFlight, type CompromiseFailureCode, type StrictJsonObject } from 'nevko_base';
 import { CompromiseCapabilities } from '../domain/compromise_standing';
 import type { CompromiseAccountGuard } from './compromise_account_guard';
 import { CompromiseCommand, type CompromiseCommandResult } from './compromise_command';
@@ -11,7 +11,7 @@ import { CompromiseFailure } from './compromise_failure';
 import { compromiseCanonicalJson, freshCompromiseId } from './compromise_ids';
 
 /** The code a read reports while the user has not accepted the test's manifest here. */
-export const manifestConsentNeeded = 'test_consent_needed';
+export const manifestConsentNeeded: CompromiseFailureCode = 'test_consent_needed';
 
 export interface CompromiseAdmissionPorts {
   readonly guard: CompromiseAccountGuard;

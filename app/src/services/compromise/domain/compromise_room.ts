@@ -1,7 +1,7 @@
 // One room as the server describes it: read strictly as a whole, then asked what may be offered
 // now, until when it may be shown and which preparation step the user is at. Callers pass a
 // server-corrected instant, never the bare device clock.
-import type { StrictJsonObject, UtcTime } from 'nevko_base';
+import { holdsInclude, type CompromiseKnownHold, type StrictJsonObject, type UtcTime } from 'nevko_base';
 import { hasParticipationAdmission, internalTestEnrollment, type CompromiseConsentFields } from './compromise_admission';
 import { CompromiseAgreement, CompromiseClaim, CompromiseDecision } from './compromise_decision_records';
 import {
@@ -44,7 +44,7 @@ import { CompromiseMessage, CompromiseParticipant } from './compromise_room_part
 
 const secondsShownAfterDeadline = 86_400;
 // Pending steps that do not hold preparation back; every other hold code blocks it.
-const nonBlockingHolds: ReadonlySet<string> = new Set(['opening_pending', 'identity_pending']);
+const nonBlockingHolds: readonly CompromiseKnownHold[] = ['opening_pending', 'identity_pending'];
 
 function readAllowedActions(json: StrictJsonObject): ReadonlySet<CompromiseAction> {
   const texts = arrayOf(json, 'allowed_actions', 40, textElement(20_000));
@@ -168,8 +168,8 @@ export class CompromiseRoom implements CompromiseConsentFields {
   }
 
   get preparationStep(): CompromisePreparationStep {
-    if (this.holds.has('manual_pause')) return 'paused';
-    const blocked = [...this.holds].some((hold) => !nonBlockingHolds.has(hold));
+    if (holdsInclude(this.holds, 'manual_pause')) return 'paused';
+    const blocked = [...this.holds].some((hold) => !nonBlockingHolds.some((pending) => pending === hold));
     const mandate = this.ownMandate;
     if (this.ownPosition === null && mandate === null) return 'position';
     if (mandate !== null) {

@@ -120,7 +120,7 @@ describe('CompromiseIntegration binding the native side to the account', () => {
   it.each([
     ['refused for want of a usable session', 'authentication_required', 2, true],
     ['failed at the server', 'temporarily_unavailable', 1, false],
-  ])('a context load %s right after a sign-in is tried again by the next unforced run: %s', async (_name, code, loads, ready) => {
+  ] as const)('a context load %s right after a sign-in is tried again by the next unforced run: %s', async (_name, code, loads, ready) => {
     const { integration, repository, configured } = setup({ scope: null });
     await vi.waitFor(() => expect(configured()).toEqual([[null, 1]]), waitOptions);
     repository.context = () => {

@@ -1,7 +1,7 @@
 // The one door between the negotiation feature and the native side: calls over the
 // "io.nevko.app/compromise" channel, each stamped with the account it was made for, and the
 // native side's events, checked and republished in order.
-import { Emitter, type Event } from 'nevko_base';
+import { Emitter, isCompromiseNativeCode, type Event } from 'nevko_base';
 import { compromiseChannelName } from '../../../platform/compromise_channel';
 import { MissingPluginError, PlatformChannelError, type MethodChannel, type MethodChannelRegistry } from '../../../platform/method_channel';
 import { CompromiseFailure } from '../data/compromise_failure';
@@ -12,22 +12,10 @@ import { CompromiseNativeEvent, CompromisePDFExport, type CompromiseNativeAccoun
 
 export const maxExportProofBytes = 850_000;
 
-/** Codes the native side may give that keep their meaning here; any other reads as "native_unavailable". */
-const passedCodes = new Set([
-  'stale_account',
-  'push_unconfigured',
-  'push_permission_required',
-  'push_unavailable',
-  'voice_unavailable',
-  'voice_busy',
-  'permission_denied',
-  'agreement_not_confirmed',
-  'export_unavailable',
-]);
-
+/** A code the native side gives keeps its meaning only when it is one of the feature's native codes. */
 function nativeFailure(error: unknown): unknown {
   if (error instanceof MissingPluginError) return new CompromiseFailure('native_unavailable');
-  if (error instanceof PlatformChannelError) return new CompromiseFailure(passedCodes.has(error.code) ? error.code : 'native_unavailable');
+  if (error instanceof PlatformChannelError) return new CompromiseFailure(isCompromiseNativeCode(error.code) ? error.code : 'native_unavailable');
   return error;
 }
 

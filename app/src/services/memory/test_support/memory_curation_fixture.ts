@@ -21,6 +21,7 @@ export class CurationMemory implements CurationPorts {
   disposed = false;
   notified = 0;
   errorCleared = false;
+  readonly logged: string[] = [];
 
   constructor(mode: MemoryMode) {
     const state = MemoryState.new();
@@ -43,6 +44,10 @@ export class CurationMemory implements CurationPorts {
 
   clearError(): void {
     this.errorCleared = true;
+  }
+
+  log(line: string): void {
+    this.logged.push(line);
   }
 
   /** A chat message the host keeps, as its memory source. */

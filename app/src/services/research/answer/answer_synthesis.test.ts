@@ -5,7 +5,7 @@ import type { ScriptedReply } from '../test_support/research_controller_fakes';
 import { dependentCitationNotices } from '../verification/dependent_evidence';
 import { answerFallbacks } from './answer_fallbacks';
 import { answer, normalizeDraft, outputLimitInstruction } from './answer_synthesis';
-import { answerHarness, complete, partial, readSource, repair, steelAnswer } from './test_support/answer_test_harness';
+import { answerHarness, complete, partial, readSource, repair, sharedAnswerHarness, steelAnswer } from './test_support/answer_test_harness';
 
 interface Row {
   readonly replies: ScriptedReply[];
@@ -137,7 +137,7 @@ describe('answers without read evidence', () => {
 });
 
 describe('normalizeDraft', () => {
-  const h = answerHarness([]);
+  const h = sharedAnswerHarness([]);
   const run = h.activate();
   const notice = dependentCitationNotices[1]!;
   it.each([

@@ -140,11 +140,6 @@ export class EvidenceStore {
     return EvidenceStore.hashText(passage.text) === passage.textHash;
   }
 
-  /** `validPassage` bound to this store, for filters. */
-  get passageFilter(): (passageId: string) => boolean {
-    return (passageId) => this.validPassage(passageId);
-  }
-
   private _greatestSourceNumber(): number {
     let greatest = 0;
     for (const source of this.run.sources) {

@@ -1,3 +1,5 @@
+import { speechRecognitionTexts } from '../recognition/speech_recognition_texts';
+
 /** The conversation's service texts; the screens translate them through the catalogue. */
 export const conversationTexts = {
   preparing: 'Готовим голосовой разговор…',
@@ -5,7 +7,12 @@ export const conversationTexts = {
   prepareFailed: 'Не удалось подготовить голосовой разговор.',
   microphoneOn: 'Включаем микрофон…',
   microphoneFailed: 'Не удалось включить микрофон.',
-  recognitionMissing: 'Распознавание речи не установлено. Установите его в «Настройки» → «Голос и диктовка» → «Распознавание речи».',
+  recognitionMissing: 'Распознавание речи не установлено. Установите его в «Настройки» → «Голос и диктовка» → «Голос» → «Распознавание речи».',
+  /** The same text the settings and dictation give for damaged files. */
+  recognitionDamaged: speechRecognitionTexts.damaged,
+  answerModelMissing: 'Нет модели для ответов. Выберите её в «Настройки» → «Модели»: файл модели на устройстве или API-модель со своим ключом.',
+  answerModelAndRecognitionMissing:
+    'Нет модели для ответов, и распознавание речи не установлено. Выберите модель в «Настройки» → «Модели» (файл модели или API-модель со своим ключом) и установите распознавание в «Настройки» → «Голос и диктовка» → «Голос» → «Распознавание речи».',
   listening: 'Говорите спокойно. Пауза завершит фразу.',
   transcribing: 'Распознаём вашу фразу…',
   listenAgainFailed: 'Не удалось продолжить прослушивание.',
@@ -20,5 +27,4 @@ export const conversationTexts = {
   speaking: 'Nevko отвечает',
   muted: 'Микрофон выключен. Нажмите, чтобы продолжить.',
   paused: 'Разговор на паузе',
-  voiceNotPrepared: 'Сначала подготовьте голос Nevko.',
 } as const;

@@ -175,11 +175,21 @@ describe('what a pause stops', () => {
 
 describe('preparing and muting', () => {
   it.each([
-    ['the voice is not ready', (h: Harness): void => h.failPrepare(new VoiceFailure(texts.voiceNotPrepared)), texts.voiceNotPrepared],
+    ['the voice is not ready', (h: Harness): void => h.failPrepare(new VoiceFailure('Prepare the Nevko voice first.')), 'Prepare the Nevko voice first.'],
     ['the answer model is not ready', (h: Harness): void => void (h.app.responseReady = false), texts.modelNotReady],
     ['preparing fails otherwise', (h: Harness): void => h.failPrepare(new Error('disk')), texts.prepareFailed],
     ['the microphone is refused', (h: Harness): void => void (h.recorder.permission = false), voiceTexts.microphoneRefused],
     ['nothing can write the phrase down', (h: Harness): void => void (h.transcriber.canTranscribe = false), texts.recognitionMissing],
+    ['no model is there to answer', (h: Harness): void => void (h.app.answerModelMissing = true), texts.answerModelMissing],
+    [
+      'no model is there to answer nor anything to write the phrase down',
+      (h: Harness): void => {
+        h.app.answerModelMissing = true;
+        h.transcriber.canTranscribe = false;
+      },
+      texts.answerModelAndRecognitionMissing,
+    ],
+    ['the browser holds audio back', (h: Harness): void => void Object.assign(h.recorder, { permission: false, refusalReason: () => 'audioHeldBack' }), voiceTexts.audioHeldBack],
   ])('%s', async (_name, arrange, error) => {
     const harness = conversationHarness();
     arrange(harness);

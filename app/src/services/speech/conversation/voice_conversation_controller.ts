@@ -107,6 +107,8 @@ export class VoiceConversationController implements IDisposable {
       if (!this._goesOn(g)) return;
       await this._options.prepare();
       if (!this._goesOn(g)) return;
+      // Say what to get and where, rather than that preparing failed.
+      if (this._app.answerModelMissing) throw new VoiceFailure(this._input.canStart ? texts.answerModelMissing : texts.answerModelAndRecognitionMissing);
       await this._app.prepareResponseModel();
       if (!this._goesOn(g)) return;
       if (!this._app.responseReady) throw new VoiceFailure(texts.modelNotReady);
@@ -134,7 +136,7 @@ export class VoiceConversationController implements IDisposable {
     this.endpointer.reset();
     const lg = ++this._listenGeneration;
     // Nothing would write the phrase down: say what is missing rather than blaming the microphone.
-    if (!this._input.canStart) return this.pause({ failed: true, message: texts.recognitionMissing });
+    if (!this._input.canStart) return this.pause({ failed: true, message: this._input.transcriber.recognizerDamaged === true ? texts.recognitionDamaged : texts.recognitionMissing });
     this._set('preparing', texts.microphoneOn);
     this._notify();
     await this._input.start((text) => {

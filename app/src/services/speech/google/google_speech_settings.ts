@@ -29,10 +29,6 @@ export class GoogleSpeechSettings extends Disposable {
   get configured(): boolean {
     return this._apiKey !== '';
   }
-  /** Kept for callers that ask whether a key is there. */
-  get hasKey(): boolean {
-    return this.configured;
-  }
   get loaded(): boolean {
     return this._loaded;
   }

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, wavReply, type GoogleSpeechReply } from 'nevko_testing';
 import { cloudHttpClientFactory } from '../../../net/cloud_http_client';
 import type { PcmAudioChunk } from '../pcm_audio';
-import { GoogleTtsService } from './google_tts_service';
+import { GoogleTtsService, type GoogleTtsOptions } from './google_tts_service';
 import { googleTexts, statusText } from './google_texts';
+import { googleVoiceFor, googleVoiceLanguage } from './google_voices';
 
 let peer: GoogleSpeechPeer;
 let key: string;
@@ -18,7 +19,7 @@ beforeEach(() => {
   (peer.requests as unknown[]).length = 0;
 });
 
-const service = (limits: { totalTimeoutMs?: number } = {}) =>
+const service = (limits: { totalTimeoutMs?: number; voice?: GoogleTtsOptions['voice'] } = {}) =>
   new GoogleTtsService({ key: () => key, httpClient: cloudHttpClientFactory(peer.seams), resolveHost: peer.seams.resolver, host: googleSpeechPeerHost, connectionTimeoutMs: 2_000, ...limits });
 
 async function read(stream: AsyncIterable<PcmAudioChunk>): Promise<{ frames: number[]; failure: string | null }> {
@@ -45,6 +46,17 @@ describe('the cloud voice', () => {
     expect(request!.path).toBe('/v1/text:synthesize');
     expect(request!.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(request!.body.toString()).input.ssml).toContain('<speak>');
+  });
+
+  it.each([
+    ['ru', undefined, { languageCode: 'ru-RU', name: 'ru-RU-Wavenet-D' }],
+    ['en', undefined, { languageCode: 'en-US', name: 'en-US-Wavenet-D' }],
+    ['de', undefined, { languageCode: 'de-DE', ssmlGender: 'MALE' }],
+    ['zh', 'Hant', { languageCode: 'cmn-TW', ssmlGender: 'MALE' }],
+    ['sv', undefined, { languageCode: 'ru-RU', name: 'ru-RU-Wavenet-D' }],
+  ])('speaks a %s interface in its own voice', async (languageCode, scriptCode, voice) => {
+    await read(service({ voice: () => googleVoiceFor(googleVoiceLanguage({ languageCode, scriptCode })) }).synthesize('Привет'));
+    expect(JSON.parse(peer.requests[0]!.body.toString()).voice).toEqual(voice);
   });
 
   it.each<[string, () => void, string | null]>([

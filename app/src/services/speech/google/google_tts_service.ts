@@ -5,6 +5,7 @@ import { googleSpeechSsml } from '../spoken_text';
 import { VoiceFailure } from '../voice_failure';
 import { decodeGoogleWav } from './google_wav';
 import { googleTexts, statusText } from './google_texts';
+import { russianGoogleVoice, type GoogleVoice } from './google_voices';
 
 /** The public endpoint's host; tests and the development launch point elsewhere. */
 export const googleSpeechHost = 'texttospeech.googleapis.com';
@@ -18,6 +19,8 @@ export interface GoogleTtsOptions {
   readonly key: () => string;
   readonly httpClient: CloudHttpClientFactory;
   readonly resolveHost: HostResolver;
+  /** Read on every call: the voice of the screens' language; Russian when not given. */
+  readonly voice?: () => GoogleVoice;
   readonly host?: string;
   readonly connectionTimeoutMs?: number;
   readonly totalTimeoutMs?: number;
@@ -34,9 +37,10 @@ function statusFailure(status: number): VoiceFailure {
   return new VoiceFailure(statusText(status));
 }
 
-function requestBody(ssml: string): Uint8Array {
-  // Members in this order; the rate an integer.
-  const text = `{"input":{"ssml":${JSON.stringify(ssml)}},"voice":{"languageCode":"ru-RU","name":"ru-RU-Wavenet-D"},"audioConfig":{"audioEncoding":"LINEAR16","sampleRateHertz":48000,"speakingRate":0.96}}`;
+function requestBody(ssml: string, voice: GoogleVoice): Uint8Array {
+  // Members in this order; the rate an integer. Without a name the service picks the language's male voice.
+  const named = voice.name === undefined ? `"ssmlGender":"MALE"` : `"name":${JSON.stringify(voice.name)}`;
+  const text = `{"input":{"ssml":${JSON.stringify(ssml)}},"voice":{"languageCode":${JSON.stringify(voice.languageCode)},${named}},"audioConfig":{"audioEncoding":"LINEAR16","sampleRateHertz":48000,"speakingRate":0.96}}`;
   return new TextEncoder().encode(text);
 }
 
@@ -132,7 +136,7 @@ export class GoogleTtsService {
       request.abort();
       throw new CloudSocketError('Connected to another address');
     }
-    const response = await request.send({ 'content-type': 'application/json; charset=utf-8', 'x-goog-api-key': key }, requestBody(ssml), this._options.totalTimeoutMs ?? 30_000);
+    const response = await request.send({ 'content-type': 'application/json; charset=utf-8', 'x-goog-api-key': key }, requestBody(ssml, this._options.voice?.() ?? russianGoogleVoice), this._options.totalTimeoutMs ?? 30_000);
     if (response.statusCode !== 200) throw statusFailure(response.statusCode);
     const pieces: Uint8Array[] = [];
     let size = 0;

@@ -3,6 +3,15 @@ import { PcmSpeechOutput, samplePlaybackText, type PlaybackPort } from '../pcm_s
 import { VoiceFailure } from '../voice_failure';
 import type { GoogleSpeechSettings } from './google_speech_settings';
 import type { GoogleTtsService } from './google_tts_service';
+import { russianGoogleVoice, type GoogleVoice } from './google_voices';
+
+/** The voice the screens' language speaks with, and when that language may have changed. */
+export interface GoogleVoiceChoice {
+  current(): GoogleVoice;
+  readonly onDidChange: Event<void>;
+}
+
+const russianOnly: GoogleVoiceChoice = { current: () => russianGoogleVoice, onDidChange: () => ({ dispose: () => undefined }) };
 
 /** The Google key as the card shows it; never the key itself. */
 export interface GoogleVoiceStatus {
@@ -14,9 +23,15 @@ export interface GoogleVoiceStatus {
   readonly previewing: boolean;
   readonly speaking: boolean;
   readonly level: number;
+  /** The voice's name, or its language code where the service picks the voice. */
+  readonly voice: string;
 }
 
 type Settings = Pick<GoogleSpeechSettings, 'loaded' | 'configured' | 'busy' | 'error' | 'onDidChange' | 'save' | 'remove' | 'initialize'>;
+
+function voiceLabel(voice: GoogleVoice): string {
+  return voice.name ?? voice.languageCode;
+}
 
 /** Saving, removing and trying the user's Google key; the preview is spoken through the page. */
 export class GoogleVoiceControls implements IDisposable {
@@ -30,14 +45,16 @@ export class GoogleVoiceControls implements IDisposable {
     private readonly _settings: Settings,
     tts: Pick<GoogleTtsService, 'synthesize' | 'stop'>,
     player: PlaybackPort,
+    private readonly _voice: GoogleVoiceChoice = russianOnly,
   ) {
     this._preview = new PcmSpeechOutput({ player, synthesize: (text) => tts.synthesize(text), stopSynthesis: () => tts.stop() });
-    this._subscriptions = [_settings.onDidChange(() => this._onDidChange.fire()), this._preview.onDidChange(() => this._onDidChange.fire())];
+    const changed = () => this._onDidChange.fire();
+    this._subscriptions = [_settings.onDidChange(changed), this._preview.onDidChange(changed), _voice.onDidChange(changed)];
   }
 
   get status(): GoogleVoiceStatus {
     const settings = this._settings;
-    return { loaded: settings.loaded, configured: settings.configured, busy: settings.busy, error: settings.error, previewing: this._previewing, speaking: this._preview.speaking, level: this._preview.level };
+    return { loaded: settings.loaded, configured: settings.configured, busy: settings.busy, error: settings.error, previewing: this._previewing, speaking: this._preview.speaking, level: this._preview.level, voice: voiceLabel(this._voice.current()) };
   }
 
   save(key: string): Promise<void> {

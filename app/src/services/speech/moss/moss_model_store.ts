@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import type { CancellationToken } from 'nevko_base';
 import type { NetworkSeams } from '../../../net/network_seams';
 import { ensurePrivateDirectory } from '../../../platform/directories';
-import { ModelStateError } from '../../models/model_errors';
+import { ModelFormatError, ModelStateError } from '../../models/model_errors';
 import { ModelValidationCache, type FileHasher } from '../../models/model_validation_cache';
 import { HubDownload } from '../../onnx/hub_download';
 import { isPinnedDigest, modelHubHost } from '../../onnx/hub_model_files';
@@ -83,7 +83,7 @@ export class MossModelStore {
         const partial = `${target}.partial`;
         await ensurePrivateDirectory(dirname(target));
         const base = handled;
-        await this._fetcher.fetch({ path: mossHubPath(file), bytes: file.bytes, partial, token: run.token, discardOnFailure: true, chunkTimeoutMs: this._hub.chunkTimeoutMs ?? 45_000, onBytes: (received) => run.onBytes(base + received, false) });
+        await this._fetcher.fetch({ path: mossHubPath(file), bytes: file.bytes, partial, token: run.token, discardOnFailure: true, chunkTimeoutMs: this._hub.chunkTimeoutMs ?? 45_000, oversize: () => new ModelFormatError(mossTexts.sizeInvalid), onBytes: (received) => run.onBytes(base + received, false) });
         if (!run.isCurrent()) {
           await rm(partial, { force: true });
           return false;

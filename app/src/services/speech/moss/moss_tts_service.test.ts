@@ -73,7 +73,7 @@ describe('MossTtsService install', () => {
 
   it.each<[string, (file: SpeechFixtureFile) => void, string | RegExp]>([
     ['a status other than 200', () => hub.faults.push({ kind: 'status', status: 404 }), 'HTTP 404'],
-    ['more bytes than the table size', (file) => hub.serve(file, Buffer.concat([file.content, Buffer.from('x')])), 'model hub install stopped: mismatch'],
+    ['more bytes than the table size', (file) => hub.serve(file, Buffer.concat([file.content, Buffer.from('x')])), mossTexts.sizeInvalid],
     ['fewer bytes than the table size', () => hub.faults.push({ kind: 'cutOff', bytes: 10 }), 'model hub install stopped: mismatch'],
     ['bytes with another digest', () => hub.faults.push({ kind: 'wrongBytes' }), 'Model digest mismatch or file changed during verification'],
     ['a dropped connection', () => hub.faults.push({ kind: 'drop', afterBytes: 100 }), 'model hub install stopped: unreachable'],

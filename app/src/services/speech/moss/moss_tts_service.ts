@@ -9,6 +9,7 @@ import { totalBytesOf } from './moss_model_files';
 import { MossModelStore, type MossHubOptions } from './moss_model_store';
 import { MossRuntime, type MossSessionOpener } from './moss_runtime';
 import type { MossAudioChunk } from './moss_text_audio';
+import { registerMossLicences } from './moss_licences';
 import { mossTexts } from './moss_texts';
 
 export interface MossTtsServiceOptions {
@@ -68,6 +69,7 @@ export class MossTtsService {
   constructor(private readonly _options: MossTtsServiceOptions) {
     this._store = new MossModelStore(_options.hub);
     this._now = _options.now ?? (() => performance.now());
+    registerMossLicences();
   }
 
   get installed(): boolean {
@@ -159,10 +161,6 @@ export class MossTtsService {
       this._busy = false;
       this._notify();
     }
-  }
-
-  installModels(): Promise<void> {
-    return this.install();
   }
 
   install(): Promise<void> {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -60,13 +60,14 @@ describe('installing speech recognition', () => {
     expect(again.state).toBe('installed');
   });
 
-  it.each<[string, () => void, string | RegExp]>([
-    ['a size other than the table’s', () => hub.serve(encoder, Buffer.concat([encoder.content, Buffer.from('x')])), 'model hub install stopped: mismatch'],
-    ['a body cut short', () => hub.faults.push({ kind: 'cutOff', bytes: 10 }), 'model hub install stopped: mismatch'],
-    ['bytes with another digest', () => hub.faults.push({ kind: 'wrongBytes' }), 'model hub install stopped: mismatch'],
-    ['a status other than 200', () => hub.faults.push({ kind: 'status', status: 404 }), 'HTTP 404'],
-    ['six redirects', () => hub.faults.push(...redirects(6)), 'HTTP 302'],
-  ])('fails on %s with the download text, keeps the checked file and leaves no partial', async (_, fault, message) => {
+  it.each<[string, () => void, string | RegExp, string]>([
+    ['a size other than the table’s', () => hub.serve(encoder, Buffer.concat([encoder.content, Buffer.from('x')])), 'model hub install stopped: mismatch', speechRecognitionTexts.mismatch],
+    ['a body cut short', () => hub.faults.push({ kind: 'cutOff', bytes: 10 }), 'model hub install stopped: mismatch', speechRecognitionTexts.mismatch],
+    ['bytes with another digest', () => hub.faults.push({ kind: 'wrongBytes' }), 'model hub install stopped: mismatch', speechRecognitionTexts.mismatch],
+    ['a connection dropped inside the body', () => hub.faults.push({ kind: 'drop', afterBytes: 100 }), 'model hub install stopped: unreachable', speechRecognitionTexts.unreachable],
+    ['a file the hub does not have', () => hub.faults.push({ kind: 'status', status: 404 }), 'HTTP 404', speechRecognitionTexts.unavailable],
+    ['six redirects', () => hub.faults.push(...redirects(6)), 'HTTP 302', speechRecognitionTexts.unavailable],
+  ])('fails on %s with the text that says what stopped it, keeps the checked file and leaves no partial', async (_, fault, message, text) => {
     const recognition = service();
     // The tokens arrive whole; the fault hits the encoder.
     await recognition.install();
@@ -77,8 +78,48 @@ describe('installing speech recognition', () => {
     } finally {
       hub.serve(encoder);
     }
-    expect([recognition.state, recognition.error]).toEqual(['missing', speechRecognitionTexts.downloadFailed]);
+    expect([recognition.state, recognition.error]).toEqual(['missing', text]);
     expect(await inFolder()).toEqual(['decoder.int8.onnx', 'tokens.txt']);
+  });
+
+  it('without a connection to the hub says so', async () => {
+    const refused = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    const recognition = new SpeechRecognitionService({
+      applicationSupport: async () => support,
+      hub: { seams: { ...hub.seams, resolver: () => Promise.reject(refused) }, family: fixture.family, chunkTimeoutMs: 300 },
+      recognizer: { reload: async () => void reloads++ },
+    });
+    await expect(recognition.install()).rejects.toThrow('model hub install stopped: unreachable');
+    expect([recognition.state, recognition.error]).toEqual(['missing', speechRecognitionTexts.unreachable]);
+  });
+
+  it('on a full disk says so and leaves no file in place', async () => {
+    await mkdir(folder(), { recursive: true });
+    // The kernel's always-full device answers every write with ENOSPC, as a full disk does.
+    await symlink('/dev/full', join(folder(), 'tokens.txt.partial'));
+    const recognition = service();
+    await expect(recognition.install()).rejects.toThrow('model hub install stopped: noSpace');
+    expect([recognition.state, recognition.error]).toEqual(['missing', speechRecognitionTexts.noSpace]);
+    expect(await inFolder()).toEqual([]);
+  });
+
+  it.each<[string, (file: Buffer) => Buffer]>([
+    ['bytes of the right size that are not the file', (file) => Buffer.from(file.map((byte) => byte ^ 0xff))],
+    ['a size other than the table’s', (file) => file.subarray(1)],
+  ])('reads files with %s as damaged, and a download repairs them', async (_, damage) => {
+    const recognition = service();
+    await recognition.install();
+    await writeFile(join(folder(), 'encoder.int8.onnx'), damage(encoder.content));
+    const restarted = service();
+    await restarted.initialize();
+    expect([restarted.state, restarted.error]).toEqual(['damaged', null]);
+    // A repair that fails leaves the damaged file, still read as damaged.
+    hub.faults.push({ kind: 'status', status: 503 });
+    await expect(restarted.install()).rejects.toThrow('HTTP 503');
+    expect([restarted.state, restarted.error]).toEqual(['damaged', speechRecognitionTexts.unavailable]);
+    await restarted.install();
+    expect([restarted.state, restarted.error]).toEqual(['installed', null]);
+    expect(await readFile(join(folder(), 'encoder.int8.onnx'))).toEqual(encoder.content);
   });
 
   it('follows five redirects', async () => {

@@ -1,17 +1,20 @@
 import { join } from 'node:path';
 import { CancellationTokenSource, Emitter, type Event } from 'nevko_base';
 import { ModelStateError } from '../../models/model_errors';
+import { HubInstallFailure, type HubInstallProblem } from '../../onnx/hub_install_failure';
 import { speechRecognizerFolder } from '../../onnx/speech_recognizer_session';
 import { SpeechRecognitionStore, type SpeechRecognitionHubOptions } from './speech_recognition_store';
 import { speechRecognitionTexts } from './speech_recognition_texts';
 
-/** Where recognition stands: not installable on this build, not installed, downloading, or installed. */
-export type SpeechRecognitionState = 'unavailable' | 'missing' | 'installing' | 'installed';
+/** Where recognition stands: not installable on this build, not installed, downloading, installed, or there but damaged. */
+export type SpeechRecognitionState = 'unavailable' | 'missing' | 'installing' | 'installed' | 'damaged';
 
 export interface SpeechRecognitionServiceOptions {
   /** The application-support directory; the recognizer lives in its "speech-recognizer" folder. */
   readonly applicationSupport: () => Promise<string>;
   readonly hub?: SpeechRecognitionHubOptions;
+  /** The files' store, shared with the transcriber so both read one check; made from `hub` unless given. */
+  readonly store?: SpeechRecognitionStore;
   /** The transcriber that opens the recognizer, told when its files came or went. */
   readonly recognizer: { reload(): Promise<void> };
   /** Milliseconds for the progress throttle; tests pass their own. */
@@ -20,6 +23,19 @@ export interface SpeechRecognitionServiceOptions {
 
 const progressIntervalMs = 100;
 
+/** What stopped an install, in the person's words: the connection, the disk, the bytes or the hub. */
+const stopTexts: Readonly<Record<HubInstallProblem, string>> = {
+  unpinned: speechRecognitionTexts.unpinned,
+  unreachable: speechRecognitionTexts.unreachable,
+  noSpace: speechRecognitionTexts.noSpace,
+  mismatch: speechRecognitionTexts.mismatch,
+  unavailable: speechRecognitionTexts.unavailable,
+};
+
+export function installFailureText(error: unknown): string {
+  return error instanceof HubInstallFailure ? stopTexts[error.problem] : speechRecognitionTexts.downloadFailed;
+}
+
 /** The speech recognizer's install: its state, the download's progress, Cancel and Remove. */
 export class SpeechRecognitionService {
   private readonly _onDidChange = new Emitter<void>();
@@ -27,6 +43,7 @@ export class SpeechRecognitionService {
   private readonly _store: SpeechRecognitionStore;
   private readonly _now: () => number;
   private _installed = false;
+  private _damaged = false;
   private _running: CancellationTokenSource | null = null;
   private _removing = false;
   private _progress = 0;
@@ -34,13 +51,14 @@ export class SpeechRecognitionService {
   private _disposed = false;
 
   constructor(private readonly _options: SpeechRecognitionServiceOptions) {
-    this._store = new SpeechRecognitionStore(_options.hub);
+    this._store = _options.store ?? new SpeechRecognitionStore(_options.hub);
     this._now = _options.now ?? (() => performance.now());
   }
 
   get state(): SpeechRecognitionState {
     if (this._running !== null) return 'installing';
     if (this._installed) return 'installed';
+    if (this._damaged) return 'damaged';
     return this._store.pinned ? 'missing' : 'unavailable';
   }
   get installed(): boolean {
@@ -60,10 +78,16 @@ export class SpeechRecognitionService {
     return join(await this._options.applicationSupport(), speechRecognizerFolder);
   }
 
-  /** The start-up check: sizes and file types only. */
+  /** The start-up check: every file's size and digest, the check the transcriber opens the files after. */
   async initialize(): Promise<void> {
-    this._installed = await this._store.present(await this._folder());
+    await this._readFiles();
     this._notify();
+  }
+
+  private async _readFiles(): Promise<void> {
+    const files = await this._store.check(await this._folder());
+    this._installed = files === 'installed';
+    this._damaged = files === 'damaged';
   }
 
   /** Downloads the files that are missing or fail their check; a cancelled run ends without an error. */
@@ -75,6 +99,7 @@ export class SpeechRecognitionService {
     this._running = run;
     // A run checks every file again; until it ends whole, recognition counts as not installed.
     this._installed = false;
+    this._damaged = false;
     this._progress = 0;
     this._error = null;
     this._notify();
@@ -91,13 +116,18 @@ export class SpeechRecognitionService {
           }
         },
       });
+      this._store.forgetCheck();
       if (!run.token.isCanceled) {
         this._installed = true;
         await this._options.recognizer.reload();
       }
     } catch (error) {
+      this._store.forgetCheck();
+      // A damaged file the run could not replace is still there, and still damaged; files that
+      // can't be read now add nothing to the install's own failure, which is what is reported.
+      await this._readFiles().catch(() => undefined);
       if (run.token.isCanceled) return;
-      this._error = speechRecognitionTexts.downloadFailed;
+      this._error = installFailureText(error);
       throw error;
     } finally {
       run.dispose();
@@ -118,6 +148,7 @@ export class SpeechRecognitionService {
     try {
       await this._store.remove(await this._folder());
       this._installed = false;
+      this._damaged = false;
       this._error = null;
       await this._options.recognizer.reload();
     } finally {

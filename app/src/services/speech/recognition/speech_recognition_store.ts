@@ -17,6 +17,9 @@ export interface SpeechRecognitionHubOptions {
   readonly chunkTimeoutMs?: number;
 }
 
+/** What the folder holds: every file whole, none of them, or one there that is not the table's file. */
+export type SpeechRecognizerFilesState = 'installed' | 'missing' | 'damaged';
+
 /** One download run: its cancellation and the bytes handled so far (files done plus this file's part). */
 export interface SpeechRecognitionRun {
   readonly token: CancellationToken;
@@ -24,12 +27,14 @@ export interface SpeechRecognitionRun {
 }
 
 /**
- * The recognizer's files in their folder: the start-up size check, the download run (each file
+ * The recognizer's files in their folder: the check of their sizes and digests, the download run (each file
  * to a `.partial` beside its name, renamed once its digest matches) and removal.
  */
 export class SpeechRecognitionStore {
   readonly family: HubModelFamily;
   private readonly _fetcher: HubDownload;
+
+  private _checks = new Map<string, Promise<SpeechRecognizerFilesState>>();
 
   constructor(private readonly _hub: SpeechRecognitionHubOptions = {}) {
     this.family = _hub.family ?? speechRecognizerFamily;
@@ -49,20 +54,44 @@ export class SpeechRecognitionStore {
     return this.files.reduce((sum, file) => sum + file.bytes, 0);
   }
 
-  /** All files present as regular files of their sizes; nothing is hashed. */
-  async present(folder: string): Promise<boolean> {
-    if (!this.pinned) return false;
-    for (const file of this.files) {
-      // Only a file that is not there is missing; one that can't be read is a failure to report.
-      const info = await unlessMissing(stat(join(folder, file.localName)));
-      if (info === null || !info.isFile() || info.size !== file.bytes) return false;
+  /**
+   * Every file against its size and digest, as the engine is about to open them: a file of the
+   * right size with other bytes is damaged, not installed. One check per folder until the files
+   * change (`forgetCheck`), so the settings and the transcriber share it.
+   */
+  check(folder: string): Promise<SpeechRecognizerFilesState> {
+    let check = this._checks.get(folder);
+    if (check === undefined) {
+      check = this._check(folder);
+      this._checks.set(folder, check);
+      // A check that failed (a file that can't be read) is tried again next time.
+      check.catch(() => this._checks.delete(folder));
     }
-    return true;
+    return check;
+  }
+
+  /** The files were written or removed: the next check reads them again. */
+  forgetCheck(): void {
+    this._checks = new Map();
+  }
+
+  private async _check(folder: string): Promise<SpeechRecognizerFilesState> {
+    if (!this.pinned) return 'missing';
+    let missing = false;
+    for (const file of this.files) {
+      const path = join(folder, file.localName);
+      // Only a file that is not there is missing; one that can't be read is a failure to report.
+      const info = await unlessMissing(stat(path));
+      if (info === null) missing = true;
+      else if (!info.isFile() || info.size !== file.bytes || !(await fileMatches(path, file.sha256!))) return 'damaged';
+    }
+    return missing ? 'missing' : 'installed';
   }
 
   /** Fetches the files that are missing or fail their digest, in table order. */
   async install(folder: string, run: SpeechRecognitionRun): Promise<void> {
     if (!this.pinned) throw new HubInstallFailure('unpinned');
+    this.forgetCheck();
     await mkdir(folder, { recursive: true, mode: 0o700 });
     let handled = 0;
     for (const file of this.files) {
@@ -97,6 +126,7 @@ export class SpeechRecognitionStore {
 
   /** Deletes the family's files and any partial one; other files in the folder stay. */
   async remove(folder: string): Promise<void> {
+    this.forgetCheck();
     for (const file of this.files) {
       const target = join(folder, file.localName);
       await rm(target, { force: true });

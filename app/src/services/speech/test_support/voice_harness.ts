@@ -29,6 +29,7 @@ export class HandTranscriber implements VoiceTranscriber {
   }
 
   covers(locale: string): boolean {
+    if (locale === '') return true;
     return this.languages === null ? ['ru-RU', 'en-US', 'uk-UA'].includes(locale) : this.languages.includes(locale.split('-')[0]!);
   }
 

@@ -127,7 +127,7 @@ export function researchFixture(setup: (host: FakeTurnHost) => void = () => {}):
     search,
     runs,
     runStore: { save: async (run) => void saved.push(run) },
-    speechLocale: () => 'ru-RU',
+    researchLanguage: () => 'ru',
     // The research controller is scripted: the managed model is only handed on, never called.
     managedModel: (managedChatId) => ({ managedChatId }) as unknown as ManagedSearchModel,
     timeZone: () => 'Europe/Moscow',

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { NevkoStrings } from 'nevko_l10n';
 import { NevkoGlassSurface, NevkoIcon } from 'nevko_ui';
+import type { CompromiseFailureCode } from '../../../../src/bridge/contract';
 import { CText } from '../copy/compromise_copy';
 import { useCompromiseCopy } from '../copy/use_compromise_copy';
 import './compromise_cards.css';
@@ -23,7 +24,7 @@ export function _Panel({ inset, children, className, dataKey }: PanelProps) {
 }
 
 export interface FailureProps {
-  readonly code: string;
+  readonly code: CompromiseFailureCode;
   readonly onRetry?: (() => void) | undefined;
 }
 

@@ -1,3 +1,4 @@
+import { holdsInclude } from 'nevko_base';
 import { CText, type CompromiseCopy } from '../copy/compromise_copy';
 import type { CompromisePreparationCopy } from '../copy/compromise_preparation_copy';
 import type { CompromiseCardController, CompromisePreparationRoom } from './compromise_card_views';
@@ -48,8 +49,8 @@ const stepActions: Readonly<Record<string, StepAction>> = {
 const refreshSteps: ReadonlySet<string> = new Set(['representative', 'blocked']);
 
 function blockedStatus(room: CompromisePreparationRoom, copy: CompromiseCopy, preparation: CompromisePreparationCopy): string {
-  if (room.holds.includes('human_decision')) return copy.t(CText.needsInput);
-  if (room.holds.includes('safety_review')) return copy.state('safety_review');
+  if (holdsInclude(room.holds, 'human_decision')) return copy.t(CText.needsInput);
+  if (holdsInclude(room.holds, 'safety_review')) return copy.state('safety_review');
   return preparation.blockedHint;
 }
 
@@ -60,7 +61,7 @@ function stepStatus(step: string, room: CompromisePreparationRoom, copy: Comprom
     case 'mandate':
       return preparation.item(2);
     case 'representative':
-      return room.holds.includes('provider_unavailable') ? preparation.blockedHint : preparation.item(3);
+      return holdsInclude(room.holds, 'provider_unavailable') ? preparation.blockedHint : preparation.item(3);
     case 'opening':
       return preparation.openingHint;
     case 'ready':

@@ -55,6 +55,7 @@ describe('_Failure', () => {
   it.each([
     ['room_expired', CText.expired],
     ['delivery_unknown', CText.uncertain],
+    ['rate_limited', CText.genericError],
     ['quota', CText.genericError],
   ])('shows the text of %s with the same accessibility label', (code, member) => {
     const html = renderCard(<_Failure code={code} />);

@@ -11,3 +11,5 @@ export { _ClaimCard } from './compromise_claim_card';
 export type { ClaimCardProps } from './compromise_claim_card';
 export { preparationCardModel } from './compromise_preparation_rules';
 export type { PreparationCardModel, PreparationStepButton, PreparationTap } from './compromise_preparation_rules';
+export { PullRefreshMark, pullRefreshDistancePx, usePullRefresh } from './use_pull_refresh';
+export type { PullRefresh } from './use_pull_refresh';

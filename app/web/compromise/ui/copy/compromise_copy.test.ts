@@ -78,7 +78,7 @@ describe('CompromiseCopy.t', () => {
     expect(members).toContain('CText.mediator');
     expect(members.indexOf(CText.more)).toBeLessThan(members.indexOf(CText.mediator));
     expect(members.indexOf(CText.publicFact)).toBeLessThan(members.indexOf(CText.join));
-    expect(members).toHaveLength(74 + 4 + 10 + 1);
+    expect(members).toHaveLength(74 + 5 + 10 + 1);
   });
 
   it.each(compromiseLanguageCodes.map((code) => [code]))('every member has a text of its own in %s', (code) => {
@@ -129,6 +129,7 @@ describe('CompromiseCopy.failure', () => {
     ['delivery_unknown', CText.uncertain],
     ['offline', CText.offline],
     ['temporarily_unavailable', CText.offline],
+    ['rate_limited', CText.genericError],
     ['quota', CText.genericError],
     ['', CText.genericError],
     ['OFFLINE', CText.genericError],

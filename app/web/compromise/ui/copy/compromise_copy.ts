@@ -1,4 +1,6 @@
+import type { CompromiseKnownHold } from 'nevko_base';
 import type { NevkoLocale, NevkoStrings } from 'nevko_l10n';
+import type { CompromiseFailureCode } from '../../../../src/bridge/contract';
 import { compromiseLanguageOf, CompromiseTextTable, type CompromiseLanguageCode } from './compromise_language';
 import { groupItems, printedMembers } from './compromise_enumeration';
 
@@ -15,7 +17,7 @@ const mainItems = {
   signIn: 57, deadline: 61, deleteAt: 62, invitation: 63, share: 64, refresh: 65,
   consent: 66, mainLanguage: 67, needsInput: 68, savedDone: 69, recording: 70, offline: 71, conflict: 72, uncertain: 73, genericError: 74, next: 76, more: 77,
 } as const;
-const extraItems = { mediator: 0, factCheck: 1, mandate: 2, publicFact: 3 } as const;
+const extraItems = { mediator: 0, factCheck: 1, mandate: 2, publicFact: 3, whoPays: 4 } as const;
 const invitationItems = {
   join: 0, waitingIdentity: 1, notifications: 2, cancelInvitation: 4, pasteInvitation: 5, invitationLink: 6, openInvitation: 7,
   invalidInvitationLink: 8, invitationChecking: 9, invitationUnavailable: 10,
@@ -44,18 +46,21 @@ const groups: readonly (readonly [ReadonlyMap<string, number>, CompromiseTextTab
   [groupItems('CText', invitationItems), integration],
 ];
 
-const stateTexts: ReadonlyMap<string, CText> = new Map([
+const lifecycleTexts: ReadonlyMap<string, CText> = new Map([
   ['preparing', CText.preparing],
   ['negotiating', CText.negotiating],
   ['agreed', CText.agreed],
   ['expired', CText.expired],
   ['terminated', CText.terminated],
   ['purged', CText.deleted],
+]);
+const holdTexts: ReadonlyMap<CompromiseKnownHold, CText> = new Map<CompromiseKnownHold, CText>([
   ['manual_pause', CText.pause],
   ['human_decision', CText.needsInput],
 ]);
+const safetyReviewHold: CompromiseKnownHold = 'safety_review';
 
-const failureTexts: ReadonlyMap<string, CText> = new Map([
+const failureTexts: ReadonlyMap<CompromiseFailureCode, CText> = new Map<CompromiseFailureCode, CText>([
   ['authentication_required', CText.signIn],
   ['sign_in_required', CText.signIn],
   ['content_deleted', CText.deleted],
@@ -98,12 +103,13 @@ export class CompromiseCopy {
 
   /** The display text of a room's lifecycle or hold code; an unknown code reads as waiting. */
   state(code: string): string {
-    if (code === 'safety_review') return safetyReview.text(this.languageCode, 0);
-    return this.t(stateTexts.get(code) ?? CText.waiting);
+    if (code === safetyReviewHold) return safetyReview.text(this.languageCode, 0);
+    // A hold is the server's text: one the feature does not know reads as waiting.
+    return this.t(lifecycleTexts.get(code) ?? (holdTexts as ReadonlyMap<string, CText>).get(code) ?? CText.waiting);
   }
 
-  /** The display text of a failure code; an unknown code gets the generic text. */
-  failure(code: string): string {
+  /** The display text of a failure code; a code without a text of its own gets the generic one. */
+  failure(code: CompromiseFailureCode): string {
     return this.t(failureTexts.get(code) ?? CText.genericError);
   }
 }

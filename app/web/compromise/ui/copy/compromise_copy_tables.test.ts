@@ -38,7 +38,7 @@ describe('the copy tables', () => {
     const second = new copy.CompromiseCopy(l10n.nevkoLocale('en', undefined, 'GB'));
     for (const member of Object.values(copy.CText)) second.t(member);
     second.state('safety_review');
-    expect(afterFirst).toBe(74 + 4 + 10 + 1);
+    expect(afterFirst).toBe(74 + 5 + 10 + 1);
     expect(keys.length).toBe(afterFirst + 1);
   });
 });

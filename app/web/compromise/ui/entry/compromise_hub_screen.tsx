@@ -5,7 +5,7 @@ import type { CompromiseEntryView, CompromiseListView } from '../../../../src/br
 import { useBridge, useTopic } from '../../../bridge_react';
 import { reportUnlessDisconnected } from '../../../bridge_client';
 import { useShownFlag } from '../../../ui/shared/use_shown_flag';
-import { _Failure, _Panel } from '../cards';
+import { _Failure, _Panel, PullRefreshMark, usePullRefresh } from '../cards';
 import { CText } from '../copy';
 import { useCompromiseCopy } from '../copy/use_compromise_copy';
 import { CompromiseCreateSheet } from './create_sheet';
@@ -97,21 +97,23 @@ export function CompromiseHubScreen(props: CompromiseHubScreenProps) {
           <NevkoIcon glyph="refresh" />
         </button>
       </header>
-      <HubBody {...props} list={list} onCreate={() => void create()} onPaste={() => void paste()} onRetry={() => void retry()} onOpenRoom={(roomId) => void open(roomId)} />
+      <HubBody {...props} list={list} onRefresh={refresh} onCreate={() => void create()} onPaste={() => void paste()} onRetry={() => void retry()} onOpenRoom={(roomId) => void open(roomId)} />
     </div>
   );
 }
 
 interface HubBodyProps extends CompromiseHubScreenProps {
   readonly list: CompromiseListView | undefined;
+  readonly onRefresh: () => void;
   readonly onCreate: () => void;
   readonly onPaste: () => void;
   readonly onRetry: () => void;
   readonly onOpenRoom: (roomId: string) => void;
 }
 
-function HubBody({ entry, list, onSignIn, onOpenClaim, onCreate, onPaste, onRetry, onOpenRoom }: HubBodyProps) {
+function HubBody({ entry, list, onSignIn, onOpenClaim, onRefresh, onCreate, onPaste, onRetry, onOpenRoom }: HubBodyProps) {
   const copy = useCompromiseCopy();
+  const pull = usePullRefresh(onRefresh);
   const context = useNevkoContext();
   const navigator = useNevkoNavigator();
   const client = useBridge();
@@ -127,7 +129,8 @@ function HubBody({ entry, list, onSignIn, onOpenClaim, onCreate, onPaste, onRetr
     );
   }
   return (
-    <div className="compromise-entry__scroll" data-key="compromise-hub-scroll">
+    <div ref={pull.ref} className="compromise-entry__scroll" data-key="compromise-hub-scroll">
+      <PullRefreshMark armed={pull.armed} />
       <div className="compromise-entry__column">
         <p className="nevko-text-body-large">{copy.t(CText.intro)}</p>
         <button type="button" className="nevko-button nevko-button--outlined" data-key="compromise-paste-invitation" onClick={onPaste}>

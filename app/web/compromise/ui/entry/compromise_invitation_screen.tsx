@@ -58,9 +58,12 @@ export function CompromiseInvitationScreen(props: CompromiseInvitationScreenProp
               </p>
             )}
             {parts.creator && state.invitation !== null && (
-              <h2 className="nevko-text-title-large" dir="auto" data-key="compromise-invitation-creator">
-                {state.invitation.creatorName}
-              </h2>
+              <>
+                <h2 className="nevko-text-title-large" dir="auto" data-key="compromise-invitation-creator">
+                  {state.invitation.creatorName}
+                </h2>
+                <p data-key="compromise-invitation-who-pays">{copy.t(CText.whoPays)}</p>
+              </>
             )}
             {parts.consent && (
               <>

@@ -6,7 +6,6 @@ export type CompromiseTierName = 'standard' | 'high' | 'ultra';
 export type CompromiseStyleName = 'gentle' | 'confident' | 'direct';
 export const compromiseTiers: readonly CompromiseTierName[] = ['standard', 'high', 'ultra'];
 export const compromiseStyles: readonly CompromiseStyleName[] = ['gentle', 'confident', 'direct'];
-export const positionNames = ['what_happened', 'goal', 'concessions', 'boundaries'] as const;
 export const maxAnswerLength = 4000;
 
 export interface CreateSheetState {

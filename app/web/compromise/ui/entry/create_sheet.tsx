@@ -48,6 +48,7 @@ export function CompromiseCreateSheet({ capabilities, account, close }: CreateSh
   return (
     <div className="compromise-sheet compromise-create" data-key="compromise-create-scroll">
       <NevkoOverlayTitle className="compromise-sheet__title nevko-text-headline-small">{copy.t(CText.create)}</NevkoOverlayTitle>
+      <p className="compromise-create__note" data-key="compromise-create-who-pays">{copy.t(CText.whoPays)}</p>
       <p className="compromise-create__note">{copy.t(CText.privateOnly)}</p>
       {questions.map((question, index) => (
         <label key={question} className="compromise-field">

@@ -1,5 +1,5 @@
 // The hub's lists and row lines, from the list controller's view.
-import type { CompromiseHubRoomView, CompromiseListView } from '../../../../src/bridge/contract';
+import type { CompromiseFailureCode, CompromiseHubRoomView, CompromiseListView } from '../../../../src/bridge/contract';
 
 const activeLifecycles = new Set(['preparing', 'negotiating']);
 const day = 86_400_000;
@@ -20,7 +20,7 @@ export function deletionTime(room: Pick<CompromiseHubRoomView, 'contentDeleteAt'
 
 export type HubBody =
   | { readonly kind: 'signedOut' }
-  | { readonly kind: 'list'; readonly progress: boolean; readonly failure: string | null; readonly content: 'none' | 'unavailable' | 'available' };
+  | { readonly kind: 'list'; readonly progress: boolean; readonly failure: CompromiseFailureCode | null; readonly content: 'none' | 'unavailable' | 'available' };
 
 export function hubBody(signedIn: boolean, list: CompromiseListView | undefined): HubBody {
   if (!signedIn) return { kind: 'signedOut' };

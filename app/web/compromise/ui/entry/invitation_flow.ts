@@ -1,6 +1,6 @@
 // The invitation screen's work: resolve the token, join, then ask every 5 s whether the creator
 // confirmed the claim. Every result is dropped once the screen is gone or the account changed.
-import type { CompromiseInvitationResolution } from '../../../../src/bridge/contract';
+import type { CompromiseInvitationResolution, CompromiseRefusal } from '../../../../src/bridge/contract';
 import { invitationAfterAccountChange, invitationRetry, invitationStart, joinAllowed, statusOutcome, type ClaimStatus, type InvitationState } from './invitation_rules';
 
 export const invitationPollMs = 5000;
@@ -15,7 +15,7 @@ export interface InvitationJoin {
 
 export interface InvitationFlowPorts {
   readonly resolve: (token: string) => Promise<CompromiseInvitationResolution>;
-  readonly join: (join: InvitationJoin) => Promise<{ ok: true; claimId: string } | { ok: false; code: string }>;
+  readonly join: (join: InvitationJoin) => Promise<{ ok: true; claimId: string } | CompromiseRefusal>;
   readonly status: (claimId: string) => Promise<ClaimStatus>;
   readonly onJoined: (roomId: string) => void;
   readonly changed: (state: InvitationState) => void;
@@ -27,7 +27,7 @@ export interface InvitationFlowPorts {
   readonly locale: string;
 }
 
-const outage = { ok: false as const, code: 'temporarily_unavailable' };
+const outage: CompromiseRefusal = { ok: false, code: 'temporarily_unavailable' };
 
 export class InvitationFlow {
   private _state: InvitationState;

@@ -1,6 +1,6 @@
 // The invitation screen's rules: which parts it shows, what its retry runs, and what a claim's
 // status means. A claim id from anywhere is checked before it is ever sent or polled.
-import type { CompromiseCapabilitiesView } from '../../../../src/bridge/contract';
+import type { CompromiseCapabilitiesView, CompromiseFailureCode, CompromiseRefusal } from '../../../../src/bridge/contract';
 
 const lowercaseUuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/u;
 
@@ -10,7 +10,7 @@ export function isLowercaseUuid(value: string | null): value is string {
 
 export interface InvitationState {
   readonly claimId: string | null;
-  readonly errorCode: string | null;
+  readonly errorCode: CompromiseFailureCode | null;
   readonly invitation: { readonly creatorName: string } | null;
   readonly capabilities: Pick<CompromiseCapabilitiesView, 'consentText' | 'internalTestEnrollment' | 'hasParticipationAdmission' | 'consentVersion' | 'consentHash'> | null;
   readonly loading: boolean;
@@ -68,9 +68,9 @@ export function joinAllowed(state: InvitationState, signedIn: boolean, inviteTok
   return !state.joining && signedIn && capabilities !== null && capabilities.hasParticipationAdmission && (capabilities.internalTestEnrollment || state.consentTicked) && inviteToken !== null;
 }
 
-export type ClaimStatus = { ok: true; claimId: string; state: string; roomId: string | null } | { ok: false; code: string };
+export type ClaimStatus = { ok: true; claimId: string; state: string; roomId: string | null } | CompromiseRefusal;
 
-export type StatusOutcome = { kind: 'joined'; roomId: string } | { kind: 'ended'; code: 'room_expired' } | { kind: 'waiting' } | { kind: 'failed'; code: string };
+export type StatusOutcome = { kind: 'joined'; roomId: string } | { kind: 'ended'; code: 'room_expired' } | { kind: 'waiting' } | { kind: 'failed'; code: CompromiseFailureCode };
 
 export function statusOutcome(status: ClaimStatus): StatusOutcome {
   if (!status.ok) return { kind: 'failed', code: status.code };

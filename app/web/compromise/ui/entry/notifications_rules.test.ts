@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CIText, CText } from '../copy';
-import { notificationsControls, notificationsStatusText, type NotificationsState } from './notifications_rules';
+import { changeNotifications, idleNotificationsFlags, notificationsControls, notificationsStatusText, type NotificationsChangePorts, type NotificationsFlags, type NotificationsState } from './notifications_rules';
 
 const base: NotificationsState = { status: 'disabled', available: true, current: true, busy: false, failed: false, denied: false };
 
@@ -22,5 +22,73 @@ describe('the notifications sheet', () => {
     const state = { ...base, ...change };
     expect(notificationsStatusText(state)).toBe(text);
     expect(notificationsControls(state)).toMatchObject(controls);
+  });
+});
+
+/** A sheet's flags and the two actions, each answering when the test says. */
+function sheetActions(options: { current?: boolean } = {}) {
+  let flags: NotificationsFlags = idleNotificationsFlags;
+  const seen = { shown: true, current: options.current ?? true };
+  const calls: string[] = [];
+  let answer: { resolve: (registered: boolean) => void; reject: (error: Error) => void } | null = null;
+  const pending = () =>
+    new Promise<boolean>((resolve, reject) => {
+      answer = { resolve, reject };
+    });
+  const ports: NotificationsChangePorts = {
+    flags: () => flags,
+    current: () => seen.current,
+    shown: () => seen.shown,
+    setFlags: (change) => void (flags = { ...flags, ...change }),
+    enable: () => (calls.push('enable'), pending()),
+    disable: () => (calls.push('disable'), pending().then(() => undefined)),
+  };
+  return { ports, seen, calls, flags: () => flags, answer: () => answer! };
+}
+
+describe('turning notifications on and off from the sheet', () => {
+  it.each<[string, boolean, (answer: { resolve: (registered: boolean) => void; reject: (error: Error) => void }) => void, NotificationsFlags]>([
+    ['registration went ahead', true, (answer) => answer.resolve(true), { busy: false, failed: false, denied: false }],
+    ['permission refused', true, (answer) => answer.resolve(false), { busy: false, failed: false, denied: true }],
+    ['enabling failed', true, (answer) => answer.reject(new Error('push_unconfigured')), { busy: false, failed: true, denied: false }],
+    ['disabling failed', false, (answer) => answer.reject(new Error('temporarily_unavailable')), { busy: false, failed: true, denied: false }],
+  ])('%s', async (_name, enable, settle, after) => {
+    const sheet = sheetActions();
+    const running = changeNotifications(enable, sheet.ports);
+    expect(sheet.flags()).toEqual({ busy: true, failed: false, denied: false });
+    // A second press while the first runs starts nothing.
+    await changeNotifications(!enable, sheet.ports);
+    expect(sheet.calls).toEqual([enable ? 'enable' : 'disable']);
+    settle(sheet.answer());
+    await running;
+    expect(sheet.flags()).toEqual(after);
+  });
+
+  it('a retry after a refusal clears the denied and failed marks as it starts', async () => {
+    const sheet = sheetActions();
+    const first = changeNotifications(true, sheet.ports);
+    sheet.answer().resolve(false);
+    await first;
+    sheet.ports.setFlags({ failed: true });
+    const retry = changeNotifications(true, sheet.ports);
+    expect(sheet.flags()).toEqual({ busy: true, failed: false, denied: false });
+    sheet.answer().resolve(true);
+    await retry;
+    expect(sheet.flags().denied).toBe(false);
+  });
+
+  it('does nothing for another account', async () => {
+    const sheet = sheetActions({ current: false });
+    await changeNotifications(true, sheet.ports);
+    expect([sheet.calls, sheet.flags()]).toEqual([[], idleNotificationsFlags]);
+  });
+
+  it('an answer after the sheet closed changes nothing', async () => {
+    const sheet = sheetActions();
+    const running = changeNotifications(true, sheet.ports);
+    sheet.seen.shown = false;
+    sheet.answer().resolve(false);
+    await running;
+    expect(sheet.flags()).toEqual({ busy: true, failed: false, denied: false });
   });
 });

@@ -1,9 +1,10 @@
 // The notifications sheet's status text and controls, from the integration's push status and the
 // sheet's own flags.
+import type { CompromisePushStatusName } from '../../../../src/bridge/contract';
 import { CIText, CText } from '../copy';
 
 export interface NotificationsState {
-  readonly status: string;
+  readonly status: CompromisePushStatusName;
   readonly available: boolean;
   /** The account the sheet opened for is still the signed-in one. */
   readonly current: boolean;
@@ -12,9 +13,9 @@ export interface NotificationsState {
   readonly denied: boolean;
 }
 
-const pending = new Set(['registering', 'revocation_pending']);
-const on = new Set(['registered', 'registering']);
-const engaged = new Set(['registered', 'registering', 'revocation_pending']);
+const pending = new Set<CompromisePushStatusName>(['registering', 'revocation_pending']);
+const on = new Set<CompromisePushStatusName>(['registered', 'registering']);
+const engaged = new Set<CompromisePushStatusName>(['registered', 'registering', 'revocation_pending']);
 
 export function notificationsStatusText(state: NotificationsState): CIText | CText {
   if (!state.current) return CIText.accountChanged;
@@ -51,4 +52,42 @@ export function notificationsControls(state: NotificationsState): NotificationsC
     disable: state.current && !busy && !['disabled', 'denied', 'revocation_pending'].includes(status),
     closable: !busy,
   };
+}
+
+export interface NotificationsFlags {
+  readonly busy: boolean;
+  readonly failed: boolean;
+  readonly denied: boolean;
+}
+
+export const idleNotificationsFlags: NotificationsFlags = { busy: false, failed: false, denied: false };
+
+export interface NotificationsChangePorts {
+  readonly flags: () => NotificationsFlags;
+  /** The account the sheet opened for is still the signed-in one. */
+  readonly current: () => boolean;
+  /** The sheet is still on screen: a result that comes after it closed changes nothing. */
+  readonly shown: () => boolean;
+  readonly setFlags: (change: Partial<NotificationsFlags>) => void;
+  /** True when registration went ahead, false when permission was refused. */
+  readonly enable: () => Promise<boolean>;
+  readonly disable: () => Promise<void>;
+}
+
+/** One enable or disable: never two at once, never for another account; each starts with a clean slate. */
+export async function changeNotifications(enable: boolean, ports: NotificationsChangePorts): Promise<void> {
+  if (ports.flags().busy || !ports.current()) return;
+  ports.setFlags({ busy: true, failed: false, denied: false });
+  try {
+    if (enable) {
+      const registered = await ports.enable();
+      if (ports.shown()) ports.setFlags({ denied: !registered });
+    } else {
+      await ports.disable();
+    }
+  } catch {
+    if (ports.shown()) ports.setFlags({ failed: true });
+  } finally {
+    if (ports.shown()) ports.setFlags({ busy: false });
+  }
 }

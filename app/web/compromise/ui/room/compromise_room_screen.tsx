@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { reportRejection } from 'nevko_base';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoContext, useNevkoNavigator } from 'nevko_ui';
@@ -7,6 +7,7 @@ import { useBridge, useKeyedTopic } from '../../../bridge_react';
 import { useSheetNotice } from '../../../ui/research/sheet_notice';
 import { useShownFlag } from '../../../ui/shared/use_shown_flag';
 import { _Failure } from '../cards/compromise_panel';
+import { PullRefreshMark, usePullRefresh } from '../cards/use_pull_refresh';
 import { CompromiseCopy, CText } from '../copy';
 import { bridgeRoomCommands, type RoomCommands } from './room_commands';
 import { RoomBottomBar } from './room_bottom_bar';
@@ -52,6 +53,15 @@ export function CompromiseRoomScreen({ roomId, slots = roomSlots, commands: give
   const { notice, element: noticeElement } = useSheetNotice();
   const actions = useRoomActions({ roomId, context, copy, commands, view: latest, views, shown, notice, slots, client });
   const scroller = useRef<HTMLDivElement | null>(null);
+  const pull = usePullRefresh(() => commands.refresh());
+  const pullRef = pull.ref;
+  const scrollerRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroller.current = element;
+      pullRef(element);
+    },
+    [pullRef],
+  );
   const room = view?.content ?? null;
   useTimelineFollow(scroller, room?.publicMessages.length ?? 0, context.platform.reducedMotion);
 
@@ -85,7 +95,8 @@ export function CompromiseRoomScreen({ roomId, slots = roomSlots, commands: give
         </div>
       ) : (
         <>
-          <div ref={scroller} className="compromise-room__scroll" data-key="compromise-public-timeline">
+          <div ref={scrollerRef} className="compromise-room__scroll" data-key="compromise-public-timeline">
+            <PullRefreshMark armed={pull.armed} />
             <div className="compromise-room__cards">
               <RoomHeader room={room} status={status} copy={copy} />
               <RoomCardList

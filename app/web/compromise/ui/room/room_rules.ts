@@ -1,5 +1,6 @@
 // The room screen's decisions as plain functions of the room topic's view: what the status line
 // says, which cards and menu entries show, and when the timeline follows new messages.
+import { holdsInclude } from 'nevko_base';
 import type { CompromiseRoomContentView, CompromiseRoomView } from '../../../../src/bridge/contract';
 
 /** A status text: a member of the feature's catalogue, or the state text of a code. */
@@ -9,8 +10,8 @@ const active = (lifecycle: string) => lifecycle === 'preparing' || lifecycle ===
 
 export function roomStatus(room: CompromiseRoomContentView): RoomStatus {
   const holds = room.holds;
-  if (active(room.lifecycle) && holds.includes('safety_review')) return { state: 'safety_review' };
-  if (room.lifecycle === 'preparing' && !holds.includes('manual_pause')) {
+  if (active(room.lifecycle) && holdsInclude(holds, 'safety_review')) return { state: 'safety_review' };
+  if (room.lifecycle === 'preparing' && !holdsInclude(holds, 'manual_pause')) {
     if (room.participants.length < 2) return { member: 'waiting' };
     if (room.participants.length === 2) return { member: 'preparing' };
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { capturePosition, positionCanSubmit, positionCommand, positionShows, positionTiers, type PositionFields, type PositionInput } from './position_rules';
+import { capturePosition, PositionKeeper, positionCanSubmit, positionCommand, positionShows, positionTiers, type PositionFields, type PositionInput } from './position_rules';
 import { mandateView, sheetRoom } from './test_support/sheet_fixtures';
 
 const own = { whatHappened: 'Сорвали срок', goal: 'Новый срок', concessions: 'Скидка', boundaries: 'Не позже марта' };
@@ -62,20 +62,49 @@ describe('when the position button is enabled', () => {
 });
 
 describe('what the position sheet sends', () => {
-  it('trimmed texts, the style, the tier and the feature language, against the revision it opened with', () => {
-    const capture = capturePosition(sheetRoom({}, 7));
-    const command = positionCommand(capture, { fields: ['  Сорвали срок\n', 'Цель ', ' Скидка', '\tНет'], tier: 'high', style: 'direct' }, 'zh-Hant');
+  it('trimmed texts, the style, the tier and the feature language, with no expected revision', () => {
+    const command = positionCommand({ fields: ['  Сорвали срок\n', 'Цель ', ' Скидка', '\tНет'], tier: 'high', style: 'direct' }, 'zh-Hant');
     expect(command).toEqual({
       action: 'position',
       body: { locale: 'zh-Hant', style: 'direct', tier: 'high', position: { what_happened: 'Сорвали срок', goal: 'Цель', concessions: 'Скидка', boundaries: 'Нет' } },
-      expectedRevision: 7,
     });
   });
 
-  it('keeps the opened revision after the room moved on, so the controller refuses it', () => {
+  it('a room that moved on without a new mandate still takes the position', () => {
     const capture = capturePosition(sheetRoom({}, 7));
     const moved = sheetRoom({}, 8);
+    const typed = { fields: filled, tier: 'standard', style: 'gentle' } as const;
     expect(positionShows(capture, moved)).toBe('form');
-    expect(positionCommand(capture, { fields: filled, tier: 'standard', style: 'gentle' }, 'ru').expectedRevision).toBe(7);
+    expect(positionCanSubmit(capture, moved, typed)).toBe(true);
+    expect(positionCommand(typed, 'ru')).not.toHaveProperty('expectedRevision');
+  });
+});
+
+describe('what a sheet closed on the conflict text leaves for the next one', () => {
+  const scope = sheetRoom().accountScope;
+  const capture = capturePosition(sheetRoom({ ownPosition: own }));
+  const typed: PositionInput = { fields: ['Сорвали срок', 'Другая цель', 'Скидка', 'Не позже марта'], tier: 'standard', style: 'gentle' };
+
+  it.each([
+    ['a changed field is kept for the same account', typed, scope, typed],
+    ['another style alone is kept', { fields: filled, tier: 'standard', style: 'direct' } as PositionInput, scope, { fields: filled, tier: 'standard', style: 'direct' }],
+    ['the untouched form keeps nothing', { fields: filled, tier: 'standard', style: 'gentle' } as PositionInput, scope, null],
+    ['nothing for another account', typed, 'b'.repeat(64), null],
+  ] as const)('%s', (_name, input, reader, kept) => {
+    const keeper = new PositionKeeper();
+    keeper.keep(capture, input);
+    expect(keeper.peek(reader)).toEqual(kept);
+  });
+
+  it('reading leaves it for a drawing that runs again; an untouched close or the room screen drops it', () => {
+    const keeper = new PositionKeeper();
+    keeper.keep(capture, typed);
+    expect(keeper.peek(scope)).toEqual(typed);
+    expect(keeper.peek(scope)).toEqual(typed);
+    keeper.keep(capture, { fields: filled, tier: 'standard', style: 'gentle' });
+    expect(keeper.peek(scope)).toBeNull();
+    keeper.keep(capture, typed);
+    keeper.clear();
+    expect(keeper.peek(scope)).toBeNull();
   });
 });

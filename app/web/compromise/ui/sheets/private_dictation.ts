@@ -1,6 +1,7 @@
 // The private sheet's dictation: whether it can run for the sheet's language, one recording at a
 // time, and a transcript used only by the attempt that is still current while the sheet is shown.
 import { reportUnlessDisconnected, type BridgeClient } from '../../../bridge_client';
+import type { CompromiseFailureCode } from '../../../../src/bridge/contract';
 
 /** Dictation as the sheet asks it of the voice input. */
 export interface PrivateVoiceInput {
@@ -18,12 +19,12 @@ export interface PrivateDictationPorts {
   readonly changed: () => void;
 }
 
-export const dictationFailure = 'temporarily_unavailable';
+export const dictationFailure: CompromiseFailureCode = 'temporarily_unavailable';
 
 export class PrivateDictation {
   private _recording = false;
   private _available = false;
-  private _error: string | null = null;
+  private _error: CompromiseFailureCode | null = null;
   private _generation = 0;
   private _language: string | null = null;
   private _shown = false;
@@ -38,7 +39,7 @@ export class PrivateDictation {
     return this._available;
   }
 
-  get error(): string | null {
+  get error(): CompromiseFailureCode | null {
     return this._error;
   }
 

@@ -4,6 +4,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { NevkoOverlayTitle } from 'nevko_ui';
 import { useBridge, useKeyedTopic } from '../../../bridge_react';
 import { reportUnlessDisconnected } from '../../../bridge_client';
+import type { CompromiseFailureCode } from '../../../../src/bridge/contract';
 import { _Failure } from '../cards';
 import { sheetRoomOf, type SheetCommand, type SheetRoom } from './sheet_room';
 import { SubmitGuard } from './submit_guard';
@@ -11,7 +12,7 @@ import './sheets.css';
 
 export interface SheetRoomState {
   readonly room: SheetRoom | null;
-  readonly errorCode: string | null;
+  readonly errorCode: CompromiseFailureCode | null;
   readonly busy: boolean;
 }
 
@@ -96,7 +97,7 @@ export function SheetFrame({ title, sheetKey, children }: SheetFrameProps) {
   );
 }
 
-export function SheetFailure({ code }: { code: string | null }) {
+export function SheetFailure({ code }: { code: CompromiseFailureCode | null }) {
   return code === null ? null : <_Failure code={code} />;
 }
 

@@ -17,6 +17,6 @@ export function allows(room: SheetRoom | null, action: string): boolean {
 export interface SheetCommand {
   readonly action: string;
   readonly body: Record<string, unknown>;
-  /** The room's revision the sheet acted on; the controller refuses a moved room. */
-  readonly expectedRevision: number;
+  /** The room's revision the sheet acted on, when the action rests on it; the controller refuses a moved room. */
+  readonly expectedRevision?: number;
 }

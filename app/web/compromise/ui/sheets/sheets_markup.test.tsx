@@ -95,8 +95,11 @@ describe('the sheets as drawn', () => {
     ['a failure shows its card with a retry', { loading: false, errorCode: 'invalid_response', agreement: null }, false, english.failure('invalid_response')],
     ['a loaded agreement shows its text', { loading: false, errorCode: null, agreement: { ...agreementView, acceptances: 2 } }, false, 'Мы договорились.'],
   ])('the saved-agreement page: %s', (_name, view, progress, text) => {
-    const html = renderSheet(<CompromiseSavedAgreementScreen agreementId="agreement-1" onExport={compromiseExportMissing} />, view);
+    const html = renderSheet(<CompromiseSavedAgreementScreen agreementId="agreement-1" onExport={compromiseExportMissing} onBack={close} />, view);
     expect(elementWithKey(html, 'compromise-saved-agreement-loading') !== undefined).toBe(progress);
+    // The indicator is a drawn spinner, not an empty area, and the page can always be left.
+    expect(html.includes('class="compromise-saved-agreement__spinner" role="progressbar"')).toBe(progress);
+    expect(html).toMatch(/<button[^>]*aria-label="Back"/u);
     if (text !== null) expect(textOf(html)).toContain(text);
   });
 });

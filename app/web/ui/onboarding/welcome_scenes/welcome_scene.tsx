@@ -1,7 +1,7 @@
 import { memo, useState, type ReactNode } from 'react';
 import { OnboardingLiraeMascot } from '../lirae_mascot_view';
 import { useFrameClock } from '../use_frame_clock';
-import { ArtIcon, ArtText, Twinkle, VoiceBars } from './scene_parts';
+import { ArtIcon, ArtText, MemoryThread, Twinkle, VoiceBars } from './scene_parts';
 import { cardBob, sceneLoopSeconds } from './scene_motion';
 import './welcome_scenes.css';
 
@@ -58,9 +58,7 @@ const cards = [
 function MemoryScene({ time, animate, reduceMotion, labels }: SceneProps) {
   return (
     <>
-      <svg className="welcome-thread" viewBox="0 0 360 334" aria-hidden="true">
-        <path d="M120 80 C 300 110, 320 150, 230 170 S 60 210, 140 250" fill="none" stroke="#4A4056" strokeWidth={1.4} strokeDasharray="2 6" strokeLinecap="round" />
-      </svg>
+      <MemoryThread />
       {cards.map((card, i) => (
         <div key={i} className={`welcome-card welcome-card--${i}`} style={{ left: card.left, top: card.top, transform: `translateY(${cardBob(time, i)}px) rotate(${card.rotate}deg)` }}>
           <span className="welcome-card__tile" style={{ background: card.tile }}>
@@ -100,7 +98,7 @@ function PrivacyScene({ time, animate, reduceMotion, labels }: SceneProps) {
         <ArtText text={labels[1] ?? ''} size={9.2} color="#BCA6BC" weight={400} />
       </div>
       <div className="welcome-check">
-        <ArtIcon kind="check" width={22} height={22} color="#241C35" />
+        <ArtIcon kind="check" width={22} height={22} />
       </div>
       <div className="welcome-place" style={{ left: 54, top: 53.4 }}>
         <Twinkle time={time} size={22} sparkle color="#9DC8DE" />

@@ -1,3 +1,4 @@
+import { afterAll, onTestFinished } from 'vitest';
 import { CancellationToken } from 'nevko_base';
 import type { SearchRun, SearchRunFields } from '../../agent_models';
 import { EvidenceStore } from '../../evidence/evidence_store';
@@ -50,8 +51,21 @@ export interface AnswerHarness {
   activate(fields?: Partial<SearchRunFields>): SearchRun;
 }
 
-/** A controller over the scripted model; any search is recorded and answered with no results. */
+/** A controller over the scripted model for one test, disposed when it ends; any search is recorded and answered with no results. */
 export function answerHarness(replies: ScriptedReply[], remote = false): AnswerHarness {
+  const harness = makeAnswerHarness(replies, remote);
+  onTestFinished(() => harness.controller.dispose());
+  return harness;
+}
+
+/** The same, shared by the tests of a describe block and disposed after them. */
+export function sharedAnswerHarness(replies: ScriptedReply[], remote = false): AnswerHarness {
+  const harness = makeAnswerHarness(replies, remote);
+  afterAll(() => harness.controller.dispose());
+  return harness;
+}
+
+function makeAnswerHarness(replies: ScriptedReply[], remote: boolean): AnswerHarness {
   const model = new TunedModel(replies, remote);
   const time = new ManualTime();
   const store = new RecordingStore();

@@ -1,0 +1,49 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from 'nevko_testing';
+import type { RunningNevko } from '../src/main';
+import { acceptedState, launchNevko, openHastenedPage, settled } from './screen_harness';
+import { openSettings, openSettingsCard } from './settings_navigation';
+
+let browser: Browser;
+let app: RunningNevko | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+const asset = (name: string) => readFileSync(new URL(`../assets/third_party/moss/${name}`, import.meta.url), 'utf8');
+
+describe('the licences page', () => {
+  it.each([
+    ['en-US', 'Licenses'],
+    ['ru-RU', 'Лицензии'],
+  ])('opens from Settings → About in %s and lists the speech engine’s notices in full', async (locale, title) => {
+    ({ app } = await launchNevko({ state: acceptedState() }));
+    const page = await openHastenedPage(browser, app, { locale });
+    await openSettings(page);
+    await openSettingsCard(page, 'about', 'about-card');
+    const link = page.locator('[data-key="licences-link"]');
+    expect(await link.textContent()).toBe(title);
+    await link.click();
+    await settled(page);
+    const entries = page.locator('[data-key="licences-page"] [data-key="licence-entry"]');
+    await expect.poll(() => entries.count()).toBe(2);
+    expect(await page.locator('.legal-reader__title').last().textContent()).toBe(title);
+    expect(await entries.locator('h2').allTextContents()).toEqual(['MOSS-TTS-Nano, MOSS-Audio-Tokenizer-Nano', 'ONNX Runtime']);
+    const texts = await entries.locator('pre').allTextContents();
+    expect(texts).toEqual([`${asset('NOTICE.md')}\n\n${asset('LICENSE')}`, `${asset('ONNXRUNTIME-LICENSE.txt')}\n\n${asset('ONNXRUNTIME-ThirdPartyNotices.txt')}`]);
+    // Back returns to the About section.
+    await page.getByRole('button', { name: locale === 'en-US' ? 'Back' : 'Назад', exact: true }).last().click();
+    await expect.poll(() => page.locator('[data-key="licences-page"]').count()).toBe(0);
+    expect(await link.isVisible()).toBe(true);
+  });
+});

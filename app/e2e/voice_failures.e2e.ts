@@ -1,0 +1,80 @@
+// What the spoken conversation and dictation say when something they need is missing or held back.
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { catalogue } from './memory_page_support';
+import { openPage, primaryButton } from './screen_harness';
+import { apiKey, conversationPhase, spokenConversation } from './voice_conversation_support';
+
+const conversation = spokenConversation();
+
+const sizes: ReadonlyArray<[string, BrowserContextOptions]> = [
+  ['390×844', { viewport: { width: 390, height: 844 } }],
+  ['1440×900', { viewport: { width: 1440, height: 900 } }],
+];
+
+const hint = (page: Page) => page.locator('[data-key="conversation-hint"]').textContent();
+
+// The page's audio never starts, as on a machine with no output device: resume() never settles.
+const heldBackAudio = `(() => {
+  Object.defineProperty(AudioContext.prototype, 'state', { configurable: true, get: () => 'suspended' });
+  AudioContext.prototype.resume = () => new Promise(() => undefined);
+})()`;
+
+describe('the spoken conversation on a fresh install', () => {
+  it.each(sizes)('names the answer model and the recognizer that are missing, and where to get them, at %s', async (_size, options) => {
+    const text = catalogue('en');
+    const running = await conversation.launch({ recognizer: false, model: 'none' });
+    await running.controller.googleSpeech.save(apiKey);
+    const page = await openPage(conversation.browser, running, options);
+    await primaryButton(page).click();
+    await expect.poll(() => conversationPhase(page), { timeout: 20_000 }).toBe('error');
+    expect(await hint(page)).toBe(text('runtimeNoAnswerModelNorRecognition'));
+  });
+
+  it.each(sizes)('names the answer model alone once recognition is installed, at %s', async (_size, options) => {
+    const running = await conversation.launch({ model: 'none' });
+    await running.controller.googleSpeech.save(apiKey);
+    const page = await openPage(conversation.browser, running, options);
+    await primaryButton(page).click();
+    await expect.poll(() => conversationPhase(page), { timeout: 20_000 }).toBe('error');
+    expect(await hint(page)).toBe('There is no model to answer. Choose one in Settings → Models: a model file on this device or an API model with your own key.');
+  });
+});
+
+describe('audio the browser holds back', () => {
+  it.each(sizes)('ends dictation with what is wrong and lets the microphone be pressed again, at %s', async (_size, options) => {
+    const running = await conversation.launch();
+    const page = await openPage(conversation.browser, running, options);
+    await page.context().addInitScript(heldBackAudio);
+    await page.reload();
+    const mic = page.locator('[data-key="composer-dictation"]');
+    await mic.click();
+    const feedback = page.locator('[data-key="voice-feedback"]');
+    await expect.poll(() => feedback.count(), { timeout: 20_000 }).toBe(1);
+    expect(await feedback.textContent()).toBe(catalogue('en')('runtimeAudioHeldBack'));
+    expect([running.controller.voice.phase, await mic.isEnabled()]).toEqual(['idle', true]);
+  });
+
+  it('ends the spoken conversation\'s listening with the same text', async () => {
+    const running = await conversation.launch();
+    await running.controller.googleSpeech.save(apiKey);
+    const page = await openPage(conversation.browser, running, {});
+    await page.context().addInitScript(heldBackAudio);
+    await page.reload();
+    await primaryButton(page).click();
+    await expect.poll(() => conversationPhase(page), { timeout: 20_000 }).toBe('error');
+    expect(await hint(page)).toBe(catalogue('en')('runtimeAudioHeldBack'));
+  });
+});
+
+describe('the spoken conversation\'s transcript', () => {
+  it.each(sizes)('shows an answer without its citation markers, at %s', async (_size, options) => {
+    const running = await conversation.launch({ replies: ['Курс вырос [s1:p1]. Подробнее в источнике[s2:p3].'] });
+    await running.controller.googleSpeech.save(apiKey);
+    const page = await openPage(conversation.browser, running, options);
+    await primaryButton(page).click();
+    const answer = page.locator('[data-key="conversation-message-1"] .voice-card__text');
+    await expect.poll(() => answer.textContent().catch(() => null), { timeout: 40_000 }).toBe('Курс вырос. Подробнее в источнике.');
+    await page.locator('[data-key="conversation-close"]').click();
+  });
+});

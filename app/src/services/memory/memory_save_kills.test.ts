@@ -1,0 +1,160 @@
+// An explicit save cut off after each of its writes, on a real encrypted store: the process
+// goes, the next one starts (with or without its background pass) and the save is retried.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CancellationToken, UtcTime } from 'nevko_base';
+import type { MemoryBroker } from 'nevko_memory';
+import { MethodChannelRegistry } from '../../platform/method_channel';
+import { InMemorySecureStorage } from '../../platform/secure_storage';
+import { MemoryHost } from './memory_host';
+import { TurnCuration, memoryConversationSource, type CurateRequest, type CurationBroker } from './memory_curation';
+import { curationTexts } from './memory_curation_texts';
+
+const hosts: MemoryHost[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) {
+    host.dispose();
+    await host.whenClosed;
+  }
+});
+
+const created = UtcTime.fromMillis(Date.UTC(2026, 11, 1));
+const earlier = memoryConversationSource('c1', created, 'm1', null, 'user', 'Привет. Я готовлю отчёт.');
+const command = memoryConversationSource('c1', created, 'm2', null, 'user', 'Запомни: мой любимый цвет — зелёный.');
+const fact = 'мой любимый цвет — зелёный';
+const sources = [earlier, command];
+
+async function openHost(directory: string, secrets: InMemorySecureStorage): Promise<MemoryHost> {
+  const host = new MemoryHost({ applicationSupport: async () => directory, secureStorage: secrets, channels: new MethodChannelRegistry() });
+  hosts.push(host);
+  host.callbacks.isSourceCurrent = (source) => sources.some((held) => held.id === source.id);
+  await host.initialize();
+  if (host.broker === null) throw new Error('memory did not open');
+  return host;
+}
+
+async function automatic(host: MemoryHost): Promise<void> {
+  const access = host.access(['chat:c1']);
+  const { revision } = await host.broker!.health(access);
+  await host.broker!.setMode(access, 'automatic', revision, 'mode-automatic');
+}
+
+class Killed extends Error {
+  override name = 'Killed';
+}
+
+/** The broker as one process sees it: after `writes` completed writes the process is gone. */
+function dyingBroker(broker: MemoryBroker, writes: number): CurationBroker {
+  let done = 0;
+  const write = <T>(run: () => Promise<T>): Promise<T> => {
+    if (done >= writes) return Promise.reject(new Killed());
+    return run().then((value) => {
+      done++;
+      return value;
+    });
+  };
+  return {
+    health: (access) => broker.health(access),
+    episodesFor: (access, options) => broker.episodesFor(access, options),
+    captureEvent: (...args) => write(() => broker.captureEvent(...args)),
+    flushEpisode: (...args) => write(() => broker.flushEpisode(...args)),
+    commitGroundedMemory: (request) => write(() => broker.commitGroundedMemory(request)),
+  };
+}
+
+function save(host: MemoryHost, broker: CurationBroker, logged: string[]) {
+  const curation = new TurnCuration({
+    broker,
+    disposed: false,
+    runAccess: () => host.access(['chat:c1']),
+    onActivity: () => {},
+    notify: () => {},
+    clearError: () => {},
+    log: (line) => logged.push(line),
+  });
+  const request: CurateRequest = {
+    cancellation: new CancellationToken(),
+    sources,
+    chatId: 'c1',
+    currentSourceId: command.id,
+    explicit: true,
+    decide: null,
+    turnId: 'm2',
+    projectId: null,
+    decisionSources: sources,
+    isCurrent: () => true,
+  };
+  return curation.curate(request);
+}
+
+async function storedState(host: MemoryHost) {
+  const { state, release } = await host.broker!._readState();
+  release();
+  return state;
+}
+
+const holding = (records: Iterable<{ value: string; status: string }>) => [...records].filter((record) => record.value === fact);
+
+describe('an explicit save cut off by the process going', () => {
+  // Writes: the two captures, the flush, the commit.
+  it.each<[string, number, boolean, string]>([
+    ['before any write', 0, false, `${curationTexts.saved}:\n• ${fact}`],
+    ['after the first capture', 1, false, `${curationTexts.saved}:\n• ${fact}`],
+    ['after both captures', 2, false, `${curationTexts.saved}:\n• ${fact}`],
+    ['after both captures, the next start closing the episode idle and extracting it', 2, true, `${curationTexts.saved}:\n• ${fact}`],
+    ['after the first capture, the next start closing the episode idle and extracting it', 1, true, `${curationTexts.saved}:\n• ${fact}`],
+    ['after the flush', 3, false, `${curationTexts.saved}:\n• ${fact}`],
+    ['after the flush, the next start running its background pass', 3, true, `${curationTexts.saved}:\n• ${fact}`],
+    ['after the commit, before the receipt reached the chat', 4, true, `${curationTexts.alreadyKnown}\n• ${fact}`],
+  ])('%s: the retry saves the fact once', async (_name, writes, background, receipt) => {
+    const directory = await mkdtemp(join(tmpdir(), 'nevko-save-kill-'));
+    const secrets = new InMemorySecureStorage();
+    const first = await openHost(directory, secrets);
+    await automatic(first);
+    const logged: string[] = [];
+    const cut = await save(first, dyingBroker(first.broker!, writes), logged);
+    if (writes < 4) expect(cut.saved).toBe(false);
+    first.dispose();
+    await first.whenClosed;
+
+    const next = await openHost(directory, secrets);
+    if (background) {
+      const context = next.access(['chat:c1']);
+      await next.broker!.flushIdleEpisodes(context, UtcTime.now());
+      await next.broker!.resume(context);
+    }
+    const retried = await save(next, next.broker!, logged);
+    expect([retried.saved, retried.message]).toEqual([true, receipt]);
+    const again = await save(next, next.broker!, logged);
+    expect([again.saved, again.message]).toEqual([true, `${curationTexts.alreadyKnown}\n• ${fact}`]);
+    const state = await storedState(next);
+    expect(holding(state.records.values()).map((record) => record.status)).toEqual(['confirmed']);
+    // Only the cut-off process's own failure reached the log; the retries logged nothing.
+    expect(logged.every((line) => line.includes('Killed'))).toBe(true);
+
+    next.dispose();
+    await next.whenClosed;
+    // The store opens again (its open checks every page) and still holds the fact once.
+    const reopened = await openHost(directory, secrets);
+    expect(holding((await storedState(reopened)).records.values())).toHaveLength(1);
+  });
+
+  it('logs a save that was not confirmed by its code, never by what it held', async () => {
+    const directory = await mkdtemp(join(tmpdir(), 'nevko-save-kill-'));
+    const host = await openHost(directory, new InMemorySecureStorage());
+    await automatic(host);
+    const logged: string[] = [];
+    await save(host, host.broker!, logged);
+    const broker = host.broker!;
+    // The same turn with another decision reuses its operation id: the broker refuses it.
+    const refusing: CurationBroker = {
+      ...dyingBroker(broker, 10),
+      commitGroundedMemory: (request) => broker.commitGroundedMemory({ ...request, facts: [] }),
+    };
+    const receipt = await save(host, refusing, logged);
+    expect(receipt.message).toBe(curationTexts.notConfirmed);
+    expect(logged).toEqual(['Nevko: a memory save was not confirmed: MemoryFailure(conflict)\n']);
+  });
+});
