@@ -254,7 +254,7 @@ export const texts: CatalogueTexts = {
   uiAppleOnDevice: "Apple على هذا الجهاز",
   appCalendarLabel: "التقويم",
   appDeviceStatus: {"text":"البطارية: {battery}\nالحرارة: {thermal}\nالشحن: {charging}\nوضع الطاقة المنخفضة: {lowPower}\nتحذيرات نقص ذاكرة RAM: {memoryWarnings}","select":{"thermal":{"nominal":"طبيعية","fair":"دافئة","serious":"مرتفعة","critical":"مرتفعة جدًا","other":"غير معروفة"},"charging":{"on":"نعم","off":"لا","other":"غير معروف"},"lowPower":{"on":"مفعّل","off":"متوقف","other":"غير معروف"}}},
-  uiAiBadge: "ذكاء اصطناعي",
+  uiAiBadge: "ذ.ا",
   memoryAboutMe: "عنّي",
   memoryProjects: "المشاريع",
   memoryPeople: "الأشخاص",
