@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, textChunk } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
+import { catalogue } from './memory_page_support';
 import { acceptedState, composer, launchNevko, layouts, openHastenedPage, openPageAtTextSize, primaryButton, savedChat, settled, verticalExtent } from './screen_harness';
 
 let browser: Browser;
@@ -53,6 +54,30 @@ describe('the agent data consent at a large text size', () => {
     expect(text.top).toBeGreaterThanOrEqual(permission.top - 0.5);
     expect(text.bottom).toBeLessThanOrEqual(permission.bottom + 0.5);
     expect(permission.top).toBeGreaterThanOrEqual(disclosure.bottom);
+  });
+});
+
+describe('the agent data consent’s privacy policy link', () => {
+  it.each<[string, BrowserContextOptions, string]>([
+    ['390, English', { viewport: { width: 390, height: 844 } }, 'Privacy policy'],
+    ['1440, English', { viewport: { width: 1440, height: 900 } }, 'Privacy policy'],
+    ['390, Arabic', { viewport: { width: 390, height: 844 }, locale: 'ar' }, 'سياسة الخصوصية'],
+  ])('shows the whole link without scrolling the disclosure (%s)', async (_name, options, name) => {
+    const page = await launchAgentChat(options);
+    await page.getByRole('textbox', { name: catalogue(options.locale ?? 'en')('uiMessageNevko') }).fill('Привет');
+    await primaryButton(page).click();
+    await expect.poll(() => allow(page).count()).toBe(1);
+    await settled(page);
+    const link = dialog(page).getByRole('button', { name, exact: true });
+    // Both its top and its bottom edge are drawn by the link itself, not cut off by the scroll area.
+    const edges = await link.evaluate((node) => {
+      const element = node as unknown as { getBoundingClientRect(): { left: number; right: number; top: number; bottom: number }; contains(other: unknown): boolean };
+      const { left, right, top, bottom } = element.getBoundingClientRect();
+      const document = (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): unknown } }).document;
+      const x = (left + right) / 2;
+      return [top + 1, bottom - 1].map((y) => element.contains(document.elementFromPoint(x, y)));
+    });
+    expect(edges).toEqual([true, true]);
   });
 });
 

@@ -98,7 +98,7 @@ describe('a provider that cannot answer yet', () => {
     await expect.poll(() => note.textContent()).toContain(reason);
     // Dictation names what it lacks, speech recognition, rather than the model that is already chosen.
     await page.getByRole('button', { name: 'Voice input · up to 30 seconds' }).click();
-    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Speech recognition isn’t installed. Install it in Settings → Voice and dictation → Speech recognition.' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Speech recognition isn’t installed. Install it in Settings → Voice and dictation → Voice → Speech recognition.' }).count()).toBe(1);
     expect(await page.getByText(/select the local NEVKO_small/u).count()).toBe(0);
     // The note leads to where the model is set up.
     await note.getByRole('button', { name: 'Settings' }).click();

@@ -364,7 +364,8 @@ describe('the drawer', () => {
   it('offers agent mode and clearing only from the open chat’s menu', async () => {
     ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Первый')], active: 'c1' }) }));
     const page = await openHastenedPage(browser, app);
-    const sheet = page.getByRole('dialog');
+    // The drawer is a dialog too; the sheet is the other one.
+    const sheet = page.getByRole('dialog').filter({ hasNot: page.locator('[data-key="library-drawer"]') });
     const labels = () => sheet.locator('.nevko-action-sheet__label').allTextContents();
     await openDrawer(page);
     await button(page, 'Conversation actions: Первый').click();

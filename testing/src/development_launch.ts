@@ -128,6 +128,7 @@ process.stderr.write(
     `The same hub offers a generated speech recognizer under Settings → Voice and dictation → Voice → Speech recognition; it hears a tone as "YES".\n` +
     `A loopback endpoint answers for the Google voice with any key (Settings → Voice and dictation → Voice → Google Text-to-Speech).\n` +
     `The loopback search host answers hosted search and routing questions; its results are loopback pages research reads.\n` +
+    `Type "requests [n]" here for the last n requests the loopback provider received (5 unless given).\n` +
     `Type "invitation" here for a link to another account's negotiation, "room [id]" for a room notification, or "agreement [id]" for an agreement the other side accepted (your newest room without an id).\n` +
     `The loopback account service publishes the legal and optional documents: registration and both optional consents work under Settings → Account.\n` +
     `Data: ${options.dataDirectory}\n`,
@@ -136,6 +137,12 @@ process.stderr.write(
 const terminal = createInterface({ input: process.stdin });
 terminal.on('line', (line) => {
   const [word, argument] = line.trim().split(/\s+/u);
+  if (word === 'requests') {
+    // What the loopback provider received, newest last: the way to check what an answer sent.
+    for (const request of peer.requests.slice(-Number(argument ?? 5))) process.stderr.write(`${request.method} ${request.path} ${request.body.toString('utf8')}\n`);
+    process.stderr.write(`The loopback provider received ${peer.requests.length} requests.\n`);
+    return;
+  }
   const roomId = argument ?? compromiseServer.actions.rooms.of(accountPeer.subject).at(-1)?.id ?? '';
   if (word === 'agreement') {
     const known = compromiseServer.actions.rooms.member(roomId, accountPeer.subject) !== null;

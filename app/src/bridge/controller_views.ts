@@ -6,6 +6,7 @@ import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
 import { currentLegalDocuments } from '../services/legal/legal_documents';
 import { modelTexts } from '../services/models/model_texts';
 import type { AppController } from '../state/app_controller';
+import type { MemoryActivity } from '../services/memory/memory_activity';
 import type { ChatMessage } from '../state/chat_message';
 import type { Conversation } from '../state/conversation';
 import { agentStageLabel } from '../state/chat_turn/agent_stage';
@@ -20,6 +21,7 @@ import type {
   CloudProfileView,
   CloudSettingsView,
   ManagedCloudView,
+  MemoryActivityView,
   CompromiseEntryTargetView,
   RootView,
 } from './contract';
@@ -72,6 +74,13 @@ export function appStateView(controller: AppController): AppStateView {
 }
 
 /** One message as the page shows it; activity labels in `strings`' language. */
+function activityView(activity: MemoryActivity, strings: NevkoStrings): MemoryActivityView {
+  const view: MemoryActivityView = { kind: activity.kind, count: activity.count, label: activity.labelFor(strings) };
+  const detail = activity.detailFor(strings);
+  if (detail !== null) view.detail = detail;
+  return view;
+}
+
 export function messageView(message: ChatMessage, strings: NevkoStrings): ChatMessageView {
   return {
     id: message.id,
@@ -88,7 +97,7 @@ export function messageView(message: ChatMessage, strings: NevkoStrings): ChatMe
     hostAction: message.hostAction,
     // The digest names the stored file; the page fetches nothing by it.
     attachments: message.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength })),
-    memoryActivities: message.memoryActivities.map((a) => ({ kind: a.kind, count: a.count, label: a.labelFor(strings) })),
+    memoryActivities: message.memoryActivities.map((a) => activityView(a, strings)),
     memoryReceiptIds: [...message.memoryReceiptIds],
   };
 }

@@ -13,6 +13,7 @@ export type { DeliveryPacket } from './broker/delivery_sources';
 export { AnswerEvidenceReceipt } from './domain/answer_evidence_receipt';
 export type { AnswerEvidenceStatus } from './domain/answer_evidence_receipt';
 export { MemoryCleanup, redactionMarker } from './domain/memory_cleanup';
+export { looksLikeCredential } from './domain/memory_text';
 export type { MemoryCleanupInit, MemoryRedactionSpan, MemorySourceRedaction } from './domain/memory_cleanup';
 export { MemoryMutationFence } from './broker/mutation_fence';
 export { lexicalCandidatesOf } from './broker/lexical_candidates';
@@ -68,7 +69,7 @@ export type { EpisodeModelPort, MemoryProposal } from './ports/episode_model_por
 
 export {
   GroundedMemoryDirectiveParser, GroundedMemoryFact, groundedMemoryAssertion, groundedMemoryContentRequest, groundedMemoryExcerpt,
-  groundedMemoryNamedEntity, groundedMemoryNegatedOwnership, groundedMemoryOwnProject, groundedMemoryOwnershipSupported, groundedMemoryPrivate,
+  groundedMemoryNamedEntity, groundedMemoryNegatedOwnership, groundedMemoryOwnProject, groundedMemoryOwnershipSupported, groundedMemoryPrivate, groundedMemoryPrivateDirective,
   groundedMemoryProjectEntity, groundedMemoryQuoted, groundedMemorySourceAssertion, groundedMemoryStatement, groundedMemoryTopic,
   groundedMemoryType, groundedMemoryValue, sentencesOf,
 } from './grounding/index';

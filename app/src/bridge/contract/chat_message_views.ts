@@ -32,6 +32,8 @@ export interface MemoryActivityView {
   kind: 'found' | 'read' | 'saved' | 'updated' | 'notFound' | 'failed' | 'skipped' | 'pending';
   count: number | null;
   label: string;
+  /** Why memory was not used, where the label alone would mislead; absent otherwise. */
+  detail?: string;
 }
 
 /** One chat's messages, keyed by the chat id. */

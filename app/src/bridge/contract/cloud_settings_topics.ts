@@ -53,7 +53,7 @@ export const cloudSettingsCommands = {
   ),
   'cloudSettings.select': command<void>()(z.strictObject({ id: profileId })),
   /** Puts back the selection a failed provider switch changed; null clears it. */
-  'cloudSettings.restoreSelection': command<void>()(z.strictObject({ id: profileId.nullable() })),
+  'cloudSettings.restoreSelection': command<void>()(z.strictObject({ id: z.nullable(profileId) })),
   'cloudSettings.remove': command<void>()(z.strictObject({ id: profileId })),
   'cloudSettings.upgradeRetiredDeepSeek': command<void>()(z.strictObject({ id: profileId })),
   /** One short test message to the selected connection; true when it answered with text. */

@@ -23,15 +23,31 @@ function readCount(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 10_000 ? value : null;
 }
 
+/**
+ * Why memory was not used, where the line alone would mislead: records matched, but none of
+ * them is allowed to go to the API model that answered.
+ */
+export type MemoryActivityReason = 'notAllowedForApis';
+const reasonKeys: Readonly<Record<MemoryActivityReason, string>> = { notAllowedForApis: 'memoryMatchingRecordsWereNotSentToThe' };
+
 /** One line under a chat message saying what memory did for it. */
 export class MemoryActivity {
   constructor(
     readonly kind: MemoryActivityKind,
     readonly count: number | null = null,
+    readonly reason: MemoryActivityReason | null = null,
   ) {}
 
-  toJson(): { kind: MemoryActivityKind; count?: number } {
-    return this.count === null ? { kind: this.kind } : { kind: this.kind, count: this.count };
+  toJson(): { kind: MemoryActivityKind; count?: number; reason?: MemoryActivityReason } {
+    const json: { kind: MemoryActivityKind; count?: number; reason?: MemoryActivityReason } = { kind: this.kind };
+    if (this.count !== null) json.count = this.count;
+    if (this.reason !== null) json.reason = this.reason;
+    return json;
+  }
+
+  /** What the answer's memory details say of the line, or null when the line says it all. */
+  detailFor(strings: NevkoStrings): string | null {
+    return this.reason === null ? null : strings.textOf(reasonKeys[this.reason]);
   }
 
   /** The line under a message, counted where a count says something. */
@@ -46,9 +62,11 @@ export class MemoryActivity {
     if (!isJsonObject(value)) return null;
     const kind = memoryActivityKinds.find((k) => k === jsonField(value, 'kind'));
     if (kind === undefined) return null;
+    // An unknown reason (a newer release's) is dropped with its words; the line stays.
+    const reason = jsonField(value, 'reason') === 'notAllowedForApis' ? 'notAllowedForApis' : null;
     const count = jsonField(value, 'count');
-    if (count === undefined || count === null) return new MemoryActivity(kind);
+    if (count === undefined || count === null) return new MemoryActivity(kind, null, reason);
     const read = readCount(count);
-    return read === null ? null : new MemoryActivity(kind, read);
+    return read === null ? null : new MemoryActivity(kind, read, reason);
   }
 }

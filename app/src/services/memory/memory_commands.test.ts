@@ -7,6 +7,7 @@ import { MemoryCommands, memoryCommandTexts, type MemorySaveCandidate } from './
 const testGrounding = {
   directive: (text: string) => /^(?:запомни|remember)[:,]?\s*(.*)$/isu.exec(text.trim())?.[1]?.trim() ?? null,
   isPrivate: (text: string) => /не запоминай|секретно/iu.test(text),
+  isPrivateDirective: (text: string) => /^запомни/iu.test(text.trim()) && /не запоминай|секретно/iu.test(text),
   isContentRequest: (text: string) => /^(?:составь|подготовь)\s/iu.test(text.trim()),
 };
 const commands = new MemoryCommands(testGrounding);
@@ -38,7 +39,8 @@ describe('memory commands', () => {
     ['"этот отчёт" saves the latest assistant answer, not a user message', 'Запомни этот отчёт', [weatherMoscow, userFact, recipe], { kind: 'saveReport', reportCandidate: recipe }],
     ['a report topic picks the one answer that names it', 'Запомни отчёт о погоде в Москве', [weatherMoscow, weatherKyiv, recipe], { kind: 'saveReport', reportCandidate: weatherMoscow }],
     ['"факт" picks the user’s own statement', 'Запомни последний факт', [recipe, userFact], { kind: 'saveLiteral', literal: 'Моего кота зовут Барсик', factCandidate: userFact }],
-    ['a private text is no command', 'Запомни, что пароль не запоминай', [], { kind: 'none' }],
+    ['a directive that also asks not to remember saves nothing and says so', 'Запомни, что пароль не запоминай', [userFact], { kind: 'keptPrivate', message: memoryCommandTexts.keptPrivate, literal: null, factCandidate: null }],
+    ['a private text without a directive is no command', 'Это секретно', [userFact], { kind: 'none' }],
     ['a plain question is no command', 'Какая погода в Москве?', [weatherMoscow], { kind: 'none' }],
   ])('%s', (_name, text, candidates, expected) => {
     expect(resolve(text, candidates)).toMatchObject(expected);

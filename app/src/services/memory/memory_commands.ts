@@ -10,10 +10,13 @@ export interface MemoryGrounding {
   /** The content of a remember directive, or null when the text is none. */
   directive(text: string): string | null;
   isPrivate(text: string): boolean;
+  /** A remember directive that also asks not to remember; `directive` gives it none. */
+  isPrivateDirective(text: string): boolean;
   isContentRequest(text: string): boolean;
 }
 
-export type MemoryCommandKind = 'none' | 'saveLiteral' | 'saveReport' | 'clarify' | 'cancel';
+/** `keptPrivate`: a remember directive that also asks not to keep something; nothing of it is saved. */
+export type MemoryCommandKind = 'none' | 'saveLiteral' | 'saveReport' | 'clarify' | 'cancel' | 'keptPrivate';
 export type MemoryCandidateRole = 'user' | 'assistant';
 
 /** One earlier message a save command may refer to. */
@@ -44,6 +47,7 @@ export interface MemoryCommandResolution {
 
 export const memoryCommandTexts = {
   cancelled: 'Сохранение отменено.',
+  keptPrivate: 'Ничего не сохранено: сообщение просит что-то не запоминать. Чтобы сохранить остальное, отправьте его без этой просьбы.',
   several: 'Нашёл несколько подходящих материалов. Уточните, какой сохранить: ',
   nothing: 'Уточните, какой ответ или факт сохранить. Можно указать тему предыдущего отчёта или написать «Запомни: …».',
 } as const;
@@ -72,6 +76,7 @@ const maxOffered = 30;
 const noGrounding: MemoryGrounding = Object.freeze({
   directive: () => null,
   isPrivate: () => true,
+  isPrivateDirective: () => false,
   isContentRequest: () => false,
 });
 
@@ -142,7 +147,8 @@ export class MemoryCommands {
     const stored = request.pendingSave;
     const pending =
       stored !== null && stored.chatId === request.chatId && Math.abs(stored.createdAt.micros - request.now.micros) <= pendingWindowMicros ? stored : null;
-    if (grounding.isPrivate(text)) return resolution('none');
+    // The whole message stays private; a directive in it is answered, so the person knows nothing was kept.
+    if (grounding.isPrivate(text)) return grounding.isPrivateDirective(text) ? resolution('keptPrivate', { message: memoryCommandTexts.keptPrivate }) : resolution('none');
     if (pending !== null && cancelPattern.test(text)) return resolution('cancel', { message: memoryCommandTexts.cancelled });
     const directive = grounding.directive(text);
     if (directive === null && (pending === null || text.length === 0 || text.length > maxClarificationReply || text.includes('?') || newRequest.test(text))) {
@@ -184,9 +190,14 @@ export class MemoryCommands {
     return this._grounding.directive(text) !== null;
   }
 
+  /** A remember directive that asks not to remember: answered at home, saving nothing. */
+  isPrivateDirective(text: string): boolean {
+    return this._grounding.isPrivateDirective(text);
+  }
+
   /** A remember directive or a show-what-you-saved request: answered at home, never by a model. */
   isCommand(text: string): boolean {
-    return this.isSaveCommand(text) || this.recallQuery(text) !== null;
+    return this.isSaveCommand(text) || this.isPrivateDirective(text) || this.recallQuery(text) !== null;
   }
 
   isUserFactCandidate(text: string): boolean {

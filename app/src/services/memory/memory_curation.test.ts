@@ -42,6 +42,8 @@ describe('curating a turn on the host', () => {
     ['manual mode without a request', 'manual', short, {}, 'Не сохранено: память выключена или автоматическое сохранение отключено.'],
     ['manual mode on request', 'manual', short, { explicit: true }, savedShort],
     ['a turn no longer current', 'automatic', short, { isCurrent: () => false }, 'Сохранение не подтверждено. Исходный текст остался в чате.'],
+    ['an explicit save of a card PIN', 'automatic', 'Мой PIN-код от карты 4821.', { explicit: true }, curationTexts.credential],
+    ['an explicit save of a password', 'automatic', 'Мой пароль от почты: Qwerty123!', { explicit: true }, curationTexts.credential],
   ])('receipt for %s', async (_name, mode, text, extra, expected) => {
     const memory = await open(mode);
     const receipt = await new TurnCuration(memory).curate(request([memory.message('m1', 'user', text)], extra));

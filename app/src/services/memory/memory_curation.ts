@@ -2,7 +2,7 @@
 // keep (the curator's answer or the fallback), commit it grounded, and say what happened.
 import { describeUnexpectedError, type CancellationToken, type UtcTime } from 'nevko_base';
 import {
-  MemoryFailure, MemoryFullFailure, MemorySource, deviceOwnerId, globalScopeId, groundedMemoryPrivate, isMemoryFailure, memoryDigest, projectScopeId,
+  MemoryFailure, MemoryFullFailure, MemorySource, deviceOwnerId, globalScopeId, groundedMemoryPrivate, isMemoryFailure, looksLikeCredential, memoryDigest, projectScopeId,
 } from 'nevko_memory';
 import type { AccessContext, GroundedMemoryCommit, MemoryBroker, MemoryEpisode } from 'nevko_memory';
 import { MemoryActivity } from './memory_activity';
@@ -114,6 +114,14 @@ function failureLine(error: unknown): string {
   return error instanceof MemoryFailure ? error.toString() : describeUnexpectedError(error);
 }
 
+/** What a refused save says: memory being full and a credential have their own words. */
+function refusalText(error: unknown, request: CurateRequest): string {
+  if (error instanceof MemoryFullFailure) return curationTexts.memoryFull;
+  const current = request.sources.find((source) => source.id === request.currentSourceId);
+  if (isMemoryFailure(error, 'invalidProposal') && current !== undefined && looksLikeCredential(current.text)) return curationTexts.credential;
+  return curationTexts.notConfirmed;
+}
+
 const cancelled = (): never => {
   throw new MemoryFailure('cancelled');
 };
@@ -157,7 +165,7 @@ export class TurnCuration {
         if (!host.disposed) host.notify();
         throw reportFailure;
       }
-      return MemoryWriteReceipt.notSaved(error instanceof MemoryFullFailure ? curationTexts.memoryFull : curationTexts.notConfirmed);
+      return MemoryWriteReceipt.notSaved(refusalText(error, request));
     } finally {
       host.onActivity(chatId, null, null);
       if (!host.disposed) host.notify();

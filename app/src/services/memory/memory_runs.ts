@@ -155,7 +155,8 @@ export class MemoryRuns {
       const judged = withItems(evidence, items, temporal.selection);
       const search = selected !== null || !temporal.selection.isCurrent || this._host.commands.recallQuery(question) !== null;
       const gate = InterventionGate.decide(narrowed.conflict, judged, search, 0);
-      host.onActivity(chatId, null, runActivity(judged, gate));
+      const withheld = cloud && judged.items.length === 0 && (await this._heldOnDevice(broker, access, question, temporal));
+      host.onActivity(chatId, null, withheld ? new MemoryActivity('skipped', null, 'notAllowedForApis') : runActivity(judged, gate));
       return new MemoryRunSnapshot(access, 'enabled', cloud, question, temporal, judged, gate, selected);
     } catch (error) {
       if (selected !== null) throw error;
@@ -164,6 +165,15 @@ export class MemoryRuns {
     } finally {
       host.onActivity(chatId, null, null);
     }
+  }
+
+  /**
+   * Whether records the device could use match the question although none may go to the API
+   * model: then memory was there and held back, not missing. Only counted, never sent.
+   */
+  private async _heldOnDevice(broker: MemoryRunBroker, access: AccessContext, question: string, temporal: MemoryTemporalRequest): Promise<boolean> {
+    const local = await broker.recall(access, question, { includeResponsePreferences: true, temporal: temporal.selection, destination: destinationOf(false) });
+    return local.items.length > 0;
   }
 
   private async _narrowConflicts(

@@ -62,6 +62,11 @@ describe('a memory activity line', () => {
     expect(new MemoryActivity(kind, count).labelFor(en)).toBe(label);
   });
 
+  it('says why memory was not used only where a reason is held', () => {
+    expect(new MemoryActivity('skipped', null, 'notAllowedForApis').detailFor(en)).toContain('Allow this record to be sent to APIs');
+    expect(new MemoryActivity('skipped').detailFor(en)).toBeNull();
+  });
+
   it.each<[unknown, object | null]>([
     [{ kind: 'saved' }, { kind: 'saved' }],
     [{ kind: 'saved', count: 10_000 }, { kind: 'saved', count: 10_000 }],
@@ -70,6 +75,9 @@ describe('a memory activity line', () => {
     [{ kind: 'saved', count: '3' }, null],
     [{ kind: 'saved', count: 1.5 }, null],
     [{ kind: 'Saved' }, null],
+    [{ kind: 'skipped', reason: 'notAllowedForApis' }, { kind: 'skipped', reason: 'notAllowedForApis' }],
+    // A newer release's reason is dropped; its line stays.
+    [{ kind: 'skipped', reason: 'somethingElse' }, { kind: 'skipped' }],
   ])('reads %j as %j', (value, expected) => {
     expect(MemoryActivity.tryFromJson(value)?.toJson() ?? null).toEqual(expected);
   });

@@ -70,7 +70,7 @@ export async function tryMemoryAction(context: MemoryCommandContext, text: strin
   const topic = words.recallQuery(text);
   const pendingSave = open?.taskState.pendingMemorySave ?? null;
   // Without a topic, a directive or a pending question no text is a command; no ids are spent on it.
-  if (topic === null && pendingSave === null && !words.isSaveCommand(text)) return false;
+  if (topic === null && pendingSave === null && !words.isSaveCommand(text) && !words.isPrivateDirective(text)) return false;
   const requestId = retry?.request.id ?? host.newId();
   const chatId = open?.id ?? state.ownedTask?.job.chatId ?? host.newId();
   const candidates = open === null ? [] : memoryCandidates(open, (message) => host.memory.commands.researchRun(message));
@@ -190,6 +190,12 @@ async function save(run: CommandRun): Promise<boolean> {
   const { context, chat, resolution } = run;
   const { host } = context;
   const kind = resolution.kind;
+  if (kind === 'keptPrivate') {
+    run.reply = resolution.message ?? memoryCommandTexts.notConfirmed;
+    chat.taskState.outcome = 'completed';
+    host.library.writes.updateMessage(run.answer, { memoryActivities: withMemoryActivity(run.answer.memoryActivities, new MemoryActivity('skipped')) });
+    return true;
+  }
   if (kind === 'clarify' || kind === 'cancel' || kind === 'none') {
     run.reply = resolution.message ?? (kind === 'cancel' ? memoryCommandTexts.cancelled : memoryCommandTexts.clarify);
     chat.taskState.outcome = kind === 'cancel' ? 'canceled' : 'awaiting_input';

@@ -32,14 +32,15 @@ export function AnswerAgentStage(props: {
   const scene = props.scene ?? answerScene(props.working, props.phase);
   const tint = props.tint ?? (props.phase === 'reviewing' ? 'reviewing' : 'thinking');
   return (
-    <div className="agent-stage" data-key="answer-activity-header" aria-live="polite" data-working={props.working}>
+    // Only the texts are live: a live region stays exposed behind a modal layer, and the sources button with it.
+    <div className="agent-stage" data-key="answer-activity-header" data-working={props.working}>
       <AgentActivityLayout
         process={scene}
         active={props.working}
         compact
         trailing={props.trailing}
         content={
-          <span className="agent-stage__texts">
+          <span className="agent-stage__texts" aria-live="polite">
             <span className="agent-stage__name nevko-text-body-small">Nevko</span>
             {props.label !== '' && <AgentStatusText text={props.label} active={props.working} activity={tint} />}
           </span>

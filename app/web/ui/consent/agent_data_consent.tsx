@@ -25,10 +25,11 @@ export function AgentDataConsentDialog({ privacyPolicyUrl, close }: { privacyPol
           <div className="consent-dialog__scroll">
             <p>{copy.agentDisclosure}</p>
             <p className="consent-dialog__gap">{copy.agentOptional}</p>
-            <button type="button" className="nevko-button nevko-button--text consent-dialog__link" onClick={() => void openUrl(privacyPolicyUrl)}>
-              {copy.privacyPolicy}
-            </button>
           </div>
+          {/* Outside the scrolling disclosure, so the link is always whole on a small screen. */}
+          <button type="button" className="nevko-button nevko-button--text consent-dialog__link" onClick={() => void openUrl(privacyPolicyUrl)}>
+            {copy.privacyPolicy}
+          </button>
           <label className="nevko-list-tile consent-dialog__agree">
             <input type="checkbox" data-key="agent-data-consent" checked={ticked} onChange={(event) => setTicked(event.target.checked)} />
             <span className="nevko-list-tile__title">{copy.agentPermission}</span>

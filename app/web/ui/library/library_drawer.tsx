@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, openHistoryLayer, useFocusLayer, useKeyboardInset, useNevkoPlatform } from 'nevko_ui';
 import type { AppStateView, ChatSummaryView } from '../../../src/bridge/contract';
@@ -30,7 +30,9 @@ export function NevkoLibraryDrawer(props: NevkoLibraryDrawerProps) {
   const panel = useRef<HTMLElement>(null);
   const footerWidth = useElementSize(footer).width;
   const matching = useChatSearch(props.state.chats, text);
+  const scrim = useRef<HTMLDivElement>(null);
   useDrawerDismissal(props.onClose);
+  useInertBeside(scrim);
   // Over the chat like a sheet: Tab walks the drawer only, and closing it gives focus back to its opener.
   useFocusLayer(panel, { modal: true });
 
@@ -48,7 +50,7 @@ export function NevkoLibraryDrawer(props: NevkoLibraryDrawerProps) {
   );
 
   return (
-    <div className="chat-drawer-scrim" onClick={props.onClose}>
+    <div ref={scrim} className="chat-drawer-scrim" role="dialog" aria-modal="true" aria-label={strings.t('uiConversations414')} onClick={props.onClose}>
       <nav ref={panel} className="chat-drawer library-drawer" data-key="library-drawer" data-compact={compact ? 'true' : undefined} aria-label={strings.t('uiConversations414')} onClick={(event) => event.stopPropagation()}>
         <div className="library-glass-filter" data-key="library-glass-filter" />
         <div className="library-glass-surface" data-key="library-glass-surface" style={{ paddingBottom: keyboardInset }}>
@@ -105,6 +107,60 @@ export function NevkoLibraryDrawer(props: NevkoLibraryDrawerProps) {
       </nav>
     </div>
   );
+}
+
+/**
+ * While the drawer is open, what it covers (the chat beside it) is inert and hidden from assistive
+ * technology: Tab and readers reach the drawer only. Live regions stay, so a notice that arrives
+ * meanwhile is still read; their neighbours are hidden one by one. Closing gives back what it took.
+ */
+function useInertBeside(layer: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = layer.current;
+    const root = element?.parentElement;
+    if (element === null || element === undefined || root === null || root === undefined) return undefined;
+    let covered: HTMLElement[] = [];
+    const release = () => {
+      for (const node of covered) {
+        node.inert = false;
+        node.removeAttribute('aria-hidden');
+      }
+      covered = [];
+    };
+    // Again whenever the chat's elements change: a notice that arrives is found and kept.
+    const cover = () => {
+      release();
+      covered = coveredBeside(root, [element, ...root.querySelectorAll<HTMLElement>('[aria-live], [role="status"], [role="alert"]')]);
+      for (const node of covered) {
+        node.inert = true;
+        node.setAttribute('aria-hidden', 'true');
+      }
+    };
+    const watch = new MutationObserver(cover);
+    cover();
+    watch.observe(root, { childList: true, subtree: true });
+    return () => {
+      watch.disconnect();
+      release();
+    };
+  }, [layer]);
+}
+
+/** The elements under `root` to hide so that only `kept` and their ancestors stay; none already hidden. */
+function coveredBeside(root: HTMLElement, kept: readonly HTMLElement[]): HTMLElement[] {
+  const keptSet = new Set<Element>(kept);
+  const onPath = new Set<Element>();
+  for (const node of kept) for (let at = node.parentElement; at !== null && at !== root; at = at.parentElement) onPath.add(at);
+  const covered: HTMLElement[] = [];
+  const walk = (parent: Element) => {
+    for (const child of parent.children) {
+      if (keptSet.has(child) || !(child instanceof HTMLElement)) continue;
+      if (onPath.has(child)) walk(child);
+      else if (!child.inert && !child.hasAttribute('aria-hidden')) covered.push(child);
+    }
+  };
+  walk(root);
+  return covered;
 }
 
 /** Dragging the list puts the keyboard away. */

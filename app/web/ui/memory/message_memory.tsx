@@ -22,9 +22,15 @@ function AnswerEvidenceButton({ message }: { message: ChatMessageView }) {
 export function MessageMemory({ message }: { message: ChatMessageView }) {
   const evidence = message.role === 'assistant' && message.memoryReceiptIds.length > 0 && message.status !== 'streaming';
   if (message.memoryActivities.length === 0 && !evidence) return null;
+  const details = [...new Set(message.memoryActivities.flatMap((activity) => (activity.detail === undefined ? [] : [activity.detail])))];
   return (
     <div className="message-memory">
       <MemoryActivityRow activities={message.memoryActivities} />
+      {details.map((detail) => (
+        <p key={detail} className="nevko-text-body-small message-memory__detail" data-key="memory-activity-detail">
+          {detail}
+        </p>
+      ))}
       {evidence ? <AnswerEvidenceButton message={message} /> : null}
     </div>
   );

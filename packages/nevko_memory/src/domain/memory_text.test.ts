@@ -9,6 +9,7 @@ describe('looksLikeCredential', () => {
     'Мой пароль от почты это qwerty',
     'пароль: hunter2',
     'ПИН-код карты 1234',
+    'Мой PIN-код от карты 4821.',
     'Токен бота — 123456:ABC-DEF1234ghIkl',
     'Пароль от вайфая 12345678, не забудь.',
     'The password for the garage gate is 4821',

@@ -9,7 +9,7 @@ const credentialPattern =
 // every interface language; a plural ("passwords", "паролей") names no one secret. A password
 // manager is a program, not a secret.
 const secretWords = [
-  'пароль', 'пароля', 'паролем', 'пин', 'пин-код', 'пинкод', 'пин код', 'код доступа', 'токен', 'api-ключ', 'апи-ключ', 'ключ api', 'ключ апи',
+  'пароль', 'пароля', 'паролем', 'пин', 'пин-код', 'pin-код', 'пинкод', 'пин код', 'код доступа', 'токен', 'api-ключ', 'апи-ключ', 'ключ api', 'ключ апи',
   'пін', 'пін-код', 'пінкод', 'ключ доступу',
   'password', 'passcode', 'passphrase', 'pin', 'pin code', 'api key', 'api-key', 'api_key', 'apikey', 'token', 'access token',
   'passwort', 'kennwort', 'pin-code', 'api-schlüssel', 'zugangscode',

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { GroundedMemoryDirectiveParser, groundedMemoryPrivate, groundedMemoryQuoted, groundedMemoryStatement } from './grounded_directives';
+import { GroundedMemoryDirectiveParser, groundedMemoryPrivate, groundedMemoryPrivateDirective, groundedMemoryQuoted, groundedMemoryStatement } from './grounded_directives';
+
+describe('groundedMemoryPrivateDirective', () => {
+  it.each([
+    ['a directive that asks not to write a detail down', 'Запомни: я живу в Казани, адрес не записывай', true],
+    ['a save command after a filler, with "не сохраняй"', 'Ну, сохрани: мой город Казань, но не сохраняй улицу', true],
+    ['a private text that gives no command', 'Не запоминай это', false],
+    ['a plain directive', 'Запомни: я живу в Казани', false],
+    ['a quoted directive', '«Запомни, не запоминай» — сказал он', false],
+  ])('%s', (_name, text, expected) => {
+    expect(groundedMemoryPrivateDirective(text)).toBe(expected);
+  });
+});
 
 describe('groundedMemoryPrivate', () => {
   it.each([
@@ -7,6 +19,7 @@ describe('groundedMemoryPrivate', () => {
     ['an obligation word and "это" between', 'тебе не нужно это сохранять', true],
     ['a Ukrainian "do not save" with an apostrophe verb', 'Будь ласка, не запам’ятовуй цього', true],
     ['a Ukrainian "do not save"', 'не зберігай мої дані', true],
+    ['a Russian "do not write down" after a directive', 'Запомни: я живу в Казани, адрес не записывай', true],
     ['an English negated save', "Please don't save this", true],
     ['"I don\'t want you to store"', "I don't want you to store this", true],
     ['"never remember" in the middle of a sentence', 'This is private, never remember it.', true],

@@ -10,7 +10,7 @@ const privatePattern = lazy(
   () =>
     new RegExp(
       "(?:^|\\s)(?:не\\s+(?:(?:надо|нужно|следует|стоит|треба|потрібно|варто|должен|должна|должны|повинен|повинна|повинні)\\s+(?:(?:это|це)\\s+)?)?" +
-        "(?:запоминай|запомнил[аи]?|запомни|запоминать|запомнить|сохраняй|сохранил[аи]?|сохрани|сохранять|сохранить|записуй|записывать|записать|записувати|записати|" +
+        "(?:запоминай|запомнил[аи]?|запомни|запоминать|запомнить|сохраняй|сохранил[аи]?|сохрани|сохранять|сохранить|записуй|записывай|записывать|записать|записувати|записати|" +
         "зберігай|збережи|зберігати|зберегти|запам[’'ʼ]?ятовуй|запам[’'ʼ]?ятай|запам[’'ʼ]?ятати)" +
         "|(?:not|do not|don't|don’t|never|should not|shouldn't|shouldn’t|must not|mustn't|mustn’t)\\s+(?:remember|save|store)" +
         "|(?:do not|don't|don’t)\\s+(?:want|need)\\s+(?:you\\s+)?to\\s+(?:remember|save|store))(?=\\s|[.,!?:;—-]|$)",
@@ -51,6 +51,14 @@ export function groundedMemoryQuoted(text: string): boolean {
     if (lastQuote > 0 && quotationStem.test(line.slice(0, lastQuote))) return true;
   }
   return false;
+}
+
+/**
+ * True for a remember or save command that also asks, somewhere in it, not to remember: the
+ * message stays private whole, and `query` gives it no content.
+ */
+export function groundedMemoryPrivateDirective(text: string): boolean {
+  return groundedMemoryPrivate(text) && !groundedMemoryQuoted(text) && matchCommand(text.trim().replace(leadingFillers, '')) !== null;
 }
 
 /** The parser of explicit remember and save directives. */

@@ -1,5 +1,5 @@
 export {
-  GroundedMemoryDirectiveParser, groundedMemoryPrivate, groundedMemoryQuoted, groundedMemoryStatement,
+  GroundedMemoryDirectiveParser, groundedMemoryPrivate, groundedMemoryPrivateDirective, groundedMemoryQuoted, groundedMemoryStatement,
 } from './grounded_directives';
 export { groundedMemoryAssertion, groundedMemoryContentRequest, groundedMemorySourceAssertion } from './grounded_assertions';
 export {

@@ -25,6 +25,13 @@ export interface RecordListProps {
   onMenu: (record: MemoryListedRecordView, entry: RecordMenuEntry) => void;
 }
 
+/** What an empty list says: no match for the search, or how the first record comes while memory is off or on. */
+function emptyText(snapshot: MemoryScreenSnapshot): 'memoryNoMatchesTryDifferentWords' | 'memoryYourKnowledgeWillAppearHereTurnOn' | 'memoryYourKnowledgeWillAppearHereAddYourFirst' {
+  if (snapshot.search !== '') return 'memoryNoMatchesTryDifferentWords';
+  const mode = snapshot.health?.mode ?? 'disabled';
+  return mode === 'disabled' ? 'memoryYourKnowledgeWillAppearHereTurnOn' : 'memoryYourKnowledgeWillAppearHereAddYourFirst';
+}
+
 /** The search field, the category chips and one card per listed record. */
 export function RecordList({ snapshot, scope, onSearch, onCategory, onOpen, onMenu }: RecordListProps) {
   const strings = useNevkoStrings();
@@ -49,7 +56,7 @@ export function RecordList({ snapshot, scope, onSearch, onCategory, onOpen, onMe
         ))}
       </div>
       {snapshot.records.length === 0 && snapshot.error === null ? (
-        <p className="memory-empty nevko-text-body-medium">{strings.t(snapshot.search !== '' ? 'memoryNoMatchesTryDifferentWords' : 'memoryYourKnowledgeWillAppearHereTurnOn')}</p>
+        <p className="memory-empty nevko-text-body-medium">{strings.t(emptyText(snapshot))}</p>
       ) : null}
       <ul className="memory-records">
         {snapshot.records.map((record) => (

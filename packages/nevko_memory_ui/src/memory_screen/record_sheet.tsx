@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { type NevkoStrings } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoIcon } from 'nevko_ui';
+import { NevkoIcon, NevkoOverlayTitle } from 'nevko_ui';
 import { memoryCategoryLabel, memoryDateTimeLabel, memoryOriginLabel, memoryPrecisionLabel, memorySourceKindLabel, memoryStatusLabel } from '../memory_labels';
 import { LiveMemoryRecord } from '../live_memory_record';
 import { MemoryExperiencePanel } from '../memory_experience_panel';
@@ -94,7 +94,7 @@ function SheetContent({ explanation, historical, scope, close, cloud, strings, e
         : 'memoryValidityExpired';
   return (
     <>
-      <h2 className="nevko-text-headline-medium memory-sheet__title">{memoryRecordText(record, strings)}</h2>
+      <NevkoOverlayTitle className="nevko-text-headline-medium memory-sheet__title">{memoryRecordText(record, strings)}</NevkoOverlayTitle>
       <p>{`${memoryCategoryLabel(record.category, strings)} · ${memoryStatusLabel(record.status, strings)}`}</p>
       <p>{strings.t('memoryScope', { value1: scope(record.scopeId) })}</p>
       <p>{strings.t('memoryVersion', { value1: record.revision })}</p>

@@ -22,7 +22,8 @@ export function watchFocus(): void {
   document.addEventListener(
     'focusin',
     (event) => {
-      if (event.target instanceof HTMLElement) lastFocused = event.target;
+      // A menu's entry is remembered as its menu's button, which outlives it.
+      if (event.target instanceof HTMLElement) lastFocused = menuOpener(event.target);
     },
     true,
   );
@@ -30,8 +31,15 @@ export function watchFocus(): void {
 
 function focusedNow(): HTMLElement | null {
   const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) return active;
-  return lastFocused?.isConnected === true ? lastFocused : null;
+  if (active instanceof HTMLElement && active !== document.body) return menuOpener(active);
+  return lastFocused?.isConnected === true ? menuOpener(lastFocused) : null;
+}
+
+/** A menu's entry gives way to the button that opened the menu: the entry is gone once the menu closes. */
+function menuOpener(element: HTMLElement): HTMLElement {
+  const menu = element.closest('[role="menu"][aria-labelledby]');
+  const trigger = menu === null ? null : document.getElementById(menu.getAttribute('aria-labelledby') ?? '');
+  return trigger instanceof HTMLElement ? trigger : element;
 }
 
 /** Whether focus can go to the element now: still on the screen, drawn, not disabled and not under an inert page. */
@@ -98,7 +106,37 @@ export class FocusLayer {
     for (const opener of this._openers) {
       if (reachable(opener) && focusWithoutScroll(opener)) return;
     }
+    const first = this._openers[0];
+    if (first !== undefined) returnWhenReachable(first);
   }
+}
+
+/** How long an opener that could not take focus as its layer closed may take to come back for it. */
+const reachWaitMs = 10_000;
+
+/**
+ * The opener is disabled or under an inert page for a moment (its screen is busy with what the
+ * layer started, or the layer is still leaving): focus goes to it once it can take it, unless the
+ * person has put focus somewhere else meanwhile.
+ */
+function returnWhenReachable(opener: HTMLElement): void {
+  if (!opener.isConnected || typeof MutationObserver === 'undefined') return;
+  const observer = new MutationObserver(() => {
+    if (!opener.isConnected) return stop();
+    if (!reachable(opener)) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body) focusWithoutScroll(opener);
+    stop();
+  });
+  const timer = setTimeout(() => stop(), reachWaitMs);
+  const moved = () => stop();
+  function stop(): void {
+    observer.disconnect();
+    clearTimeout(timer);
+    document.removeEventListener('focusin', moved, true);
+  }
+  observer.observe(document.documentElement, { attributes: true, attributeFilter: ['disabled', 'inert', 'hidden', 'class', 'style'], subtree: true, childList: true });
+  document.addEventListener('focusin', moved, true);
 }
 
 /** Tab and Shift+Tab at the last and first control of a modal layer go round to the other end. */

@@ -45,7 +45,7 @@ describe('_Avatar', () => {
 
   it.each([
     ['en', 'AI'],
-    ['ar', 'ذكاء اصطناعي'],
+    ['ar', 'ذ.ا'],
   ])('shows the badge in %s', (tag, badge) => {
     expect(textOf(renderCard(<_Avatar participant={{ displayName: 'Anna', isSelf: true }} size={28} />, tag))).toBe(`A ${badge}`);
   });
