@@ -115,6 +115,9 @@ describe('downloading a model from the signed catalogue', () => {
     const answer = await drain(service.generate([{ role: 'user', text: 'Hello there' }], 24, 0.7));
     expect(answer.error).toBeNull();
     expect(answer.chunks.join('').length).toBeGreaterThan(0);
+    // Closed here: a disposed service closes its model after the test's teardown has closed the runtime under it.
+    await service.unload();
+    expect(service.status).toBe('missing');
     // Loading the native engine for the first time is slow on a busy machine.
   }, 90_000);
 
