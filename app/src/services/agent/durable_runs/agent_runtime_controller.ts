@@ -277,7 +277,8 @@ export class AgentRuntimeController extends Disposable {
   async invalidateSources(sourceIds: ReadonlySet<string>, conversationIds: ReadonlySet<string>): Promise<void> {
     for (const stored of [...this._runs.values()]) {
       const affected =
-        conversationIds.has(stored.session.conversationId) || Object.values(stored.checkpoint.sourceVersions).some((version) => sourceIds.has(version));
+        conversationIds.has(stored.session.conversationId) ||
+        Object.entries(stored.checkpoint.sourceVersions).some(([id, version]) => sourceIds.has(id) || sourceIds.has(version));
       if (affected) await this._drains.get(stored.run.runId)?.();
     }
     await this.store.invalidateSources(sourceIds, conversationIds);
