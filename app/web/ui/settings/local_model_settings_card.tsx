@@ -57,12 +57,13 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded, notice }: { view:
 
   const locked = busy || !view.canSelectModel;
 
-  // One guarded step: make the row's model current, run the action, show what went wrong.
-  const perform = async (model: LocalModelView, action: () => Promise<void>) => {
+  // One guarded step: make the row's model current (an import does that itself, once its file's
+  // size is taken, so a refused file leaves the selection as it was), run the action, show what went wrong.
+  const perform = async (model: LocalModelView, action: () => Promise<void>, selectFirst = true) => {
     if (locked) return;
     setBusy(true);
     try {
-      if (view.selectedId !== model.id) await client.command('model.select', { id: model.id });
+      if (selectFirst && view.selectedId !== model.id) await client.command('model.select', { id: model.id });
       await action();
     } catch (error) {
       if (shown.current) notice(error instanceof BridgeClientError && error.code !== bridgeErrorCodes.commandFailed ? strings.error(error.message) : strings.t('uiTheActionDidNotFinishCheckTheModelStatus'));
@@ -103,7 +104,10 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded, notice }: { view:
     const model = importFor.current;
     importFor.current = null;
     if (file === undefined || model === null) return;
-    void perform(model, () => uploadModelFile(client, file));
+    const select = async () => {
+      if (view.selectedId !== model.id) await client.command('model.select', { id: model.id });
+    };
+    void perform(model, () => uploadModelFile(client, file, model.id, select), false);
   };
 
   const installed = view.models.filter((m) => m.installed);
