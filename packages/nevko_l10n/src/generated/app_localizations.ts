@@ -1507,6 +1507,7 @@ export type NevkoKey =
   | 'runtimeVerificationOfValueFailedDownloadTheFile'
   | 'runtimeWaitForTheModelToFinishLoading'
   | 'runtimeDownloadOrImportNevkoFirst'
+  | 'runtimeThisBuildCannotDownloadNevkoConnectYourOwn'
   | 'runtimeVoiceInputIsUnavailableBecauseTheAudio'
   | 'runtimeTheLocalEngineIsBusy'
   | 'runtimeTheLocalModelSTokenizerIsUnavailable'

@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "فشل التحقق من {value1}. نزّل الملف مرة أخرى.",
   runtimeWaitForTheModelToFinishLoading: "انتظر حتى ينتهي تحميل النموذج قبل تغيير الوضع.",
   runtimeDownloadOrImportNevkoFirst: "نزّل Nevko أو استورده أولًا.",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "لا يحتوي هذا الإصدار على فهرس نماذج، لذا لا يمكنه تنزيل Nevko. اربط نموذجًا بمفتاح API الخاص بك من الإعدادات ← النماذج.",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "الإدخال الصوتي غير متاح لأن وحدة الصوت تعذّر تحميلها. الدردشة النصية لا تزال تعمل. حرّر ذاكرة الجهاز (RAM) وأعد تحميل النموذج.",
   runtimeTheLocalEngineIsBusy: "محرّك المعالجة في النموذج المحلي مشغول.",
   runtimeTheLocalModelSTokenizerIsUnavailable: "معالج النصوص في النموذج المحلي (tokenizer) غير متاح.",

@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "Die Überprüfung von {value1} ist fehlgeschlagen. Lade die Datei erneut herunter.",
   runtimeWaitForTheModelToFinishLoading: "Warte, bis das Modell fertig geladen ist, bevor du den Modus wechselst.",
   runtimeDownloadOrImportNevkoFirst: "Lade Nevko zuerst herunter oder importiere es.",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "Dieser Build hat keinen Modellkatalog und kann Nevko daher nicht herunterladen. Verbinde ein Modell mit deinem eigenen API-Schlüssel unter Einstellungen → Modelle.",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "Die Spracheingabe ist nicht verfügbar, weil das Audiomodul nicht geladen werden konnte. Der Text-Chat funktioniert weiterhin. Gib Gerätespeicher (RAM) frei und lade das Modell neu.",
   runtimeTheLocalEngineIsBusy: "Die Verarbeitung des lokalen Modells ist gerade beschäftigt.",
   runtimeTheLocalModelSTokenizerIsUnavailable: "Die Textverarbeitung des lokalen Modells (Tokenizer) ist nicht verfügbar.",

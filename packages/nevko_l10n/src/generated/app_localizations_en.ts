@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "Verification of {value1} failed. Download the file again.",
   runtimeWaitForTheModelToFinishLoading: "Wait for the model to finish loading before changing modes.",
   runtimeDownloadOrImportNevkoFirst: "Download or import Nevko first.",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "This build has no model catalogue, so it can’t download Nevko. Connect a model with your own API key in Settings → Models.",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "Voice input is unavailable because the audio module could not load. Text chat still works. Free up device memory (RAM) and reload the model.",
   runtimeTheLocalEngineIsBusy: "The local model’s processing engine is busy.",
   runtimeTheLocalModelSTokenizerIsUnavailable: "The local model’s text processor (tokenizer) is unavailable.",

@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "La verificación de {value1} falló. Vuelve a descargar el archivo.",
   runtimeWaitForTheModelToFinishLoading: "Espera a que el modelo termine de cargarse antes de cambiar de modo.",
   runtimeDownloadOrImportNevkoFirst: "Primero descarga o importa Nevko.",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "Esta versión no tiene catálogo de modelos, así que no puede descargar Nevko. Conecta un modelo con tu propia clave de API en Ajustes → Modelos.",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "La entrada de voz no está disponible porque no se pudo cargar el módulo de audio. El chat de texto sigue funcionando. Libera memoria del dispositivo (RAM) y recarga el modelo.",
   runtimeTheLocalEngineIsBusy: "El motor de procesamiento del modelo local está ocupado.",
   runtimeTheLocalModelSTokenizerIsUnavailable: "El procesador de texto del modelo local (tokenizador) no está disponible.",

@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "La vérification de {value1} a échoué. Téléchargez de nouveau le fichier.",
   runtimeWaitForTheModelToFinishLoading: "Attendez la fin du chargement du modèle avant de changer de mode.",
   runtimeDownloadOrImportNevkoFirst: "Téléchargez ou importez d’abord Nevko.",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "Cette version n’a pas de catalogue de modèles et ne peut donc pas télécharger Nevko. Connectez un modèle avec votre propre clé API dans Réglages → Modèles.",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "La saisie vocale est indisponible, car le module audio n’a pas pu être chargé. La discussion textuelle fonctionne toujours. Libérez de la mémoire (RAM) et rechargez le modèle.",
   runtimeTheLocalEngineIsBusy: "Le moteur de traitement du modèle local est occupé.",
   runtimeTheLocalModelSTokenizerIsUnavailable: "Le processeur de texte du modèle local (tokenizer) est indisponible.",

@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "La verifica di {value1} non è riuscita. Scarica di nuovo il file.",
   runtimeWaitForTheModelToFinishLoading: "Attendi che il modello finisca di caricarsi prima di cambiare modalità.",
   runtimeDownloadOrImportNevkoFirst: "Prima scarica o importa Nevko.",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "Questa build non ha un catalogo di modelli, quindi non può scaricare Nevko. Collega un modello con la tua chiave API in Impostazioni → Modelli.",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "L'input vocale non è disponibile perché non è stato possibile caricare il modulo audio. La chat di testo funziona ancora. Libera memoria del dispositivo (RAM) e ricarica il modello.",
   runtimeTheLocalEngineIsBusy: "Il motore di elaborazione del modello locale è occupato.",
   runtimeTheLocalModelSTokenizerIsUnavailable: "L'elaboratore di testo del modello locale (tokenizer) non è disponibile.",

@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "{value1}の検証に失敗しました。ファイルをもう一度ダウンロードしてください。",
   runtimeWaitForTheModelToFinishLoading: "モードを変更する前に、モデルの読み込みが終わるまでお待ちください。",
   runtimeDownloadOrImportNevkoFirst: "先にNevkoをダウンロードするか、読み込んでください。",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "このビルドにはモデルカタログがないため、Nevko をダウンロードできません。「設定 → モデル」で独自の API キーを使ってモデルを接続してください。",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "オーディオモジュールを読み込めなかったため、音声入力は利用できません。テキストチャットは引き続き使えます。端末のメモリ（RAM）を空けて、モデルを再読み込みしてください。",
   runtimeTheLocalEngineIsBusy: "ローカルモデルの処理エンジンが使用中です。",
   runtimeTheLocalModelSTokenizerIsUnavailable: "ローカルモデルのテキスト処理（トークナイザー）を利用できません。",

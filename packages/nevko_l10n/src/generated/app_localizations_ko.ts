@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "{value1} 검증에 실패했어요. 파일을 다시 다운로드하세요.",
   runtimeWaitForTheModelToFinishLoading: "모드를 바꾸기 전에 모델을 다 불러올 때까지 기다리세요.",
   runtimeDownloadOrImportNevkoFirst: "먼저 Nevko를 다운로드하거나 가져오세요.",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "이 빌드에는 모델 카탈로그가 없어 Nevko를 다운로드할 수 없습니다. 설정 → 모델에서 자체 API 키로 모델을 연결하세요.",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "오디오 모듈을 불러오지 못해 음성 입력을 사용할 수 없어요. 텍스트 채팅은 계속 작동해요. 기기 메모리(RAM)를 확보하고 모델을 다시 불러오세요.",
   runtimeTheLocalEngineIsBusy: "로컬 모델의 처리 엔진이 사용 중이에요.",
   runtimeTheLocalModelSTokenizerIsUnavailable: "로컬 모델의 텍스트 처리기(토크나이저)를 사용할 수 없어요.",

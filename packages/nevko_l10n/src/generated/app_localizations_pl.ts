@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "Weryfikacja {value1} nie powiodła się. Pobierz plik ponownie.",
   runtimeWaitForTheModelToFinishLoading: "Zaczekaj, aż model się wczyta, zanim zmienisz tryb.",
   runtimeDownloadOrImportNevkoFirst: "Najpierw pobierz lub zaimportuj Nevko.",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "Ta wersja nie ma katalogu modeli, więc nie może pobrać Nevko. Połącz model własnym kluczem API w Ustawienia → Modele.",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "Wprowadzanie głosowe jest niedostępne, bo nie udało się wczytać modułu audio. Czat tekstowy nadal działa. Zwolnij pamięć urządzenia (RAM) i wczytaj model ponownie.",
   runtimeTheLocalEngineIsBusy: "Mechanizm przetwarzania modelu lokalnego jest zajęty.",
   runtimeTheLocalModelSTokenizerIsUnavailable: "Procesor tekstu modelu lokalnego (tokenizer) jest niedostępny.",

@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "A verificação de {value1} falhou. Baixe o arquivo novamente.",
   runtimeWaitForTheModelToFinishLoading: "Aguarde o modelo terminar de carregar antes de mudar de modo.",
   runtimeDownloadOrImportNevkoFirst: "Baixe ou importe o Nevko primeiro.",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "Esta versão não tem catálogo de modelos, por isso não pode baixar o Nevko. Conecte um modelo com sua própria chave de API em Configurações → Modelos.",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "A entrada de voz está indisponível porque não foi possível carregar o módulo de áudio. O chat de texto continua funcionando. Libere memória do dispositivo (RAM) e recarregue o modelo.",
   runtimeTheLocalEngineIsBusy: "O mecanismo de processamento do modelo local está ocupado.",
   runtimeTheLocalModelSTokenizerIsUnavailable: "O processador de texto do modelo local (tokenizador) está indisponível.",

@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "Проверка {value1} не пройдена. Загрузите файл заново.",
   runtimeWaitForTheModelToFinishLoading: "Дождитесь загрузки модели перед сменой режима.",
   runtimeDownloadOrImportNevkoFirst: "Сначала загрузите или импортируйте Nevko.",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "В этой сборке нет каталога моделей, поэтому скачать Nevko нельзя. Подключите модель по своему ключу API в разделе «Настройки → Модели».",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "Голосовой ввод недоступен: не удалось загрузить аудиомодуль. Текстовый чат работает. Освободите память устройства (RAM) и перезагрузите модель.",
   runtimeTheLocalEngineIsBusy: "Механизм обработки локальной модели занят.",
   runtimeTheLocalModelSTokenizerIsUnavailable: "Обработчик текста локальной модели (токенизатор) недоступен.",

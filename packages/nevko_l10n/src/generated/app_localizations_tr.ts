@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "{value1} doğrulaması başarısız oldu. Dosyayı yeniden indirin.",
   runtimeWaitForTheModelToFinishLoading: "Modu değiştirmeden önce modelin yüklenmesinin bitmesini bekleyin.",
   runtimeDownloadOrImportNevkoFirst: "Önce Nevko’yu indirin veya içe aktarın.",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "Bu sürümde model kataloğu yok, bu yüzden Nevko indirilemez. Ayarlar → Modeller bölümünden kendi API anahtarınızla bir model bağlayın.",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "Ses modülü yüklenemediği için sesli giriş kullanılamıyor. Metin sohbeti çalışmaya devam ediyor. Cihaz belleğini (RAM) boşaltın ve modeli yeniden yükleyin.",
   runtimeTheLocalEngineIsBusy: "Yerel modelin işleme motoru meşgul.",
   runtimeTheLocalModelSTokenizerIsUnavailable: "Yerel modelin metin işlemcisi (tokenizer) kullanılamıyor.",

@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "Перевірку {value1} не пройдено. Завантажте файл знову.",
   runtimeWaitForTheModelToFinishLoading: "Дочекайтеся завантаження моделі, перш ніж змінювати режим.",
   runtimeDownloadOrImportNevkoFirst: "Спершу завантажте або імпортуйте Nevko.",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "У цій збірці немає каталогу моделей, тому завантажити Nevko не можна. Підключіть модель за своїм ключем API в розділі «Налаштування → Моделі».",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "Голосове введення недоступне: не вдалося завантажити аудіомодуль. Текстовий чат працює. Звільніть пам’ять пристрою (RAM) і перезавантажте модель.",
   runtimeTheLocalEngineIsBusy: "Механізм обробки локальної моделі зайнятий.",
   runtimeTheLocalModelSTokenizerIsUnavailable: "Обробник тексту локальної моделі (токенізатор) недоступний.",

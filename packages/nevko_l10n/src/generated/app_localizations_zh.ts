@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "{value1} 验证失败。请重新下载文件。",
   runtimeWaitForTheModelToFinishLoading: "请等待模型加载完成后再切换模式。",
   runtimeDownloadOrImportNevkoFirst: "请先下载或导入 Nevko。",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "此版本没有模型目录，因此无法下载 Nevko。请在“设置 → 模型”中用你自己的 API 密钥连接模型。",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "由于音频模块无法加载，语音输入不可用。文本聊天仍可使用。请释放设备内存（RAM）并重新加载模型。",
   runtimeTheLocalEngineIsBusy: "本地模型的处理引擎正忙。",
   runtimeTheLocalModelSTokenizerIsUnavailable: "本地模型的文本处理器（tokenizer）不可用。",

@@ -1503,6 +1503,7 @@ export const texts: CatalogueTexts = {
   runtimeVerificationOfValueFailedDownloadTheFile: "{value1} 驗證失敗。請重新下載檔案。",
   runtimeWaitForTheModelToFinishLoading: "請等待模型載入完成後再切換模式。",
   runtimeDownloadOrImportNevkoFirst: "請先下載或匯入 Nevko。",
+  runtimeThisBuildCannotDownloadNevkoConnectYourOwn: "此版本沒有模型目錄，因此無法下載 Nevko。請在「設定 → 模型」中用你自己的 API 金鑰連接模型。",
   runtimeVoiceInputIsUnavailableBecauseTheAudio: "由於音訊模組無法載入，語音輸入無法使用。文字聊天仍可使用。請釋放裝置記憶體（RAM）並重新載入模型。",
   runtimeTheLocalEngineIsBusy: "本機模型的處理引擎忙碌中。",
   runtimeTheLocalModelSTokenizerIsUnavailable: "本機模型的文字處理器（tokenizer）無法使用。",
