@@ -260,6 +260,18 @@ describe('the local models card', () => {
   it.each<[string, BrowserContextOptions]>([
     ['390×844', { viewport: { width: 390, height: 844 } }],
     ['1440×900', { viewport: { width: 1440, height: 900 } }],
+  ])('promises no background download, which this platform does not have (%s)', async (_name, options) => {
+    await launch();
+    const page = await openHastenedPage(browser, app!, options);
+    const card = await openCard(page);
+    const intro = await card.locator('[data-key="local-models-intro"]').innerText();
+    expect(intro).toContain('A download runs while Nevko is open; if it stops, tap Continue.');
+    expect(intro).not.toMatch(/background/u);
+  });
+
+  it.each<[string, BrowserContextOptions]>([
+    ['390×844', { viewport: { width: 390, height: 844 } }],
+    ['1440×900', { viewport: { width: 1440, height: 900 } }],
   ])('leaves the selection as it was when a row’s import is refused (%s)', async (_name, options) => {
     await launch();
     const page = await openHastenedPage(browser, app!, options);

@@ -8,7 +8,8 @@ import { uploadModelFile } from '../shared/attachment_upload';
 import { useShownFlag } from '../shared/use_shown_flag';
 import { LocalModelRow, type LocalModelAction } from './local_model_row';
 
-// The background download runs in the core, so the browser asks for no notification permission first.
+// The download runs in the core while it is up (this platform has no background service), so the
+// browser asks for no notification permission first and the intro says a download runs while Nevko is open.
 
 /** The on-device models: download, continue or update, prepare, use, free, delete, and pause a download. */
 export interface LocalModelSettingsCardProps {
@@ -132,7 +133,7 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded, notice }: { view:
         initiallyExpanded={initiallyExpanded}
       >
         <p className="local-models__intro" data-key="local-models-intro">
-          {strings.t('uiRunOnYourDeviceYouCanKeepSeveralModels')}
+          {strings.t('uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen')}
         </p>
         {view.models.map((model) => (
           <LocalModelRow key={model.id} view={view} model={model} locked={locked} onAction={onAction} />

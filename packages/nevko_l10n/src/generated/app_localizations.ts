@@ -772,6 +772,7 @@ export type NevkoKey =
   | 'uiDownloaded'
   | 'uiNotDownloaded'
   | 'uiRunOnYourDeviceYouCanKeepSeveralModels'
+  | 'uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen'
   | 'uiSwitchingModels'
   | 'uiAutomaticPreparationPausedAfterAMemoryShortageOrAn'
   | 'uiOncePreparedTheModelIsRestoredWhenYouReturn'

@@ -768,6 +768,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded: "منزّل",
   uiNotDownloaded: "غير منزّل",
   uiRunOnYourDeviceYouCanKeepSeveralModels: "تعمل على جهازك. يمكنك الاحتفاظ بعدة نماذج؛ ويحافظ تبديل النموذج على كل المحادثات. تُنزّل النماذج من {modelHost}. يمكن أن يستمر التنزيل في الخلفية. إذا أغلق النظام أو المستخدم التطبيق إجباريًا، فانقر «متابعة».",
+  uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen: "تعمل على جهازك. يمكنك الاحتفاظ بعدة نماذج؛ ويحافظ تبديل النموذج على كل المحادثات. تُنزّل النماذج من {modelHost}. يستمر التنزيل ما دام Nevko مفتوحًا؛ إذا توقف، فانقر «متابعة».",
   uiSwitchingModels: "جارٍ تبديل النماذج…",
   uiAutomaticPreparationPausedAfterAMemoryShortageOrAn: "أُوقف التجهيز التلقائي مؤقتًا بسبب نقص في ذاكرة الجهاز (RAM) أو خطأ. انقر «تجهيز» لتفعيله مجددًا.",
   uiOncePreparedTheModelIsRestoredWhenYouReturn: "بعد التجهيز، يُستعاد النموذج عند عودتك. اختيار «تحرير ذاكرة الجهاز» يعطّل التجهيز التلقائي.",

@@ -768,6 +768,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded: "heruntergeladen",
   uiNotDownloaded: "nicht heruntergeladen",
   uiRunOnYourDeviceYouCanKeepSeveralModels: "Laufen auf deinem Gerät. Du kannst mehrere Modelle behalten; beim Wechsel bleiben alle Unterhaltungen erhalten. Modelle werden von {modelHost} heruntergeladen. Downloads können im Hintergrund weiterlaufen. Wenn das System oder du die App zwangsweise beendest, tippe auf Fortsetzen.",
+  uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen: "Laufen auf deinem Gerät. Du kannst mehrere Modelle behalten; beim Wechsel bleiben alle Unterhaltungen erhalten. Modelle werden von {modelHost} heruntergeladen. Ein Download läuft, solange Nevko geöffnet ist; bricht er ab, tippe auf Fortsetzen.",
   uiSwitchingModels: "Modell wird gewechselt…",
   uiAutomaticPreparationPausedAfterAMemoryShortageOrAn: "Die automatische Vorbereitung wurde nach einem Mangel an Arbeitsspeicher (RAM) oder einem Fehler pausiert. Tippe auf Vorbereiten, um sie wieder zu aktivieren.",
   uiOncePreparedTheModelIsRestoredWhenYouReturn: "Einmal vorbereitet, wird das Modell bei deiner Rückkehr wiederhergestellt. „Gerätespeicher freigeben“ deaktiviert die automatische Vorbereitung.",

@@ -768,6 +768,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded: "downloaded",
   uiNotDownloaded: "not downloaded",
   uiRunOnYourDeviceYouCanKeepSeveralModels: "Run on your device. You can keep several models; switching models keeps all conversations. Models are downloaded from {modelHost}. Downloads can continue in the background. If the system or user force closes the app, tap Continue.",
+  uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen: "Run on your device. You can keep several models; switching models keeps all conversations. Models are downloaded from {modelHost}. A download runs while Nevko is open; if it stops, tap Continue.",
   uiSwitchingModels: "Switching models…",
   uiAutomaticPreparationPausedAfterAMemoryShortageOrAn: "Automatic preparation paused after a shortage of device memory (RAM) or an error. Tap Prepare to enable it again.",
   uiOncePreparedTheModelIsRestoredWhenYouReturn: "Once prepared, the model is restored when you return. Choosing “Free device memory” disables automatic preparation.",

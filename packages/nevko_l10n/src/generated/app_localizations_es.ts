@@ -768,6 +768,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded: "descargado",
   uiNotDownloaded: "no descargado",
   uiRunOnYourDeviceYouCanKeepSeveralModels: "Funcionan en tu dispositivo. Puedes tener varios modelos; al cambiar de modelo se conservan todas las conversaciones. Los modelos se descargan de {modelHost}. Las descargas pueden continuar en segundo plano. Si el sistema o el usuario fuerzan el cierre de la app, toca Continuar.",
+  uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen: "Funcionan en tu dispositivo. Puedes tener varios modelos; al cambiar de modelo se conservan todas las conversaciones. Los modelos se descargan de {modelHost}. Una descarga avanza mientras Nevko está abierto; si se detiene, toca Continuar.",
   uiSwitchingModels: "Cambiando de modelo…",
   uiAutomaticPreparationPausedAfterAMemoryShortageOrAn: "La preparación automática se pausó tras una falta de memoria del dispositivo (RAM) o un error. Toca Preparar para volver a activarla.",
   uiOncePreparedTheModelIsRestoredWhenYouReturn: "Una vez preparado, el modelo se restaura cuando vuelves. Elegir «Liberar memoria del dispositivo» desactiva la preparación automática.",

@@ -768,6 +768,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded: "téléchargé",
   uiNotDownloaded: "non téléchargé",
   uiRunOnYourDeviceYouCanKeepSeveralModels: "Fonctionnent sur votre appareil. Vous pouvez garder plusieurs modèles ; changer de modèle conserve toutes les conversations. Les modèles sont téléchargés depuis {modelHost}. Les téléchargements peuvent continuer en arrière-plan. Si le système ou vous-même forcez la fermeture de l’app, touchez Continuer.",
+  uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen: "Fonctionnent sur votre appareil. Vous pouvez garder plusieurs modèles ; changer de modèle conserve toutes les conversations. Les modèles sont téléchargés depuis {modelHost}. Un téléchargement avance tant que Nevko est ouvert ; s’il s’arrête, touchez Continuer.",
   uiSwitchingModels: "Changement de modèle…",
   uiAutomaticPreparationPausedAfterAMemoryShortageOrAn: "La préparation automatique a été suspendue après un manque de mémoire vive (RAM) ou une erreur. Touchez Préparer pour la réactiver.",
   uiOncePreparedTheModelIsRestoredWhenYouReturn: "Une fois préparé, le modèle est rétabli à votre retour. Choisir « Libérer la mémoire de l’appareil » désactive la préparation automatique.",

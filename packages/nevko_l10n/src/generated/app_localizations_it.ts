@@ -768,6 +768,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded: "scaricato",
   uiNotDownloaded: "non scaricato",
   uiRunOnYourDeviceYouCanKeepSeveralModels: "Funzionano sul tuo dispositivo. Puoi tenere più modelli; cambiando modello restano tutte le conversazioni. I modelli vengono scaricati da {modelHost}. I download possono proseguire in background. Se il sistema o l'utente forza la chiusura dell'app, tocca Continua.",
+  uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen: "Funzionano sul tuo dispositivo. Puoi tenere più modelli; cambiando modello restano tutte le conversazioni. I modelli vengono scaricati da {modelHost}. Un download prosegue finché Nevko è aperto; se si interrompe, tocca Continua.",
   uiSwitchingModels: "Cambio del modello…",
   uiAutomaticPreparationPausedAfterAMemoryShortageOrAn: "La preparazione automatica è stata sospesa dopo una carenza di memoria del dispositivo (RAM) o un errore. Tocca Prepara per riattivarla.",
   uiOncePreparedTheModelIsRestoredWhenYouReturn: "Una volta preparato, il modello viene ripristinato quando torni. Scegliere «Libera memoria del dispositivo» disattiva la preparazione automatica.",

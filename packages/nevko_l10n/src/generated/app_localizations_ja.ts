@@ -768,6 +768,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded: "ダウンロード済み",
   uiNotDownloaded: "未ダウンロード",
   uiRunOnYourDeviceYouCanKeepSeveralModels: "端末内で動作します。複数のモデルを保持でき、モデルを切り替えてもすべての会話は残ります。モデルは{modelHost}からダウンロードされます。ダウンロードはバックグラウンドで続行できます。システムまたはユーザーがアプリを強制終了した場合は、「続ける」をタップしてください。",
+  uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen: "端末内で動作します。複数のモデルを保持でき、モデルを切り替えてもすべての会話は残ります。モデルは{modelHost}からダウンロードされます。ダウンロードは Nevko を開いている間に進みます。止まった場合は「続ける」をタップしてください。",
   uiSwitchingModels: "モデルを切り替えています…",
   uiAutomaticPreparationPausedAfterAMemoryShortageOrAn: "端末のメモリ（RAM）不足またはエラーのため、自動準備を一時停止しました。再び有効にするには「準備する」をタップしてください。",
   uiOncePreparedTheModelIsRestoredWhenYouReturn: "一度準備すると、戻ったときにモデルが復元されます。「端末のメモリを解放」を選ぶと、自動準備はオフになります。",

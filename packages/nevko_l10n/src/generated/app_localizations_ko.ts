@@ -768,6 +768,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded: "다운로드됨",
   uiNotDownloaded: "다운로드 안 됨",
   uiRunOnYourDeviceYouCanKeepSeveralModels: "기기에서 실행됩니다. 여러 모델을 보관할 수 있으며 모델을 바꿔도 모든 대화가 유지됩니다. 모델은 {modelHost}에서 다운로드됩니다. 다운로드는 백그라운드에서 계속될 수 있습니다. 시스템이나 사용자가 앱을 강제 종료했다면 ‘계속’을 누르세요.",
+  uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen: "기기에서 실행됩니다. 여러 모델을 보관할 수 있으며 모델을 바꿔도 모든 대화가 유지됩니다. 모델은 {modelHost}에서 다운로드됩니다. 다운로드는 Nevko가 열려 있는 동안 진행됩니다. 멈추면 ‘계속’을 누르세요.",
   uiSwitchingModels: "모델 전환 중…",
   uiAutomaticPreparationPausedAfterAMemoryShortageOrAn: "기기 메모리(RAM) 부족 또는 오류로 자동 준비가 일시 중지되었습니다. 다시 사용하려면 ‘준비’를 누르세요.",
   uiOncePreparedTheModelIsRestoredWhenYouReturn: "한 번 준비하면 돌아왔을 때 모델이 복원됩니다. ‘기기 메모리 비우기’를 선택하면 자동 준비가 꺼집니다.",

@@ -768,6 +768,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded: "pobrany",
   uiNotDownloaded: "niepobrany",
   uiRunOnYourDeviceYouCanKeepSeveralModels: "Działają na twoim urządzeniu. Możesz trzymać kilka modeli; zmiana modelu zachowuje wszystkie rozmowy. Modele są pobierane z {modelHost}. Pobieranie może trwać w tle. Jeśli system lub użytkownik wymusi zamknięcie aplikacji, stuknij „Kontynuuj”.",
+  uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen: "Działają na twoim urządzeniu. Możesz trzymać kilka modeli; zmiana modelu zachowuje wszystkie rozmowy. Modele są pobierane z {modelHost}. Pobieranie trwa, dopóki Nevko jest otwarte; jeśli się zatrzyma, stuknij „Kontynuuj”.",
   uiSwitchingModels: "Przełączanie modeli…",
   uiAutomaticPreparationPausedAfterAMemoryShortageOrAn: "Automatyczne przygotowanie wstrzymano z powodu braku pamięci urządzenia (RAM) lub błędu. Stuknij „Przygotuj”, aby je ponownie włączyć.",
   uiOncePreparedTheModelIsRestoredWhenYouReturn: "Po przygotowaniu model zostanie przywrócony, gdy wrócisz. Wybranie „Zwolnij pamięć urządzenia” wyłącza automatyczne przygotowanie.",

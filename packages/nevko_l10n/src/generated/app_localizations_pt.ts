@@ -768,6 +768,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded: "baixado",
   uiNotDownloaded: "não baixado",
   uiRunOnYourDeviceYouCanKeepSeveralModels: "Rodam no seu dispositivo. Você pode manter vários modelos; trocar de modelo mantém todas as conversas. Os modelos são baixados de {modelHost}. Os downloads podem continuar em segundo plano. Se o sistema ou o usuário forçar o fechamento do app, toque em Continuar.",
+  uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen: "Rodam no seu dispositivo. Você pode manter vários modelos; trocar de modelo mantém todas as conversas. Os modelos são baixados de {modelHost}. Um download avança enquanto o Nevko está aberto; se parar, toque em Continuar.",
   uiSwitchingModels: "Trocando de modelo…",
   uiAutomaticPreparationPausedAfterAMemoryShortageOrAn: "A preparação automática foi pausada após falta de memória do dispositivo (RAM) ou um erro. Toque em Preparar para ativá-la de novo.",
   uiOncePreparedTheModelIsRestoredWhenYouReturn: "Depois de preparado, o modelo é restaurado quando você volta. Escolher Liberar memória do dispositivo desativa a preparação automática.",

@@ -768,6 +768,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded: "indirildi",
   uiNotDownloaded: "indirilmedi",
   uiRunOnYourDeviceYouCanKeepSeveralModels: "Cihazınızda çalışır. Birden fazla model tutabilirsiniz; model değiştirmek tüm konuşmaları korur. Modeller {modelHost} adresinden indirilir. İndirmeler arka planda devam edebilir. Sistem veya kullanıcı uygulamayı zorla kapatırsa “Devam et”e dokunun.",
+  uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen: "Cihazınızda çalışır. Birden fazla model tutabilirsiniz; model değiştirmek tüm konuşmaları korur. Modeller {modelHost} adresinden indirilir. İndirme Nevko açıkken sürer; durursa “Devam et”e dokunun.",
   uiSwitchingModels: "Modeller değiştiriliyor…",
   uiAutomaticPreparationPausedAfterAMemoryShortageOrAn: "Otomatik hazırlama, cihaz belleği (RAM) yetersizliği veya bir hata nedeniyle duraklatıldı. Yeniden etkinleştirmek için “Hazırla”ya dokunun.",
   uiOncePreparedTheModelIsRestoredWhenYouReturn: "Hazırlandıktan sonra model, geri döndüğünüzde geri yüklenir. “Cihaz belleğini boşalt” seçeneği otomatik hazırlamayı kapatır.",

@@ -768,6 +768,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded: "已下载",
   uiNotDownloaded: "未下载",
   uiRunOnYourDeviceYouCanKeepSeveralModels: "在你的设备上运行。你可以保留多个模型；切换模型会保留所有对话。模型从 {modelHost} 下载。下载可以在后台继续。如果系统或用户强制关闭了应用，请点按“继续”。",
+  uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen: "在你的设备上运行。你可以保留多个模型；切换模型会保留所有对话。模型从 {modelHost} 下载。下载在 Nevko 打开期间进行；如果停止了，请点按“继续”。",
   uiSwitchingModels: "正在切换模型…",
   uiAutomaticPreparationPausedAfterAMemoryShortageOrAn: "由于设备内存（RAM）不足或出错，自动准备已暂停。点按“准备”可重新开启。",
   uiOncePreparedTheModelIsRestoredWhenYouReturn: "准备好后，你返回时模型会自动恢复。选择“释放设备内存”将关闭自动准备。",

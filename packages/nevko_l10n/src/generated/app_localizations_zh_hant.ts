@@ -768,6 +768,7 @@ export const texts: CatalogueTexts = {
   uiDownloaded: "已下載",
   uiNotDownloaded: "未下載",
   uiRunOnYourDeviceYouCanKeepSeveralModels: "在你的裝置上執行。你可以保留多個模型；切換模型會保留所有對話。模型從 {modelHost} 下載。下載可以在背景繼續。如果系統或使用者強制關閉了 App，請點一下「繼續」。",
+  uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen: "在你的裝置上執行。你可以保留多個模型；切換模型會保留所有對話。模型從 {modelHost} 下載。下載在 Nevko 開啟期間進行；如果停止了，請點一下「繼續」。",
   uiSwitchingModels: "正在切換模型…",
   uiAutomaticPreparationPausedAfterAMemoryShortageOrAn: "由於裝置記憶體（RAM）不足或發生錯誤，自動準備已暫停。點一下「準備」即可重新開啟。",
   uiOncePreparedTheModelIsRestoredWhenYouReturn: "準備好後，你返回時模型會自動還原。選擇「釋放裝置記憶體」會關閉自動準備。",
