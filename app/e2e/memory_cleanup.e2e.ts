@@ -223,7 +223,7 @@ describe('forgetting a record in a chat of agent answers', () => {
     await runtime.transition(laterRun, 'paused', { reason: 'user_pause' });
     controller.library.writes.updateMessage(later, { runId: laterRun });
     controller.notify();
-    await expect.poll(() => cards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-state')))).toEqual(['completed', 'paused']);
+    await expect.poll(() => cards.evaluateAll((nodes) => nodes.map((node) => (node as unknown as { dataset: { state: string } }).dataset.state))).toEqual(['completed', 'paused']);
 
     await page.getByRole('button', { name: 'Open conversation list' }).click();
     await page.getByRole('button', { name: 'Memory' }).click();
@@ -236,7 +236,7 @@ describe('forgetting a record in a chat of agent answers', () => {
     await expect.poll(() => card.count()).toBe(0);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
 
-    await expect.poll(() => cards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-state')))).toEqual(['completed', 'interrupted']);
+    await expect.poll(() => cards.evaluateAll((nodes) => nodes.map((node) => (node as unknown as { dataset: { state: string } }).dataset.state))).toEqual(['completed', 'interrupted']);
     expect(await cards.first().innerText()).toContain('Completed');
     expect(await cards.first().locator('.agent-run-card__warning').count()).toBe(0);
     expect(await cards.last().locator('.agent-run-card__warning').innerText()).toBe('Access to this data was withdrawn. Start a new request.');
