@@ -222,8 +222,14 @@ describe('forgetting a record in a chat of agent answers', () => {
     const laterRun = await runtime.startRun(chatId, read, 'local:elsewhere', sourceVersions(chat, later));
     await runtime.transition(laterRun, 'paused', { reason: 'user_pause' });
     controller.library.writes.updateMessage(later, { runId: laterRun });
+    // And one that read it too and completed.
+    const last = new ChatMessage({ id: 'a-4', role: 'assistant', text: 'You live in Kazan.', status: 'complete', createdAt: UtcTime.now() });
+    controller.library.writes.appendMessage(chat, last);
+    const lastRun = await runtime.startRun(chatId, read, 'local:elsewhere', sourceVersions(chat, last));
+    await runtime.transition(lastRun, 'completed', { reason: 'completed' });
+    controller.library.writes.updateMessage(last, { runId: lastRun });
     controller.notify();
-    await expect.poll(() => cards.evaluateAll((nodes) => nodes.map((node) => (node as unknown as { dataset: { state: string } }).dataset.state))).toEqual(['completed', 'paused']);
+    await expect.poll(() => cards.evaluateAll((nodes) => nodes.map((node) => (node as unknown as { dataset: { state: string } }).dataset.state))).toEqual(['completed', 'paused', 'completed']);
 
     await page.getByRole('button', { name: 'Open conversation list' }).click();
     await page.getByRole('button', { name: 'Memory' }).click();
@@ -236,10 +242,14 @@ describe('forgetting a record in a chat of agent answers', () => {
     await expect.poll(() => card.count()).toBe(0);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
 
-    await expect.poll(() => cards.evaluateAll((nodes) => nodes.map((node) => (node as unknown as { dataset: { state: string } }).dataset.state))).toEqual(['completed', 'interrupted']);
+    await expect.poll(() => cards.evaluateAll((nodes) => nodes.map((node) => (node as unknown as { dataset: { state: string } }).dataset.state))).toEqual(['completed', 'interrupted', 'completed']);
     expect(await cards.first().innerText()).toContain('Completed');
     expect(await cards.first().locator('.agent-run-card__warning').count()).toBe(0);
-    expect(await cards.last().locator('.agent-run-card__warning').innerText()).toBe('Access to this data was withdrawn. Start a new request.');
+    // The runs that read it say that access was withdrawn; the one that completed stays completed.
+    await expect.poll(() => cards.nth(1).locator('.agent-run-card__warning').innerText()).toBe('Access to this data was withdrawn. Start a new request.');
+    await expect.poll(() => cards.nth(2).locator('.agent-run-card__warning').innerText()).toBe('Access to this data was withdrawn. Start a new request.');
+    expect(await cards.nth(2).innerText()).toContain('Completed');
+    expect([runtime.cachedRun(lastRun)?.run.state, runtime.cachedRun(lastRun)?.checkpoint.valid]).toEqual(['completed', false]);
     // The store says the same.
     expect([runtime.cachedRun(earlier)?.run.state, runtime.cachedRun(earlier)?.checkpoint.valid]).toEqual(['completed', true]);
     expect(runtime.cachedRun(laterRun)?.checkpoint.valid).toBe(false);
