@@ -78,7 +78,8 @@ describe('the notice about a history set aside', () => {
 });
 
 describe('a provider that cannot answer yet', () => {
-  const download = 'Download or import Nevko first.';
+  // No catalogue answers in these tests, as in this build: nothing can be downloaded, so the note names what works here.
+  const download = 'This build has no model catalogue, so it can’t download Nevko. Connect a model with your own API key in Settings → Models.';
   const load = 'First prepare the Nevko model: Settings → Models → Local models → Prepare.';
   it.each<[string, ModelStage, string, string | null]>([
     ['a fresh install without the model file', 'none', '\u2068NEVKO_small\u2069 · Not downloaded', download],
@@ -138,6 +139,22 @@ describe('the composer keys', () => {
       expect(await composer(page).inputValue()).toBe('Первая строка\n');
       expect(await page.locator('.message').count()).toBe(0);
     }
+  });
+});
+
+describe('Enter while Send is off', () => {
+  it.each([layouts[0]!, layouts[2]!])('adds nothing to the saved draft (%s)', async (_name, options) => {
+    // No model file: nothing can answer, so Send stays off.
+    ({ app } = await launchNevko({ state: acceptedState(), model: 'none' }));
+    const page = await openHastenedPage(browser, app, options);
+    await composer(page).fill('Привет');
+    await expect.poll(() => app!.controller.composer.text).toBe('Привет');
+    expect(await primaryButton(page).isEnabled()).toBe(false);
+    await composer(page).press('Enter');
+    await composer(page).press('Enter');
+    await composer(page).type('!');
+    await expect.poll(() => app!.controller.composer.text).toBe('Привет!');
+    expect(await composer(page).inputValue()).toBe('Привет!');
   });
 });
 

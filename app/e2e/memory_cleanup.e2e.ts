@@ -7,7 +7,10 @@ import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirecto
 import { startNevko, type RunningNevko } from '../src/main';
 import { placeScriptedModel, seedMemory } from './memory_seed';
 import { answers, answerTo } from './memory_chat_support';
-import { acceptedState, launchNevko, openPage, primaryButton } from './screen_harness';
+import { acceptedState, launchNevko, layouts as screenLayouts, openPage, primaryButton } from './screen_harness';
+import { sourceVersions } from '../src/state/chat_turn/durable_agent_runs';
+import { ChatMessage } from '../src/state/chat_message';
+import { UtcTime } from 'nevko_base';
 import { scriptedModel } from './scripted_model';
 
 const catalogue = (language: string) =>
@@ -175,6 +178,81 @@ describe('forgetting from the memory screen what a remember command saved', () =
     expect(await page.getByText(fact).count()).toBe(0);
     expect(await page.getByText('Saved to memory').count()).toBe(0);
     expect(holding(dataDirectory, fact)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('forgetting a record in a chat of agent answers', () => {
+  const chatId = 'agent-chat';
+  const at = '2026-10-05T08:30:00.000000';
+  const agentChat = {
+    id: chatId,
+    title: 'Agent',
+    updatedAt: at,
+    agentMode: true,
+    messages: [
+      { id: 'q-1', role: 'user', text: 'Plan my week', status: 'complete', createdAt: at },
+      { id: 'a-1', role: 'assistant', text: 'Here is your week.', status: 'complete', createdAt: at },
+    ],
+  };
+  const fact = 'я живу в Казани';
+
+  it.each([screenLayouts[0]!, screenLayouts[3]!])('marks only the run that read what was forgotten; the answer from before stays completed (%s)', async (_name, options) => {
+    const dataDirectory = temporaryDataDirectory();
+    await seedMemory(dataDirectory, makeState([], [], 'automatic'));
+    ({ app } = await launchNevko({ dataDirectory, state: acceptedState({ chats: [agentChat], active: chatId }) }));
+    const { controller } = app;
+    const runtime = controller.agentRuntime;
+    let chat = controller.library.activeChat!;
+    // The first answer's run read only the question before it, and completed.
+    const earlier = await runtime.startRun(chatId, ['q-1'], 'local:elsewhere', sourceVersions(chat, chat.messages[1]!));
+    await runtime.transition(earlier, 'completed', { reason: 'completed' });
+    controller.library.writes.updateMessage(chat.messages[1]!, { runId: earlier });
+    controller.notify();
+
+    const page = await openPage(browser, app, options);
+    const cards = page.locator('[data-key="agent-run-card"]');
+    await expect.poll(() => cards.getAttribute('data-state')).toBe('completed');
+    await answerTo(page, `запомни, что ${fact}`);
+    // A later answer whose run read the remember command, paused before it ended.
+    chat = controller.library.activeChat!;
+    const later = new ChatMessage({ id: 'a-3', role: 'assistant', text: '', status: 'interrupted', createdAt: UtcTime.now() });
+    controller.library.writes.appendMessage(chat, later);
+    const read = chat.messages.filter((message) => message !== later).map((message) => message.id);
+    const laterRun = await runtime.startRun(chatId, read, 'local:elsewhere', sourceVersions(chat, later));
+    await runtime.transition(laterRun, 'paused', { reason: 'user_pause' });
+    controller.library.writes.updateMessage(later, { runId: laterRun });
+    // And one that read it too and completed.
+    const last = new ChatMessage({ id: 'a-4', role: 'assistant', text: 'You live in Kazan.', status: 'complete', createdAt: UtcTime.now() });
+    controller.library.writes.appendMessage(chat, last);
+    const lastRun = await runtime.startRun(chatId, read, 'local:elsewhere', sourceVersions(chat, last));
+    await runtime.transition(lastRun, 'completed', { reason: 'completed' });
+    controller.library.writes.updateMessage(last, { runId: lastRun });
+    controller.notify();
+    await expect.poll(() => cards.evaluateAll((nodes) => nodes.map((node) => (node as unknown as { dataset: { state: string } }).dataset.state))).toEqual(['completed', 'paused', 'completed']);
+
+    await page.getByRole('button', { name: 'Open conversation list' }).click();
+    await page.getByRole('button', { name: 'Memory' }).click();
+    await page.locator('[data-key="memory-tab-records"]').click();
+    const card = page.locator('.memory-record-card', { hasText: fact });
+    await expect.poll(() => card.count()).toBe(1);
+    await card.getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'Forget from memory' }).click();
+    await page.locator('[data-key="memory-forget-confirm"]').click();
+    await expect.poll(() => card.count()).toBe(0);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+    await expect.poll(() => cards.evaluateAll((nodes) => nodes.map((node) => (node as unknown as { dataset: { state: string } }).dataset.state))).toEqual(['completed', 'interrupted', 'completed']);
+    expect(await cards.first().innerText()).toContain('Completed');
+    expect(await cards.first().locator('.agent-run-card__warning').count()).toBe(0);
+    // The runs that read it say that access was withdrawn; the one that completed stays completed.
+    await expect.poll(() => cards.nth(1).locator('.agent-run-card__warning').innerText()).toBe('Access to this data was withdrawn. Start a new request.');
+    await expect.poll(() => cards.nth(2).locator('.agent-run-card__warning').innerText()).toBe('Access to this data was withdrawn. Start a new request.');
+    expect(await cards.nth(2).innerText()).toContain('Completed');
+    expect([runtime.cachedRun(lastRun)?.run.state, runtime.cachedRun(lastRun)?.checkpoint.valid]).toEqual(['completed', false]);
+    // The store says the same.
+    expect([runtime.cachedRun(earlier)?.run.state, runtime.cachedRun(earlier)?.checkpoint.valid]).toEqual(['completed', true]);
+    expect(runtime.cachedRun(laterRun)?.checkpoint.valid).toBe(false);
     await page.context().close();
   });
 });

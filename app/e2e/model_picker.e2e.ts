@@ -232,8 +232,8 @@ describe('the local models card', () => {
 
     // Several chunks' worth, of another size than the model's: refused with the size text, none of it sent.
     await importFile(Buffer.concat([tiny.bytes, Buffer.alloc(3 * uploadChunkBytes)]));
-    await expect.poll(() => card.locator('[role="alert"]').count(), { timeout: 20_000 }).toBe(1);
-    expect(await card.locator('[role="alert"]').textContent()).toContain('Tiny test model');
+    // The row is not the selected model's, so the refusal is told in the screen's notice, not as the selected model's error.
+    await expect.poll(() => page.locator('.settings-page [role="status"]').textContent(), { timeout: 20_000 }).toContain('Tiny test model');
     expect([chunksSent, await uploadsLeft(), await modelFiles(), app!.controller.models.installedModels.has(modelId)]).toEqual([0, [], [], false]);
 
     await importFile(tiny.bytes);
@@ -260,6 +260,39 @@ describe('the local models card', () => {
     const box = await notice.boundingBox();
     expect(box !== null && box.y >= 0 && box.y + box.height <= page.viewportSize()!.height).toBe(true);
     expect(await card.locator('[role="alert"]').textContent()).toContain(name);
+  });
+
+  it.each<[string, BrowserContextOptions]>([
+    ['390×844', { viewport: { width: 390, height: 844 } }],
+    ['1440×900', { viewport: { width: 1440, height: 900 } }],
+  ])('promises no background download, which this platform does not have (%s)', async (_name, options) => {
+    await launch();
+    const page = await openHastenedPage(browser, app!, options);
+    const card = await openCard(page);
+    const intro = await card.locator('[data-key="local-models-intro"]').innerText();
+    expect(intro).toContain('A download runs while Nevko is open; if it stops, tap Continue.');
+    expect(intro).not.toMatch(/background/u);
+  });
+
+  it.each<[string, BrowserContextOptions]>([
+    ['390×844', { viewport: { width: 390, height: 844 } }],
+    ['1440×900', { viewport: { width: 1440, height: 900 } }],
+  ])('leaves the selection as it was when a row’s import is refused (%s)', async (_name, options) => {
+    await launch();
+    const page = await openHastenedPage(browser, app!, options);
+    const card = await openCard(page);
+    const row = card.locator(`[data-model="${modelId}"]`);
+    await expect.poll(() => row.locator(`[data-key="local-model-download-${modelId}"]`).count(), { timeout: 20_000 }).toBe(1);
+    const selected = app!.controller.models.selectedModel.id;
+    expect(selected).not.toBe(modelId);
+    const subtitle = card.locator('[data-key="local-models-subtitle"]');
+    const before = await subtitle.textContent();
+    const chooser = page.waitForEvent('filechooser');
+    await row.locator(`[data-key="local-model-import-${modelId}"]`).click();
+    await (await chooser).setFiles({ name: 'tiny.gguf', mimeType: 'application/octet-stream', buffer: Buffer.alloc(1024) });
+    await expect.poll(() => page.locator('.settings-page [role="status"]').textContent(), { timeout: 20_000 }).toContain('Tiny test model');
+    await expect.poll(() => app!.controller.models.selectedModel.id).toBe(selected);
+    await expect.poll(() => subtitle.textContent()).toBe(before);
   });
 
   it.each<[string, BrowserContextOptions, RegExp, RegExp]>([

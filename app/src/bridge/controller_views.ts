@@ -122,6 +122,16 @@ function draftIsCommand(controller: AppController): boolean {
   return controller.turn.isMemoryCommandDraft || draftIsDeviceCommand(controller);
 }
 
+/**
+ * Whether the selected model can be had here: the catalogue offers it (or is still being read).
+ * Without it only the model's own file can be imported, so the note names a connection with the
+ * person's own key instead.
+ */
+function localModelObtainable(controller: AppController): boolean {
+  const { models } = controller;
+  return models.catalogRefreshing || models.catalogModelIds.has(models.selectedModel.id);
+}
+
 /** Why nothing can be sent to the chosen provider and where to fix it, or null while it can answer. */
 function composerNotReadyText(controller: AppController, localModelInstalled: boolean): string | null {
   if (controller.providerChoice.responseReady) return null;
@@ -129,7 +139,7 @@ function composerNotReadyText(controller: AppController, localModelInstalled: bo
   // Signed out, send stays off and no request can tell why, so the note says it. Other reasons
   // the managed cloud tells itself once a send reaches it.
   if (provider === 'nevko') return controller.managedCloud.account.profileLoaded ? null : new ManagedCloudFailure('sign_in_required').message;
-  if (provider === 'local' && !localModelInstalled) return modelTexts.modelMissing;
+  if (provider === 'local' && !localModelInstalled) return localModelObtainable(controller) ? modelTexts.modelMissing : modelTexts.modelUnobtainable;
   // A loaded model that is answering is ready; it only reads as busy until the answer ends.
   if (provider === 'local' && controller.models.status === 'generating') return null;
   // A model unloaded for memory says why, not only that it must be loaded.

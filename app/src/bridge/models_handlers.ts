@@ -64,7 +64,13 @@ export function provideModels(registry: BridgeRegistry, area: ModelsArea): IDisp
     registry.handle('models.stop', () => models.stop()),
     registry.handle('models.remove', () => withStatusText(models, () => provider.removeLocalModel())),
     registry.handle('models.beginImport', async (args, context) => {
-      await withStatusText(models, () => models.checkImportSize(args.byteLength));
+      const id = args.modelId ?? models.selectedModel.id;
+      if (id === models.selectedModel.id) await withStatusText(models, () => models.checkImportSize(args.byteLength));
+      else {
+        // The page selects the row only once its file may come.
+        const refusal = models.importSizeRefusal(id, args.byteLength);
+        if (refusal !== null) throw new BridgeCommandError(bridgeErrorCodes.model, refusal);
+      }
       return area.uploads.begin(context.connectionId, args.name, args.byteLength, 'model');
     }),
     registry.handle('models.importUpload', async (args, context) => {

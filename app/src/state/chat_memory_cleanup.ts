@@ -51,6 +51,17 @@ export interface ChatMemoryCleanupPorts {
   notify(): void;
 }
 
+/**
+ * What a run must have read to be touched by the forget: a forgotten record version, or a message
+ * the cleanup redacts (runs name the messages they read as "message:" + id). A run of the same
+ * chat that read neither, an answer given before the record was said say, keeps its state.
+ */
+function forgottenSourceIds(cleanup: MemoryCleanup): ReadonlySet<string> {
+  const ids = new Set(cleanup.recordVersionIds);
+  for (const redaction of cleanup.sourceRedactions) if (redaction.messageId !== null) ids.add(`message:${redaction.messageId}`);
+  return ids;
+}
+
 /** The redacted texts a cleanup leaves, worked out before anything changes. */
 interface CleanupPlan {
   readonly redacted: ReadonlyMap<string, readonly MemorySourceRedaction[]>;
@@ -74,7 +85,7 @@ export class ChatMemoryCleanup {
     const { lifecycle, link, agentRuntime, turn, library, stateFile, chatStore } = this._ports;
     if (lifecycle.disposed || cleanup.owner !== deviceOwnerId || cleanup.actor !== appActorId) throw new MemoryFailure('denied');
     link.quarantineMemoryCleanup(cleanup);
-    if (agentRuntime.storeOpen) await agentRuntime.invalidateSources(cleanup.recordVersionIds, cleanup.affectedChatIds);
+    if (agentRuntime.storeOpen) await agentRuntime.invalidateSources(forgottenSourceIds(cleanup), new Set());
     const stopping = turn.state.stopping;
     if (stopping !== null && link.isChatMemoryQuarantined(library.activeChat?.id ?? '')) await stopping;
     if (!(await stateFile.persist())) throw new MemoryFailure('storageUnavailable');

@@ -249,7 +249,10 @@ export class AgentStoreCommands {
     for (const { run } of runs) if (dependent.has(run.runId)) this._softPurge(run.runId);
   }
 
-  /** Drops what the run holds and interrupts it with an invalid checkpoint; its log restarts. */
+  /**
+   * Drops what the run holds and interrupts it with an invalid checkpoint; its log restarts. A run
+   * that already ended keeps its end (a completed answer stays completed), its records dropped all the same.
+   */
   private _softPurge(runId: string): void {
     const stored = this._loadStored(runId);
     if (stored === null) throw new Error('A run to purge has vanished');
@@ -258,7 +261,7 @@ export class AgentStoreCommands {
     // below what a timeline has already shown.
     const sequence = this._sql.nextEventSequence.pluck().get(run.sessionId) as number;
     for (const statement of this._sql.purgeRows) statement.run(runId);
-    const interrupted = run.transition('interrupted', 'sources_revoked');
+    const interrupted = run.terminal ? run.transition(run.state, run.stopReason) : run.transition('interrupted', 'sources_revoked');
     const checkpoint = new AgentCheckpoint({
       nextOperation: 'revalidate',
       messageIds: [],

@@ -30,8 +30,8 @@ beforeEach(() => {
 
 const runIds = ['a1', 'a2', 'b1', 'd1', 'u1', 'c1', 'c2'];
 
-function interrupted(): string[] {
-  return runIds.filter((id) => store.stored(id).run.stopReason === 'sources_revoked');
+function invalidated(): string[] {
+  return runIds.filter((id) => !store.stored(id).checkpoint.valid);
 }
 
 describe('invalidating sources', () => {
@@ -42,13 +42,15 @@ describe('invalidating sources', () => {
     ['a chat without runs', ['other@1'], ['Z'], []],
   ])('marks %s', (_name, revoked, chats, expected) => {
     store.execute('invalidate', [revoked, chats]);
-    expect(interrupted()).toEqual(expected);
+    expect(invalidated()).toEqual(expected);
   });
 
-  it('interrupts every marked run with an invalid checkpoint and drops what it held', () => {
+  it('interrupts every marked run with an invalid checkpoint and drops what it held; one that ended keeps its end', () => {
     store.execute('invalidate', [[], ['A']]);
+    const a1 = store.stored('a1');
+    expect([a1.run.state, a1.run.stopReason, a1.checkpoint.valid]).toEqual(['interrupted', 'sources_revoked', false]);
     const a2 = store.stored('a2');
-    expect([a2.run.state, a2.run.revision, a2.run.stopReason]).toEqual(['interrupted', 2, 'sources_revoked']);
+    expect([a2.run.state, a2.run.revision, a2.run.stopReason]).toEqual(['completed', 2, null]);
     expect(a2.checkpoint.toJson()).toEqual({
       nextOperation: 'revalidate',
       messageIds: [],

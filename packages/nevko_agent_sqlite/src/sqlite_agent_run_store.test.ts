@@ -429,7 +429,8 @@ describe('requests through the worker', () => {
     await store.markPublished('a1');
     expect(await store.pendingPublications()).toEqual([]);
     await store.invalidateSources(new Set(), new Set(['chat']));
-    expect((await store.loadRun('r1'))?.run.state).toBe('interrupted');
+    const invalidated = await store.loadRun('r1');
+    expect([invalidated?.run.state, invalidated?.checkpoint.valid]).toEqual(['completed', false]);
     await store.deleteConversation('chat');
     expect(await store.loadRun('r1')).toBeNull();
   });

@@ -57,7 +57,8 @@ export const modelsCommands = {
    * Begins the upload of a file for the selected model; a file whose announced size is not the
    * model's is refused with the model's size text before any of its bytes are sent. The reply is the upload id.
    */
-  'models.beginImport': command<string>()(z.strictObject({ name: uploadName, byteLength: uploadByteLength })),
+  /** Checks the size against the model `modelId` names (the selected one without it) and begins the upload. */
+  'models.beginImport': command<string>()(z.strictObject({ name: uploadName, byteLength: uploadByteLength, modelId: z.string().min(1).max(200).optional() })),
   /** Imports a finished upload as the selected model's file; the upload is gone afterwards either way. */
   'models.importUpload': command<void>()(z.strictObject({ uploadId: z.string().regex(/^[0-9a-f]{32}$/u) })),
 };

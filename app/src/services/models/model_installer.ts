@@ -57,6 +57,11 @@ export class ModelInstaller {
     this._state.notify();
   }
 
+  /** Why a file of this size cannot be the model's, or null when its size fits; changes nothing. */
+  sizeRefusal(profile: ModelProfile, byteLength: number): string | null {
+    return byteLength === profile.sizeBytes ? null : modelTexts.needFile(profile, this._strings.current);
+  }
+
   private _refuseOtherSize(byteLength: number | null): void {
     const profile = this._state.selected;
     if (byteLength === profile.sizeBytes) return;

@@ -229,6 +229,16 @@ export class ModelService extends Disposable {
     return this._exclusive(() => this._installer.checkImportSize(byteLength));
   }
 
+  /**
+   * Why a file of this size cannot be the given model's, or null: an import on a row that is not
+   * selected is checked before the row is selected, so a refused file leaves the selection alone.
+   */
+  importSizeRefusal(id: string, byteLength: number): string | null {
+    const profile = this.availableModels.find((p) => p.id === id);
+    if (profile === undefined) throw new ModelArgumentError('Unknown model', 'id');
+    return this._installer.sizeRefusal(profile, byteLength);
+  }
+
   /** Installs the selected model from a file of exactly its size and digest. */
   importModel(path: string): Promise<void> {
     return this._exclusive(() => this._installer.importModel(path));

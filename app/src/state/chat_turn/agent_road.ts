@@ -130,9 +130,25 @@ class AgentAnswer {
       this._future = result.catch(() => undefined);
       return await this._finish(await result);
     } catch (error) {
-      if (this._run !== null && runs !== null) await runs.release(this._run.runId, error instanceof AgentRecoveryRequired ? error.code : 'execution_interrupted');
+      if (this._run !== null && runs !== null) {
+        const byPerson = await this._stoppedByPerson(this._run.runId);
+        await runs.release(this._run.runId, error instanceof AgentRecoveryRequired ? error.code : 'execution_interrupted');
+        // Pause or Stop on the run card drained the answer: it is stopped, whichever way the run began, not failed.
+        if (byPerson) {
+          owner.publish(() => owner.writes.updateMessage(answer, { status: 'interrupted', failureMessage: null }));
+          return false;
+        }
+      }
       throw error;
     }
+  }
+
+  /** The run's drain came from the person's Pause or Stop, not from a failure or a forget. */
+  private async _stoppedByPerson(runId: string): Promise<boolean> {
+    if (!this._request.token.isCanceled) return false;
+    const stored = await this._services.runs?.load(runId).catch(() => null);
+    const run = stored?.run ?? null;
+    return run !== null && ((run.state === 'paused' && run.stopReason === 'user_pause') || (run.state === 'cancelled' && run.stopReason === 'user_cancel'));
   }
 
   private async _drain(): Promise<void> {

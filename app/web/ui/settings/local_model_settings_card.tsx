@@ -8,7 +8,8 @@ import { uploadModelFile } from '../shared/attachment_upload';
 import { useShownFlag } from '../shared/use_shown_flag';
 import { LocalModelRow, type LocalModelAction } from './local_model_row';
 
-// The background download runs in the core, so the browser asks for no notification permission first.
+// The download runs in the core while it is up (this platform has no background service), so the
+// browser asks for no notification permission first and the intro says a download runs while Nevko is open.
 
 /** The on-device models: download, continue or update, prepare, use, free, delete, and pause a download. */
 export interface LocalModelSettingsCardProps {
@@ -57,12 +58,13 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded, notice }: { view:
 
   const locked = busy || !view.canSelectModel;
 
-  // One guarded step: make the row's model current, run the action, show what went wrong.
-  const perform = async (model: LocalModelView, action: () => Promise<void>) => {
+  // One guarded step: make the row's model current (an import does that itself, once its file's
+  // size is taken, so a refused file leaves the selection as it was), run the action, show what went wrong.
+  const perform = async (model: LocalModelView, action: () => Promise<void>, selectFirst = true) => {
     if (locked) return;
     setBusy(true);
     try {
-      if (view.selectedId !== model.id) await client.command('model.select', { id: model.id });
+      if (selectFirst && view.selectedId !== model.id) await client.command('model.select', { id: model.id });
       await action();
     } catch (error) {
       if (shown.current) notice(error instanceof BridgeClientError && error.code !== bridgeErrorCodes.commandFailed ? strings.error(error.message) : strings.t('uiTheActionDidNotFinishCheckTheModelStatus'));
@@ -103,7 +105,10 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded, notice }: { view:
     const model = importFor.current;
     importFor.current = null;
     if (file === undefined || model === null) return;
-    void perform(model, () => uploadModelFile(client, file));
+    const select = async () => {
+      if (view.selectedId !== model.id) await client.command('model.select', { id: model.id });
+    };
+    void perform(model, () => uploadModelFile(client, file, model.id, select), false);
   };
 
   const installed = view.models.filter((m) => m.installed);
@@ -128,7 +133,7 @@ function LocalModelSettingsCardBody({ view, initiallyExpanded, notice }: { view:
         initiallyExpanded={initiallyExpanded}
       >
         <p className="local-models__intro" data-key="local-models-intro">
-          {strings.t('uiRunOnYourDeviceYouCanKeepSeveralModels')}
+          {strings.t('uiRunOnYourDeviceDownloadsRunWhileNevkoIsOpen')}
         </p>
         {view.models.map((model) => (
           <LocalModelRow key={model.id} view={view} model={model} locked={locked} onAction={onAction} />

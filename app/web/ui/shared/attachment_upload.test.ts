@@ -55,15 +55,16 @@ describe('uploading a gallery pick', () => {
 
 describe('uploading a model file', () => {
   it.each<[string, string | null, string[]]>([
-    ['announces its size first, then sends its bytes and imports them', null, ['models.beginImport', 'upload.chunk', 'upload.chunk', 'models.importUpload']],
-    ['sends none of its bytes when the core refuses the announced size', 'models.beginImport', ['models.beginImport']],
+    ['announces its size first, selects the model, then sends its bytes and imports them', null, ['models.beginImport', 'model.select', 'upload.chunk', 'upload.chunk', 'models.importUpload']],
+    ['sends none of its bytes and selects nothing when the core refuses the announced size', 'models.beginImport', ['models.beginImport']],
+    ['cancels the upload when the model cannot be selected', 'model.select', ['models.beginImport', 'model.select', 'upload.cancel']],
   ])('%s', async (_name, failOn, names) => {
     const { sent, client } = fakeClient(failOn);
     const size = uploadChunkBytes + 3;
-    const upload = uploadModelFile(client, file(size));
+    const upload = uploadModelFile(client, file(size), 'model-b', () => client.command('model.select', { id: 'model-b' }) as Promise<void>);
     if (failOn === null) await upload;
     else await expect(upload).rejects.toThrow('refused');
-    expect(sent.map((each) => each.name)).toEqual(names);
-    expect(sent[0]!.args).toEqual({ name: 'clip.mp4', byteLength: size });
+    await expect.poll(() => sent.map((each) => each.name)).toEqual(names);
+    expect(sent[0]!.args).toEqual({ name: 'clip.mp4', byteLength: size, modelId: 'model-b' });
   });
 });

@@ -20,10 +20,19 @@ export async function uploadGalleryPick(client: Pick<BridgeClient, 'command'>, f
   return client.command('draft.pickGallery', {});
 }
 
-/** Uploads a model file and imports it as the selected model's; a failed upload leaves nothing in the core. */
-export async function uploadModelFile(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }): Promise<void> {
+/**
+ * Uploads a model file and imports it as the model's; a failed upload leaves nothing in the core.
+ * `select` makes the model the selected one once the core has taken the file's size.
+ */
+export async function uploadModelFile(client: Pick<BridgeClient, 'command'>, file: Blob & { name: string }, modelId: string, select: () => Promise<void>): Promise<void> {
   // The core checks the size it is told before a byte goes up: a wrong file is refused at once.
-  const uploadId = await client.command('models.beginImport', { name: file.name, byteLength: file.size });
+  const uploadId = await client.command('models.beginImport', { name: file.name, byteLength: file.size, modelId });
+  try {
+    await select();
+  } catch (error) {
+    void client.command('upload.cancel', { uploadId }).catch(reportUnlessDisconnected);
+    throw error;
+  }
   await sendChunks(client, file, uploadId);
   await client.command('models.importUpload', { uploadId });
 }

@@ -854,6 +854,8 @@ const rows: readonly (NevkoKey | readonly [string, NevkoKey])[] = [
   'runtimeWaitForTheModelToFinishLoading',
   ["Сначала загрузите или импортируйте Nevko.", 'runtimeDownloadOrImportNevkoFirst'],
   'runtimeDownloadOrImportNevkoFirst',
+  ["В этой сборке нет каталога моделей, поэтому скачать Nevko нельзя. Подключите модель по своему ключу API в разделе «Настройки → Модели».", 'runtimeThisBuildCannotDownloadNevkoConnectYourOwn'],
+  'runtimeThisBuildCannotDownloadNevkoConnectYourOwn',
   'runtimeVoiceInputIsUnavailableBecauseTheAudio',
   ["Локальный движок сейчас занят.", 'runtimeTheLocalEngineIsBusy'],
   'runtimeTheLocalEngineIsBusy',

@@ -277,10 +277,16 @@ export class AgentRuntimeController extends Disposable {
   async invalidateSources(sourceIds: ReadonlySet<string>, conversationIds: ReadonlySet<string>): Promise<void> {
     for (const stored of [...this._runs.values()]) {
       const affected =
-        conversationIds.has(stored.session.conversationId) || Object.values(stored.checkpoint.sourceVersions).some((version) => sourceIds.has(version));
+        conversationIds.has(stored.session.conversationId) ||
+        Object.entries(stored.checkpoint.sourceVersions).some(([id, version]) => sourceIds.has(id) || sourceIds.has(version));
       if (affected) await this._drains.get(stored.run.runId)?.();
     }
     await this.store.invalidateSources(sourceIds, conversationIds);
+    // A run that had ended keeps its end but not its checkpoint, and is not among the recoverable ones.
+    for (const runId of [...this._runs.keys()]) {
+      const fresh = await this.store.loadRun(runId);
+      if (fresh !== null) this._runs.set(runId, fresh);
+    }
     for (const stored of await this.store.listRecoverableRuns()) this._runs.set(stored.run.runId, stored);
     this._onDidChange.fire();
   }
