@@ -80,6 +80,6 @@ export { MemoryContextCompiler, MemoryPacket } from './compiler/memory_context_c
 export { instructionTrust, sourceTrustClasses } from './compiler/memory_items';
 export { classifyMemoryEvidenceFreshness } from './compiler/memory_freshness';
 export type { MemoryFreshnessMeasurement, MemoryFreshnessSink } from './compiler/memory_freshness';
-export type { MemoryHealth } from './broker/memory_diagnostics';
+export type { MemoryHealth, MemoryModeReading } from './broker/memory_diagnostics';
 export { maxBundleLength } from './portability/import_decode';
 export type { ImportPreview } from './portability/import_preview';

@@ -26,7 +26,7 @@ export class MemoryWriteReceipt {
   }
 }
 
-export type CurationBroker = Pick<MemoryBroker, 'captureEvent' | 'flushEpisode' | 'episodesFor' | 'commitGroundedMemory' | 'health'>;
+export type CurationBroker = Pick<MemoryBroker, 'captureEvent' | 'flushEpisode' | 'episodesFor' | 'commitGroundedMemory' | 'memoryMode'>;
 
 /** What curation needs of the memory host. */
 export interface CurationPorts {
@@ -132,8 +132,8 @@ export class TurnCuration {
     const { chatId, messageId, projectId, text, isCurrent } = request;
     if (broker === null || text.trim() === '' || groundedMemoryPrivate(text) || !isCurrent()) return;
     const access = host.runAccess(chatId, projectId);
-    const health = await broker.health(access);
-    if (health.mode !== 'automatic' || !isCurrent()) return;
+    const { mode } = await broker.memoryMode();
+    if (mode !== 'automatic' || !isCurrent()) return;
     const source = memoryConversationSource(chatId, request.createdAt, messageId, projectId, 'user', text);
     await broker.captureEvent(access, source, 0, captureOperation(chatId, messageId, source), chatId, messageId);
   }
@@ -167,8 +167,8 @@ export class TurnCuration {
   private async _curateGuarded(broker: CurationBroker, access: AccessContext, request: CurateRequest): Promise<MemoryWriteReceipt> {
     const host = this._ports;
     const { chatId, explicit, isCurrent, sources, decisionSources } = request;
-    const health = await broker.health(access);
-    if (health.mode === 'disabled' || (health.mode !== 'automatic' && !explicit)) return MemoryWriteReceipt.notSaved(curationTexts.memoryOff);
+    const memory = await broker.memoryMode();
+    if (memory.mode === 'disabled' || (memory.mode !== 'automatic' && !explicit)) return MemoryWriteReceipt.notSaved(curationTexts.memoryOff);
     if (!isCurrent()) cancelled();
     const copiesMatch =
       sources.length === decisionSources.length &&
@@ -196,7 +196,7 @@ export class TurnCuration {
         if (!isCurrent()) cancelled();
       }
       try {
-        return await this._commitDecision(broker, { access, request, episode, epoch: health.epoch, taskId }, decision);
+        return await this._commitDecision(broker, { access, request, episode, epoch: memory.epoch, taskId }, decision);
       } catch (error) {
         // A new operation on an episode settled without it: only a replay could still use it.
         if (!taken || !isMemoryFailure(error, 'conflict')) throw error;

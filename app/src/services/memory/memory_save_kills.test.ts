@@ -56,7 +56,7 @@ function dyingBroker(broker: MemoryBroker, writes: number): CurationBroker {
     });
   };
   return {
-    health: (access) => broker.health(access),
+    memoryMode: () => broker.memoryMode(),
     episodesFor: (access, options) => broker.episodesFor(access, options),
     captureEvent: (...args) => write(() => broker.captureEvent(...args)),
     flushEpisode: (...args) => write(() => broker.flushEpisode(...args)),

@@ -30,7 +30,7 @@ import { MemoryBrokerBase } from './memory_broker_base';
 import type { RecallOptions } from './memory_broker_base';
 import { curateMemory } from './memory_curation';
 import type { MemoryCurationProposal } from './memory_curation';
-import type { MemoryHealth } from './memory_diagnostics';
+import type { MemoryHealth, MemoryModeReading } from './memory_diagnostics';
 import type { EntitySave, LessonSave, TaskSave } from './structured_memory';
 
 export type { MemoryBrokerOptions, RecallOptions } from './memory_broker_base';
@@ -268,6 +268,11 @@ export class MemoryBroker extends MemoryBrokerBase {
   /** Mode, revision, counts and projection readiness for the context. */
   health(context: AccessContext): Promise<MemoryHealth> {
     return this.core.diagnostics.health(context);
+  }
+
+  /** Mode, revision and epoch alone: what a chat turn asks before it writes. */
+  memoryMode(): Promise<MemoryModeReading> {
+    return this.core.diagnostics.mode();
   }
 
   /** At most 100 findings as texts, such as "indexCorruption" or "duplicate:" and a record id. */
