@@ -36,6 +36,7 @@ export { factTombstoneKey, recordContentHash, recordTombstoneKey, sourceTombston
 export { writeMemoryTime } from './domain/memory_time';
 export { memoryEpisodeBufferCodec, memoryEpisodeCodec, memoryEpisodeJobCodec } from './domain/episode_records';
 export type { MemoryEpisode } from './domain/episode_records';
+export type { MemoryCaptureResult, MemoryCaptureStep, MemoryFlushStep, MemoryTurnCapture } from './broker/broker_episodes';
 export { actionReceiptCodec, actionReceiptOutcome, conflictSetCodec, lessonUsageCodec } from './domain/experience_records';
 export type { ActionReceipt, ConflictSet, LessonUsage, ValidInterval } from './domain/experience_records';
 export { maxActionReceipts, maxLessonUsages } from './domain/experience_validation';
