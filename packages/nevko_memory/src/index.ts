@@ -37,6 +37,7 @@ export { factTombstoneKey, recordContentHash, recordTombstoneKey, sourceTombston
 export { writeMemoryTime } from './domain/memory_time';
 export { memoryEpisodeBufferCodec, memoryEpisodeCodec, memoryEpisodeJobCodec } from './domain/episode_records';
 export type { MemoryEpisode } from './domain/episode_records';
+export type { MemoryCaptureResult, MemoryCaptureStep, MemoryFlushStep, MemoryTurnCapture } from './broker/broker_episodes';
 export { actionReceiptCodec, actionReceiptOutcome, conflictSetCodec, lessonUsageCodec } from './domain/experience_records';
 export type { ActionReceipt, ConflictSet, LessonUsage, ValidInterval } from './domain/experience_records';
 export { maxActionReceipts, maxLessonUsages } from './domain/experience_validation';
@@ -81,6 +82,6 @@ export { MemoryContextCompiler, MemoryPacket } from './compiler/memory_context_c
 export { instructionTrust, sourceTrustClasses } from './compiler/memory_items';
 export { classifyMemoryEvidenceFreshness } from './compiler/memory_freshness';
 export type { MemoryFreshnessMeasurement, MemoryFreshnessSink } from './compiler/memory_freshness';
-export type { MemoryHealth } from './broker/memory_diagnostics';
+export type { MemoryHealth, MemoryModeReading } from './broker/memory_diagnostics';
 export { maxBundleLength } from './portability/import_decode';
 export type { ImportPreview } from './portability/import_preview';

@@ -26,7 +26,7 @@ export class MemoryWriteReceipt {
   }
 }
 
-export type CurationBroker = Pick<MemoryBroker, 'captureEvent' | 'flushEpisode' | 'episodesFor' | 'commitGroundedMemory' | 'health'>;
+export type CurationBroker = Pick<MemoryBroker, 'captureEvent' | 'captureTurn' | 'episodesFor' | 'commitGroundedMemory' | 'memoryMode'>;
 
 /** What curation needs of the memory host. */
 export interface CurationPorts {
@@ -140,8 +140,8 @@ export class TurnCuration {
     const { chatId, messageId, projectId, text, isCurrent } = request;
     if (broker === null || text.trim() === '' || groundedMemoryPrivate(text) || !isCurrent()) return;
     const access = host.runAccess(chatId, projectId);
-    const health = await broker.health(access);
-    if (health.mode !== 'automatic' || !isCurrent()) return;
+    const { mode } = await broker.memoryMode();
+    if (mode !== 'automatic' || !isCurrent()) return;
     const source = memoryConversationSource(chatId, request.createdAt, messageId, projectId, 'user', text);
     await broker.captureEvent(access, source, 0, captureOperation(chatId, messageId, source), chatId, messageId);
   }
@@ -175,8 +175,8 @@ export class TurnCuration {
   private async _curateGuarded(broker: CurationBroker, access: AccessContext, request: CurateRequest): Promise<MemoryWriteReceipt> {
     const host = this._ports;
     const { chatId, explicit, isCurrent, sources, decisionSources } = request;
-    const health = await broker.health(access);
-    if (health.mode === 'disabled' || (health.mode !== 'automatic' && !explicit)) return MemoryWriteReceipt.notSaved(curationTexts.memoryOff);
+    const memory = await broker.memoryMode();
+    if (memory.mode === 'disabled' || (memory.mode !== 'automatic' && !explicit)) return MemoryWriteReceipt.notSaved(curationTexts.memoryOff);
     if (!isCurrent()) cancelled();
     const copiesMatch =
       sources.length === decisionSources.length &&
@@ -204,7 +204,7 @@ export class TurnCuration {
         if (!isCurrent()) cancelled();
       }
       try {
-        return await this._commitDecision(broker, { access, request, episode, epoch: health.epoch, taskId }, decision);
+        return await this._commitDecision(broker, { access, request, episode, epoch: memory.epoch, taskId }, decision);
       } catch (error) {
         // A new operation on an episode settled without it: only a replay could still use it.
         if (!taken || !isMemoryFailure(error, 'conflict')) throw error;
@@ -247,27 +247,26 @@ export class TurnCuration {
   }
 }
 
-/** Captures every source, then closes the turn's episode; a size limit may have closed it already. */
+/**
+ * Captures every source, then closes the turn's episode, in one commit; a size
+ * limit may have closed it already. A kill leaves all of it or none: a retry
+ * replays each capture (a message captured on its own when it was sent, too).
+ */
 async function captureEpisode(broker: CurationBroker, access: AccessContext, request: CurateRequest, turnId: string): Promise<TurnEpisode> {
   const { chatId, sources } = request;
-  const closed = new Set<string>();
-  for (const source of sources) {
-    if (request.cancellation.isCanceled || !request.isCurrent()) cancelled();
-    const capture = await broker.captureEvent(access, source, source.revision - 1, captureOperation(chatId, turnId, source), chatId, turnId);
-    for (const id of capture.closedEpisodeIds) closed.add(id);
-  }
+  if (request.cancellation.isCanceled || !request.isCurrent()) cancelled();
   const scope = (sources[0] as MemorySource).scope;
+  const captures = sources.map((source) => ({
+    source, expectedPreviousRevision: source.revision - 1, operationId: captureOperation(chatId, turnId, source), sessionId: chatId, taskId: turnId,
+  }));
+  const turn = await broker.captureTurn(access, captures, { operationId: `episode-flush:${chatId}:${turnId}`, scopeId: scope, sessionId: chatId, taskId: turnId });
+  const closed = new Set(turn.captures.flatMap((capture) => capture.closedEpisodeIds));
   // A capture replayed after the process went names the episodes an idle close made of this turn.
   const episodes = closed.size === 0 ? [] : (await broker.episodesFor(access, { sessionId: chatId })).filter((episode) => closed.has(episode.id));
   const idleClosed = episodes.some((episode) => episode.boundary === 'idle');
-  try {
-    const episode = await broker.flushEpisode(access, `episode-flush:${chatId}:${turnId}`, scope, chatId, turnId);
-    return { episode, idleClosed };
-  } catch (error) {
-    if (!(error instanceof MemoryFailure) || error.code !== 'sourceMissing') throw error;
-    const episode = episodes.find((held) => held.taskId === turnId) ?? null;
-    return { episode, idleClosed: idleClosed || episode?.boundary === 'idle' };
-  }
+  if (turn.episode !== null) return { episode: turn.episode, idleClosed };
+  const episode = episodes.find((held) => held.taskId === turnId) ?? null;
+  return { episode, idleClosed: idleClosed || episode?.boundary === 'idle' };
 }
 
 /**

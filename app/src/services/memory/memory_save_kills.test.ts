@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CancellationToken, UtcTime } from 'nevko_base';
+import { isMemoryFailure } from 'nevko_memory';
 import type { MemoryBroker } from 'nevko_memory';
 import { MethodChannelRegistry } from '../../platform/method_channel';
 import { InMemorySecureStorage } from '../../platform/secure_storage';
@@ -45,8 +46,12 @@ class Killed extends Error {
   override name = 'Killed';
 }
 
-/** The broker as one process sees it: after `writes` completed writes the process is gone. */
-function dyingBroker(broker: MemoryBroker, writes: number): CurationBroker {
+/**
+ * The broker as one process sees it: after `writes` completed writes the process is gone. With
+ * `steps`, a turn's captures and its close commit one by one, as the chat's own capture of a sent
+ * message and earlier builds leave them; else as the curation commits them now.
+ */
+function dyingBroker(broker: MemoryBroker, writes: number, steps = false): CurationBroker & { readonly writes: () => number } {
   let done = 0;
   const write = <T>(run: () => Promise<T>): Promise<T> => {
     if (done >= writes) return Promise.reject(new Killed());
@@ -56,10 +61,24 @@ function dyingBroker(broker: MemoryBroker, writes: number): CurationBroker {
     });
   };
   return {
-    health: (access) => broker.health(access),
+    writes: () => done,
+    memoryMode: () => broker.memoryMode(),
     episodesFor: (access, options) => broker.episodesFor(access, options),
     captureEvent: (...args) => write(() => broker.captureEvent(...args)),
-    flushEpisode: (...args) => write(() => broker.flushEpisode(...args)),
+    captureTurn: async (access, captures, flush) => {
+      if (!steps) return write(() => broker.captureTurn(access, captures, flush));
+      const results = [];
+      for (const { source, expectedPreviousRevision, operationId, sessionId, taskId } of captures) {
+        results.push(await write(() => broker.captureEvent(access, source, expectedPreviousRevision, operationId, sessionId, taskId)));
+      }
+      try {
+        const episode = await write(() => broker.flushEpisode(access, flush.operationId, flush.scopeId, flush.sessionId, flush.taskId));
+        return { captures: results, episode };
+      } catch (error) {
+        if (!isMemoryFailure(error, 'sourceMissing')) throw error;
+        return { captures: results, episode: null };
+      }
+    },
     commitGroundedMemory: (request) => write(() => broker.commitGroundedMemory(request)),
   };
 }
@@ -98,24 +117,36 @@ async function storedState(host: MemoryHost) {
 const holding = (records: Iterable<{ value: string; status: string }>) => [...records].filter((record) => record.value === fact);
 
 describe('an explicit save cut off by the process going', () => {
-  // Writes: the two captures, the flush, the commit.
-  it.each<[string, number, boolean, string]>([
-    ['before any write', 0, false, `${curationTexts.saved}:\n• ${fact}`],
-    ['after the first capture', 1, false, `${curationTexts.saved}:\n• ${fact}`],
-    ['after both captures', 2, false, `${curationTexts.saved}:\n• ${fact}`],
-    ['after both captures, the next start closing the episode idle and extracting it', 2, true, `${curationTexts.saved}:\n• ${fact}`],
-    ['after the first capture, the next start closing the episode idle and extracting it', 1, true, `${curationTexts.saved}:\n• ${fact}`],
-    ['after the flush', 3, false, `${curationTexts.saved}:\n• ${fact}`],
-    ['after the flush, the next start running its background pass', 3, true, `${curationTexts.saved}:\n• ${fact}`],
-    ['after the commit, before the receipt reached the chat', 4, true, `${curationTexts.alreadyKnown}\n• ${fact}`],
-  ])('%s: the retry saves the fact once', async (_name, writes, background, receipt) => {
+  it('commits twice: the turn with its episode, then the fact', async () => {
+    const directory = await mkdtemp(join(tmpdir(), 'nevko-save-kill-'));
+    const host = await openHost(directory, new InMemorySecureStorage());
+    await automatic(host);
+    const counted = dyingBroker(host.broker!, 10);
+    const receipt = await save(host, counted, []);
+    expect([receipt.saved, counted.writes()]).toEqual([true, 2]);
+  });
+
+  // Step by step: the two captures, the flush, the commit. Folded: the turn, the commit.
+  it.each<[string, number, boolean, string, boolean]>([
+    ['before any write', 0, false, `${curationTexts.saved}:\n• ${fact}`, false],
+    ['after the turn\'s captures and close', 1, false, `${curationTexts.saved}:\n• ${fact}`, false],
+    ['after the turn\'s captures and close, the next start running its background pass', 1, true, `${curationTexts.saved}:\n• ${fact}`, false],
+    ['after the folded turn\'s commit, before the receipt reached the chat', 2, true, `${curationTexts.alreadyKnown}\n• ${fact}`, false],
+    ['step by step, after the first capture', 1, false, `${curationTexts.saved}:\n• ${fact}`, true],
+    ['step by step, after both captures', 2, false, `${curationTexts.saved}:\n• ${fact}`, true],
+    ['step by step, after both captures, the next start closing the episode idle and extracting it', 2, true, `${curationTexts.saved}:\n• ${fact}`, true],
+    ['step by step, after the first capture, the next start closing the episode idle and extracting it', 1, true, `${curationTexts.saved}:\n• ${fact}`, true],
+    ['step by step, after the flush', 3, false, `${curationTexts.saved}:\n• ${fact}`, true],
+    ['step by step, after the flush, the next start running its background pass', 3, true, `${curationTexts.saved}:\n• ${fact}`, true],
+    ['step by step, after the commit, before the receipt reached the chat', 4, true, `${curationTexts.alreadyKnown}\n• ${fact}`, true],
+  ])('%s: the retry saves the fact once', async (_name, writes, background, receipt, steps) => {
     const directory = await mkdtemp(join(tmpdir(), 'nevko-save-kill-'));
     const secrets = new InMemorySecureStorage();
     const first = await openHost(directory, secrets);
     await automatic(first);
     const logged: string[] = [];
-    const cut = await save(first, dyingBroker(first.broker!, writes), logged);
-    if (writes < 4) expect(cut.saved).toBe(false);
+    const cut = await save(first, dyingBroker(first.broker!, writes, steps), logged);
+    if (writes < (steps ? 4 : 2)) expect(cut.saved).toBe(false);
     first.dispose();
     await first.whenClosed;
 

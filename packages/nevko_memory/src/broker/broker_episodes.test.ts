@@ -196,6 +196,58 @@ describe('flushEpisode', () => {
   });
 });
 
+describe('captureTurn', () => {
+  const steps = (sources: readonly MemorySource[], task: string) => sources.map((source) => ({
+    source, expectedPreviousRevision: source.revision - 1, operationId: `cap:${source.versionId}:${task}`, sessionId: 'c1', taskId: task,
+  }));
+  const flush = (task: string) => ({ operationId: `flush:${task}`, scopeId: 'global', sessionId: 'c1', taskId: task });
+  /** What the memory holds of the turn, less the revision each commit stamps. */
+  const held = (storage: InMemoryMemoryStorage) => {
+    const { snapshot } = storage;
+    return {
+      sources: [...snapshot.sources.values()].map((source) => source.toJsonText()),
+      versions: [...snapshot.sourceVersions.keys()],
+      operations: [...snapshot.operations],
+      buffers: [...snapshot.episodeBuffers.values()],
+      episodes: [...snapshot.episodes.values()].map(({ revision: _revision, ...rest }) => rest),
+      jobs: [...snapshot.episodeJobs.keys()],
+    };
+  };
+
+  it.each<[string, readonly MemorySource[], readonly MemorySource[], boolean]>([
+    ['two new messages', [], [chatSource('m1'), chatSource('m2')], true],
+    ['the command captured on its own when it was sent', [chatSource('m2')], [chatSource('m1'), chatSource('m2')], true],
+    ['a last message that fills the buffer, so nothing is left to close', [], [chatSource('m1'), chatSource('m2', 'я'.repeat(16_000))], false],
+  ])('%s: stores what the captures and the close store one by one, in one commit', async (_name, before, turn, closes) => {
+    const folded = await episodeBroker();
+    const stepped = await episodeBroker();
+    for (const { broker } of [folded, stepped]) for (const source of before) await capture(broker, source, 't1');
+    const revision = folded.storage.snapshot.revision;
+    const result = await folded.broker.captureTurn(access, steps(turn, 't1'), flush('t1'));
+    expect(folded.storage.snapshot.revision).toBe(revision + 1);
+    const results = [];
+    for (const source of turn) results.push(await capture(stepped.broker, source, 't1'));
+    const episode = closes ? await stepped.broker.flushEpisode(access, 'flush:t1', 'global', 'c1', 't1') : null;
+    if (!closes) expect(await asyncFailureCodeOf(stepped.broker.flushEpisode(access, 'flush:t1', 'global', 'c1', 't1'))).toBe('sourceMissing');
+    expect(held(folded.storage)).toEqual(held(stepped.storage));
+    expect(result.captures).toEqual(results);
+    expect(result.episode === null ? null : result.episode.id).toBe(episode === null ? null : episode.id);
+    // A replay gives the same and commits nothing.
+    const again = await folded.broker.captureTurn(access, steps(turn, 't1'), flush('t1'));
+    expect([again.episode?.id ?? null, folded.storage.snapshot.revision]).toEqual([result.episode?.id ?? null, revision + 1]);
+  });
+
+  it('leaves the store as it was when a capture fails', async () => {
+    const { broker, storage } = await episodeBroker();
+    await capture(broker, chatSource('m1'), 't1', 0, 'cap:reused');
+    const before = held(storage);
+    const revision = storage.snapshot.revision;
+    const turn = [...steps([chatSource('m2')], 't2'), { ...steps([chatSource('m3')], 't2')[0]!, operationId: 'cap:reused' }];
+    expect(await asyncFailureCodeOf(broker.captureTurn(access, turn, flush('t2')))).toBe('conflict');
+    expect([held(storage), storage.snapshot.revision]).toEqual([before, revision]);
+  });
+});
+
 describe('flushIdleEpisodes', () => {
   async function twentyBuffers(stuck: ReadonlySet<number>) {
     const setup = await episodeBroker({ current: (source) => !stuck.has(Number(source.id.slice(1))) || !held.closed });

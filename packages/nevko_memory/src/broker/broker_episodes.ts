@@ -50,6 +50,29 @@ export interface MemoryCaptureResult {
   readonly closedEpisodeIds: readonly string[];
 }
 
+/** One capture of a turn, as `captureEvent` takes it. */
+export interface MemoryCaptureStep {
+  readonly source: MemorySource;
+  readonly expectedPreviousRevision: number;
+  readonly operationId: string;
+  readonly sessionId: string;
+  readonly taskId: string | null;
+}
+
+/** The close of a turn's buffer, as `flushEpisode` takes it. */
+export interface MemoryFlushStep {
+  readonly operationId: string;
+  readonly scopeId: string;
+  readonly sessionId: string;
+  readonly taskId: string | null;
+}
+
+/** What a turn's captures gave, in order, and the episode its close made or gave again; null when no buffer was left to close. */
+export interface MemoryTurnCapture {
+  readonly captures: readonly MemoryCaptureResult[];
+  readonly episode: MemoryEpisode | null;
+}
+
 /** One open buffer as the screens show it. */
 export interface MemoryCaptureReadiness {
   readonly scopeId: string;
@@ -245,52 +268,75 @@ export class ConversationEpisodes {
     sessionId: string,
     taskId: string | null,
   ): Promise<MemoryCaptureResult> {
+    return this._host.commits.write(context, (state) => this._capture(state, context, { source, expectedPreviousRevision, operationId, sessionId, taskId }));
+  }
+
+  /**
+   * A turn's captures in order, then the close of its buffer, as one commit:
+   * what each step would have given on its own. The close finding no buffer
+   * (a size limit closed it) gives a null episode and keeps the captures; any
+   * other failure leaves the store as it was.
+   */
+  captureTurn(context: AccessContext, captures: readonly MemoryCaptureStep[], flush: MemoryFlushStep): Promise<MemoryTurnCapture> {
     return this._host.commits.write(context, async (state) => {
-      requireMemoryAccess(state, context, source.owner, source.scope, true);
-      if (source.private || state.mode === 'disabled') return Object.freeze({ closedEpisodeIds: Object.freeze([]) });
-      const group = episodeGroup(source.scope, sessionId, taskId);
-      const key = memoryOperationKey(operationId);
-      const digest = memoryDigest(`["captureEvent",${source.toJsonText()},${jsonText(sessionId)},${jsonText(taskId)}]`);
-      const recorded = state.operations.get(key);
-      if (recorded !== undefined) {
-        if (recorded !== digest) throw new MemoryFailure('conflict');
-        const ids: string[] = [];
-        for (const episode of state.episodes.values()) {
-          const same = episode.ownerId === deviceOwnerId && episode.scopeId === source.scope && episode.sessionId === sessionId && episode.taskId === taskId;
-          if (same && episode.sourceVersionIds.includes(source.versionId)) ids.push(episode.id);
-        }
-        return Object.freeze({ closedEpisodeIds: Object.freeze(ids) });
+      const results: MemoryCaptureResult[] = [];
+      for (const capture of captures) results.push(await this._capture(state, context, capture));
+      let episode: MemoryEpisode | null = null;
+      try {
+        episode = this._flush(state, context, flush);
+      } catch (error) {
+        if (!(error instanceof MemoryFailure) || error.code !== 'sourceMissing') throw error;
       }
-      const stored = state.sources.get(source.id);
-      if (stored === undefined || stored.toJsonText() !== source.toJsonText()) {
-        await captureInState(this._host, state, context, source, expectedPreviousRevision, memoryDigest(`${key}:capture`));
-      } else if (state.tombstones.has(sourceTombstoneKey(source.id)) || !(await this._host.sourceHost.isCurrent(stored))) {
-        throw new MemoryFailure('sourceChanged');
-      }
-      const { maxSourceVersions, maxCharacters } = this._host.episodeLimits;
-      const closed: string[] = [];
-      let buffer = state.episodeBuffers.get(group);
-      if (buffer !== undefined && (buffer.sourceVersionIds.length >= maxSourceVersions || buffer.characters + source.text.length > maxCharacters)) {
-        closed.push(closeEpisode(this._host, state, buffer, 'sizeLimit', false).id);
-        buffer = undefined;
-      }
-      const held = buffer?.sourceVersionIds ?? [];
-      const appended = !held.includes(source.versionId);
-      const next: MemoryEpisodeBuffer = Object.freeze({
-        id: group,
-        ownerId: deviceOwnerId,
-        scopeId: source.scope,
-        sessionId,
-        taskId,
-        sourceVersionIds: Object.freeze(appended ? [...held, source.versionId] : [...held]),
-        characters: (buffer?.characters ?? 0) + (appended ? source.text.length : 0),
-        updatedAt: this._host.clock.now(),
-      });
-      state.episodeBuffers.set(group, next);
-      if (next.characters >= maxCharacters || next.sourceVersionIds.length >= maxSourceVersions) closed.push(closeEpisode(this._host, state, next, 'sizeLimit', false).id);
-      state.operations.set(key, digest);
-      return Object.freeze({ closedEpisodeIds: Object.freeze(closed) });
+      return Object.freeze({ captures: Object.freeze(results), episode });
     });
+  }
+
+  private async _capture(state: MemoryState, context: AccessContext, capture: MemoryCaptureStep): Promise<MemoryCaptureResult> {
+    const { source, expectedPreviousRevision, operationId, sessionId, taskId } = capture;
+    requireMemoryAccess(state, context, source.owner, source.scope, true);
+    if (source.private || state.mode === 'disabled') return Object.freeze({ closedEpisodeIds: Object.freeze([]) });
+    const group = episodeGroup(source.scope, sessionId, taskId);
+    const key = memoryOperationKey(operationId);
+    const digest = memoryDigest(`["captureEvent",${source.toJsonText()},${jsonText(sessionId)},${jsonText(taskId)}]`);
+    const recorded = state.operations.get(key);
+    if (recorded !== undefined) {
+      if (recorded !== digest) throw new MemoryFailure('conflict');
+      const ids: string[] = [];
+      for (const episode of state.episodes.values()) {
+        const same = episode.ownerId === deviceOwnerId && episode.scopeId === source.scope && episode.sessionId === sessionId && episode.taskId === taskId;
+        if (same && episode.sourceVersionIds.includes(source.versionId)) ids.push(episode.id);
+      }
+      return Object.freeze({ closedEpisodeIds: Object.freeze(ids) });
+    }
+    const stored = state.sources.get(source.id);
+    if (stored === undefined || stored.toJsonText() !== source.toJsonText()) {
+      await captureInState(this._host, state, context, source, expectedPreviousRevision, memoryDigest(`${key}:capture`));
+    } else if (state.tombstones.has(sourceTombstoneKey(source.id)) || !(await this._host.sourceHost.isCurrent(stored))) {
+      throw new MemoryFailure('sourceChanged');
+    }
+    const { maxSourceVersions, maxCharacters } = this._host.episodeLimits;
+    const closed: string[] = [];
+    let buffer = state.episodeBuffers.get(group);
+    if (buffer !== undefined && (buffer.sourceVersionIds.length >= maxSourceVersions || buffer.characters + source.text.length > maxCharacters)) {
+      closed.push(closeEpisode(this._host, state, buffer, 'sizeLimit', false).id);
+      buffer = undefined;
+    }
+    const held = buffer?.sourceVersionIds ?? [];
+    const appended = !held.includes(source.versionId);
+    const next: MemoryEpisodeBuffer = Object.freeze({
+      id: group,
+      ownerId: deviceOwnerId,
+      scopeId: source.scope,
+      sessionId,
+      taskId,
+      sourceVersionIds: Object.freeze(appended ? [...held, source.versionId] : [...held]),
+      characters: (buffer?.characters ?? 0) + (appended ? source.text.length : 0),
+      updatedAt: this._host.clock.now(),
+    });
+    state.episodeBuffers.set(group, next);
+    if (next.characters >= maxCharacters || next.sourceVersionIds.length >= maxSourceVersions) closed.push(closeEpisode(this._host, state, next, 'sizeLimit', false).id);
+    state.operations.set(key, digest);
+    return Object.freeze({ closedEpisodeIds: Object.freeze(closed) });
   }
 
   /** Closes the buffer of a finished task; a replay returns the episode it closed then. */
@@ -301,24 +347,27 @@ export class ConversationEpisodes {
     sessionId: string,
     taskId: string | null,
   ): Promise<MemoryEpisode> {
-    return this._host.commits.write(context, (state) => {
-      requireMemoryAccess(state, context, deviceOwnerId, scopeId, true);
-      const group = episodeGroup(scopeId, sessionId, taskId);
-      const key = memoryOperationKey(operationId);
-      const digest = memoryDigest(`["flushEpisode",${jsonText(group)},"taskComplete"]`);
-      const recorded = state.operations.get(key);
-      if (recorded === undefined) {
-        const buffer = state.episodeBuffers.get(group);
-        if (buffer === undefined || buffer.sourceVersionIds.length === 0) throw new MemoryFailure('sourceMissing');
-        const episode = closeEpisode(this._host, state, buffer, 'taskComplete', false);
-        state.operations.set(key, `${digest}:${episode.id}`);
-        return episode;
-      }
-      const parts = recorded.split(':');
-      const episode = parts.length === 2 && parts[0] === digest ? state.episodes.get(parts[1] as string) : undefined;
-      if (episode === undefined) throw new MemoryFailure('conflict');
+    return this._host.commits.write(context, (state) => this._flush(state, context, { operationId, scopeId, sessionId, taskId }));
+  }
+
+  private _flush(state: MemoryState, context: AccessContext, flush: MemoryFlushStep): MemoryEpisode {
+    const { operationId, scopeId, sessionId, taskId } = flush;
+    requireMemoryAccess(state, context, deviceOwnerId, scopeId, true);
+    const group = episodeGroup(scopeId, sessionId, taskId);
+    const key = memoryOperationKey(operationId);
+    const digest = memoryDigest(`["flushEpisode",${jsonText(group)},"taskComplete"]`);
+    const recorded = state.operations.get(key);
+    if (recorded === undefined) {
+      const buffer = state.episodeBuffers.get(group);
+      if (buffer === undefined || buffer.sourceVersionIds.length === 0) throw new MemoryFailure('sourceMissing');
+      const episode = closeEpisode(this._host, state, buffer, 'taskComplete', false);
+      state.operations.set(key, `${digest}:${episode.id}`);
       return episode;
-    });
+    }
+    const parts = recorded.split(':');
+    const episode = parts.length === 2 && parts[0] === digest ? state.episodes.get(parts[1] as string) : undefined;
+    if (episode === undefined) throw new MemoryFailure('conflict');
+    return episode;
   }
 
   /**

@@ -7,6 +7,7 @@ import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import type { AccessContext } from '../domain_policy/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
+import { sourcesUnread, watchAnchors } from './anchored_sources';
 import type { MemoryReader } from './readability';
 import { supportGroupsOf } from './support_groups';
 import { supportedRecord } from './temporal_support';
@@ -48,8 +49,8 @@ function allows(reader: MemoryReader, memo: AllowsMemo, owner: string, scope: st
 type SettledSupport = 'refused' | 'unreadable' | readonly (readonly MemorySource[] | null)[];
 
 interface SettledPass {
-  /** The write counts of the sections the settled checks read, when they were worked out. */
-  readonly writes: readonly number[];
+  /** The write counts of the sections the settled checks read, when they were last known to hold. */
+  writes: readonly number[];
   readonly byReach: Map<string, WeakMap<MemoryRecord, SettledSupport>>;
 }
 
@@ -68,6 +69,19 @@ const sameWrites = (state: MemoryState, writes: readonly number[]): boolean =>
   writes[2] === state.tombstones.writes &&
   writes[3] === state.scopePolicies.writes &&
   writes[4] === state.actorGrants.writes;
+
+/** Whether what the pass settled still holds: nothing it reads was written, or only sources no record names. */
+function stillSettled(state: MemoryState, pass: SettledPass): boolean {
+  const { writes } = pass;
+  if (sameWrites(state, writes)) return true;
+  const holds =
+    writes[2] === state.tombstones.writes &&
+    writes[3] === state.scopePolicies.writes &&
+    writes[4] === state.actorGrants.writes &&
+    sourcesUnread(state, writes[0] as number, writes[1] as number);
+  if (holds) pass.writes = sectionWrites(state);
+  return holds;
+}
 
 export function reachKey(context: AccessContext, destination: MemoryDestination): string {
   return JSON.stringify([destination, context.ownerId, context.actorId, [...context.readableScopes], [...context.cloudScopes]]);
@@ -89,7 +103,10 @@ function settledOf(reader: MemoryReader, destination: MemoryDestination, allowed
   const last = foundInPass.get(allowed);
   if (last !== undefined && last.state === state && last.context === context && last.destination === destination && sameWrites(state, last.pass.writes)) return last.memo;
   let pass = settledPasses.get(state);
-  if (pass === undefined || !sameWrites(state, pass.writes)) settledPasses.set(state, (pass = { writes: sectionWrites(state), byReach: new Map() }));
+  if (pass === undefined || !stillSettled(state, pass)) {
+    watchAnchors(state);
+    settledPasses.set(state, (pass = { writes: sectionWrites(state), byReach: new Map() }));
+  }
   const key = reachKey(context, destination);
   let memo = pass.byReach.get(key);
   if (memo === undefined) pass.byReach.set(key, (memo = new WeakMap()));

@@ -17,7 +17,7 @@ import type { SourcePort } from '../ports/source_ports';
 import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import type { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
 import type { AnswerEvidenceExplanation, DeliveryRequest, MemoryPreparedDelivery, PublicationRequest } from './answer_receipts';
-import type { MemoryCaptureReadiness, MemoryCaptureResult } from './broker_episodes';
+import type { MemoryCaptureReadiness, MemoryCaptureResult, MemoryCaptureStep, MemoryFlushStep, MemoryTurnCapture } from './broker_episodes';
 import { recordDeliveredLessons } from './broker_experience';
 import type { ActionOutcomeRequest, ConflictOptions } from './broker_experience';
 import type { MemoryMapSnapshot } from './broker_map';
@@ -30,7 +30,7 @@ import { MemoryBrokerBase } from './memory_broker_base';
 import type { RecallOptions } from './memory_broker_base';
 import { curateMemory } from './memory_curation';
 import type { MemoryCurationProposal } from './memory_curation';
-import type { MemoryHealth } from './memory_diagnostics';
+import type { MemoryHealth, MemoryModeReading } from './memory_diagnostics';
 import type { EntitySave, LessonSave, TaskSave } from './structured_memory';
 
 export type { MemoryBrokerOptions, RecallOptions } from './memory_broker_base';
@@ -57,6 +57,11 @@ export class MemoryBroker extends MemoryBrokerBase {
     taskId: string | null,
   ): Promise<MemoryCaptureResult> {
     return this.core.episodes.captureEvent(context, source, expectedPreviousRevision, operationId, sessionId, taskId);
+  }
+
+  /** A turn's captures and the close of its episode in one commit; a close that finds no buffer gives a null episode. */
+  captureTurn(context: AccessContext, captures: readonly MemoryCaptureStep[], flush: MemoryFlushStep): Promise<MemoryTurnCapture> {
+    return this.core.episodes.captureTurn(context, captures, flush);
   }
 
   flushEpisode(context: AccessContext, operationId: string, scopeId: string, sessionId: string, taskId: string | null): Promise<MemoryEpisode> {
@@ -268,6 +273,11 @@ export class MemoryBroker extends MemoryBrokerBase {
   /** Mode, revision, counts and projection readiness for the context. */
   health(context: AccessContext): Promise<MemoryHealth> {
     return this.core.diagnostics.health(context);
+  }
+
+  /** Mode, revision and epoch alone: what a chat turn asks before it writes. */
+  memoryMode(): Promise<MemoryModeReading> {
+    return this.core.diagnostics.mode();
   }
 
   /** At most 100 findings as texts, such as "indexCorruption" or "duplicate:" and a record id. */

@@ -74,6 +74,37 @@ describe('MemoryBroker.health', () => {
   });
 });
 
+describe('MemoryBroker.memoryMode', () => {
+  it.each(['automatic', 'manual', 'disabled'] as const)('gives the mode, revision and epoch health gives (%s)', async (mode) => {
+    const state = makeState([tea], [makeRecord({ id: 'a' }, tea)]);
+    state.mode = mode;
+    state.revision = 7;
+    state.epoch = 2;
+    const { broker } = await openBroker(state);
+    const health = await broker.health(context);
+    expect(await broker.memoryMode()).toEqual({ mode: health.mode, revision: health.revision, epoch: health.epoch });
+    expect(health).toMatchObject({ mode, revision: 7, epoch: 2 });
+    await broker.close();
+  });
+
+  it('reads what another writer stored since, not the snapshot it held', async () => {
+    const { broker, storage } = await openBroker(makeState([tea], [makeRecord({ id: 'a' }, tea)]));
+    await broker.memoryMode();
+    const moved = storage.snapshot;
+    moved.epoch += 1;
+    moved.mode = 'disabled';
+    storage.replaceStored(moved);
+    expect(await broker.memoryMode()).toMatchObject({ mode: 'disabled', epoch: moved.epoch });
+    await broker.close();
+  });
+
+  it('fails with storageUnavailable once closed', async () => {
+    const { broker } = await openBroker(makeState([tea], []));
+    await broker.close();
+    expect(await asyncFailureCodeOf(broker.memoryMode())).toBe('storageUnavailable');
+  });
+});
+
 describe('MemoryBroker.diagnose', () => {
   it.each([
     {

@@ -28,6 +28,13 @@ export interface MemoryHealth {
   readonly readiness: ReadonlyMap<string, ProjectionWatermark>;
 }
 
+/** The memory's mode at one revision, without health's pass over every record. */
+export interface MemoryModeReading {
+  readonly mode: MemoryMode;
+  readonly revision: number;
+  readonly epoch: number;
+}
+
 /** The whole-index findings. */
 export const memoryDiagnosticKinds = ['indexCorruption', 'staleProjection'] as const;
 export type MemoryDiagnosticKind = (typeof memoryDiagnosticKinds)[number];
@@ -70,6 +77,17 @@ async function restsOnCurrentSource(reader: DiagnosticReader, state: MemoryState
 /** Health and diagnostics: reads outside the write queue. */
 export class MemoryDiagnostics {
   constructor(private readonly _reader: DiagnosticReader) {}
+
+  /** The mode, revision and epoch health would give; `sourceChanged` when the store moved on as health would. */
+  async mode(): Promise<MemoryModeReading> {
+    const { state, release } = await this._reader.commits.readState();
+    try {
+      await this._reader._recheckReadSnapshot(state);
+      return Object.freeze({ mode: state.mode, revision: state.revision, epoch: state.epoch });
+    } finally {
+      release();
+    }
+  }
 
   /** Counts and projection readiness; `sourceChanged` when the store moved on while it read. */
   async health(context: AccessContext): Promise<MemoryHealth> {

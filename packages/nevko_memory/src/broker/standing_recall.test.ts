@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureTime, generatedMemories, generatedQuestions, seededRandom } from 'nevko_testing';
 import { AccessContext } from '../domain_policy/access_context';
+import { EvidenceAnchor } from '../domain/memory_record';
 import type { MemoryRecord } from '../domain/memory_record';
+import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import type { MemoryReader } from './readability';
 import { analyseRecallQuery } from './recall_signals';
@@ -43,7 +45,72 @@ function writeRecords(state: MemoryState, seed: number, count: number): void {
   }
 }
 
+/** A chat turn's capture: sources and versions that no record names yet. */
+function captureSources(state: MemoryState, turn: number, count: number): void {
+  const template = state.sources.values().next().value as MemorySource;
+  for (let i = 0; i < count; i++) {
+    const source = template.with({ id: `decision:c9:m${turn}-${i}:x:x`, text: `вопрос ${turn} ${i}` });
+    state.sources.set(source.id, source);
+    state.sourceVersions.set(source.versionId, source);
+  }
+}
+
+/** The first source some record's support names. */
+function namedSource(state: MemoryState): MemorySource {
+  const record = [...state.records.values()].find((each) => each.status === 'confirmed' && state.sources.get(each.support[0]?.source ?? '') !== undefined) as MemoryRecord;
+  return state.sources.get((record.support[0] as { source: string }).source) as MemorySource;
+}
+
+// Writes to sources after a first pass: whether the pass may be kept, and what a fresh pass sees.
+const sourceWrites: [string, (state: MemoryState, pass: () => void) => void, boolean][] = [
+  ['a turn captured new sources', (state) => captureSources(state, 1, 2), true],
+  ['three turns captured, one of them rewritten', (state) => {
+    for (let turn = 1; turn <= 3; turn++) captureSources(state, turn, 1);
+    const again = state.sources.get('decision:c9:m2-0:x:x') as MemorySource;
+    state.sources.set(again.id, again.with({ revision: 2 }));
+  }, true],
+  ['a source a record names was deleted', (state) => void state.sources.delete(namedSource(state).id), false],
+  ['a source a record names moved on to a new revision', (state) => {
+    const source = namedSource(state);
+    state.sources.set(source.id, source.with({ revision: source.revision + 1 }));
+  }, false],
+  ['a version a record names was made private', (state) => {
+    const source = namedSource(state);
+    state.sourceVersions.set(source.versionId, source.with({ private: true }));
+  }, false],
+  ['a record was written that names a captured source, recalled, then the source deleted', (state, pass) => {
+    captureSources(state, 4, 1);
+    const source = state.sources.get('decision:c9:m4-0:x:x') as MemorySource;
+    const record = namedRecord(state);
+    const anchor = record.support[0] as EvidenceAnchor;
+    state.records.set('cites-capture', record.with({ id: 'cites-capture', support: [new EvidenceAnchor(source.id, source.revision, 0, anchor.end - anchor.start)] }));
+    pass();
+    state.sources.delete(source.id);
+  }, false],
+  ['more sources written than the maps remember', (state) => {
+    captureSources(state, 5, 300);
+    state.sources.delete(namedSource(state).id);
+  }, false],
+];
+
+function namedRecord(state: MemoryState): MemoryRecord {
+  return [...state.records.values()].find((each) => each.status === 'confirmed' && each.support.length === 1 && each.dependencies.length === 0) as MemoryRecord;
+}
+
 describe('the standing part of recall', () => {
+  it.each(sourceWrites)('after %s equals a fresh pass', (_name, write, kept) => {
+    const { state } = generatedMemories(4, 320, now);
+    const first = standingRecall(readerOf(state), 'local', now, new Map());
+    const before = view(first);
+    write(state, () => standingRecall(readerOf(state), 'local', now, new Map()));
+    const after = standingRecall(readerOf(state), 'local', now, new Map());
+    const fresh = view(standingRecall(readerOf(state.copy()), 'local', now, new Map()));
+    expect(view(after)).toEqual(fresh);
+    // A kept pass is the same object; any other write changed what a fresh pass sees.
+    if (kept) expect(after).toBe(first);
+    else expect(fresh).not.toEqual(before);
+  });
+
   it.each([
     ['a few records written', 1, 3],
     ['many records written, so the index is built again', 2, 400],

@@ -3,6 +3,7 @@ import type { MemoryDestination } from '../domain/enums';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import type { LexicalCandidates } from '../ports/storage_ports';
+import { sourcesUnread, watchAnchors } from './anchored_sources';
 import { reachKey, supportMayHold } from './current_support';
 import type { AllowsMemo } from './current_support';
 import { lexicalCandidatesOf } from './lexical_candidates';
@@ -14,8 +15,9 @@ import { responsePreferenceSignature } from './response_preferences';
 // What its first pass over every record finds (which records the support
 // check may still pass, what the keyword search must leave out, which
 // records state an answer-style preference) is kept for the snapshot, the
-// reader and the destination until a section it read is written or a
-// record's validity window opens or closes.
+// reader and the destination until a section it read is written (sources
+// only where a record's anchor looks) or a record's validity window opens or
+// closes.
 
 /** What recall keeps of one snapshot for one reader and destination. */
 export interface StandingRecall {
@@ -30,7 +32,8 @@ export interface StandingRecall {
 }
 
 interface StandingPass {
-  readonly writes: readonly number[];
+  /** The write counts of the sections it read, when they were last known to hold. */
+  writes: readonly number[];
   /** The instants between which no record's validity changes: from the first recall's on, up to the next edge. */
   readonly from: number;
   readonly until: number;
@@ -55,6 +58,18 @@ function sameWrites(state: MemoryState, writes: readonly number[], from = 0): bo
   return now.every((count, i) => i < from || count === writes[i]);
 }
 
+/**
+ * Like `sameWrites`, but sources and source versions may have been written
+ * where no record's anchor looks (a chat turn's captured messages): the
+ * support check answers as it did for every record.
+ */
+function sameReads(state: MemoryState, writes: readonly number[], from = 0): boolean {
+  const now = writesOf(state);
+  // Sources and source versions are the second and third counts.
+  if (!now.every((count, i) => i < from || i === 1 || i === 2 || count === writes[i])) return false;
+  return sourcesUnread(state, writes[1] as number, writes[2] as number);
+}
+
 /** The first instant after `now` at which some record's validity begins or ends. */
 function nextValidityEdge(state: MemoryState, now: UtcTime): number {
   let edge = Number.POSITIVE_INFINITY;
@@ -71,8 +86,13 @@ function passOf(state: MemoryState, now: UtcTime): StandingPass {
   const pass = standingPasses.get(state);
   const inWindow = pass !== undefined && pass.from <= now.micros && now.micros < pass.until;
   if (inWindow && sameWrites(state, pass.writes)) return pass;
+  if (inWindow && sameReads(state, pass.writes)) {
+    pass.writes = writesOf(state);
+    return pass;
+  }
   // The records come first among the write counts.
-  const earlier = inWindow && sameWrites(state, pass.writes, 1) ? new Map([...(pass.earlier ?? []), ...pass.byReach]) : null;
+  const earlier = inWindow && sameReads(state, pass.writes, 1) ? new Map([...(pass.earlier ?? []), ...pass.byReach]) : null;
+  watchAnchors(state);
   const next: StandingPass = { writes: writesOf(state), from: now.micros, until: nextValidityEdge(state, now), byReach: new Map(), earlier };
   standingPasses.set(state, next);
   return next;

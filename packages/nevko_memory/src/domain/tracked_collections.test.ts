@@ -69,3 +69,30 @@ describe('TrackedMap key before the added ones', () => {
     if (expected !== null && appended !== null) expect(keys[keys.length - appended.length - 1]).toBe(expected);
   });
 });
+
+describe('TrackedMap keys written since', () => {
+  it.each<[string, (map: TrackedMap<string, number>) => void, string[] | null]>([
+    ['sets and deletes, repeats kept', (map) => (map.set('c', 3), map.delete('a'), map.set('c', 4)), ['c', 'a', 'c']],
+    ['nothing', () => {}, []],
+    ['a clear', (map) => (map.set('c', 3), map.clear()), null],
+    ['a rollback', (map) => (map.beginJournal(false), map.set('c', 3), map.rollbackJournal()), null],
+    ['more than it remembers', (map) => { for (let i = 0; i < 300; i++) map.set(`k${i}`, i); }, null],
+  ])('after %s', (_name, write, keys) => {
+    const map = new TrackedMap<string, number>();
+    map.set('a', 1);
+    map.set('b', 2);
+    const since = map.writes;
+    write(map);
+    expect(map.writtenSince(since)).toEqual(keys);
+  });
+
+  it('names the keys of later writes again after it forgot earlier ones', () => {
+    const map = new TrackedMap<string, number>();
+    map.clear();
+    const since = map.writes;
+    map.set('x', 1);
+    expect(map.writtenSince(since)).toEqual(['x']);
+    expect(map.writtenSince(since - 1)).toBeNull();
+    expect(map.writtenSince(map.writes + 1)).toBeNull();
+  });
+});

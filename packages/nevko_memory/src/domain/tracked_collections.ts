@@ -35,6 +35,9 @@ interface MapJournal<K, V> {
   exposing: boolean;
 }
 
+/** How many written keys a map remembers, for a cache to tell what changed since it was made. */
+const maxLoggedKeys = 256;
+
 /**
  * A `Map` with an optional change journal. For values that are themselves
  * mutable (lists, sets) a copier is given: while the journal is exposing,
@@ -44,6 +47,9 @@ interface MapJournal<K, V> {
 export class TrackedMap<K, V> extends Map<K, V> {
   #journal: MapJournal<K, V> | null = null;
   #writes = 0;
+  // The keys of the latest sets and deletes, oldest first; the first was write number `#loggedFrom` + 1.
+  #logged: K[] = [];
+  #loggedFrom = 0;
   #last: LastKey<K> = absent;
   readonly #copy: ((value: V) => V) | null;
   readonly #restore: ((value: V, contents: V) => void) | null;
@@ -63,6 +69,29 @@ export class TrackedMap<K, V> extends Map<K, V> {
     return this.#writes;
   }
 
+  /**
+   * The keys set or deleted since the map had `writes` writes, oldest first,
+   * repeats kept; null when they are no longer known (too many since, or a
+   * clear or rollback changed keys without naming them).
+   */
+  writtenSince(writes: number): readonly K[] | null {
+    if (writes < this.#loggedFrom || writes > this.#writes) return null;
+    return this.#logged.slice(writes - this.#loggedFrom);
+  }
+
+  #log(key: K): void {
+    if (this.#logged.length >= maxLoggedKeys) {
+      this.#logged.splice(0, maxLoggedKeys / 2);
+      this.#loggedFrom += maxLoggedKeys / 2;
+    }
+    this.#logged.push(key);
+  }
+
+  #forgetLog(): void {
+    this.#logged = [];
+    this.#loggedFrom = this.#writes;
+  }
+
   /** Starts a journal; `expose` makes handed-out values of a nested map watched. */
   beginJournal(expose: boolean): void {
     this.#journal = { originals: new Map(), exposed: new Map(), order: null, appended: [], lastBefore: this.#last, exposing: expose && this.#copy !== null };
@@ -79,6 +108,7 @@ export class TrackedMap<K, V> extends Map<K, V> {
   }
 
   override set(key: K, value: V): this {
+    this.#log(key);
     this.#writes++;
     const journal = this.#journal;
     const present = super.has(key);
@@ -89,6 +119,7 @@ export class TrackedMap<K, V> extends Map<K, V> {
   }
 
   override delete(key: K): boolean {
+    this.#log(key);
     this.#writes++;
     const journal = this.#journal;
     if (key === this.#last) this.#last = unknownKey;
@@ -101,6 +132,7 @@ export class TrackedMap<K, V> extends Map<K, V> {
 
   override clear(): void {
     this.#writes++;
+    this.#forgetLog();
     this.#last = absent;
     const journal = this.#journal;
     if (journal !== null) {
@@ -248,6 +280,7 @@ export class TrackedMap<K, V> extends Map<K, V> {
     if (journal === null) return;
     this.#journal = null;
     this.#writes++;
+    this.#forgetLog();
     this.#last = unknownKey;
     for (const { value, contents } of journal.exposed.values()) (this.#restore as (value: V, contents: V) => void)(value, contents);
     const restoredValue = (key: K): Original<V> => {
