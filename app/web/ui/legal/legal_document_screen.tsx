@@ -5,6 +5,7 @@ import type { LegalDocumentView } from '../../../src/bridge/contract';
 import { AnswerMarkdown } from '../shared/answer_markdown';
 import { openUrl } from '../shared/url_opener';
 import { LegalConsentCopy } from './legal_consent_copy';
+import { ReaderLoadState } from './reader_load_state';
 import { LegalIcon } from './legal_icons';
 import { LegalFrame } from './legal_theme';
 import { useLegalText } from './use_legal_text';
@@ -58,19 +59,7 @@ export function LegalDocumentScreen({ document }: { document: LegalDocumentView 
       </header>
       <div className="legal-reader__body">
         <div className="legal-reader__column">
-          {state.phase === 'loading' && (
-            <div className="legal-reader__center" aria-busy="true">
-              <span className="legal-spinner" role="progressbar" />
-            </div>
-          )}
-          {state.phase === 'failed' && (
-            <div className="legal-reader__center" role="alert">
-              <p>{copy.loadError}</p>
-              <button type="button" className="legal-reader__retry" onClick={retry}>
-                {copy.retry}
-              </button>
-            </div>
-          )}
+          <ReaderLoadState phase={state.phase} loadError={copy.loadError} retryText={copy.retry} onRetry={retry} />
           {state.phase === 'shown' && (
             <>
               <div className="legal-reader__header">

@@ -5,6 +5,7 @@ import type { LicenceEntryView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
 import { copyTagOf, type CopyTag } from '../shared/copy_language';
 import { LegalConsentCopy } from './legal_consent_copy';
+import { ReaderLoadState } from './reader_load_state';
 import { LegalFrame } from './legal_theme';
 
 // The toolkit's own word for its licence page, in every interface language.
@@ -75,19 +76,7 @@ export function LicencesScreen() {
       </header>
       <div className="legal-reader__body" data-key="licences-page">
         <div className="legal-reader__column">
-          {state.phase === 'loading' && (
-            <div className="legal-reader__center" aria-busy="true">
-              <span className="legal-spinner" role="progressbar" />
-            </div>
-          )}
-          {state.phase === 'failed' && (
-            <div className="legal-reader__center" role="alert">
-              <p>{copy.loadError}</p>
-              <button type="button" className="legal-reader__retry" onClick={retry}>
-                {copy.retry}
-              </button>
-            </div>
-          )}
+          <ReaderLoadState phase={state.phase} loadError={copy.loadError} retryText={copy.retry} onRetry={retry} />
           {state.phase === 'shown' &&
             state.entries.map((entry, index) => (
               <section key={index} className="licences-entry" data-key="licence-entry">
