@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CloudProviderPeer, launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { answerTo } from './memory_chat_support';
+import { answers, answerTo } from './memory_chat_support';
 import { acceptedState, openPage, settled, startInitialized, writeStateFile } from './screen_harness';
 import { openModelSettings } from './settings_navigation';
 
@@ -146,6 +146,8 @@ describe('memory with the user’s own provider', () => {
       for (const { word, asked } of facts) {
         await page.getByRole('button', { name: 'Open conversation list' }).click();
         await page.locator('[data-key="library-new-chat"]').click();
+        // The new chat is empty once its view has replaced the one the page showed before.
+        await expect.poll(() => answers(page).count()).toBe(0);
         await settled(page);
         const before = peer.requests.length;
         await answerTo(page, asked);

@@ -93,7 +93,8 @@ describe('the search settings card', () => {
     await card.locator('[data-key="search-gateway-save"]').click();
     await expect.poll(() => app!.controller.search.access).toBe('gateway');
     await expect.poll(() => card.locator('[data-key="search-gateway-token"]').inputValue()).toBe('');
-    expect(await card.locator('[data-key="search-gateway-token"]').getAttribute('placeholder')).toBe('Saved · leave blank to keep it for the same server');
+    // The hint follows the stored gateway, which reaches the page in a view push of its own.
+    await expect.poll(() => card.locator('[data-key="search-gateway-token"]').getAttribute('placeholder')).toBe('Saved · leave blank to keep it for the same server');
     expect(await page.content()).not.toContain('gw_abcdefghijklmnopqrstuvwxyz012345');
     await card.locator('[data-key="search-gateway-remove"]').click();
     await expect.poll(() => [app!.controller.search.access, app!.controller.search.networkConsent]).toEqual(['directLinks', false]);
