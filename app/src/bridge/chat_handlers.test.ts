@@ -2,7 +2,7 @@ import { Emitter, setUnexpectedErrorHandler, type IDisposable } from 'nevko_base
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHost } from '../services/memory/memory_host';
 import { makeController } from '../state/test_support/app_controller_fixture';
-import { BridgeRegistry } from './bridge_registry';
+import { BridgeCommandError, BridgeRegistry } from './bridge_registry';
 import { provideChat, type ChatArea } from './chat_handlers';
 import { chatArea } from './controller_areas';
 
@@ -18,7 +18,18 @@ function run(registry: BridgeRegistry, name: TurnCommand, args: unknown): unknow
 /** Only what provideChat reaches before a command arrives, and the two turn commands. */
 function fakeArea(turn: () => Promise<void>): ChatArea {
   const changes = new Emitter<void>();
-  return { onDidChange: changes.event, onDidEditDraft: changes.event, turn: { send: turn, retry: turn } } as unknown as ChatArea;
+  return { onDidChange: changes.event, onDidEditDraft: changes.event, turn: { send: turn, retry: turn, sendRefusal: null } } as unknown as ChatArea;
+}
+
+/** The code a command failed with, or "ok". */
+function outcome(registry: BridgeRegistry, name: TurnCommand, args: unknown): string {
+  try {
+    run(registry, name, args);
+    return 'ok';
+  } catch (error) {
+    if (error instanceof BridgeCommandError) return error.code;
+    throw error;
+  }
 }
 
 /** The memory's pause is the first thing a turn awaits; here it fails as nothing expected. */
@@ -58,5 +69,40 @@ describe('the chat bridge', () => {
     owned.push(...provideChat(registry, chatArea(controller)));
     run(registry, 'chat.send', { text: 'Привет' });
     await vi.waitFor(() => expect(reported).toEqual([new Error('memory broke')]));
+  });
+
+  it('refuses a send while the one before it is still running, and takes the next once it has ended', async () => {
+    let release = () => {};
+    const sends: Promise<void>[] = [];
+    const registry = new BridgeRegistry();
+    owned.push(
+      ...provideChat(
+        registry,
+        fakeArea(() => {
+          const held = new Promise<void>((resolve) => (release = resolve));
+          sends.push(held);
+          return held;
+        }),
+      ),
+    );
+    expect([outcome(registry, 'chat.send', { text: 'Первый' }), outcome(registry, 'chat.send', { text: 'Второй' })]).toEqual(['ok', 'chat_send_refused']);
+    expect(sends).toHaveLength(1);
+    release();
+    await vi.waitFor(() => expect(outcome(registry, 'chat.send', { text: 'Третий' })).toBe('ok'));
+    release();
+    expect(sends).toHaveLength(2);
+  });
+
+  it('says why the real controller starts no turn in the background, and writes nothing', async () => {
+    const { controller } = makeController();
+    owned.push(controller);
+    await controller.initialize();
+    const registry = new BridgeRegistry();
+    owned.push(...provideChat(registry, chatArea(controller)));
+    await controller.transitions.onBackground();
+    expect(() => run(registry, 'chat.send', { text: 'Привет' })).toThrow(
+      expect.objectContaining({ code: 'chat_send_refused', message: 'No page of the app is open in the foreground, so no message is sent.' }),
+    );
+    expect(controller.library.activeChat?.messages ?? []).toEqual([]);
   });
 });

@@ -2,8 +2,14 @@ import { Emitter, reportRejection, type Event, type IDisposable } from 'nevko_ba
 import type { ChatOrganizer } from '../state/chat_organizer';
 import type { ChatSwitch } from '../state/chat_switch';
 import type { ChatTurn } from '../state/chat_turn/chat_turn';
-import type { BridgeRegistry, ViewSource } from './bridge_registry';
-import type { ChatMessagesView, ChatScreenView } from './contract';
+import { BridgeCommandError, type BridgeRegistry, type ViewSource } from './bridge_registry';
+import { bridgeErrorCodes, type ChatMessagesView, type ChatScreenView } from './contract';
+import type { UserTaskRefusal } from '../state/chat_turn/user_task';
+
+const sendRefusals: Record<UserTaskRefusal, string> = {
+  background: 'No page of the app is open in the foreground, so no message is sent.',
+  busy: 'Another answer or task is still running in the chat; send again once it has ended.',
+};
 
 /** What the chat topics and commands reach: the screen's views, the turn, the chat switch and the organizer. */
 export interface ChatArea {
@@ -13,7 +19,7 @@ export interface ChatArea {
   readonly onDidChange: Event<void>;
   /** The draft was edited, which tells no other listener. */
   readonly onDidEditDraft: Event<void>;
-  readonly turn: Pick<ChatTurn, 'send' | 'stop' | 'retry'>;
+  readonly turn: Pick<ChatTurn, 'send' | 'stop' | 'retry' | 'sendRefusal'>;
   readonly chats: Pick<ChatSwitch, 'newChat' | 'selectChat'>;
   readonly organizer: Pick<ChatOrganizer, 'deleteChat' | 'clearActive' | 'renameChat' | 'setChatPinned' | 'moveChatToProject'>;
   /** The user closed the error banner showing this text. */
@@ -25,6 +31,8 @@ export function provideChat(registry: BridgeRegistry, area: ChatArea): IDisposab
   const { turn, chats, organizer } = area;
   // A typed draft edit notifies no controller listener, but what the screen may send follows the draft.
   const screenChanged = new Emitter<void>();
+  // A send is checked again after the turn's first wait; until it settles, a second one is refused.
+  let sending: Promise<void> | null = null;
   return [
     screenChanged,
     area.onDidChange(() => screenChanged.fire()),
@@ -32,8 +40,17 @@ export function provideChat(registry: BridgeRegistry, area: ChatArea): IDisposab
     registry.provideTopic('chat.screen', { view: () => area.screenView(), onDidChange: screenChanged.event }),
     registry.provideKeyedTopic('chat.messages', (chatId) => area.messages(chatId)),
     // A turn runs long; the page hears its progress on the topics, not in the reply.
+    // A send that would start no turn says why instead of answering "ok" with nothing done.
     registry.handle('chat.send', (args) => {
-      reportRejection(turn.send(args.text));
+      const refusal = sending !== null ? 'busy' : turn.sendRefusal;
+      if (refusal !== null) throw new BridgeCommandError(bridgeErrorCodes.chatSend, sendRefusals[refusal]);
+      const run = turn.send(args.text);
+      sending = run;
+      reportRejection(
+        run.finally(() => {
+          if (sending === run) sending = null;
+        }),
+      );
     }),
     registry.handle('chat.stop', () => turn.stop()),
     registry.handle('chat.retry', () => {

@@ -28,6 +28,8 @@ export const bridgeErrorCodes = {
   attachment: 'attachment_failure',
   /** An upload the core refused (size, type, an upload it does not know). */
   upload: 'upload_failed',
+  /** A send that would start no turn: the app is in the background or another turn holds it. */
+  chatSend: 'chat_send_refused',
   cloudModel: 'cloud_model_failure',
   managedCloud: 'managed_cloud_failure',
   modelState: 'model_state_failure',

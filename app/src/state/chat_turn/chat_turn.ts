@@ -9,7 +9,7 @@ import { canRetryLastMessage, retry, stop, type StopOptions } from './stop_retry
 import { canSend, taskIdentityCurrent, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
 import type { ChatTurnHost } from './turn_host';
 import { TurnState } from './turn_state';
-import { revokeBackgroundTask, runUserTask, type UserTaskOptions } from './user_task';
+import { revokeBackgroundTask, runUserTask, userTaskRefusal, type UserTaskOptions, type UserTaskRefusal } from './user_task';
 import type { Conversation } from '../conversation';
 import { StateConcern } from '../state_concern';
 
@@ -71,6 +71,11 @@ export class ChatTurn extends StateConcern {
 
   get userWorkAllowed(): boolean {
     return userWorkAllowed(this.context);
+  }
+
+  /** Why a send would start no turn now; null when it may go. */
+  get sendRefusal(): UserTaskRefusal | null {
+    return userTaskRefusal(this.context);
   }
 
   send(text: string, options: SendOptions = {}): Promise<void> {

@@ -20,11 +20,20 @@ function quarantined(context: TurnStep<'error'>): void {
   context.notify();
 }
 
+/** Why a user task may not start now: no page in the foreground, or other work holds the turn. */
+export type UserTaskRefusal = 'background' | 'busy';
+
+export function userTaskRefusal(context: TurnContext): UserTaskRefusal | null {
+  const { host } = context;
+  if (!host.lifecycle.foreground) return 'background';
+  return !canSend(context) || host.transitions.restoringPending ? 'busy' : null;
+}
+
 /** Runs the body as the one user task; returns when the task has ended. */
 export async function runUserTask(context: TurnContext, body: () => Promise<void>, options: UserTaskOptions = {}): Promise<void> {
   const { host, state } = context;
   const hostOnly = options.hostOnly ?? false;
-  if (!host.lifecycle.foreground || !canSend(context) || host.transitions.restoringPending) return;
+  if (userTaskRefusal(context) !== null) return;
 
   const chatBefore = host.library.activeChat;
   let barriersRefreshed: boolean;

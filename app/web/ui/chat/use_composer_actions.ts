@@ -2,7 +2,8 @@ import type { ChatRefusal } from './use_chat_refusal';
 import { useRef, type RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoContext } from 'nevko_ui';
-import type { AppStateView, ChatScreenView, ChatSummaryView } from '../../../src/bridge/contract';
+import { bridgeErrorCodes, type AppStateView, type ChatScreenView, type ChatSummaryView } from '../../../src/bridge/contract';
+import { BridgeClientError } from '../../bridge_client';
 import { useBridge } from '../../bridge_react';
 import { ensureAgentDataConsent } from '../consent/consent_actions';
 import type { Dictation } from '../voice/use_dictation';
@@ -68,7 +69,11 @@ export function useComposerActions({ state, view, activeChat, composerText, inpu
     }
     follow();
     refusal.clear();
-    void client.command('chat.send', { text }).catch(refusal.refused);
+    void client.command('chat.send', { text }).catch((error: unknown) => {
+      // The screen already shows that a send can't go now (a press racing the last answer): no banner for it.
+      if (error instanceof BridgeClientError && error.code === bridgeErrorCodes.chatSend) return;
+      refusal.refused(error);
+    });
   };
 
   const startConversation = () => {
