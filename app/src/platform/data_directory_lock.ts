@@ -56,6 +56,7 @@ function lockText(pid: number): string {
 async function readLock(path: string): Promise<LockRecord | null> {
   // A lock file gone or unreadable names no holder.
   const text = await readFile(path, 'utf8').catch(() => null);
+  // Removed between the two reads: gone too, so no holder.
   const info = await stat(path).catch(() => null);
   if (text === null || info === null) return null;
   const match = lockPattern.exec(text);
@@ -117,8 +118,14 @@ async function removeStaleLock(path: string, stale: LockRecord): Promise<void> {
     throw error;
   }
   try {
+    // An aside copy that can't be read is put back: only a lock known to be the stale one is removed.
     const moved = await readFile(aside, 'utf8').catch(() => null);
-    if (moved !== stale.text) await link(aside, path).catch(() => undefined);
+    if (moved !== stale.text) {
+      await link(aside, path).catch((error: unknown) => {
+        // A newer starter's lock already stands there, and it wins.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      });
+    }
   } finally {
     await rm(aside, { force: true });
   }

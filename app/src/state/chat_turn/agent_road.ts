@@ -3,7 +3,7 @@
 // answer published once.
 import { AgentRecoveryRequired } from 'nevko_agent';
 import { AgentStorageFailure } from 'nevko_agent_sqlite';
-import type { CancellationToken } from 'nevko_base';
+import { onUnexpectedError, type CancellationToken } from 'nevko_base';
 import { currentAgentOperationId } from '../../services/agent/durable_runs/agent_execution_context';
 import type { AgentTool } from '../../services/agent/core/agent_tools';
 import { AnswerAgent, type AgentRunClock, type AnswerAgentRequest, type AnswerAgentResult } from '../../services/agent/answer';
@@ -146,7 +146,11 @@ class AgentAnswer {
   /** The run's drain came from the person's Pause or Stop, not from a failure or a forget. */
   private async _stoppedByPerson(runId: string): Promise<boolean> {
     if (!this._request.token.isCanceled) return false;
-    const stored = await this._services.runs?.load(runId).catch(() => null);
+    const stored = await this._services.runs?.load(runId).catch((error: unknown) => {
+      // Unreadable, the drain counts as a failure; the store's fault goes to the handler.
+      onUnexpectedError(error);
+      return null;
+    });
     const run = stored?.run ?? null;
     return run !== null && ((run.state === 'paused' && run.stopReason === 'user_pause') || (run.state === 'cancelled' && run.stopReason === 'user_cancel'));
   }

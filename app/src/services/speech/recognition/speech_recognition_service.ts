@@ -125,7 +125,7 @@ export class SpeechRecognitionService {
       this._store.forgetCheck();
       // A damaged file the run could not replace is still there, and still damaged; files that
       // can't be read now add nothing to the install's own failure, which is what is reported.
-      await this._readFiles().catch(() => undefined);
+      await this._readFiles().catch(() => undefined); // the install's own failure is the one reported
       if (run.token.isCanceled) return;
       this._error = installFailureText(error);
       throw error;
