@@ -77,7 +77,7 @@ export interface MemoryCallbackPorts {
  */
 function activityTarget({ library, turn }: MemoryCallbackPorts, chatId: string): MemoryActivity[] | ChatMessage | null {
   const task = turn.state.ownedTask;
-  if (task?.persistingUserMessage === true) return task.memoryActivities;
+  if (task?.phase === 'persistingUserMessage') return task.memoryActivities;
   const answerId = turn.state.memoryCommandAnswerId ?? turn.state.currentAnswerId;
   return answerId === null ? null : library.message(chatId, answerId);
 }

@@ -108,8 +108,8 @@ describe('memory activity reports', () => {
     turnState.showAnswer(answerId);
     if (capturing === true) {
       const task = new OwnedBackgroundTask({ jobId: 'j', chatId: 'c1', messageId: 'a2', requiresGpu: false }, turnState.work, 'local', null, null, null);
-      task.persistingUserMessage = true;
       turnState.ownTask(task);
+      turnState.persistUserMessage(task);
     }
     let notified = 0;
     controller.onDidChange(() => (notified += 1));

@@ -111,7 +111,7 @@ function agentRoadOwner(context: AgentRoadContext, input: RoadInput, token: Canc
     },
     onRunBound: (runId) => {
       const task = state.ownedTask;
-      if (task !== null && task.job.chatId === input.chat.id) task.drivenRunId = runId;
+      if (task !== null && task.job.chatId === input.chat.id) state.bindDrivenRun(task, runId);
     },
     onPhase: (phase) => {
       if (!owned()) {

@@ -46,7 +46,7 @@ export function buildInferenceTurns(context: TurnRead<'memory'>, chat: Conversat
     if (profile !== null && message.memoryDerived) continue;
     const turn: InferenceTurn = { role: message.role, text: message.text, images: message.attachments };
     turns.push(
-      task !== null && task.assertionMessageId === original.id ? { ...turn, memoryWriteOutcome: outcomeOf(task.curationReceipt) } : turn,
+      task?.assertion?.messageId === original.id ? { ...turn, memoryWriteOutcome: outcomeOf(task.assertion.receipt) } : turn,
     );
   }
   return turns;
@@ -66,7 +66,7 @@ export async function generateAnswer(context: TurnContext, chat: Conversation, o
   if (!(await announceAnswer(context, run.input))) return;
   try {
     const end = await runRoad(context, run, options);
-    if (end === 'finished') await finish(context, run.input, task.assertionMessageId);
+    if (end === 'finished') await finish(context, run.input, task.assertion?.messageId ?? null);
   } finally {
     await release(context, run.input);
     run.generation.dispose();
@@ -86,14 +86,13 @@ interface AnswerRun {
 function startAnswer(context: TurnRead<'provider' | 'cloud' | 'memory' | 'answerSettings' | 'library' | 'now' | 'research'>, chat: Conversation, task: OwnedBackgroundTask, options: GenerateOptions): AnswerRun {
   const { host, state } = context;
   const work = options.ownedWork ?? state.supersedeWork();
-  task.ownedWork = work;
-  task.workStarted = true;
+  state.startTaskWork(task, work);
 
   const profile =
     options.cloudProfileOverride ??
     task.cloudProfileOverride ??
     (host.provider.responseProvider === 'cloud' ? host.cloud.settings.selectedProfile : null);
-  task.cloudProfileOverride = profile;
+  state.pinCloudProfile(task, profile);
   state.answerWith(profile);
   state.endResearching();
 
@@ -180,16 +179,16 @@ async function runRoad(context: TurnStep<FenceMembers | 'agent' | 'answerModels'
     if (run.agentMode) return await agentRoad(context, input, options);
     return await writeAnswer(context, input);
   } catch (error) {
-    if (workCurrent(context, chat, input.work)) failAnswer(context.host, run, error);
+    if (workCurrent(context, chat, input.work)) failAnswer(context, run, error);
     return 'abandoned';
   }
 }
 
-function failAnswer(host: Pick<ChatTurnHost, 'library' | 'provider' | 'error'>, { input, task }: AnswerRun, error: unknown): void {
+function failAnswer({ host, state }: TurnRead<'library' | 'provider' | 'error'>, { input, task }: AnswerRun, error: unknown): void {
   const { writes } = host.library;
   if (clearsAnswerText(error)) writes.updateMessage(input.answer, { text: '', memoryReceiptIds: [] });
   writes.updateMessage(input.answer, { status: 'error' });
-  task.resultProduced = true;
+  state.produceResult(task);
   const text = answerFailureText({
     error,
     selectedMemoryTask: input.selectedMemoryTask !== null,
@@ -210,7 +209,7 @@ async function finish(context: TurnRead<FenceMembers | 'stateFile'>, input: Road
   const task = state.ownedTask;
   const published = publishUnderFence(context, chat, work, () => {
     host.library.writes.updateMessage(answer, { status: 'complete', failureMessage: null });
-    if (task !== null) task.resultProduced = true;
+    state.produceResult(task);
     chat.taskState.complete(answer.id);
   });
   if (!published) return;

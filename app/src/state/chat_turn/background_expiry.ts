@@ -5,9 +5,7 @@ import { turnTexts } from './turn_texts';
 /** The platform took back the owned task's background time: in the foreground it only says so; in the background the turn stops. */
 export function backgroundExpired(context: StopContext, jobId: string): void {
   const { host, state } = context;
-  const task = state.ownedTask;
-  if (host.lifecycle.disposed || task === null || task.job.jobId !== jobId) return;
-  task.lease = { jobId, mode: 'unavailable' };
+  if (host.lifecycle.disposed || !state.expireLease(jobId)) return;
   if (host.lifecycle.foreground) {
     state.noticeBackground(turnTexts.backgroundExpiredForeground);
     context.notify();

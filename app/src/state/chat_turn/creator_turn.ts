@@ -8,8 +8,7 @@ export async function completeCreatorAnswer(context: TurnContext, chat: Conversa
   const { host, state } = context;
   const task = state.ownedTask;
   if (task === null) return;
-  task.ownedWork = state.supersedeWork();
-  task.workStarted = true;
+  state.startTaskWork(task, state.supersedeWork());
   state.answerWith(null);
   state.endResearching();
   const answer = new ChatMessage({ id: task.job.messageId, role: 'assistant', text: answerText, status: 'complete', createdAt: host.now() });
@@ -21,7 +20,7 @@ export async function completeCreatorAnswer(context: TurnContext, chat: Conversa
   chat.taskState.complete(answer.id);
   chat.updatedAt = host.now();
   host.library.moveToFront(chat);
-  task.resultProduced = true;
+  state.produceResult(task);
   context.notify();
   await host.stateFile.persist();
 }

@@ -32,7 +32,7 @@ export async function tryDeviceCommand(context: TurnStep<FenceMembers | 'core' |
   const flags = { memoryAction: true, hostAction: true, searchContextEligible: false, memoryDerived };
   const toolId = decision.toolId;
   const answer = storedAnswer(context, { chat, text, flags, includeDraft, retried });
-  task.workStarted = true;
+  state.startTaskWork(task);
   context.notify();
   const saved = await host.stateFile.persist();
   if (!taskCurrent(context, task)) return leftUnfinished(context, answer);
@@ -49,7 +49,7 @@ export async function tryDeviceCommand(context: TurnStep<FenceMembers | 'core' |
   if (failure === null) chat.taskState.complete(answer.id);
   else chat.taskState.fail();
   chat.updatedAt = now;
-  task.resultProduced = true;
+  state.produceResult(task);
   host.error.show(failure);
   if (!host.lifecycle.disposed) context.notify();
   await host.stateFile.persist();

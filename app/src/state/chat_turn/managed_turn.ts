@@ -80,8 +80,7 @@ export async function sendManaged(
   const managedChatId = chat.managedChatId!;
 
   const work = state.supersedeWork();
-  task.ownedWork = work;
-  task.workStarted = true;
+  state.startTaskWork(task, work);
   host.library.writes.appendMessage(chat, new ChatMessage({ id: host.newId(), role: 'user', text, searchContextEligible: true, createdAt: host.now() }));
   if (includeDraftAttachments) draft.consume('text');
 
@@ -111,7 +110,7 @@ export async function sendManaged(
     host.library.writes.updateMessage(placeholder, { status: 'error', failureMessage: textShown });
     host.error.show(textShown);
     chat.taskState.fail();
-    task.resultProduced = true;
+    state.produceResult(task);
   };
   try {
     const saved = await host.stateFile.persist();
@@ -129,7 +128,7 @@ export async function sendManaged(
             host.library.writes.updateMessage(placeholder, { text: reply, status: 'complete' });
             chat.taskState.complete(placeholder.id);
             chat.updatedAt = host.now();
-            task.resultProduced = true;
+            state.produceResult(task);
           });
           if (published && (await host.stateFile.persist()) && current()) {
             await host.cloud.managed.recordChatSaved(managedChatId).catch(ignoreManagedRefusal);

@@ -94,7 +94,7 @@ export async function tryMemoryAction(context: MemoryCommandContext, text: strin
   if (clearDraft) host.draft.consume('text');
   const work = state.work;
   const answer = startAnswer(host, chat, task, retry);
-  task.workStarted = true;
+  state.startTaskWork(task);
   state.showAnswer(answer.id);
   state.beginAnswering();
   // Memory stays idle for the command, and its activities go to this answer.
@@ -181,7 +181,7 @@ function publishStep(run: CommandRun): void {
     failureMessage: run.failed ? run.reply : null,
     memoryDerived: run.memoryDerived,
   });
-  run.task.resultProduced = true;
+  run.context.state.produceResult(run.task);
   run.context.notify();
 }
 
@@ -268,7 +268,7 @@ async function reportFailure(run: CommandRun): Promise<void> {
   if (!current(run)) return;
   chat.taskState.outcome = 'failed';
   host.library.writes.updateMessage(answer, { text: memoryCommandTexts.failed, status: 'error' });
-  run.task.resultProduced = true;
+  context.state.produceResult(run.task);
   await host.stateFile.persist();
 }
 

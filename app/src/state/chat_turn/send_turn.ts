@@ -213,7 +213,6 @@ async function writeUserMessage(context: TurnStep<FenceMembers | 'draft' | 'erro
   const eligible = memoryTask === null && !(includeDraftAttachments && (draft.containsFileText || draft.attachments.length > 0));
   // From here on the draft is consumed, even if the turn later goes stale.
   draft.consume(includeDraftAttachments ? 'everything' : 'nothing');
-  task.workStarted = true;
   const message = new ChatMessage({
     id: host.newId(),
     role: 'user',
@@ -233,14 +232,14 @@ async function writeUserMessage(context: TurnStep<FenceMembers | 'draft' | 'erro
 /** Saves the chat with the new message and, where memory may read it, captures it; a failed save fails the turn. */
 async function saveUserMessage(context: TurnStep<FenceMembers | 'stateFile'>, task: OwnedBackgroundTask, sent: SentMessage, capture: boolean): Promise<void> {
   const { host, state } = context;
-  task.persistingUserMessage = true;
+  state.persistUserMessage(task);
   state.beginPreparing();
   context.notify();
   try {
     const saved = await host.stateFile.persist();
     if (saved && capture) await captureForMemory(context, sent.chat, sent.message, sent.turnWork);
   } finally {
-    task.persistingUserMessage = false;
+    state.userMessagePersisted(task);
     state.endPreparing();
     if (!host.lifecycle.disposed) context.notify();
   }
@@ -251,7 +250,7 @@ function answerTurn(context: TurnContext, plan: SettledPlan, mode: SearchMode, {
   const { host } = context;
   if (plan.creatorAnswer !== null) return completeCreatorAnswer(context, chat, plan.creatorAnswer);
   if (mode === 'off') return generateAnswer(context, chat);
-  if (mode === 'auto' && plan.task.curationReceipt?.saved === true && host.memory.onlyMemoryAssertions(message.text)) {
+  if (mode === 'auto' && plan.task.assertion?.receipt?.saved === true && host.memory.onlyMemoryAssertions(message.text)) {
     return generateAnswer(context, chat);
   }
   return host.research.generateSearch(chat, message.text, mode);
@@ -270,8 +269,8 @@ async function captureForMemory(context: TurnFence, chat: Conversation, message:
       isCurrent: () => workCurrent(context, chat, turnWork),
     });
     if (task !== null && host.memory.containsMemoryAssertion(message.text)) {
-      task.assertionMessageId = message.id;
-      task.curationReceipt = await host.memory.curateConversation(chat, message.id, turnWork, false);
+      state.noteMemoryAssertion(task, message.id);
+      state.noteCurationReceipt(task, await host.memory.curateConversation(chat, message.id, turnWork, false));
     }
   } catch {
     host.memory.reportFailedActivity(chat.id);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CancellationTokenSource } from 'nevko_base';
-import { OwnedBackgroundTask, TurnState, type TurnPhase } from './turn_state';
+import { CancellationToken, CancellationTokenSource } from 'nevko_base';
+import { OwnedBackgroundTask, TurnState, type TaskPhase, type TurnPhase } from './turn_state';
 
 function task(state: TurnState, jobId: string): OwnedBackgroundTask {
   return new OwnedBackgroundTask({ jobId, chatId: 'c1', messageId: `${jobId}-a`, requiresGpu: false }, state.work, 'local', null, null, null);
@@ -71,5 +71,153 @@ describe('the turn state', () => {
     const state = new TurnState();
     for (let i = 0; i < 40; i++) state.addDiagnostic(String(i));
     expect([state.agentDiagnostics.length, state.agentDiagnostics[0]]).toEqual([32, '8']);
+  });
+});
+
+describe('the owned task lifecycle', () => {
+  const receipt = { saved: true, pendingReview: false, recordId: 'r1', message: 'Сохранено в память: чай.' };
+  type TaskMove = (state: TurnState, task: OwnedBackgroundTask) => boolean;
+  const taskMoves = {
+    lease: (s, t) => s.grantLease(t, { jobId: t.job.jobId, mode: 'continued' }),
+    expire: (s, t) => s.expireLease(t.job.jobId),
+    persist: (s, t) => s.persistUserMessage(t),
+    assert: (s, t) => s.noteMemoryAssertion(t, 'u1'),
+    receipt: (s, t) => s.noteCurationReceipt(t, receipt),
+    persisted: (s, t) => s.userMessagePersisted(t),
+    work: (s, t) => s.startTaskWork(t),
+    profile: (s, t) => s.pinCloudProfile(t, null),
+    drive: (s, t) => s.bindDrivenRun(t, 'run-1'),
+    result: (s, t) => s.produceResult(t),
+    finish: (s, t) => s.finishTask(t),
+  } satisfies Record<string, TaskMove>;
+  type MoveName = keyof typeof taskMoves;
+  /** How each phase is reached from a newly owned task. */
+  const reach: Record<TaskPhase, MoveName[]> = {
+    owned: [],
+    persistingUserMessage: ['persist'],
+    working: ['work'],
+    resultProduced: ['work', 'result'],
+    finished: ['finish'],
+  };
+  const ownedOne = (): [TurnState, OwnedBackgroundTask] => {
+    const state = new TurnState();
+    const owned = task(state, 'j1');
+    state.ownTask(owned);
+    return [state, owned];
+  };
+
+  it.each<[TaskPhase, MoveName, TaskPhase | 'refused']>([
+    ['owned', 'lease', 'owned'],
+    ['owned', 'expire', 'owned'],
+    ['owned', 'persist', 'persistingUserMessage'],
+    ['owned', 'work', 'working'],
+    ['owned', 'finish', 'finished'],
+    ['owned', 'assert', 'refused'],
+    ['owned', 'persisted', 'refused'],
+    ['owned', 'profile', 'refused'],
+    ['owned', 'drive', 'refused'],
+    ['owned', 'result', 'refused'],
+    ['persistingUserMessage', 'assert', 'persistingUserMessage'],
+    ['persistingUserMessage', 'persisted', 'working'],
+    ['persistingUserMessage', 'expire', 'persistingUserMessage'],
+    ['persistingUserMessage', 'finish', 'finished'],
+    ['persistingUserMessage', 'lease', 'refused'],
+    ['persistingUserMessage', 'persist', 'refused'],
+    ['persistingUserMessage', 'receipt', 'refused'],
+    ['persistingUserMessage', 'work', 'refused'],
+    ['persistingUserMessage', 'result', 'refused'],
+    ['working', 'work', 'working'],
+    ['working', 'profile', 'working'],
+    ['working', 'drive', 'working'],
+    ['working', 'expire', 'working'],
+    ['working', 'result', 'resultProduced'],
+    ['working', 'finish', 'finished'],
+    ['working', 'lease', 'refused'],
+    ['working', 'persist', 'refused'],
+    ['working', 'assert', 'refused'],
+    ['working', 'persisted', 'refused'],
+    ['resultProduced', 'result', 'resultProduced'],
+    ['resultProduced', 'work', 'resultProduced'],
+    ['resultProduced', 'finish', 'finished'],
+    ['resultProduced', 'persist', 'refused'],
+    ['finished', 'work', 'refused'],
+    ['finished', 'result', 'refused'],
+    ['finished', 'lease', 'refused'],
+    ['finished', 'expire', 'refused'],
+    ['finished', 'persist', 'refused'],
+    ['finished', 'finish', 'refused'],
+  ])('%s, then %s: %s', (from, move, expected) => {
+    const [state, owned] = ownedOne();
+    for (const step of reach[from]) {
+      // A finished task is no longer owned; own it again to show the lifecycle itself refuses.
+      expect(taskMoves[step](state, owned)).toBe(true);
+    }
+    if (from === 'finished') state.ownTask(owned);
+    const before = owned.lifecycle;
+    const moved = taskMoves[move](state, owned);
+    expect(moved).toBe(expected !== 'refused');
+    if (expected === 'refused') expect(owned.lifecycle).toBe(before);
+    else expect(owned.phase).toBe(expected);
+  });
+
+  it('takes no write from outside: a missed site fails to compile and, run anyway, throws', () => {
+    const [, owned] = ownedOne();
+    const writes: (() => void)[] = [
+      // @ts-expect-error the lifecycle moves only through the turn's transitions
+      () => void (owned.finished = true),
+      // @ts-expect-error the lease comes with the granting move
+      () => void (owned.lease = { jobId: 'j1', mode: 'continued' }),
+      // @ts-expect-error the work comes with the road that takes it
+      () => void (owned.ownedWork = new CancellationToken()),
+    ];
+    for (const write of writes) expect(write).toThrow(TypeError);
+    expect([owned.phase, owned.lease]).toEqual(['owned', null]);
+  });
+
+  it('moves only the task the turn owns', () => {
+    const [state, first] = ownedOne();
+    const second = task(state, 'j2');
+    expect([state.startTaskWork(second), state.produceResult(null), second.phase]).toEqual([false, false, 'owned']);
+    state.releaseTask();
+    expect([state.startTaskWork(first), first.phase, state.taskInPreparation]).toEqual([false, 'owned', false]);
+  });
+
+  it('keeps the lease, work, profile, run and curated message as the task moves on', () => {
+    const [state, owned] = ownedOne();
+    expect(state.taskInPreparation).toBe(true);
+    state.grantLease(owned, { jobId: 'j1', mode: 'limited' });
+    state.persistUserMessage(owned);
+    expect(state.taskInPreparation).toBe(false);
+    state.noteMemoryAssertion(owned, 'u1');
+    expect(owned.assertion).toEqual({ messageId: 'u1', receipt: null });
+    state.noteCurationReceipt(owned, receipt);
+    state.userMessagePersisted(owned);
+    const work = new CancellationToken();
+    const profile = { id: 'p1' } as unknown as Parameters<TurnState['pinCloudProfile']>[1];
+    state.startTaskWork(owned, work);
+    state.pinCloudProfile(owned, profile);
+    state.bindDrivenRun(owned, 'run-1');
+    state.expireLease('other-job');
+    state.produceResult(owned);
+    expect([owned.phase, owned.ownedWork, owned.lease, owned.cloudProfileOverride, owned.drivenRunId, owned.assertion]).toEqual([
+      'resultProduced',
+      work,
+      { jobId: 'j1', mode: 'limited' },
+      profile,
+      'run-1',
+      { messageId: 'u1', receipt },
+    ]);
+    state.expireLease('j1');
+    expect(owned.lease).toEqual({ jobId: 'j1', mode: 'unavailable' });
+  });
+
+  it('finishes or revokes a task once: the first lets it go, a revoke hands back only a task that had not ended', () => {
+    const [state, owned] = ownedOne();
+    expect([state.revokeTask(), state.ownedTask, owned.finished]).toEqual([owned, null, true]);
+    expect(state.revokeTask()).toBeNull();
+    const [other, done] = ownedOne();
+    expect([other.finishTask(done), other.ownedTask, done.lease, done.drivenRunId]).toEqual([true, null, null, null]);
+    other.ownTask(done);
+    expect([other.revokeTask(), other.ownedTask]).toEqual([null, null]);
   });
 });

@@ -74,8 +74,8 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
     host.localModel?.id ?? null,
     chatBefore !== null ? chatBefore.projectId : host.library.newChatProjectId,
     cloudProfile,
+    barrierUnverified,
   );
-  task.barrierUnverified = barrierUnverified;
   state.ownTask(task);
   host.core.beginTask();
   context.notify();
@@ -83,7 +83,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
   const lease = await host.background.begin(job);
   // Ending revokes the task, which cancels its job once.
   if (!taskIdentityCurrent(context, task) || lease.jobId !== job.jobId) return endTask(context, task);
-  task.lease = lease;
+  state.grantLease(task, lease);
   state.noticeBackground(lease.mode === 'continued' ? null : lease.mode === 'limited' ? turnTexts.backgroundLimited : turnTexts.backgroundUnavailable);
   if (!userWorkAllowed(context)) return endTask(context, task);
 
@@ -94,7 +94,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
     throw error;
   }
 
-  if (!taskIdentityCurrent(context, task) || !task.resultProduced) return endTask(context, task);
+  if (!taskIdentityCurrent(context, task) || task.phase !== 'resultProduced') return endTask(context, task);
   const chat = findChat(host, job.chatId);
   const answer = chat?.messages.find((message) => message.id === job.messageId && message.role === 'assistant') ?? null;
   if (chat === null || answer === null || answer.status === 'streaming') return endTask(context, task);
@@ -103,8 +103,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
   if (!saved || !taskIdentityCurrent(context, task)) return endTask(context, task);
   const result = taskResult(host.research, chat, answer);
   await host.background.finish(job, !host.lifecycle.foreground, result);
-  task.finished = true;
-  state.releaseTask(task);
+  state.finishTask(task);
   host.core.releaseTask();
   if (!host.lifecycle.disposed) context.notify();
 }
@@ -123,10 +122,8 @@ export function endTask(context: TurnStep<'core' | 'background' | 'lifecycle'>, 
 export function revokeBackgroundTask(context: TurnRead<'core' | 'background'>): void {
   const { host, state } = context;
   host.core.cancel();
-  const previous = state.ownedTask;
-  state.releaseTask();
-  if (previous === null || previous.finished) return;
-  previous.finished = true;
+  const previous = state.revokeTask();
+  if (previous === null) return;
   previous.memoryCancellation.cancel();
   try {
     // A job that cannot be cancelled has already ended.

@@ -74,7 +74,7 @@ export async function finishResearch(run: ResearchTurnRun, outcome: SearchOutcom
     if (outcome.run?.phase !== 'failed' || outcome.message === null) throw new StateError(researchTexts.noVerifiedAnswer);
     host.library.writes.updateMessage(answer, { status: 'error', failureMessage: outcome.message });
     host.error.show(outcome.message);
-    if (task !== null) task.resultProduced = true;
+    state.produceResult(task);
     chat.taskState.fail();
     return;
   }
@@ -85,7 +85,7 @@ export async function finishResearch(run: ResearchTurnRun, outcome: SearchOutcom
   if (!workCurrent(context, chat, work)) return;
   const published = publishUnderFence(context, chat, work, () => {
     host.library.writes.updateMessage(answer, { failureMessage: null, text: outcome.answer?.text ?? outcome.message ?? '', status: messageStatus(outcome) });
-    if (task !== null) task.resultProduced = true;
+    state.produceResult(task);
   });
   if (!published) return;
   if (outcome.disposition === 'clarify') chat.taskState.outcome = 'awaiting_input';
@@ -99,7 +99,7 @@ export async function finishResearch(run: ResearchTurnRun, outcome: SearchOutcom
   const saved = await host.stateFile.persist();
   if (!saved || !workCurrent(context, chat, work)) return;
   const lastUser = lastUserMessage(chat);
-  if (lastUser === null || task === null || lastUser.id === task.assertionMessageId) return;
+  if (lastUser === null || task === null || lastUser.id === task.assertion?.messageId) return;
   try {
     await host.memory.curateConversation(chat, lastUser.id, work, false);
   } catch {
@@ -114,7 +114,6 @@ export function failResearch(run: ResearchTurnRun, error: unknown): void {
   if (error instanceof MemoryFailure) writes.updateMessage(answer, { text: '', memoryReceiptIds: [] });
   writes.updateMessage(answer, { status: 'error', failureMessage: researchTexts.notCompleted });
   context.host.error.show(researchTexts.notCompleted);
-  const task = context.state.ownedTask;
-  if (task !== null) task.resultProduced = true;
+  context.state.produceResult(context.state.ownedTask);
   chat.taskState.fail();
 }

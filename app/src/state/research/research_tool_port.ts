@@ -110,7 +110,7 @@ export class ResearchToolPortOfAnswer implements ResearchToolPort, AnswerVerific
     const task = state.ownedTask;
     services.clearMemorySnapshot();
     const managed = host.provider.responseProvider === 'nevko' && this._request.chat.managedChatId !== null;
-    const outcome = memoryOutcome(task?.curationReceipt ?? null);
+    const outcome = memoryOutcome(task?.assertion?.receipt ?? null);
     services.model.bind(this._request.profile as CloudModelProfile | null, managed ? services.managedModel(this._request.chat.managedChatId!) : null, outcome);
     state.beginResearching();
     try {

@@ -60,8 +60,7 @@ export class ResearchTurn {
     }
     const work = state.supersedeWork();
     const generation = state.workCount;
-    task.ownedWork = work;
-    task.workStarted = true;
+    state.startTaskWork(task, work);
     chat.taskState.begin('web.research');
     const profile = this._bind(context, chat);
     const answer = this._answerMessage(context, chat, resume);
@@ -96,11 +95,11 @@ export class ResearchTurn {
     const task = state.ownedTask!;
     const provider = host.provider.responseProvider;
     const profile = provider === 'cloud' ? (task.cloudProfileOverride ?? host.cloud.settings.selectedProfile) : null;
-    task.cloudProfileOverride = profile;
+    state.pinCloudProfile(task, profile);
     state.answerWith(profile);
     this._services.clearMemorySnapshot();
     const managed = provider === 'nevko' && chat.managedChatId !== null ? this._services.managedModel(chat.managedChatId) : null;
-    this._services.model.bind(profile as CloudModelProfile | null, managed, memoryOutcome(task.curationReceipt));
+    this._services.model.bind(profile as CloudModelProfile | null, managed, memoryOutcome(task.assertion?.receipt ?? null));
     return profile;
   }
 
