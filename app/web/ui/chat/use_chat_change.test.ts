@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { commandFailureCases, hookOnce, unexpectedDuring } from '../../test_support/hook_once';
+import { commandFailureCases, unexpectedDuring } from '../../test_support/command_failure_cases';
+import { hookOnce } from '../../test_support/hook_once';
 import { useChatChange } from './use_chat_change';
 
 afterEach(() => vi.unstubAllGlobals());

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { commandFailureCases, failingClient, hookOnce, unexpectedDuring } from '../../test_support/hook_once';
+import { commandFailureCases, unexpectedDuring } from '../../test_support/command_failure_cases';
+import { failingClient, hookOnce } from '../../test_support/hook_once';
 import { useComposerActions, type ComposerActionInputs } from './use_composer_actions';
 
 describe('an agent-mode send whose consent step fails', () => {

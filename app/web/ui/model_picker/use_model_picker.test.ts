@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { commandFailureCases, failingClient, hookOnce, unexpectedDuring } from '../../test_support/hook_once';
+import { commandFailureCases, unexpectedDuring } from '../../test_support/command_failure_cases';
+import { failingClient, hookOnce } from '../../test_support/hook_once';
 import { useModelPicker, type ModelPickerInputs } from './use_model_picker';
 
 describe('withdrawing the managed-cloud consent when it fails', () => {
