@@ -97,7 +97,7 @@ export async function serveStatic(root: string, request: IncomingMessage, respon
   try {
     stored = await readEncoded(full, compressible ? acceptedEncodings(request.headers['accept-encoding']) : new Set());
   } catch {
-    // Not there or not a file (a folder, a path through a file): the browser gets a 404.
+    // A bundle file that cannot be read (not there, a folder) is not served: the browser gets a 404.
     response.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
