@@ -192,6 +192,7 @@ export class BridgeServer {
       // A page's frame, capped in size; the contract's schemas check it next, field by field.
       parsed = JSON.parse(rawText(data));
     } catch {
+      // Not JSON: the schema check below refuses it with a typed error reply.
       parsed = undefined;
     }
     const frame = clientFrameSchema.safeParse(parsed);

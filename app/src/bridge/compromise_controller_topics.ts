@@ -105,6 +105,7 @@ function ticketOf<T>(fields: Record<string, unknown>, read: (json: StrictJsonObj
   try {
     return read(json.value as StrictJsonObject);
   } catch {
+    // The reader throws on a ticket that is not its shape: a malformed ticket is none.
     return null;
   }
 }

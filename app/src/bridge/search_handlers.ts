@@ -49,6 +49,7 @@ export function normalizedEndpoint(address: string): { endpoint: string | null; 
   try {
     endpoint = normalizeSearchGatewayEndpoint(address);
   } catch {
+    // Text that does not normalize is no address yet: the card shows none.
     return { endpoint: null, host: null };
   }
   const parsed = parseRawUrl(endpoint);

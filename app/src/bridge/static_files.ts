@@ -81,6 +81,7 @@ export async function serveStatic(root: string, request: IncomingMessage, respon
   try {
     decoded = decodeURIComponent(rawPath);
   } catch {
+    // A malformed percent escape (URIError) names no file.
     response.writeHead(400, headers).end();
     return;
   }
@@ -96,6 +97,7 @@ export async function serveStatic(root: string, request: IncomingMessage, respon
   try {
     stored = await readEncoded(full, compressible ? acceptedEncodings(request.headers['accept-encoding']) : new Set());
   } catch {
+    // A bundle file that cannot be read (not there, a folder) is not served: the browser gets a 404.
     response.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }

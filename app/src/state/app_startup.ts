@@ -86,6 +86,7 @@ async function startFromStoredState(parts: StartupParts, restore: (document: App
       }
     }
   } catch {
+    // An unreadable journal turns agent mode off with its own text; ordinary answers go on.
     lifecycle.agentJournalFailed();
     error.showUnlessShown(appTexts.agentJournalUnreadable);
   }

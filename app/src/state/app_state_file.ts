@@ -141,6 +141,7 @@ export class AppStateFile extends StateConcern {
         this._onDidWrite.fire(sequence);
         return true;
       } catch {
+        // The failure shows as the save's own text and is counted.
         this._saveFailures += 1;
         this._ports.error.show(appTexts.saveFailed);
         if (!this._ports.lifecycle.disposed) this._changed();

@@ -282,6 +282,7 @@ export class ChatDraft extends StateConcern implements TurnDraft {
     try {
       await this._importThenRelease(await picker.recoverGallery(), revision, belongsHere);
     } catch {
+      // The picker still gets its copy back; the banner says the recovery failed.
       if (!lifecycle.disposed) error.show(draftTexts.galleryRecoveryFailed);
     } finally {
       await this._galleryPickEnded();

@@ -203,6 +203,7 @@ export class LifecycleTransitions extends StateConcern {
           this._localModelNotice = null;
         }
       } catch {
+        // The model stays unloaded and is not tried again on its own: the banner says so.
         if (!lifecycle.disposed && provider.localModelEpoch === epoch) {
           provider.blockAutoRestore();
           error.show(lifecycleTexts.restoreFailed);
@@ -223,6 +224,7 @@ export class LifecycleTransitions extends StateConcern {
       await provider.unloadLocalModel();
       text = provider.autoRestoreBlocked ? lifecycleTexts.unloadedBlocked : lifecycleTexts.unloaded;
     } catch {
+      // The notice says the model could not be unloaded.
       text = lifecycleTexts.unloadFailed;
     }
     if (!lifecycle.disposed && provider.responseProvider === 'local' && provider.localModelEpoch === epoch && models.selectedModel.id === modelId) {
@@ -239,6 +241,7 @@ export class LifecycleTransitions extends StateConcern {
       await provider.unloadLocalModel();
       if (!lifecycle.disposed) this._localModelNotice = null;
     } catch {
+      // The banner says the memory was not released.
       if (!lifecycle.disposed) error.show(lifecycleTexts.cloudReleaseFailed);
     }
   }

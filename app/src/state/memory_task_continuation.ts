@@ -78,6 +78,7 @@ export class MemoryTaskContinuation extends StateConcern {
       this._changed();
       return await stateFile.persist();
     } catch {
+      // The task changed or is gone: the notice says so.
       this._fail(memoryTaskTexts.changed);
       return false;
     }

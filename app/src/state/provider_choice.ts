@@ -180,6 +180,7 @@ export class ProviderChoice extends StateConcern {
         await models.selectModel(stored);
       }
     } catch {
+      // The engine did not start: the model is not kept ready, and the banner says so.
       this._keepModelReady = false;
       this._ports.error.showUnlessShown(appTexts.localEngineUnavailable);
     }

@@ -174,6 +174,7 @@ export class LiveMemoryRecordSession extends LiveSession<RecordShown> {
       if (this._disposed || mine !== this._generation) return;
       this._show(answer);
     } catch {
+      // The explanation is optional: the sheet says it is unavailable.
       if (!this._disposed && mine === this._generation) this._update({ notice: 'unavailable' });
     }
   }

@@ -60,6 +60,7 @@ export class WorkerClient<Args extends object, Results extends { [C in keyof Arg
         try {
           worker = spawn();
         } catch {
+          // A worker that cannot spawn is the store being unavailable, the failure callers expect.
           reject(this._unavailable());
           return;
         }

@@ -92,6 +92,7 @@ export class ConversationCuration<Chat extends CuratedChat = CuratedChat> {
     try {
       await ports.assertCleanupSafe(chat.id);
     } catch {
+      // A cleanup that cannot be ruled out keeps the save back: the receipt says a cleanup is pending.
       return notSaved(curationTexts.cleanupPending);
     }
     // A cleanup may have removed earlier messages meanwhile: the message is found again by id, never by position.
@@ -150,6 +151,7 @@ export class ConversationCuration<Chat extends CuratedChat = CuratedChat> {
         ...{ projectId: snapshot.projectId, decisionSources: copies, isCurrent: current },
       });
     } catch {
+      // Any failure leaves the save unconfirmed, which the receipt says; the source stays in the chat.
       return notSaved(curationTexts.unconfirmed);
     } finally {
       call.dispose();

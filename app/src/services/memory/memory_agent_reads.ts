@@ -133,6 +133,7 @@ export class MemoryAgentReads {
       const result = new MemoryAgentResult(items.length > 0 ? 'ok' : searchLags(evidence) ? 'index_lagging' : 'not_found', chatId, projectId, cloud, packet, items);
       return await this._delivered(result, providerMemoryConsent);
     } catch {
+      // Whatever stopped the read, the agent is told memory is unavailable and sees no partial result.
       return refused('unavailable');
     }
   }
@@ -174,6 +175,7 @@ export class MemoryAgentReads {
       const item = MemoryAgentItem.fromEvidence(evidence, temporal.knownAt, this._host.freshnessSink, temporal, { maxCodePoints: maxCharacters, offset });
       return await this._delivered(new MemoryAgentResult('ok', chatId, projectId, cloud, packet, [item]), providerMemoryConsent);
     } catch {
+      // Whatever stopped the read, the agent is told memory is unavailable and sees no partial result.
       return refused('unavailable');
     }
   }

@@ -315,6 +315,7 @@ export class MemoryHost extends Disposable {
       await broker.pruneUnavailableSources(context, this._parts.sources.pruneSources());
       await broker.verifyCleanup(context);
     } catch {
+      // The memory screen says verification did not finish; the next start runs it again.
       this._error = memoryHostTexts.verifyIncomplete;
     }
   }

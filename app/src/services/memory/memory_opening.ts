@@ -152,6 +152,7 @@ export class MemoryOpening {
         disposed: () => ports.disposed(),
       });
     } catch {
+      // The store did not open: `failed` marks memory unavailable, which every screen then says.
       ports.failed();
       return;
     }

@@ -82,6 +82,7 @@ export class ReportSaver {
         sources: candidate.sources.map((source) => new Map([['title', source.title], ['url', source.url]])),
       });
     } catch {
+      // A report memory refuses (blank, too long, too many sources, a credential) is not saved; the reply says so.
       return Promise.resolve(MemoryWriteReceipt.notSaved(reportSaveTexts.reportRefused));
     }
     return this._saveExplicit({ ...request, report, messageId: candidate.messageId, recordText: firstCodePoints(report.body, 400) });

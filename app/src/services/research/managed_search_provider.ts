@@ -97,6 +97,7 @@ export class ManagedSearchProvider implements SearchProvider {
       readRecord(text);
       return false;
     } catch {
+      // A stored record that does not read is no credential: it goes.
       await this._store.delete();
       return true;
     }

@@ -33,6 +33,7 @@ function publicUrl(url: string): boolean {
     validatePublicPageUri(url);
     return true;
   } catch {
+    // The validator throws for any address that is not a public page.
     return false;
   }
 }

@@ -156,6 +156,7 @@ export class SearchSettings extends Disposable {
       const text = await this._slot.read();
       if (text !== null) this._values = await this._readRecord(text);
     } catch {
+      // Unreadable settings: direct links only, and the card says they could not be read.
       this._values = { access: 'directLinks', networkConsent: false, endpoint: '', defaultMode: 'off', token: '' };
       this._error = couldNotReadSearchSettings;
     }

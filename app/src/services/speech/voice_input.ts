@@ -298,6 +298,7 @@ export class VoiceInput extends Disposable {
     try {
       await this._options.recorder.cancel();
     } catch {
+      // The recorder would not cancel: it is disposed instead, and only a failed disposal counts.
       failed = !this._disposeRecorder();
     }
     await this._live.cancel();
@@ -305,6 +306,7 @@ export class VoiceInput extends Disposable {
       if (wasTranscribing && this.modelTranscribing) await this._options.transcriber.stop();
       await this._lastFinish;
     } catch {
+      // A stop that fails leaves the cancel unconfirmed: the error says so.
       failed = true;
     }
     if (failed) this.error = voiceTexts.cancelFailed;

@@ -48,6 +48,7 @@ async function prepareAgentRunResume(context: TurnContext, runId: string, select
   try {
     await road.prepareResume(runId, chat, profile);
   } catch {
+    // The run is left as it was: the banner says it cannot resume now.
     host.error.show(resumeUnavailableText);
     context.notify();
     return null;

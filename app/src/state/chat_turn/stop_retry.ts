@@ -59,6 +59,7 @@ async function stopGeneration(context: StopContext, wasGenerating: boolean, wasP
       await host.voice.cancel();
       await host.memory.curationDone();
     } catch {
+      // A wait that fails must not keep the answer streaming: the stop goes on with its text.
       stopFailed();
     }
     interruptStreaming(host.library);
@@ -76,6 +77,7 @@ async function stopGeneration(context: StopContext, wasGenerating: boolean, wasP
     if (wasGenerating && cloudProfile !== null) await host.answerModels.cloud(cloudProfile).stop();
     await host.voice.cancel();
   } catch {
+    // Stopping goes on either way; the text says the stop was not confirmed.
     stopFailed();
   }
   if (!wasGenerating) {
@@ -86,6 +88,7 @@ async function stopGeneration(context: StopContext, wasGenerating: boolean, wasP
   try {
     await answerModelFor(host.answerModels, host.provider.responseProvider, state.cloudAnswer ? state.runningCloudProfile : null).stop();
   } catch {
+    // The model may still be answering: the text says the stop was not confirmed.
     stopFailed();
   }
   state.endAnswering();

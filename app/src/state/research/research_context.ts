@@ -145,6 +145,7 @@ function publicPage(url: string): boolean {
     validatePublicPageUri(url);
     return true;
   } catch {
+    // The validator throws for any address that is not a public page.
     return false;
   }
 }

@@ -5,7 +5,7 @@ import { useBridge } from '../../bridge_react';
 import type { AccountCopy } from './account_copy';
 import { askConsent, askDelete, showExport } from './account_dialogs';
 import { localizedDocumentText } from './account_document_text';
-import { reportUnlessDisconnected } from '../../bridge_client';
+import { onCommandFailure, reportUnlessDisconnected } from '../../bridge_client';
 
 interface SignedInProps {
   readonly copy: AccountCopy;
@@ -43,8 +43,8 @@ export function AccountSignedIn({ copy, view, shown }: SignedInProps) {
       }
       if (kind === 'usage') await client.command('account.setUsage', { granted: wanted, document });
       else await client.command('account.setMarketing', { allow: wanted, document });
-    } catch {
-      failed();
+    } catch (error) {
+      onCommandFailure(failed)(error);
     } finally {
       if (shown()) setSwitching((current) => new Set([...current].filter((entry) => entry !== kind)));
     }

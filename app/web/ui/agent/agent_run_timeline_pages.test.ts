@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEventPageView } from '../../../src/bridge/contract';
+import { BridgeClientError } from '../../bridge_client';
+import { unexpectedDuring } from '../../test_support/command_failure_cases';
 import { initialTimeline, invalidatedTimeline, TimelinePages, type TimelineState } from './agent_run_timeline_pages';
 
 function page(first: number, count: number): AgentEventPageView {
@@ -40,13 +42,20 @@ describe('the saved history pages', () => {
   });
 
   it('keeps the events and the cursor when a page fails, so Load more tries the same page again', async () => {
-    const { state, reads, load } = setup([page(1, 50), new Error('closed'), page(51, 3)]);
+    const { state, reads, load } = setup([page(1, 50), new BridgeClientError('command_failed', 'closed'), page(51, 3)]);
     await load();
     await load();
     expect([state().events.length, state().hasMore, state().after, state().loading]).toEqual([50, true, 50, false]);
     await load();
     expect(reads).toEqual([0, 50, 50]);
     expect(state().events.length).toBe(53);
+  });
+
+  it('hands a fault reading a page to the one handler, and still offers the page again', async () => {
+    const fault = new TypeError('page.events is undefined');
+    const { state, load } = setup([fault]);
+    const seen = await unexpectedDuring(load);
+    expect([seen, state().hasMore, state().loading]).toEqual([[fault], true, false]);
   });
 
   it('reads one page at a time', async () => {

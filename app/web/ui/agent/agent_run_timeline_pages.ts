@@ -1,5 +1,6 @@
 // The paging of a run's saved history: one page at a time, the cursor moving only on a page read.
 import { agentEventPageSize, type AgentEventPageView, type AgentEventView } from '../../../src/bridge/contract';
+import { onCommandFailure } from '../../bridge_client';
 
 export interface TimelineState {
   readonly events: readonly AgentEventView[];
@@ -36,8 +37,9 @@ export class TimelinePages {
         after: page.events[page.events.length - 1]?.sequence ?? state.after,
         hasMore: page.events.length === agentEventPageSize,
       }));
-    } catch {
-      // A failed page shows nothing: Load more stays for another try.
+    } catch (error) {
+      // A refused page shows nothing: Load more stays for another try. A fault still reaches the handler.
+      onCommandFailure(() => undefined)(error);
     } finally {
       this._loading = false;
       if (this._port.shown()) this._port.update((state) => ({ ...state, loading: false }));

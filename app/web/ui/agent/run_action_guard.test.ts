@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { BridgeClientError } from '../../bridge_client';
+import { commandFailureCases, unexpectedDuring } from '../../test_support/command_failure_cases';
 import { RunActionGuard } from './run_action_guard';
 
 function setup(shown = true) {
@@ -23,15 +25,15 @@ describe('one run card action at a time', () => {
     expect(busy).toEqual([true, false, true, false]);
   });
 
-  it('turns a refusal into one message', async () => {
+  it.each(commandFailureCases('one message'))('a failed action, %s', async (_name, error, messages, unexpected) => {
     const { guard, busy, failures } = setup();
-    await guard.run(() => Promise.reject(new Error('terminal_run')));
-    expect([failures(), busy]).toEqual([1, [true, false]]);
+    const seen = await unexpectedDuring(() => guard.run(() => Promise.reject(error)));
+    expect([failures(), busy, seen]).toEqual([messages.length, [true, false], unexpected]);
   });
 
   it('shows nothing for a card that has gone', async () => {
     const { guard, busy, failures } = setup(false);
-    await guard.run(() => Promise.reject(new Error('terminal_run')));
+    await guard.run(() => Promise.reject(new BridgeClientError('command_failed', 'terminal_run')));
     expect([failures(), busy]).toEqual([0, [true]]);
   });
 });

@@ -1,4 +1,5 @@
 // One card action at a time: a second click that lands before the first re-render starts nothing.
+import { onCommandFailure } from '../../bridge_client';
 
 export interface RunActionPort {
   setBusy(busy: boolean): void;
@@ -18,9 +19,9 @@ export class RunActionGuard {
     this._port.setBusy(true);
     try {
       await operation();
-    } catch {
+    } catch (error) {
       // Any refusal (a run already ended, a closed store) is one message; the run stays as last heard.
-      if (this._port.shown()) this._port.failed();
+      onCommandFailure(() => this._port.shown() && this._port.failed())(error);
     } finally {
       this._running = false;
       if (this._port.shown()) this._port.setBusy(false);

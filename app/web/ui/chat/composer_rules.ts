@@ -91,6 +91,7 @@ export async function readTextAttachment(file: PickedTextFile): Promise<TextAtta
       total += value.byteLength;
     }
   } catch {
+    // The browser could not read the file (moved, removed, no permission): it is not added.
     return { ok: false, reason: 'uiCouldNotAddTheFileSupportedFormatsTextJPEG' };
   }
   const bytes = new Uint8Array(total);
@@ -103,6 +104,7 @@ export async function readTextAttachment(file: PickedTextFile): Promise<TextAtta
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
+    // Not UTF-8 text: refused like any other file of a kind the composer does not take.
     return { ok: false, reason: 'uiCouldNotAddTheFileSupportedFormatsTextJPEG' };
   }
   if (text.length > maxTextAttachmentChars) return { ok: false, reason: 'uiAttachmentTextUpTo12000Characters' };

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
+import { onCommandFailure } from '../../bridge_client';
 
 export interface ChatChangeInputs {
   /** The core is still switching from an earlier change. */
@@ -27,8 +28,8 @@ export function useChatChange({ switching, follow, closeDrawer, showNotice }: Ch
       await action();
       follow();
       if (leaveDrawer) closeDrawer();
-    } catch {
-      showNotice(strings.t('uiCouldNotSwitchConversationsTryAgain'));
+    } catch (error) {
+      onCommandFailure(() => showNotice(strings.t('uiCouldNotSwitchConversationsTryAgain')))(error);
     } finally {
       setChanging(false);
     }

@@ -3,7 +3,7 @@ import { useRef, type RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoContext } from 'nevko_ui';
 import { bridgeErrorCodes, type AppStateView, type ChatScreenView, type ChatSummaryView } from '../../../src/bridge/contract';
-import { BridgeClientError } from '../../bridge_client';
+import { BridgeClientError, onCommandFailure } from '../../bridge_client';
 import { useBridge } from '../../bridge_react';
 import { ensureAgentDataConsent } from '../consent/consent_actions';
 import type { Dictation } from '../voice/use_dictation';
@@ -55,8 +55,8 @@ export function useComposerActions({ state, view, activeChat, composerText, inpu
       confirmingConsent.current = true;
       try {
         await ensureAgentDataConsent(context, client, { mounted: () => shown.current });
-      } catch {
-        if (shown.current) showNotice(strings.t('uiCouldNotSaveYourDataProcessingChoice'));
+      } catch (error) {
+        onCommandFailure(() => shown.current && showNotice(strings.t('uiCouldNotSaveYourDataProcessingChoice')))(error);
         return;
       } finally {
         confirmingConsent.current = false;

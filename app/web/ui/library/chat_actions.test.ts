@@ -1,6 +1,7 @@
 import { NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { describe, expect, it } from 'vitest';
 import type { AppStateView, ChatSummaryView } from '../../../src/bridge/contract';
+import { commandFailureCases, unexpectedDuring } from '../../test_support/command_failure_cases';
 import { chatActionChoices, moveNevkoChat, showNevkoChatActions, type ChatActionDialogs, type ChatActionsFlow } from './chat_actions';
 
 const strings = NevkoStrings.forLocale(nevkoLocale('en'));
@@ -89,6 +90,13 @@ describe('carrying out a chat action', () => {
     const { flow, sent } = scripted(answers);
     await showNevkoChatActions(flow, chat(), { allowClear: true });
     expect(sent).toEqual(expected);
+  });
+
+  it.each(commandFailureCases('Could not save the change. Try again.'))('a pin that fails, %s', async (_name, error, notices, unexpected) => {
+    const { flow, notices: shown } = scripted({ sheet: ['pin'] });
+    const failing = { ...flow, client: { command: () => Promise.reject(error) } } as unknown as ChatActionsFlow;
+    const seen = await unexpectedDuring(() => showNevkoChatActions(failing, chat()));
+    expect([shown, seen]).toEqual([notices, unexpected]);
   });
 
   it.each<[string, Parameters<typeof scripted>[0], Record<string, unknown>, [string, unknown][], string[]]>([

@@ -1,7 +1,7 @@
 import type { NevkoStrings } from 'nevko_l10n';
 import { askConfirmation, showNevkoActionSheet, type ConfirmDialogOptions, type NevkoActionSheetOptions, type NevkoContext, type NevkoSheetChoice } from 'nevko_ui';
 import type { AppStateView, ChatSummaryView } from '../../../src/bridge/contract';
-import type { BridgeClient } from '../../bridge_client';
+import { onCommandFailure, type BridgeClient } from '../../bridge_client';
 import { organizationFailure } from './organization_failure';
 import { editNevkoTitle } from './title_dialog';
 
@@ -70,9 +70,9 @@ export async function showNevkoChatActions(flow: ChatActionsFlow, chat: ChatSumm
       const sure = await dialogs.confirm({ title: strings.t('uiDeleteConversation181'), message: strings.t('uiMessagesWillBeDeletedFromThisDevice'), confirm: strings.t('uiDelete') });
       if (sure) await client.command('chat.delete', { chatId: chat.id });
     }
-  } catch {
-    // The bridge itself failed: the change did not reach the core.
-    if (flow.shown()) flow.notice(strings.t('uiCouldNotSaveTheChangeTryAgain'));
+  } catch (error) {
+    // The core refused it: the change did not happen.
+    onCommandFailure(() => flow.shown() && flow.notice(strings.t('uiCouldNotSaveTheChangeTryAgain')))(error);
   }
 }
 

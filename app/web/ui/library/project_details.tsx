@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoNavigator, useNevkoPopRefused } from 'nevko_ui';
 import type { AppStateView, ProjectView } from '../../../src/bridge/contract';
+import { onCommandFailure } from '../../bridge_client';
 import { useBridge, useTopic } from '../../bridge_react';
 import { useShownFlag } from '../shared/use_shown_flag';
 import { showNevkoChatActions } from './chat_actions';
@@ -43,8 +44,8 @@ function ProjectDetailsBody({ state, projectId, notice }: { state: AppStateView;
     try {
       await client.command('chat.new', { projectId });
       if (shown.current) navigator.pop(draftResult);
-    } catch {
-      if (shown.current) notice.show(strings.t('uiCouldNotCreateTheConversationTryAgain'));
+    } catch (error) {
+      onCommandFailure(() => shown.current && notice.show(strings.t('uiCouldNotCreateTheConversationTryAgain')))(error);
     } finally {
       busyNow.current = false;
       if (shown.current) setBusy(false);

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { openHistoryLayer, useNevkoContext } from 'nevko_ui';
 import { bridgeErrorCodes, type CloudProfileView, type CloudSettingsView, type LocalModelView, type LocalModelsView, type ManagedCloudView, type ManagedTierName } from '../../../src/bridge/contract';
-import { reportUnlessDisconnected, isBridgeFailure } from '../../bridge_client';
+import { onCommandFailure, reportUnlessDisconnected, isBridgeFailure } from '../../bridge_client';
 import { useBridge } from '../../bridge_react';
 import { selectManagedCloudTier } from '../consent/consent_actions';
 import { managedTierFailureText } from '../consent/managed_tier_failure';
@@ -148,8 +148,8 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
     try {
       await client.command('managedCloud.withdrawConsent', {});
       if (mounted.current) latest.current.showNotice(strings.t('uiNewCloudRequestsHaveStoppedPreviousServerHistoryHas'));
-    } catch {
-      if (mounted.current) latest.current.showNotice(strings.t('uiCouldNotWithdrawLocalConsentTryAgain'));
+    } catch (error) {
+      onCommandFailure(() => mounted.current && latest.current.showNotice(strings.t('uiCouldNotWithdrawLocalConsentTryAgain')))(error);
     } finally {
       finish();
     }

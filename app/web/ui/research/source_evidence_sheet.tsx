@@ -17,6 +17,7 @@ export function openSourceSite(url: string | null, notice: (text: string) => voi
   try {
     opened = url !== null && url.startsWith('https:') && openUrl(url, open);
   } catch {
+    // The browser refused to open it (a blocked pop-up, a bad address): the notice below says so.
     opened = false;
   }
   if (!opened) notice(strings.t('searchCouldNotOpenTheWebsite'));

@@ -1,5 +1,6 @@
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { reportRejection } from 'nevko_base';
+import { onCommandFailure } from '../../bridge_client';
 import { useShownFlag } from '../shared/use_shown_flag';
 
 /** Runs one settings operation; a failure becomes the settings screen's one notice. */
@@ -10,9 +11,9 @@ export function useSettingsAction(notice: (text: string) => void): (step: () => 
     const run = async () => {
       try {
         await step();
-      } catch {
-        // The notice is the whole report: the control's own state shows what the core kept.
-        if (shown.current) notice(strings.t('uiTheActionDidNotFinishCheckTheModelStatus'));
+      } catch (error) {
+        // The notice is the whole report of a refusal: the control's own state shows what the core kept.
+        onCommandFailure(() => shown.current && notice(strings.t('uiTheActionDidNotFinishCheckTheModelStatus')))(error);
       }
     };
     reportRejection(run());

@@ -23,6 +23,7 @@ export function searchPassageFromLink(target: string | null | undefined): string
   try {
     path = decodeURIComponent(rest);
   } catch {
+    // A malformed escape (URIError) names no passage.
     return null;
   }
   return passagePattern.test(path) ? path : null;

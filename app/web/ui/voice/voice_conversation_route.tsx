@@ -10,7 +10,7 @@ import { GoogleSetupPage } from './google_setup_page';
 import { VoiceConversationView } from './voice_conversation_view';
 import { VoiceSetup } from './voice_setup';
 import './voice.css';
-import { reportUnlessDisconnected } from '../../bridge_client';
+import { onCommandFailure, reportUnlessDisconnected } from '../../bridge_client';
 
 type SessionCommand = 'voiceConversation.ready' | 'voiceConversation.start' | 'voiceConversation.mute' | 'voiceConversation.interrupt' | 'voiceConversation.finishTurn';
 
@@ -43,8 +43,8 @@ export function VoiceConversationRoute() {
       await client.command('voiceConversation.close', {});
       closed.current = true;
       navigator.pop();
-    } catch {
-      setFailedClose((count) => count + 1);
+    } catch (error) {
+      onCommandFailure(() => setFailedClose((count) => count + 1))(error);
     } finally {
       closing.current = false;
     }

@@ -141,6 +141,7 @@ function looksLikeCall(reply: string): boolean {
     const value: unknown = JSON.parse(reply);
     return isPlainMap(value) && (Object.hasOwn(value, 'tool') || Object.hasOwn(value, 'arguments'));
   } catch {
+    // Not JSON at all: prose, not a call.
     return false;
   }
 }

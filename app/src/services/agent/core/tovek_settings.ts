@@ -105,6 +105,7 @@ export class TovekSettings extends Disposable {
       if (this._disposed) return;
       if (text !== null) await this._apply(text);
     } catch {
+      // Unreadable settings: routing stays off and the settings say they could not be read.
       this._storedEnabled = false;
       this._consented = false;
       this._failureText = tovekSettingsTexts.loadFailed;
@@ -149,6 +150,7 @@ export class TovekSettings extends Disposable {
         await this._settingsStore.write(record(value));
         if (!this._disposed && generation === this._generation) this._failureText = null;
       } catch {
+        // Not stored: routing goes back off and the settings say the choice was not saved.
         failed = true;
         if (!this._disposed && generation === this._generation) {
           this._storedEnabled = false;

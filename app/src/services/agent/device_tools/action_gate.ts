@@ -130,6 +130,7 @@ export class ActionGate {
       const reason = this.rejectionReason(proposal);
       if (reason !== null) return rejection(proposal, reason);
     } catch {
+      // A check that throws approves nothing: the receipt says the outcome is unknown.
       return new ToolReceipt(proposal.toolId, 'unknown', 'execution_or_verification_unknown');
     }
     let execution: ToolExecution | null = null;
@@ -140,6 +141,7 @@ export class ActionGate {
         ? new ToolReceipt(proposal.toolId, 'verified', 'verified', execution)
         : new ToolReceipt(proposal.toolId, 'unknown', 'verification_failed', execution);
     } catch {
+      // A tool that throws may have run: the receipt says the outcome is unknown, never that it ran.
       return new ToolReceipt(proposal.toolId, 'unknown', 'execution_or_verification_unknown', execution);
     }
   }

@@ -124,6 +124,7 @@ export class PlatformTools {
     try {
       receipt = platformObject(lookup['receipt']);
     } catch {
+      // A receipt that is not a platform object proves nothing: the operation is not reconciled.
       return null;
     }
     if (receipt['operationId'] !== operationId || receipt['kind'] !== kind || typeof receipt['id'] !== 'string') return null;

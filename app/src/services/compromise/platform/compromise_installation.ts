@@ -50,6 +50,7 @@ export function readInstallationRecord(text: string): CompromiseInstallationReco
   try {
     json = JSON.parse(text);
   } catch {
+    // Not JSON: refused like any other record that is not ours.
     refused();
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json)) refused();

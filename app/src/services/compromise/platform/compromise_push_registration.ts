@@ -107,6 +107,7 @@ export class CompromisePushRegistration {
       const cached = installation.cached;
       if (still() && cached?.epoch === epoch && cached.consent_scope === scope) this._set(answer.bound === true && echoes(answer.epoch, epoch) ? 'registered' : 'unavailable');
     } catch {
+      // The server or the installation did not answer: the status says unavailable.
       const cached = installation.cached;
       if (epoch !== null && still() && cached?.consent_scope === scope && cached.epoch === epoch) this._set('unavailable');
     }

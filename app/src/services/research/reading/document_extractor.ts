@@ -63,6 +63,7 @@ export function extractTextDocument(text: string, sourceId: string, pageUrl: str
       // Only tells JSON from other text: the document is read as text either way.
       JSON.parse(text);
     } catch {
+      // Not JSON: the document carries the code, and nothing is read from it.
       return { contentHash: '', passages: [], links: [], truncated: false, errorCode: 'invalid_json' };
     }
   }

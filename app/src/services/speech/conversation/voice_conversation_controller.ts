@@ -192,6 +192,7 @@ export class VoiceConversationController implements IDisposable {
     try {
       await this._listen(g);
     } catch {
+      // Listening did not restart: the conversation pauses with its failure text.
       if (this._current(g)) await this.pause({ failed: true, message: texts.listenAgainFailed });
     }
   }

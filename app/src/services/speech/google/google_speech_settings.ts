@@ -89,6 +89,7 @@ export class GoogleSpeechSettings extends Disposable {
     try {
       this._apiKey = ((await this._storage.read(googleKeyEntry)) ?? '').trim();
     } catch {
+      // An unreadable key counts as none, and the card says it could not be read.
       this._apiKey = '';
       this._error = googleTexts.keyReadFailed;
     }

@@ -13,6 +13,7 @@ function canonicalSubtag(tag: string, read: (locale: Intl.Locale) => string | un
     const [canonical] = Intl.getCanonicalLocales(tag);
     return canonical === undefined ? undefined : read(new Intl.Locale(canonical));
   } catch {
+    // Intl throws a RangeError for a tag it cannot read: the caller keeps the tag as written.
     return undefined;
   }
 }

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
 import type { CompromiseEntryView } from '../../../../src/bridge/contract';
+import { onCommandFailure } from '../../../bridge_client';
 import { useBridge } from '../../../bridge_react';
 import { PrivacyConsentCopy } from '../../../ui/consent/privacy_consent_copy';
 import { openUrl } from '../../../ui/shared/url_opener';
@@ -35,8 +36,8 @@ export function CompromiseDataConsentScreen({ view, onCancel }: CompromiseDataCo
       if (visit === null) return;
       // A changed account gets a consent screen of its own; this one's answer is dropped.
       await client.command('compromise.entry.accept', { visit, account: view.account, manifest: manifest === null ? null : { version: manifest.version, hash: manifest.hash } });
-    } catch {
-      if (shown.current) setError(copy.saveFailed);
+    } catch (failure) {
+      onCommandFailure(() => shown.current && setError(copy.saveFailed))(failure);
     } finally {
       if (shown.current) setSaving(false);
     }

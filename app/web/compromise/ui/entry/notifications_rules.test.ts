@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { setUnexpectedErrorHandler } from 'nevko_base';
+import { BridgeClientError } from '../../../bridge_client';
 import { CIText, CText } from '../copy';
 import { changeNotifications, idleNotificationsFlags, notificationsControls, notificationsStatusText, type NotificationsChangePorts, type NotificationsFlags, type NotificationsState } from './notifications_rules';
 
@@ -47,21 +49,30 @@ function sheetActions(options: { current?: boolean } = {}) {
 }
 
 describe('turning notifications on and off from the sheet', () => {
-  it.each<[string, boolean, (answer: { resolve: (registered: boolean) => void; reject: (error: Error) => void }) => void, NotificationsFlags]>([
-    ['registration went ahead', true, (answer) => answer.resolve(true), { busy: false, failed: false, denied: false }],
-    ['permission refused', true, (answer) => answer.resolve(false), { busy: false, failed: false, denied: true }],
-    ['enabling failed', true, (answer) => answer.reject(new Error('push_unconfigured')), { busy: false, failed: true, denied: false }],
-    ['disabling failed', false, (answer) => answer.reject(new Error('temporarily_unavailable')), { busy: false, failed: true, denied: false }],
-  ])('%s', async (_name, enable, settle, after) => {
-    const sheet = sheetActions();
-    const running = changeNotifications(enable, sheet.ports);
-    expect(sheet.flags()).toEqual({ busy: true, failed: false, denied: false });
-    // A second press while the first runs starts nothing.
-    await changeNotifications(!enable, sheet.ports);
-    expect(sheet.calls).toEqual([enable ? 'enable' : 'disable']);
-    settle(sheet.answer());
-    await running;
-    expect(sheet.flags()).toEqual(after);
+  const fault = new TypeError('ports.enable is not a function');
+  it.each<[string, boolean, (answer: { resolve: (registered: boolean) => void; reject: (error: Error) => void }) => void, NotificationsFlags, unknown[]]>([
+    ['registration went ahead', true, (answer) => answer.resolve(true), { busy: false, failed: false, denied: false }, []],
+    ['permission refused', true, (answer) => answer.resolve(false), { busy: false, failed: false, denied: true }, []],
+    ['enabling refused by the core', true, (answer) => answer.reject(new BridgeClientError('command_failed', 'push_unconfigured')), { busy: false, failed: true, denied: false }, []],
+    ['disabling refused by the core', false, (answer) => answer.reject(new BridgeClientError('command_failed', 'temporarily_unavailable')), { busy: false, failed: true, denied: false }, []],
+    ['the connection lost: the page shows that instead', true, (answer) => answer.reject(new BridgeClientError('disconnected', 'The connection to Nevko was lost.')), { busy: false, failed: false, denied: false }, []],
+    ['a fault: the one handler hears it, the sheet claims no refusal', true, (answer) => answer.reject(fault), { busy: false, failed: false, denied: false }, [fault]],
+  ])('%s', async (_name, enable, settle, after, unexpected) => {
+    const seen: unknown[] = [];
+    const handler = setUnexpectedErrorHandler((error) => seen.push(error));
+    try {
+      const sheet = sheetActions();
+      const running = changeNotifications(enable, sheet.ports);
+      expect(sheet.flags()).toEqual({ busy: true, failed: false, denied: false });
+      // A second press while the first runs starts nothing.
+      await changeNotifications(!enable, sheet.ports);
+      expect(sheet.calls).toEqual([enable ? 'enable' : 'disable']);
+      settle(sheet.answer());
+      await running;
+      expect([sheet.flags(), seen]).toEqual([after, unexpected]);
+    } finally {
+      handler.dispose();
+    }
   });
 
   it('a retry after a refusal clears the denied and failed marks as it starts', async () => {

@@ -1,6 +1,7 @@
 // The notifications sheet's status text and controls, from the integration's push status and the
 // sheet's own flags.
 import type { CompromisePushStatusName } from '../../../../src/bridge/contract';
+import { onCommandFailure } from '../../../bridge_client';
 import { CIText, CText } from '../copy';
 
 export interface NotificationsState {
@@ -85,8 +86,8 @@ export async function changeNotifications(enable: boolean, ports: NotificationsC
     } else {
       await ports.disable();
     }
-  } catch {
-    if (ports.shown()) ports.setFlags({ failed: true });
+  } catch (error) {
+    onCommandFailure(() => ports.shown() && ports.setFlags({ failed: true }))(error);
   } finally {
     if (ports.shown()) ports.setFlags({ busy: false });
   }

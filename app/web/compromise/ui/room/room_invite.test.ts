@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { NevkoContext } from 'nevko_ui';
 import type { RoomCommands } from './room_commands';
-import { recoveryRetry } from './room_invite';
+import { inviteToRoom, recoveryRetry, type RoomInviteInput } from './room_invite';
 import { roomContent, roomView } from './test_support/room_views';
 
 const publicRecovery = { failedJobId: 'job-1', failedJobFence: 3 };
@@ -34,5 +35,25 @@ describe('a recovery retry takes the ticket and revision of the tap', () => {
     ['no view yet', undefined],
   ])('offers nothing with %s', (_case, view) => {
     expect(recoveryRetry(view, recorder().commands, 'publicRecovery')).toBeNull();
+  });
+});
+
+describe('showing the invitation sheet', () => {
+  it('lets a fault opening the sheet reach the caller, which reports it, instead of a generic notice', async () => {
+    const invitation = { url: 'https://nevko.example/i/abc', accepted: true, state: 'ready', canShare: true, siteHost: 'nevko.example' } as const;
+    const notices: string[] = [];
+    // No overlay host above the screen: a fault of the page, not a refusal by the core.
+    const context = { overlays: { nearest: undefined } } as unknown as NevkoContext;
+    const input = {
+      roomId: 'room-1',
+      context,
+      copy: { t: (text: unknown) => String(text) },
+      view: { current: roomView(roomContent(), { invitation }) },
+      shown: { current: true },
+      notice: (text: string) => notices.push(text),
+      share: {},
+    } as unknown as RoomInviteInput;
+    await expect(inviteToRoom(input, () => Promise.resolve(true))).rejects.toThrow(/NevkoUiProvider/u);
+    expect(notices).toEqual([]);
   });
 });

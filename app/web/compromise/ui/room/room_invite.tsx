@@ -4,7 +4,7 @@ import { showNevkoGlassBottomSheet, type NevkoContext } from 'nevko_ui';
 import type { CompromiseRoomView } from '../../../../src/bridge/contract';
 import type { BridgeClient } from '../../../bridge_client';
 import { BridgeProvider } from '../../../bridge_react';
-import { CText, type CompromiseCopy } from '../copy';
+import type { CompromiseCopy } from '../copy';
 import { InvitationSheet } from './invitation_sheet';
 import { browserShareTarget, type InvitationShareTarget } from './invitation_share';
 import type { RoomCommands } from './room_commands';
@@ -18,7 +18,6 @@ export interface RoomInviteInput {
   readonly view: RefObject<CompromiseRoomView | undefined>;
   readonly views: ViewWaiter<CompromiseRoomView>;
   readonly shown: RefObject<boolean>;
-  readonly notice: (text: string) => void;
   readonly client: BridgeClient;
   readonly share?: InvitationShareTarget;
 }
@@ -37,15 +36,12 @@ export async function inviteToRoom(input: RoomInviteInput, submit: Submit): Prom
   const invitation = view.current?.invitation;
   if (link === null || invitation === null || invitation === undefined || invitation.url !== link || !invitation.accepted) return;
   const props = { roomId, link, siteHost: invitation.siteHost, copy, share: input.share ?? browserShareTarget() };
-  try {
-    await showNevkoGlassBottomSheet(context, () => (
-      <BridgeProvider client={input.client}>
-        <InvitationSheet {...props} />
-      </BridgeProvider>
-    ));
-  } catch {
-    if (shown.current) input.notice(copy.t(CText.genericError));
-  }
+  // The sheet handles its own commands' failures; it rejects only on a fault, which the caller reports.
+  await showNevkoGlassBottomSheet(context, () => (
+    <BridgeProvider client={input.client}>
+      <InvitationSheet {...props} />
+    </BridgeProvider>
+  ));
 }
 
 /**
