@@ -44,7 +44,11 @@ export function LegalDocumentScreen({ document }: { document: LegalDocumentView 
       () => undefined,
     );
   };
-  const note = languageTag === 'ru' ? copy.offline : `${copy.offline}\n${strings.t('legalTranslationNote')}`;
+  // "Full document … available offline" is only true of a whole text; a text naming the edition says so.
+  const note = (complete: boolean) => {
+    if (!complete) return strings.t('legalEditionOnlyNote');
+    return languageTag === 'ru' ? copy.offline : `${copy.offline}\n${strings.t('legalTranslationNote')}`;
+  };
 
   return (
     <LegalFrame className="legal-reader">
@@ -63,7 +67,7 @@ export function LegalDocumentScreen({ document }: { document: LegalDocumentView 
           {state.phase === 'shown' && (
             <>
               <div className="legal-reader__header">
-                <p className="legal-reader__note">{note}</p>
+                <p className="legal-reader__note">{note(state.complete)}</p>
                 <button type="button" className="nevko-icon-button" data-key="legal-copy-document" aria-label={copy.copy} title={copy.copy} onClick={() => copyText(state.text)}>
                   <NevkoIcon glyph="copy" />
                 </button>

@@ -59,6 +59,7 @@ export type NevkoKey =
   | 'accountContinueProvider'
   | 'accountReturnedToApp'
   | 'legalTranslationNote'
+  | 'legalEditionOnlyNote'
   | 'existingOnboardingCopycatalogskip'
   | 'existingOnboardingCopycatalogback'
   | 'existingOnboardingCopycatalogreplayTitle'

@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "المتابعة باستخدام {provider}",
   accountReturnedToApp: "يمكنك إغلاق علامة التبويب هذه والعودة إلى Nevko.",
   legalTranslationNote: "ترجمة للنسخة الروسية المنشورة.",
+  legalEditionOnlyNote: "هنا الإصدار وعنوانه فقط. اقرأ المستند كاملًا على الموقع.",
   existingOnboardingCopycatalogskip: "تخطٍّ",
   existingOnboardingCopycatalogback: "رجوع",
   existingOnboardingCopycatalogreplayTitle: "تعرّف على Nevko",

@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "Mit {provider} fortfahren",
   accountReturnedToApp: "Sie können diesen Tab schließen und zu Nevko zurückkehren.",
   legalTranslationNote: "Übersetzung der veröffentlichten russischen Fassung.",
+  legalEditionOnlyNote: "Hier stehen nur die Fassung und ihre Adresse. Das vollständige Dokument findest du auf der Website.",
   existingOnboardingCopycatalogskip: "Überspringen",
   existingOnboardingCopycatalogback: "Zurück",
   existingOnboardingCopycatalogreplayTitle: "Nevko kennenlernen",

@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "Continue with {provider}",
   accountReturnedToApp: "You can close this tab and go back to Nevko.",
   legalTranslationNote: "Translation of the published Russian edition.",
+  legalEditionOnlyNote: "Only the edition and its address are here. Read the full document on the website.",
   existingOnboardingCopycatalogskip: "Skip",
   existingOnboardingCopycatalogback: "Back",
   existingOnboardingCopycatalogreplayTitle: "Meet Nevko",

@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "Continuar con {provider}",
   accountReturnedToApp: "Puedes cerrar esta pestaña y volver a Nevko.",
   legalTranslationNote: "Traducción de la edición rusa publicada.",
+  legalEditionOnlyNote: "Aquí solo figuran la edición y su dirección. Lee el documento completo en el sitio web.",
   existingOnboardingCopycatalogskip: "Omitir",
   existingOnboardingCopycatalogback: "Atrás",
   existingOnboardingCopycatalogreplayTitle: "Conoce Nevko",

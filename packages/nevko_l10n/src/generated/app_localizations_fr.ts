@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "Continuer avec {provider}",
   accountReturnedToApp: "Vous pouvez fermer cet onglet et revenir à Nevko.",
   legalTranslationNote: "Traduction de l’édition russe publiée.",
+  legalEditionOnlyNote: "Seules l’édition et son adresse figurent ici. Lisez le document complet sur le site web.",
   existingOnboardingCopycatalogskip: "Passer",
   existingOnboardingCopycatalogback: "Retour",
   existingOnboardingCopycatalogreplayTitle: "Découvrir Nevko",

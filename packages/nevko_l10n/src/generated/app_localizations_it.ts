@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "Continua con {provider}",
   accountReturnedToApp: "Puoi chiudere questa scheda e tornare a Nevko.",
   legalTranslationNote: "Traduzione dell'edizione russa pubblicata.",
+  legalEditionOnlyNote: "Qui ci sono solo l’edizione e il suo indirizzo. Leggi il documento completo sul sito web.",
   existingOnboardingCopycatalogskip: "Salta",
   existingOnboardingCopycatalogback: "Indietro",
   existingOnboardingCopycatalogreplayTitle: "Scopri Nevko",

@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "{provider}で続ける",
   accountReturnedToApp: "このタブを閉じて Nevko に戻れます。",
   legalTranslationNote: "公開されているロシア語版の翻訳です。",
+  legalEditionOnlyNote: "ここには版と公開先だけを記載しています。文書全文はウェブサイトでお読みください。",
   existingOnboardingCopycatalogskip: "スキップ",
   existingOnboardingCopycatalogback: "戻る",
   existingOnboardingCopycatalogreplayTitle: "Nevkoの紹介",

@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "{provider}로 계속",
   accountReturnedToApp: "이 탭을 닫고 Nevko로 돌아가면 됩니다.",
   legalTranslationNote: "게시된 러시아어판의 번역본입니다.",
+  legalEditionOnlyNote: "여기에는 판과 게시 주소만 있습니다. 문서 전문은 웹사이트에서 읽으세요.",
   existingOnboardingCopycatalogskip: "건너뛰기",
   existingOnboardingCopycatalogback: "뒤로",
   existingOnboardingCopycatalogreplayTitle: "Nevko 소개",

@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "Kontynuuj z {provider}",
   accountReturnedToApp: "Możesz zamknąć tę kartę i wrócić do Nevko.",
   legalTranslationNote: "Tłumaczenie opublikowanej wersji rosyjskiej.",
+  legalEditionOnlyNote: "Tu są tylko wersja dokumentu i jej adres. Pełny dokument przeczytasz na stronie internetowej.",
   existingOnboardingCopycatalogskip: "Pomiń",
   existingOnboardingCopycatalogback: "Wstecz",
   existingOnboardingCopycatalogreplayTitle: "Poznaj Nevko",

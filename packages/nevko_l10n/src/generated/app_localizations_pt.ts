@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "Continuar com {provider}",
   accountReturnedToApp: "Você pode fechar esta aba e voltar ao Nevko.",
   legalTranslationNote: "Tradução da edição russa publicada.",
+  legalEditionOnlyNote: "Aqui estão apenas a edição e o endereço dela. Leia o documento completo no site.",
   existingOnboardingCopycatalogskip: "Pular",
   existingOnboardingCopycatalogback: "Voltar",
   existingOnboardingCopycatalogreplayTitle: "Conheça o Nevko",

@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "Продолжить с {provider}",
   accountReturnedToApp: "Эту вкладку можно закрыть и вернуться в Nevko.",
   legalTranslationNote: "Перевод опубликованной русской редакции.",
+  legalEditionOnlyNote: "Здесь только название редакции и её адрес. Полный документ — на сайте.",
   existingOnboardingCopycatalogskip: "Пропустить",
   existingOnboardingCopycatalogback: "Назад",
   existingOnboardingCopycatalogreplayTitle: "Знакомство с Nevko",

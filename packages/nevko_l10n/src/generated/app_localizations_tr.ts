@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "{provider} ile devam et",
   accountReturnedToApp: "Bu sekmeyi kapatıp Nevko’ya dönebilirsiniz.",
   legalTranslationNote: "Yayımlanan Rusça sürümün çevirisi.",
+  legalEditionOnlyNote: "Burada yalnızca sürüm ve adresi var. Belgenin tamamını web sitesinde okuyun.",
   existingOnboardingCopycatalogskip: "Atla",
   existingOnboardingCopycatalogback: "Geri",
   existingOnboardingCopycatalogreplayTitle: "Nevko ile tanışın",

@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "Продовжити з {provider}",
   accountReturnedToApp: "Цю вкладку можна закрити й повернутися до Nevko.",
   legalTranslationNote: "Переклад опублікованої російської редакції.",
+  legalEditionOnlyNote: "Тут лише назва редакції та її адреса. Повний документ — на сайті.",
   existingOnboardingCopycatalogskip: "Пропустити",
   existingOnboardingCopycatalogback: "Назад",
   existingOnboardingCopycatalogreplayTitle: "Знайомство з Nevko",

@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "使用 {provider} 继续",
   accountReturnedToApp: "你可以关闭此标签页并返回 Nevko。",
   legalTranslationNote: "已发布俄语版本的译文。",
+  legalEditionOnlyNote: "此处仅列出版本及其地址。请在网站上阅读完整文档。",
   existingOnboardingCopycatalogskip: "跳过",
   existingOnboardingCopycatalogback: "返回",
   existingOnboardingCopycatalogreplayTitle: "认识 Nevko",

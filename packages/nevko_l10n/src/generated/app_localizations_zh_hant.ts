@@ -55,6 +55,7 @@ export const texts: CatalogueTexts = {
   accountContinueProvider: "使用 {provider} 繼續",
   accountReturnedToApp: "你可以關閉此分頁並返回 Nevko。",
   legalTranslationNote: "已發布俄文版本的譯文。",
+  legalEditionOnlyNote: "此處僅列出版本及其網址。請在網站上閱讀完整文件。",
   existingOnboardingCopycatalogskip: "略過",
   existingOnboardingCopycatalogback: "返回",
   existingOnboardingCopycatalogreplayTitle: "認識 Nevko",
