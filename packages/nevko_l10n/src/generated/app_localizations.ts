@@ -1018,6 +1018,7 @@ export type NevkoKey =
   | 'uiLetSDiscussMyIdea'
   | 'uiTalk'
   | 'uiTextCopied'
+  | 'uiYouCreatedThisNegotiationSendTheLink'
   | 'uiCouldNotOpenTheMenuYouCanCopyThe'
   | 'uiCopy'
   | 'uiShare'

@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "لنناقش فكرتي",
   uiTalk: "تحدّث",
   uiTextCopied: "نُسخ النص",
+  uiYouCreatedThisNegotiationSendTheLink: "أنت من أنشأ هذه المفاوضة، لذا لا يمكنك الانضمام إليها عبر دعوتها. أرسل الرابط إلى المشارك الآخر.",
   uiCouldNotOpenTheMenuYouCanCopyThe: "تعذّر فتح القائمة. يمكنك نسخ النص.",
   uiCopy: "نسخ",
   uiShare: "مشاركة",

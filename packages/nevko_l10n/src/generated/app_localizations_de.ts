@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "Lass uns meine Idee besprechen",
   uiTalk: "Sprechen",
   uiTextCopied: "Text kopiert",
+  uiYouCreatedThisNegotiationSendTheLink: "Du hast diese Verhandlung erstellt und kannst ihr deshalb nicht über die Einladung beitreten. Sende den Link an die andere Person.",
   uiCouldNotOpenTheMenuYouCanCopyThe: "Das Menü konnte nicht geöffnet werden. Du kannst den Text kopieren.",
   uiCopy: "Kopieren",
   uiShare: "Teilen",

@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "Let’s discuss my idea",
   uiTalk: "Talk",
   uiTextCopied: "Text copied",
+  uiYouCreatedThisNegotiationSendTheLink: "You created this negotiation, so you can’t join it through its invitation. Send the link to the other participant.",
   uiCouldNotOpenTheMenuYouCanCopyThe: "Could not open the menu. You can copy the text.",
   uiCopy: "Copy",
   uiShare: "Share",

@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "Comentemos mi idea",
   uiTalk: "Hablar",
   uiTextCopied: "Texto copiado",
+  uiYouCreatedThisNegotiationSendTheLink: "Creaste esta negociación, así que no puedes unirte a ella con su invitación. Envía el enlace al otro participante.",
   uiCouldNotOpenTheMenuYouCanCopyThe: "No se pudo abrir el menú. Puedes copiar el texto.",
   uiCopy: "Copiar",
   uiShare: "Compartir",

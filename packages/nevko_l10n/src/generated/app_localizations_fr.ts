@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "Discutons de mon idée",
   uiTalk: "Parler",
   uiTextCopied: "Texte copié",
+  uiYouCreatedThisNegotiationSendTheLink: "Vous avez créé cette négociation : vous ne pouvez donc pas la rejoindre par son invitation. Envoyez le lien à l’autre participant.",
   uiCouldNotOpenTheMenuYouCanCopyThe: "Impossible d’ouvrir le menu. Vous pouvez copier le texte.",
   uiCopy: "Copier",
   uiShare: "Partager",

@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "Parliamo della mia idea",
   uiTalk: "Parla",
   uiTextCopied: "Testo copiato",
+  uiYouCreatedThisNegotiationSendTheLink: "Hai creato tu questa negoziazione, quindi non puoi unirti tramite il suo invito. Invia il link all’altro partecipante.",
   uiCouldNotOpenTheMenuYouCanCopyThe: "Impossibile aprire il menu. Puoi copiare il testo.",
   uiCopy: "Copia",
   uiShare: "Condividi",

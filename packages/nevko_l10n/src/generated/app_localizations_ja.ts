@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "私のアイデアについて話し合いましょう",
   uiTalk: "話す",
   uiTextCopied: "テキストをコピーしました",
+  uiYouCreatedThisNegotiationSendTheLink: "この交渉はあなたが作成したものなので、招待から参加することはできません。リンクを相手の参加者に送ってください。",
   uiCouldNotOpenTheMenuYouCanCopyThe: "メニューを開けませんでした。テキストはコピーできます。",
   uiCopy: "コピー",
   uiShare: "共有",

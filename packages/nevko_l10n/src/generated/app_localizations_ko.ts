@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "내 아이디어에 대해 이야기해 보자",
   uiTalk: "대화하기",
   uiTextCopied: "텍스트가 복사됨",
+  uiYouCreatedThisNegotiationSendTheLink: "이 협상은 직접 만든 것이므로 초대로 참여할 수 없습니다. 링크를 다른 참가자에게 보내세요.",
   uiCouldNotOpenTheMenuYouCanCopyThe: "메뉴를 열지 못했습니다. 텍스트는 복사할 수 있습니다.",
   uiCopy: "복사",
   uiShare: "공유",

@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "Omówmy mój pomysł",
   uiTalk: "Rozmawiaj",
   uiTextCopied: "Skopiowano tekst",
+  uiYouCreatedThisNegotiationSendTheLink: "Te negocjacje zostały utworzone przez ciebie, więc nie możesz dołączyć do nich przez zaproszenie. Wyślij link drugiemu uczestnikowi.",
   uiCouldNotOpenTheMenuYouCanCopyThe: "Nie udało się otworzyć menu. Możesz skopiować tekst.",
   uiCopy: "Kopiuj",
   uiShare: "Udostępnij",

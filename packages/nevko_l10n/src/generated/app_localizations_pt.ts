@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "Vamos conversar sobre minha ideia",
   uiTalk: "Falar",
   uiTextCopied: "Texto copiado",
+  uiYouCreatedThisNegotiationSendTheLink: "Você criou esta negociação, então não pode entrar nela pelo convite. Envie o link ao outro participante.",
   uiCouldNotOpenTheMenuYouCanCopyThe: "Não foi possível abrir o menu. Você pode copiar o texto.",
   uiCopy: "Copiar",
   uiShare: "Compartilhar",

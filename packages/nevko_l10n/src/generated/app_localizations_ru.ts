@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "Давай обсудим мою идею",
   uiTalk: "Поговорить",
   uiTextCopied: "Текст скопирован",
+  uiYouCreatedThisNegotiationSendTheLink: "Вы создали эти переговоры, поэтому не можете присоединиться к ним по приглашению. Отправьте ссылку другому участнику.",
   uiCouldNotOpenTheMenuYouCanCopyThe: "Не удалось открыть меню. Текст можно скопировать.",
   uiCopy: "Копировать",
   uiShare: "Поделиться",

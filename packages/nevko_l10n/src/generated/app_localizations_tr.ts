@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "Fikrimi tartışalım",
   uiTalk: "Konuş",
   uiTextCopied: "Metin kopyalandı",
+  uiYouCreatedThisNegotiationSendTheLink: "Bu müzakereyi siz oluşturdunuz; bu yüzden davetiyle katılamazsınız. Bağlantıyı diğer katılımcıya gönderin.",
   uiCouldNotOpenTheMenuYouCanCopyThe: "Menü açılamadı. Metni kopyalayabilirsiniz.",
   uiCopy: "Kopyala",
   uiShare: "Paylaş",

@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "Обговорімо мою ідею",
   uiTalk: "Поговорити",
   uiTextCopied: "Текст скопійовано",
+  uiYouCreatedThisNegotiationSendTheLink: "Ви створили ці переговори, тому не можете приєднатися до них за запрошенням. Надішліть посилання іншому учасникові.",
   uiCouldNotOpenTheMenuYouCanCopyThe: "Не вдалося відкрити меню. Текст можна скопіювати.",
   uiCopy: "Копіювати",
   uiShare: "Поділитися",

@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "我们来讨论一下我的想法",
   uiTalk: "交谈",
   uiTextCopied: "文本已复制",
+  uiYouCreatedThisNegotiationSendTheLink: "这场协商是你创建的，因此无法通过邀请加入。请把链接发送给另一位参与者。",
   uiCouldNotOpenTheMenuYouCanCopyThe: "无法打开菜单。你可以复制文本。",
   uiCopy: "复制",
   uiShare: "分享",

@@ -1014,6 +1014,7 @@ export const texts: CatalogueTexts = {
   uiLetSDiscussMyIdea: "我們來討論一下我的想法",
   uiTalk: "交談",
   uiTextCopied: "文字已複製",
+  uiYouCreatedThisNegotiationSendTheLink: "這場協商是你建立的，因此無法透過邀請加入。請把連結傳送給另一位參與者。",
   uiCouldNotOpenTheMenuYouCanCopyThe: "無法開啟選單。你可以複製文字。",
   uiCopy: "複製",
   uiShare: "分享",
