@@ -34,8 +34,9 @@ export function LegalDocumentScreen({ document }: { document: LegalDocumentView 
   const languageTag = strings.languageTag;
   const { state, retry } = useLegalText(document.id, languageTag);
   const snack = useSnack();
+  // "You can read the full document here" is only offered beside a whole text.
   const open = (address: string) => {
-    if (!openUrl(address)) snack.show(copy.openError);
+    if (!openUrl(address)) snack.show(state.phase === 'shown' && !state.complete ? strings.t('searchCouldNotOpenTheWebsite') : copy.openError);
   };
   const copyText = (text: string) => {
     globalThis.navigator.clipboard.writeText(text).then(
