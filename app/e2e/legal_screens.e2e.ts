@@ -73,7 +73,7 @@ async function consentPage(options: BrowserContextOptions, motion: 'hastened' | 
 const background = (page: Page, selector: string) => page.locator(selector).first().evaluate((node) => (globalThis as unknown as { getComputedStyle(node: unknown): { backgroundColor: string } }).getComputedStyle(node).backgroundColor);
 
 describe('reading the documents', () => {
-  const cases = layouts.flatMap(([name, options]) => (['ar', 'ru', 'zh-Hans'] as const).map((tag) => [name, tag, options] as const));
+  const cases = layouts.flatMap(([name, options]) => (['en', 'ar', 'ru', 'zh-Hans'] as const).map((tag) => [name, tag, options] as const));
 
   it.each(cases)('at %s in %s: opens, copies and offers the website of each, always dark', async (_name, tag, options) => {
     const page = await consentPage({ ...options, locale: tag });
@@ -85,8 +85,8 @@ describe('reading the documents', () => {
       const title = catalogueText(tag, id === 'terms' ? 'existingLegalConsentCopycatalogItem3' : 'existingLegalConsentCopycatalogItem4');
       expect(await page.locator('.legal-reader__title').textContent()).toBe(title);
       expect(await background(page, '.legal-reader')).toBe('rgb(8, 7, 12)');
-      const note = await page.locator('.legal-reader__note').textContent();
-      expect(note?.includes(catalogueText(tag, 'legalTranslationNote'))).toBe(tag !== 'ru');
+      // The shipped texts only name the edition: the note says so, never "Full document … Available offline".
+      expect(await page.locator('.legal-reader__note').textContent()).toBe(catalogueText(tag, 'legalEditionOnlyNote'));
 
       await byKey(page, 'legal-copy-document').click();
       await expect.poll(() => page.getByRole('status').textContent()).toBe(catalogueText(tag, 'existingLegalConsentCopycatalogItem15'));

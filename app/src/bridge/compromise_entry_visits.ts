@@ -95,7 +95,8 @@ export class CompromiseEntryVisits implements IDisposable {
       registry.handle('compromise.entry.accept', ({ visit, account, manifest }) => (this._visit?.id === visit ? this._visit.gate.accept(account, manifest) : false)),
       registry.handle('compromise.invitation.resolve', async ({ token }) => {
         const result = await this._steps().resolve(token);
-        return result.ok ? { ok: true as const, creatorName: result.creatorName, capabilities: compromiseCapabilitiesView(result.capabilities) } : result;
+        if (!result.ok || 'ownRoomId' in result) return result;
+        return { ok: true as const, creatorName: result.creatorName, capabilities: compromiseCapabilitiesView(result.capabilities) };
       }),
       registry.handle('compromise.invitation.join', (args) => this._steps().join(args)),
       registry.handle('compromise.invitation.status', ({ claimId }) => this._steps().status(claimId)),

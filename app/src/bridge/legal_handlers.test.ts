@@ -13,7 +13,7 @@ function registryReading(reads: Array<[string, string]>): BridgeRegistry {
   const texts = new LegalDocumentTexts({ loadString: async () => '' });
   texts.read = async (document: LegalDocument, tag: string) => {
     reads.push([document.asset, tag]);
-    return `${document.id} in ${tag}`;
+    return { text: `${document.id} in ${tag}`, complete: false };
   };
   const registry = new BridgeRegistry();
   provideLegal(registry, { acceptance: {} as LegalAcceptanceRecord, texts, assets: appAssets, licences: new LicenceRegistry() });
@@ -24,7 +24,7 @@ describe('legal.read', () => {
   it('reads the current document of that id, in the language asked', async () => {
     const reads: Array<[string, string]> = [];
     const value = await registryReading(reads).command('legal.read')!.handler({ id: 'privacy', languageTag: 'zh-Hans' }, { connectionId: 'c' });
-    expect(value).toBe('privacy in zh-Hans');
+    expect(value).toEqual({ text: 'privacy in zh-Hans', complete: false });
     expect(reads).toEqual([['assets/legal/privacy-2026-10-02-v8.md', 'zh-Hans']]);
   });
 

@@ -2,6 +2,7 @@
 // each party's position and private messages, invitations and claims. Each room is described to
 // a party from that party's seat.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { accountPeerHosts } from '../account/account_peer';
 
 export interface ServerMessage {
   readonly id: string;
@@ -137,6 +138,8 @@ export class ServerRooms {
       pause_generation: room.pauseGeneration,
       allowed_actions: this.allowedActions(room, subject),
       is_creator: room.creator === subject,
+      // The link is held for the creator while the seat is open, as the app builds it from the receipt.
+      ...(room.creator === subject && room.inviteToken !== null ? { invitation_url: `https://${accountPeerHosts.web}/compromise/invite#${room.inviteToken}` } : {}),
     };
   }
 

@@ -284,6 +284,8 @@ const visit = z.number().int().min(1);
 
 export type CompromiseInvitationResolution =
   | { ok: true; creatorName: string; capabilities: CompromiseCapabilitiesView }
+  /** The invitation is to a room this account created: nothing to join. */
+  | { ok: true; ownRoomId: string }
   | CompromiseRefusal;
 
 export const compromiseEntryCommands = {
@@ -297,7 +299,7 @@ export const compromiseEntryCommands = {
   ),
   /** Reads the gates again, as after a read refused for want of the internal test's manifest. */
   'compromise.entry.recheck': command<void>()(z.strictObject({ visit })),
-  /** Reads the index and resolves an invitation token; only an open invitation the account may join passes. */
+  /** Reads the index and resolves an invitation token; only an open invitation the account may join passes, or the own room it invites to. */
   'compromise.invitation.resolve': command<CompromiseInvitationResolution>()(z.strictObject({ token: z.string().min(1).max(128) })),
   /** Sends the feature consent, then the claim, under request ids derived from the page's operation id. */
   'compromise.invitation.join': command<{ ok: true; claimId: string } | CompromiseRefusal>()(

@@ -8,6 +8,12 @@ export interface LegalDocumentView {
   date: string;
 }
 
+/** A document's checked text; `complete` is false where the text only names the edition and its address. */
+export interface LegalTextView {
+  text: string;
+  complete: boolean;
+}
+
 /** One licence notice of the software the app uses. */
 export interface LicenceEntryView {
   packages: string[];
@@ -23,7 +29,7 @@ export const legalCommands = {
    * One current document's text in an interface language (a facade tag: "ru", "de", "zh-Hans"), after
    * the core checked its digests; fails when the text is missing, altered, stale or not translated.
    */
-  'legal.read': command<string>()(z.strictObject({ id: z.string().max(32), languageTag: z.string().max(32) })),
+  'legal.read': command<LegalTextView>()(z.strictObject({ id: z.string().max(32), languageTag: z.string().max(32) })),
   /** The welcome mascot's motion file as the app ships it; the page decodes and checks it. */
   'legal.welcomeMotion': command<string>()(z.strictObject({})),
 };

@@ -36,12 +36,26 @@ function assets(overrides: { source?: string; manifest?: string; german?: string
 describe('LegalDocumentTexts.read', () => {
   it('gives Russian the checked source and reads no manifest', async () => {
     const files = assets();
-    await expect(new LegalDocumentTexts(files).read(document, 'ru')).resolves.toBe(sourceText);
+    await expect(new LegalDocumentTexts(files).read(document, 'ru')).resolves.toEqual({ text: sourceText, complete: false });
     expect(files.reads).toEqual([document.asset]);
   });
 
   it('gives another language its checked translation', async () => {
-    await expect(new LegalDocumentTexts(assets()).read(document, 'de')).resolves.toBe(germanText);
+    await expect(new LegalDocumentTexts(assets()).read(document, 'de')).resolves.toEqual({ text: germanText, complete: false });
+  });
+
+  // Only a whole source, and a translation the manifest lists as whole, may be called the full document.
+  const whole = new LegalDocument('terms', '7', 'https://nevko.app/terms/', document.asset, document.sha256, '2026-10-02', true);
+  it.each([
+    ['a whole source in Russian', whole, 'ru', {}, true],
+    ['a partial source in Russian', document, 'ru', {}, false],
+    ['a translation of a whole source listed as whole', whole, 'de', { complete: true }, true],
+    ['a translation of a whole source not listed as whole', whole, 'de', {}, false],
+    ['a translation listed as whole with a text, not true', whole, 'de', { complete: 'true' }, false],
+    ['a translation listed as whole of a partial source', document, 'de', { complete: true }, false],
+  ])('tells %s', async (_case, shown, tag, entry, complete) => {
+    const read = await new LegalDocumentTexts(assets({ manifest: manifest(entry) })).read(shown, tag);
+    expect(read.complete).toBe(complete);
   });
 
   it.each(['ru', 'de', 'zh-Hans'])('fails in %s when one byte of the source changed', async (tag) => {
@@ -82,8 +96,10 @@ describe('the shipped documents', () => {
   const cases = currentLegalDocuments.flatMap((d) => languages.map((tag) => [d.id, tag, d] as const));
 
   it.each(cases)('%s reads in %s', async (_id, tag, shipped) => {
-    const text = await new LegalDocumentTexts(appAssets).read(shipped, tag);
+    const { text, complete } = await new LegalDocumentTexts(appAssets).read(shipped, tag);
     expect(text.startsWith('# ')).toBe(true);
+    // The shipped texts name each edition and point to its published text; none is the whole document.
+    expect(complete).toBe(false);
   });
 
   it('lists exactly the fourteen translated languages', async () => {

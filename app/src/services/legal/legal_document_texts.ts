@@ -47,6 +47,12 @@ function translationAsset(path: string): string {
   return path;
 }
 
+/** A checked text, and whether it is the whole document or only names its edition. */
+export interface LegalText {
+  readonly text: string;
+  readonly complete: boolean;
+}
+
 /**
  * The text of a legal document in one interface language, shown only when it is exactly the text
  * the app carries: the source by the document's digest, a translation by the manifest's digest and
@@ -55,10 +61,10 @@ function translationAsset(path: string): string {
 export class LegalDocumentTexts {
   constructor(private readonly _assets: LegalAssetSource) {}
 
-  async read(document: LegalDocument, languageTag: string): Promise<string> {
+  async read(document: LegalDocument, languageTag: string): Promise<LegalText> {
     const source = await this._assets.loadString(document.asset);
     if (sha256Hex(source) !== document.sha256) throw new LegalDocumentFormatError('Document integrity mismatch');
-    if (languageTag === legalSourceLanguage) return source;
+    if (languageTag === legalSourceLanguage) return { text: source, complete: document.complete };
     // The manifest is a file of no set size read field by field below.
     const manifest = parseStrictJson(await this._assets.loadString(legalTranslationsManifest));
     const entry = objectMember(objectMember(manifest, languageTag), document.id);
@@ -66,6 +72,7 @@ export class LegalDocumentTexts {
     const digest = textMember(entry, 'sha256');
     const translation = await this._assets.loadString(translationAsset(textMember(entry, 'asset')));
     if (sha256Hex(translation) !== digest) throw new LegalDocumentFormatError('Document translation integrity mismatch');
-    return translation;
+    // A translation counts as whole only where the manifest says so, and never of a partial source.
+    return { text: translation, complete: document.complete && entry.complete === true };
   }
 }

@@ -17,6 +17,8 @@ export class LegalDocument {
     readonly sha256: string,
     /** Publication date, YYYY-MM-DD. */
     readonly date: string,
+    /** Whether the asset is the document's whole text, not only its edition and published address. */
+    readonly complete = false,
   ) {}
 
   toJson(): LegalDocumentEntry {

@@ -34,8 +34,9 @@ export function LegalDocumentScreen({ document }: { document: LegalDocumentView 
   const languageTag = strings.languageTag;
   const { state, retry } = useLegalText(document.id, languageTag);
   const snack = useSnack();
+  // "You can read the full document here" is only offered beside a whole text.
   const open = (address: string) => {
-    if (!openUrl(address)) snack.show(copy.openError);
+    if (!openUrl(address)) snack.show(state.phase === 'shown' && !state.complete ? strings.t('searchCouldNotOpenTheWebsite') : copy.openError);
   };
   const copyText = (text: string) => {
     globalThis.navigator.clipboard.writeText(text).then(
@@ -44,7 +45,11 @@ export function LegalDocumentScreen({ document }: { document: LegalDocumentView 
       () => undefined,
     );
   };
-  const note = languageTag === 'ru' ? copy.offline : `${copy.offline}\n${strings.t('legalTranslationNote')}`;
+  // "Full document … available offline" is only true of a whole text; a text naming the edition says so.
+  const note = (complete: boolean) => {
+    if (!complete) return strings.t('legalEditionOnlyNote');
+    return languageTag === 'ru' ? copy.offline : `${copy.offline}\n${strings.t('legalTranslationNote')}`;
+  };
 
   return (
     <LegalFrame className="legal-reader">
@@ -63,7 +68,7 @@ export function LegalDocumentScreen({ document }: { document: LegalDocumentView 
           {state.phase === 'shown' && (
             <>
               <div className="legal-reader__header">
-                <p className="legal-reader__note">{note}</p>
+                <p className="legal-reader__note">{note(state.complete)}</p>
                 <button type="button" className="nevko-icon-button" data-key="legal-copy-document" aria-label={copy.copy} title={copy.copy} onClick={() => copyText(state.text)}>
                   <NevkoIcon glyph="copy" />
                 </button>

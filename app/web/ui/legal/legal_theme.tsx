@@ -1,12 +1,15 @@
 import type { ReactNode } from 'react';
-import { NevkoScope, NevkoTheme, useNevkoContext, type NevkoContext, type NevkoThemeData } from 'nevko_ui';
+import { nevkoManropeFamily, NevkoScope, NevkoTheme, useNevkoContext, type NevkoContext, type NevkoThemeData } from 'nevko_ui';
 import './legal_screens.css';
 
 const darkBase = NevkoTheme.data('dark');
 
-/** The legal screens are dark whatever the system's scheme, with the type of the interface language. */
+/**
+ * The legal screens are dark whatever the system's scheme, set in Manrope before the interface
+ * language's fallbacks; the dialogs they open take the same face.
+ */
 export function legalTheme(context: Pick<NevkoContext, 'platform'>): NevkoThemeData {
-  return NevkoTheme.localizedTypography(darkBase, context.platform.locale);
+  return NevkoTheme.withFontFamily(NevkoTheme.localizedTypography(darkBase, context.platform.locale), nevkoManropeFamily);
 }
 
 /** The frame of a legal screen: its theme, background and colours. */

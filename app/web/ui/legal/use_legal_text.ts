@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBridge } from '../../bridge_react';
 
-export type LegalTextState = { phase: 'loading' } | { phase: 'failed' } | { phase: 'shown'; text: string };
+export type LegalTextState = { phase: 'loading' } | { phase: 'failed' } | { phase: 'shown'; text: string; complete: boolean };
 
 /**
  * The checked text of one document in the interface language: loads again whenever the language
@@ -17,8 +17,8 @@ export function useLegalText(documentId: string, languageTag: string): { state: 
     const load = ++latest.current;
     setState({ phase: 'loading' });
     client.command('legal.read', { id: documentId, languageTag }).then(
-      (text) => {
-        if (load === latest.current) setState({ phase: 'shown', text });
+      ({ text, complete }) => {
+        if (load === latest.current) setState({ phase: 'shown', text, complete });
       },
       // Every cause (missing, altered, stale, untranslated) shows the same failure with a retry.
       () => {

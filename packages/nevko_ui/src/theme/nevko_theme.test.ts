@@ -114,3 +114,17 @@ describe('NevkoTheme.localizedTypography', () => {
     expect(theme.textTheme.bodyMedium.fontFamilyFallback).toEqual(noPreference);
   });
 });
+
+describe('NevkoTheme.withFontFamily', () => {
+  it('sets the family of the theme and of every text role, keeping the fallbacks and the colours', () => {
+    const theme = NevkoTheme.localizedTypography(NevkoTheme.data('light'), 'zh-Hant');
+    const retyped = NevkoTheme.withFontFamily(theme, 'Manrope');
+    expect(retyped.fontFamily).toBe('Manrope');
+    for (const role of nevkoTextRoles) {
+      expect([retyped.textTheme[role].fontFamily, retyped.primaryTextTheme[role].fontFamily]).toEqual(['Manrope', 'Manrope']);
+      expect({ ...retyped.textTheme[role], fontFamily: '' }).toEqual({ ...theme.textTheme[role], fontFamily: '' });
+    }
+    expect(retyped.colorScheme).toBe(theme.colorScheme);
+    expect(theme.fontFamily).not.toBe('Manrope');
+  });
+});

@@ -198,6 +198,16 @@ export const NevkoTheme = {
 
   fontFallbacks,
 
+  /** The theme with `family` before the fallbacks everywhere it sets type: what a screen with a face of its own hands the dialogs it opens. */
+  withFontFamily(theme: NevkoThemeData, family: string): NevkoThemeData {
+    const retyped = (textTheme: NevkoTextTheme): NevkoTextTheme => {
+      const next = {} as Record<NevkoTextRole, NevkoTextStyle>;
+      for (const role of nevkoTextRoles) next[role] = { ...textTheme[role], fontFamily: family };
+      return next;
+    };
+    return { ...theme, fontFamily: family, textTheme: retyped(theme.textTheme), primaryTextTheme: retyped(theme.primaryTextTheme) };
+  },
+
   /** The theme with the locale's fallback families in both text themes; nothing else changes. */
   localizedTypography(theme: NevkoThemeData, locale: string): NevkoThemeData {
     const fallbacks = fontFallbacks(locale);

@@ -4,6 +4,7 @@ import type { CompromiseCommand, CompromiseCommandResult } from '../data/comprom
 import { CompromiseFailure } from '../data/compromise_failure';
 import { compromiseChildRequestId } from '../data/compromise_ids';
 import { CompromiseIndex } from '../domain/compromise_standing';
+import { room as wireRoom } from '../domain/test_support/compromise_wire_fixtures';
 import { CompromiseInvitationSteps, type CompromiseInvitationPort } from './compromise_invitation_steps';
 
 const operationId = '5b0c7a52-8f3e-4c1a-9d2b-0e6f4a3b2c1d';
@@ -19,8 +20,13 @@ function strict(value: unknown): StrictJsonObject {
 
 const policy = { available: true, participation_mode: 'policy', consent_version: 'v1', consent_hash: 'c'.repeat(64), consent_text: 'Согласие' };
 
-function index(capabilities: object = policy): CompromiseIndex {
-  return CompromiseIndex.fromJson(strict({ server_time: '2026-12-01T10:00:00Z', rooms: [], saved_agreements: [], capabilities }));
+function index(capabilities: object = policy, rooms: object[] = []): CompromiseIndex {
+  return CompromiseIndex.fromJson(strict({ server_time: '2026-12-01T10:00:00Z', rooms, saved_agreements: [], capabilities }));
+}
+
+/** A room of the index held by this account, with the invitation link the server keeps for its creator. */
+function heldRoom(isCreator: boolean, link: string): object {
+  return wireRoom({ id: roomId, is_creator: isCreator, invitation_url: link });
 }
 
 type Answer = unknown | Error;
@@ -72,6 +78,10 @@ describe('resolving an invitation', () => {
     ['no admission', { index: index({ ...policy, consent_hash: null }) }, { ok: false, code: 'invalid_response' }],
     ['a server failure', { resolution: new CompromiseFailure('invitation_unavailable') }, { ok: false, code: 'invitation_unavailable' }],
     ['any other error', { index: new Error('boom') }, { ok: false, code: 'temporarily_unavailable' }],
+    ['the invitation of a room the person created', { index: index(policy, [heldRoom(true, `https://nevko.app/compromise/invite#${token}`)]), resolution: new CompromiseFailure('invitation_unavailable') }, { ok: true, ownRoomId: roomId }],
+    ['another invitation of a room the person created', { index: index(policy, [heldRoom(true, `https://nevko.app/compromise/invite#${'U'.repeat(43)}`)]) }, { ok: true, creatorName: 'Ада' }],
+    ['the same token in a room the person joined', { index: index(policy, [heldRoom(false, `https://nevko.app/compromise/invite#${token}`)]) }, { ok: true, creatorName: 'Ада' }],
+    ['the token on another path of the creator’s room', { index: index(policy, [heldRoom(true, `https://nevko.app/other#${token}`)]) }, { ok: true, creatorName: 'Ада' }],
     ['signed out', { accountScope: null }, { ok: false, code: 'authentication_required' }],
     ['the account changed meanwhile', { switchDuring: 'read' }, { ok: false, code: 'authentication_required' }],
   ])('%s', async (_name, setup, expected) => {

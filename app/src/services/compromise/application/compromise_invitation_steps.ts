@@ -1,7 +1,7 @@
 // What the invitation screen asks of the server: resolve a token, join (the feature consent, then
 // the claim, under ids derived from one operation id so a retried join repeats both exactly), and
 // the claim's status. Each answer is checked against the account it was asked under.
-import type { CompromiseFailureCode, StrictJsonObject } from 'nevko_base';
+import { parseRawUrl, type CompromiseFailureCode, type StrictJsonObject } from 'nevko_base';
 import { CompromiseCommand, type CompromiseCommandResult } from '../data/compromise_command';
 import { CompromiseFailure } from '../data/compromise_failure';
 import { compromiseChildRequestId, isCompromiseUuid } from '../data/compromise_ids';
@@ -33,6 +33,24 @@ export interface CompromiseClaimStatus {
 
 export type CompromiseStepResult<T> = ({ ok: true } & T) | { ok: false; code: CompromiseFailureCode };
 
+export type CompromiseResolution = { creatorName: string; capabilities: CompromiseCapabilities } | { ownRoomId: string };
+
+/** The token of an invitation link the server holds for a room's creator. */
+function invitationToken(link: string | null): string | null {
+  const parsed = link === null ? null : parseRawUrl(link);
+  if (parsed === null || !parsed.ok) return null;
+  const url = parsed.value;
+  return url.scheme === 'https' && url.path === '/compromise/invite' ? url.fragment : null;
+}
+
+/**
+ * The room of the index whose invitation this is, when the person created it: the server answers
+ * a creator's own claim as an unavailable invitation, so it is told here, before any claim.
+ */
+function ownRoomOf(index: CompromiseIndex, token: string): string | null {
+  return index.rooms.find((room) => room.isCreator && invitationToken(room.invitationUrl) === token)?.id ?? null;
+}
+
 /** A failure as the screen shows it; an uncertain mutation reads as "delivery_unknown" where asked. */
 export function invitationFailureCode(error: unknown, uncertain = false): CompromiseFailureCode {
   if (error instanceof CompromiseFailure) return uncertain && error.mutation ? 'delivery_unknown' : error.code;
@@ -42,11 +60,13 @@ export function invitationFailureCode(error: unknown, uncertain = false): Compro
 export class CompromiseInvitationSteps {
   constructor(private readonly _repository: CompromiseInvitationPort) {}
 
-  async resolve(token: string): Promise<CompromiseStepResult<{ creatorName: string; capabilities: CompromiseCapabilities }>> {
+  async resolve(token: string): Promise<CompromiseStepResult<CompromiseResolution>> {
     try {
       const scope = this._scope();
       const index = await this._repository.loadIndex();
       this._same(scope);
+      const ownRoomId = ownRoomOf(index, token);
+      if (ownRoomId !== null) return { ok: true, ownRoomId };
       const resolution = await this._repository.resolveInvitation(token);
       this._same(scope);
       const creatorName = resolution.creator_name;

@@ -2,6 +2,7 @@ import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoGlassSurface, NevkoIcon } from 'nevko_ui';
 import type { CompromiseEntryView } from '../../../../src/bridge/contract';
 import { CText } from '../copy';
+import { compromiseStringsOf } from '../copy/compromise_language';
 import { useCompromiseCopy } from '../copy/use_compromise_copy';
 import { invitationParts } from './invitation_rules';
 import { useInvitation } from './use_invitation';
@@ -22,6 +23,7 @@ export function CompromiseInvitationScreen(props: CompromiseInvitationScreenProp
   const invitation = useInvitation(props);
   const { state } = invitation;
   const parts = invitationParts(state, props.entry.signedIn);
+  const ownRoomId = state.ownRoomId;
   return (
     <div className="compromise-entry compromise-invitation" data-key="compromise-invitation">
       <header className="nevko-app-bar">
@@ -56,6 +58,16 @@ export function CompromiseInvitationScreen(props: CompromiseInvitationScreenProp
               <p role="status" data-key="compromise-invitation-waiting">
                 {copy.t(CText.waitingIdentity)}
               </p>
+            )}
+            {parts.ownRoom && ownRoomId !== null && (
+              <>
+                <p role="status" data-key="compromise-invitation-own-room">
+                  {compromiseStringsOf(copy.languageCode).t('uiYouCreatedThisNegotiationSendTheLink')}
+                </p>
+                <button type="button" className="nevko-button nevko-button--filled" data-key="compromise-invitation-open-room" onClick={() => props.onJoined(ownRoomId)}>
+                  {copy.t(CText.openInvitation)}
+                </button>
+              </>
             )}
             {parts.creator && state.invitation !== null && (
               <>

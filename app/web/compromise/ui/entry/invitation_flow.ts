@@ -102,8 +102,9 @@ export class InvitationFlow {
     this._update({ loading: true, errorCode: null });
     const result = await this._ports.resolve(this._inviteToken).catch(() => outage);
     if (!this._current(at)) return;
-    if (result.ok) this._update({ invitation: { creatorName: result.creatorName }, capabilities: result.capabilities, loading: false });
-    else this._update({ errorCode: result.code, loading: false });
+    if (!result.ok) this._update({ errorCode: result.code, loading: false });
+    else if ('ownRoomId' in result) this._update({ ownRoomId: result.ownRoomId, loading: false });
+    else this._update({ invitation: { creatorName: result.creatorName }, capabilities: result.capabilities, loading: false });
   }
 
   async join(): Promise<void> {

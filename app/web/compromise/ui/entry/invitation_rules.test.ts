@@ -28,6 +28,7 @@ describe('the parts the invitation screen shows', () => {
     ['the internal test shows no consent and may join', { ...resolved, capabilities: { ...policy, internalTestEnrollment: true } }, true, { consent: false, joinEnabled: true }],
     ['joining', { ...resolved, consentTicked: true, joining: true, errorCode: 'rate_limited' }, true, { joinEnabled: false, failure: true, retryEnabled: false }],
     ['waiting for the creator', { ...initialInvitationState, claimId }, true, { waiting: true, creator: false }],
+    ['the person’s own room: no creator, consent or join', { ...initialInvitationState, ownRoomId: claimId }, true, { ownRoom: true, creator: false, consent: false, join: false, failure: false }],
   ] as const)('%s', (_name, state, signedIn, parts) => {
     expect(invitationParts(state, signedIn)).toMatchObject(parts);
   });

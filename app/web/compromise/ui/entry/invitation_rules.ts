@@ -16,9 +16,11 @@ export interface InvitationState {
   readonly loading: boolean;
   readonly joining: boolean;
   readonly consentTicked: boolean;
+  /** The invitation is to this room, which the person created: there is nothing to join. */
+  readonly ownRoomId: string | null;
 }
 
-export const initialInvitationState: InvitationState = { claimId: null, errorCode: null, invitation: null, capabilities: null, loading: false, joining: false, consentTicked: false };
+export const initialInvitationState: InvitationState = { claimId: null, errorCode: null, invitation: null, capabilities: null, loading: false, joining: false, consentTicked: false, ownRoomId: null };
 
 /** The screen's start: a claim id that is no lowercase UUID is refused and never polled. */
 export function invitationStart(claimId: string | null): { state: InvitationState; poll: boolean; load: boolean } {
@@ -37,6 +39,7 @@ export interface InvitationParts {
   readonly consent: boolean;
   readonly join: boolean;
   readonly joinEnabled: boolean;
+  readonly ownRoom: boolean;
 }
 
 export function invitationParts(state: InvitationState, signedIn: boolean): InvitationParts {
@@ -52,6 +55,7 @@ export function invitationParts(state: InvitationState, signedIn: boolean): Invi
     consent: resolved && !enrolled,
     join: resolved,
     joinEnabled: (state.consentTicked || enrolled) && !state.joining,
+    ownRoom: state.ownRoomId !== null,
   };
 }
 
