@@ -8,6 +8,7 @@
 // the chat screen subscribes to, as a real page does at 1440×900. The third is the real page: the
 // built bundle in Chromium on the same chat, every WebSocket frame it receives counted.
 // Each run also gives the process's CPU time per push (core and page, both in this process).
+// NEVKO_BENCH_DIST names another built bundle for the real page (an earlier build, for a before-and-after).
 // Run: node --import tsx bench/bridge_streaming.bench.ts
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -251,7 +252,8 @@ async function measureRealPage(piece: (i: number) => string): Promise<Run> {
       await pushed;
     }
   });
-  const app = await startNevko({ dataDirectory: directory, port: 0, runtime, modelProfiles: [model.profile] });
+  const staticRoot = process.env.NEVKO_BENCH_DIST;
+  const app = await startNevko({ dataDirectory: directory, port: 0, runtime, modelProfiles: [model.profile], ...(staticRoot === undefined ? {} : { staticRoot }) });
   const browser = await launchChromium();
   try {
     await deadline('the controller', () => (app.controller.lifecycle.initialized ? true : undefined), 30_000);
