@@ -118,6 +118,25 @@ describe('the first load', () => {
     expect(fetched.filter((file) => file.encoding !== 'br')).toEqual([]);
   });
 
+  it('paints the start-up screen’s name before its script has run, and the first render takes its place', async () => {
+    ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Первый')], active: 'c1' }) }));
+    const page = await screenPage(browser, { viewport: { width: 1440, height: 900 } });
+    // The entry script is held until the shell has painted.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/u, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(app.url, { waitUntil: 'commit' });
+    const shell = page.locator('.startup-shell');
+    await expect.poll(() => shell.getByRole('heading', { name: 'Nevko' }).isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
+    release();
+    await expect.poll(() => composer(page).count()).toBe(1);
+    expect(await shell.count()).toBe(0);
+  });
+
   it('fetches the Markdown stack for the first answer that has Markdown, not for a plain one', async () => {
     ({ app } = await launchNevko({ state: acceptedState(), replies: [textReply('Hello there. How can I help?'), textReply('A **bold** word.')] }));
     const page = await screenPage(browser, { viewport: { width: 1440, height: 900 } });
