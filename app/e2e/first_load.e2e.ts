@@ -63,6 +63,7 @@ const laterScreens = [
   'onboarding_screen',
   'voice_conversation_route',
   'answer_markdown_renderer',
+  'answer_markdown_full',
   'animated_agent_icon',
   'chat_drawer',
   'chat_model_picker',
@@ -158,7 +159,22 @@ describe('the first load', () => {
     await arrivedIn(fetched, 'answer_markdown_renderer');
     // The earlier answer is drawn by Markdown now too, the same as before.
     expect(await assistantAnswers(page).first().innerHTML()).toBe('<p dir="auto">Hello there. How can I help?</p>');
+    // Only footnotes need the whole Markdown stack.
+    expect(fetched.some((file) => screenOf(file.file) === 'answer_markdown_full')).toBe(false);
     expect(fetched.filter((file) => file.encoding !== 'br')).toEqual([]);
+  });
+
+  it('fetches the whole Markdown stack for the first answer with footnotes, and draws them', async () => {
+    ({ app } = await launchNevko({ state: acceptedState(), replies: [textReply('A claim.[^1]\n\n[^1]: Its source.')] }));
+    const page = await screenPage(browser, { viewport: { width: 1440, height: 900 } });
+    const fetched = recordFetches(page);
+    await page.goto(app.url);
+    await expect.poll(() => composer(page).count()).toBe(1);
+    await composer(page).fill('Sources?');
+    await primaryButton(page).click();
+    await expect.poll(() => assistantAnswers(page).last().locator('[data-footnotes] li').textContent()).toContain('Its source.');
+    await arrivedIn(fetched, 'answer_markdown_full');
+    expect(await assistantAnswers(page).last().locator('sup').textContent()).toBe('1');
   });
 
   it('shows an answer as written when its Markdown could not be fetched, and its Retry reloads into the Markdown', async () => {
