@@ -1,5 +1,6 @@
 import { createElement, type KeyboardEvent, type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
+import { ArrivingMarkdown } from './answer_markdown';
 import type * as FullMarkdownModule from './answer_markdown_full';
 import { ArrivingModule, useArrivingModule } from './arriving_module';
 import { droppedHtml, markdownElements, parseAnswerMarkdown, type MarkdownNode } from './markdown_tree';
@@ -68,11 +69,7 @@ const fullMarkdown = new ArrivingModule<typeof FullMarkdownModule>(() => import(
 function WithFootnotes(props: AnswerMarkdownProps) {
   const current = useArrivingModule(fullMarkdown, true);
   if (current.kind === 'ready') return <current.module.FullMarkdownRenderer {...props} />;
-  return (
-    <div className="answer-markdown" data-key={current.kind === 'failed' ? 'answer-markdown-failed' : 'answer-markdown-arriving'}>
-      <p dir="auto" className="answer-markdown__arriving">{props.text}</p>
-    </div>
-  );
+  return <ArrivingMarkdown text={props.text} failed={current.kind === 'failed'} />;
 }
 
 /**
