@@ -5,8 +5,10 @@
 // burst fills one push window). The baseline runs in the same process with every push carrying the
 // whole view, changed or not.
 // A second figure runs the whole app (the core as it starts) with a page subscribed to every topic
-// the chat screen subscribes to, as a real page does at 1440×900.
+// the chat screen subscribes to, as a real page does at 1440×900. The third is the real page: the
+// built bundle in Chromium on the same chat, every WebSocket frame it receives counted.
 // Each run also gives the process's CPU time per push (core and page, both in this process).
+// NEVKO_BENCH_DIST names another built bundle for the real page (an earlier build, for a before-and-after).
 // Run: node --import tsx bench/bridge_streaming.bench.ts
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -19,7 +21,12 @@ import { chatArea } from '../app/src/bridge/controller_areas';
 import { bridgeProtocol, HeldViews, parseServerFrame, tokenProtocolPrefix, topicDelta, type ChatMessagesView } from '../app/src/bridge/contract';
 import { appStateSource, chatMessagesView, rootView } from '../app/src/bridge/controller_views';
 import { syntheticProfile } from '../app/src/services/models/test_support/model_test_fixture';
-import { makeController, temporaryDirectory } from '../app/src/state/test_support/app_controller_fixture';
+import { temporaryDirectory, testEnvironment } from '../app/src/state/test_support/app_controller_fixture';
+import { AppController } from '../app/src/state/app_controller';
+import { controllerServices } from '../app/src/state/controller_services';
+import { MemoryHost } from '../app/src/services/memory/memory_host';
+import { createModelService } from '../app/src/services/models/model_service_factory';
+import { launchChromium } from '../testing/src/chromium';
 import { stateFileName } from '../app/src/state/file_chat_store';
 import { startNevko } from '../app/src/main';
 import { LegalAcceptance } from '../app/src/services/legal/legal_acceptance';
@@ -140,7 +147,9 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
       await pushed;
     }
   });
-  const { controller, models } = makeController(directory, { runtime, profiles: [model.profile] });
+  // Made as the fixture does, without its test-runner teardown: the bench disposes them itself.
+  const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Bench', profiles: [model.profile] });
+  const controller = new AppController(controllerServices(new MemoryHost(), models, testEnvironment(directory)));
   await controller.initialize();
   await models.load(false);
   const registry = new BridgeRegistry();
@@ -171,6 +180,8 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
   await server.close();
   for (const disposable of disposables) disposable.dispose();
   controller.dispose();
+  await controller.agentRuntime.close();
+  models.dispose();
   return result;
 }
 
@@ -223,6 +234,67 @@ async function measureWholeApp(piece: (i: number) => string): Promise<Run & { to
   }
 }
 
+/** The same answer to the real page: the built bundle in Chromium, every frame it receives counted. */
+async function measureRealPage(piece: (i: number) => string): Promise<Run> {
+  const directory = temporaryDirectory();
+  const state = { version: 1, toolsDefaultsVersion: 1, chats: [storedChat()], active: chatId, newChatAgentMode: false, newChatSearchMode: 'off', onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() };
+  await writeFile(join(directory, stateFileName), JSON.stringify(state));
+  await mkdir(join(directory, 'models'), { recursive: true });
+  await writeFile(join(directory, 'models', model.profile.fileName), model.content);
+  const counted = { bytes: 0, frames: 0 };
+  let frameArrived = () => {};
+  let nextFrame = new Promise<void>((resolve) => (frameArrived = resolve));
+  const runtime = new ScriptedOnDeviceRuntime().reply(async function* () {
+    for (let i = 0; i < answerPushes; i++) {
+      const pushed = nextFrame;
+      yield textChunk(piece(i));
+      // As above: the next piece once a frame has reached the page.
+      await pushed;
+    }
+  });
+  const staticRoot = process.env.NEVKO_BENCH_DIST;
+  const app = await startNevko({ dataDirectory: directory, port: 0, runtime, modelProfiles: [model.profile], ...(staticRoot === undefined ? {} : { staticRoot }) });
+  const browser = await launchChromium();
+  try {
+    await deadline('the controller', () => (app.controller.lifecycle.initialized ? true : undefined), 30_000);
+    await app.controller.tovek.setEnabled(false);
+    await app.controller.models.load(false);
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        counted.bytes += typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+        counted.frames++;
+        const arrived = frameArrived;
+        nextFrame = new Promise<void>((resolve) => (frameArrived = resolve));
+        arrived();
+      }),
+    );
+    await page.goto(app.url);
+    await page.getByRole('textbox', { name: 'Message Nevko' }).waitFor({ timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    counted.bytes = 0;
+    counted.frames = 0;
+    const cpu = process.cpuUsage();
+    await app.controller.turn.send('Как устроить неделю?');
+    const chat = app.controller.library.chats.find((c) => c.id === chatId)!;
+    await deadline('the finished answer', () => (chat.messages.at(-1)?.status === 'complete' ? true : undefined), 60_000);
+    // The page has the answer's end once frames stop arriving.
+    for (let quiet = counted.frames; ; quiet = counted.frames) {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      if (counted.frames === quiet) break;
+    }
+    const cpuMicros = cpuSince(cpu);
+    const last = chat.messages[chat.messages.length - 1]!;
+    if (last.role !== 'assistant') throw new Error(`No answer: ${app.controller.error.text ?? last.status}`);
+    await context.close();
+    return { sent: counted.bytes, answer: Buffer.byteLength(last.text), frames: counted.frames, frameBytes: counted.bytes, cpuMicros };
+  } finally {
+    await browser.close();
+    await app.shutdown();
+  }
+}
+
 const words = ['Сначала ', 'выпишите ', 'дела, ', 'потом ', 'отметьте ', 'срочные. '];
 const pieces: [string, (i: number) => string][] = [
   ['a word per push', (i) => words[i % words.length]!],
@@ -247,4 +319,9 @@ for (const [name, piece] of pieces) {
   const others = run.sent - run.frameBytes;
   console.log(`  ${name}: ${run.sent} bytes for ${run.answer} answer bytes, ${perByte(run).toFixed(2)} per answer byte; other topics ${others} bytes; ${cpuPerPush(run)}`);
   console.log(`    ${run.topics.map(([topic, count]) => `${topic} ${count.frames}× ${count.bytes} B`).join(', ')}`);
+}
+console.log('the real page in Chromium (the built bundle; npm run build first)');
+for (const [name, piece] of pieces) {
+  const run = await measureRealPage(piece);
+  console.log(`  ${name}: ${run.sent} bytes in ${run.frames} frames for ${run.answer} answer bytes, ${perByte(run).toFixed(2)} per answer byte; ${cpuPerPush(run)} (core only)`);
 }

@@ -63,6 +63,7 @@ const laterScreens = [
   'onboarding_screen',
   'voice_conversation_route',
   'answer_markdown_renderer',
+  'answer_markdown_full',
   'animated_agent_icon',
   'chat_drawer',
   'chat_model_picker',
@@ -118,6 +119,25 @@ describe('the first load', () => {
     expect(fetched.filter((file) => file.encoding !== 'br')).toEqual([]);
   });
 
+  it('paints the start-up screen’s name before its script has run, and the first render takes its place', async () => {
+    ({ app } = await launchNevko({ state: acceptedState({ chats: [savedChat('c1', 'Первый')], active: 'c1' }) }));
+    const page = await screenPage(browser, { viewport: { width: 1440, height: 900 } });
+    // The entry script is held until the shell has painted.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/u, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(app.url, { waitUntil: 'commit' });
+    const shell = page.locator('.startup-shell');
+    await expect.poll(() => shell.getByRole('heading', { name: 'Nevko' }).isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1);
+    release();
+    await expect.poll(() => composer(page).count()).toBe(1);
+    expect(await shell.count()).toBe(0);
+  });
+
   it('fetches the Markdown stack for the first answer that has Markdown, not for a plain one', async () => {
     ({ app } = await launchNevko({ state: acceptedState(), replies: [textReply('Hello there. How can I help?'), textReply('A **bold** word.')] }));
     const page = await screenPage(browser, { viewport: { width: 1440, height: 900 } });
@@ -139,7 +159,22 @@ describe('the first load', () => {
     await arrivedIn(fetched, 'answer_markdown_renderer');
     // The earlier answer is drawn by Markdown now too, the same as before.
     expect(await assistantAnswers(page).first().innerHTML()).toBe('<p dir="auto">Hello there. How can I help?</p>');
+    // Only footnotes need the whole Markdown stack.
+    expect(fetched.some((file) => screenOf(file.file) === 'answer_markdown_full')).toBe(false);
     expect(fetched.filter((file) => file.encoding !== 'br')).toEqual([]);
+  });
+
+  it('fetches the whole Markdown stack for the first answer with footnotes, and draws them', async () => {
+    ({ app } = await launchNevko({ state: acceptedState(), replies: [textReply('A claim.[^1]\n\n[^1]: Its source.')] }));
+    const page = await screenPage(browser, { viewport: { width: 1440, height: 900 } });
+    const fetched = recordFetches(page);
+    await page.goto(app.url);
+    await expect.poll(() => composer(page).count()).toBe(1);
+    await composer(page).fill('Sources?');
+    await primaryButton(page).click();
+    await expect.poll(() => assistantAnswers(page).last().locator('[data-footnotes] li').textContent()).toContain('Its source.');
+    await arrivedIn(fetched, 'answer_markdown_full');
+    expect(await assistantAnswers(page).last().locator('sup').textContent()).toBe('1');
   });
 
   it('shows an answer as written when its Markdown could not be fetched, and its Retry reloads into the Markdown', async () => {

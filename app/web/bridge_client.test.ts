@@ -60,7 +60,7 @@ describe('a topic that sends deltas', () => {
   });
   const view = (text: string, h = 7) => ({ t: 'view', topic: 'chat.messages', key: 'c1', h, view: { chatId: 'c1', messages: [message('a1', text)] } });
   const append = (from: number, text: string, h = 7) => ({ t: 'delta', h, d: { appended: [[0, 'a1', from, text]] } });
-  const more = (from: number, text: string, h = 7) => [h, [from, text]];
+  const more = (text: string, h = 7) => [h, text];
   const sub = '{"t":"sub","topic":"chat.messages","key":"c1"}';
   const unsub = '{"t":"unsub","topic":"chat.messages","key":"c1"}';
 
@@ -79,8 +79,8 @@ describe('a topic that sends deltas', () => {
     const { client, texts, receive, resyncs } = subscribed();
     receive(view('Всё'));
     receive(append(3, ' хорошо'));
-    receive(more(10, ', спасибо'));
-    receive(more(19, '.'));
+    receive(more(', спасибо'));
+    receive(more('.'));
     expect(texts).toEqual(['Всё', 'Всё хорошо', 'Всё хорошо, спасибо', 'Всё хорошо, спасибо.']);
     expect(client.lastView('chat.messages', 'c1')?.messages[0]?.text).toBe('Всё хорошо, спасибо.');
     expect(resyncs()).toBe(0);
@@ -94,7 +94,7 @@ describe('a topic that sends deltas', () => {
     expect(socket.sent.slice(-2)).toEqual([unsub, sub]);
     // Deltas already on their way start from the list the page lacks.
     receive(append(6, '?'));
-    receive(more(7, '?'));
+    receive(more('?'));
     expect(socket.sent.filter((frame) => frame === sub)).toHaveLength(2);
     receive(view('Всё хорошо!?', 8));
     receive(append(12, ' Да.', 8));
@@ -104,9 +104,10 @@ describe('a topic that sends deltas', () => {
 
   // The frames after the whole view 'Всё', then the texts shown.
   it.each<[string, object[], string[]]>([
-    ['a short append with no delta before it since the whole view', [more(3, ' хорошо')], ['Всё']],
-    ['a short append after a delta that was not an append', [{ t: 'delta', h: 7, d: { changed: [[0, 'a1', { status: 'complete' }]] } }, more(3, '!')], ['Всё', 'Всё']],
-    ['a short append at the wrong offset', [append(3, ' хорошо'), more(11, '!')], ['Всё', 'Всё хорошо']],
+    ['a short append with no delta before it since the whole view', [more(' хорошо')], ['Всё']],
+    ['a short append after a delta that was not an append', [{ t: 'delta', h: 7, d: { changed: [[0, 'a1', { status: 'complete' }]] } }, more('!')], ['Всё', 'Всё']],
+    // The short form's earlier shape, the offset and the text: page and core ship together, so it is no frame of this one.
+    ['a short append with an offset', [append(3, ' хорошо'), [7, [10, '!']]], ['Всё', 'Всё хорошо']],
     ['a delta that does not read as the topic’s delta', [{ t: 'delta', h: 7, d: { appended: [[0, 'a1', -3, '!']] } }], ['Всё']],
     ['a short append that does not read as one', [append(3, ' хорошо'), [7, { text: '!' }]], ['Всё', 'Всё хорошо']],
   ])('refuses %s and asks for the whole view', (_name, frames, shown) => {
@@ -123,7 +124,7 @@ describe('a topic that sends deltas', () => {
     receive(view('Всё'));
     receive({ t: 'delta', topic: 'chat.messages', key: 'c1', delta: { appended: [[0, 'a1', 3, '!']] } });
     receive(append(3, '!', 99));
-    receive(more(3, '!', 99));
+    receive(more('!', 99));
     expect(texts).toEqual(['Всё']);
     expect(resyncs()).toBe(0);
     client.close();
@@ -143,7 +144,7 @@ describe('a topic that sends deltas', () => {
     expect(second.sent).toEqual([sub]);
     // The new core numbers its subscriptions afresh: the old connection's last append means nothing here.
     second.onmessage?.({ data: JSON.stringify(view('Всё хорошо', 1)) });
-    second.onmessage?.({ data: JSON.stringify(more(10, '.', 1)) });
+    second.onmessage?.({ data: JSON.stringify(more('.', 1)) });
     expect(second.sent.filter((frame) => frame === unsub)).toHaveLength(1);
     second.onmessage?.({ data: JSON.stringify(view('Всё хорошо.', 2)) });
     second.onmessage?.({ data: JSON.stringify(append(11, '!', 2)) });

@@ -316,7 +316,7 @@ describe('pushes of a changing view', () => {
     expect(await nextChatView(page)).toEqual({ t: 'delta', h, d: { appended: [[1, 'a1', 3, ' хорошо']] } });
     chat.set([chat.messages[0]!, chatMessage('a1', 'Всё хорошо, спасибо', 'streaming')]);
     // The short form crosses as [handle, continuation].
-    expect(await nextChatView(page)).toEqual([h, [10, ', спасибо']]);
+    expect(await nextChatView(page)).toEqual([h, ', спасибо']);
     chat.set([chat.messages[0]!, chatMessage('a1', 'Всё хорошо, спасибо', 'complete')]);
     expect(await nextChatView(page)).toEqual({ t: 'delta', h, d: { changed: [[1, 'a1', { status: 'complete' }]] } });
     expect(page.view).toEqual(chat.view());
@@ -348,7 +348,7 @@ describe('pushes of a changing view', () => {
     // The joined page applied no delta yet, so the next one is whole for both; the one after is short again.
     for (const page of [first, second]) expect(await nextChatView(page)).toMatchObject({ t: 'delta' });
     chat.set([chat.messages[0]!, chatMessage('a1', 'Раз два три четыре', 'streaming')]);
-    for (const page of [first, second]) expect(await nextChatView(page)).toEqual([first.h, [11, ' четыре']]);
+    for (const page of [first, second]) expect(await nextChatView(page)).toEqual([first.h, ' четыре']);
     first.socket.close();
     const reconnected = await subscribedToChat();
     expect(reconnected.view).toEqual(chat.view());

@@ -90,7 +90,8 @@ describe('the short form of a streaming append', () => {
     const last = append(1, 'a1', 3, ' хорошо');
     const next = append(1, 'a1', 10, ', спасибо');
     const short = more.shorten(last, next);
-    expect(short).toEqual([10, ', спасибо']);
+    // Only the text: it starts where the last append ended.
+    expect(short).toEqual(', спасибо');
     expect(more.expand(last, short)).toEqual(next);
   });
 
@@ -100,17 +101,19 @@ describe('the short form of a streaming append', () => {
     ['an append that also finishes the answer', append(1, 'a1', 3, ' хорошо'), { appended: [[1, 'a1', 10, '.']], changed: [[1, 'a1', { status: 'complete' }]] }],
     ['a delta before that was not a lone append', { length: 2, replaced: [[1, streaming('')]] }, append(1, 'a1', 0, 'Всё')],
     ['two appends before', { appended: [[0, 'u1', 9, '!'], [1, 'a1', 3, ' так']] }, append(1, 'a1', 7, '.')],
+    ['an append that does not start where the last one ended', append(1, 'a1', 3, ' хорошо'), append(1, 'a1', 11, '!')],
   ])('keeps the whole delta after %s', (_name, last, next) => {
     expect(more.shorten(last, next)).toBeUndefined();
   });
 
   it('stands for nothing after a delta that was not a lone append', () => {
-    expect(more.expand({ length: 1 }, [3, '!'])).toBeNull();
+    expect(more.expand({ length: 1 }, '!')).toBeNull();
   });
 
   it('keeps the offset check: a short append whose start the page does not hold is refused', () => {
-    const delta = more.expand(append(1, 'a1', 0, 'Всё'), [4, '!'])!;
-    expect(chatMessagesDelta.apply(chat(question, streaming('Всё')), delta)).toBeNull();
+    const delta = more.expand(append(1, 'a1', 0, 'Всё'), '!')!;
+    expect(delta).toEqual(append(1, 'a1', 3, '!'));
+    expect(chatMessagesDelta.apply(chat(question, streaming('Вс')), delta)).toBeNull();
   });
 });
 

@@ -127,20 +127,23 @@ function loneAppend(delta: ChatMessagesDelta): AppendedText | undefined {
   return appended[0];
 }
 
-type AppendedMore = [from: number, text: string];
-
-/** The next words of the message the last delta appended to: the length of its text before, the text. */
-const more: DeltaContinuation<ChatMessagesDelta, AppendedMore> = {
-  read: (wire) => (isTuple(wire, 2) && isPosition(wire[0]) && typeof wire[1] === 'string' ? (wire as AppendedMore) : null),
+/**
+ * The next words of the message the last delta appended to, as the bare text: they start where
+ * the last delta's text ended, so no offset is sent (the page's `apply` still checks the view it
+ * holds against that start). A word per push is most of a streaming answer's frames.
+ */
+const more: DeltaContinuation<ChatMessagesDelta, string> = {
+  read: (wire) => (typeof wire === 'string' ? wire : null),
   shorten(last, next) {
     const before = loneAppend(last);
     const now = loneAppend(next);
     if (before === undefined || now === undefined || before[0] !== now[0] || before[1] !== now[1]) return undefined;
-    return [now[2], now[3]];
+    if (now[2] !== before[2] + before[3].length) return undefined;
+    return now[3];
   },
-  expand(last, [from, text]) {
+  expand(last, text) {
     const before = loneAppend(last);
-    return before === undefined ? null : { appended: [[before[0], before[1], from, text]] };
+    return before === undefined ? null : { appended: [[before[0], before[1], before[2] + before[3].length, text]] };
   },
 };
 

@@ -32,7 +32,7 @@ const chatMessagesDeltaSchema = z.strictObject({
   changed: z.array(z.tuple([position, messageId, z.record(z.string(), z.unknown())])).optional(),
   replaced: z.array(z.tuple([position, wholeMessage])).optional(),
 });
-const appendedMoreSchema = z.tuple([position, z.string()]);
+const appendedMoreSchema = z.string();
 const fieldsDeltaSchema = z.record(z.string().min(1).max(200), z.unknown());
 
 type Reader = (wire: unknown) => unknown;

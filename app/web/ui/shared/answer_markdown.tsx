@@ -29,7 +29,7 @@ function PlainParagraphs({ paragraphs }: { paragraphs: readonly string[] }) {
 }
 
 /** The text as written while its Markdown arrives, and the failure with a reload if it could not. */
-function ArrivingMarkdown({ text, failed }: { text: string; failed: boolean }) {
+export function ArrivingMarkdown({ text, failed }: { text: string; failed: boolean }) {
   const strings = useNevkoStrings();
   return (
     <div className="answer-markdown" data-key={failed ? 'answer-markdown-failed' : 'answer-markdown-arriving'}>
