@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { cycles, importCycles, layerViolations, packageImports, productFiles, readTexts, relativeTargets, type LayerViolations } from './test_support/import_graph';
+import { areasWithFolders, cycles, importCycles, innerOrderViolations, layerViolations, packageImports, productFiles, readTexts, relativeTargets, type InnerOrder, type LayerViolations } from './test_support/import_graph';
 
 const webRoot = fileURLToPath(new URL('../web/', import.meta.url));
 const packagesRoot = fileURLToPath(new URL('../../packages/', import.meta.url));
@@ -102,6 +102,30 @@ describe('the layers of the page', () => {
   });
 });
 
+/** A package's own sources, the area its inner order ranks. */
+function packageArea(path: string): string {
+  return path.split(sep).slice(0, 2).join('/');
+}
+
+// Inside a package, from the bottom up: a folder imports only the folders on the lines below it.
+const packageOrders: Record<string, InnerOrder> = {
+  // Records, their state and access; the ports the stores and models fill, and the time rules; the
+  // policies that use the ports; what is read from records; the broker and what it composes; the
+  // public entry.
+  'nevko_memory/src': [['domain'], ['ports', 'domain_temporal'], ['domain_policy'], ['retrieval_ranking', 'grounding', 'knowledge'], ['broker', 'portability', 'compiler'], ['.']],
+};
+
+// The broker builds its export and import with itself, and they use its write chain and receipts.
+const allowedPairs = ['nevko_memory/src: broker <-> portability'];
+
+// Packages with folders that import each other both ways today, so no order holds yet.
+const unorderedPackages: Record<string, string> = {
+  'nevko_l10n/src': 'src <-> generated',
+  'nevko_memory_sqlite/src': 'src <-> worker',
+  'nevko_memory_ui/src': 'src <-> memory_screen, memory_screen <-> pages, memory_screen <-> transfer',
+  'nevko_ui/src': 'context <-> route, glass <-> theme',
+};
+
 describe('the layers of the packages', () => {
   const packages = readdirSync(packagesRoot, { withFileTypes: true }).filter((entry) => entry.isDirectory());
   const texts = readTexts(packages.flatMap((entry) => productFiles(join(packagesRoot, entry.name, 'src'))));
@@ -110,6 +134,13 @@ describe('the layers of the packages', () => {
     expect(packages.length).toBeGreaterThan(5);
     expect(texts.size).toBeGreaterThan(300);
     expect(checkPackages(packagesRoot, texts)).toEqual({ outside: [], packageCycles: [], fileCycles: [] });
+  });
+
+  it('import inside each package only from the folders below, and every package with folders has an order', () => {
+    expect(innerOrderViolations(packagesRoot, texts, packageArea, packageOrders, allowedPairs)).toEqual({ against: [], unplaced: [] });
+    const areas = [...areasWithFolders(packagesRoot, texts, packageArea).keys()];
+    expect(areas.filter((area) => packageOrders[area] === undefined && unorderedPackages[area] === undefined)).toEqual([]);
+    expect(Object.keys(unorderedPackages).filter((area) => packageOrders[area] !== undefined || !areas.includes(area))).toEqual([]);
   });
 
   it('catch a planted import into the app, a circle of packages, and a file cycle inside one', () => {
