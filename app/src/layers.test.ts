@@ -41,6 +41,9 @@ const innerOrders: Record<string, InnerOrder> = {
   // The run's vocabulary and settings; the mirrors' hosts; the evidence kept and packed for the
   // model; reading pages and verifying drafts; the answer; and the steps and controller on top.
   'services/research': [['core'], ['mirrors'], ['evidence'], ['reading', 'verification'], ['answer'], ['.']],
+  // The agent's model ports, rules and the helpers its decisions use; the device tools and the answer
+  // loop; the durable runs that drive the answer.
+  'services/agent': [['core'], ['device_tools', 'answer'], ['durable_runs']],
   'services/compromise': [['domain'], ['data'], ['application', 'platform']],
   bridge: [['contract'], ['.']],
 };
@@ -51,7 +54,6 @@ const unordered: Record<string, string> = {
   // the chat turn is being reworked; its folder and the state's own files import each other
   state: 'state <-> chat_turn, state <-> research',
   platform: 'platform <-> agent_platform',
-  'services/agent': 'core <-> device_tools, core <-> durable_runs',
   'services/speech': 'moss <-> own_voice, speech <-> moss through own_voice',
 };
 
@@ -75,7 +77,7 @@ describe('the layers of the core', () => {
   });
 
   it('import inside each area only from the folders below, and every area with folders has an order', () => {
-    expect(innerOrderViolations(appRoot, texts, innerArea, innerOrders)).toEqual({ against: [], unplaced: [] });
+    expect(innerOrderViolations(appRoot, texts, innerArea, innerOrders)).toEqual({ against: [], unplaced: [], stale: [] });
     const areas = [...areasWithFolders(appRoot, texts, innerArea).keys()];
     expect(areas.filter((area) => innerOrders[area] === undefined && unordered[area] === undefined)).toEqual([]);
     expect(Object.keys(unordered).filter((area) => innerOrders[area] !== undefined || !areas.includes(area))).toEqual([]);
@@ -138,8 +140,10 @@ describe('the layers of the core', () => {
         'services/research/reading/read.ts -> services/research/verification/verdict.ts',
       ],
       unplaced: ['services/research: stray'],
+      stale: [],
     });
     expect(innerOrderViolations(root, planted, innerArea, orders, ['services/research: reading <-> verification']).against).toHaveLength(2);
+    expect(innerOrderViolations(root, planted, innerArea, { 'services/research': [['core', 'mirrors'], ['reading', 'verification', 'stray'], ['answer'], ['.']] }).stale).toEqual(['services/research: mirrors']);
     expect([...areasWithFolders(root, planted, innerArea).keys()]).toEqual(['services/research', 'state']);
   });
 

@@ -33,6 +33,16 @@ function webArea(path: string): string | null {
   return parts[0] === 'compromise' && parts[1] === 'ui' ? parts.slice(0, 3).join('/') : parts.slice(0, 2).join('/');
 }
 
+// Inside a screen area, from the bottom up: a folder imports only the folders on the lines below it.
+const webOrders: Record<string, InnerOrder> = {};
+
+// Screen areas with folders that import each other both ways today: the area's own files hold both
+// the pieces their scenes draw with and the view that plays the scenes.
+const unorderedWeb: Record<string, string> = {
+  'ui/agent_motion': 'agent_motion <-> scenes',
+  'ui/onboarding': 'onboarding <-> welcome_scenes',
+};
+
 function checkWeb(root: string, texts: ReadonlyMap<string, string>): LayerViolations {
   return layerViolations(root, texts, { layerOf: webLayerOf, areaOf: webArea });
 }
@@ -83,6 +93,13 @@ describe('the layers of the page', () => {
     expect(importCycles(webRoot, texts)).toEqual([]);
   });
 
+  it('import inside each screen area only from the folders below, and every area with folders has an order', () => {
+    expect(innerOrderViolations(webRoot, texts, webArea, webOrders)).toEqual({ against: [], unplaced: [], stale: [] });
+    const areas = [...areasWithFolders(webRoot, texts, webArea).keys()];
+    expect(areas.filter((area) => webOrders[area] === undefined && unorderedWeb[area] === undefined)).toEqual([]);
+    expect(Object.keys(unorderedWeb).filter((area) => webOrders[area] !== undefined || !areas.includes(area))).toEqual([]);
+  });
+
   it('catch a planted upward import, a circle of areas, and a cycle through a lazily fetched screen', () => {
     const root = '/planted';
     const planted = new Map([
@@ -109,10 +126,12 @@ function packageArea(path: string): string {
 
 // Inside a package, from the bottom up: a folder imports only the folders on the lines below it.
 const packageOrders: Record<string, InnerOrder> = {
-  // Records, their state and access; the ports the stores and models fill, and the time rules; the
-  // policies that use the ports; what is read from records; the broker and what it composes; the
-  // public entry.
-  'nevko_memory/src': [['domain'], ['ports', 'domain_temporal'], ['domain_policy'], ['retrieval_ranking', 'grounding', 'knowledge'], ['broker', 'portability', 'compiler'], ['.']],
+  // Colours and the platform probe; the theme and its glass tokens; the contexts a page reads; routes
+  // and icons; the glass components; sections; the public entry.
+  'nevko_ui/src': [['colors', 'platform'], ['theme'], ['context'], ['route', 'icons'], ['glass'], ['section'], ['.']],
+  // Records, their state, access and time rules; the ports the stores and models fill; the policies
+  // that use the ports; what is read from records; the broker and what it composes; the public entry.
+  'nevko_memory/src': [['domain'], ['ports'], ['domain_policy'], ['retrieval_ranking', 'grounding', 'knowledge'], ['broker', 'portability', 'compiler'], ['.']],
 };
 
 // The broker builds its export and import with itself, and they use its write chain and receipts.
@@ -123,7 +142,6 @@ const unorderedPackages: Record<string, string> = {
   'nevko_l10n/src': 'src <-> generated',
   'nevko_memory_sqlite/src': 'src <-> worker',
   'nevko_memory_ui/src': 'src <-> memory_screen, memory_screen <-> pages, memory_screen <-> transfer',
-  'nevko_ui/src': 'context <-> route, glass <-> theme',
 };
 
 describe('the layers of the packages', () => {
@@ -137,7 +155,7 @@ describe('the layers of the packages', () => {
   });
 
   it('import inside each package only from the folders below, and every package with folders has an order', () => {
-    expect(innerOrderViolations(packagesRoot, texts, packageArea, packageOrders, allowedPairs)).toEqual({ against: [], unplaced: [] });
+    expect(innerOrderViolations(packagesRoot, texts, packageArea, packageOrders, allowedPairs)).toEqual({ against: [], unplaced: [], stale: [] });
     const areas = [...areasWithFolders(packagesRoot, texts, packageArea).keys()];
     expect(areas.filter((area) => packageOrders[area] === undefined && unorderedPackages[area] === undefined)).toEqual([]);
     expect(Object.keys(unorderedPackages).filter((area) => packageOrders[area] !== undefined || !areas.includes(area))).toEqual([]);

@@ -128,6 +128,8 @@ export interface InnerOrderViolations {
   readonly against: string[];
   /** Folders of an ordered area that its order does not name, as `area: folder`. */
   readonly unplaced: string[];
+  /** Folders an order names that hold no file (or none below them), as `area: folder`. */
+  readonly stale: string[];
 }
 
 /** The folder of `path` inside `area`: its own directory, '.' for the area's own files. */
@@ -159,9 +161,11 @@ export function innerOrderViolations(
   const known = new Set(texts.keys());
   const against = new Set<string>();
   const unplaced = new Set<string>();
+  const used = new Set<string>();
   const place = (area: string, path: string) => {
     const found = levelIn(orders[area]!, folderIn(area, path));
     if (found === null) unplaced.add(`${area}: ${folderIn(area, path)}`);
+    else used.add(`${area}: ${found.named}`);
     return found;
   };
   for (const [file, text] of texts) {
@@ -179,7 +183,8 @@ export function innerOrderViolations(
       against.add(`${from} -> ${to}`);
     }
   }
-  return { against: [...against].sort(), unplaced: [...unplaced].sort() };
+  const named = Object.entries(orders).flatMap(([area, order]) => order.flat().map((folder) => `${area}: ${folder}`));
+  return { against: [...against].sort(), unplaced: [...unplaced].sort(), stale: named.filter((name) => !used.has(name)).sort() };
 }
 
 /** The areas among `texts` whose files sit in more than one folder, each with its folders. */
