@@ -45,6 +45,9 @@ const innerOrders: Record<string, InnerOrder> = {
   // loop; the durable runs that drive the answer.
   'services/agent': [['core'], ['device_tools', 'answer'], ['durable_runs']],
   'services/compromise': [['domain'], ['data'], ['application', 'platform']],
+  // The engines and the recognizer's store; the own voice over the engine; the outputs and services;
+  // the spoken conversation and the cloud voice over them.
+  'services/speech': [['moss', 'recognition'], ['own_voice'], ['.'], ['conversation', 'google']],
   bridge: [['contract'], ['.']],
 };
 
@@ -54,7 +57,6 @@ const unordered: Record<string, string> = {
   // the chat turn is being reworked; its folder and the state's own files import each other
   state: 'state <-> chat_turn, state <-> research',
   platform: 'platform <-> agent_platform',
-  'services/speech': 'moss <-> own_voice, speech <-> moss through own_voice',
 };
 
 /** Product imports of the test peers and doubles (testing/, by package name or by path). */
