@@ -12,12 +12,12 @@ import { bridgeProtocol, decodePlaybackFrame, decodeStreamFrame, tokenProtocolPr
 import { AttachmentUploads } from '../app/src/bridge/attachment_uploads';
 import { provideSpeech } from '../app/src/bridge/speech_handlers';
 import { MethodChannelRegistry } from '../app/src/platform/method_channel';
-import { MossTtsService } from '../app/src/services/speech/moss/moss_tts_service';
+import { MossTtsService } from '../app/src/services/speech/moss_tts_service';
 import { placeScriptedMoss, scriptedMossHasher, scriptedMossOpener, scriptedMossRows } from '../app/src/services/speech/moss/test_support/scripted_moss';
 import { InMemorySecureStorage } from '../app/src/platform/secure_storage';
 import { GoogleSpeechSettings } from '../app/src/services/speech/google/google_speech_settings';
 import { GoogleVoiceControls } from '../app/src/services/speech/google/google_voice_controls';
-import { OwnVoiceControls } from '../app/src/services/speech/own_voice/own_voice_controls';
+import { OwnVoiceControls } from '../app/src/services/speech/own_voice_controls';
 import { PagePlayback } from '../app/src/services/speech/page_playback';
 import { SpeechRecognitionService } from '../app/src/services/speech/recognition/speech_recognition_service';
 import { mossSpeechOutput } from '../app/src/services/speech/speech_outputs';

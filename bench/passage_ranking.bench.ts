@@ -4,7 +4,7 @@ import { fixtureRun } from '../app/src/services/research/test_support/research_t
 import { CitationValidator } from '../app/src/services/research/evidence/citation_validator';
 import { EvidenceStore } from '../app/src/services/research/evidence/evidence_store';
 import { PassageRanker } from '../app/src/services/research/evidence/passage_ranker';
-import { Passage } from '../app/src/services/research/evidence/source_record';
+import { Passage } from '../app/src/services/research/core/source_record';
 import { DartRelativeImports } from '../app/src/services/research/mirrors/dart_relative_imports';
 
 const words = ['price', 'licence', 'battery', 'limit', 'network', 'default', 'build', 'release', 'hours', 'users', 'цена', 'лицензия', 'ограничение'];

@@ -1,7 +1,7 @@
 // The rule checks over research drafts on 20,000-character adversarial drafts, each against an
 // ordinary draft of the same length: the ratio should stay small (no quadratic pattern).
 import { EvidenceStore } from '../app/src/services/research/evidence/evidence_store';
-import { Passage, SourceRecord } from '../app/src/services/research/evidence/source_record';
+import { Passage, SourceRecord } from '../app/src/services/research/core/source_record';
 import { fixtureRun, fixtureTime } from '../app/src/services/research/test_support/research_test_fixtures';
 import { DefaultScopeCoverage } from '../app/src/services/research/verification/default_scope_coverage';
 import { DependentEvidence } from '../app/src/services/research/verification/dependent_evidence';

@@ -1,8 +1,8 @@
 // Wording and privacy rules on 16,000-character adversarial messages: each
 // should stay within a few times the cost of a plain message of that size.
 import { ResearchPolicy } from '../app/src/services/research/research_policy';
-import { SearchIntentPolicy } from '../app/src/services/research/search_intent_policy';
-import { WebSearchSkill } from '../app/src/services/research/web_search_skill';
+import { SearchIntentPolicy } from '../app/src/services/research/core/search_intent_policy';
+import { WebSearchSkill } from '../app/src/services/research/core/web_search_skill';
 
 const n = 16_000;
 const inputs: Record<string, string> = {

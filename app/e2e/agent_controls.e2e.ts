@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { SearchRun } from '../src/services/research/agent_models';
+import { SearchRun } from '../src/services/research/core/agent_models';
 import { SearchRunStore } from '../src/services/research/search_run_store';
 import { UtcTime } from 'nevko_base';
 import { acceptedState, composer, launchNevko, layouts as screenLayouts, openHastenedPage, primaryButton, settled } from './screen_harness';

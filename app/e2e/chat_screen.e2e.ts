@@ -7,7 +7,7 @@ import { UtcTime } from 'nevko_base';
 import { parseServerFrame } from '../src/bridge/contract';
 import type { RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
-import { SearchRun } from '../src/services/research/agent_models';
+import { SearchRun } from '../src/services/research/core/agent_models';
 import { SearchRunStore } from '../src/services/research/search_run_store';
 import { scriptedModel } from './scripted_model';
 import { acceptedState, openPage, openPageAtTextSize, passWelcomeAsGuest, placeModelFile, startInitialized, verticalExtent, writeStateFile } from './screen_harness';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { UtcTime } from 'nevko_base';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
-import { SearchRun } from '../src/services/research/agent_models';
+import { SearchRun } from '../src/services/research/core/agent_models';
 import { SearchRunStore } from '../src/services/research/search_run_store';
 import type { RunningNevko } from '../src/main';
 import { catalogue } from './memory_page_support';

@@ -35,8 +35,8 @@ import { structuredEvidenceReview } from './services/research/verification/struc
 import { GoogleTtsService } from './services/speech/google/google_tts_service';
 import { googleVoiceFor, googleVoiceLanguage } from './services/speech/google/google_voices';
 import { GoogleVoiceControls } from './services/speech/google/google_voice_controls';
-import { MossTtsService } from './services/speech/moss/moss_tts_service';
-import { OwnVoiceControls } from './services/speech/own_voice/own_voice_controls';
+import { MossTtsService } from './services/speech/moss_tts_service';
+import { OwnVoiceControls } from './services/speech/own_voice_controls';
 import { PageMicrophone } from './services/speech/page_microphone';
 import { PagePlayback } from './services/speech/page_playback';
 import { SpeechRecognitionService } from './services/speech/recognition/speech_recognition_service';

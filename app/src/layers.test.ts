@@ -2,7 +2,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import ts from 'typescript';
-import { importCycles, layerViolations, productFiles, readTexts, type LayerViolations } from './test_support/import_graph';
+import { areasWithFolders, importCycles, innerOrderViolations, layerViolations, productFiles, readTexts, type InnerOrder, type LayerViolations } from './test_support/import_graph';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -29,6 +29,36 @@ function check(root: string, texts: ReadonlyMap<string, string>): LayerViolation
   return layerViolations(root, texts, { layerOf: layerOf, areaOf: serviceArea });
 }
 
+/** The area whose folders an inner order ranks: a service area, or a layer's own folder (net, state, …). */
+function innerArea(path: string): string | null {
+  const parts = path.split(sep);
+  if (parts[0] === 'services') return parts.length > 2 ? `services/${parts[1]}` : null;
+  return parts.length > 1 ? parts[0]! : null;
+}
+
+// Inside an area, from the bottom up: a folder imports only the folders on the lines below it.
+const innerOrders: Record<string, InnerOrder> = {
+  // The run's vocabulary and settings; the mirrors' hosts; the evidence kept and packed for the
+  // model; reading pages and verifying drafts; the answer; and the steps and controller on top.
+  'services/research': [['core'], ['mirrors'], ['evidence'], ['reading', 'verification'], ['answer'], ['.']],
+  // The agent's model ports, rules and the helpers its decisions use; the device tools and the answer
+  // loop; the durable runs that drive the answer.
+  'services/agent': [['core'], ['device_tools', 'answer'], ['durable_runs']],
+  'services/compromise': [['domain'], ['data'], ['application', 'platform']],
+  // The engines and the recognizer's store; the own voice over the engine; the outputs and services;
+  // the spoken conversation and the cloud voice over them.
+  'services/speech': [['moss', 'recognition'], ['own_voice'], ['.'], ['conversation', 'google']],
+  bridge: [['contract'], ['.']],
+};
+
+// Areas with folders that import each other both ways today, so no order holds yet. An area leaves
+// this list for innerOrders once its two-way imports are gone.
+const unordered: Record<string, string> = {
+  // the chat turn is being reworked; its folder and the state's own files import each other
+  state: 'state <-> chat_turn, state <-> research',
+  platform: 'platform <-> agent_platform',
+};
+
 /** Product imports of the test peers and doubles (testing/, by package name or by path). */
 function testingImports(root: string, texts: ReadonlyMap<string, string>): string[] {
   const testing = resolve(root, '..', '..', 'testing') + sep;
@@ -46,6 +76,13 @@ describe('the layers of the core', () => {
   it('import nothing from a layer above them, and the service areas form no circle', () => {
     expect(texts.size).toBeGreaterThan(300);
     expect(check(appRoot, texts)).toEqual({ upward: [], areaCycles: [] });
+  });
+
+  it('import inside each area only from the folders below, and every area with folders has an order', () => {
+    expect(innerOrderViolations(appRoot, texts, innerArea, innerOrders)).toEqual({ against: [], unplaced: [], stale: [] });
+    const areas = [...areasWithFolders(appRoot, texts, innerArea).keys()];
+    expect(areas.filter((area) => innerOrders[area] === undefined && unordered[area] === undefined)).toEqual([]);
+    expect(Object.keys(unordered).filter((area) => innerOrders[area] !== undefined || !areas.includes(area))).toEqual([]);
   });
 
   it('import nothing from the test peers and doubles', () => {
@@ -82,6 +119,34 @@ describe('the layers of the core', () => {
       areaCycles: [['cloud', 'models']],
     });
     expect(importCycles(root, planted)).toEqual([['services/cloud/cloud.ts', 'services/models/model.ts', 'state/chat.ts']]);
+  });
+
+  it('catch a planted import against an inner order, between two folders of one level, and from a folder the order lacks', () => {
+    const root = '/planted';
+    const planted = new Map([
+      [join(root, 'services/research/core/run.ts'), "import { answer } from '../answer/answer';\nexport const run = 1;"],
+      [join(root, 'services/research/answer/answer.ts'), "import { run } from '../core/run';\nimport { read } from '../reading/read';\nexport const answer = run;"],
+      [join(root, 'services/research/reading/read.ts'), "import { verdict } from '../verification/verdict';\nexport const read = 1;"],
+      [join(root, 'services/research/reading/deep/page.ts'), "import { run } from '../../core/run';\nimport { steps } from '../../steps';"],
+      [join(root, 'services/research/verification/verdict.ts'), "import { run } from '../core/run';\nexport const verdict = 1;"],
+      [join(root, 'services/research/steps.ts'), "import { answer } from './answer/answer';\nexport const steps = 1;"],
+      [join(root, 'services/research/stray/odd.ts'), "import { run } from '../core/run';"],
+      [join(root, 'state/chat.ts'), "import { turn } from './chat_turn/turn';"],
+      [join(root, 'state/chat_turn/turn.ts'), "import type { Chat } from '../chat';"],
+    ]);
+    const orders = { 'services/research': [['core'], ['reading', 'verification'], ['answer'], ['.']] };
+    expect(innerOrderViolations(root, planted, innerArea, orders)).toEqual({
+      against: [
+        'services/research/core/run.ts -> services/research/answer/answer.ts',
+        'services/research/reading/deep/page.ts -> services/research/steps.ts',
+        'services/research/reading/read.ts -> services/research/verification/verdict.ts',
+      ],
+      unplaced: ['services/research: stray'],
+      stale: [],
+    });
+    expect(innerOrderViolations(root, planted, innerArea, orders, ['services/research: reading <-> verification']).against).toHaveLength(2);
+    expect(innerOrderViolations(root, planted, innerArea, { 'services/research': [['core', 'mirrors'], ['reading', 'verification', 'stray'], ['answer'], ['.']] }).stale).toEqual(['services/research: mirrors']);
+    expect([...areasWithFolders(root, planted, innerArea).keys()]).toEqual(['services/research', 'state']);
   });
 
   it('catch a planted import of the test doubles, by package name and by path', () => {

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { cycles, importCycles, layerViolations, packageImports, productFiles, readTexts, relativeTargets, type LayerViolations } from './test_support/import_graph';
+import { areasWithFolders, cycles, importCycles, innerOrderViolations, layerViolations, packageImports, productFiles, readTexts, relativeTargets, type InnerOrder, type LayerViolations } from './test_support/import_graph';
 
 const webRoot = fileURLToPath(new URL('../web/', import.meta.url));
 const packagesRoot = fileURLToPath(new URL('../../packages/', import.meta.url));
@@ -32,6 +32,16 @@ function webArea(path: string): string | null {
   const parts = path.split(sep);
   return parts[0] === 'compromise' && parts[1] === 'ui' ? parts.slice(0, 3).join('/') : parts.slice(0, 2).join('/');
 }
+
+// Inside a screen area, from the bottom up: a folder imports only the folders on the lines below it.
+const webOrders: Record<string, InnerOrder> = {};
+
+// Screen areas with folders that import each other both ways today: the area's own files hold both
+// the pieces their scenes draw with and the view that plays the scenes.
+const unorderedWeb: Record<string, string> = {
+  'ui/agent_motion': 'agent_motion <-> scenes',
+  'ui/onboarding': 'onboarding <-> welcome_scenes',
+};
 
 function checkWeb(root: string, texts: ReadonlyMap<string, string>): LayerViolations {
   return layerViolations(root, texts, { layerOf: webLayerOf, areaOf: webArea });
@@ -83,6 +93,13 @@ describe('the layers of the page', () => {
     expect(importCycles(webRoot, texts)).toEqual([]);
   });
 
+  it('import inside each screen area only from the folders below, and every area with folders has an order', () => {
+    expect(innerOrderViolations(webRoot, texts, webArea, webOrders)).toEqual({ against: [], unplaced: [], stale: [] });
+    const areas = [...areasWithFolders(webRoot, texts, webArea).keys()];
+    expect(areas.filter((area) => webOrders[area] === undefined && unorderedWeb[area] === undefined)).toEqual([]);
+    expect(Object.keys(unorderedWeb).filter((area) => webOrders[area] !== undefined || !areas.includes(area))).toEqual([]);
+  });
+
   it('catch a planted upward import, a circle of areas, and a cycle through a lazily fetched screen', () => {
     const root = '/planted';
     const planted = new Map([
@@ -102,6 +119,31 @@ describe('the layers of the page', () => {
   });
 });
 
+/** A package's own sources, the area its inner order ranks. */
+function packageArea(path: string): string {
+  return path.split(sep).slice(0, 2).join('/');
+}
+
+// Inside a package, from the bottom up: a folder imports only the folders on the lines below it.
+const packageOrders: Record<string, InnerOrder> = {
+  // Colours and the platform probe; the theme and its glass tokens; the contexts a page reads; routes
+  // and icons; the glass components; sections; the public entry.
+  'nevko_ui/src': [['colors', 'platform'], ['theme'], ['context'], ['route', 'icons'], ['glass'], ['section'], ['.']],
+  // Records, their state, access and time rules; the ports the stores and models fill; the policies
+  // that use the ports; what is read from records; the broker and what it composes; the public entry.
+  'nevko_memory/src': [['domain'], ['ports'], ['domain_policy'], ['retrieval_ranking', 'grounding', 'knowledge'], ['broker', 'portability', 'compiler'], ['.']],
+};
+
+// The broker builds its export and import with itself, and they use its write chain and receipts.
+const allowedPairs = ['nevko_memory/src: broker <-> portability'];
+
+// Packages with folders that import each other both ways today, so no order holds yet.
+const unorderedPackages: Record<string, string> = {
+  'nevko_l10n/src': 'src <-> generated',
+  'nevko_memory_sqlite/src': 'src <-> worker',
+  'nevko_memory_ui/src': 'src <-> memory_screen, memory_screen <-> pages, memory_screen <-> transfer',
+};
+
 describe('the layers of the packages', () => {
   const packages = readdirSync(packagesRoot, { withFileTypes: true }).filter((entry) => entry.isDirectory());
   const texts = readTexts(packages.flatMap((entry) => productFiles(join(packagesRoot, entry.name, 'src'))));
@@ -110,6 +152,13 @@ describe('the layers of the packages', () => {
     expect(packages.length).toBeGreaterThan(5);
     expect(texts.size).toBeGreaterThan(300);
     expect(checkPackages(packagesRoot, texts)).toEqual({ outside: [], packageCycles: [], fileCycles: [] });
+  });
+
+  it('import inside each package only from the folders below, and every package with folders has an order', () => {
+    expect(innerOrderViolations(packagesRoot, texts, packageArea, packageOrders, allowedPairs)).toEqual({ against: [], unplaced: [], stale: [] });
+    const areas = [...areasWithFolders(packagesRoot, texts, packageArea).keys()];
+    expect(areas.filter((area) => packageOrders[area] === undefined && unorderedPackages[area] === undefined)).toEqual([]);
+    expect(Object.keys(unorderedPackages).filter((area) => packageOrders[area] !== undefined || !areas.includes(area))).toEqual([]);
   });
 
   it('catch a planted import into the app, a circle of packages, and a file cycle inside one', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AgentCheckpoint, AgentEvent, AgentRun, AgentSession, StoredAgentRun, type AgentRunState } from 'nevko_agent';
 import { Emitter, UtcTime } from 'nevko_base';
-import { initialAgentBudget } from '../services/agent/durable_runs/agent_run_rules';
+import { initialAgentBudget } from '../services/agent/core/agent_run_rules';
 import { agentEventDetail, provideAgentRuns, type AgentRunArea } from './agent_run_handlers';
 import { BridgeRegistry } from './bridge_registry';
 import type { AgentRunTopicView } from './contract';

@@ -5,7 +5,7 @@ import { CloudModelFailure } from '../services/models/cloud_model_failure';
 import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
 import { ModelStateError } from '../services/models/model_errors';
 import { SearchSettingsError } from '../services/research/search_endpoint_normalization';
-import { StateError } from '../services/research/state_error';
+import { StateError } from '../services/research/core/state_error';
 import { BridgeCommandError } from './bridge_registry';
 import { bridgeErrorCodes, type BridgeErrorCode, type BridgeErrorData, type MemorySemanticInstallStop } from './contract';
 

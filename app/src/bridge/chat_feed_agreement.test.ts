@@ -8,7 +8,7 @@ import { nevkoLocale, PreferredLocaleStrings } from 'nevko_l10n';
 import { MemoryActivity } from '../services/memory/memory_activity';
 import { memoryEngineGrounding } from '../services/memory/memory_grounding';
 import { MemoryCommands } from '../services/memory/memory_commands';
-import { AnswerRecord } from '../services/research/agent_models';
+import { AnswerRecord } from '../services/research/core/agent_models';
 import { ChatMessage, type ChatMessageInit } from '../state/chat_message';
 import type { MemoryCommandRecall, RecallDisplay } from '../state/chat_turn/memory_command_recall';
 import type { ChatTurn } from '../state/chat_turn/chat_turn';

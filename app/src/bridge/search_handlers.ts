@@ -1,11 +1,11 @@
 import { parseRawUrl, type Event, type IDisposable } from 'nevko_base';
-import type { SearchRun } from '../services/research/agent_models';
+import type { SearchRun } from '../services/research/core/agent_models';
 import { normalizeSearchGatewayEndpoint } from '../services/research/search_endpoint_normalization';
 import type { SearchSettings } from '../services/research/search_settings';
-import type { SearchMode } from '../services/research/search_types';
+import type { SearchMode } from '../services/research/core/search_types';
 import { checkPublicHttpsUri } from '../net/public_address_policy';
 import { EvidenceStore } from '../services/research/evidence/evidence_store';
-import type { SourceRecord } from '../services/research/evidence/source_record';
+import type { SourceRecord } from '../services/research/core/source_record';
 import type { ChatMessage } from '../state/chat_message';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
 import type { SearchEvidenceView, SearchRunTopicView, SearchRunView, SearchSettingsView, SearchSourceView } from './contract';

@@ -1,8 +1,8 @@
 import { Emitter, UtcTime } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
-import { AgentEvent, AnswerRecord, type SearchRun } from '../services/research/agent_models';
+import { AgentEvent, AnswerRecord, type SearchRun } from '../services/research/core/agent_models';
 import { sourceAt } from '../services/research/evidence/test_support/evidence_test_fixtures';
-import { Passage } from '../services/research/evidence/source_record';
+import { Passage } from '../services/research/core/source_record';
 import { fixtureRun, fixtureTime } from '../services/research/test_support/research_test_fixtures';
 import { ChatMessage } from '../state/chat_message';
 import { BridgeRegistry } from './bridge_registry';

@@ -1,9 +1,9 @@
 import { Failure, type IDisposable } from 'nevko_base';
 import { ModelStateError } from '../services/models/model_errors';
-import type { MossTtsService } from '../services/speech/moss/moss_tts_service';
+import type { MossTtsService } from '../services/speech/moss_tts_service';
 import type { SpeechRecognitionService } from '../services/speech/recognition/speech_recognition_service';
 import type { GoogleVoiceControls } from '../services/speech/google/google_voice_controls';
-import type { OwnVoiceControls } from '../services/speech/own_voice/own_voice_controls';
+import type { OwnVoiceControls } from '../services/speech/own_voice_controls';
 import type { PagePlayback } from '../services/speech/page_playback';
 import type { AttachmentUploads } from './attachment_uploads';
 import type { BridgeStream } from './bridge_stream';

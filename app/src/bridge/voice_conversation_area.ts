@@ -1,5 +1,5 @@
 import type { AppLifecycleSignals } from '../platform/app_lifecycle';
-import type { MossTtsService } from '../services/speech/moss/moss_tts_service';
+import type { MossTtsService } from '../services/speech/moss_tts_service';
 import type { PlaybackPort } from '../services/speech/pcm_speech_output';
 import type { GoogleTtsService } from '../services/speech/google/google_tts_service';
 import type { AppController } from '../state/app_controller';

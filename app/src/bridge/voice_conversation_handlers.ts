@@ -3,7 +3,7 @@ import type { CurrentStrings } from 'nevko_l10n';
 import type { ConversationApp } from '../services/speech/conversation/conversation_ports';
 import { VoiceConversationController } from '../services/speech/conversation/voice_conversation_controller';
 import type { GoogleTtsService } from '../services/speech/google/google_tts_service';
-import type { MossTtsService } from '../services/speech/moss/moss_tts_service';
+import type { MossTtsService } from '../services/speech/moss_tts_service';
 import { PcmSpeechOutput, type PlaybackPort } from '../services/speech/pcm_speech_output';
 import { mossSpeechOutput, SoftConversationCue } from '../services/speech/speech_outputs';
 import { VoiceFailure } from '../services/speech/voice_failure';

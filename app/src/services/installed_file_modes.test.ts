@@ -19,7 +19,7 @@ import { defaultCatalogDeployment } from './models/model_catalog_service';
 import { createModelService } from './models/model_service_factory';
 import { EmbeddingModelInstaller } from './onnx/embedding_model_files';
 import { speechRecognizerFolder } from './onnx/speech_recognizer_session';
-import { MossTtsService } from './speech/moss/moss_tts_service';
+import { MossTtsService } from './speech/moss_tts_service';
 import { SpeechRecognitionService } from './speech/recognition/speech_recognition_service';
 
 const cleanups: (() => Promise<void>)[] = [];

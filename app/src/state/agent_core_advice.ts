@@ -7,7 +7,7 @@ import { PrivacyRouter, type PrivacyLabel } from '../services/agent/core/privacy
 import type { TovekDomain, TovekResponse } from '../services/agent/core/tovek_api';
 import type { TovekSettings } from '../services/agent/core/tovek_settings';
 import type { MemoryCommands } from '../services/memory/memory_commands';
-import { WebSearchSkill } from '../services/research/web_search_skill';
+import { WebSearchSkill } from '../services/research/core/web_search_skill';
 import { creatorDirectAnswer } from '../services/creator_answer';
 
 const maxRoutedLength = 4096;

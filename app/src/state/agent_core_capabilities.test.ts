@@ -4,7 +4,7 @@ import { AppleModelProvider } from '../services/models/apple_model_provider';
 import { appleModelChannel } from '../platform/apple_model_channel';
 import { MethodChannelRegistry, type MethodHandler } from '../platform/method_channel';
 import { ScriptedPlatform } from '../services/agent/device_tools/test_support/device_tools_fixture';
-import { LocalZone } from '../services/agent/device_tools/local_zone';
+import { LocalZone } from '../services/agent/core/local_zone';
 import { TovekSettings } from '../services/agent/core/tovek_settings';
 import { MemoryCommands } from '../services/memory/memory_commands';
 import { MobileAgentCore, type AgentCoreHost } from './app_agent_core';

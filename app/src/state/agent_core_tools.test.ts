@@ -5,7 +5,7 @@ import { AppleModelProvider } from '../services/models/apple_model_provider';
 import { appleModelChannel } from '../platform/apple_model_channel';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { ScriptedPlatform } from '../services/agent/device_tools/test_support/device_tools_fixture';
-import { LocalZone } from '../services/agent/device_tools/local_zone';
+import { LocalZone } from '../services/agent/core/local_zone';
 import type { MethodHandler } from '../platform/method_channel';
 import { TovekSettings } from '../services/agent/core/tovek_settings';
 import { AgentTool } from '../services/agent/core/agent_tools';

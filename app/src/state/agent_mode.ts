@@ -2,7 +2,7 @@
 // agent mode only when its current tier names an agent model route.
 import type { ManagedCloudConfig, ManagedCloudTier } from '../services/cloud/managed_cloud_config';
 import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
-import type { SearchMode } from '../services/research/search_types';
+import type { SearchMode } from '../services/research/core/search_types';
 import { StateConcern } from './state_concern';
 import type { VisibleError } from './visible_error';
 

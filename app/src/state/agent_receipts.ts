@@ -2,8 +2,8 @@
 // a proposed call. Fixed texts are the Russian service texts the screens translate; catalogue
 // keys resolve in the strings given.
 import type { NevkoStrings } from 'nevko_l10n';
-import type { ArithmeticValue } from '../services/agent/device_tools/arithmetic';
-import { formatArithmeticValue } from '../services/agent/device_tools/arithmetic';
+import type { ArithmeticValue } from '../services/agent/core/arithmetic';
+import { formatArithmeticValue } from '../services/agent/core/arithmetic';
 import type { ToolReceipt } from '../services/agent/device_tools/action_gate';
 import { isIntegerValue } from '../services/agent/device_tools/tool_definition';
 

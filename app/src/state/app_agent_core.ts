@@ -6,7 +6,7 @@ import type { AppleModelProvider } from '../services/models/apple_model_provider
 import type { MemoryCommands } from '../services/memory/memory_commands';
 import { DecisionCore, type CoreDecision } from '../services/agent/core/decision_core';
 import { deviceToolTable, type DeviceThemeMode } from '../services/agent/device_tools/device_tool_table';
-import { LocalZone } from '../services/agent/device_tools/local_zone';
+import { LocalZone } from '../services/agent/core/local_zone';
 import type { PlatformTools } from '../services/agent/device_tools/platform_tools';
 import { ToolRegistry } from '../services/agent/device_tools/tool_registry';
 import type { TovekSettings } from '../services/agent/core/tovek_settings';

@@ -2,7 +2,7 @@ import { readStrictJson } from 'nevko_base';
 import { MemoryTaskDraftBinding } from '../services/memory/memory_task_reference';
 import { attachmentsFromJson, type ChatAttachment } from '../services/attachments/chat_attachment';
 import { isJsonObject, jsonField, RecordFormatError } from '../services/record_format_error';
-import { memberNamed, searchModeValues, type SearchMode } from '../services/research/search_types';
+import { memberNamed, searchModeValues, type SearchMode } from '../services/research/core/search_types';
 import {
   clampMaxTokens,
   clampTemperature,

@@ -1,4 +1,4 @@
-import type { SearchMode } from '../services/research/search_types';
+import type { SearchMode } from '../services/research/core/search_types';
 import type { AppStateDocument } from './app_state_document';
 import type { ChatProject } from './chat_project';
 import type { TurnChats } from './chat_turn/turn_host';

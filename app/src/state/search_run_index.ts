@@ -1,4 +1,4 @@
-import type { SearchRun } from '../services/research/agent_models';
+import type { SearchRun } from '../services/research/core/agent_models';
 import type { SearchRunStore } from '../services/research/search_run_store';
 import type { Conversation } from './conversation';
 

@@ -118,3 +118,83 @@ export function layerViolations(root: string, texts: ReadonlyMap<string, string>
   const edges = new Map([...areaEdges].map(([area, targets]) => [area, [...targets]]));
   return { upward: upward.sort(), areaCycles: cycles(edges) };
 }
+
+/** An area's folders from the bottom up, one line a level; '.' stands for the area's own files. */
+export type InnerOrder = readonly (readonly string[])[];
+
+/** What an area's inner order rules out. */
+export interface InnerOrderViolations {
+  /** Imports of a folder on the same level or above, as `from -> to`. */
+  readonly against: string[];
+  /** Folders of an ordered area that its order does not name, as `area: folder`. */
+  readonly unplaced: string[];
+  /** Folders an order names that hold no file (or none below them), as `area: folder`. */
+  readonly stale: string[];
+}
+
+/** The folder of `path` inside `area`: its own directory, '.' for the area's own files. */
+function folderIn(area: string, path: string): string {
+  return relative(area, dirname(path)).split('\\').join('/') || '.';
+}
+
+/** The level of `folder` in `order`: its own line, or the line of the nearest folder above it that is named ('.' only for the area's own files). */
+function levelIn(order: InnerOrder, folder: string): { readonly level: number; readonly named: string } | null {
+  for (let at: string | null = folder; at !== null; at = at.includes('/') ? at.slice(0, at.lastIndexOf('/')) : null) {
+    const name = at;
+    const level = order.findIndex((line) => line.includes(name));
+    if (level >= 0) return { level, named: name };
+  }
+  return null;
+}
+
+/**
+ * Each ordered area's folders import only folders on a lower level. Two folders on one level import
+ * neither the other, except a pair `allowed` names (as `area: a <-> b`), which the caller keeps short.
+ */
+export function innerOrderViolations(
+  root: string,
+  texts: ReadonlyMap<string, string>,
+  areaOf: (path: string) => string | null,
+  orders: Readonly<Record<string, InnerOrder>>,
+  allowed: readonly string[] = [],
+): InnerOrderViolations {
+  const known = new Set(texts.keys());
+  const against = new Set<string>();
+  const unplaced = new Set<string>();
+  const used = new Set<string>();
+  const place = (area: string, path: string) => {
+    const found = levelIn(orders[area]!, folderIn(area, path));
+    if (found === null) unplaced.add(`${area}: ${folderIn(area, path)}`);
+    else used.add(`${area}: ${found.named}`);
+    return found;
+  };
+  for (const [file, text] of texts) {
+    const from = relative(root, file);
+    const area = areaOf(from);
+    if (area === null || orders[area] === undefined) continue;
+    const own = place(area, from);
+    for (const target of relativeImports(file, text, known)) {
+      const to = relative(root, target);
+      if (areaOf(to) !== area) continue;
+      const other = place(area, to);
+      if (own === null || other === null || own.named === other.named || other.level < own.level) continue;
+      const pair = [own.named, other.named].sort();
+      if (other.level === own.level && allowed.includes(`${area}: ${pair[0]} <-> ${pair[1]}`)) continue;
+      against.add(`${from} -> ${to}`);
+    }
+  }
+  const named = Object.entries(orders).flatMap(([area, order]) => order.flat().map((folder) => `${area}: ${folder}`));
+  return { against: [...against].sort(), unplaced: [...unplaced].sort(), stale: named.filter((name) => !used.has(name)).sort() };
+}
+
+/** The areas among `texts` whose files sit in more than one folder, each with its folders. */
+export function areasWithFolders(root: string, texts: ReadonlyMap<string, string>, areaOf: (path: string) => string | null): Map<string, string[]> {
+  const folders = new Map<string, Set<string>>();
+  for (const file of texts.keys()) {
+    const path = relative(root, file);
+    const area = areaOf(path);
+    if (area === null) continue;
+    folders.set(area, (folders.get(area) ?? new Set()).add(folderIn(area, path)));
+  }
+  return new Map([...folders].filter(([, set]) => set.size > 1).map(([area, set]) => [area, [...set].sort()]));
+}

@@ -17,7 +17,7 @@ export { looksLikeCredential } from './domain/memory_text';
 export type { MemoryCleanupInit, MemoryRedactionSpan, MemorySourceRedaction } from './domain/memory_cleanup';
 export { MemoryMutationFence } from './broker/mutation_fence';
 export { lexicalCandidatesOf } from './broker/lexical_candidates';
-export type { MemoryChangeSet } from './broker/memory_change_set';
+export type { MemoryChangeSet } from './domain/memory_change_set';
 export type { ActionOutcomeRequest, ActionVerification, ActionVerificationPort } from './broker/broker_experience';
 export { prepareExperienceDerivedState } from './broker/experience_derived_state';
 
@@ -50,15 +50,15 @@ export type { ProjectionChange, ProjectionWatermark } from './domain/projection_
 export type { StoredAnswerEvidenceReceipt } from './domain/receipt_records';
 export { writeMemoryElement } from './domain/memory_state_journal';
 
-export { AccessContext, appActorId, deviceOwnerId, globalScopeId, projectScopeId } from './domain_policy/access_context';
+export { AccessContext, appActorId, deviceOwnerId, globalScopeId, projectScopeId } from './domain/access_context';
 
 export { SavedMemoryReport } from './knowledge/saved_memory_report';
 export { MemoryArtifact, TaskCheckpoint } from './knowledge/task_checkpoint';
 export { MemoryEntity } from './knowledge/memory_entity';
 export { ProcedureLesson } from './knowledge/procedure_lesson';
 export type { MemoryCurationProposal } from './broker/memory_curation';
-export { memoryRecordDisplay } from './knowledge/record_display';
-export type { MemoryRecordDisplay } from './knowledge/record_display';
+export { memoryRecordDisplay } from './broker/record_display';
+export type { MemoryRecordDisplay } from './broker/record_display';
 
 export type { TokenizerPort } from './ports/tokenizer_port';
 export type {
@@ -74,7 +74,7 @@ export {
   groundedMemoryProjectEntity, groundedMemoryQuoted, groundedMemorySourceAssertion, groundedMemoryStatement, groundedMemoryTopic,
   groundedMemoryType, groundedMemoryValue, sentencesOf,
 } from './grounding/index';
-export { MemoryTemporalSelection } from './domain_temporal/temporal_selection';
+export { MemoryTemporalSelection } from './domain/temporal_selection';
 export { MemoryEvidence } from './retrieval_ranking/memory_evidence';
 export type { MemoryFreshness } from './retrieval_ranking/memory_retrieval_ranking';
 export { EvidenceSet } from './retrieval_ranking/evidence_set';

@@ -4,11 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { NevkoScope } from './context/nevko_scope';
 import { NevkoGlassDropdownField } from './glass/glass_dropdown_field';
 import { NevkoGlassMenuButton } from './glass/glass_menu_button';
-import { NevkoGlass } from './glass/nevko_glass';
+import { NevkoGlass } from './theme/nevko_glass';
 import { NevkoIcon } from './icons/nevko_icon';
 import type { NevkoGlyph } from './icons/nevko_glyph';
 import { defaultNevkoPlatform, type NevkoPlatform } from './platform/nevko_platform';
-import { nevkoRoute } from './route/nevko_route';
+import { nevkoRoute } from './context/nevko_route';
 import { NevkoSection } from './section/nevko_section';
 import { NevkoTheme } from './theme/nevko_theme';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appAssets } from '../../../app/src/platform/app_assets';
 import { withMemoryContext } from '../../../app/src/services/memory/memory_prompt_context';
-import { researchStages, WebSearchSkill } from '../../../app/src/services/research/web_search_skill';
+import { researchStages, WebSearchSkill } from '../../../app/src/services/research/core/web_search_skill';
 import { developmentResearchReplies, researchStageOf, routedQuestionOf, type ScriptedStage } from './research_stages';
 
 const skill = new WebSearchSkill(appAssets);

@@ -2,7 +2,7 @@
 // development launch and the tests that run research on the loopback provider.
 import { appAssets } from '../../../app/src/platform/app_assets';
 import { hostClose, hostOpen } from '../../../app/src/services/memory/memory_prompt_context';
-import { researchStages, WebSearchSkill, type ResearchStage } from '../../../app/src/services/research/web_search_skill';
+import { researchStages, WebSearchSkill, type ResearchStage } from '../../../app/src/services/research/core/web_search_skill';
 
 /** Each stage's instruction opens with its prompt's first line: read from the prompts research itself sends. */
 const skill = new WebSearchSkill(appAssets);

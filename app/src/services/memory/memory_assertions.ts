@@ -1,6 +1,6 @@
 // Whether a chat message states something for memory, judged before any model is asked.
 import { groundedMemoryAssertion, groundedMemoryPrivate, groundedMemoryQuoted, groundedMemorySourceAssertion, sentencesOf } from 'nevko_memory';
-import { WebSearchSkill } from '../research/web_search_skill';
+import { WebSearchSkill } from '../research/core/web_search_skill';
 
 /** The message, or one of its sentences, asserts something durable about the user. */
 export function containsMemoryAssertion(text: string): boolean {

@@ -1,7 +1,7 @@
 import { Disposable, type CancellationToken, ToolError } from 'nevko_base';
 import { GatewaySearchProvider } from './gateway_search_provider';
 import type { ManagedSearchProvider } from './managed_search_provider';
-import type { SearchProvider, SearchRequest, SearchResponse } from './search_provider';
+import type { SearchProvider, SearchRequest, SearchResponse } from './core/search_provider';
 import type { SearchSettings } from './search_settings';
 import { SafeHttpTransport } from '../../net/safe_http_transport';
 

@@ -1,18 +1,18 @@
 import { ToolError } from 'nevko_base';
-import type { SearchRun } from './agent_models';
+import type { SearchRun } from './core/agent_models';
 import { EvidenceQuality } from './evidence/evidence_quality';
 import { EvidenceStore, maxSources } from './evidence/evidence_store';
-import { RepositoryDiscoveryPreference } from './evidence/repository_discovery_preference';
-import type { DocumentLink, SourceRecord } from './evidence/source_record';
+import { RepositoryDiscoveryPreference } from './mirrors/repository_discovery_preference';
+import type { DocumentLink, SourceRecord } from './core/source_record';
 import { DartRelativeImport, DartRelativeImports } from './mirrors/dart_relative_imports';
 import { StackOverflowApiMirror } from './mirrors/documentation_mirrors';
 import { RepositoryRevisionResolver } from './mirrors/repository_revision_resolver';
 import { PageInspector } from './reading/page_inspector';
-import { validatePublicPageUri } from './reading/public_page_uri';
+import { validatePublicPageUri } from './evidence/public_page_uri';
 import { hasPendingPrimary, successfulSources } from './read_progress';
 import type { RetrievalParts } from './research_step_parts';
-import { SearchResult } from './search_provider';
-import { WebSearchSkill } from './web_search_skill';
+import { SearchResult } from './core/search_provider';
+import { WebSearchSkill } from './core/web_search_skill';
 import { validatePublicHttpsUri } from '../../net/public_address_policy';
 
 const dartImportLabel = 'Dart import ';

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { failureCode, sampleSearchResults, startSearchPeers, type SearchPeers } from 'nevko_testing';
 import { AgentCanceled, CancellationToken, ToolError } from 'nevko_base';
 import { GatewaySearchProvider } from './gateway_search_provider';
-import { parseRetryAfter } from './retry_after';
-import { SearchRequest } from './search_provider';
+import { parseRetryAfter } from './core/retry_after';
+import { SearchRequest } from './core/search_provider';
 import { SafeHttpTransport } from '../../net/safe_http_transport';
 
 let peers: SearchPeers;

@@ -1,9 +1,9 @@
 import { readStrictJson, UtcTime, type RawUrl, type StrictJsonObject, type StrictJsonValue, type CancellationToken, ToolError } from 'nevko_base';
 import { isJsonObject } from './json_fields';
-import { parseRetryAfter } from './retry_after';
-import { hasKeys, SearchResponse, SearchResult, type SearchProvider, type SearchRequest } from './search_provider';
+import { parseRetryAfter } from './core/retry_after';
+import { hasKeys, SearchResponse, SearchResult, type SearchProvider, type SearchRequest } from './core/search_provider';
 import { gatewayTokenPattern } from './search_settings';
-import { memberNamed, searchFreshnessValues } from './search_types';
+import { memberNamed, searchFreshnessValues } from './core/search_types';
 import { checkPublicHttpsUri, validatePublicHttpsUri } from '../../net/public_address_policy';
 import { SafeHttpTransport, type SafeHttpResponse } from '../../net/safe_http_transport';
 

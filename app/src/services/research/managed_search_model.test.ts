@@ -10,7 +10,7 @@ import { ManagedNevkoCloud } from '../cloud/managed_nevko_cloud';
 import type { PublicHtmlPageReader } from './reading/page_reader';
 import { ManualTime, RecordingStore } from './test_support/research_controller_fakes';
 import { SearchAgentController } from './search_agent_controller';
-import type { SearchProvider } from './search_provider';
+import type { SearchProvider } from './core/search_provider';
 import type { CloudChatService } from '../cloud/cloud_chat_service';
 import { ManagedSearchModel, managedResearchCodes } from './managed_search_model';
 import { SearchModelAdapter } from './search_model_adapter';

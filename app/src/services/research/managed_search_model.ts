@@ -3,7 +3,7 @@
 import { AgentCanceled, ToolError, type CancellationToken } from 'nevko_base';
 import { LargeModelAgentPort, type ManagedAgentStepClient } from '../agent/core/large_model_agent_port';
 import type { AgentModelPort, AgentModelRequest, ModelRequestHandle } from '../agent/core/agent_model_port';
-import { StateError } from './state_error';
+import { StateError } from './core/state_error';
 import { AgentContextMeasurement, modelLimitCode, type AgentContextCapabilities } from '../agent/core/agent_context_limits';
 import type { ManagedCloudConfig, ManagedCloudTier, ManagedContextProfile } from '../cloud/managed_cloud_config';
 import { ManagedCloudFailure } from '../cloud/managed_cloud_failure';

@@ -3,7 +3,7 @@ import { failureCode, MemorySecureStorage, startSearchPeers, type SearchPeers } 
 import { CancellationToken, ToolError } from 'nevko_base';
 import { ConfiguredSearchProvider } from './configured_search_provider';
 import { ManagedSearchProvider } from './managed_search_provider';
-import { SearchRequest } from './search_provider';
+import { SearchRequest } from './core/search_provider';
 import { SearchSettings } from './search_settings';
 import { installationCredentialKey, SecureSearchSettingsStore, searchSettingsKey } from './secure_search_settings_store';
 import { SafeHttpTransport } from '../../net/safe_http_transport';

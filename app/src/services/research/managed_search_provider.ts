@@ -1,7 +1,7 @@
 import { readStrictJson, secureRandom, systemClock, type Clock, type RandomSource, AgentCanceled, type CancellationToken, ToolError } from 'nevko_base';
 import { isJsonObject, jsonInteger } from './json_fields';
 import { GatewaySearchProvider } from './gateway_search_provider';
-import type { SearchProvider, SearchRequest, SearchResponse } from './search_provider';
+import type { SearchProvider, SearchRequest, SearchResponse } from './core/search_provider';
 import { hostedSearchEndpoint, registrationAddress } from '../search_endpoints';
 import type { SecureSearchSettingsStore } from './secure_search_settings_store';
 import type { SafeHttpTransport } from '../../net/safe_http_transport';

@@ -1,4 +1,4 @@
-import type { SearchRun } from './agent_models';
+import type { SearchRun } from './core/agent_models';
 import { maxSources } from './evidence/evidence_store';
 import { successfulSources } from './read_progress';
 import { ResearchPolicy } from './research_policy';

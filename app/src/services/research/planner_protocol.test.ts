@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ProtocolError, type SearchRun } from './agent_models';
+import { ProtocolError, type SearchRun } from './core/agent_models';
 import { PlannerProtocol } from './planner_protocol';
 import { fixtureRun, fixtureSource } from './test_support/research_test_fixtures';
-import { EvidenceLink } from './research_state';
+import { EvidenceLink } from './core/research_state';
 
 const all = new Set(['search', 'read', 'inspect', 'follow', 'finish', 'clarify']);
 

@@ -1,8 +1,8 @@
-import { ProtocolError, type FinishReason, type SearchRun } from './agent_models';
+import { ProtocolError, type FinishReason, type SearchRun } from './core/agent_models';
 import { EvidenceStore } from './evidence/evidence_store';
-import { EvidenceLink } from './research_state';
-import type { SearchFreshness } from './search_types';
-import { JsonFormatError, decodeStrictJson, strictJsonDefaultMaxLength } from './strict_json';
+import { EvidenceLink } from './core/research_state';
+import type { SearchFreshness } from './core/search_types';
+import { JsonFormatError, decodeStrictJson, strictJsonDefaultMaxLength } from './core/strict_json';
 
 /** One search the planner asks for. */
 export class PlannerQuery {

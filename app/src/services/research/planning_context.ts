@@ -1,8 +1,8 @@
 import type { CancellationToken } from 'nevko_base';
-import type { SearchRun } from './agent_models';
-import type { ResearchClock } from './research_clock';
+import type { SearchRun } from './core/agent_models';
+import type { ResearchClock } from './core/research_clock';
 import type { ContextBuilder } from './evidence/context_builder';
-import type { AgentContext, SearchModelPort } from './search_model_port';
+import type { AgentContext, SearchModelPort } from './core/search_model_port';
 
 /** What a planning-side stage (planner, output repair, query recovery) asks the evidence packer for. */
 export interface PlanningContextRequest {

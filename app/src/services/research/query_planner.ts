@@ -1,9 +1,9 @@
 import { ToolError , codePointLength } from 'nevko_base';
-import { documentationRepositories, ResearchHosts } from './evidence/research_hosts';
-import { SourceRequirements } from './evidence/source_requirements';
+import { documentationRepositories, ResearchHosts } from './core/research_hosts';
+import { SourceRequirements } from './core/source_requirements';
 import { RepositoryRevisionResolver } from './mirrors/repository_revision_resolver';
 import { PlannerQuery } from './planner_protocol';
-import { WebSearchSkill } from './web_search_skill';
+import { WebSearchSkill } from './core/web_search_skill';
 
 const stopWords = new Set(
   (

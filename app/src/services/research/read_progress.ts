@@ -1,6 +1,6 @@
-import type { SearchRun } from './agent_models';
+import type { SearchRun } from './core/agent_models';
 import { EvidenceQuality } from './evidence/evidence_quality';
-import type { SourceRecord } from './evidence/source_record';
+import type { SourceRecord } from './core/source_record';
 
 // How far a run's reading has got; the read and follow steps both decide by these.
 

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SearchRun } from './agent_models';
+import type { SearchRun } from './core/agent_models';
 import { EvidenceStore } from './evidence/evidence_store';
 import { follow, inspect, registerSuppliedLinks } from './follow_step';
 import { nextPendingSource, read } from './read_step';
 import { until } from './test_support/research_controller_fakes';
 import { articleReply, retrievalHarness, startRetrievalPeers, type RetrievalHarness, type RetrievalPeers } from './test_support/research_retrieval_fixture';
 import { fixtureTime } from './test_support/research_test_fixtures';
-import { SearchResult } from './search_provider';
+import { SearchResult } from './core/search_provider';
 
 let peers: RetrievalPeers;
 beforeAll(async () => {

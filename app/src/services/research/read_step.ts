@@ -1,16 +1,16 @@
 import { ToolError } from 'nevko_base';
-import type { SearchRun } from './agent_models';
+import type { SearchRun } from './core/agent_models';
 import { EvidenceQuality } from './evidence/evidence_quality';
 import { EvidenceStore, maxSources } from './evidence/evidence_store';
 import { PassageRanker } from './evidence/passage_ranker';
-import { ReadResult, type SourceRecord } from './evidence/source_record';
+import { ReadResult, type SourceRecord } from './core/source_record';
 import { OfficialDocumentMirrors, StackOverflowApiMirror } from './mirrors/documentation_mirrors';
 import { RepositoryRevisionResolver } from './mirrors/repository_revision_resolver';
 import { canChooseStackApi, follow, nearestDartImport, stackApiSource } from './follow_step';
 import { applicablePrimary, hasPendingPrimary, successfulSources } from './read_progress';
 import type { RetrievalParts } from './research_step_parts';
 import { retryOnce } from './search_step';
-import { SearchResult } from './search_provider';
+import { SearchResult } from './core/search_provider';
 
 const readCeilingMs = 16_000;
 const leadingWww = /^www\./u;

@@ -1,6 +1,6 @@
 import { ToolError } from 'nevko_base';
 import { validatePublicHttpsUri } from '../../net/public_address_policy';
-import { ArgumentError, WebSearchSkill } from './web_search_skill';
+import { ArgumentError, WebSearchSkill } from './core/web_search_skill';
 
 const maxContextUrls = 24;
 const maxUrlLength = 2048;

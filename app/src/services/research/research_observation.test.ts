@@ -1,12 +1,12 @@
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { UtcTime } from 'nevko_base';
-import { AnswerRecord, SearchOutcome, type SearchRun } from './agent_models';
+import { AnswerRecord, SearchOutcome, type SearchRun } from './core/agent_models';
 import type { PublicHtmlPageReader } from './reading/page_reader';
 import { ManualTime, RecordingStore, ScriptedModel, ScriptedSteps } from './test_support/research_controller_fakes';
-import { EvidenceLink } from './research_state';
+import { EvidenceLink } from './core/research_state';
 import { fixtureRun, fixtureSource } from './test_support/research_test_fixtures';
 import { SearchAgentController } from './search_agent_controller';
-import type { SearchProvider } from './search_provider';
+import type { SearchProvider } from './core/search_provider';
 import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 function makeController(): { controller: SearchAgentController; time: ManualTime; steps: () => ScriptedSteps } {

@@ -1,12 +1,12 @@
 import { ToolError, firstCodePoints } from 'nevko_base';
-import { SearchOutcome, type SearchRun } from './agent_models';
+import { SearchOutcome, type SearchRun } from './core/agent_models';
 import { EvidenceQuality } from './evidence/evidence_quality';
 import { EvidenceStore } from './evidence/evidence_store';
-import type { Passage, SourceRecord } from './evidence/source_record';
+import type { Passage, SourceRecord } from './core/source_record';
 import { SynthesisSourcePolicy } from './evidence/synthesis_source_policy';
-import { encodeJson, type JsonMap } from './record_json';
-import type { RunLauncher } from './research_run_slot';
-import type { SearchModelPort } from './search_model_port';
+import { encodeJson, type JsonMap } from './core/record_json';
+import type { RunLauncher } from './core/research_run_slot';
+import type { SearchModelPort } from './core/search_model_port';
 
 export const accessRequirement =
   'Read failures describe access only. Disclose requested documents that could not be checked; never claim their content or complete verification.';

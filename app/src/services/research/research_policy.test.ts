@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SourceRequirements } from './evidence/source_requirements';
+import { SourceRequirements } from './core/source_requirements';
 import { ResearchPolicy, clauseSeparator } from './research_policy';
 
 describe('ResearchPolicy.goals', () => {

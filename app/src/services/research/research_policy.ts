@@ -1,5 +1,5 @@
 import { firstCodePoints } from 'nevko_base';
-import { SourceRequirements } from './evidence/source_requirements';
+import { SourceRequirements } from './core/source_requirements';
 
 // A joining word is looked for only from the start of a run of spaces: a
 // start inside the run finds the same word, and matches never end inside a

@@ -1,16 +1,16 @@
-import { ProtocolError, SearchOutcome, type SearchRun } from './agent_models';
+import { ProtocolError, SearchOutcome, type SearchRun } from './core/agent_models';
 import { AgentCanceled } from 'nevko_base';
 import { PlannerQuery, type RouteDecision } from './planner_protocol';
-import { validatePublicPageUri } from './reading/public_page_uri';
+import { validatePublicPageUri } from './evidence/public_page_uri';
 import { researchErrorMessage, researchTexts } from './research_messages';
 import { ResearchPolicy } from './research_policy';
 import { routeQuestion, type RouterParts } from './research_router';
-import type { ResearchRunSlot } from './research_run_slot';
+import type { ResearchRunSlot } from './core/research_run_slot';
 import type { ResearchSteps } from './research_steps';
-import { SearchIntentPolicy } from './search_intent_policy';
-import { searchFreshnessValues, type SearchFreshness } from './search_types';
+import { SearchIntentPolicy } from './core/search_intent_policy';
+import { searchFreshnessValues, type SearchFreshness } from './core/search_types';
 import { ToolError } from 'nevko_base';
-import { WebSearchSkill } from './web_search_skill';
+import { WebSearchSkill } from './core/web_search_skill';
 
 const routerFallbackCodes = new Set(['model_timeout', 'model_output_limit', 'model_budget', 'context_budget', 'context_transport_budget', 'context_output_budget']);
 

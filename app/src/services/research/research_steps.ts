@@ -1,5 +1,5 @@
-import type { SearchOutcome, SearchRun } from './agent_models';
-import type { SourceRecord } from './evidence/source_record';
+import type { SearchOutcome, SearchRun } from './core/agent_models';
+import type { SourceRecord } from './core/source_record';
 import type { PlannerQuery } from './planner_protocol';
 import { ToolError } from 'nevko_base';
 

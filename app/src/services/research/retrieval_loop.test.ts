@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SearchRun } from './agent_models';
+import type { SearchRun } from './core/agent_models';
 import { EvidenceStore } from './evidence/evidence_store';
 import { clueInstruction, preAnswerRecovery, recoverEvidence } from './evidence_recovery';
 import { read } from './read_step';
@@ -7,7 +7,7 @@ import type { ScriptedReply } from './test_support/research_controller_fakes';
 import { articleReply, pageResult, retrievalHarness, startRetrievalPeers, type RetrievalHarness, type RetrievalPeers } from './test_support/research_retrieval_fixture';
 import { fixtureTime } from './test_support/research_test_fixtures';
 import { retrieve } from './retrieval_loop';
-import { SearchResult } from './search_provider';
+import { SearchResult } from './core/search_provider';
 
 let peers: RetrievalPeers;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { ToolError } from 'nevko_base';
-import { ProtocolError, SearchOutcome, type SearchRun } from './agent_models';
+import { ProtocolError, SearchOutcome, type SearchRun } from './core/agent_models';
 import { EvidenceQuality } from './evidence/evidence_quality';
 import { EvidenceStore } from './evidence/evidence_store';
 import { preAnswerRecovery } from './evidence_recovery';

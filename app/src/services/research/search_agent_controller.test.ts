@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { SearchOutcome, SearchRun, type SearchDisposition } from './agent_models';
+import { SearchOutcome, SearchRun, type SearchDisposition } from './core/agent_models';
 import { AgentCanceled } from 'nevko_base';
 import type { PublicHtmlPageReader } from './reading/page_reader';
 import { ManualTime, RecordingStore, ScriptedModel, ScriptedSteps, until, type ScriptedReply } from './test_support/research_controller_fakes';
 import { SearchAgentController, StateError, type ResearchStartRequest } from './search_agent_controller';
-import { AgentContext } from './search_model_port';
-import type { SearchProvider } from './search_provider';
+import { AgentContext } from './core/search_model_port';
+import type { SearchProvider } from './core/search_provider';
 import { ToolError } from 'nevko_base';
 import { disposedAfterTest } from '../../test_support/dispose_after_test';
 

@@ -1,34 +1,35 @@
 import { Disposable, Emitter, randomHexId, secureRandom, type Clock, type Event, type RandomSource } from 'nevko_base';
-import { SearchOutcome, SearchRun, currentPromptVersion, type AnswerRecord, type AgentEventFields, type AgentEventType } from './agent_models';
+import { SearchOutcome, SearchRun, currentPromptVersion, type AnswerRecord, type AgentEventFields, type AgentEventType } from './core/agent_models';
 import { CancellationToken } from 'nevko_base';
 import { validateSynthesis, type OuterSynthesisParts } from './answer/outer_synthesis';
 import { regenerateFromEvidence } from './answer/regenerate_from_evidence';
 import { ContextBuilder } from './evidence/context_builder';
 import type { PageReader } from './reading/page_reader';
-import { ResearchClock, type ResearchTimers } from './research_clock';
+import { ResearchClock, type ResearchTimers } from './core/research_clock';
 import { ResearchConversationContext } from './research_conversation_context';
 import { researchTexts } from './research_messages';
-import { ContextDiagnosticsRecord, ResearchModelCall, type HostContextCallback } from './research_model_call';
+import { ContextDiagnosticsRecord, ResearchModelCall, type HostContextCallback } from './evidence/research_model_call';
 import { continueResearch, observationFor, type ResearchObservation } from './research_observation';
 import { ResearchPolicy } from './research_policy';
 import { executeRun, type RunLoopParts } from './research_run_loop';
-import { ResearchRunSlot, type RunLauncher, type SearchRunCheckpoints } from './research_run_slot';
-import type { EvidenceVerifier, ResearchStepParts } from './research_step_parts';
+import { ResearchRunSlot, type RunLauncher, type SearchRunCheckpoints } from './core/research_run_slot';
+import type { EvidenceVerifier } from './answer/answer_parts';
+import type { ResearchStepParts } from './research_step_parts';
 import { retrievalUnavailable, type ResearchSteps } from './research_steps';
-import type { SearchModelPort } from './search_model_port';
-import type { SearchProvider } from './search_provider';
-import type { SearchMode } from './search_types';
-import { SearchIntentPolicy } from './search_intent_policy';
+import type { SearchModelPort } from './core/search_model_port';
+import type { SearchProvider } from './core/search_provider';
+import type { SearchMode } from './core/search_types';
+import { SearchIntentPolicy } from './core/search_intent_policy';
 import { ToolError } from 'nevko_base';
-import { StateError } from './state_error';
+import { StateError } from './core/state_error';
 import { partialVerificationSnapshot, verifyEvidence, type VerificationParts, type VerifyOptions } from './verification/evidence_verification';
 import type { EvidenceVerdict } from './verification/evidence_verdict';
-import { WebSearchSkill, type TextAssetBundle } from './web_search_skill';
+import { WebSearchSkill, type TextAssetBundle } from './core/web_search_skill';
 import { appAssets } from '../../platform/app_assets';
 
-export type { HostContextCallback } from './research_model_call';
-export type { SearchRunCheckpoints } from './research_run_slot';
-export { StateError } from './state_error';
+export type { HostContextCallback } from './evidence/research_model_call';
+export type { SearchRunCheckpoints } from './core/research_run_slot';
+export { StateError } from './core/state_error';
 
 export interface ResearchStartRequest {
   /** Public links of the conversation research may use; at most 24. */

@@ -4,7 +4,7 @@ import { AgentCanceled, CancellationToken, ToolError } from 'nevko_base';
 import { CloudProviderPeer, chatCompletionsStream, tinyModelFile, type CloudPeerReply, textChunk } from 'nevko_testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LlamaCppRuntime } from '../../platform/on_device_runtime/llama_cpp_runtime';
-import { StateError } from './state_error';
+import { StateError } from './core/state_error';
 import { withCreatorIdentity } from '../agent/answer/instruction_texts';
 import { CloudModelFailure } from '../models/cloud_model_failure';
 import { consentedProfile, peerCloudChatService } from '../cloud/test_support/cloud_test_profiles';

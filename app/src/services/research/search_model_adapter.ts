@@ -2,8 +2,8 @@
 // profile or the on-device model. Every road measures before it sends, runs one stage at a
 // time, and on stop or cancel waits until its stage has really ended.
 import { AgentCanceled, ToolError, type CancellationToken } from 'nevko_base';
-import { StateError } from './state_error';
-import type { EvidenceReviewRequest, SearchModelPort } from './search_model_port';
+import { StateError } from './core/state_error';
+import type { EvidenceReviewRequest, SearchModelPort } from './core/search_model_port';
 import { AgentContextMeasurement, modelLimitCode, type AgentContextCapabilities } from '../agent/core/agent_context_limits';
 import { withCreatorIdentity } from '../agent/answer/instruction_texts';
 import type { CloudChatService } from '../cloud/cloud_chat_service';

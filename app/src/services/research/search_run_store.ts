@@ -4,8 +4,8 @@ import { lstat, open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseStrictJson, secureRandom, systemClock, ToolError, UtcTime, type Clock, type RandomSource } from 'nevko_base';
 import { writeFileAtomic } from '../../platform/atomic_file';
-import { SearchRun } from './agent_models';
-import { encodeJson } from './record_json';
+import { SearchRun } from './core/agent_models';
+import { encodeJson } from './core/record_json';
 import { storedRunHolds } from './search_run_validation';
 import { ensurePrivateDirectory } from '../../platform/directories';
 

@@ -1,8 +1,8 @@
 // What a checkpoint file must hold before the store believes it: every id, digest, bound and
 // counter that later stages rely on without checking again.
-import { searchRunSchemaVersion, type SearchRun } from './agent_models';
+import { searchRunSchemaVersion, type SearchRun } from './core/agent_models';
 import { EvidenceStore } from './evidence/evidence_store';
-import { validatePublicPageUri } from './reading/public_page_uri';
+import { validatePublicPageUri } from './evidence/public_page_uri';
 
 const maxStoredSources = 48;
 const maxStoredEvents = 200;

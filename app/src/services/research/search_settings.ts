@@ -2,7 +2,7 @@ import { Disposable, Emitter, readStrictJson, type Event, type StrictJsonObject 
 import { isJsonObject, jsonInteger } from './json_fields';
 import { normalizeSearchGatewayEndpoint, SearchSettingsError } from './search_endpoint_normalization';
 import { hostedSearchEndpoint } from '../search_endpoints';
-import { memberNamed, searchAccessValues, searchModeValues, type SearchAccess, type SearchMode } from './search_types';
+import { memberNamed, searchAccessValues, searchModeValues, type SearchAccess, type SearchMode } from './core/search_types';
 import type { SecureSearchSettingsStore } from './secure_search_settings_store';
 
 export const waitForSettingsToFinishSaving = 'Дождитесь сохранения настроек.';

@@ -1,13 +1,13 @@
 import { AgentCanceled, type CancellationToken, CancellationTokenSource, ToolError } from 'nevko_base';
-import type { SearchRun } from './agent_models';
+import type { SearchRun } from './core/agent_models';
 import { EvidenceStore } from './evidence/evidence_store';
 import { RepositoryRevisionResolver } from './mirrors/repository_revision_resolver';
 import type { PlannerQuery } from './planner_protocol';
 import { QueryPlanner } from './query_planner';
-import { validatePublicPageUri } from './reading/public_page_uri';
+import { validatePublicPageUri } from './evidence/public_page_uri';
 import type { RetrievalParts } from './research_step_parts';
-import { SearchRequest, SearchResult } from './search_provider';
-import { WebSearchSkill } from './web_search_skill';
+import { SearchRequest, SearchResult } from './core/search_provider';
+import { WebSearchSkill } from './core/web_search_skill';
 
 const searchCeilingMs = 12_000;
 const resultsPerQuery = 5;

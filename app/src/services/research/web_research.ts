@@ -7,7 +7,7 @@ import { PackedPlanningContext } from './planning_context';
 import { LazyPageReader } from './reading/lazy_page_reader';
 import { ResearchRetrieval } from './research_retrieval';
 import { SearchAgentController, type HostContextCallback, type SearchRunCheckpoints } from './search_agent_controller';
-import type { SearchModelPort } from './search_model_port';
+import type { SearchModelPort } from './core/search_model_port';
 import type { SearchSettings } from './search_settings';
 
 export interface WebResearchParts {

@@ -1,4 +1,4 @@
-import type { MossTtsService } from './moss/moss_tts_service';
+import type { MossTtsService } from './moss_tts_service';
 import { conversationCuePcm } from './pcm_audio';
 import { PcmSpeechOutput, type PlaybackPort } from './pcm_speech_output';
 import { spokenText } from './spoken_text';

@@ -1,7 +1,7 @@
 // What the chat's memory commands reach of the memory host and of the research runs.
 import { MemoryAgentResult } from '../../services/memory/memory_agent_result';
 import type { MemoryHost } from '../../services/memory/memory_host';
-import type { SearchRun } from '../../services/research/agent_models';
+import type { SearchRun } from '../../services/research/core/agent_models';
 import type { ChatMessage } from '../chat_message';
 import type { CandidateRun } from './memory_command_candidates';
 import type { MemoryCommandRecall, RecallResult } from './memory_command_recall';

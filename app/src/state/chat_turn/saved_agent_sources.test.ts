@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AgentCheckpoint, AgentRun, AgentSession, StoredAgentRun, type AgentJsonMap } from 'nevko_agent';
-import { initialAgentBudget } from '../../services/agent/durable_runs/agent_run_rules';
+import { initialAgentBudget } from '../../services/agent/core/agent_run_rules';
 import { UtcTime } from 'nevko_base';
 import { sha256Hex } from '../../services/agent/durable_runs/durable_answer_steps';
 import { ChatAttachment } from '../../services/attachments/chat_attachment';

@@ -4,7 +4,7 @@
 import { AgentRecoveryRequired, isAgentJsonObject, type AgentJsonMap, type AgentJsonValue, type StoredAgentRun } from 'nevko_agent';
 import { MemoryFailure } from 'nevko_memory';
 import { sameValue } from '../../services/agent/device_tools/tool_definition';
-import { resolvedRoute } from '../../services/agent/durable_runs/agent_run_rules';
+import { resolvedRoute } from '../../services/agent/core/agent_run_rules';
 import { sha256Hex } from '../../services/agent/durable_runs/durable_answer_steps';
 import type { Conversation } from '../conversation';
 

@@ -5,7 +5,7 @@ import { tryDeviceCommand } from './device_command';
 import { tryMemoryAction } from './memory_command';
 import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
 import type { ResponseProvider } from '../../services/app_settings_types';
-import type { SearchMode } from '../../services/research/search_types';
+import type { SearchMode } from '../../services/research/core/search_types';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import { generateAnswer } from './answer_generation';

@@ -6,7 +6,7 @@ import type { MemoryTaskDraftBinding } from '../../services/memory/memory_task_r
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../services/background/background_task_service';
 import type { ChatAttachment } from '../../services/attachments/chat_attachment';
 import type { CloudMemoryCountRequest } from '../../services/cloud/cloud_generate_options';
-import type { SearchMode } from '../../services/research/search_types';
+import type { SearchMode } from '../../services/research/core/search_types';
 import type { ResponseProvider } from '../../services/app_settings_types';
 import type { ChatMessage } from '../chat_message';
 import type { ChatWrites } from '../chat_writes';

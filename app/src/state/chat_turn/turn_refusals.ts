@@ -1,7 +1,7 @@
 // The checks that refuse a turn before anything is appended; each gives the text the user sees.
 import { AttachmentFailure } from '../../services/attachments/attachment_failure';
 import { attachmentEncodedBytes, type ChatAttachment } from '../../services/attachments/chat_attachment';
-import type { SearchMode } from '../../services/research/search_types';
+import type { SearchMode } from '../../services/research/core/search_types';
 import type { ResponseProvider } from '../../services/app_settings_types';
 import type { TurnLocalModel } from './turn_host';
 import type { TurnCloudProfile } from './turn_cloud_profile';

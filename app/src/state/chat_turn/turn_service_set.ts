@@ -9,7 +9,7 @@ import type { CloudModelProfile, CloudModelSettings } from '../../services/cloud
 import type { CreatorIdentity } from '../../services/creator_identity';
 import type { ManagedNevkoCloud } from '../../services/cloud/managed_nevko_cloud';
 import type { ModelService } from '../../services/models/model_service';
-import type { SearchRun } from '../../services/research/agent_models';
+import type { SearchRun } from '../../services/research/core/agent_models';
 import type { VoiceInput } from '../../services/speech/voice_input';
 import type { MobileAgentCore } from '../app_agent_core';
 import type { ChatMessage } from '../chat_message';

@@ -1,8 +1,8 @@
 // Research in the chat: the turn's research road, the runs linked to messages, the answer agent's
 // research tool and the follow-up actions on a stored run.
-import type { SearchRun } from '../../services/research/agent_models';
-import type { SearchMode } from '../../services/research/search_types';
-import { WebSearchSkill } from '../../services/research/web_search_skill';
+import type { SearchRun } from '../../services/research/core/agent_models';
+import type { SearchMode } from '../../services/research/core/search_types';
+import { WebSearchSkill } from '../../services/research/core/web_search_skill';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import type { ChatTurn } from '../chat_turn/chat_turn';

@@ -1,6 +1,6 @@
 import { UtcTime } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
-import { AnswerRecord, type SearchRun } from '../../services/research/agent_models';
+import { AnswerRecord, type SearchRun } from '../../services/research/core/agent_models';
 import { fixtureRun, fixtureSource, fixtureTime } from '../../services/research/test_support/research_test_fixtures';
 import { ChatMessage, type ChatMessageInit } from '../chat_message';
 import { Conversation } from '../conversation';

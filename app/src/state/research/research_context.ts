@@ -3,9 +3,9 @@
 // a run missing from the cache, an unreadable source or a refused link adds nothing.
 import { firstCodePoints } from 'nevko_base';
 import type { UtcTime } from 'nevko_base';
-import type { SearchRun } from '../../services/research/agent_models';
-import { validatePublicPageUri } from '../../services/research/reading/public_page_uri';
-import { WebSearchSkill } from '../../services/research/web_search_skill';
+import type { SearchRun } from '../../services/research/core/agent_models';
+import { validatePublicPageUri } from '../../services/research/evidence/public_page_uri';
+import { WebSearchSkill } from '../../services/research/core/web_search_skill';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerRecord } from '../../services/research/agent_models';
+import { AnswerRecord } from '../../services/research/core/agent_models';
 import { fixtureSource } from '../../services/research/test_support/research_test_fixtures';
 import { outcome, researchFixture, runFor } from './test_support/research_fixture';
 import { researchTexts } from './research_texts';

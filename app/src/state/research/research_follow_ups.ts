@@ -1,8 +1,8 @@
 // The actions the chat offers on a stored research run: search again, continue a paused run,
 // answer again from the sources already read, or answer without web research. Each public
 // action runs its twin as the user task; a twin that may not run now does nothing, or shows why.
-import type { SearchRun } from '../../services/research/agent_models';
-import type { SearchAccess, SearchMode } from '../../services/research/search_types';
+import type { SearchRun } from '../../services/research/core/agent_models';
+import type { SearchAccess, SearchMode } from '../../services/research/core/search_types';
 import { generateAnswer } from '../chat_turn/answer_generation';
 import { lastMessage, userWorkAllowed, type TurnContext } from '../chat_turn/turn_context';
 import type { ChatTurn } from '../chat_turn/chat_turn';

@@ -1,8 +1,8 @@
 import { AgentCanceled } from 'nevko_base';
 import { MemoryFailure } from 'nevko_memory';
 import { describe, expect, it } from 'vitest';
-import { SearchOutcome } from '../../services/research/agent_models';
-import { AgentContext } from '../../services/research/search_model_port';
+import { SearchOutcome } from '../../services/research/core/agent_models';
+import { AgentContext } from '../../services/research/core/search_model_port';
 import { cloudProfile } from '../chat_turn/test_support/chat_turn_fixture';
 import { Conversation } from '../conversation';
 import type { FakeTurnHost } from '../chat_turn/test_support/chat_turn_fixture';

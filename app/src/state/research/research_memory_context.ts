@@ -2,8 +2,8 @@
 // to the turn that owns the run, never to the managed cloud, and to a cloud profile only while
 // it shares memory under a consent that still holds.
 import { AgentCanceled } from 'nevko_base';
-import type { SearchRun } from '../../services/research/agent_models';
-import { AgentContext } from '../../services/research/search_model_port';
+import type { SearchRun } from '../../services/research/core/agent_models';
+import { AgentContext } from '../../services/research/core/search_model_port';
 import type { MemoryRunSnapshot } from '../../services/memory/memory_runs';
 import { memoryDataMarker } from '../chat_turn/answer_roads';
 import { turnMemoryCloudCounter } from '../chat_turn/memory_cloud_counter';

@@ -1,9 +1,9 @@
 // How a research outcome ends the turn: handed back to plain generation, handed to the answer
 // agent, or written into the answer message.
 import { MemoryFailure } from 'nevko_memory';
-import { AnswerRecord, SearchOutcome } from '../../services/research/agent_models';
+import { AnswerRecord, SearchOutcome } from '../../services/research/core/agent_models';
 import { plainObservationJson } from '../../services/research/research_observation';
-import { StateError } from '../../services/research/state_error';
+import { StateError } from '../../services/research/core/state_error';
 import type { Conversation } from '../conversation';
 import { generateAnswer } from '../chat_turn/answer_generation';
 import { publishMemoryAnswer } from '../chat_turn/memory_dispatch';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CancellationToken } from 'nevko_base';
 import { MemoryFailure } from 'nevko_memory';
-import { AnswerRecord } from '../../services/research/agent_models';
+import { AnswerRecord } from '../../services/research/core/agent_models';
 import type { AgentRoadRequest } from '../chat_turn/turn_agent_ports';
 import { researchFixture, runFor } from './test_support/research_fixture';
 

@@ -1,9 +1,9 @@
 // Research as the answer agent's tool, and the check of its answer against the run's evidence.
 import type { CancellationToken } from 'nevko_base';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
-import type { SearchOutcome } from '../../services/research/agent_models';
+import type { SearchOutcome } from '../../services/research/core/agent_models';
 import { plainObservationJson } from '../../services/research/research_observation';
-import { SearchIntentPolicy } from '../../services/research/search_intent_policy';
+import { SearchIntentPolicy } from '../../services/research/core/search_intent_policy';
 import type { AnswerVerification } from '../chat_turn/agent_road';
 import type { ResearchToolOutcome, ResearchToolPort } from '../chat_turn/answer_tools';
 import { lastUserMessage, type TurnRead } from '../chat_turn/turn_context';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFailure } from 'nevko_memory';
-import { SearchOutcome } from '../../services/research/agent_models';
+import { SearchOutcome } from '../../services/research/core/agent_models';
 import { cloudProfile } from '../chat_turn/test_support/chat_turn_fixture';
 import { turnTexts } from '../chat_turn/turn_texts';
 import { outcome, researchFixture, runFor } from './test_support/research_fixture';

@@ -2,9 +2,9 @@
 // hand-back to plain generation, the hand-off to the answer agent, or the outcome written into
 // the message. Every step after a wait first asks whether its work is still current.
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
-import type { SearchOutcome, SearchRun } from '../../services/research/agent_models';
-import type { SearchMode } from '../../services/research/search_types';
-import { WebSearchSkill } from '../../services/research/web_search_skill';
+import type { SearchOutcome, SearchRun } from '../../services/research/core/agent_models';
+import type { SearchMode } from '../../services/research/core/search_types';
+import { WebSearchSkill } from '../../services/research/core/web_search_skill';
 import { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import type { SearchRunIndex } from '../search_run_index';

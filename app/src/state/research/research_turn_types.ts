@@ -2,9 +2,9 @@
 import type { CancellationToken } from 'nevko_base';
 import type { ManagedSearchModel } from '../../services/research/managed_search_model';
 import type { SearchModelAdapter } from '../../services/research/search_model_adapter';
-import type { SearchRun } from '../../services/research/agent_models';
+import type { SearchRun } from '../../services/research/core/agent_models';
 import type { SearchAgentController } from '../../services/research/search_agent_controller';
-import type { SearchAccess, SearchMode } from '../../services/research/search_types';
+import type { SearchAccess, SearchMode } from '../../services/research/core/search_types';
 import type { ChatMessage } from '../chat_message';
 import type { Conversation } from '../conversation';
 import type { TurnContext } from '../chat_turn/turn_context';

@@ -1,10 +1,10 @@
 // The chat's search mode, and how the controller answers the research controller's and the search
 // settings' notifications while research drives the answer.
 import { reportRejection, type Event } from 'nevko_base';
-import type { SearchRun } from '../../services/research/agent_models';
-import { agentPhases } from '../../services/research/agent_models';
-import type { SearchAccess, SearchMode } from '../../services/research/search_types';
-import { StateError } from '../../services/research/state_error';
+import type { SearchRun } from '../../services/research/core/agent_models';
+import { agentPhases } from '../../services/research/core/agent_models';
+import type { SearchAccess, SearchMode } from '../../services/research/core/search_types';
+import { StateError } from '../../services/research/core/state_error';
 import type { ChatWrites } from '../chat_writes';
 import type { Conversation } from '../conversation';
 import { userWorkAllowed, type FenceMembers, type TurnRead } from '../chat_turn/turn_context';

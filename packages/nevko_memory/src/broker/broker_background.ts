@@ -1,7 +1,7 @@
 import { CancellationToken } from 'nevko_base';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
-import type { AccessContext } from '../domain_policy/access_context';
+import type { AccessContext } from '../domain/access_context';
 import type { ClockPort } from '../ports/clock_port';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import { isProjectingIndex } from '../ports/index_ports';

@@ -8,7 +8,7 @@ import { sourceTombstoneKey } from '../domain/memory_keys';
 import type { MemoryEpisode, MemoryEpisodeBuffer } from '../domain/episode_records';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import type { EpisodeModelPort, MemoryProposal } from '../ports/episode_model_port';
 import { episodeGroup, episodeIdOf, episodeJobIdOf } from './broker_episodes';
 import { MemoryBroker } from './memory_broker';

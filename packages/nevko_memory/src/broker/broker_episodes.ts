@@ -9,8 +9,8 @@ import { sourceTombstoneKey, sourceVersionTombstoneKey } from '../domain/memory_
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
-import type { AccessContext } from '../domain_policy/access_context';
-import { deviceOwnerId } from '../domain_policy/access_context';
+import type { AccessContext } from '../domain/access_context';
+import { deviceOwnerId } from '../domain/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { ClockPort } from '../ports/clock_port';
 import type { EpisodeModelPort, MemoryProposal } from '../ports/episode_model_port';

@@ -9,7 +9,7 @@ import type { EvidenceAnchor, MemoryRecord } from '../domain/memory_record';
 import { sourceTrustForOrigin } from '../domain/memory_source';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
-import { AccessContext, deviceOwnerId } from '../domain_policy/access_context';
+import { AccessContext, deviceOwnerId } from '../domain/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import type { MemoryWriteChain } from './memory_write_chain';

@@ -1,7 +1,7 @@
 import type { MemoryDestination } from '../domain/enums';
 import { MemoryFailure } from '../domain/memory_failure';
-import type { AccessContext } from '../domain_policy/access_context';
-import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
+import type { AccessContext } from '../domain/access_context';
+import { MemoryTemporalSelection } from '../domain/temporal_selection';
 import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import type { LentState } from './broker_commits';
 import { checkRecallArguments, recallCurrent } from './memory_recall';

@@ -13,7 +13,7 @@ import type { MemoryRecord, MemoryRecordInit } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import { projectionWatermark } from '../domain/projection_records';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import { MemoryEntity } from '../knowledge/memory_entity';
 import type { MemoryEntityInit } from '../knowledge/memory_entity';
 import { ProcedureLesson } from '../knowledge/procedure_lesson';

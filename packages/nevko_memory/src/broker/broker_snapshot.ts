@@ -1,7 +1,7 @@
 import type { MemoryState } from '../domain/memory_state';
 import { projectionWatermarkKey } from '../domain/projection_records';
 import type { MemoryStoragePorts, StorageCommitReceipt, StorageStamp } from '../ports/storage_ports';
-import type { MemoryChangeSet } from './memory_change_set';
+import type { MemoryChangeSet } from '../domain/memory_change_set';
 import { RecordLinks } from './record_links';
 import { alignWithStoredOrder } from './stored_order';
 

@@ -7,13 +7,13 @@ import { answerEvidenceReceiptCodec, memoryCleanupCodec } from '../domain/receip
 import { EvidenceAnchor } from '../domain/memory_record';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
-import { MemoryScopePolicy, memoryScopePolicyId, prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
+import { MemoryScopePolicy, memoryScopePolicyId, prepareLegacyScopePolicies } from '../domain/scope_policy';
 import type { MemorySource } from '../domain/memory_source';
 import { prepareChangedCommit, prepareChangedLegacyScopePolicies } from './changed_commit_preparation';
 import { validateChangedState } from './changed_state_validation';
 import { prepareCanonicalCommit } from './commit_preparation';
 import { prepareExperienceDerivedState } from './experience_derived_state';
-import { memoryChangeSetOf } from './memory_change_set';
+import { memoryChangeSetOf } from '../domain/memory_change_set';
 import { RecordLinks } from './record_links';
 import { validateMemoryState } from './state_validation';
 import { seededRandom } from 'nevko_testing';

@@ -2,7 +2,7 @@ import type { MemoryRecord } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import type { MemoryStateJournal } from '../domain/memory_state_journal';
-import { memoryScopePolicyId, prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
+import { memoryScopePolicyId, prepareLegacyScopePolicies } from '../domain/scope_policy';
 import type { UtcTime } from 'nevko_base';
 import { SystemMemoryClock } from '../domain_policy/system_memory_clock';
 import type { RecordLinks } from './record_links';

@@ -6,7 +6,7 @@ import { sourceTombstoneKey } from '../domain/memory_keys';
 import { MemoryJob } from '../domain/memory_job';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { ProjectingIndexPort } from '../ports/index_ports';
 import type { MemorySourceHostPorts } from '../ports/source_ports';

@@ -2,7 +2,7 @@ import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import type { MemoryStateJournal } from '../domain/memory_state_journal';
 import { conflictGroupOf, conflictSetKey, isConflict, isContradiction } from './experience_derived_state';
-import type { MemoryCurrentRecordChange } from './memory_change_set';
+import type { MemoryCurrentRecordChange } from '../domain/memory_change_set';
 import { addToIndex, removeFromIndex } from './set_index';
 import { verifiedProcedurePredicate } from './verified_procedure';
 

@@ -1,7 +1,7 @@
 import type { UtcTime } from 'nevko_base';
 import type { MemoryDestination } from '../domain/enums';
 import { MemoryFailure } from '../domain/memory_failure';
-import type { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
+import type { MemoryTemporalSelection } from '../domain/temporal_selection';
 import type { MemoryReader } from './readability';
 import { temporalRecord } from './temporal_record';
 import { temporalSupportGroup, temporalSupported } from './temporal_support';

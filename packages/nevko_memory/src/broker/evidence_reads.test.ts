@@ -4,8 +4,8 @@ import { InMemoryMemoryStorage, asyncFailureCodeOf, fixtureTime, makeRecord, mak
 import type { MemoryRecord, MemoryRecordInit } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
-import { AccessContext } from '../domain_policy/access_context';
-import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
+import { AccessContext } from '../domain/access_context';
+import { MemoryTemporalSelection } from '../domain/temporal_selection';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { EvidenceReadOptions, MemoryQuery } from './evidence_reads';
 import { MemoryBroker } from './memory_broker';

@@ -5,7 +5,7 @@ import type { ActionReceipt, ConflictSet, LessonUsage } from '../domain/experien
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import { answerEvidenceReceiptCodec } from '../domain/receipt_records';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import { prepareExperienceDerivedState } from './experience_derived_state';
 import { MemoryBroker } from './memory_broker';

@@ -9,7 +9,7 @@ import { EvidenceAnchor } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import { projectionWatermark } from '../domain/projection_records';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import type { EpisodeModelPort, MemoryProposal } from '../ports/episode_model_port';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { ProjectingIndexPort } from '../ports/index_ports';

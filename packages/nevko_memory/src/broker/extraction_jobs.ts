@@ -11,7 +11,7 @@ import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import { checkMemoryText } from '../domain/memory_text';
 import type { JobState } from '../domain/enums';
-import type { AccessContext } from '../domain_policy/access_context';
+import type { AccessContext } from '../domain/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { ClockPort } from '../ports/clock_port';
 import type { EpisodeModelPort, MemoryProposal } from '../ports/episode_model_port';

@@ -8,12 +8,12 @@ import { EvidenceAnchor } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import { answerEvidenceReceiptCodec } from '../domain/receipt_records';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import { SavedMemoryReport } from '../knowledge/saved_memory_report';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { ProjectingIndexPort } from '../ports/index_ports';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
-import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
+import { MemoryTemporalSelection } from '../domain/temporal_selection';
 import { MemoryBroker } from './memory_broker';
 
 const context = new AccessContext(['global', 'chat:c1', 'chat:c2']);

@@ -10,7 +10,7 @@ import { EvidenceAnchor } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
 import { MemoryState } from '../domain/memory_state';
 import type { MemoryMode } from '../domain/enums';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import { GroundedMemoryFact } from '../grounding/grounded_memory_fact';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { MemorySourceHostPorts } from '../ports/source_ports';

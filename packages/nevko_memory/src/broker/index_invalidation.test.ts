@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { InMemoryMemoryStorage, makeRecord, makeSource, makeState } from 'nevko_testing';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { ProjectingIndexPort } from '../ports/index_ports';
 import type { MemorySourceHostPorts } from '../ports/source_ports';

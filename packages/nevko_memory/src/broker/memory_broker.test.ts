@@ -4,8 +4,8 @@ import { InMemoryMemoryStorage, asyncFailureCodeOf, makeRecord, makeSource, make
 import { EvidenceAnchor } from '../domain/memory_record';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryState } from '../domain/memory_state';
-import { AccessContext } from '../domain_policy/access_context';
-import { MemoryScopePolicy, memoryScopePolicyId } from '../domain_policy/scope_policy';
+import { AccessContext } from '../domain/access_context';
+import { MemoryScopePolicy, memoryScopePolicyId } from '../domain/scope_policy';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { IndexPort, ProjectingIndexPort } from '../ports/index_ports';
 import { CancellationToken } from 'nevko_base';

@@ -1,6 +1,6 @@
 import type { CancellationToken, Event } from 'nevko_base';
 import type { MemoryState } from '../domain/memory_state';
-import type { AccessContext } from '../domain_policy/access_context';
+import type { AccessContext } from '../domain/access_context';
 import { OwnerScopePolicy } from '../domain_policy/owner_scope_policy';
 import { SystemMemoryClock } from '../domain_policy/system_memory_clock';
 import type { ClockPort } from '../ports/clock_port';

@@ -3,7 +3,7 @@ import { InMemoryMemoryStorage, asyncFailureCodeOf, makeRecord, makeSource, make
 import { recordTombstoneKey } from '../domain/memory_keys';
 import type { MemoryRecord, MemoryRecordInit } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import { MemoryBroker } from './memory_broker';

@@ -3,7 +3,7 @@ import { InMemoryMemoryStorage, asyncFailureCodeOf, makeRecord, makeSource, make
 import { MemoryFailure } from '../domain/memory_failure';
 import { MemoryJob } from '../domain/memory_job';
 import type { MemoryState } from '../domain/memory_state';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import { MemoryBroker } from './memory_broker';

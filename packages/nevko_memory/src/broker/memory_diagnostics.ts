@@ -6,7 +6,7 @@ import { normalizeMemory } from '../domain/memory_keys';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import type { ProjectionWatermark } from '../domain/projection_records';
-import type { AccessContext } from '../domain_policy/access_context';
+import type { AccessContext } from '../domain/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { SourcePort } from '../ports/source_ports';
 import type { ProjectionMaintenancePort } from '../ports/storage_ports';

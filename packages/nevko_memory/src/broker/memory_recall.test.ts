@@ -6,7 +6,7 @@ import {
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryRecordInit } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { IndexPort } from '../ports/index_ports';
 import type { MemorySourceHostPorts } from '../ports/source_ports';

@@ -5,7 +5,7 @@ import { MemoryFailure } from '../domain/memory_failure';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
-import type { AccessContext } from '../domain_policy/access_context';
+import type { AccessContext } from '../domain/access_context';
 import type { ClockPort } from '../ports/clock_port';
 import type { IndexPort } from '../ports/index_ports';
 import type { SourcePort } from '../ports/source_ports';

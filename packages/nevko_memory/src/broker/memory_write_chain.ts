@@ -1,6 +1,6 @@
 import type { CancellationToken } from 'nevko_base';
 import type { MemoryState } from '../domain/memory_state';
-import type { AccessContext } from '../domain_policy/access_context';
+import type { AccessContext } from '../domain/access_context';
 import type { MemoryMutationFence } from './mutation_fence';
 
 // The broker's serial chain of snapshot reads and commits, as the operations

@@ -1,6 +1,6 @@
 import { compactJsonTexts, memoryDigest } from '../domain/digest';
 import { MemoryFailure } from '../domain/memory_failure';
-import { appActorId, deviceOwnerId } from '../domain_policy/access_context';
+import { appActorId, deviceOwnerId } from '../domain/access_context';
 
 export const maxOperationIdLength = 200;
 

@@ -9,7 +9,7 @@ import { EvidenceAnchor } from '../domain/memory_record';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import type { MemoryReader } from './readability';
 import {
   liveSupportGroups, provenanceSources, readableRecord, recheckReadRecords, recheckReadSnapshot,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { InMemoryMemoryStorage, fixtureTime, makeLargeState } from 'nevko_testing';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import type { EvidenceSet } from '../retrieval_ranking/evidence_set';

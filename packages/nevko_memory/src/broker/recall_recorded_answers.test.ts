@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeterministicEmbeddingIndex, InMemoryMemoryStorage, fixtureTime, generatedMemories, generatedQuestions } from 'nevko_testing';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import type { MemoryDestination } from '../domain/enums';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { IndexPort } from '../ports/index_ports';

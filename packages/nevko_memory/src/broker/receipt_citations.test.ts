@@ -3,8 +3,8 @@ import { fixtureTime, makeRecord, makeSource, makeState } from 'nevko_testing';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import { answerEvidenceReceiptCodec } from '../domain/receipt_records';
-import { memoryChangeSetOf } from './memory_change_set';
-import type { MemoryChangeSet } from './memory_change_set';
+import { memoryChangeSetOf } from '../domain/memory_change_set';
+import type { MemoryChangeSet } from '../domain/memory_change_set';
 import { ReceiptCitations } from './receipt_citations';
 
 // The index a kept snapshot carries from commit to commit must name the

@@ -1,7 +1,7 @@
 import type { MemoryState } from '../domain/memory_state';
 import type { MemoryStateJournal } from '../domain/memory_state_journal';
 import type { StoredAnswerEvidenceReceipt } from '../domain/receipt_records';
-import type { MemorySectionDelta } from './memory_change_set';
+import type { MemorySectionDelta } from '../domain/memory_change_set';
 import { receiptField, receiptTexts } from './receipt_lifecycle';
 import { sourceIdOfVersion } from './source_versions';
 import { addToIndex, removeFromIndex } from './set_index';

@@ -2,7 +2,7 @@ import type { UtcTime } from 'nevko_base';
 import type { MemoryJsonObject, MemoryJsonValue } from '../domain/json_value';
 import type { MemoryState } from '../domain/memory_state';
 import type { StoredAnswerEvidenceReceipt } from '../domain/receipt_records';
-import { memoryActorGrantId, memoryScopePolicyId } from '../domain_policy/scope_policy';
+import { memoryActorGrantId, memoryScopePolicyId } from '../domain/scope_policy';
 import { storedTemporalSelection, temporalRecord } from './temporal_record';
 
 /** Text entries of a stored receipt's list; anything else in it is left out. */

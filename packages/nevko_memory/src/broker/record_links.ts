@@ -3,7 +3,7 @@ import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import type { MemoryStateJournal } from '../domain/memory_state_journal';
 import { CurrentClaims } from './current_claims';
-import type { MemoryChangeSet } from './memory_change_set';
+import type { MemoryChangeSet } from '../domain/memory_change_set';
 import { ReceiptCitations } from './receipt_citations';
 import { addToIndex, removeFromIndex } from './set_index';
 

@@ -8,7 +8,7 @@ import { EvidenceAnchor } from '../domain/memory_record';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
-import type { AccessContext } from '../domain_policy/access_context';
+import type { AccessContext } from '../domain/access_context';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import { markRemoved, regroupedRecord, removeSources } from './source_removal';
 import { supportGroupsOf } from './support_groups';

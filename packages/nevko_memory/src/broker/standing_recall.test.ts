@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureTime, generatedMemories, generatedQuestions, seededRandom } from 'nevko_testing';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import { EvidenceAnchor } from '../domain/memory_record';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemorySource } from '../domain/memory_source';

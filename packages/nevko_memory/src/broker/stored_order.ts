@@ -2,7 +2,7 @@ import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import type { MemorySectionName, MemoryStateJournal } from '../domain/memory_state_journal';
 import type { ProjectionChange } from '../domain/projection_records';
-import type { MemoryChangeSet } from './memory_change_set';
+import type { MemoryChangeSet } from '../domain/memory_change_set';
 
 // A store reads each section back in the order it keeps the rows: a row that
 // is rewritten keeps its place, a new one goes last; current records follow

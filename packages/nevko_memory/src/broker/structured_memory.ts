@@ -1,6 +1,6 @@
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryRecord } from '../domain/memory_record';
-import type { AccessContext } from '../domain_policy/access_context';
+import type { AccessContext } from '../domain/access_context';
 import type { MemoryEntity } from '../knowledge/memory_entity';
 import type { ProcedureLesson } from '../knowledge/procedure_lesson';
 import { TaskCheckpoint } from '../knowledge/task_checkpoint';

@@ -3,8 +3,8 @@ import type { UtcTime } from 'nevko_base';
 import { InMemoryMemoryStorage, asyncFailureCodeOf, fixtureTime, makeRecord, makeSource, makeState } from 'nevko_testing';
 import type { MemoryRecord, MemoryRecordInit } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
-import { AccessContext } from '../domain_policy/access_context';
-import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
+import { AccessContext } from '../domain/access_context';
+import { MemoryTemporalSelection } from '../domain/temporal_selection';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import { MemoryBroker } from './memory_broker';
 

@@ -1,7 +1,7 @@
 import type { UtcTime } from 'nevko_base';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
-import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
+import { MemoryTemporalSelection } from '../domain/temporal_selection';
 import { isBlockedRecord } from './record_versioning';
 import { historyOf, storedRecordVersion } from './verified_procedure';
 

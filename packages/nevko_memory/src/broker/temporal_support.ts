@@ -5,7 +5,7 @@ import { memorySourceVersionId } from '../domain/memory_source';
 import type { MemorySource } from '../domain/memory_source';
 import type { MemoryRecord } from '../domain/memory_record';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
-import type { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
+import type { MemoryTemporalSelection } from '../domain/temporal_selection';
 import { sourceIdOfVersion } from './source_versions';
 import { readableRecord } from './readability';
 import type { MemoryReader } from './readability';

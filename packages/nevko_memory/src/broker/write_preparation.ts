@@ -1,13 +1,13 @@
 import type { MemoryState } from '../domain/memory_state';
-import { prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
+import { prepareLegacyScopePolicies } from '../domain/scope_policy';
 import type { CancellationToken, UtcTime } from 'nevko_base';
 import type { BrokerSnapshot, CheckedOutSnapshot } from './broker_snapshot';
 import { throwIfCancelled } from './memory_cancelled';
 import { prepareChangedCommit, prepareChangedLegacyScopePolicies } from './changed_commit_preparation';
 import { validateChangedState } from './changed_state_validation';
 import { prepareExperienceDerivedState } from './experience_derived_state';
-import { memoryChangeSetOf } from './memory_change_set';
-import type { MemoryChangeSet } from './memory_change_set';
+import { memoryChangeSetOf } from '../domain/memory_change_set';
+import type { MemoryChangeSet } from '../domain/memory_change_set';
 import type { RecordLinks } from './record_links';
 import { preparePageDerivedState } from './broker_pages';
 

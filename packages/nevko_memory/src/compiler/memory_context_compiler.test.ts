@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CountingTokenizer, asyncFailureCodeOf, fixtureTime, makeRecord, makeSource } from 'nevko_testing';
 import type { MemoryRecordInit } from '../domain/memory_record';
-import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
+import { MemoryTemporalSelection } from '../domain/temporal_selection';
 import { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
 import { MemoryContextCompiler } from './memory_context_compiler';

@@ -3,7 +3,7 @@ import { writeMemoryJson } from '../domain/json_value';
 import type { MemoryJsonValue } from '../domain/json_value';
 import { MemoryFailure } from '../domain/memory_failure';
 import { writeMemoryTime } from '../domain/memory_time';
-import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
+import { MemoryTemporalSelection } from '../domain/temporal_selection';
 import type { TokenizerPort } from '../ports/tokenizer_port';
 import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import { classifyMemoryEvidenceFreshness } from './memory_freshness';

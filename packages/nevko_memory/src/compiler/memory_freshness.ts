@@ -1,5 +1,5 @@
 import { memorySourceVersionId } from '../domain/memory_source';
-import type { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
+import type { MemoryTemporalSelection } from '../domain/temporal_selection';
 import type { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
 import type { MemoryFreshness } from '../retrieval_ranking/memory_retrieval_ranking';
 import type { UtcTime } from 'nevko_base';

@@ -1,5 +1,5 @@
 import type { UtcTime } from 'nevko_base';
-import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
+import { MemoryTemporalSelection } from './temporal_selection';
 import { memoryDestinations } from './enums';
 import type { MemoryDestination } from './enums';
 import { memoryFields } from './json_read';

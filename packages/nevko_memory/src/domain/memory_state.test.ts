@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { failureCodeOf, makeLargeState, makeRecord, makeSource } from 'nevko_testing';
-import { MemoryScopePolicy, memoryScopePolicyId } from '../domain_policy/scope_policy';
+import { MemoryScopePolicy, memoryScopePolicyId } from './scope_policy';
 import { writeMemoryJson } from './json_value';
 import { MemoryFormatError } from './memory_format_error';
 import { MemoryState } from './memory_state';

@@ -19,7 +19,7 @@ import { projectionChange, projectionChangeCodec, projectionWatermarkCodec, proj
 import type { ProjectionChange, ProjectionWatermark } from './projection_records';
 import { answerEvidenceReceiptCodec, deletionReceiptCodec, memoryCleanupCodec } from './receipt_records';
 import type { DeletionReceipt, StoredAnswerEvidenceReceipt, StoredMemoryCleanup } from './receipt_records';
-import { MemoryActorGrant, MemoryScopePolicy, prepareLegacyScopePolicies } from '../domain_policy/scope_policy';
+import { MemoryActorGrant, MemoryScopePolicy, prepareLegacyScopePolicies } from './scope_policy';
 import { migrateRecordFromSchema2 } from './state_migration';
 import { MemoryStateJournal } from './memory_state_journal';
 import type { MemoryStateSections } from './memory_state_sections';

@@ -1,4 +1,4 @@
-import type { MemoryActorGrant, MemoryScopePolicy } from '../domain_policy/scope_policy';
+import type { MemoryActorGrant, MemoryScopePolicy } from './scope_policy';
 import type { MemoryMode } from './enums';
 import type { MemoryEpisode, MemoryEpisodeBuffer, MemoryEpisodeJob } from './episode_records';
 import type { ActionReceipt, ConflictSet, LessonUsage } from './experience_records';

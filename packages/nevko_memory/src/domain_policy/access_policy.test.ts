@@ -4,11 +4,11 @@ import { failureCodeOf, makeRecord, makeSource } from 'nevko_testing';
 import { UtcTime } from 'nevko_base';
 import { MemoryState } from '../domain/memory_state';
 import type { MemoryDestination } from '../domain/enums';
-import { AccessContext } from './access_context';
+import { AccessContext } from '../domain/access_context';
 import { MemoryCanonicalPolicy } from './canonical_policy';
 import { OwnerScopePolicy } from './owner_scope_policy';
-import { MemoryActorGrant, MemoryScopePolicy, memoryActorGrantId, memoryScopePolicyId } from './scope_policy';
-import type { MemoryActorGrantInit, MemoryScopePolicyInit } from './scope_policy';
+import { MemoryActorGrant, MemoryScopePolicy, memoryActorGrantId, memoryScopePolicyId } from '../domain/scope_policy';
+import type { MemoryActorGrantInit, MemoryScopePolicyInit } from '../domain/scope_policy';
 
 const owner = 'device-owner';
 const project = 'project:p1';

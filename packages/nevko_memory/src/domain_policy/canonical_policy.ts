@@ -2,10 +2,10 @@ import type { MemoryDestination } from '../domain/enums';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
-import type { AccessContext } from './access_context';
+import type { AccessContext } from '../domain/access_context';
 import { OwnerScopePolicy } from './owner_scope_policy';
-import { memoryActorGrantId, memoryScopePolicyId } from './scope_policy';
-import type { MemoryActorGrant } from './scope_policy';
+import { memoryActorGrantId, memoryScopePolicyId } from '../domain/scope_policy';
+import type { MemoryActorGrant } from '../domain/scope_policy';
 
 export const maxScopePolicies = 20_000;
 export const maxActorGrants = 100_000;

@@ -1,8 +1,8 @@
 import type { MemoryDestination } from '../domain/enums';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { PolicyPort } from '../ports/policy_port';
-import type { AccessContext } from './access_context';
-import { deviceOwnerId } from './access_context';
+import type { AccessContext } from '../domain/access_context';
+import { deviceOwnerId } from '../domain/access_context';
 
 /** The fixed layer: the device owner, in a scope the context may read. */
 export const OwnerScopePolicy: PolicyPort = Object.freeze({

@@ -5,7 +5,7 @@ import { toMemoryJson, writeMemoryJson } from '../domain/json_value';
 import { factTombstoneKey, sourceTombstoneKey } from '../domain/memory_keys';
 import type { MemoryRecord } from '../domain/memory_record';
 import { MemoryState } from '../domain/memory_state';
-import { AccessContext } from '../domain_policy/access_context';
+import { AccessContext } from '../domain/access_context';
 import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import { MemoryBroker } from '../broker/memory_broker';

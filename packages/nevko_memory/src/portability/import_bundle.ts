@@ -1,7 +1,7 @@
 import { memoryDigest } from '../domain/digest';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryState } from '../domain/memory_state';
-import type { AccessContext } from '../domain_policy/access_context';
+import type { AccessContext } from '../domain/access_context';
 import type { PortableReader } from './export_bundle';
 import { decodeCanonicalBundle } from './import_decode';
 import type { DecodedPortableBundle } from './import_decode';

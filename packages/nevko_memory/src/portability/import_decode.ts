@@ -7,7 +7,7 @@ import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryRecord } from '../domain/memory_record';
 import { MemoryState } from '../domain/memory_state';
 import { looksLikeCredential } from '../domain/memory_text';
-import type { AccessContext } from '../domain_policy/access_context';
+import type { AccessContext } from '../domain/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import { receiptField } from '../broker/receipt_lifecycle';
 import { bundleSections } from './export_bundle';

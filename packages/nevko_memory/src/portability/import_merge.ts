@@ -9,7 +9,7 @@ import { sourceTombstoneKey } from '../domain/memory_keys';
 import { MemoryRecord } from '../domain/memory_record';
 import type { MemoryState } from '../domain/memory_state';
 import { answerEvidenceReceiptCodec } from '../domain/receipt_records';
-import type { AccessContext } from '../domain_policy/access_context';
+import type { AccessContext } from '../domain/access_context';
 import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import { verifiedProcedurePredicate } from '../broker/verified_procedure';
 import type { OwnerScopePair } from './import_decode';

@@ -1,4 +1,4 @@
-import type { MemoryChangeSet } from '../broker/memory_change_set';
+import type { MemoryChangeSet } from '../domain/memory_change_set';
 import type { MemoryState } from '../domain/memory_state';
 import type { ProjectionChange, ProjectionWatermark } from '../domain/projection_records';
 

@@ -1,7 +1,7 @@
 import { FrozenMap, frozenList } from '../domain/json_value';
 import type { ProjectionWatermark } from '../domain/projection_records';
 import type { UtcTime } from 'nevko_base';
-import { MemoryTemporalSelection } from '../domain_temporal/temporal_selection';
+import { MemoryTemporalSelection } from '../domain/temporal_selection';
 import type { MemoryEvidence } from './memory_evidence';
 
 export interface EvidenceSetInit {

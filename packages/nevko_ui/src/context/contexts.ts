@@ -3,7 +3,7 @@ import { defaultNevkoPlatform, type NevkoKitTexts, type NevkoPlatform } from '..
 import { NevkoTheme, type NevkoIconThemeData, type NevkoThemeData } from '../theme/nevko_theme';
 import type { NevkoOverlayHost } from './overlay_host';
 import type { NevkoNavigatorState } from './navigator_state';
-import type { NevkoPagePlace } from '../route/page_cover';
+import type { NevkoPagePlace } from './page_cover';
 
 export const ThemeContext = createContext<NevkoThemeData | undefined>(undefined);
 export const PlatformContext = createContext<NevkoPlatform>(defaultNevkoPlatform);

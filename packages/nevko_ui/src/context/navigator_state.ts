@@ -1,4 +1,4 @@
-import type { NevkoPageRoute } from '../route/nevko_route';
+import type { NevkoPageRoute } from './nevko_route';
 
 export interface NevkoNavigatorState {
   /** Pushes a route; completes with the value it is popped with, or nothing. */

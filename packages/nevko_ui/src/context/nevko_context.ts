@@ -14,7 +14,7 @@ import {
   type OverlayHosts,
 } from './contexts';
 import type { NevkoNavigatorState } from './navigator_state';
-import type { NevkoPagePlace } from '../route/page_cover';
+import type { NevkoPagePlace } from './page_cover';
 
 /** Everything a view's place in the tree gives it: the kit's stand-in for a build context. */
 export interface NevkoContext {

@@ -1,5 +1,5 @@
 import { Activity, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useCovered, type NevkoPagePlace } from '../route/page_cover';
+import { useCovered, type NevkoPagePlace } from './page_cover';
 import { OverlayEntryContext, PagePlaceContext, type OverlayEntryPort } from './contexts';
 
 /**

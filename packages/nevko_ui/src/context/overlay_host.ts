@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { NevkoPagePlace } from '../route/page_cover';
+import type { NevkoPagePlace } from './page_cover';
 
 /** A layer that shows overlays (dialogs, sheets, menus) above the views it covers. */
 export interface NevkoOverlayHost {

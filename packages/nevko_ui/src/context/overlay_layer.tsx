@@ -1,5 +1,5 @@
 import { useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { NevkoPagePlace } from '../route/page_cover';
+import type { NevkoPagePlace } from './page_cover';
 import { OverlayContext } from './contexts';
 import { OverlayEntry } from './overlay_entry';
 import type { NevkoOverlayHost } from './overlay_host';

@@ -1,7 +1,7 @@
 import * as Menu from '@radix-ui/react-dropdown-menu';
 import { useId, useState, type ReactNode } from 'react';
 import { useNevkoContext } from '../context/nevko_context';
-import { useCovered } from '../route/page_cover';
+import { useCovered } from '../context/page_cover';
 import { scaleText } from '../platform/nevko_platform';
 import type { NevkoMenuItem } from './glass_menu_button';
 import { GlassMenuPanel } from './glass_menu_panel';

@@ -1,7 +1,7 @@
 import * as Menu from '@radix-ui/react-dropdown-menu';
 import { useState, type ReactNode } from 'react';
 import { useNevkoContext, type NevkoContext } from '../context/nevko_context';
-import { useCovered } from '../route/page_cover';
+import { useCovered } from '../context/page_cover';
 import { GlassMenuPanel } from './glass_menu_panel';
 import { useDismissibleOverlay } from './overlay_dismissal';
 import { MoreVertIcon } from './toolkit_icons';

@@ -3,7 +3,7 @@ import '../styles/navigator.css';
 import { NavigatorContext, PageEntryContext, PagePlaceContext, type PageEntry } from '../context/contexts';
 import { useNevkoPlatform } from '../context/nevko_context';
 import { NevkoOverlayLayer } from '../context/overlay_layer';
-import { firstPageId, type NevkoPagePlace } from './page_cover';
+import { firstPageId, type NevkoPagePlace } from '../context/page_cover';
 import { usePageStack, type StackEntry } from './page_stack';
 import { useSwipeBack } from './swipe_back';
 

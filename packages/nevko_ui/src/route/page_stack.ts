@@ -3,8 +3,8 @@ import { PagePlaceContext, type PageEntry } from '../context/contexts';
 import type { NevkoNavigatorState } from '../context/navigator_state';
 import { openHistoryLayer } from './history_layers';
 import { usePageFocus, type PageFocus } from './page_focus';
-import type { NevkoPageRoute } from './nevko_route';
-import { PageCover } from './page_cover';
+import type { NevkoPageRoute } from '../context/nevko_route';
+import { PageCover } from '../context/page_cover';
 import { mayRevealFirst } from './reveal_rule';
 
 export interface StackEntry {

@@ -1,6 +1,6 @@
 import { argbToCss, lerpArgb, type Argb } from '../colors/argb';
 import { NevkoColors, nevkoColorFields } from '../colors/nevko_colors';
-import { NevkoGlass } from '../glass/nevko_glass';
+import { NevkoGlass } from './nevko_glass';
 import type { NevkoPlatform } from '../platform/nevko_platform';
 import { cssFontStack } from './font_fallbacks';
 import type { NevkoThemeData } from './nevko_theme';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { calculateArithmetic, formatArithmeticValue } from '../device_tools/arithmetic';
+import { calculateArithmetic, formatArithmeticValue } from './arithmetic';
 import { DecisionCore } from './decision_core';
-import { LocalZone } from '../device_tools/local_zone';
+import { LocalZone } from './local_zone';
 
 // A zone with clock changes: 2025-03-30 02:00 is skipped, 2025-10-26 02:00-02:59 happens twice.
 const zone = new LocalZone('Europe/Berlin');

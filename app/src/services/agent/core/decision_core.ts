@@ -1,7 +1,7 @@
 // The deterministic router of short device commands: one text at one local time gives one
 // device tool call with ready arguments, or the model. It knows fixed phrasings and never guesses.
-import { calculateArithmetic } from '../device_tools/arithmetic';
-import type { LocalZone } from '../device_tools/local_zone';
+import { calculateArithmetic } from './arithmetic';
+import type { LocalZone } from './local_zone';
 
 export type CoreRoute = 'tool' | 'model';
 

@@ -4,7 +4,7 @@ import { AgentFormatError, isAgentJsonObject, parseAgentModelResult, type AgentJ
 import { AgentCanceled, JsonNumber, readStrictJsonPlain } from 'nevko_base';
 import type { AgentToolDescriptor } from './agent_tools';
 import { checkRoute, type AgentModelMessage, type AgentModelPort, type AgentModelRequest } from './agent_model_port';
-import { reportedTokenCount } from '../durable_runs/agent_run_rules';
+import { reportedTokenCount } from './agent_run_rules';
 import { StreamModelRequestHandle, descriptorValidators } from './stream_model_request_handle';
 
 /** What the port needs of the managed cloud client. */

@@ -1,7 +1,7 @@
 // The ten device tools, in registry order, built over the platform channel and the host.
-import { calculateArithmetic } from './arithmetic';
+import { calculateArithmetic } from '../core/arithmetic';
 import { AgentCoreFormatFailure, AgentCoreStateFailure } from '../core/agent_core_failures';
-import type { LocalZone } from './local_zone';
+import type { LocalZone } from '../core/local_zone';
 import type { PlatformObject, PlatformTools } from './platform_tools';
 import {
   ArgumentSpec,

@@ -18,7 +18,7 @@ import { AgentExecutor, type AgentStepKind } from './agent_executor';
 import { transitionCommit, type AgentTransitionOptions } from './agent_transition';
 import { AgentStepWrites, type ScratchWrite } from './agent_step_writes';
 import { AgentRunStoreOpening, type AgentRunStoreOpeningOptions } from './agent_run_store_opening';
-import { budgetSpent, initialAgentBudget, reportedTokenCount, resolvedRoute } from './agent_run_rules';
+import { budgetSpent, initialAgentBudget, reportedTokenCount, resolvedRoute } from '../core/agent_run_rules';
 
 export type { AgentTransitionOptions };
 

@@ -9,7 +9,7 @@ import type { AnswerAgentRequest, DurableAnswerSteps as DurableAnswerStepsPort }
 import { agentModelRequestZoneKey, agentOperationZoneKey } from './agent_execution_context';
 import type { AgentRuntimeController, AgentTransitionOptions } from './agent_runtime_controller';
 import type { ScratchWrite } from './agent_step_writes';
-import { budgetSpent, resolvedRoute } from './agent_run_rules';
+import { budgetSpent, resolvedRoute } from '../core/agent_run_rules';
 
 export const memoryChangedText = 'Память изменилась во время ответа. Повторите запрос, чтобы использовать актуальные сведения.';
 

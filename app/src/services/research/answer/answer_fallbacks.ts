@@ -1,6 +1,6 @@
 // The fixed answers a research run ends with when it has no verified answer to show. They are
 // stored word for word; the screens translate them.
-import type { SearchRun } from '../agent_models';
+import type { SearchRun } from '../core/agent_models';
 
 export const answerFallbacks = {
   nothingPacked: 'Не удалось поместить подтверждающие выдержки в контекст. Доступные источники сохранены.',

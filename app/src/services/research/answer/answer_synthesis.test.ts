@@ -1,6 +1,6 @@
 import { ToolError } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
-import type { SearchRun, SearchRunFields } from '../agent_models';
+import type { SearchRun, SearchRunFields } from '../core/agent_models';
 import type { ScriptedReply } from '../test_support/research_controller_fakes';
 import { dependentCitationNotices } from '../verification/dependent_evidence';
 import { answerFallbacks } from './answer_fallbacks';

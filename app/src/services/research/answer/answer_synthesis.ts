@@ -2,11 +2,11 @@
 // repair per run, the access note, verification, and then delivery, one more research pass, a
 // repaired answer, or a fixed fallback. Unverified text is never delivered.
 import { ToolError } from 'nevko_base';
-import { AnswerRecord, SearchOutcome, type SearchRun } from '../agent_models';
+import { AnswerRecord, SearchOutcome, type SearchRun } from '../core/agent_models';
 import { CitationValidator } from '../evidence/citation_validator';
 import { EvidenceStore } from '../evidence/evidence_store';
-import type { AnswerRetrieval, ResearchAnswerParts } from '../research_step_parts';
-import { AgentContext } from '../search_model_port';
+import type { AnswerRetrieval, ResearchAnswerParts } from './answer_parts';
+import { AgentContext } from '../core/search_model_port';
 import { DependentEvidence, dependentCitationNotices } from '../verification/dependent_evidence';
 import type { EvidenceVerdict } from '../verification/evidence_verdict';
 import { partialVerificationSnapshot } from '../verification/evidence_verification';

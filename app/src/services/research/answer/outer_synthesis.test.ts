@@ -1,6 +1,6 @@
 import { AgentCanceled, CancellationToken, ToolError, UtcTime } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
-import type { SearchRun, SearchRunFields } from '../agent_models';
+import type { SearchRun, SearchRunFields } from '../core/agent_models';
 import { until, type ScriptedReply } from '../test_support/research_controller_fakes';
 import { outerFallbacks } from './answer_fallbacks';
 import { answerHarness, complete, partial, repair, steelAnswer } from './test_support/answer_test_harness';

@@ -3,12 +3,12 @@
 // gets a fixed fallback record, never the unverified draft.
 import { AgentCanceled, onUnexpectedError, ToolError, type CancellationToken } from 'nevko_base';
 import { ModelProtocolFailure } from '../../models/model_errors';
-import { AnswerRecord, ProtocolError, type SearchRun } from '../agent_models';
+import { AnswerRecord, ProtocolError, type SearchRun } from '../core/agent_models';
 import { CitationValidator, type CitationValidation } from '../evidence/citation_validator';
-import type { ResearchRunSlot } from '../research_run_slot';
-import type { ResearchAnswerParts } from '../research_step_parts';
-import { SearchIntentPolicy } from '../search_intent_policy';
-import { StateError } from '../state_error';
+import type { ResearchRunSlot } from '../core/research_run_slot';
+import type { ResearchAnswerParts } from './answer_parts';
+import { SearchIntentPolicy } from '../core/search_intent_policy';
+import { StateError } from '../core/state_error';
 import { DependentEvidence } from '../verification/dependent_evidence';
 import type { EvidenceVerdict } from '../verification/evidence_verdict';
 import { answerTokens, normalizeDraft } from './answer_synthesis';

@@ -1,9 +1,9 @@
 import { randomHexId, ToolError, type RandomSource } from 'nevko_base';
-import { currentPromptVersion, SearchRun, type SearchOutcome } from '../agent_models';
+import { currentPromptVersion, SearchRun, type SearchOutcome } from '../core/agent_models';
 import { EvidenceStore } from '../evidence/evidence_store';
-import type { RunLauncher } from '../research_run_slot';
-import { EvidenceLink, ResearchState } from '../research_state';
-import { StateError } from '../state_error';
+import type { RunLauncher } from '../core/research_run_slot';
+import { EvidenceLink, ResearchState } from '../core/research_state';
+import { StateError } from '../core/state_error';
 
 export const retryBusy = 'Model cancellation must finish before retry.';
 

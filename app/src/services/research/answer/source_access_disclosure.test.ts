@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SearchRun } from '../agent_models';
-import { SourceRecord } from '../evidence/source_record';
+import type { SearchRun } from '../core/agent_models';
+import { SourceRecord } from '../core/source_record';
 import { fixtureRun, fixtureTime } from '../test_support/research_test_fixtures';
 import { SourceAccessDisclosure } from './source_access_disclosure';
 

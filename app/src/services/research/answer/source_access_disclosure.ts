@@ -2,9 +2,9 @@
 // not be read. The host writes it, never the model, and keeps it on the run so that a draft can
 // lose it again before it is composed anew.
 import { parseRawUrl, firstCodePoints } from 'nevko_base';
-import type { SearchRun } from '../agent_models';
+import type { SearchRun } from '../core/agent_models';
 import { EvidenceQuality } from '../evidence/evidence_quality';
-import type { SourceRecord } from '../evidence/source_record';
+import type { SourceRecord } from '../core/source_record';
 
 type NoteLanguage = 'ru' | 'uk' | 'en';
 type ReasonKind = 'text' | 'timeout' | 'access' | 'encrypted';

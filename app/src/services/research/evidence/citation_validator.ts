@@ -1,4 +1,4 @@
-import type { SearchRun } from '../agent_models';
+import type { SearchRun } from '../core/agent_models';
 import { EvidenceStore } from './evidence_store';
 
 export const maxAnswerLength = 20_000;

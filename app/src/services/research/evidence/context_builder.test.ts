@@ -1,13 +1,13 @@
 import { CancellationToken, UtcTime } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
-import type { SearchRun } from '../agent_models';
-import { EvidenceLink } from '../research_state';
+import type { SearchRun } from '../core/agent_models';
+import { EvidenceLink } from '../core/research_state';
 import { fixtureRun, fixtureSource, type FixtureSourceOptions } from '../test_support/research_test_fixtures';
 import { ContextBuilder, type ContextBuildOptions } from './context_builder';
 import type { ContextPackingDiagnostics } from './context_fit';
 import { packetTexts } from './context_packet';
 import { BudgetModel } from './test_support/context_test_model';
-import type { SourceRecord } from './source_record';
+import type { SourceRecord } from '../core/source_record';
 
 const now = UtcTime.fromMillis(Date.UTC(2026, 4, 1, 12));
 

@@ -2,16 +2,16 @@
 // and cite, the required ones first, the rest spread across domains, stopping as soon as the
 // packet would no longer fit the bound model.
 import { ToolError, UtcTime, type CancellationToken } from 'nevko_base';
-import type { SearchRun } from '../agent_models';
-import { encodeJson } from '../record_json';
-import { AgentContext, type SearchModelPort } from '../search_model_port';
+import type { SearchRun } from '../core/agent_models';
+import { encodeJson } from '../core/record_json';
+import { AgentContext, type SearchModelPort } from '../core/search_model_port';
 import { ContextFit, localQuickPackingTokens, type ContextMeasurementCounter, type ContextPackingDiagnostics, type ContextTokenCounter } from './context_fit';
 import { deduplicateDraft, packetSkeleton, sourceEntry, short, type PacketMap } from './context_packet';
 import { PackingState, type CandidateGroup } from './context_packing_state';
 import { EvidenceQuality } from './evidence_quality';
 import { EvidenceStore } from './evidence_store';
 import { PassageRanker } from './passage_ranker';
-import type { SourceRecord } from './source_record';
+import type { SourceRecord } from '../core/source_record';
 import { SynthesisSourcePolicy } from './synthesis_source_policy';
 
 export interface ContextBuildOptions {

@@ -1,7 +1,7 @@
 import { CancellationToken, ToolError, UtcTime } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
 import { fixtureRun } from '../test_support/research_test_fixtures';
-import { AgentContextMeasurement } from '../search_model_port';
+import { AgentContextMeasurement } from '../core/search_model_port';
 import { ContextBuilder } from './context_builder';
 import { ContextFit, fitFailure, type ContextFitOptions, type ContextPackingDiagnostics } from './context_fit';
 import { BudgetModel } from './test_support/context_test_model';

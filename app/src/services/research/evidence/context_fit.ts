@@ -2,7 +2,7 @@
 // measured through the model port and cached by the prompt's digest; and the diagnostics record
 // each packing run reports.
 import { ToolError, type CancellationToken } from 'nevko_base';
-import { AgentContextMeasurement, type AgentContextCapabilities, type SearchModelPort } from '../search_model_port';
+import { AgentContextMeasurement, type AgentContextCapabilities, type SearchModelPort } from '../core/search_model_port';
 import { EvidenceStore } from './evidence_store';
 
 export type FitReason = 'tokens' | 'transport' | 'output';

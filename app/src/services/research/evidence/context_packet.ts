@@ -2,10 +2,10 @@
 // entries, passage entries, the qualifier neighbours of a passage and the draft clean-up.
 import { firstCodePoints } from 'nevko_base';
 import type { UtcTime } from 'nevko_base';
-import type { SearchRun } from '../agent_models';
-import { WebSearchSkill } from '../web_search_skill';
+import type { SearchRun } from '../core/agent_models';
+import { WebSearchSkill } from '../core/web_search_skill';
 import { EvidenceQuality } from './evidence_quality';
-import type { Passage, SourceRecord } from './source_record';
+import type { Passage, SourceRecord } from '../core/source_record';
 
 export type PacketMap = Map<string, unknown>;
 

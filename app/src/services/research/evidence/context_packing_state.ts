@@ -1,16 +1,16 @@
 // The working state of one packing call: required and allowed ids, the evidence list, what is
 // packed, the counters of the diagnostics, and the steps that add passages under the fit test.
 import type { CancellationToken } from 'nevko_base';
-import type { SearchRun } from '../agent_models';
-import { encodeJson } from '../record_json';
-import { WebSearchSkill } from '../web_search_skill';
+import type { SearchRun } from '../core/agent_models';
+import { encodeJson } from '../core/record_json';
+import { WebSearchSkill } from '../core/web_search_skill';
 import { CitationValidator } from './citation_validator';
 import { fitFailure, type ContextFit, type PackingCounts } from './context_fit';
 import { passageEntry, qualifierNeighbours, startsQualifier, type PacketMap } from './context_packet';
 import { EvidenceQuality } from './evidence_quality';
 import type { EvidenceStore } from './evidence_store';
 import type { PassageRanker } from './passage_ranker';
-import type { Passage, SourceRecord } from './source_record';
+import type { Passage, SourceRecord } from '../core/source_record';
 
 export interface CandidateGroup {
   readonly source: SourceRecord;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { SearchRun } from '../agent_models';
-import { EvidenceLink, ResearchState } from '../research_state';
+import type { SearchRun } from '../core/agent_models';
+import { EvidenceLink, ResearchState } from '../core/research_state';
 import { fixtureRun } from '../test_support/research_test_fixtures';
 import { EvidenceQuality } from './evidence_quality';
 import { sourceAt } from './test_support/evidence_test_fixtures';
-import { RepositoryDiscoveryPreference } from './repository_discovery_preference';
-import type { SourceRecord } from './source_record';
-import { SourceRequirements } from './source_requirements';
+import { RepositoryDiscoveryPreference } from '../mirrors/repository_discovery_preference';
+import type { SourceRecord } from '../core/source_record';
+import { SourceRequirements } from '../core/source_requirements';
 import { SynthesisSourcePolicy } from './synthesis_source_policy';
 
 const at = (url: string, fields: Parameters<typeof sourceAt>[2] = {}): SourceRecord => sourceAt(1, url, fields);

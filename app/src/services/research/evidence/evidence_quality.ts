@@ -1,10 +1,10 @@
-import type { SearchRun } from '../agent_models';
-import { WebSearchSkill } from '../web_search_skill';
-import { RepositoryDiscoveryPreference } from './repository_discovery_preference';
-import { knownRepositories, productDocumentationHosts, ResearchHosts } from './research_hosts';
-import type { SourceRecord } from './source_record';
-import { SourceRequirements } from './source_requirements';
-import { bareHttps, lowerHost, parsedUri, pathSegments } from './uri_parts';
+import type { SearchRun } from '../core/agent_models';
+import { WebSearchSkill } from '../core/web_search_skill';
+import { RepositoryDiscoveryPreference } from '../mirrors/repository_discovery_preference';
+import { knownRepositories, productDocumentationHosts, ResearchHosts } from '../core/research_hosts';
+import type { SourceRecord } from '../core/source_record';
+import { SourceRequirements } from '../core/source_requirements';
+import { bareHttps, lowerHost, parsedUri, pathSegments } from '../core/uri_parts';
 
 export type Provenance = 'official_reference' | 'repository_source' | 'community_discussion' | 'unknown';
 

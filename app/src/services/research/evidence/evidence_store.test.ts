@@ -1,12 +1,12 @@
 import { ToolError } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
-import type { SearchRun } from '../agent_models';
-import { encodeJson } from '../record_json';
-import { EvidenceLink, ResearchState } from '../research_state';
+import type { SearchRun } from '../core/agent_models';
+import { encodeJson } from '../core/record_json';
+import { EvidenceLink, ResearchState } from '../core/research_state';
 import { fixtureRun, fixtureTime } from '../test_support/research_test_fixtures';
 import { link, readOf, readPassage, searchResult, snapshotA, snapshotB, sourceAt, touchingPassages } from './test_support/evidence_test_fixtures';
 import { EvidenceStore } from './evidence_store';
-import { Passage, SourceRecord } from './source_record';
+import { Passage, SourceRecord } from '../core/source_record';
 
 function failureCode(action: () => unknown): string | null {
   try {

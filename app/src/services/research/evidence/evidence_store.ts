@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { formatRawUrl, parseRawUrl, removeDotSegments, ToolError, type UtcTime , codePointLength } from 'nevko_base';
-import type { SearchRun } from '../agent_models';
-import { validatePublicPageUri } from '../reading/public_page_uri';
-import { encodeJson } from '../record_json';
-import type { EvidenceLink } from '../research_state';
-import type { SearchResult } from '../search_provider';
-import { Passage, SourceRecord, type DocumentLink, type ReadResult } from './source_record';
+import { parseRawUrl, ToolError, type UtcTime , codePointLength } from 'nevko_base';
+import type { SearchRun } from '../core/agent_models';
+import { validatePublicPageUri } from './public_page_uri';
+import { normalizedSourceUrl, withoutFragment } from '../core/uri_parts';
+import { encodeJson } from '../core/record_json';
+import type { EvidenceLink } from '../core/research_state';
+import type { SearchResult } from '../core/search_provider';
+import { Passage, SourceRecord, type DocumentLink, type ReadResult } from '../core/source_record';
 
 export const maxSources = 48;
 export const maxPassagesPerRead = 200;
@@ -39,22 +40,11 @@ export class EvidenceStore {
     return createHash('sha256').update(text, 'utf8').digest('hex');
   }
 
-  /**
-   * The URL without its fragment and with the dot segments of its path
-   * removed; query, trailing slashes and letter case stay as written. A text
-   * the URI parser refuses only loses its fragment.
-   */
-  static normalizeUrl(url: string): string {
-    const parsed = parseRawUrl(url);
-    if (!parsed.ok) return withoutFragment(url);
-    return formatRawUrl({ ...parsed.value, path: removeDotSegments(parsed.value.path), fragment: null });
-  }
-
   /** The source that already has this address, or a new pending one. */
   register(result: SourceCandidate): SourceRecord {
-    const key = EvidenceStore.normalizeUrl(result.url);
+    const key = normalizedSourceUrl(result.url);
     const known = this.run.sources.find(
-      (source) => EvidenceStore.normalizeUrl(source.url) === key || (source.finalUrl !== null && EvidenceStore.normalizeUrl(source.finalUrl) === key),
+      (source) => normalizedSourceUrl(source.url) === key || (source.finalUrl !== null && normalizedSourceUrl(source.finalUrl) === key),
     );
     if (known !== undefined) return known;
     // A stored address must read back as a URI, or the checkpoint of the run could not be read again.
@@ -199,9 +189,4 @@ function validatedLinks(sourceId: string, links: readonly DocumentLink[]): Docum
     validatePublicPageUri(link.url);
   });
   return [...links];
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash === -1 ? url : url.slice(0, hash);
 }

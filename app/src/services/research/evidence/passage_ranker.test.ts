@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EvidenceStore } from './evidence_store';
 import { snapshotA } from './test_support/evidence_test_fixtures';
 import { PassageRanker, attributeGroups } from './passage_ranker';
-import { Passage } from './source_record';
+import { Passage } from '../core/source_record';
 import { seededRandom } from 'nevko_testing';
 
 function passage(number: number, text: string, start = number * 1000): Passage {

@@ -1,5 +1,5 @@
 import { formatRawUrl, parseRawUrl, type RawUrl } from 'nevko_base';
-import type { Passage } from './source_record';
+import type { Passage } from '../core/source_record';
 
 /** Stems of the attributes questions ask about; a passage naming one the query names gets credit once. */
 export const attributeGroups: readonly (readonly string[])[] = [

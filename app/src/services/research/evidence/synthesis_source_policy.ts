@@ -1,10 +1,10 @@
-import type { SearchRun } from '../agent_models';
-import { SearchIntentPolicy } from '../search_intent_policy';
-import { WebSearchSkill } from '../web_search_skill';
+import type { SearchRun } from '../core/agent_models';
+import { SearchIntentPolicy } from '../core/search_intent_policy';
+import { WebSearchSkill } from '../core/web_search_skill';
 import { CitationValidator } from './citation_validator';
 import { EvidenceQuality } from './evidence_quality';
 import { EvidenceStore } from './evidence_store';
-import { SourceRequirements } from './source_requirements';
+import { SourceRequirements } from '../core/source_requirements';
 
 const communityAllowed = new RegExp(
   '(?<![\\p{L}])(?:community|forums?|discussions?|issues?|reports?|reviews?|secondary|third[ -]party|external|practitioners?)(?![\\p{L}])' +

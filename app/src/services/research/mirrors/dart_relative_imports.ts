@@ -1,5 +1,5 @@
-import { ResearchHosts } from '../evidence/research_hosts';
-import { bareHttps, lowerHost, parsedUri, pathSegments, sameUri } from '../evidence/uri_parts';
+import { ResearchHosts } from '../core/research_hosts';
+import { bareHttps, lowerHost, parsedUri, pathSegments, sameUri } from '../core/uri_parts';
 
 /** A relative import of a pinned source file, resolved at the same release. */
 export class DartRelativeImport {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { SearchRun } from '../agent_models';
+import type { SearchRun } from '../core/agent_models';
 import { sourceAt } from '../evidence/test_support/evidence_test_fixtures';
-import type { SourceRecordFields } from '../evidence/source_record';
+import type { SourceRecordFields } from '../core/source_record';
 import { fixtureRun } from '../test_support/research_test_fixtures';
 import { OfficialDocumentMirrors, StackOverflowApiMirror } from './documentation_mirrors';
 

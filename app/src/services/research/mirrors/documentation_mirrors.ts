@@ -1,9 +1,9 @@
 import type { RawUrl } from 'nevko_base';
-import type { SearchRun } from '../agent_models';
-import { ResearchHosts } from '../evidence/research_hosts';
-import type { SourceRecord } from '../evidence/source_record';
-import { bareHttps, defaultHttpsPort, lowerHost, namesHost, parsedUri, sameUri } from '../evidence/uri_parts';
-import { WebSearchSkill } from '../web_search_skill';
+import type { SearchRun } from '../core/agent_models';
+import { ResearchHosts } from '../core/research_hosts';
+import type { SourceRecord } from '../core/source_record';
+import { bareHttps, defaultHttpsPort, lowerHost, namesHost, parsedUri, sameUri } from '../core/uri_parts';
+import { WebSearchSkill } from '../core/web_search_skill';
 
 // The page reader reports a slow page as "timeout" and the run's network guard as "network_timeout": both are the same condition here.
 const questionMirrorFailures = new Set(['page_access_denied', 'page_unavailable', 'network_timeout', 'timeout']);

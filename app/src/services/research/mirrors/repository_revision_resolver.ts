@@ -1,11 +1,10 @@
-import type { SearchRun } from '../agent_models';
-import { EvidenceStore } from '../evidence/evidence_store';
-import { documentationRepositories, ResearchHosts } from '../evidence/research_hosts';
-import type { SourceRecord } from '../evidence/source_record';
-import { SourceRequirements } from '../evidence/source_requirements';
-import { bareHttps, lowerHost, namesHost, parsedUri, pathSegments } from '../evidence/uri_parts';
-import type { SearchResult } from '../search_provider';
-import { WebSearchSkill } from '../web_search_skill';
+import type { SearchRun } from '../core/agent_models';
+import { documentationRepositories, ResearchHosts } from '../core/research_hosts';
+import type { SourceRecord } from '../core/source_record';
+import { SourceRequirements } from '../core/source_requirements';
+import { bareHttps, lowerHost, namesHost, normalizedSourceUrl, parsedUri, pathSegments } from '../core/uri_parts';
+import type { SearchResult } from '../core/search_provider';
+import { WebSearchSkill } from '../core/web_search_skill';
 
 /** A question about how one symbol is defined in one release of one known repository. */
 export class RepositoryRevisionRequest {
@@ -136,8 +135,8 @@ export const RepositoryRevisionResolver = {
     const tag = segments[2]!;
     segments[2] = tag.startsWith('v') ? tag.slice(1) : `v${tag}`;
     const alternate = rawFileUrl(segments);
-    const key = EvidenceStore.normalizeUrl(alternate);
-    return run.sources.some((known) => EvidenceStore.normalizeUrl(known.url) === key) ? null : alternate;
+    const key = normalizedSourceUrl(alternate);
+    return run.sources.some((known) => normalizedSourceUrl(known.url) === key) ? null : alternate;
   },
 
   _explicitScope(text: string): boolean {

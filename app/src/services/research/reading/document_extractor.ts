@@ -1,9 +1,9 @@
 import markdownIt, { type Token } from 'markdown-it';
 import { ToolError } from 'nevko_base';
-import { ResearchHosts } from '../evidence/research_hosts';
+import { ResearchHosts } from '../core/research_hosts';
 import { DartRelativeImports } from '../mirrors/dart_relative_imports';
 import { StackOverflowApiMirror } from '../mirrors/documentation_mirrors';
-import { decodeStrictJson } from '../strict_json';
+import { decodeStrictJson } from '../core/strict_json';
 import { DocumentLinkCollector } from './document_link_collector';
 import { boundedDocumentText, buildDocumentSnapshot, type DocumentPart, type ExtractedDocument } from './document_snapshot';
 import type { TextDocumentKind } from './extraction_protocol';

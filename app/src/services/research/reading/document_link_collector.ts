@@ -1,7 +1,7 @@
 import { parseRawUrlReference, resolveRawUrlReference, ToolError } from 'nevko_base';
 import { validatePublicHttpsUri } from '../../../net/public_address_policy';
-import { DocumentLink } from '../evidence/source_record';
-import { WebSearchSkill } from '../web_search_skill';
+import { DocumentLink } from '../core/source_record';
+import { WebSearchSkill } from '../core/web_search_skill';
 import { cutUnits } from './document_snapshot';
 
 export const maxDocumentLinks = 32;

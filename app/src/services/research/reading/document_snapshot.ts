@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { DocumentLink} from '../evidence/source_record';
-import { Passage } from '../evidence/source_record';
+import type { DocumentLink} from '../core/source_record';
+import { Passage } from '../core/source_record';
 
 export const defaultMaxCharacters = 200_000;
 const maxEscapedBytes = 220_000;

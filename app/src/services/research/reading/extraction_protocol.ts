@@ -1,7 +1,7 @@
 import { ToolError, UtcTime } from 'nevko_base';
 import { isText, recordOf } from 'nevko_store_worker';
 import type { ArgumentShapes, WorkerFailure } from 'nevko_store_worker';
-import { DocumentLink, Passage } from '../evidence/source_record';
+import { DocumentLink, Passage } from '../core/source_record';
 import type { ExtractedDocument } from './document_snapshot';
 import type { ExtractedHtml } from './html_extractor';
 

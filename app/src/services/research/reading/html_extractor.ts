@@ -1,7 +1,7 @@
 import { parse } from 'parse5';
 import type { UtcTime } from 'nevko_base';
-import type { DocumentLink} from '../evidence/source_record';
-import { Passage } from '../evidence/source_record';
+import type { DocumentLink} from '../core/source_record';
+import { Passage } from '../core/source_record';
 import { DocumentLinkCollector } from './document_link_collector';
 import { boundedDocumentText, cutUnits, defaultMaxCharacters, highSurrogate, maxPassages, sha256Hex } from './document_snapshot';
 import { attribute, childrenOf, clean, elementsUnder, firstElement, hasClass, isElement, removeNode, setText, textOf, type HtmlElement, type HtmlNode } from './html_dom';

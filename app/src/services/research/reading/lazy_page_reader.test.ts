@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CancellationToken, UtcTime } from 'nevko_base';
 import { PagePeers, type PageReply } from 'nevko_testing';
 import { SafeHttpTransport } from '../../../net/safe_http_transport';
-import { ReadResult, SourceRecord } from '../evidence/source_record';
+import { ReadResult, SourceRecord } from '../core/source_record';
 import type { ManagedSearchProvider } from '../managed_search_provider';
 import type { SearchSettings } from '../search_settings';
 import { createWebResearch } from '../web_research';

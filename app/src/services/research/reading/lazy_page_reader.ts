@@ -1,5 +1,5 @@
 import type { CancellationToken } from 'nevko_base';
-import type { ReadResult, SourceRecord } from '../evidence/source_record';
+import type { ReadResult, SourceRecord } from '../core/source_record';
 import type { PageReader } from './page_reader';
 
 /**

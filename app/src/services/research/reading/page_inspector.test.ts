@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UtcTime } from 'nevko_base';
 import { EvidenceStore } from '../evidence/evidence_store';
-import { Passage, SourceRecord } from '../evidence/source_record';
+import { Passage, SourceRecord } from '../core/source_record';
 import { snapshotA, snapshotB } from '../evidence/test_support/evidence_test_fixtures';
 import { PageInspector } from './page_inspector';
 

@@ -1,5 +1,5 @@
 import { PassageRanker } from '../evidence/passage_ranker';
-import type { Passage, SourceRecord } from '../evidence/source_record';
+import type { Passage, SourceRecord } from '../core/source_record';
 
 /** What a look into a read page found: at most three passages, best first. */
 export interface InspectResult {

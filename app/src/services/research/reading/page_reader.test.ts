@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AgentCanceled, CancellationToken, UtcTime } from 'nevko_base';
 import { buildPdf, htmlPages, PagePeers, type PageReply } from 'nevko_testing';
 import { SafeHttpTransport } from '../../../net/safe_http_transport';
-import { SourceRecord } from '../evidence/source_record';
+import { SourceRecord } from '../core/source_record';
 import { PublicHtmlPageReader } from './page_reader';
 
 let pages: PagePeers;

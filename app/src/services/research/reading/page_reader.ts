@@ -1,15 +1,15 @@
 import { AgentCanceled, type CancellationToken, resolveRawUrlReference, ToolError, UtcTime } from 'nevko_base';
 import type { SafeHttpResponse, SafeHttpTransport } from '../../../net/safe_http_transport';
-import type { SourceRecord } from '../evidence/source_record';
-import { ReadResult } from '../evidence/source_record';
+import type { SourceRecord } from '../core/source_record';
+import { ReadResult } from '../core/source_record';
 import { StackOverflowApiMirror } from '../mirrors/documentation_mirrors';
-import { parseRetryAfter } from '../retry_after';
+import { parseRetryAfter } from '../core/retry_after';
 import type { ExtractedDocument } from './document_snapshot';
 import type { TextDocumentKind } from './extraction_protocol';
 import type { ExtractedHtml } from './html_extractor';
 import { extractHtmlInIsolate, extractTextDocumentInIsolate } from './isolated_extraction';
 import { extractPdfText } from './pdf_text_extractor';
-import { validatePublicPageUri } from './public_page_uri';
+import { validatePublicPageUri } from '../evidence/public_page_uri';
 import { bodyCharset, decodeBody } from './text_decoding';
 
 const readBudgetMs = 15_000;

@@ -1,13 +1,13 @@
 import type { Clock } from 'nevko_base';
 import { AgentCanceled, type CancellationToken } from 'nevko_base';
-import type { SearchOutcome, SearchRun } from '../agent_models';
-import type { SourceRecord } from '../evidence/source_record';
+import type { SearchOutcome, SearchRun } from '../core/agent_models';
+import type { SourceRecord } from '../core/source_record';
 import type { PlannerQuery } from '../planner_protocol';
-import { encodeJson } from '../record_json';
-import type { ResearchTimers } from '../research_clock';
+import { encodeJson } from '../core/record_json';
+import type { ResearchTimers } from '../core/research_clock';
 import type { ResearchStepParts } from '../research_step_parts';
 import type { ResearchSteps } from '../research_steps';
-import { AgentContextMeasurement, type AgentContextCapabilities, type SearchModelPort } from '../search_model_port';
+import { AgentContextMeasurement, type AgentContextCapabilities, type SearchModelPort } from '../core/search_model_port';
 
 /** A reply of the scripted model: text, a failure, or a call that runs until it is stopped. */
 export type ScriptedReply = string | Error | 'hang';

@@ -1,7 +1,7 @@
 import { CancellationToken } from 'nevko_base';
 import { PagePeers, startSearchPeers, type SearchPeerResult, type SearchPeers } from 'nevko_testing';
 import { SafeHttpTransport } from '../../../net/safe_http_transport';
-import type { SearchRun, SearchRunFields } from '../agent_models';
+import type { SearchRun, SearchRunFields } from '../core/agent_models';
 import { GatewaySearchProvider } from '../gateway_search_provider';
 import { PackedPlanningContext } from '../planning_context';
 import { PublicHtmlPageReader } from '../reading/page_reader';
@@ -9,7 +9,7 @@ import { ManualTime, RecordingStore, ScriptedModel, type ScriptedReply } from '.
 import { ResearchRetrieval } from '../research_retrieval';
 import { fixtureRun } from './research_test_fixtures';
 import { SearchAgentController, type SearchRunCheckpoints } from '../search_agent_controller';
-import type { SearchProvider } from '../search_provider';
+import type { SearchProvider } from '../core/search_provider';
 import { disposedAfterTest } from '../../../test_support/dispose_after_test';
 
 /** The search gateway and the page sites on one loopback network, behind one transport. */

@@ -1,8 +1,8 @@
 import { UtcTime } from 'nevko_base';
-import { SearchRun, type SearchRunFields } from '../agent_models';
+import { SearchRun, type SearchRunFields } from '../core/agent_models';
 import { EvidenceStore } from '../evidence/evidence_store';
-import { DocumentLink, Passage, SourceRecord } from '../evidence/source_record';
-import type { ReadStatus } from '../agent_models';
+import { DocumentLink, Passage, SourceRecord } from '../core/source_record';
+import type { ReadStatus } from '../core/agent_models';
 
 export const fixtureTime = UtcTime.fromMillis(Date.UTC(2026, 4, 1, 9, 30));
 

@@ -1,9 +1,9 @@
 // Press releases, partner announcements and reprints prove nothing independently, however many
 // copies were read. These tests read the cited passages and the draft in Russian, Ukrainian and
 // English.
-import type { SearchRun } from '../agent_models';
+import type { SearchRun } from '../core/agent_models';
 import { EvidenceStore } from '../evidence/evidence_store';
-import { SourceRequirements } from '../evidence/source_requirements';
+import { SourceRequirements } from '../core/source_requirements';
 import { lineStartMatches } from './line_start_matcher';
 
 const ru = '[а-яё]';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProtocolError } from '../agent_models';
+import { ProtocolError } from '../core/agent_models';
 import { EvidenceProtocolRetry } from './evidence_protocol_retry';
 import { EvidenceToolReview } from './evidence_tool_review';
 import { EvidenceIssue, EvidenceVerdict } from './evidence_verdict';

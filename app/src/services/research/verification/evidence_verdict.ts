@@ -1,8 +1,8 @@
 // The verifier's verdict on a research draft, and the strict parser of its reply: two accepted
 // shapes, five rejection codes, nothing coerced.
-import { ProtocolError } from '../agent_models';
-import { jsonMap, type JsonMap } from '../record_json';
-import { decodeStrictJson, JsonFormatError } from '../strict_json';
+import { ProtocolError } from '../core/agent_models';
+import { jsonMap, type JsonMap } from '../core/record_json';
+import { decodeStrictJson, JsonFormatError } from '../core/strict_json';
 
 export const evidenceIssueKinds = ['unsupported', 'stale', 'missing_independent', 'missing_data'] as const;
 export type EvidenceIssueKind = (typeof evidenceIssueKinds)[number];

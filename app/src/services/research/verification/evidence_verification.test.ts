@@ -1,14 +1,14 @@
 import { CancellationToken, ToolError } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
 import { textChunk, toolCallChunk } from 'nevko_testing';
-import type { SearchRun } from '../agent_models';
+import type { SearchRun } from '../core/agent_models';
 import { EvidenceStore } from '../evidence/evidence_store';
-import { Passage, SourceRecord } from '../evidence/source_record';
+import { Passage, SourceRecord } from '../core/source_record';
 import type { PublicHtmlPageReader } from '../reading/page_reader';
 import { ManualTime, RecordingStore, ScriptedModel, type ScriptedReply } from '../test_support/research_controller_fakes';
 import { fixtureRun, fixtureTime } from '../test_support/research_test_fixtures';
 import { SearchAgentController } from '../search_agent_controller';
-import type { SearchProvider } from '../search_provider';
+import type { SearchProvider } from '../core/search_provider';
 import type { CloudChatService } from '../../cloud/cloud_chat_service';
 import { modelFixture } from '../../models/test_support/model_test_fixture';
 import { SearchModelAdapter } from '../search_model_adapter';

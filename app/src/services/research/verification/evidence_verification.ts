@@ -3,13 +3,13 @@
 // tighten: an approval may become a repair or a partial answer, never the other way.
 import { ToolError } from 'nevko_base';
 import { ModelProtocolFailure } from '../../models/model_errors';
-import { ProtocolError, type SearchRun } from '../agent_models';
+import { ProtocolError, type SearchRun } from '../core/agent_models';
 import { EvidenceQuality } from '../evidence/evidence_quality';
 import { EvidenceStore } from '../evidence/evidence_store';
-import { encodeJson } from '../record_json';
-import { short, type ResearchModelCall } from '../research_model_call';
-import type { ResearchRunState } from '../research_run_slot';
-import type { WebSearchSkill } from '../web_search_skill';
+import { encodeJson } from '../core/record_json';
+import { short, type ResearchModelCall } from '../evidence/research_model_call';
+import type { ResearchRunState } from '../core/research_run_slot';
+import type { WebSearchSkill } from '../core/web_search_skill';
 import { DefaultScopeCoverage } from './default_scope_coverage';
 import { DependentEvidence } from './dependent_evidence';
 import { EvidenceProtocolRetry } from './evidence_protocol_retry';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EvidenceStore } from '../evidence/evidence_store';
-import { Passage, SourceRecord } from '../evidence/source_record';
+import { Passage, SourceRecord } from '../core/source_record';
 import { fixtureRun, fixtureTime } from '../test_support/research_test_fixtures';
 import { DefaultScopeCoverage } from './default_scope_coverage';
 import { DependentEvidence, dependentCitationNotices, quotedText } from './dependent_evidence';

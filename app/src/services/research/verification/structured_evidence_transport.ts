@@ -4,7 +4,7 @@
 import { ToolError } from 'nevko_base';
 import { ModelFormatError } from '../../models/model_errors';
 import type { EvidenceReviewAccumulator, EvidenceReviewPort } from '../../models/model_ports';
-import { decodeStrictJson, JsonFormatError } from '../strict_json';
+import { decodeStrictJson, JsonFormatError } from '../core/strict_json';
 import { EvidenceVerdict, evidenceIssueKinds } from './evidence_verdict';
 
 export const maxReviewOutputBytes = 65_536;

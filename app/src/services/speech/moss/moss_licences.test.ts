@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { licenceRegistry } from '../../../platform/licence_registry';
 import { mossLicenceCollector } from './moss_licences';
-import { MossTtsService } from './moss_tts_service';
+import { MossTtsService } from '../moss_tts_service';
 
 const asset = (name: string) => readFile(new URL(`../../../../assets/third_party/moss/${name}`, import.meta.url), 'utf8');
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { placeScriptedMoss, scriptedMossFiles, scriptedMossHasher, scriptedMossOpener, scriptedMossRows, type MossRecord } from './test_support/scripted_moss';
 import type { MossAudioChunk } from './moss_text_audio';
-import { MossTtsService, notReadyText, synthesisFailedText, textTooLongText } from './moss_tts_service';
+import { MossTtsService, notReadyText, synthesisFailedText, textTooLongText } from '../moss_tts_service';
 
 const voice = [new Array<number>(16).fill(3)];
 let support: string;

@@ -19,7 +19,7 @@ import { MemoryTaskDraftBinding, sha256Hex, type MemoryTaskReference } from '../
 import type { BackgroundJob, BackgroundLease, BackgroundResult } from '../../../services/background/background_task_service';
 import { ChatAttachment } from '../../../services/attachments/chat_attachment';
 import type { InferenceTurn } from '../../../services/models/inference_turn';
-import type { SearchMode } from '../../../services/research/search_types';
+import type { SearchMode } from '../../../services/research/core/search_types';
 import type { ResponseProvider } from '../../../services/app_settings_types';
 import type { ChatMessage } from '../../chat_message';
 import type { Conversation } from '../../conversation';

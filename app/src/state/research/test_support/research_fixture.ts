@@ -1,11 +1,11 @@
 // Test-only: the chat turn's fake host with the real research road over a scripted research controller.
 import { UtcTime } from 'nevko_base';
-import { AnswerRecord, SearchOutcome, type SearchDisposition, type SearchRun, type AgentPhase } from '../../../services/research/agent_models';
+import { AnswerRecord, SearchOutcome, type SearchDisposition, type SearchRun, type AgentPhase } from '../../../services/research/core/agent_models';
 import { fixtureRun, fixtureSource } from '../../../services/research/test_support/research_test_fixtures';
 import type { ResearchStartRequest, SearchAgentController } from '../../../services/research/search_agent_controller';
 import type { ManagedSearchModel } from '../../../services/research/managed_search_model';
 import type { SearchModelAdapter } from '../../../services/research/search_model_adapter';
-import type { SearchAccess } from '../../../services/research/search_types';
+import type { SearchAccess } from '../../../services/research/core/search_types';
 import type { SearchRunStore } from '../../../services/research/search_run_store';
 import { turnFixture, type FakeTurnHost } from '../../chat_turn/test_support/chat_turn_fixture';
 import type { ChatTurn } from '../../chat_turn/chat_turn';

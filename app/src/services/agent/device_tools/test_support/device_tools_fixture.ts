@@ -1,7 +1,7 @@
 // A scripted agent-platform channel and a host for the device tool table in tests.
 import { MethodChannelRegistry, type MethodHandler } from '../../../../platform/method_channel';
 import { deviceToolTable, type DeviceThemeMode, type DeviceToolHost } from '../device_tool_table';
-import { LocalZone } from '../local_zone';
+import { LocalZone } from '../../core/local_zone';
 import { agentPlatformChannel, PlatformTools } from '../platform_tools';
 import { ToolRegistry } from '../tool_registry';
 

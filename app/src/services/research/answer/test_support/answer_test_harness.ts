@@ -1,16 +1,16 @@
 import { afterAll, onTestFinished } from 'vitest';
 import { CancellationToken } from 'nevko_base';
-import type { SearchRun, SearchRunFields } from '../../agent_models';
+import type { SearchRun, SearchRunFields } from '../../core/agent_models';
 import { EvidenceStore } from '../../evidence/evidence_store';
-import { Passage, SourceRecord } from '../../evidence/source_record';
+import { Passage, SourceRecord } from '../../core/source_record';
 import { PackedPlanningContext } from '../../planning_context';
 import type { PublicHtmlPageReader } from '../../reading/page_reader';
 import { ManualTime, RecordingStore, ScriptedModel, type ScriptedReply } from '../../test_support/research_controller_fakes';
 import { ResearchRetrieval } from '../../research_retrieval';
 import { fixtureRun, fixtureTime } from '../../test_support/research_test_fixtures';
 import { SearchAgentController } from '../../search_agent_controller';
-import type { AgentContextCapabilities } from '../../search_model_port';
-import type { SearchProvider, SearchRequest } from '../../search_provider';
+import type { AgentContextCapabilities } from '../../core/search_model_port';
+import type { SearchProvider, SearchRequest } from '../../core/search_provider';
 import { disposedAfterTest } from '../../../../test_support/dispose_after_test';
 
 export const complete = JSON.stringify({ verdict: 'complete', corrections: [] });

@@ -1,6 +1,6 @@
 // Test-only: a research model port whose token count is the packet's UTF-8 length, so a byte
 // budget decides what fits.
-import { AgentContextMeasurement, type AgentContextCapabilities, type SearchModelPort } from '../../search_model_port';
+import { AgentContextMeasurement, type AgentContextCapabilities, type SearchModelPort } from '../../core/search_model_port';
 
 export class BudgetModel implements SearchModelPort {
   readonly supportsStructuredEvidenceReview = false;

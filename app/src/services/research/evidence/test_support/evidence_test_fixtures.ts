@@ -1,9 +1,9 @@
 import { UtcTime } from 'nevko_base';
-import type { ReadStatus } from '../../agent_models';
+import type { ReadStatus } from '../../core/agent_models';
 import { fixtureTime } from '../../test_support/research_test_fixtures';
-import { SearchResult } from '../../search_provider';
+import { SearchResult } from '../../core/search_provider';
 import { EvidenceStore } from '../evidence_store';
-import { DocumentLink, Passage, ReadResult, SourceRecord, type SourceRecordFields } from '../source_record';
+import { DocumentLink, Passage, ReadResult, SourceRecord, type SourceRecordFields } from '../../core/source_record';
 
 export const readTime = UtcTime.fromMillis(Date.UTC(2026, 4, 1, 10, 0));
 export const snapshotA = EvidenceStore.hashText('snapshot A');

@@ -1,7 +1,7 @@
-import type { MemoryRecord } from '../domain/memory_record';
-import type { MemoryState } from '../domain/memory_state';
-import { memorySectionNames } from '../domain/memory_state_journal';
-import type { MemorySectionName, MemoryStateJournal } from '../domain/memory_state_journal';
+import type { MemoryRecord } from './memory_record';
+import type { MemoryState } from './memory_state';
+import { memorySectionNames } from './memory_state_journal';
+import type { MemorySectionName, MemoryStateJournal } from './memory_state_journal';
 
 type SectionValue<S extends MemorySectionName> = MemoryState[S] extends Map<string, infer V> ? V : never;
 

@@ -1,10 +1,10 @@
 import { rm } from 'node:fs/promises';
 import { Emitter, type Event, type IDisposable } from 'nevko_base';
-import { ModelFormatError } from '../../models/model_errors';
-import type { MossTtsService } from '../moss/moss_tts_service';
-import { samplePlaybackText, type PcmSpeechOutput, type PlaybackPort } from '../pcm_speech_output';
-import { mossSpeechOutput } from '../speech_outputs';
-import type { UtteranceEmotion } from '../utterance_emotion';
+import { ModelFormatError } from '../models/model_errors';
+import type { MossTtsService } from './moss_tts_service';
+import { samplePlaybackText, type PcmSpeechOutput, type PlaybackPort } from './pcm_speech_output';
+import { mossSpeechOutput } from './speech_outputs';
+import type { UtteranceEmotion } from './utterance_emotion';
 
 export type OwnVoiceState = 'none' | 'importing' | 'ready' | 'failure';
 

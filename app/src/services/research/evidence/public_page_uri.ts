@@ -1,7 +1,7 @@
 import type { RawUrl } from 'nevko_base';
 import { ToolError } from 'nevko_base';
 import { validatePublicHttpsUri } from '../../../net/public_address_policy';
-import { WebSearchSkill } from '../web_search_skill';
+import { WebSearchSkill } from '../core/web_search_skill';
 
 /** Public HTTPS, and nothing private in the link: "unsafe_address" or "privacy_sensitive_url" otherwise. */
 export function validatePublicPageUri(url: string): RawUrl {

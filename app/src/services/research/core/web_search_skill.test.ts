@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureSource } from './test_support/research_test_fixtures';
-import { ResearchConversationContext } from './research_conversation_context';
+import { fixtureSource } from '../test_support/research_test_fixtures';
+import { ResearchConversationContext } from '../research_conversation_context';
 import { emailAddressPattern, findEmail } from './private_patterns';
 import { ArgumentError, WebSearchSkill } from './web_search_skill';
 
@@ -163,7 +163,7 @@ describe('WebSearchSkill.instruction', () => {
   });
 
   it('loads all eight prompts from the app assets', async () => {
-    const { appAssets } = await import('../../platform/app_assets');
+    const { appAssets } = await import('../../../platform/app_assets');
     const skill = new WebSearchSkill(appAssets);
     for (const stage of ['router', 'planner', 'answer', 'repair-json', 'repair-citations', 'verify-evidence', 'repair-evidence', 'retry-query']) {
       expect((await skill.instruction(stage)).length).toBeGreaterThan(100);

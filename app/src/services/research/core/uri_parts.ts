@@ -1,4 +1,4 @@
-import { formatRawUrl, parseRawUrl, type RawUrl } from 'nevko_base';
+import { formatRawUrl, parseRawUrl, removeDotSegments, type RawUrl } from 'nevko_base';
 
 /** The parsed URI, or null when the raw parser refuses the text. */
 export function parsedUri(text: string): RawUrl | null {
@@ -37,4 +37,20 @@ export function sameUri(a: string, b: string): boolean {
 export function namesHost(text: string, host: string): boolean {
   const escaped = host.replace(/[.*+?^${}()|[\]\\/]/gu, (character) => `\\${character}`);
   return new RegExp(`(?<![A-Za-z0-9.-])${escaped}(?![A-Za-z0-9.-])`, 'iu').test(text);
+}
+
+/**
+ * The URL without its fragment and with the dot segments of its path
+ * removed; query, trailing slashes and letter case stay as written. A text
+ * the URI parser refuses only loses its fragment.
+ */
+export function normalizedSourceUrl(url: string): string {
+  const parsed = parseRawUrl(url);
+  if (!parsed.ok) return withoutFragment(url);
+  return formatRawUrl({ ...parsed.value, path: removeDotSegments(parsed.value.path), fragment: null });
+}
+
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
 }

@@ -1,5 +1,5 @@
 import type { CancellationToken } from 'nevko_base';
-import type { AgentContextCapabilities, AgentContextMeasurement } from '../agent/core/agent_context_limits';
+import type { AgentContextCapabilities, AgentContextMeasurement } from '../../agent/core/agent_context_limits';
 
 /** One model request of a research stage. */
 export class AgentContext {
@@ -13,7 +13,7 @@ export class AgentContext {
   ) {}
 }
 
-export { AgentContextMeasurement, modelLimitCode, type AgentContextCapabilities, type ContextViolation } from '../agent/core/agent_context_limits';
+export { AgentContextMeasurement, modelLimitCode, type AgentContextCapabilities, type ContextViolation } from '../../agent/core/agent_context_limits';
 
 /** The named arguments of the evidence-review measurement and count. */
 export interface EvidenceReviewRequest {

@@ -1,4 +1,4 @@
-import { FrozenSet } from '../domain/json_value';
+import { FrozenSet } from './json_value';
 
 export const deviceOwnerId = 'device-owner';
 export const appActorId = 'nevko-app';

@@ -1,10 +1,10 @@
 import { UtcTime } from 'nevko_base';
-import { compactJsonTexts, memoizedDigest } from '../domain/digest';
-import { memoryPolicyCoverages, memoryRetentions } from '../domain/enums';
-import type { MemoryPolicyCoverage, MemoryRetention } from '../domain/enums';
-import { memoryFields } from '../domain/json_read';
-import type { MemoryJsonObject, MemoryJsonValue } from '../domain/json_value';
-import { writeMemoryTime } from '../domain/memory_time';
+import { compactJsonTexts, memoizedDigest } from './digest';
+import { memoryPolicyCoverages, memoryRetentions } from './enums';
+import type { MemoryPolicyCoverage, MemoryRetention } from './enums';
+import { memoryFields } from './json_read';
+import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
+import { writeMemoryTime } from './memory_time';
 
 // Every access check asks for the id of a record's owner and scope; the ids of the few pairs a memory holds are kept.
 const scopePolicyIds = new Map<string, Map<string, string>>();

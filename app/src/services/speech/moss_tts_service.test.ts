@@ -6,9 +6,9 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SpeechHubPeer, speechFilesFixture, speechHubPath, speechMirrorTestHost, type SpeechFixtureFile } from 'nevko_testing';
 import type { ModelHostFault } from 'nevko_testing';
-import { mossModelFiles, totalBytesOf, type MossModelFile } from './moss_model_files';
+import { mossModelFiles, totalBytesOf, type MossModelFile } from './moss/moss_model_files';
 import { MossTtsService } from './moss_tts_service';
-import { mossTexts } from './moss_texts';
+import { mossTexts } from './moss/moss_texts';
 
 const fixture = speechFilesFixture();
 const rows: MossModelFile[] = fixture.map(({ path, repository, revision, bytes, sha256 }) => ({ path, repository, revision, bytes, sha256 }));

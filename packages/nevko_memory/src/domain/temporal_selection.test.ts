@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UtcTime } from 'nevko_base';
 import { failureCodeOf } from 'nevko_testing';
-import { writeMemoryJson } from '../domain/json_value';
+import { writeMemoryJson } from './json_value';
 import { MemoryTemporalSelection } from './temporal_selection';
 
 const time = (iso: string): UtcTime => UtcTime.parseIso(iso) as UtcTime;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AgentEvent, AnswerRecord, SearchRun } from './agent_models';
 import { encodeJson } from './record_json';
 import { EvidenceLink, ResearchState } from './research_state';
-import { fixtureRun, fixtureSource, fixtureTime } from './test_support/research_test_fixtures';
+import { fixtureRun, fixtureSource, fixtureTime } from '../test_support/research_test_fixtures';
 import { decodeStrictJson } from './strict_json';
 
 /** Writes, encodes, decodes strictly and reads back: what the checkpoint file goes through. */

@@ -1,6 +1,6 @@
 import type { UtcTime } from 'nevko_base';
 import { AgentLimits } from './agent_limits';
-import { SourceRecord, type Passage } from './evidence/source_record';
+import { SourceRecord, type Passage } from './source_record';
 import { researchFields, jsonMap, type JsonMap } from './record_json';
 import { ResearchState } from './research_state';
 import { searchModeValues, type SearchMode } from './search_types';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { makeRecord } from 'nevko_testing';
 import type { MemoryRecordInit } from '../domain/memory_record';
-import { MemoryEntity } from './memory_entity';
-import { ProcedureLesson } from './procedure_lesson';
+import { MemoryEntity } from '../knowledge/memory_entity';
+import { ProcedureLesson } from '../knowledge/procedure_lesson';
 import { memoryRecordDisplay } from './record_display';
-import { TaskCheckpoint } from './task_checkpoint';
+import { TaskCheckpoint } from '../knowledge/task_checkpoint';
 
 const task = new TaskCheckpoint({
   goal: 'Переехать',

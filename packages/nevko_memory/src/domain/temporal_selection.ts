@@ -1,8 +1,8 @@
 import { UtcTime } from 'nevko_base';
-import { isJsonObjectLike, objectEntries } from '../domain/json_value';
-import type { MemoryJsonObject, MemoryJsonValue } from '../domain/json_value';
-import { MemoryFailure } from '../domain/memory_failure';
-import { writeMemoryTime } from '../domain/memory_time';
+import { isJsonObjectLike, objectEntries } from './json_value';
+import type { MemoryJsonObject, MemoryJsonValue } from './json_value';
+import { MemoryFailure } from './memory_failure';
+import { writeMemoryTime } from './memory_time';
 
 export const memoryTemporalModes = ['current', 'asOf', 'history'] as const;
 export type MemoryTemporalMode = (typeof memoryTemporalModes)[number];

@@ -1,5 +1,5 @@
 import { parseRawUrl, firstCodePoints } from 'nevko_base';
-import type { SourceRecord } from './evidence/source_record';
+import type { SourceRecord } from './source_record';
 import {
   bearerCredential,
   credentialAssignment,

@@ -1,9 +1,9 @@
-import { verifiedProcedurePredicate } from '../broker/verified_procedure';
+import { verifiedProcedurePredicate } from './verified_procedure';
 import type { MemoryRecord } from '../domain/memory_record';
 import { isMemoryFailure } from '../domain/memory_failure';
-import { MemoryEntity } from './memory_entity';
-import { ProcedureLesson } from './procedure_lesson';
-import { TaskCheckpoint } from './task_checkpoint';
+import { MemoryEntity } from '../knowledge/memory_entity';
+import { ProcedureLesson } from '../knowledge/procedure_lesson';
+import { TaskCheckpoint } from '../knowledge/task_checkpoint';
 
 /**
  * A record's payload read for display, with the one check only the engine can make: whether the

@@ -1,9 +1,9 @@
-import type { SearchRun } from './agent_models';
+import type { SearchRun } from '../core/agent_models';
 import { CancellationTokenSource, firstCodePoints, onUnexpectedError } from 'nevko_base';
-import type { ContextBuilder, ContextBuildOptions } from './evidence/context_builder';
-import { EvidenceStore } from './evidence/evidence_store';
-import type { ResearchStageState } from './research_run_slot';
-import type { AgentContext, SearchModelPort } from './search_model_port';
+import type { ContextBuilder, ContextBuildOptions } from './context_builder';
+import { EvidenceStore } from './evidence_store';
+import type { ResearchStageState } from '../core/research_run_slot';
+import type { AgentContext, SearchModelPort } from '../core/search_model_port';
 import { ToolError } from 'nevko_base';
 
 /** Gives the answer stage the model context to use, which may carry the host's memory context. */

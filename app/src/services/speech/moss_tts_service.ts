@@ -1,16 +1,16 @@
 import { join } from 'node:path';
 import { CancellationTokenSource, Emitter, type Event } from 'nevko_base';
-import { ModelArgumentError, ModelFormatError, ModelStateError } from '../../models/model_errors';
-import { readOwnVoiceProfile, removeOwnVoiceProfile } from '../own_voice/own_voice_profile';
-import { ownVoiceTexts } from '../own_voice/own_voice_texts';
-import { MossChunkStream } from './moss_chunk_stream';
-import { frameLimitText } from './moss_frame_loop';
-import { totalBytesOf } from './moss_model_files';
-import { MossModelStore, type MossHubOptions } from './moss_model_store';
-import { MossRuntime, type MossSessionOpener } from './moss_runtime';
-import type { MossAudioChunk } from './moss_text_audio';
-import { registerMossLicences } from './moss_licences';
-import { mossTexts } from './moss_texts';
+import { ModelArgumentError, ModelFormatError, ModelStateError } from '../models/model_errors';
+import { readOwnVoiceProfile, removeOwnVoiceProfile } from './own_voice/own_voice_profile';
+import { ownVoiceTexts } from './own_voice/own_voice_texts';
+import { MossChunkStream } from './moss/moss_chunk_stream';
+import { frameLimitText } from './moss/moss_frame_loop';
+import { totalBytesOf } from './moss/moss_model_files';
+import { MossModelStore, type MossHubOptions } from './moss/moss_model_store';
+import { MossRuntime, type MossSessionOpener } from './moss/moss_runtime';
+import type { MossAudioChunk } from './moss/moss_text_audio';
+import { registerMossLicences } from './moss/moss_licences';
+import { mossTexts } from './moss/moss_texts';
 
 export interface MossTtsServiceOptions {
   /** The application-support directory; the engine lives in its "moss-tts" folder. */
@@ -143,7 +143,7 @@ export class MossTtsService {
     const root = await this.root;
     try {
       // The decoder and the reference encoder load on the first import, not at start-up.
-      const { importOwnVoiceFile } = await import('../own_voice/own_voice_import');
+      const { importOwnVoiceFile } = await import('./own_voice/own_voice_import');
       const codes = await importOwnVoiceFile(path, {
         root,
         verify: () => this.verify(),

@@ -1,8 +1,8 @@
 import type { JsonFields } from 'nevko_base';
 import { parseRawUrl, type UtcTime } from 'nevko_base';
-import { evidenceOrigins, readStatuses, type EvidenceOrigin, type ReadStatus } from '../search_types';
-import { researchFields, RecordFormatError, jsonMap, type JsonMap } from '../record_json';
-import { searchFreshnessValues, type SearchFreshness } from '../search_types';
+import { evidenceOrigins, readStatuses, type EvidenceOrigin, type ReadStatus } from './search_types';
+import { researchFields, RecordFormatError, jsonMap, type JsonMap } from './record_json';
+import { searchFreshnessValues, type SearchFreshness } from './search_types';
 
 /** A link found in a read document. */
 export class DocumentLink {

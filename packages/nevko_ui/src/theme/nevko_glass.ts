@@ -1,6 +1,6 @@
 import { black, withOpacity, type Argb } from '../colors/argb';
 import type { NevkoPlatform } from '../platform/nevko_platform';
-import type { NevkoThemeData } from '../theme/nevko_theme';
+import type { NevkoThemeData } from './nevko_theme';
 
 /** What the glass values depend on: the theme and the platform in effect. */
 export interface NevkoGlassContext {

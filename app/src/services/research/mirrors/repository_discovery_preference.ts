@@ -1,7 +1,7 @@
-import type { SearchRun } from '../agent_models';
-import { StackOverflowApiMirror } from '../mirrors/documentation_mirrors';
-import { RepositoryRevisionResolver, type RepositoryRevisionRequest } from '../mirrors/repository_revision_resolver';
-import type { SourceRecord } from './source_record';
+import type { SearchRun } from '../core/agent_models';
+import { StackOverflowApiMirror } from './documentation_mirrors';
+import { RepositoryRevisionResolver, type RepositoryRevisionRequest } from './repository_revision_resolver';
+import type { SourceRecord } from '../core/source_record';
 
 export const definitionRequest = new RegExp(
   '(?<![\\p{L}])(?:default|value|definition|declar[\\p{L}]*|initializ[\\p{L}]*|where|origin|значен[\\p{L}]*|стандартн[\\p{L}]*|умолчан[\\p{L}]*' +
