@@ -1,10 +1,10 @@
 import { Fragment, memo } from 'react';
-import { useNevkoStrings } from 'nevko_l10n/react';
-import type { AnswerMarkdownProps } from './answer_markdown_renderer';
+import type { AnswerMarkdownProps } from './answer_markdown_parts';
+import { ArrivingMarkdown } from './answer_markdown_parts';
 import { ArrivingModule, useArrivingModule } from './arriving_module';
 import { plainAnswerParagraphs } from './plain_answer';
 
-export type { AnswerMarkdownProps } from './answer_markdown_renderer';
+export type { AnswerMarkdownProps } from './answer_markdown_parts';
 
 // The Markdown stack is a good part of the page's code; the chat's first load goes without it
 // and the first answer that needs it fetches it.
@@ -24,25 +24,6 @@ function PlainParagraphs({ paragraphs }: { paragraphs: readonly string[] }) {
           <p dir="auto">{paragraph}</p>
         </Fragment>
       ))}
-    </div>
-  );
-}
-
-/** The text as written while its Markdown arrives, and the failure with a reload if it could not. */
-export function ArrivingMarkdown({ text, failed }: { text: string; failed: boolean }) {
-  const strings = useNevkoStrings();
-  return (
-    <div className="answer-markdown" data-key={failed ? 'answer-markdown-failed' : 'answer-markdown-arriving'}>
-      <p dir="auto" className="answer-markdown__arriving">{text}</p>
-      {failed && (
-        <p className="answer-markdown__failure nevko-text-body-small">
-          <span role="alert">{strings.t('uiCouldNotCompleteTheActionTryAgain')}</span>{' '}
-          {/* The browser keeps a failed module's answer for the page's life, so only a reload fetches it again. */}
-          <button type="button" className="nevko-button nevko-button--text" onClick={() => window.location.reload()}>
-            {strings.t('uiRetry')}
-          </button>
-        </p>
-      )}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import Markdown, { type Components, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { LinkedImageNotice, TappableLink, type AnswerMarkdownProps } from './answer_markdown_renderer';
+import { LinkedImageNotice, TappableLink, type AnswerMarkdownProps } from './answer_markdown_parts';
 
 // Link targets stay as written so citations can be told apart; they never become an href.
 const keepLinkTargets: UrlTransform = (url, key) => (key === 'href' ? url : null);

@@ -1,37 +1,8 @@
-import { createElement, type KeyboardEvent, type ReactNode } from 'react';
-import { useNevkoStrings } from 'nevko_l10n/react';
-import { ArrivingMarkdown } from './answer_markdown';
+import { createElement, type ReactNode } from 'react';
+import { ArrivingMarkdown, LinkedImageNotice, TappableLink, type AnswerMarkdownProps } from './answer_markdown_parts';
 import type * as FullMarkdownModule from './answer_markdown_full';
 import { ArrivingModule, useArrivingModule } from './arriving_module';
 import { droppedHtml, markdownElements, parseAnswerMarkdown, type MarkdownNode } from './markdown_tree';
-import { searchPassageFromLink } from './search_citations';
-
-export interface AnswerMarkdownProps {
-  text: string;
-  onLinkTap: (target: string) => void;
-  /** Shows nothing where an image was, instead of the notice that it was not fetched. */
-  dropImages?: boolean;
-}
-
-export function LinkedImageNotice() {
-  const strings = useNevkoStrings();
-  return <span className="answer-markdown__image-notice">{strings.t('uiLinkedImageAutomaticDownloadDisabled')}</span>;
-}
-
-export function TappableLink({ target, children, onTap }: { target: string; children: ReactNode; onTap: (target: string) => void }) {
-  const onKeyDown = (event: KeyboardEvent<HTMLAnchorElement>) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    onTap(target);
-  };
-  // A web link's tooltip names where it points; a citation's target is only the app's own address of a passage.
-  const tooltip = searchPassageFromLink(target) === null ? target : undefined;
-  return (
-    <a role="link" tabIndex={0} className="answer-markdown__link" title={tooltip} onClick={() => onTap(target)} onKeyDown={onKeyDown}>
-      {children}
-    </a>
-  );
-}
 
 // Each block takes the direction of its own text, so an English answer reads right in an RTL layout.
 const ownDirection = new Set(['p', 'ul', 'ol', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'table']);
