@@ -1,25 +1,31 @@
-// A durable model step (checkpoints before and after, scratch output, budget) against the same
-// model-port request made directly, and a replayed step answered from scratch. In the same run,
-// the floor a step is allowed: the direct request plus one bare one-row encrypted commit for each
-// writing command the step sends, made in a worker thread of their own and timed inside it; what
-// a step costs beyond that floor is its rest. The thread round trip is measured apart, and so is
-// what the disk alone charges for the pages a step's commands write beyond one row each; less
-// that, the rest is what a step costs above as many bare commits writing as many pages.
+// A durable model step as an agent-mode answer makes it in the app: the run started through the
+// chat's run binding with its chat's source versions, and each step a stage through the on-device
+// back-end (answering at once) whose reported usage is settled into the run, inside the step's
+// checkpoints before and after it, its scratch output and its budget. Against it, the same stage
+// made without a run, and a replayed step answered from scratch. In the same run, the floor a step
+// is allowed: the direct stage plus one bare one-row encrypted commit for each writing command the
+// step sends, made in a worker thread of their own and timed inside it; what a step costs beyond
+// that floor is its rest. The thread round trip is measured apart, and so is what the disk alone
+// charges for the pages a step's commands write beyond one row each; less that, the rest is what
+// a step costs above as many bare commits writing as many pages.
 // Run: node --import tsx bench/agent_steps.bench.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { endianness, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import { StreamAgentModelPort } from '../app/src/services/agent/core/agent_model_port';
+import { CancellationToken, UtcTime } from '../packages/nevko_base/src/index';
 import { AgentRuntimeController } from '../app/src/services/agent/durable_runs/agent_runtime_controller';
-import { DurableAnswerSteps } from '../app/src/services/agent/durable_runs/durable_answer_steps';
 import { InMemorySecureStorage } from '../app/src/platform/secure_storage';
 import type { AnswerAgentRequest } from '../app/src/services/agent/answer/answer_agent_types';
+import { generateAgentStage, type AgentStageBackends, type AgentStageInput } from '../app/src/state/chat_turn/agent_stage';
+import { durableAgentRuns, type BoundAgentRun } from '../app/src/state/chat_turn/durable_agent_runs';
+import { ChatMessage } from '../app/src/state/chat_message';
+import { Conversation } from '../app/src/state/conversation';
 import { SqliteAgentRunStore, spawnAgentStoreWorker } from '../packages/nevko_agent_sqlite/src/index';
 import { startWorker } from '../packages/nevko_store_worker/src/index';
 import { median } from './bench_figures';
 
-const rounds = 60;
+const rounds = 120;
 /** A run allows 32 model calls; each run takes fewer. */
 const stepsPerRun = 30;
 const route = 'local:bench';
@@ -31,20 +37,30 @@ function request(stepKey: string): AnswerAgentRequest {
   return { stepKey, replayFingerprint: null, instructions: 'Инструкции стадии', text: 'Вопрос '.repeat(200), maxTokens: 512, phase: 'drafting', ordinary: false, nativeTools: null, tools: [] };
 }
 
-/** A model request through an agent model port whose back-end answers at once: the step's own cost is what is measured. */
-const port = new StreamAgentModelPort(
-  route,
-  async function* () {
-    for (let i = 0; i < 50; i++) yield 'Ответ модели ';
+const answerText = 'Ответ модели '.repeat(50);
+/** The on-device back-end answering at once: the step's own cost is what is measured. */
+const backends: AgentStageBackends = {
+  local: { generateTurns: async () => answerText, stop: async () => {} },
+  cloudChat: {
+    generateAgent: () => {
+      throw new Error('Not used');
+    },
+    stop: async () => {},
+    agentModelPort: () => {
+      throw new Error('Not used');
+    },
   },
-  async () => {},
-);
-let requests = 0;
-const model = (): Promise<string> =>
-  new Promise((resolve, reject) => {
-    const handle = port.startRequest({ requestId: `r${requests++}`, route, messages: [{ role: 'user', text: 'Вопрос' }], tools: [], outputTokenLimit: 512 });
-    handle.events.listen({ event: (event) => event.type === 'completed' && resolve(event.data.text as string), error: reject });
-  });
+  managed: () => {
+    throw new Error('Not used');
+  },
+};
+const token = new CancellationToken();
+const stageBase = { profile: null, turns: [{ role: 'user', text: 'Вопрос' }], temperature: 0.7, checkOwnership: () => {}, route, managed: false, managedChatId: null };
+
+/** The stage as the answer agent asks for it: settled into the run when there is one, as the agent road binds it. */
+function stage(request: AnswerAgentRequest, settleUsage?: AgentStageInput['settleUsage']): Promise<string> {
+  return generateAgentStage(backends, { ...stageBase, request, token, ...(settleUsage === undefined ? {} : { settleUsage }) });
+}
 
 /**
  * The frames in the store's write-ahead log, from the header of its shared-memory index
@@ -114,6 +130,21 @@ class BareCommits {
   }
 }
 
+/** A chat with one question and the answer being written, as an agent-mode turn starts its run. */
+function chatStart(n: number): Parameters<ReturnType<typeof durableAgentRuns>['start']>[0] {
+  const createdAt = UtcTime.now();
+  const question = new ChatMessage({ id: `q${n}`, role: 'user', text: 'Вопрос '.repeat(40), createdAt });
+  const answer = new ChatMessage({ id: `a${n}`, role: 'assistant', text: '', status: 'streaming', createdAt });
+  const chat = new Conversation({ id: `chat-${n}`, title: 'Чат', agentMode: true, searchMode: 'off', messages: [question, answer], updatedAt: createdAt });
+  return { chat, answer, resumeRunId: null, route: () => route, drain: async () => {} };
+}
+
+/** The answer committed to the run's outbox and the run let go, as a finished turn does. */
+async function finishRun(runs: ReturnType<typeof durableAgentRuns>, run: BoundAgentRun): Promise<void> {
+  await runs.commit(run, `answer-${run.runId}`, { text: answerText, agentReview: 'reviewed' });
+  await runs.release(run.runId);
+}
+
 async function main(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'nevko-bench-steps-'));
   const traffic = new StoreTraffic();
@@ -138,20 +169,21 @@ async function main(): Promise<void> {
     const stepTraffic: { requests: number; writes: number }[] = [];
     const replayTraffic: { requests: number; writes: number }[] = [];
     const replayFrames: number[] = [];
-    let runId = '';
-    let steps: DurableAnswerSteps | null = null;
+    const runs = durableAgentRuns(controller, async () => null);
+    let bound: BoundAgentRun | null = null;
+    const settle: AgentStageInput['settleUsage'] = (requestId, usage) => runs.settleUsage(bound!.runId, requestId, usage);
     for (let i = 0; i < rounds; i++) {
       if (i % stepsPerRun === 0) {
-        runId = await controller.startRun('chat-bench', ['m1'], route, {});
-        steps = new DurableAnswerSteps({ controller, runId, reconcile: async () => null, currentRoute: () => route });
+        if (bound !== null) await finishRun(runs, bound);
+        bound = await runs.start(chatStart(i));
       }
       let start = performance.now();
-      await model();
+      await stage(request(String(i)));
       direct.push(performance.now() - start);
       traffic.take();
       const framesBefore = walFrames(storePath);
       start = performance.now();
-      await steps!.invokeModel(request(String(i)), model);
+      await bound!.steps.invokeModel(request(String(i)), () => stage(request(String(i)), settle));
       durable.push(performance.now() - start);
       const framesAfter = walFrames(storePath);
       // A checkpoint in between starts the log again; such a step is not counted.
@@ -160,7 +192,7 @@ async function main(): Promise<void> {
       stepTraffic.push(sent);
       const replayFramesBefore = walFrames(storePath);
       start = performance.now();
-      await steps!.invokeModel(request(String(i)), model);
+      await bound!.steps.invokeModel(request(String(i)), () => stage(request(String(i)), settle));
       replayed.push(performance.now() - start);
       const replayFramesAfter = walFrames(storePath);
       if (replayFramesBefore !== null && replayFramesAfter !== null && replayFramesAfter >= replayFramesBefore) replayFrames.push(replayFramesAfter - replayFramesBefore);
@@ -176,8 +208,9 @@ async function main(): Promise<void> {
     const floorMs = directMs + median(floorCommits);
     const restMs = durableMs - floorMs;
     const hopMs = median(hops);
-    console.log(`direct port request: median ${directMs.toFixed(3)} ms`);
-    console.log(`durable model step:  median ${durableMs.toFixed(2)} ms (${(durableMs / directMs).toFixed(0)}x the direct request, +${(durableMs - directMs).toFixed(2)} ms per step)`);
+    if (bound !== null) await finishRun(runs, bound);
+    console.log(`direct stage, no run: median ${directMs.toFixed(3)} ms`);
+    console.log(`durable model step:  median ${durableMs.toFixed(2)} ms (${(durableMs / directMs).toFixed(0)}x the direct stage, +${(durableMs - directMs).toFixed(2)} ms per step)`);
     console.log(`  it sends ${stepRequests} store requests a step, ${stepWrites} of its commands writing`);
     console.log(`floor: direct + ${stepWrites} bare one-row encrypted commits in a thread of their own: median ${floorMs.toFixed(2)} ms (the commits ${(floorMs - directMs).toFixed(2)} ms)`);
     console.log(`rest = step - floor: ${restMs.toFixed(2)} ms (target at most ${restTargetMs} ms)`);

@@ -2,7 +2,8 @@
 // (llama.cpp, one thread) against a bare node-llama-cpp loop over the same generated model file,
 // in the same run, with the chat format chosen once as a bare program would: the ratio is the
 // service's overhead (context fitting, the rendered-prompt check, dispatch confirmation, chunk
-// parsing). Also the time to the first piece of the answer in each.
+// parsing). Also the time to the first piece of the answer in each. Both are loaded at once and
+// their rounds alternate, so both meet the same load on a shared machine.
 // Run: node --import tsx bench/on_device_engine.bench.ts
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ import { modelTexts } from '../app/src/services/models/model_texts';
 import { median } from './bench_figures';
 
 const outputTokens = 512;
-const rounds = 5;
+const rounds = 7;
 const prompt = 'Tell me a long story about the sea.';
 // The service's own system text goes to the bare loop too, so both evaluate the same prompt.
 const system = modelTexts.defaultSystem('Bench');
@@ -35,7 +36,7 @@ try {
   const chatWrapper = resolveChatWrapper(model);
   const bare: number[] = [];
   const bareFirst: number[] = [];
-  for (let round = 0; round < rounds + 1; round++) {
+  const bareRound = async (counted: boolean): Promise<void> => {
     const chat = new LlamaChat({ contextSequence: context.getSequence(), autoDisposeSequence: true, chatWrapper });
     let tokens = 0;
     const started = performance.now();
@@ -43,17 +44,14 @@ try {
       maxTokens: outputTokens,
       temperature: 0.7,
       onToken: (t) => {
-        if (tokens === 0 && round > 0) bareFirst.push(performance.now() - started);
+        if (tokens === 0 && counted) bareFirst.push(performance.now() - started);
         tokens += t.length;
       },
     });
     const seconds = (performance.now() - started) / 1000;
     chat.dispose();
-    if (round > 0) bare.push(tokens / seconds);
-  }
-  await context.dispose();
-  await model.dispose();
-  await llama.dispose();
+    if (counted) bare.push(tokens / seconds);
+  };
 
   // The same answers through the service.
   const runtime = new LlamaCppRuntime({ threads: 1 });
@@ -74,21 +72,37 @@ try {
   await service.load(false);
   const served: number[] = [];
   const servedFirst: number[] = [];
-  for (let round = 0; round < rounds + 1; round++) {
+  const serviceRound = async (counted: boolean): Promise<void> => {
     const started = performance.now();
     let first = true;
     // The tiny model never ends an answer by itself, so each round writes exactly the output limit.
     for await (const _chunk of service.generate([{ role: 'user', text: prompt }], outputTokens, 0.7)) {
-      if (first && round > 0) servedFirst.push(performance.now() - started);
+      if (first && counted) servedFirst.push(performance.now() - started);
       first = false;
     }
     const seconds = (performance.now() - started) / 1000;
-    if (round > 0) served.push(outputTokens / seconds);
+    if (counted) served.push(outputTokens / seconds);
+  };
+
+  // Rounds alternate, each pair in the other order than the last, so a busy machine's load
+  // changing during the run falls on both alike; the first pair warms up and is not counted.
+  for (let round = 0; round < rounds + 1; round++) {
+    const counted = round > 0;
+    if (round % 2 === 0) {
+      await bareRound(counted);
+      await serviceRound(counted);
+    } else {
+      await serviceRound(counted);
+      await bareRound(counted);
+    }
   }
   // The service lets its model go before the runtime is released under it.
   await service.unload();
   service.dispose();
   await runtime.dispose();
+  await context.dispose();
+  await model.dispose();
+  await llama.dispose();
 
   const bareRate = median(bare);
   const serviceRate = median(served);

@@ -325,6 +325,42 @@ describe('attempts', () => {
   });
 });
 
+describe('a commit with its scratch value', () => {
+  beforeEach(() => store.create({ session: session('s1', 'chat'), run: run('r1', 's1', { state: 'running' }) }));
+
+  /** The transition to revision 1 with one event, and the value under "k". */
+  function response(options: { revision?: number; expected?: number; valid?: boolean; runId?: string } = {}): unknown {
+    const next = run(options.runId ?? 'r1', 's1', { revision: options.revision ?? 1, state: 'running' });
+    const transition = { run: next.toJson(), expected: options.expected ?? 0, events: [event('e1', next.runId).toJson()], checkpoint: checkpoint({ next: 'executeToolCalls', valid: options.valid }).toJson(), outbox: [] };
+    return [transition, 'k', { output: 'план' }];
+  }
+
+  it('lands both, over an earlier value under the key, as the scratch write and the commit would one after the other', () => {
+    store.execute('scratchWrite', ['r1', 'k', { step: 'attempt' }]);
+    expect(store.execute('commitWithScratch', response())).toBeNull();
+    expect([store.stored('r1').run.revision, store.stored('r1').checkpoint.nextOperation]).toEqual([1, 'executeToolCalls']);
+    expect(store.events('r1')).toEqual([[1, 'runCreated'], [2, 'note'], [3, 'transition']]);
+    expect([store.execute('scratchRead', ['r1', 'k']), store.count('scratch')]).toEqual([{ output: 'план' }, 1]);
+  });
+
+  it.each([
+    ['a stale expected revision', () => response({ revision: 6, expected: 5 })],
+    ['a checkpoint the commit would leave invalid', () => response({ valid: false })],
+    ['an absent run', () => response({ runId: 'missing' })],
+  ])('refuses %s as a conflict, keeping neither the commit nor the value', (_name, argument) => {
+    const before = store.dump();
+    expect(() => store.execute('commitWithScratch', argument())).toThrow(AgentRevisionConflict);
+    expect(store.dump()).toEqual(before);
+  });
+
+  it('refuses a run whose sources were revoked, keeping no value', () => {
+    store.commit(run('r1', 's1', { revision: 1, state: 'running' }), 0, { checkpoint: checkpoint({ valid: false }) });
+    const before = store.dump();
+    expect(() => store.execute('commitWithScratch', response({ revision: 2, expected: 1 }))).toThrow(AgentRevisionConflict);
+    expect(store.dump()).toEqual(before);
+  });
+});
+
 describe('batches', () => {
   beforeEach(() => store.create({ session: session('s1', 'chat'), run: run('r1', 's1') }));
 

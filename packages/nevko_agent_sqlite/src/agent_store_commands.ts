@@ -66,6 +66,7 @@ export class AgentStoreCommands {
     },
     scratchWrite: ([runId, key, value]) => this._scratchWrite(runId, key, value),
     attempt: ([key, transition, value]) => this._attempt(key, transition, value),
+    commitWithScratch: ([transition, key, value]) => this._commitWithScratch(transition, key, value),
     scratchClear: (runId) => {
       this._sql.scratchClear.run(runId);
       return null;
@@ -175,6 +176,18 @@ export class AgentStoreCommands {
       this._sql.writeScratch.run(runId, key, this._now() + scratchLifetimeMilliseconds, JSON.stringify(value));
       return null;
     });
+  }
+
+  /** The commit and the scratch value in one transaction, each checked as it would be alone. */
+  private _commitWithScratch(transition: AgentCommitArguments, key: string, value: AgentJsonMap): null {
+    const read = readCommit(transition);
+    inImmediateTransaction(this._db, () => {
+      // As the scratch write alone would refuse it on a run whose checkpoint is invalid.
+      if (!read.checkpoint.valid) throw new AgentRevisionConflict();
+      this._writeCommit(read);
+      this._sql.writeScratch.run(read.run.runId, key, this._now() + scratchLifetimeMilliseconds, JSON.stringify(value));
+    });
+    return null;
   }
 
   /** A read commit's rows, inside the caller's transaction: the stored run's guard decides first. */

@@ -69,6 +69,8 @@ export interface AgentStoreArguments {
   scratchClear: string;
   /** A step's attempt: its commit and scratch value in one transaction, unless a live value is kept under the key. */
   attempt: [key: string, transition: AgentCommitArguments, value: AgentJsonMap];
+  /** A transition's commit and a scratch value in one transaction: both land or neither. */
+  commitWithScratch: [transition: AgentCommitArguments, key: string, value: AgentJsonMap];
   prepare: [runId: string, operation: AgentJsonMap];
   outcome: [runId: string, operationId: string, status: string, result: AgentJsonValue];
   operations: string;
@@ -96,6 +98,7 @@ export interface AgentStoreResults {
   scratchClear: null;
   /** Null once written; what was found when nothing was. */
   attempt: AttemptFound | null;
+  commitWithScratch: null;
   prepare: null;
   outcome: null;
   operations: AgentJsonValue[];
@@ -137,6 +140,7 @@ export const agentStoreArgumentShapes: ArgumentShapes<AgentStoreCommand> = {
   scratchWrite: tupleOf(isText, isText, isPlainObject),
   scratchClear: isText,
   attempt: tupleOf(isText, isCommit, isPlainObject),
+  commitWithScratch: tupleOf(isCommit, isText, isPlainObject),
   prepare: tupleOf(isText, isPlainObject),
   outcome: tupleOf(isText, isText, isText, any),
   operations: isText,

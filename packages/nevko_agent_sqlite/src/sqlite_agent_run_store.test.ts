@@ -397,6 +397,41 @@ describe('requests through the worker', () => {
     expect(events).toEqual(kept[0] === 0 ? ['runCreated'] : ['runCreated', 'note', 'transition']);
   });
 
+  it('commits a transition with its scratch value in one request, and on a stale revision keeps neither, naming no command', async () => {
+    const { store } = setUp();
+    await store.open();
+    await store.createRun(session('s1', 'chat'), run('r1', 's1', { state: 'running' }), checkpoint());
+    const commit = { run: run('r1', 's1', { revision: 1, state: 'running' }), expectedRevision: 0, events: [event('e1', 'r1')], checkpoint: checkpoint({ next: 'executeToolCalls' }), outbox: [] };
+    await store.commitWithScratch(commit, 'k', { output: 'план' });
+    const stored = await store.loadRun('r1');
+    expect([stored?.run.revision, stored?.checkpoint.nextOperation, await store.readScratch('r1', 'k')]).toEqual([1, 'executeToolCalls', { output: 'план' }]);
+    const stale = await store.commitWithScratch(commit, 'other', { output: 'x' }).catch((thrown: unknown) => thrown);
+    expect(stale).toBeInstanceOf(AgentRevisionConflict);
+    expect((stale as AgentRevisionConflict).failedCommand).toBeNull();
+    expect([(await store.loadRun('r1'))?.run.revision, await store.readScratch('r1', 'other')]).toEqual([1, null]);
+  });
+
+  it.each([
+    ['before it commits', 'beforeCommit', [0, { step: 'attempt' }]],
+    ['once it has committed', 'afterCommit', [1, { output: 'план' }]],
+  ] as const)('keeps a commit with its scratch value whose thread ends inside it whole or not at all: ended %s', async (_name, at, kept) => {
+    const { path, keys } = setUp();
+    const stopping = stoppingAgentRunStore(path, keys, { commitWithScratch: at, stop: 'exit' });
+    cleanups.push(() => stopping.close());
+    await stopping.open();
+    await stopping.createRun(session('s1', 'chat'), run('r1', 's1', { state: 'running' }), checkpoint());
+    await stopping.writeScratch('r1', 'k', { step: 'attempt' });
+    const commit = { run: run('r1', 's1', { revision: 1, state: 'running' }), expectedRevision: 0, events: [event('e1', 'r1')], checkpoint: checkpoint(), outbox: [] };
+    await expect(stopping.commitWithScratch(commit, 'k', { output: 'план' })).rejects.toBeInstanceOf(AgentStorageFailure);
+    await stopping.close();
+    const reopened = new SqliteAgentRunStore(path, keys);
+    cleanups.push(() => reopened.close());
+    await reopened.open();
+    const events = (await reopened.loadEvents('r1', 0)).map((item) => item.kind);
+    expect([(await reopened.loadRun('r1'))?.run.revision, await reopened.readScratch('r1', 'k')]).toEqual(kept);
+    expect(events).toEqual(kept[0] === 0 ? ['runCreated'] : ['runCreated', 'note', 'transition']);
+  });
+
   it('carries records, results and conflicts across the thread boundary', async () => {
     const { store } = setUp();
     await store.open();

@@ -146,6 +146,14 @@ export class SqliteAgentRunStore {
   }
 
   /**
+   * `commitTransition` and `writeScratch` in one request and one transaction: both land or
+   * neither, so a failure leaves the run and its scratch as they were.
+   */
+  async commitWithScratch(transition: AgentTransitionCommit, key: string, value: AgentJsonMap): Promise<void> {
+    await this._call('commitWithScratch', [commitArguments(transition), key, value]);
+  }
+
+  /**
    * `recordToolOutcome`, then `commitTransition`, in one request, each committing on its own. A
    * failure's `failedCommand` tells whether the outcome was kept (1) or not (0).
    */

@@ -15,7 +15,7 @@ import { currentAgentModelRequestId, currentAgentOperationId } from '../../../ap
 import { StreamAgentModelPort, type AgentModelRequest } from '../../../app/src/services/agent/core/agent_model_port';
 import { AgentRuntimeController } from '../../../app/src/services/agent/durable_runs/agent_runtime_controller';
 import { DurableAnswerSteps } from '../../../app/src/services/agent/durable_runs/durable_answer_steps';
-import { finalAnswer, noteCall, scriptedRoute, type ChildMessage, type CrashPoint } from '../../../app/src/services/agent/durable_runs/test_support/durable_turn_script';
+import { finalAnswer, noteCall, scriptedRoute, scriptedUsage, type ChildMessage, type CrashPoint } from '../../../app/src/services/agent/durable_runs/test_support/durable_turn_script';
 import { stoppingAgentRunStore, type StoreStop } from '../../../packages/nevko_agent_sqlite/src/test_support/stopping_store';
 
 const [dataDirectory, crashPoint] = process.argv.slice(2) as [string, CrashPoint | 'none'];
@@ -67,14 +67,17 @@ function scriptedPort(): StreamAgentModelPort {
       else yield noteCall;
     },
     async () => {},
+    () => scriptedUsage,
   );
 }
 
-function stage(port: StreamAgentModelPort) {
+/** A stage as the app's makes it: the reported usage is settled into the run before the text is answered. */
+function stage(port: StreamAgentModelPort, settle: (requestId: string, usage: Readonly<Record<string, unknown>>) => Promise<void>) {
   return (request: AnswerAgentRequest): Promise<string> =>
     new Promise((resolve, reject) => {
+      const requestId = currentAgentModelRequestId() ?? agentId();
       const handle = port.startRequest({
-        requestId: currentAgentModelRequestId() ?? agentId(),
+        requestId,
         route: scriptedRoute,
         messages: [
           { role: 'system', text: `${request.phase}\n${request.instructions}` },
@@ -83,9 +86,11 @@ function stage(port: StreamAgentModelPort) {
         tools: [],
         outputTokenLimit: request.maxTokens,
       });
+      let settling = Promise.resolve();
       handle.events.listen({
         event: (event) => {
-          if (event.type === 'completed') resolve(event.data.text as string);
+          if (event.type === 'usage') settling = settling.then(() => settle(requestId, event.data));
+          if (event.type === 'completed') void settling.then(() => resolve(event.data.text as string), reject);
         },
         error: reject,
       });
@@ -100,22 +105,22 @@ function installStoreStops(controller: AgentRuntimeController): void {
     await writeScratch(runId, key, value);
     if (typeof value.output === 'string') await stopAt('modelOutputStored');
   };
-  // A model step keeps its output through the write that also reads the run back, or else
+  // A model step whose run moved on keeps its output alone, through the write that also reads the run back.
   const writeScratchAndLoad = store.writeScratchAndLoad.bind(store);
   store.writeScratchAndLoad = async (runId, key, value) => {
     const stored = await writeScratchAndLoad(runId, key, value);
     if (typeof value.output === 'string') await stopAt('modelOutputStored');
     return stored;
   };
-  // It keeps it too in the request that commits the response after it: a crash between the two
-  // commits leaves the output kept and the response not committed.
-  const writeScratchThenCommit = store.writeScratchThenCommitTransition.bind(store);
-  store.writeScratchThenCommitTransition = async (key, value, transition) => {
+  // A step keeps its output with its response's commit in one transaction; it keeps the output
+  // alone when the stored run moved on since the controller read it, as another writer makes it here.
+  const commitWithScratch = store.commitWithScratch.bind(store);
+  store.commitWithScratch = async (transition, key, value) => {
     if (typeof value.output === 'string' && crashPoint === 'modelOutputStored') {
-      await writeScratch(transition.run.runId, key, value);
-      await stopAt('modelOutputStored');
+      const { run, checkpoint } = (await store.loadRun(transition.run.runId))!;
+      await store.commitTransition(run.transition(run.state, run.stopReason), run.revision, [controller.event(run.runId, 'note', {})], checkpoint, []);
     }
-    await writeScratchThenCommit(key, value, transition);
+    await commitWithScratch(transition, key, value);
   };
   const prepare = store.prepareToolOperation.bind(store);
   store.prepareToolOperation = async (runId, operation) => {
@@ -132,7 +137,8 @@ const requestStops: Partial<Record<CrashPoint, StoreStop>> = {
   attemptUncommitted: { attempt: 'beforeCommit', stop: 'hold' },
   attemptCommitted: { attempt: 'afterCommit', stop: 'hold' },
   attemptOnlyCommitted: { stopIn: ['commit', 'scratchWrite'], stop: 'hold' },
-  outputOnlyStored: { stopIn: ['scratchWrite', 'commit'], stop: 'hold' },
+  outputUncommitted: { commitWithScratch: 'beforeCommit', stop: 'hold' },
+  outputCommitted: { commitWithScratch: 'afterCommit', stop: 'hold' },
   outcomeOnlyRecorded: { stopIn: ['outcome', 'commit'], stop: 'hold' },
 };
 
@@ -180,7 +186,7 @@ async function main(): Promise<void> {
     budgetMs: 120_000,
     cancellation: new CancellationToken(),
     tools: new Map([[create.name, create]]),
-    invokeStage: stage(scriptedPort()),
+    invokeStage: stage(scriptedPort(), (requestId, usage) => controller.settleModelUsage(runId, requestId, usage)),
     steps,
     modelPlanning: false,
     remote: false,

@@ -1,4 +1,5 @@
-// Test support: an agent-run store whose worker stops inside a batch or an attempt (see stopping_store_worker.ts).
+// Test support: an agent-run store whose worker stops inside a batch, an attempt or a commit with
+// its scratch value (see stopping_store_worker.ts).
 import type { Worker } from 'node:worker_threads';
 import { startWorker, type StoreWorkerStart } from 'nevko_store_worker';
 import type { DatabaseKeyHolder } from '../agent_database_key';
@@ -20,7 +21,13 @@ export interface AttemptStop {
   readonly stop: 'exit' | 'hold';
 }
 
-export type StoreStop = BatchStop | AttemptStop;
+/** The first commit made with its scratch value, stopped in its one transaction as an attempt is. */
+export interface CommitWithScratchStop {
+  readonly commitWithScratch: 'beforeCommit' | 'afterCommit';
+  readonly stop: 'exit' | 'hold';
+}
+
+export type StoreStop = BatchStop | AttemptStop | CommitWithScratchStop;
 
 const entry = new URL('./stopping_store_worker.ts', import.meta.url);
 

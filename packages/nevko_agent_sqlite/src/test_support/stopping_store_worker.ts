@@ -1,8 +1,9 @@
 // Test support: the agent-run store's worker thread, which stops inside the first batch of the
 // commands it was started with, once the first of them has committed, or inside the first attempt
-// that writes, before or after its one transaction commits: it ends the thread there, or holds it
-// until the process is killed. Each command of a batch commits on its own, so this is what a crash
-// between two of them, or in the middle of an attempt, leaves.
+// that writes (or the first commit with its scratch value), before or after its one transaction
+// commits: it ends the thread there, or holds it until the process is killed. Each command of a
+// batch commits on its own, so this is what a crash between two of them, or in the middle of one
+// transaction, leaves.
 import { parentPort } from 'node:worker_threads';
 import { serveWorker, storeWorkerStart, workerStartArgument } from 'nevko_store_worker';
 import { openAgentDatabase } from '../agent_database';
@@ -37,15 +38,21 @@ serveWorker(
   () => {
     const db = openAgentDatabase(start.databasePath, start.key);
     const commands = new AgentStoreCommands(db);
-    const attemptStop = 'attempt' in storeStop ? storeStop.attempt : null;
+    // The one-transaction command to stop in, and where.
+    const transactionStop =
+      'attempt' in storeStop
+        ? { command: 'attempt', at: storeStop.attempt }
+        : 'commitWithScratch' in storeStop
+          ? { command: 'commitWithScratch', at: storeStop.commitWithScratch }
+          : null;
     const totalChanges = db.prepare('SELECT total_changes()').pluck();
-    // Rows changed on the connection when the running attempt began; null outside one.
-    let attemptBegan: number | null = null;
-    // An attempt's transaction ends with this one statement: held before it, nothing has committed.
+    // Rows changed on the connection when the running command began; null outside one.
+    let transactionBegan: number | null = null;
+    // Such a transaction ends with this one statement: held before it, nothing has committed.
     const exec = db.exec.bind(db);
     db.exec = (sql: string) => {
-      const wrote = attemptBegan !== null && (totalChanges.get() as number) > attemptBegan;
-      if (wrote && !stopped && attemptStop === 'beforeCommit' && sql === 'COMMIT') stopHere();
+      const wrote = transactionBegan !== null && (totalChanges.get() as number) > transactionBegan;
+      if (wrote && !stopped && transactionStop?.at === 'beforeCommit' && sql === 'COMMIT') stopHere();
       return exec(sql);
     };
     const execute = (command: AgentStoreCommand, args: unknown): unknown => {
@@ -54,14 +61,15 @@ serveWorker(
         commands.execute(first, firstArgs as never);
         stopHere();
       }
-      if (command !== 'attempt' || attemptStop === null) return commands.execute(command, args as never);
-      attemptBegan = totalChanges.get() as number;
+      if (command !== transactionStop?.command) return commands.execute(command, args as never);
+      transactionBegan = totalChanges.get() as number;
       try {
         const found = commands.execute(command, args as never);
-        if (found === null && !stopped && attemptStop === 'afterCommit') stopHere();
+        // An attempt that wrote answers null; a commit with its value always does.
+        if (found === null && !stopped && transactionStop.at === 'afterCommit') stopHere();
         return found;
       } finally {
-        attemptBegan = null;
+        transactionBegan = null;
       }
     };
     return agentStoreService({ execute }, db);

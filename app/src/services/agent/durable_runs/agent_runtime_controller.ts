@@ -9,16 +9,16 @@ import {
   StoredAgentRun,
   agentId,
   type AgentJsonMap,
-  type AgentJsonValue,
   type AgentRunState,
 } from 'nevko_agent';
 import { AgentRevisionConflict, AgentStorageFailure, type SqliteAgentRunStore } from 'nevko_agent_sqlite';
-import { Disposable, Emitter, JsonNumber, UtcTime, systemClock, type Clock, type Event } from 'nevko_base';
+import { Disposable, Emitter, UtcTime, systemClock, type Clock, type Event } from 'nevko_base';
 import { AgentExecutor, type AgentStepKind } from './agent_executor';
 import { transitionCommit, type AgentTransitionOptions } from './agent_transition';
 import { AgentStepWrites, type ScratchWrite } from './agent_step_writes';
 import { AgentRunStoreOpening, type AgentRunStoreOpeningOptions } from './agent_run_store_opening';
-import { budgetSpent, initialAgentBudget, reportedTokenCount, resolvedRoute } from '../core/agent_run_rules';
+import { budgetSpent, initialAgentBudget, resolvedRoute } from '../core/agent_run_rules';
+import { AgentUsageHolds, type UsageHold } from './agent_usage_holds';
 
 export type { AgentTransitionOptions };
 
@@ -35,6 +35,7 @@ export class AgentRuntimeController extends Disposable {
   private _setAsidePath: string | null = null;
   private readonly _runs = new Map<string, StoredAgentRun>();
   private readonly _drains = new Map<string, AgentDrain>();
+  private readonly _usage = new AgentUsageHolds((runId, kind, data) => this.event(runId, kind, data));
   private readonly _drainWaiters = new Map<string, { done: Promise<void>; complete: () => void }>();
   private _serialChain: Promise<void> = Promise.resolve();
   private _openMemo: Promise<void> | null = null;
@@ -45,7 +46,9 @@ export class AgentRuntimeController extends Disposable {
     store: () => this.store,
     serial: (operation) => this._serial(operation),
     transitionInChain: (runId, target, options, scratch) => this._transition(runId, target, options, scratch),
+    commitOf: (stored, target, options) => this.transitionCommitOf(stored, target, options),
     cached: (runId) => this._runs.get(runId) ?? null,
+    holdsUsage: (stored) => this._usage.pending(stored),
     landed: (stored) => this._landed(stored),
     load: (runId) => this._load(runId),
     keep: (runId, stored) => this._keep(runId, stored),
@@ -215,7 +218,7 @@ export class AgentRuntimeController extends Disposable {
   }
 
   private async _commitFrom(stored: StoredAgentRun, target: AgentRunState, options: AgentTransitionOptions, scratch?: ScratchWrite): Promise<StoredAgentRun> {
-    const { commit, after } = transitionCommit(stored, target, options);
+    const { commit, after } = this.transitionCommitOf(stored, target, options);
     if (scratch === undefined) {
       await this.store.commitTransition(commit.run, commit.expectedRevision, commit.events, commit.checkpoint, commit.outbox);
     } else {
@@ -233,6 +236,7 @@ export class AgentRuntimeController extends Disposable {
   /** A commit of this run landed: the cache holds what it stored. */
   private _landed(stored: StoredAgentRun): void {
     this._runs.set(stored.run.runId, stored);
+    this._usage.landed(stored);
     this._onDidChange.fire();
   }
 
@@ -291,18 +295,34 @@ export class AgentRuntimeController extends Disposable {
     this._onDidChange.fire();
   }
 
-  /** At most once per request id; a count that is not a JSON integer counts as no real usage. */
+  /**
+   * At most once per request id; a count that is not a JSON integer counts as no real usage.
+   * While a model step holds the run's usage, the report goes with the run's next commit.
+   */
   async settleModelUsage(runId: string, requestId: string, usage: Readonly<Record<string, unknown>>): Promise<void> {
+    if (this._usage.keep(runId, { requestId, usage })) return;
     const stored = await this._load(runId);
-    const accepted = `usage:${requestId}`;
-    if (stored.run.state !== 'running' || stored.checkpoint.acceptedResults.includes(accepted)) return;
-    const actual = usage.actual === true;
-    const tokens = actual ? reportedTokenCount(usage.tokens) : null;
-    await this.transition(runId, 'running', {
-      acceptedResult: accepted,
-      budget: stored.run.budget.settleUsage(tokens),
-      events: [this.event(runId, 'modelUsage', { requestId, actual, tokens: eventTokens(usage.tokens) })],
-    });
+    if (stored.run.state !== 'running') return;
+    const settled = this._usage.settled(stored, [{ requestId, usage }]);
+    if (settled.acceptedResults.length === 0) return;
+    await this.transition(runId, 'running', { acceptedResult: settled.acceptedResults, budget: settled.budget, events: settled.events });
+  }
+
+  /**
+   * Until released, usage reported for the run waits for its next commit while it is running,
+   * rather than making a commit a report; null while another hold of the run is open.
+   */
+  holdUsage(runId: string): UsageHold | null {
+    return this._usage.open(runId);
+  }
+
+  releaseUsage(runId: string, hold: UsageHold | null): void {
+    this._usage.release(runId, hold);
+  }
+
+  /** What a transition of `stored` commits, with the usage held for the run. */
+  transitionCommitOf(stored: StoredAgentRun, target: AgentRunState, options: AgentTransitionOptions): ReturnType<typeof transitionCommit> {
+    return transitionCommit(stored, target, this._usage.withHeld(stored, options));
   }
 
   async commitStep(runId: string, answerId: string, extra: AgentJsonMap): Promise<void> {
@@ -374,10 +394,4 @@ export class AgentRuntimeController extends Disposable {
       this.dispose();
     }
   }
-}
-
-/** The reported value as the event keeps it: a plain JSON value, a lexical number as its number. */
-function eventTokens(value: unknown): AgentJsonValue {
-  if (value instanceof JsonNumber) return value.value;
-  return value === undefined || (typeof value !== 'number' && typeof value !== 'string') ? null : value;
 }

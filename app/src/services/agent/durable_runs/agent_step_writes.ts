@@ -1,8 +1,9 @@
 // A step's writes that ride in one store request with a transition's commit, each committing on
-// its own: the controller's cached run decides, and the store's revision check confirms it.
+// its own or, for a model step's output, in one transaction with it: the controller's cached run
+// decides, and the store's revision check confirms it.
 import type { AgentJsonMap, AgentRunState, StoredAgentRun } from 'nevko_agent';
 import { AgentRevisionConflict, AgentStorageFailure, type AgentToolOutcome, type AgentTransitionCommit, type SqliteAgentRunStore } from 'nevko_agent_sqlite';
-import { transitionCommit, type AgentTransitionOptions } from './agent_transition';
+import type { AgentTransitionOptions } from './agent_transition';
 
 /** A scratch value to keep once a transition has landed. */
 export interface ScratchWrite {
@@ -20,7 +21,11 @@ export interface AgentStepWritesPort {
   serial<T>(operation: () => Promise<T>): Promise<T>;
   /** A transition, inside that chain; `scratch` is kept once it landed. */
   transitionInChain(runId: string, target: AgentRunState, options: AgentTransitionOptions, scratch?: ScratchWrite): Promise<StoredAgentRun>;
+  /** What a transition of `stored` commits, and the run it leaves. */
+  commitOf(stored: StoredAgentRun, target: AgentRunState, options: AgentTransitionOptions): { commit: AgentTransitionCommit; after: StoredAgentRun };
   cached(runId: string): StoredAgentRun | null;
+  /** True while usage held for the run waits for a commit of `stored`. */
+  holdsUsage(stored: StoredAgentRun): boolean;
   /** A commit landed: the cache holds what it stored. */
   landed(stored: StoredAgentRun): void;
   /** The run read from the store into the cache; a missing run fails. */
@@ -60,7 +65,7 @@ export class AgentStepWrites {
     return this._port.serial(async () => {
       const cached = this._port.cached(runId);
       if (cached?.run.state !== 'running') return null;
-      const { commit, after } = transitionCommit(cached, 'running', options(cached));
+      const { commit, after } = this._port.commitOf(cached, 'running', options(cached));
       let found: Awaited<ReturnType<SqliteAgentRunStore['attemptUnlessKept']>>;
       try {
         found = await this._port.store().attemptUnlessKept(commit, scratch.key, scratch.value);
@@ -79,12 +84,28 @@ export class AgentStepWrites {
   /**
    * Keeps a scratch value, then, while the run is running, makes the running transition `options`
    * gives for the run as it stands, as `writeScratchAndLoad` and `transition` would one after
-   * the other; in one store request while the cached run is the stored one.
+   * the other. While the cached run is the stored one, both go in one request and one
+   * transaction; when the stored run moved on, nothing of it landed and the two go apart.
    */
   writeScratchThenAdvance(runId: string, scratch: ScratchWrite, options: AdvanceOptions): Promise<void> {
-    return this._writeThenAdvance(runId, options, {
-      batched: (commit) => this._port.store().writeScratchThenCommitTransition(scratch.key, scratch.value, commit),
-      alone: () => this._port.store().writeScratchAndLoad(runId, scratch.key, scratch.value),
+    return this._port.serial(async () => {
+      const cached = this._port.cached(runId);
+      if (cached?.run.state === 'running') {
+        const { commit, after } = this._port.commitOf(cached, 'running', options(cached));
+        try {
+          await this._port.store().commitWithScratch(commit, scratch.key, scratch.value);
+          this._port.landed(after);
+          return;
+        } catch (error) {
+          if (!(error instanceof AgentRevisionConflict)) throw error;
+        }
+      }
+      // Apart, held usage lands first, as its own commit would have before the output was kept.
+      if (cached !== null && this._port.holdsUsage(cached)) {
+        const stored = await this._port.load(runId);
+        if (stored.run.state === 'running' && this._port.holdsUsage(stored)) await this._port.transitionInChain(runId, 'running', {});
+      }
+      await this._advanceFrom(this._port.keep(runId, await this._port.store().writeScratchAndLoad(runId, scratch.key, scratch.value)), options);
     });
   }
 
@@ -112,7 +133,7 @@ export class AgentStepWrites {
     return this._port.serial(async () => {
       const cached = this._port.cached(runId);
       if (cached?.run.state === 'running') {
-        const { commit, after } = transitionCommit(cached, 'running', options(cached));
+        const { commit, after } = this._port.commitOf(cached, 'running', options(cached));
         try {
           await write.batched(commit);
           this._port.landed(after);

@@ -10,7 +10,8 @@ export interface AgentTransitionOptions {
   readonly events?: readonly AgentEvent[];
   readonly outbox?: readonly AgentJsonMap[];
   readonly sourceVersions?: Readonly<Record<string, string>> | null;
-  readonly acceptedResult?: string | null;
+  /** One result or several, added in order. */
+  readonly acceptedResult?: string | readonly string[] | null;
 }
 
 export function nextRunState(stored: StoredAgentRun, target: AgentRunState, options: AgentTransitionOptions): { next: AgentRun; nextCheckpoint: AgentCheckpoint } {
@@ -22,13 +23,15 @@ export function nextRunState(stored: StoredAgentRun, target: AgentRunState, opti
   if (target === 'completed' && run.state !== 'running') throw new AgentRecoveryRequired('publication_invalid');
   const next = run.transition(target, options.reason ?? null, options.budget ?? undefined);
   const nextOperation = options.nextOperation ?? checkpoint.nextOperation;
-  const changesRecords = (options.sourceVersions ?? null) !== null || (options.acceptedResult ?? null) !== null;
+  const given = options.acceptedResult ?? [];
+  const accepted = typeof given === 'string' ? [given] : given;
+  const changesRecords = (options.sourceVersions ?? null) !== null || accepted.length > 0;
   const nextCheckpoint = !changesRecords
     ? checkpoint.copy(nextOperation, next.budget)
     : new AgentCheckpoint({
         nextOperation,
         messageIds: checkpoint.messageIds,
-        acceptedResults: options.acceptedResult == null ? checkpoint.acceptedResults : [...checkpoint.acceptedResults, options.acceptedResult],
+        acceptedResults: [...checkpoint.acceptedResults, ...accepted],
         sourceVersions: { ...checkpoint.sourceVersions, ...(options.sourceVersions ?? {}) },
         remainingBudget: next.budget,
         valid: checkpoint.valid,

@@ -85,6 +85,7 @@ function storeCalls(store: SqliteAgentRunStore): { take(): Record<string, number
     'commitTransition',
     'commitTransitionThenWriteScratch',
     'writeScratchThenCommitTransition',
+    'commitWithScratch',
     'toolOperations',
     'prepareToolOperation',
     'recordToolOutcome',
@@ -216,17 +217,58 @@ describe('model steps', () => {
     expect((await controller.store.readScratch(runId, 'model:0'))?.output).toBe('план');
   });
 
-  it('takes two store requests for a model call, carrying its three commits, and one read for a replayed step', async () => {
+  it('takes two store requests for a model call, carrying its two commits, and one read for a replayed step', async () => {
     const { steps, controller, events, budget } = await setUp();
     const calls = storeCalls(controller.store);
     const driver = steps();
     await driver.invokeModel(request('0'), async () => 'план');
-    expect(calls.take()).toEqual({ attemptUnlessKept: 1, writeScratchThenCommitTransition: 1 });
+    expect(calls.take()).toEqual({ attemptUnlessKept: 1, commitWithScratch: 1 });
     const [kinds, used] = [await events(), (await budget()).toJson()];
     calls.take();
     expect(await driver.invokeModel(request('0'), async () => 'другое')).toBe('план');
     expect(calls.take()).toEqual({ loadRunWithScratch: 1 });
     expect([await events(), (await budget()).toJson()]).toEqual([kinds, used]);
+  });
+
+  it('settles the usage its request reported in the response\'s commit, once per request id: two requests, two commits', async () => {
+    const { steps, controller, runId, events, budget } = await setUp();
+    const calls = storeCalls(controller.store);
+    const revision = (await controller.loadRun(runId)).run.revision;
+    calls.take();
+    await steps().invokeModel(request('0'), async () => {
+      await controller.settleModelUsage(runId, 'req-1', { actual: true, tokens: 12 });
+      await controller.settleModelUsage(runId, 'req-1', { actual: true, tokens: 12 });
+      return 'план';
+    });
+    expect(calls.take()).toEqual({ attemptUnlessKept: 1, commitWithScratch: 1 });
+    const stored = await controller.loadRun(runId);
+    expect(stored.run.revision).toBe(revision + 2);
+    expect(await events()).toEqual(['runCreated', 'modelAttemptStarted', 'modelUsage', 'modelResponseReceived']);
+    expect(stored.checkpoint.acceptedResults).toEqual(['usage:req-1', `model:${runId}:0`]);
+    expect((await budget()).toJson()).toMatchObject({ modelCalls: 1, reportedModelCalls: 1, reportedTokens: 12, tokens: 12, unknownUsage: false });
+  });
+
+  it.each([
+    ['the call fails', 'fails', ['runCreated', 'modelAttemptStarted', 'modelUsage', 'modelAttemptInterrupted'], 'running', 1],
+    ['the user pauses once it was reported', 'pausedAfter', ['runCreated', 'modelAttemptStarted', 'modelUsage'], 'paused', 1],
+    ['the user paused before it was reported', 'pausedBefore', ['runCreated', 'modelAttemptStarted'], 'paused', 0],
+  ] as const)('settles a step\'s usage as its own commit just before would have when %s', async (_name, how, kinds, state, reported) => {
+    const { steps, controller, runId, events, budget } = await setUp();
+    const usage = () => controller.settleModelUsage(runId, 'req-1', { actual: true, tokens: 12 });
+    const step = steps().invokeModel(request('0'), async () => {
+      if (how === 'pausedBefore') await controller.pauseRun(runId);
+      await usage();
+      if (how === 'pausedAfter') await controller.pauseRun(runId);
+      if (how === 'fails') throw new Error('provider failed');
+      return 'план';
+    });
+    await step.catch(() => null);
+    expect(await events()).toEqual(kinds);
+    expect([(await controller.loadRun(runId)).run.state, (await budget()).reportedModelCalls]).toEqual([state, reported]);
+    // Once the step has ended, a report makes a commit of its own again.
+    await controller.resumeRun(runId, async () => {}, 'local:test').catch(() => null);
+    await controller.settleModelUsage(runId, 'req-2', { actual: false, tokens: null });
+    expect((await events()).at(-1)).toBe('modelUsage');
   });
 
   it('replays an output kept without its response from the attempt\'s one request, which writes nothing', async () => {
@@ -303,20 +345,24 @@ describe('model steps', () => {
   );
 
   it.each([
-    ['not kept', 0, false],
-    ['kept, the response\'s commit failing', 1, true],
-    ['kept, the store\'s thread ending before the response\'s commit', null, true],
-  ] as const)('fails the step when the output is %s, and calls the model again after a restart only for an output not kept', async (_name, position, kept) => {
+    ['not kept, its one transaction failing', 'fails', false],
+    ['not kept, the store\'s thread ending inside its one transaction', 'threadEnds', false],
+    ['kept alone once the stored run moved on, the response\'s commit then failing', 'keptAlone', true],
+  ] as const)('fails the step when the output is %s, and calls the model again after a restart only for an output not kept', async (_name, how, kept) => {
     const { steps, controller, events, interruptAndResume } = await setUp();
     const store = controller.store;
-    const batch = vi.spyOn(store, 'writeScratchThenCommitTransition').mockImplementation(async (key, value, transition) => {
-      if (kept) await store.writeScratch(transition.run.runId, key, value);
-      throw new AgentStorageFailure(null, position);
+    // Each answers as the store would once that much of the write had happened.
+    const write = vi.spyOn(store, 'commitWithScratch').mockImplementation(async () => {
+      if (how === 'keptAlone') throw new AgentRevisionConflict();
+      throw how === 'fails' ? new AgentStorageFailure(null, null) : new AgentStorageFailure();
     });
+    const commit = vi.spyOn(store, 'commitTransition');
+    if (how === 'keptAlone') commit.mockRejectedValueOnce(new AgentStorageFailure());
     await expect(steps().invokeModel(request('0'), async () => 'план')).rejects.toBeInstanceOf(AgentStorageFailure);
-    expect(batch).toHaveBeenCalledTimes(1);
+    expect(write).toHaveBeenCalledTimes(1);
     expect(await events()).toEqual(['runCreated', 'modelAttemptStarted', 'modelAttemptInterrupted']);
-    batch.mockRestore();
+    write.mockRestore();
+    commit.mockRestore();
     await interruptAndResume();
     const model = vi.fn(async () => 'черновик');
     expect(await steps().invokeModel(request('0'), model)).toBe(kept ? 'план' : 'черновик');

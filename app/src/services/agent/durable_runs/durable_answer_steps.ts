@@ -122,6 +122,8 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
     const { step, admitted } = begun;
     const started = this._now();
     const elapsed = (): number => Math.max(0, Math.round(this._now() - started));
+    // Usage the request reports goes with the step's next commit, its response as a rule.
+    const hold = controller.holdUsage(runId);
     try {
       let output = '';
       await controller.advanceRun(
@@ -131,7 +133,7 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
         },
         admitted,
       );
-      // The output, then the response's commit while the run is still running, in one request.
+      // The output and the response's commit while the run is still running, in one request.
       await controller.stepWrites.writeScratchThenAdvance(runId, { key: scratchKey, value: { fingerprint, step, output } }, (after) => ({
         nextOperation: 'executeToolCalls',
         budget: after.run.budget.charge({ milliseconds: elapsed() }),
@@ -148,6 +150,8 @@ export class DurableAnswerSteps implements DurableAnswerStepsPort {
         });
       }
       throw error;
+    } finally {
+      controller.releaseUsage(runId, hold);
     }
   }
 

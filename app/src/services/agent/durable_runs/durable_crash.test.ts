@@ -8,7 +8,7 @@ import { OpIdLedger } from 'nevko_testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileSecureStorage } from '../../../platform/secure_storage';
 import { AgentRuntimeController } from './agent_runtime_controller';
-import { crashSequences, finalAnswer, type ChildMessage, type CrashPoint } from './test_support/durable_turn_script';
+import { crashSequences, finalAnswer, scriptedUsage, type ChildMessage, type CrashPoint } from './test_support/durable_turn_script';
 
 const childScript = fileURLToPath(new URL('../../../../../testing/src/agent/durable_turn_process.ts', import.meta.url));
 const directories: string[] = [];
@@ -79,7 +79,10 @@ describe('a durable turn killed at each point and continued after a restart', ()
     else expect(recovered).toEqual({ type: 'recovered', state: 'interrupted', stopReason: 'previous_process' });
 
     const modelCalls = readFileSync(join(directory, 'model-calls.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { requestId: string; phase: string });
-    expect(modelCalls.map((call) => call.phase)).toEqual(['drafting', 'drafting', 'reviewing']);
+    // A step whose output was not kept calls the model again, under the same request id.
+    const requests = [...new Map(modelCalls.map((call) => [call.requestId, call])).values()];
+    expect(requests.map((call) => call.phase)).toEqual(['drafting', 'drafting', 'reviewing']);
+    expect(modelCalls).toHaveLength(point === 'outputUncommitted' ? 4 : 3);
     expect(new OpIdLedger(join(directory, 'ledger.json')).entries()).toEqual([
       { operationId: expect.stringMatching(/^[0-9a-f]{32}$/u), object: { id: 'object-1', title: 'Купить молоко' } },
     ]);
@@ -102,7 +105,13 @@ describe('a durable turn killed at each point and continued after a restart', ()
         const ids = attempts.get(event.data.stepId as string) ?? new Set();
         attempts.set(event.data.stepId as string, ids.add(event.data.requestId));
       }
-      expect([...attempts.values()].map((ids) => [...ids])).toEqual(modelCalls.map((call) => [call.requestId]));
+      expect([...attempts.values()].map((ids) => [...ids])).toEqual(requests.map((call) => [call.requestId]));
+      // Each request's usage is settled once, whichever of its calls reported it.
+      const { run, checkpoint } = await controller.loadRun(runId);
+      expect(checkpoint.acceptedResults.filter((result) => result.startsWith('usage:'))).toEqual(requests.map((call) => `usage:${call.requestId}`));
+      const usage = (await allEvents(controller, runId)).filter((event) => event.kind === 'modelUsage');
+      expect(usage.map((event) => event.data)).toEqual(requests.map((call) => ({ requestId: call.requestId, ...scriptedUsage })));
+      expect([run.budget.reportedModelCalls, run.budget.reportedTokens]).toEqual([requests.length, requests.length * scriptedUsage.tokens]);
     } finally {
       await controller.close();
     }

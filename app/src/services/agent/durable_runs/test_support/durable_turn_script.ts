@@ -1,13 +1,16 @@
 // What the crash tests and their child process agree on: the points, the script and the messages.
 // The points whose names say "only" are inside one store request of two commands, each committing
-// on its own: the first has committed, the second not. A step's attempt is one transaction: the
-// attempt points hold it before and after it commits.
+// on its own: the first has committed, the second not. A step's attempt is one transaction, and so
+// are its output and response: those points hold it before and after it commits. At
+// "modelOutputStored" the output is kept without its response, as a step whose run moved on, or an
+// earlier version of the app, leaves it.
 export const crashPoints = [
   'attemptUncommitted',
   'attemptCommitted',
   'attemptOnlyCommitted',
   'modelOutputStored',
-  'outputOnlyStored',
+  'outputUncommitted',
+  'outputCommitted',
   'toolPrepared',
   'toolWritten',
   'outcomeOnlyRecorded',
@@ -25,7 +28,8 @@ export const crashSequences: readonly (readonly CrashPoint[])[] = [
   ['attemptCommitted'],
   ['attemptCommitted', 'attemptOnlyCommitted'],
   ['modelOutputStored'],
-  ['outputOnlyStored'],
+  ['outputUncommitted'],
+  ['outputCommitted'],
   ['toolPrepared'],
   ['toolWritten'],
   ['outcomeOnlyRecorded'],
@@ -35,6 +39,8 @@ export const crashSequences: readonly (readonly CrashPoint[])[] = [
 export const scriptedRoute = 'local:scripted';
 export const noteCall = '{"tool":"notes.create","arguments":{"title":"Купить молоко"}}';
 export const finalAnswer = 'Заметка «Купить молоко» создана.';
+/** What every scripted request reports as its usage, as a provider would. */
+export const scriptedUsage = { actual: true, tokens: 10 };
 
 export type ChildMessage =
   | { type: 'crashPoint'; point: CrashPoint }
