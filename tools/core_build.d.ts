@@ -1,4 +1,4 @@
-import type { Metafile } from 'esbuild';
+import type { Metafile, Plugin } from 'esbuild';
 
 /** Where the built core lives. */
 export const coreBuildDirectory: string;
@@ -10,3 +10,5 @@ export function buildCore(outDirectory: string): Promise<Metafile>;
 export function coreBuildIsFresh(directory?: string): boolean;
 /** Builds the core when it is missing or stale. */
 export function ensureCoreBuild(): Promise<void>;
+/** Keeps zod's English messages and leaves its other languages out of a build. */
+export const zodEnglishOnly: Plugin;

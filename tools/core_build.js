@@ -9,7 +9,6 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { URL, fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const repositoryRoot = fileURLToPath(new URL('../', import.meta.url));
 /** Where the built core lives: three levels below the repository, as the banner assumes. */
@@ -77,8 +76,29 @@ const sourceAddresses = {
   },
 };
 
+/**
+ * Zod's messages in every language it knows, reached only through `z.locales`, which the core
+ * never calls: its own texts come from the catalogue. The core keeps the English ones zod
+ * registers by default, and its start-up compiles some 370 KB less.
+ */
+export const zodEnglishOnly = {
+  name: 'zod-english-only',
+  setup(builder) {
+    builder.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) => {
+      if (!args.importer.includes(`${sep}node_modules${sep}zod${sep}`)) return undefined;
+      return { path: join(dirname(args.importer), '../locales/index.js'), namespace: 'zod-english-only' };
+    });
+    builder.onLoad({ filter: /.*/, namespace: 'zod-english-only' }, (args) => ({
+      contents: `export { default as en } from ${JSON.stringify(join(dirname(args.path), 'en.js'))};`,
+      resolveDir: dirname(args.path),
+    }));
+  },
+};
+
 /** Builds the core into `outDirectory` and returns esbuild's metafile. */
 export async function buildCore(outDirectory) {
+  // Loaded only to build: a start over a fresh build never pays for the bundler.
+  const { build } = await import('esbuild');
   // Named entries keep every built entry in the one folder the banner's addresses assume.
   const entryPoints = [join(repositoryRoot, 'app/src/launch.ts'), ...workerEntries()].map((path) => ({ in: path, out: path.slice(path.lastIndexOf(sep) + 1, -'.ts'.length) }));
   const result = await build({
@@ -94,7 +114,11 @@ export async function buildCore(outDirectory) {
     chunkNames: '[name]-[hash]',
     external: externalPackages,
     banner: { js: banner },
-    plugins: [sourceAddresses],
+    plugins: [sourceAddresses, zodEnglishOnly],
+    // Start-up compiles every built line before the first one runs: without comments and spaces
+    // there is a fifth less to read. Names stay as written, so stack traces still name the code.
+    minifyWhitespace: true,
+    minifySyntax: true,
     metafile: true,
     logLevel: 'warning',
   });
@@ -123,7 +147,11 @@ export function coreBuildIsFresh(directory = coreBuildDirectory) {
     return false;
   }
   if (!Array.isArray(watched)) return false;
-  return watched.every((path) => typeof path === 'string' && existsSync(path) && statSync(path).mtimeMs <= builtAt);
+  return watched.every((path) => {
+    if (typeof path !== 'string') return false;
+    const stat = statSync(path, { throwIfNoEntry: false });
+    return stat !== undefined && stat.mtimeMs <= builtAt;
+  });
 }
 
 /**
