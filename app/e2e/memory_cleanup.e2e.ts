@@ -9,7 +9,7 @@ import { placeScriptedModel, seedMemory } from './memory_seed';
 import { answers, answerTo } from './memory_chat_support';
 import { acceptedState, launchNevko, layouts as screenLayouts, openPage, primaryButton } from './screen_harness';
 import { sourceVersions } from '../src/state/chat_turn/durable_agent_runs';
-import { ChatMessage } from '../src/state/chat_message';
+import { ChatMessage } from '../src/state/chat_model/chat_message';
 import { UtcTime } from 'nevko_base';
 import { scriptedModel } from './scripted_model';
 

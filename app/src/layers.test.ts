@@ -49,13 +49,14 @@ const innerOrders: Record<string, InnerOrder> = {
   // the spoken conversation and the cloud voice over them.
   'services/speech': [['moss', 'recognition'], ['own_voice'], ['.'], ['conversation', 'google']],
   bridge: [['contract'], ['.']],
+  // The concern every piece of state extends; the chats' data and the agent core; the chat turn; research
+  // in the chat over the turn; and the controller with its composition on top.
+  state: [['concern'], ['chat_model', 'agent_core'], ['chat_turn'], ['research'], ['.']],
 };
 
 // Areas with folders that import each other both ways today, so no order holds yet. An area leaves
 // this list for innerOrders once its two-way imports are gone.
 const unordered: Record<string, string> = {
-  // the chat turn is being reworked; its folder and the state's own files import each other
-  state: 'state <-> chat_turn, state <-> research',
   platform: 'platform <-> agent_platform',
 };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AgentCoreQuestions } from '../state/agent_core_questions';
+import { AgentCoreQuestions } from '../state/agent_core/agent_core_questions';
 import { agentPendingView, provideAgent } from './agent_handlers';
 import { BridgeRegistry } from './bridge_registry';
 import { PageAuthorizationRequests } from '../services/account/page_authorization_requests';

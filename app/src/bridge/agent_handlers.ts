@@ -1,5 +1,5 @@
 import type { Event, IDisposable } from 'nevko_base';
-import type { AgentCoreQuestions } from '../state/agent_core_questions';
+import type { AgentCoreQuestions } from '../state/agent_core/agent_core_questions';
 import type { BridgeRegistry } from './bridge_registry';
 import type { AgentPendingView } from './contract';
 

@@ -1,9 +1,9 @@
 import type { ChangingStrings, NevkoStrings } from 'nevko_l10n';
 import { toDisposable, type Event, type IDisposable } from 'nevko_base';
 import type { AppController } from '../state/app_controller';
-import type { ChatMessage } from '../state/chat_message';
-import type { ChatWrite, ChatWrites } from '../state/chat_writes';
-import type { Conversation } from '../state/conversation';
+import type { ChatMessage } from '../state/chat_model/chat_message';
+import type { ChatWrite, ChatWrites } from '../state/chat_model/chat_writes';
+import type { Conversation } from '../state/chat_model/conversation';
 import type { SourcedChange, ViewSource } from './bridge_registry';
 import { addMessageChange, type ChatMessagesDelta, type ChatMessagesView, type ChatMessageView } from './contract';
 import { chatMessagesView, messageView } from './controller_views';

@@ -6,7 +6,7 @@ import type { SearchMode } from '../services/research/core/search_types';
 import { checkPublicHttpsUri } from '../net/public_address_policy';
 import { EvidenceStore } from '../services/research/evidence/evidence_store';
 import type { SourceRecord } from '../services/research/core/source_record';
-import type { ChatMessage } from '../state/chat_message';
+import type { ChatMessage } from '../state/chat_model/chat_message';
 import type { BridgeRegistry, ViewSource } from './bridge_registry';
 import type { SearchEvidenceView, SearchRunTopicView, SearchRunView, SearchSettingsView, SearchSourceView } from './contract';
 

@@ -4,7 +4,7 @@ import { AgentEvent, AnswerRecord, type SearchRun } from '../services/research/c
 import { sourceAt } from '../services/research/evidence/test_support/evidence_test_fixtures';
 import { Passage } from '../services/research/core/source_record';
 import { fixtureRun, fixtureTime } from '../services/research/test_support/research_test_fixtures';
-import { ChatMessage } from '../state/chat_message';
+import { ChatMessage } from '../state/chat_model/chat_message';
 import { BridgeRegistry } from './bridge_registry';
 import { provideSearchRuns, searchEvidenceView, searchRunView, visibleSearchRun, type SearchRunSource } from './search_handlers';
 

@@ -9,9 +9,9 @@ import type { PlatformTools } from '../services/agent/device_tools/platform_tool
 import type { TovekSettings } from '../services/agent/core/tovek_settings';
 import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
 import type { ManagedCloudConfig, ManagedCloudTier } from '../services/cloud/managed_cloud_config';
-import { MobileAgentCore, type AgentCoreHost, type AgentCoreSeams } from './app_agent_core';
-import type { AgentCoreQuestions, AgentCoreUiRequest } from './agent_core_questions';
-import { StateConcern } from './state_concern';
+import { MobileAgentCore, type AgentCoreHost, type AgentCoreSeams } from './agent_core/app_agent_core';
+import type { AgentCoreQuestions, AgentCoreUiRequest } from './agent_core/agent_core_questions';
+import { StateConcern } from './concern/state_concern';
 import type { VisibleError } from './visible_error';
 
 /** The concerns the core reads that are made after it; reached only once they exist. */

@@ -3,7 +3,7 @@
 import type { ManagedCloudConfig, ManagedCloudTier } from '../services/cloud/managed_cloud_config';
 import { ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
 import type { SearchMode } from '../services/research/core/search_types';
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 import type { VisibleError } from './visible_error';
 
 export const noManagedAgentRouteText = 'Этот сервер NEVKO пока не поддерживает сохранённые агентные шаги.';

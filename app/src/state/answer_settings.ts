@@ -13,7 +13,7 @@ import {
 import { reportRejection, type Event } from 'nevko_base';
 import type { ChangingStrings } from 'nevko_l10n';
 import type { AppStateDocument } from './app_state_document';
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 
 /** The state file's entries of the answer, speech and theme settings. */
 export type AnswerSettingsFields = Pick<AppStateDocument, 'theme' | 'temperature' | 'maxTokens' | 'speechLocale' | 'speechLocaleChosen' | 'speechProvider'>;

@@ -50,7 +50,7 @@ import { ProviderChoice } from './provider_choice';
 import { RemovalAfterWrite } from './removal_after_write';
 import { ChatResearch } from './research/chat_research';
 import { SearchModeSwitch } from './research/search_mode_switch';
-import type { SearchRunIndex } from './search_run_index';
+import type { SearchRunIndex } from './research/search_run_index';
 import { ServiceWatch } from './service_watch';
 import { VisibleError } from './visible_error';
 

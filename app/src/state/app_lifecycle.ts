@@ -1,4 +1,4 @@
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 
 /** Start-up, the foreground and disposal: what every other concern asks before it acts. */
 export class AppLifecycle extends StateConcern {

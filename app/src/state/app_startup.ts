@@ -9,7 +9,7 @@ import type { AnswerSettings } from './answer_settings';
 import type { ChatDraft } from './chat_draft';
 import type { ChatLibrary } from './chat_library';
 import type { ProviderChoice } from './provider_choice';
-import type { SearchRunIndex } from './search_run_index';
+import type { SearchRunIndex } from './research/search_run_index';
 import type { VisibleError } from './visible_error';
 
 /** What start-up brings up, in the order it does. */

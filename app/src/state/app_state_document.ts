@@ -18,7 +18,7 @@ import {
   type ThemeMode,
 } from '../services/app_settings_types';
 import { ChatProject } from './chat_project';
-import { Conversation } from './conversation';
+import { Conversation } from './chat_model/conversation';
 import { encodeOrderedJson } from './ordered_json';
 
 export type ManagedCloudTier = 'standard' | 'high' | 'ultra';

@@ -3,7 +3,7 @@ import { Emitter, type Event } from 'nevko_base';
 import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument, type StateFileEntries } from './app_state_document';
 import { appTexts } from '../services/app_texts';
 import { NewerStateFileError, StateFileCorruptError } from './file_chat_store';
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 import type { VisibleError } from './visible_error';
 
 /** A start-up step that failed with the text the controller shows; `cause` is what made it fail. */

@@ -4,7 +4,7 @@ import { AttachmentFailure } from '../services/attachments/attachment_failure';
 import { maxAttachmentsPerMessage, type ChatAttachment } from '../services/attachments/chat_attachment';
 import type { AppStateDocument } from './app_state_document';
 import type { DraftConsumption, TurnDraft } from './chat_turn/turn_host';
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 import type { VisibleError } from './visible_error';
 
 /** The draft is saved this long after the last edit. */

@@ -2,9 +2,9 @@ import type { SearchMode } from '../services/research/core/search_types';
 import type { AppStateDocument } from './app_state_document';
 import type { ChatProject } from './chat_project';
 import type { TurnChats } from './chat_turn/turn_host';
-import { ChatMessageWrites, type ChatWrites } from './chat_writes';
-import type { Conversation } from './conversation';
-import { StateConcern } from './state_concern';
+import { ChatMessageWrites, type ChatWrites } from './chat_model/chat_writes';
+import type { Conversation } from './chat_model/conversation';
+import { StateConcern } from './concern/state_concern';
 
 /** The state file's entries of the chat list. */
 export type ChatLibraryFields = Pick<AppStateDocument, 'chats' | 'projects' | 'newChatProjectId' | 'activeChatId' | 'newChatSearchMode' | 'newChatAgentMode'>;

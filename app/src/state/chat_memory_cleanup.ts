@@ -2,9 +2,9 @@ import { MemoryFailure, appActorId, deviceOwnerId, memoryDigest } from 'nevko_me
 import type { AccessContext, MemoryCleanup, MemorySourceRedaction } from 'nevko_memory';
 import { confirmsRedactedCommand, redactedMessageText, redactedSourceVersionId, redactionsByMessage } from '../services/memory/memory_transcript_cleanup';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
-import { ChatMessage } from './chat_message';
-import type { ChatWrites } from './chat_writes';
-import type { Conversation } from './conversation';
+import { ChatMessage } from './chat_model/chat_message';
+import type { ChatWrites } from './chat_model/chat_writes';
+import type { Conversation } from './chat_model/conversation';
 import { forgottenCopies, forgottenExcerpts } from './forgotten_copies';
 
 /** What applying a cleanup reaches: the chats, the draft, the memory's bookkeeping and every store that holds the same text. */

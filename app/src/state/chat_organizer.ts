@@ -3,7 +3,7 @@ import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import { firstGraphemes } from 'nevko_base';
 import { maxProjectTitleCharacters, ChatProject } from './chat_project';
 import type { ChatLibrary } from './chat_library';
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 import type { VisibleError } from './visible_error';
 
 /** What organising the history reaches: the lists, the draft, the running work and what hangs off a chat. */

@@ -1,8 +1,8 @@
 import { UtcTime, isUtf16Boundary } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
-import { ChatMessage } from './chat_message';
+import { ChatMessage } from './chat_model/chat_message';
 import { ChatProject } from './chat_project';
-import { Conversation } from './conversation';
+import { Conversation } from './chat_model/conversation';
 import { formatLocalDateTime, localEpoch, parseDateTime } from 'nevko_base';
 import { LocalIdGenerator } from './local_id';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UtcTime } from 'nevko_base';
 import { ChatSwitch, type ChatSwitchPorts } from './chat_switch';
-import { Conversation } from './conversation';
+import { Conversation } from './chat_model/conversation';
 import { VisibleError } from './visible_error';
 
 /** A switch over two chats, A open, with a turn whose driven run can be set. */

@@ -1,6 +1,6 @@
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import type { ChatLibrary } from './chat_library';
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 import type { VisibleError } from './visible_error';
 
 /** What opening another chat stops, empties and saves. */

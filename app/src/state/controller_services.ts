@@ -37,7 +37,7 @@ import { LocalIdGenerator } from './local_id';
 import type { ManagedCloudChoice } from './managed_cloud_choice';
 import type { ProviderChoice } from './provider_choice';
 import { createAppResearch } from './research/research_services';
-import { SearchRunIndex } from './search_run_index';
+import { SearchRunIndex } from './research/search_run_index';
 
 /** The concerns the services read, which the controller makes after them. */
 export interface LinkedConcerns {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { redactionMarker, type MemorySourceRedaction } from 'nevko_memory';
-import { Conversation } from './conversation';
+import { Conversation } from './chat_model/conversation';
 import { forgottenCopies, forgottenExcerpts } from './forgotten_copies';
 
 const time = '2026-10-05T08:30:00.000000';

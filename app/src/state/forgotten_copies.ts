@@ -1,6 +1,6 @@
 import { redactionMarker, type MemorySourceRedaction } from 'nevko_memory';
-import type { ChatMessage } from './chat_message';
-import type { Conversation } from './conversation';
+import type { ChatMessage } from './chat_model/chat_message';
+import type { Conversation } from './chat_model/conversation';
 
 /** The texts a cleanup's redactions cut out of one message, read from the message as it stands. */
 export function forgottenExcerpts(text: string, redactions: readonly MemorySourceRedaction[]): string[] {

@@ -1,5 +1,5 @@
 import type { UtcTime } from 'nevko_base';
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 import type { VisibleError } from './visible_error';
 
 export const lifecycleTexts = {

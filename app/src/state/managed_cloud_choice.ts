@@ -4,7 +4,7 @@
 import type { ManagedCloudConfig } from '../services/cloud/managed_cloud_config';
 import { ignoreManagedRefusal, ManagedCloudFailure } from '../services/cloud/managed_cloud_failure';
 import type { AppStateDocument, ManagedCloudTier } from './app_state_document';
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 
 /** The state file's entry of the managed cloud. */
 export type ManagedCloudChoiceFields = Pick<AppStateDocument, 'managedCloudTier'>;

@@ -3,9 +3,9 @@
 import type { MemoryCleanup as EngineCleanup } from 'nevko_memory';
 import type { MemoryActivity } from '../services/memory/memory_activity';
 import type { MemoryHostCallbacks } from '../services/memory/memory_host';
-import type { ChatMessage } from './chat_message';
-import { maxMessageActivities, withMemoryActivity } from './chat_message';
-import type { ChatWrites } from './chat_writes';
+import type { ChatMessage } from './chat_model/chat_message';
+import { maxMessageActivities, withMemoryActivity } from './chat_model/chat_message';
+import type { ChatWrites } from './chat_model/chat_writes';
 import type { TurnState } from './chat_turn/turn_state';
 import { memorySourceText, sourceBindingOf, sourceCurrent } from './memory_source_checks';
 

@@ -7,7 +7,7 @@ import type { AppStateDocument } from './app_state_document';
 import type { ChatLibrary } from './chat_library';
 import { installMemoryCallbacks, memoryIdle } from './memory_callbacks';
 import type { TurnState } from './chat_turn/turn_state';
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 import { MemoryFailure, appActorId, deviceOwnerId, type MemoryCleanup as EngineCleanup } from 'nevko_memory';
 import { turnTexts } from './chat_turn/turn_texts';
 

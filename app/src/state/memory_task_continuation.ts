@@ -8,7 +8,7 @@ import { MemoryTaskReference } from '../services/memory/memory_task_reference';
 import type { ChatLibrary } from './chat_library';
 import type { ChatDraft } from './chat_draft';
 import type { TurnCloudProfile } from './chat_turn/turn_cloud_profile';
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 
 export const memoryTaskTexts = {
   continueDraft: 'Продолжи выбранную задачу с сохранённого состояния.',

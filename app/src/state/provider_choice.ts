@@ -5,7 +5,7 @@ import type { AppStateDocument, ManagedCloudTier } from './app_state_document';
 import type { ProviderChoiceFields, ProviderChoicePorts, ProviderTransitions } from './provider_choice_ports';
 import { appTexts } from '../services/app_texts';
 import { ManagedCloudFailure, providerChoiceTexts } from './provider_choice_failures';
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 
 const noTransitions: ProviderTransitions = {
   restoring: null,

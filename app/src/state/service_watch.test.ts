@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Conversation } from './conversation';
+import type { Conversation } from './chat_model/conversation';
 import { ServiceWatch } from './service_watch';
 import { disposedAfterTest } from '../test_support/dispose_after_test';
 

@@ -1,7 +1,7 @@
 import { reportRejection } from 'nevko_base';
 import type { ChatLibrary } from './chat_library';
 import type { TurnCloudProfile } from './chat_turn/turn_cloud_profile';
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 
 /** What watching the services reaches: the running turn, the chat list, the draft and the account. */
 export interface ServiceWatchPorts {

@@ -1,5 +1,5 @@
 import { reportRejection } from 'nevko_base';
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 
 /** What dictation into the draft reads and calls. */
 export interface VoiceDictationPorts {

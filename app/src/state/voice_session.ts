@@ -3,7 +3,7 @@ import type { CurrentStrings } from 'nevko_l10n';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { VoiceConversationController } from '../services/speech/conversation/voice_conversation_controller';
 import { voiceSessionTexts as texts } from './voice_session_texts';
-import { StateConcern } from './state_concern';
+import { StateConcern } from './concern/state_concern';
 
 /** The conversation loop as the session drives it and its screen reads it. */
 export type SessionConversation = Pick<

@@ -2,8 +2,8 @@
 // holds. The feed trusts the writes, so a message changed around them shows here as a disagreement.
 import type { ChangingStrings } from 'nevko_l10n';
 import { Emitter, type Event, type IDisposable } from 'nevko_base';
-import type { ChatWrites } from '../../state/chat_writes';
-import type { Conversation } from '../../state/conversation';
+import type { ChatWrites } from '../../state/chat_model/chat_writes';
+import type { Conversation } from '../../state/chat_model/conversation';
 import type { SourcedChange, ViewSource } from '../bridge_registry';
 import { ChatMessagesFeed } from '../chat_messages_feed';
 import { chatMessagesDelta, type ChatMessagesView } from '../contract';

@@ -11,7 +11,7 @@ import { AnswerAgentContextChanged } from '../../services/agent/answer';
 import { agentAnswerRoad } from './agent_road';
 import { localAgentRoadServices } from './test_support/local_agent_road';
 import type { AgentRoadMemory } from './turn_agent_ports';
-import { ChatMessageWrites } from '../chat_writes';
+import { ChatMessageWrites } from '../chat_model/chat_writes';
 
 const episodeModel = { version: 't', extract: async () => [], extractEpisode: async () => [], cancelAndDrain: async () => undefined };
 const access = (chatId: string): AccessContext => new AccessContext(['global', `chat:${chatId}`]);

@@ -9,7 +9,7 @@ import type { AgentTool } from '../../services/agent/core/agent_tools';
 import { AnswerAgent, type AgentRunClock, type AnswerAgentRequest, type AnswerAgentResult } from '../../services/agent/answer';
 import type { InferenceTurn } from '../../services/models/inference_turn';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
-import { answerMarks } from '../chat_writes';
+import { answerMarks } from '../chat_model/chat_writes';
 import { generateAgentStage, type AgentStageBackends } from './agent_stage';
 import { answerTools, newAnswerToolState, validateToolMemory, type AnswerToolContext, type MemoryToolGateway, type ResearchToolPort } from './answer_tools';
 import type { AgentRunBinding, BoundAgentRun } from './durable_agent_runs';

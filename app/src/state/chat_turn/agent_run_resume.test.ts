@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AgentRecoveryRequired } from 'nevko_agent';
 import { setUnexpectedErrorHandler } from 'nevko_base';
-import { ChatMessage } from '../chat_message';
-import { Conversation } from '../conversation';
+import { ChatMessage } from '../chat_model/chat_message';
+import { Conversation } from '../chat_model/conversation';
 import { resumeUnavailableText } from './agent_run_resume';
 import { turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import type { AgentRoadRequest } from './turn_agent_ports';

@@ -1,8 +1,8 @@
 // Continuing a stopped durable agent run in its chat: the run is checked and marked running,
 // then the answer goes on in the same message with the same run, replaying its stored steps.
 import { onUnexpectedError, reportRejection } from 'nevko_base';
-import type { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
+import type { ChatMessage } from '../chat_model/chat_message';
+import type { Conversation } from '../chat_model/conversation';
 import { generateAnswer } from './answer_generation';
 import { findChat, type TurnContext, type TurnRead } from './turn_context';
 import { runUserTask } from './user_task';

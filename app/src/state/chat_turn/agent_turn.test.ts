@@ -15,7 +15,7 @@ import { agentModelRequestZoneKey } from '../../services/agent/durable_runs/agen
 import { cloudProfile, turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import { localAgentRoadServices } from './test_support/local_agent_road';
 import { commandNotSavedText } from './device_command';
-import { ChatMessageWrites } from '../chat_writes';
+import { ChatMessageWrites } from '../chat_model/chat_writes';
 import type { AgentRoadMemory, AgentRoadOwner, AgentRoadRequest } from './turn_agent_ports';
 import { AgentJournalUnavailable } from './durable_agent_runs';
 import { turnTexts } from './turn_texts';

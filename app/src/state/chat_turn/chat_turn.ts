@@ -10,8 +10,8 @@ import { canSend, taskIdentityCurrent, turnMediaError, userWorkAllowed, type Tur
 import type { ChatTurnHost } from './turn_host';
 import { TurnState } from './turn_state';
 import { revokeBackgroundTask, runUserTask, userTaskRefusal, type UserTaskOptions, type UserTaskRefusal } from './user_task';
-import type { Conversation } from '../conversation';
-import { StateConcern } from '../state_concern';
+import type { Conversation } from '../chat_model/conversation';
+import { StateConcern } from '../concern/state_concern';
 
 export class ChatTurn extends StateConcern {
   readonly context: TurnContext;

@@ -1,6 +1,6 @@
 // The creator answer: a canned sentence published as a complete answer, with no model at all.
-import { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
+import { ChatMessage } from '../chat_model/chat_message';
+import type { Conversation } from '../chat_model/conversation';
 import type { TurnContext } from './turn_context';
 import { noteUnavailableMemory } from './turn_memory_activities';
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerAgentPlatform } from '../../platform/agent_platform/agent_platform';
 import { agentPlatformFileName } from '../../platform/agent_platform/agent_platform_store';
 import { MethodChannelRegistry } from '../../platform/method_channel';
-import { MobileAgentCore } from '../app_agent_core';
+import { MobileAgentCore } from '../agent_core/app_agent_core';
 import type { AppController } from '../app_controller';
 import { makeController, temporaryDirectory } from '../test_support/app_controller_fixture';
 import { stateFileName } from '../file_chat_store';

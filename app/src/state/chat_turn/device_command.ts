@@ -1,9 +1,9 @@
 // A recognised device command: the user's line and the tool's receipt go into the chat with no
 // model at all; write actions still ask the user first.
-import { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
+import { ChatMessage } from '../chat_model/chat_message';
+import type { Conversation } from '../chat_model/conversation';
 import type { CoreDecision } from '../../services/agent/core/decision_core';
-import { isPrivateTool } from '../agent_core_tools';
+import { isPrivateTool } from '../agent_core/agent_core_tools';
 import { answerFailureText } from './answer_failure';
 import { addNewLocalChat, taskCurrent, userWorkAllowed, type FenceMembers, type TurnFence, type TurnRead, type TurnStep } from './turn_context';
 import type { OwnedBackgroundTask } from './turn_state';

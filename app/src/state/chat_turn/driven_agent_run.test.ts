@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Conversation } from '../conversation';
+import { Conversation } from '../chat_model/conversation';
 import { gate, turnFixture, waitUntil, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import type { AgentRoadRequest } from './turn_agent_ports';
 

@@ -9,8 +9,8 @@ import { AgentRuntimeController } from '../../services/agent/durable_runs/agent_
 import { sha256Hex } from '../../services/agent/durable_runs/durable_answer_steps';
 import { ChatAttachment } from '../../services/attachments/chat_attachment';
 import { FileSecureStorage } from '../../platform/secure_storage';
-import { ChatMessage } from '../chat_message';
-import { Conversation } from '../conversation';
+import { ChatMessage } from '../chat_model/chat_message';
+import { Conversation } from '../chat_model/conversation';
 import { agentAnswerRoad, agentRoute, type AgentRoadServices } from './agent_road';
 import { durableAgentRuns, sourceVersions } from './durable_agent_runs';
 import { turnTexts } from './turn_texts';
@@ -18,7 +18,7 @@ import { closedMemorySources } from './saved_agent_sources';
 import { MemoryRunSnapshot } from '../../services/memory/memory_runs';
 import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
 import type { AgentRoadOwner } from './turn_agent_ports';
-import { ChatMessageWrites } from '../chat_writes';
+import { ChatMessageWrites } from '../chat_model/chat_writes';
 
 const directories: string[] = [];
 const controllers: AgentRuntimeController[] = [];

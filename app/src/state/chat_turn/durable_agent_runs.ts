@@ -3,8 +3,8 @@
 import type { AgentJsonMap, StoredAgentRun } from 'nevko_agent';
 import type { AgentRuntimeController } from '../../services/agent/durable_runs/agent_runtime_controller';
 import { DurableAnswerSteps, sha256Hex } from '../../services/agent/durable_runs/durable_answer_steps';
-import type { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
+import type { ChatMessage } from '../chat_model/chat_message';
+import type { Conversation } from '../chat_model/conversation';
 import { reconcileStoredOperations } from './saved_agent_sources';
 import { turnTexts } from './turn_texts';
 import type { TurnLifecycle } from './turn_host';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UtcTime } from 'nevko_base';
 import { MemoryFailure } from 'nevko_memory';
-import { Conversation } from '../conversation';
+import { Conversation } from '../chat_model/conversation';
 import { cleanupReadCurrent, hostMemorySources } from './host_memory_sources';
 
 const chat = (id: string) => new Conversation({ id, title: id, agentMode: true, searchMode: 'off', updatedAt: UtcTime.fromMicros(0), messages: [] });

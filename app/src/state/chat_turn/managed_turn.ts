@@ -3,8 +3,8 @@
 import { CancellationToken } from 'nevko_base';
 import { ignoreManagedRefusal } from '../../services/cloud/managed_cloud_failure';
 import type { MemoryTaskReference } from '../../services/memory/memory_task_reference';
-import { ChatMessage } from '../chat_message';
-import { Conversation } from '../conversation';
+import { ChatMessage } from '../chat_model/chat_message';
+import { Conversation } from '../chat_model/conversation';
 import { managedFailureText } from './answer_failure';
 import { generateAnswer } from './answer_generation';
 import { managedChatTitle, managedServerTitle } from './chat_title';

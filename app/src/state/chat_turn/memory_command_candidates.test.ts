@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UtcTime } from 'nevko_base';
-import { ChatMessage } from '../chat_message';
-import { Conversation } from '../conversation';
+import { ChatMessage } from '../chat_model/chat_message';
+import { Conversation } from '../chat_model/conversation';
 import { testAttachment } from './test_support/chat_turn_fixture';
 import { candidateTexts, memoryCandidates, type CandidateRun } from './memory_command_candidates';
 

@@ -4,8 +4,8 @@ import { firstCodePoints } from 'nevko_base';
 import { GroundedMemoryDirectiveParser, groundedMemoryContentRequest, groundedMemoryPrivate } from 'nevko_memory';
 import { containsMemoryAssertion } from '../../services/memory/memory_assertions';
 import type { MemorySaveCandidate } from '../../services/memory/memory_commands';
-import type { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
+import type { ChatMessage } from '../chat_model/chat_message';
+import type { Conversation } from '../chat_model/conversation';
 
 /** The research run an answer came from, as far as a save of it reads the run. */
 export interface CandidateRun {

@@ -2,7 +2,7 @@
 import { MemoryAgentResult } from '../../services/memory/memory_agent_result';
 import type { MemoryHost } from '../../services/memory/memory_host';
 import type { SearchRun } from '../../services/research/core/agent_models';
-import type { ChatMessage } from '../chat_message';
+import type { ChatMessage } from '../chat_model/chat_message';
 import type { CandidateRun } from './memory_command_candidates';
 import type { MemoryCommandRecall, RecallResult } from './memory_command_recall';
 import type { TurnMemoryCommands } from './turn_memory_ports';

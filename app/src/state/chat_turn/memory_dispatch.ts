@@ -1,7 +1,7 @@
 import { AgentCanceled, type CancellationToken } from 'nevko_base';
 import type { DispatchConfirmation } from '../../services/models/model_service';
-import type { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
+import type { ChatMessage } from '../chat_model/chat_message';
+import type { Conversation } from '../chat_model/conversation';
 import { findChat, taskCurrent, workCurrent, type TurnFence } from './turn_context';
 import type { TurnCloudProfile } from './turn_cloud_profile';
 import type { TurnCloudSettings } from './turn_host';

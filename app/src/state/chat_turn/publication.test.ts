@@ -1,7 +1,7 @@
 import { AgentStorageFailure } from 'nevko_agent_sqlite';
 import { describe, expect, it } from 'vitest';
-import { ChatMessage } from '../chat_message';
-import { Conversation } from '../conversation';
+import { ChatMessage } from '../chat_model/chat_message';
+import { Conversation } from '../chat_model/conversation';
 import { FakeAgentRunStore, turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import type { PendingPublication } from './turn_agent_ports';
 import { AgentRecoveryRequired } from 'nevko_agent';

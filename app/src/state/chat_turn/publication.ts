@@ -2,7 +2,7 @@
 // at the end of the turn and again after a restart.
 import { AgentRecoveryRequired } from 'nevko_agent';
 import { AgentStorageFailure } from 'nevko_agent_sqlite';
-import { ChatMessage } from '../chat_message';
+import { ChatMessage } from '../chat_model/chat_message';
 import { findChat, type TurnStep } from './turn_context';
 
 

@@ -4,8 +4,8 @@ import { initialAgentBudget } from '../../services/agent/core/agent_run_rules';
 import { UtcTime } from 'nevko_base';
 import { sha256Hex } from '../../services/agent/durable_runs/durable_answer_steps';
 import { ChatAttachment } from '../../services/attachments/chat_attachment';
-import { ChatMessage } from '../chat_message';
-import { Conversation } from '../conversation';
+import { ChatMessage } from '../chat_model/chat_message';
+import { Conversation } from '../chat_model/conversation';
 import { isCloudRoute, reconcileStoredOperations, revalidateSavedAgentSources, type SavedMemorySources } from './saved_agent_sources';
 
 const now = UtcTime.fromMillis(Date.UTC(2026, 11, 27, 9));

@@ -6,7 +6,7 @@ import { MemoryFailure } from 'nevko_memory';
 import { sameValue } from '../../services/agent/device_tools/tool_definition';
 import { resolvedRoute } from '../../services/agent/core/agent_run_rules';
 import { sha256Hex } from '../../services/agent/durable_runs/durable_answer_steps';
-import type { Conversation } from '../conversation';
+import type { Conversation } from '../chat_model/conversation';
 
 /** The memory's side of the check; memory that is not open fails it. */
 export interface SavedMemorySources {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AgentCanceled } from 'nevko_base';
 import { attachmentEncodedBytes, ChatAttachment } from '../../services/attachments/chat_attachment';
-import { ChatMessage } from '../chat_message';
-import { Conversation } from '../conversation';
+import { ChatMessage } from '../chat_model/chat_message';
+import { Conversation } from '../chat_model/conversation';
 import { cloudProfile, testAttachment, turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import { memoryUnavailableText } from './turn_memory_activities';
 import { maxAttachmentRequestBytes } from './turn_refusals';

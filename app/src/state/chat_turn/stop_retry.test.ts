@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessage } from '../chat_message';
-import { Conversation } from '../conversation';
+import { ChatMessage } from '../chat_model/chat_message';
+import { Conversation } from '../chat_model/conversation';
 import { gate, turnFixture, waitUntil, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import { turnTexts } from './turn_texts';
 

@@ -1,7 +1,7 @@
 // Ending and repeating a turn: stop makes every running road stale and marks the answer
 // interrupted; retry runs the last turn again as a new user task.
-import type { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
+import type { ChatMessage } from '../chat_model/chat_message';
+import type { Conversation } from '../chat_model/conversation';
 import { lastAnswerResumable, resumeAgentRun } from './agent_run_resume';
 import { generateAnswer } from './answer_generation';
 import { answerModelFor } from './answer_model_choice';

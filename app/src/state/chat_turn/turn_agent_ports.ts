@@ -7,11 +7,11 @@ import type { CoreDecision } from '../../services/agent/core/decision_core';
 import type { AgentTool } from '../../services/agent/core/agent_tools';
 import type { AnswerAgentPhase } from '../../services/agent/answer';
 import type { AgentRuntimeDiagnostic } from '../../services/agent/answer/answer_agent_types';
-import type { AgentToolContext, ExecuteOptions } from '../agent_core_tools';
-import type { CommandOperation } from '../device_command_operation';
-import type { ChatMessage } from '../chat_message';
-import type { ChatWrites } from '../chat_writes';
-import type { Conversation } from '../conversation';
+import type { AgentToolContext, ExecuteOptions } from '../agent_core/agent_core_tools';
+import type { CommandOperation } from '../agent_core/device_command_operation';
+import type { ChatMessage } from '../chat_model/chat_message';
+import type { ChatWrites } from '../chat_model/chat_writes';
+import type { Conversation } from '../chat_model/conversation';
 import type { MemoryToolGateway } from './answer_tools';
 import type { TurnCloudProfile } from './turn_cloud_profile';
 

@@ -1,6 +1,6 @@
 import type { CancellationToken } from 'nevko_base';
-import type { ChatMessage } from '../chat_message';
-import { Conversation } from '../conversation';
+import type { ChatMessage } from '../chat_model/chat_message';
+import { Conversation } from '../chat_model/conversation';
 import { localChatTitle } from './chat_title';
 import type { ChatTurnHost } from './turn_host';
 import { mediaCompatibilityError } from './turn_refusals';

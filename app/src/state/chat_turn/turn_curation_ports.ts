@@ -3,7 +3,7 @@
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_settings';
 import type { ConversationCurationPorts, CurationLocalModel } from '../../services/memory/conversation_curation';
 import { systemModelUnavailable } from '../../services/models/system_answer_model';
-import type { Conversation } from '../conversation';
+import type { Conversation } from '../chat_model/conversation';
 import { workCurrent, type TurnFence } from './turn_context';
 import type { TurnConcerns, TurnServiceSet } from './turn_service_set';
 import type { TurnState } from './turn_state';

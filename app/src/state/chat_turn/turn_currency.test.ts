@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
-import { Conversation } from '../conversation';
+import { Conversation } from '../chat_model/conversation';
 
 interface CurrencyCase {
   readonly name: string;

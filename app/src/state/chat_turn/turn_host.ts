@@ -8,9 +8,9 @@ import type { ChatAttachment } from '../../services/attachments/chat_attachment'
 import type { CloudMemoryCountRequest } from '../../services/cloud/cloud_generate_options';
 import type { SearchMode } from '../../services/research/core/search_types';
 import type { ResponseProvider } from '../../services/app_settings_types';
-import type { ChatMessage } from '../chat_message';
-import type { ChatWrites } from '../chat_writes';
-import type { Conversation } from '../conversation';
+import type { ChatMessage } from '../chat_model/chat_message';
+import type { ChatWrites } from '../chat_model/chat_writes';
+import type { Conversation } from '../chat_model/conversation';
 import type { TurnAgentCore, TurnAgentRoad, TurnAgentRunStore, TurnPublicationChecks } from './turn_agent_ports';
 import type { TurnCloudProfile } from './turn_cloud_profile';
 import type { TurnMemory } from './turn_memory_ports';

@@ -1,6 +1,6 @@
 // What the turn learned of memory before its answer existed goes into the answer once it does.
 import { MemoryActivity } from '../../services/memory/memory_activity';
-import { withMemoryActivity, type ChatMessage } from '../chat_message';
+import { withMemoryActivity, type ChatMessage } from '../chat_model/chat_message';
 import type { TurnRead } from './turn_context';
 
 export const memoryUnavailableText = 'Память временно недоступна. Новый диалог работает без прежней истории.';

@@ -4,7 +4,7 @@ import type { ContextualizeCall } from '../../services/memory/memory_prompt_cont
 import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
 import type { ModelService } from '../../services/models/model_service';
 import type { ConversationCuration } from '../../services/memory/conversation_curation';
-import type { Conversation } from '../conversation';
+import type { Conversation } from '../chat_model/conversation';
 import { turnMemoryHooks, type PromptMemoryServices } from './turn_memory_hooks';
 import type { ContextualizeRequest, TurnMemoryCommands } from './turn_memory_ports';
 

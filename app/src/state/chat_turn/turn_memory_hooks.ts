@@ -11,7 +11,7 @@ import { containsMemoryAssertion, onlyMemoryAssertions } from '../../services/me
 import { memoryRetrievalQuestion } from '../../services/memory/memory_retrieval_context';
 import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
 import { sharedDeepSeekTokenizer } from '../../services/models/deepseek_tokenizer_service';
-import type { Conversation } from '../conversation';
+import type { Conversation } from '../chat_model/conversation';
 import { cleanupReadCurrent } from './host_memory_sources';
 import type { AgentGatewayRequest, TurnMemory, TurnMemoryCommands } from './turn_memory_ports';
 import type { MemoryCleanupBarriers } from './turn_service_set';

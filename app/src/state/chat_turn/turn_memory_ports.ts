@@ -7,8 +7,8 @@ import type { MemoryCloudCounter } from '../../services/memory/memory_prompt_con
 import type { MemoryRunSnapshot } from '../../services/memory/memory_runs';
 import type { ConfirmRequest, PublishRequest } from '../../services/memory/prompt_deliveries';
 import type { ReportSaveRequest } from '../../services/memory/memory_report_save';
-import type { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
+import type { ChatMessage } from '../chat_model/chat_message';
+import type { Conversation } from '../chat_model/conversation';
 import type { MemoryToolGateway } from './answer_tools';
 import type { CandidateRun } from './memory_command_candidates';
 import type { MemoryCommandRecall } from './memory_command_recall';

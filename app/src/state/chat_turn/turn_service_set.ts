@@ -11,8 +11,8 @@ import type { ManagedNevkoCloud } from '../../services/cloud/managed_nevko_cloud
 import type { ModelService } from '../../services/models/model_service';
 import type { SearchRun } from '../../services/research/core/agent_models';
 import type { VoiceInput } from '../../services/speech/voice_input';
-import type { MobileAgentCore } from '../app_agent_core';
-import type { ChatMessage } from '../chat_message';
+import type { MobileAgentCore } from '../agent_core/app_agent_core';
+import type { ChatMessage } from '../chat_model/chat_message';
 import type { AnswerVerification } from './agent_road';
 import type { ResearchToolPort } from './answer_tools';
 import type { AgentRoadRequest } from './turn_agent_ports';

@@ -1,8 +1,8 @@
 // The user task every turn, retry and resumed run is wrapped in: one at a time, with its
 // background job and lease, pinned to the chat, provider and model it started with.
 import type { BackgroundJob, BackgroundResult } from '../../services/background/background_task_service';
-import type { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
+import type { ChatMessage } from '../chat_model/chat_message';
+import type { Conversation } from '../chat_model/conversation';
 import { canSend, findChat, taskIdentityCurrent, userWorkAllowed, type TurnContext, type TurnRead, type TurnStep } from './turn_context';
 import type { TurnResearch } from './turn_host';
 import { OwnedBackgroundTask } from './turn_state';

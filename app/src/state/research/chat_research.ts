@@ -3,8 +3,8 @@
 import type { SearchRun } from '../../services/research/core/agent_models';
 import type { SearchMode } from '../../services/research/core/search_types';
 import { WebSearchSkill } from '../../services/research/core/web_search_skill';
-import type { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
+import type { ChatMessage } from '../chat_model/chat_message';
+import type { Conversation } from '../chat_model/conversation';
 import type { ChatTurn } from '../chat_turn/chat_turn';
 import type { AgentRoadRequest } from '../chat_turn/turn_agent_ports';
 import type { TurnResearch, TurnSearchRun } from '../chat_turn/turn_host';

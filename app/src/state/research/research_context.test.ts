@@ -2,8 +2,8 @@ import { UtcTime } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
 import { AnswerRecord, type SearchRun } from '../../services/research/core/agent_models';
 import { fixtureRun, fixtureSource, fixtureTime } from '../../services/research/test_support/research_test_fixtures';
-import { ChatMessage, type ChatMessageInit } from '../chat_message';
-import { Conversation } from '../conversation';
+import { ChatMessage, type ChatMessageInit } from '../chat_model/chat_message';
+import { Conversation } from '../chat_model/conversation';
 import {
   cutToAllowance,
   eligibleSearchHistory,

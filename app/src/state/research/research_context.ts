@@ -6,8 +6,8 @@ import type { UtcTime } from 'nevko_base';
 import type { SearchRun } from '../../services/research/core/agent_models';
 import { validatePublicPageUri } from '../../services/research/evidence/public_page_uri';
 import { WebSearchSkill } from '../../services/research/core/web_search_skill';
-import { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
+import { ChatMessage } from '../chat_model/chat_message';
+import type { Conversation } from '../chat_model/conversation';
 
 /** The cached research runs by id, and now. */
 export interface ResearchContextSource {

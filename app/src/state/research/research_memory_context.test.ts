@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SearchOutcome } from '../../services/research/core/agent_models';
 import { AgentContext } from '../../services/research/core/search_model_port';
 import { cloudProfile } from '../chat_turn/test_support/chat_turn_fixture';
-import { Conversation } from '../conversation';
+import { Conversation } from '../chat_model/conversation';
 import type { FakeTurnHost } from '../chat_turn/test_support/chat_turn_fixture';
 import { researchFixture, runFor } from './test_support/research_fixture';
 import { memoryDataMarker } from '../chat_turn/answer_roads';

@@ -4,7 +4,7 @@ import { MemoryFailure } from 'nevko_memory';
 import { AnswerRecord, SearchOutcome } from '../../services/research/core/agent_models';
 import { plainObservationJson } from '../../services/research/research_observation';
 import { StateError } from '../../services/research/core/state_error';
-import type { Conversation } from '../conversation';
+import type { Conversation } from '../chat_model/conversation';
 import { generateAnswer } from '../chat_turn/answer_generation';
 import { publishMemoryAnswer } from '../chat_turn/memory_dispatch';
 import { lastUserMessage, publishUnderFence, workCurrent } from '../chat_turn/turn_context';

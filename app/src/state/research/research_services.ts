@@ -16,7 +16,7 @@ import type { SearchRunStore } from '../../services/research/search_run_store';
 import type { SearchSettings } from '../../services/research/search_settings';
 import { createWebResearch } from '../../services/research/web_research';
 import type { FenceMembers, TurnRead } from '../chat_turn/turn_context';
-import type { SearchRunIndex } from '../search_run_index';
+import type { SearchRunIndex } from './search_run_index';
 import { ResearchMemoryContext } from './research_memory_context';
 import type { ResearchToolServices } from './research_tool_port';
 

@@ -5,9 +5,9 @@ import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile
 import type { SearchOutcome, SearchRun } from '../../services/research/core/agent_models';
 import type { SearchMode } from '../../services/research/core/search_types';
 import { WebSearchSkill } from '../../services/research/core/web_search_skill';
-import { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
-import type { SearchRunIndex } from '../search_run_index';
+import { ChatMessage } from '../chat_model/chat_message';
+import type { Conversation } from '../chat_model/conversation';
+import type { SearchRunIndex } from './search_run_index';
 import { lastUserMessage, userWorkAllowed, workCurrent, type TurnContext, type TurnRead } from '../chat_turn/turn_context';
 import { noteUnavailableMemory } from '../chat_turn/turn_memory_activities';
 import type { TurnCloudProfile } from '../chat_turn/turn_cloud_profile';

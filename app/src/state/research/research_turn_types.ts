@@ -5,13 +5,13 @@ import type { SearchModelAdapter } from '../../services/research/search_model_ad
 import type { SearchRun } from '../../services/research/core/agent_models';
 import type { SearchAgentController } from '../../services/research/search_agent_controller';
 import type { SearchAccess, SearchMode } from '../../services/research/core/search_types';
-import type { ChatMessage } from '../chat_message';
-import type { Conversation } from '../conversation';
+import type { ChatMessage } from '../chat_model/chat_message';
+import type { Conversation } from '../chat_model/conversation';
 import type { TurnContext } from '../chat_turn/turn_context';
 import type { TurnCloudProfile } from '../chat_turn/turn_cloud_profile';
 import type { TurnCurationReceipt } from '../chat_turn/turn_memory_ports';
 import type { MemoryWriteOutcome } from '../../services/models/inference_turn';
-import type { SearchRunIndex } from '../search_run_index';
+import type { SearchRunIndex } from './search_run_index';
 
 /** What a research turn reaches beyond the chat turn. */
 export interface ResearchTurnServices {

@@ -2,7 +2,7 @@ import { Emitter } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
 import type { SearchAccess, SearchMode } from '../../services/research/core/search_types';
 import { StateError } from '../../services/research/core/state_error';
-import { Conversation } from '../conversation';
+import { Conversation } from '../chat_model/conversation';
 import { gate, waitUntil } from '../chat_turn/test_support/chat_turn_fixture';
 import { outcome, researchFixture } from './test_support/research_fixture';
 import { researchTexts } from './research_texts';

@@ -5,10 +5,10 @@ import type { SearchRun } from '../../services/research/core/agent_models';
 import { agentPhases } from '../../services/research/core/agent_models';
 import type { SearchAccess, SearchMode } from '../../services/research/core/search_types';
 import { StateError } from '../../services/research/core/state_error';
-import type { ChatWrites } from '../chat_writes';
-import type { Conversation } from '../conversation';
+import type { ChatWrites } from '../chat_model/chat_writes';
+import type { Conversation } from '../chat_model/conversation';
 import { userWorkAllowed, type FenceMembers, type TurnRead } from '../chat_turn/turn_context';
-import { StateConcern } from '../state_concern';
+import { StateConcern } from '../concern/state_concern';
 import { researchTexts } from './research_texts';
 
 export interface SearchModePorts {

@@ -1,7 +1,7 @@
 // Test-only: in-memory concerns and services for the chat turn, with scripted answer streams.
 import { ToolReceipt } from '../../../services/agent/device_tools/action_gate';
 import { CoreDecision } from '../../../services/agent/core/decision_core';
-import type { ExecuteOptions } from '../../agent_core_tools';
+import type { ExecuteOptions } from '../../agent_core/agent_core_tools';
 import { UtcTime, type CancellationToken } from 'nevko_base';
 import type { AnswerModel, AnswerModelRequest } from '../../../services/models/answer_model';
 import { CloudAnswerModel } from '../../../services/cloud/cloud_answer_model';
@@ -21,9 +21,9 @@ import { ChatAttachment } from '../../../services/attachments/chat_attachment';
 import type { InferenceTurn } from '../../../services/models/inference_turn';
 import type { SearchMode } from '../../../services/research/core/search_types';
 import type { ResponseProvider } from '../../../services/app_settings_types';
-import type { ChatMessage } from '../../chat_message';
-import type { Conversation } from '../../conversation';
-import { ChatMessageWrites } from '../../chat_writes';
+import type { ChatMessage } from '../../chat_model/chat_message';
+import type { Conversation } from '../../chat_model/conversation';
+import { ChatMessageWrites } from '../../chat_model/chat_writes';
 import { ChatTurn } from '../chat_turn';
 import type { MemoryToolGateway } from '../answer_tools';
 import type { ChatTurnHost, DraftConsumption, TurnDraft, TurnLocalModel, TurnSearchRun, TurnChats, ProviderMemoryCount } from '../turn_host';

@@ -9,7 +9,7 @@ import type { SearchAccess } from '../../../services/research/core/search_types'
 import type { SearchRunStore } from '../../../services/research/search_run_store';
 import { turnFixture, type FakeTurnHost } from '../../chat_turn/test_support/chat_turn_fixture';
 import type { ChatTurn } from '../../chat_turn/chat_turn';
-import { SearchRunIndex } from '../../search_run_index';
+import { SearchRunIndex } from '../search_run_index';
 import { ChatResearch } from '../chat_research';
 import type { ResearchToolServices } from '../research_tool_port';
 

@@ -1,7 +1,7 @@
 import type { UtcTime } from 'nevko_base';
-import { AgentTaskState } from '../services/agent/core/agent_task_state';
-import { isJsonObject, jsonField, RecordFormatError } from '../services/record_format_error';
-import { memberNamed, searchModeValues, type SearchMode } from '../services/research/core/search_types';
+import { AgentTaskState } from '../../services/agent/core/agent_task_state';
+import { isJsonObject, jsonField, RecordFormatError } from '../../services/record_format_error';
+import { memberNamed, searchModeValues, type SearchMode } from '../../services/research/core/search_types';
 import { ChatMessage } from './chat_message';
 import { formatLocalDateTime, parseDateTime } from 'nevko_base';
 

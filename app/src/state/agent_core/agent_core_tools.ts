@@ -1,12 +1,12 @@
 // The one road from a device command or a model's tool call to the action gate: the user's
 // consent where a call needs it, the calendar choice, and the device tools the answer agent sees.
 import type { CancellationToken } from 'nevko_base';
-import { ActionProposal, ToolReceipt, type ActionGate } from '../services/agent/device_tools/action_gate';
-import type { PlatformTools } from '../services/agent/device_tools/platform_tools';
-import type { ToolDefinition } from '../services/agent/device_tools/tool_definition';
-import { argumentJsonTypes } from '../services/agent/device_tools/tool_definition';
-import type { ToolRegistry } from '../services/agent/device_tools/tool_registry';
-import { AgentTool, type AgentToolArguments } from '../services/agent/core/agent_tools';
+import { ActionProposal, ToolReceipt, type ActionGate } from '../../services/agent/device_tools/action_gate';
+import type { PlatformTools } from '../../services/agent/device_tools/platform_tools';
+import type { ToolDefinition } from '../../services/agent/device_tools/tool_definition';
+import { argumentJsonTypes } from '../../services/agent/device_tools/tool_definition';
+import type { ToolRegistry } from '../../services/agent/device_tools/tool_registry';
+import { AgentTool, type AgentToolArguments } from '../../services/agent/core/agent_tools';
 import type { AgentChoice, AskOptions } from './agent_core_questions';
 import { withTimeout } from './agent_model_readiness';
 

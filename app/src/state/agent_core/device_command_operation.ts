@@ -1,9 +1,9 @@
 // Where a device command's write stands on the device when Retry runs the command again: done
 // before the process ended (its receipt, nobody asked again), never started (the same id), or
 // stopped for good (the next id).
-import { ToolReceipt } from '../services/agent/device_tools/action_gate';
-import type { PlatformTools } from '../services/agent/device_tools/platform_tools';
-import { ToolExecution } from '../services/agent/device_tools/tool_definition';
+import { ToolReceipt } from '../../services/agent/device_tools/action_gate';
+import type { PlatformTools } from '../../services/agent/device_tools/platform_tools';
+import { ToolExecution } from '../../services/agent/device_tools/tool_definition';
 
 /** The object kind the device records for each create a command can run. */
 const createdKinds: Readonly<Record<string, string>> = { 'calendar.create': 'calendar', 'reminders.create': 'reminder', 'notes.create': 'note' };

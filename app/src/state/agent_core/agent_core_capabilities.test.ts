@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NevkoStrings } from 'nevko_l10n';
-import { AppleModelProvider } from '../services/models/apple_model_provider';
-import { appleModelChannel } from '../platform/apple_model_channel';
-import { MethodChannelRegistry, type MethodHandler } from '../platform/method_channel';
-import { ScriptedPlatform } from '../services/agent/device_tools/test_support/device_tools_fixture';
-import { LocalZone } from '../services/agent/core/local_zone';
-import { TovekSettings } from '../services/agent/core/tovek_settings';
-import { MemoryCommands } from '../services/memory/memory_commands';
+import { AppleModelProvider } from '../../services/models/apple_model_provider';
+import { appleModelChannel } from '../../platform/apple_model_channel';
+import { MethodChannelRegistry, type MethodHandler } from '../../platform/method_channel';
+import { ScriptedPlatform } from '../../services/agent/device_tools/test_support/device_tools_fixture';
+import { LocalZone } from '../../services/agent/core/local_zone';
+import { TovekSettings } from '../../services/agent/core/tovek_settings';
+import { MemoryCommands } from '../../services/memory/memory_commands';
 import { MobileAgentCore, type AgentCoreHost } from './app_agent_core';
 
 const builtIn = ['app.set_theme', 'app.open_settings', 'clock.now', 'math.calculate'];

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { CancellationToken } from 'nevko_base';
 import { MemorySecureStorage } from 'nevko_testing';
-import { TovekChoiceAnswer, TovekScoreAnswer, type TovekDomain, type TovekResponse } from '../services/agent/core/tovek_api';
-import { routingDisclosure, TovekSettings, tovekSettingsKey } from '../services/agent/core/tovek_settings';
-import { MemoryCommands } from '../services/memory/memory_commands';
-import { memoryEngineGrounding } from '../services/memory/memory_grounding';
+import { TovekChoiceAnswer, TovekScoreAnswer, type TovekDomain, type TovekResponse } from '../../services/agent/core/tovek_api';
+import { routingDisclosure, TovekSettings, tovekSettingsKey } from '../../services/agent/core/tovek_settings';
+import { MemoryCommands } from '../../services/memory/memory_commands';
+import { memoryEngineGrounding } from '../../services/memory/memory_grounding';
 import { advise, type AdviceTarget } from './agent_core_advice';
-import { disposedAfterTest } from '../test_support/dispose_after_test';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 async function target(options: { consented?: boolean; answer?: (text: string, token: CancellationToken) => Promise<TovekResponse>; commands?: MemoryCommands } = {}) {
   const storage = new MemorySecureStorage();

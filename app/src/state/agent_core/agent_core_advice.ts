@@ -2,13 +2,13 @@
 // is sent to the routing service, and a confident answer narrows the device tools the model sees.
 // Text that holds a credential or other private data is never sent.
 import { CancellationToken } from 'nevko_base';
-import { ContextPlanner } from '../services/agent/core/context_plan';
-import { PrivacyRouter, type PrivacyLabel } from '../services/agent/core/privacy_router';
-import type { TovekDomain, TovekResponse } from '../services/agent/core/tovek_api';
-import type { TovekSettings } from '../services/agent/core/tovek_settings';
-import type { MemoryCommands } from '../services/memory/memory_commands';
-import { WebSearchSkill } from '../services/research/core/web_search_skill';
-import { creatorDirectAnswer } from '../services/creator_answer';
+import { ContextPlanner } from '../../services/agent/core/context_plan';
+import { PrivacyRouter, type PrivacyLabel } from '../../services/agent/core/privacy_router';
+import type { TovekDomain, TovekResponse } from '../../services/agent/core/tovek_api';
+import type { TovekSettings } from '../../services/agent/core/tovek_settings';
+import type { MemoryCommands } from '../../services/memory/memory_commands';
+import { WebSearchSkill } from '../../services/research/core/web_search_skill';
+import { creatorDirectAnswer } from '../../services/creator_answer';
 
 const maxRoutedLength = 4096;
 export const confidentRouting = 0.85;

@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { agentPlatformChannelName, registerAgentPlatform } from '../platform/agent_platform/agent_platform';
-import { MethodChannelRegistry } from '../platform/method_channel';
-import { PlatformTools } from '../services/agent/device_tools/platform_tools';
+import { agentPlatformChannelName, registerAgentPlatform } from '../../platform/agent_platform/agent_platform';
+import { MethodChannelRegistry } from '../../platform/method_channel';
+import { PlatformTools } from '../../services/agent/device_tools/platform_tools';
 import { commandOperation } from './device_command_operation';
 
 let directory: string;

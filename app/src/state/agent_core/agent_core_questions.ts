@@ -1,6 +1,6 @@
 // The one question the agent core may have open for the user: an approval or the settings
 // screen. The screens answer it by id; a question never outlives its task or the foreground.
-import { StateConcern } from './state_concern';
+import { StateConcern } from '../concern/state_concern';
 
 export interface AgentChoice {
   readonly id: string;

@@ -1,6 +1,6 @@
 // Before the answering model runs: may the chosen provider receive the request, and can it run
 // now on this device? A refusal leaves its reason as the controller's visible error.
-import { ProviderSelector, type ModelDestination, type ResourcePressure } from '../services/agent/core/privacy_router';
+import { ProviderSelector, type ModelDestination, type ResourcePressure } from '../../services/agent/core/privacy_router';
 
 export const deviceStatusTimeoutMs = 2_000;
 

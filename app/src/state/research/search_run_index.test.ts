@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { searchRunDirectoryName, SearchRunStore } from '../services/research/search_run_store';
+import { searchRunDirectoryName, SearchRunStore } from '../../services/research/search_run_store';
 import { SearchRunIndex } from './search_run_index';
 
 let support: string | null = null;

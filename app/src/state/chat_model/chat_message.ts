@@ -1,10 +1,10 @@
 import type { UtcTime } from 'nevko_base';
-import { MemoryActivity } from '../services/memory/memory_activity';
-import { MemoryTaskReference } from '../services/memory/memory_task_reference';
-import { attachmentsFromJson, type ChatAttachment } from '../services/attachments/chat_attachment';
-import { MemoryCommands } from '../services/memory/memory_commands';
-import { memoryEngineGrounding } from '../services/memory/memory_grounding';
-import { jsonField, RecordFormatError } from '../services/record_format_error';
+import { MemoryActivity } from '../../services/memory/memory_activity';
+import { MemoryTaskReference } from '../../services/memory/memory_task_reference';
+import { attachmentsFromJson, type ChatAttachment } from '../../services/attachments/chat_attachment';
+import { MemoryCommands } from '../../services/memory/memory_commands';
+import { memoryEngineGrounding } from '../../services/memory/memory_grounding';
+import { jsonField, RecordFormatError } from '../../services/record_format_error';
 import { formatLocalDateTime, parseDateTime } from 'nevko_base';
 
 export type MessageStatus = 'streaming' | 'interrupted' | 'complete' | 'error' | (string & {});

@@ -2,10 +2,10 @@
 // a proposed call. Fixed texts are the Russian service texts the screens translate; catalogue
 // keys resolve in the strings given.
 import type { NevkoStrings } from 'nevko_l10n';
-import type { ArithmeticValue } from '../services/agent/core/arithmetic';
-import { formatArithmeticValue } from '../services/agent/core/arithmetic';
-import type { ToolReceipt } from '../services/agent/device_tools/action_gate';
-import { isIntegerValue } from '../services/agent/device_tools/tool_definition';
+import type { ArithmeticValue } from '../../services/agent/core/arithmetic';
+import { formatArithmeticValue } from '../../services/agent/core/arithmetic';
+import type { ToolReceipt } from '../../services/agent/device_tools/action_gate';
+import { isIntegerValue } from '../../services/agent/device_tools/tool_definition';
 
 const notVerifiedTexts: Readonly<Record<string, string>> = {
   user_declined: 'Действие отменено.',

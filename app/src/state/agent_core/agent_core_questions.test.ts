@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AgentCoreQuestions, questionTimeoutMs, type AgentQuestionHost } from './agent_core_questions';
-import { disposedAfterTest } from '../test_support/dispose_after_test';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 class ManualTimers {
   private readonly _timers = new Map<number, { ms: number; fire: () => void }>();

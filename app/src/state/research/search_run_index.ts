@@ -1,6 +1,6 @@
-import type { SearchRun } from '../services/research/core/agent_models';
-import type { SearchRunStore } from '../services/research/search_run_store';
-import type { Conversation } from './conversation';
+import type { SearchRun } from '../../services/research/core/agent_models';
+import type { SearchRunStore } from '../../services/research/search_run_store';
+import type { Conversation } from '../chat_model/conversation';
 
 /** The research runs the chats' messages name, loaded once at start-up. */
 export class SearchRunIndex {

@@ -1,18 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CancellationToken } from 'nevko_base';
 import { NevkoStrings } from 'nevko_l10n';
-import { AppleModelProvider } from '../services/models/apple_model_provider';
-import { appleModelChannel } from '../platform/apple_model_channel';
-import { MethodChannelRegistry } from '../platform/method_channel';
-import { ScriptedPlatform } from '../services/agent/device_tools/test_support/device_tools_fixture';
-import { LocalZone } from '../services/agent/core/local_zone';
-import type { MethodHandler } from '../platform/method_channel';
-import { TovekSettings } from '../services/agent/core/tovek_settings';
-import { AgentTool } from '../services/agent/core/agent_tools';
+import { AppleModelProvider } from '../../services/models/apple_model_provider';
+import { appleModelChannel } from '../../platform/apple_model_channel';
+import { MethodChannelRegistry } from '../../platform/method_channel';
+import { ScriptedPlatform } from '../../services/agent/device_tools/test_support/device_tools_fixture';
+import { LocalZone } from '../../services/agent/core/local_zone';
+import type { MethodHandler } from '../../platform/method_channel';
+import { TovekSettings } from '../../services/agent/core/tovek_settings';
+import { AgentTool } from '../../services/agent/core/agent_tools';
 import type { AgentToolContext } from './agent_core_tools';
 import { MobileAgentCore, type AgentCoreHost } from './app_agent_core';
-import { MemoryCommands } from '../services/memory/memory_commands';
-import { disposedAfterTest } from '../test_support/dispose_after_test';
+import { MemoryCommands } from '../../services/memory/memory_commands';
+import { disposedAfterTest } from '../../test_support/dispose_after_test';
 
 const allTools = ['calendar.list', 'calendar.create', 'reminders.list', 'reminders.create', 'notes.create', 'device.status'];
 

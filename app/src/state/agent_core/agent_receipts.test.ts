@@ -1,7 +1,7 @@
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ToolReceipt, type ReceiptStatus } from '../services/agent/device_tools/action_gate';
-import { ToolExecution } from '../services/agent/device_tools/tool_definition';
+import { ToolReceipt, type ReceiptStatus } from '../../services/agent/device_tools/action_gate';
+import { ToolExecution } from '../../services/agent/device_tools/tool_definition';
 import { formatReceipt, previewArguments } from './agent_receipts';
 
 let ru: NevkoStrings;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ContextPlanner } from '../services/agent/core/context_plan';
-import { PrivacyRouter, ProviderSelector } from '../services/agent/core/privacy_router';
+import { ContextPlanner } from '../../services/agent/core/context_plan';
+import { PrivacyRouter, ProviderSelector } from '../../services/agent/core/privacy_router';
 import { prepareModel, readinessTexts, type ModelReadinessHost } from './agent_model_readiness';
 
 type Status = Record<string, unknown>;
