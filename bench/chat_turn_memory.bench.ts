@@ -12,14 +12,18 @@
 // (2) "Запомни: …" sent through the bridge, timed from the send to the finished memory receipt on
 //     the client's view of the chat, beside one bare encrypted commit (with the log truncation the
 //     store runs) of as many pages as the save changed in the store's file: ratio of the medians.
-// BENCH_SEMANTIC=1 runs (1) with search by meaning on (the embedding model installed from a
-// loopback hub and every record's vector filled before the questions).
+//     The memory host's own part of it (its timing channel's "save": the curation, the curator's
+//     answer and the commits) is given beside the same bare commit. For scale, the median of the questions' turns from send to answer is printed too: the part of
+//     the receipt's time that is the turn's own (the state file's save, the views sent) and not memory's.
+// BENCH_SEMANTIC=1 runs (1) with search by meaning on: the embedding model installed from a
+// loopback hub and every record's vector filled by the app's own projection drain, once, in a data
+// directory each round starts from a copy of.
 // Three rounds, each a fresh data directory; min/median/max of the rounds' ratios, with the load.
 // Run: node --import tsx bench/chat_turn_memory.bench.ts
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { WebSocket } from 'ws';
 import { memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
 import { keywordMatchExpression } from '../packages/nevko_memory_sqlite/src/worker/keyword_search';
@@ -193,31 +197,83 @@ class PageClient {
 }
 
 interface Round {
+  /** Send → finished answer of the questions' turns, for scale. */
+  readonly turns: number[];
   readonly recall: number[];
   readonly fts: number[];
   readonly remember: number[];
+  /** The memory host's part of each: the curation with the curator's answer and its commits. */
+  readonly saved: number[];
   readonly bare: number[];
   readonly pages: number;
 }
 
-async function measureRound(hub: EmbeddingHubPeer | null): Promise<Round> {
-  const { dataDirectory, databasePath } = await seededDataDirectory();
+interface Seeded {
+  readonly dataDirectory: string;
+  readonly databasePath: string;
+}
+
+/** A fresh copy of the seeded data directory, the vectors too: filling them takes minutes, so it is done once. */
+function copyOf(template: Seeded): Seeded {
+  const dataDirectory = temporaryDataDirectory();
+  cpSync(template.dataDirectory, dataDirectory, { recursive: true });
+  return { dataDirectory, databasePath: join(dataDirectory, relative(template.dataDirectory, template.databasePath)) };
+}
+
+function embeddingHubOf(hub: EmbeddingHubPeer) {
+  return { host: embeddingHubTestHost, seams: hub.seams, files: embeddings.map(({ localName, hubPath, bytes, sha256 }) => ({ localName, hubPath, bytes, sha256 })) };
+}
+
+async function started(dataDirectory: string, hub: EmbeddingHubPeer | null): Promise<RunningNevko> {
+  const app = await startNevko({ dataDirectory, port: 0, runtime: runtime(), modelProfiles: [model.profile], ...(hub === null ? {} : { embeddingHub: embeddingHubOf(hub) }) });
+  for (const deadline = Date.now() + 60_000; !app.controller.lifecycle.initialized; ) {
+    if (Date.now() > deadline) throw new Error('The app did not start in time.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return app;
+}
+
+/** The seeded directory with search by meaning installed and every record's vector stored. */
+async function withVectors(hub: EmbeddingHubPeer): Promise<Seeded> {
+  const seeded = await seededDataDirectory();
+  const app = await started(seeded.dataDirectory, hub);
+  try {
+    await fillVectors(app);
+  } finally {
+    await app.shutdown();
+  }
+  return seeded;
+}
+
+// BENCH_TEMPLATE=DIR keeps the directory with the vectors there, or starts from it when it holds one.
+const keptTemplate = process.env.BENCH_TEMPLATE;
+
+async function vectorTemplate(hub: EmbeddingHubPeer): Promise<Seeded> {
+  const record = keptTemplate === undefined ? null : join(keptTemplate, 'seeded.json');
+  if (record !== null && existsSync(record)) return JSON.parse(readFileSync(record, 'utf8')) as Seeded;
+  const seeded = await withVectors(hub);
+  if (keptTemplate === undefined || record === null) return seeded;
+  const kept = { dataDirectory: join(keptTemplate, 'data'), databasePath: join(keptTemplate, 'data', relative(seeded.dataDirectory, seeded.databasePath)) };
+  cpSync(seeded.dataDirectory, kept.dataDirectory, { recursive: true });
+  rmSync(dirname(seeded.dataDirectory), { recursive: true, force: true });
+  writeFileSync(record, JSON.stringify(kept));
+  return kept;
+}
+
+async function measureRound(hub: EmbeddingHubPeer | null, template: Seeded | null): Promise<Round> {
+  const { dataDirectory, databasePath } = template === null ? await seededDataDirectory() : copyOf(template);
   const recalls: number[] = [];
+  const saveSteps: number[] = [];
   const listener = (message: unknown) => {
-    if ((message as MemoryTiming).step === 'recall') recalls.push((message as MemoryTiming).ms);
+    const { step, ms } = message as MemoryTiming;
+    (step === 'recall' ? recalls : saveSteps).push(ms);
   };
   subscribe('nevko.memory.timings', listener);
   let app: RunningNevko | null = null;
   let client: PageClient | null = null;
   try {
-    const embeddingHub = hub === null ? undefined : { host: embeddingHubTestHost, seams: hub.seams, files: embeddings.map(({ localName, hubPath, bytes, sha256 }) => ({ localName, hubPath, bytes, sha256 })) };
-    app = await startNevko({ dataDirectory, port: 0, runtime: runtime(), modelProfiles: [model.profile], ...(embeddingHub === undefined ? {} : { embeddingHub }) });
-    for (const deadline = Date.now() + 60_000; !app.controller.lifecycle.initialized; ) {
-      if (Date.now() > deadline) throw new Error('The app did not start in time.');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    app = await started(dataDirectory, hub);
     await app.controller.models.load(false);
-    if (hub !== null) await fillVectors(app);
     const raw = rawConnection(databasePath, testKey).prepare('SELECT id FROM memory_fts WHERE memory_fts MATCH ? ORDER BY rank LIMIT 50').pluck();
     client = await PageClient.connect(app.url);
     client.subscribe('app.state');
@@ -243,19 +299,24 @@ async function measureRound(hub: EmbeddingHubPeer | null): Promise<Round> {
     };
     const recall: number[] = [];
     const fts: number[] = [];
+    const turns: number[] = [];
     for (let i = -warmups; i < questions; i++) {
       const text = question(i + warmups);
       const before = recalls.length;
+      const sentAt = performance.now();
       const answer = await turn(text);
+      const answered = performance.now() - sentAt;
       if (recalls.length !== before + 1) throw new Error(`The turn recalled ${recalls.length - before} times; it answered "${answer.text}".`);
       const start = performance.now();
       raw.all(keywordMatchExpression(text));
       const spent = performance.now() - start;
       if (i < 0) continue;
+      turns.push(answered);
       recall.push(recalls[recalls.length - 1]!);
       fts.push(spent);
     }
     const remember: number[] = [];
+    const saved: number[] = [];
     const bare: number[] = [];
     let pages = 0;
     let bareOfPages: (() => number) | null = null;
@@ -263,7 +324,9 @@ async function measureRound(hub: EmbeddingHubPeer | null): Promise<Round> {
       await turn(`Я готовлю отчёт номер ${i}.`);
       const beforePages = pagesOf(databasePath);
       const start = performance.now();
+      const savesBefore = saveSteps.length;
       const receipt = await turn(`Запомни: мой любимый цвет номер ${i} — зелёный.`);
+      if (saveSteps.length !== savesBefore + 1) throw new Error(`The turn saved ${saveSteps.length - savesBefore} times.`);
       const spent = performance.now() - start;
       if (!receipt.text.includes('Сохранено в память')) throw new Error(`The save was not made: ${receipt.text}`);
       const changed = pagesOf(databasePath).filter((p, n) => !beforePages[n]?.equals(p)).length;
@@ -273,9 +336,10 @@ async function measureRound(hub: EmbeddingHubPeer | null): Promise<Round> {
         continue;
       }
       remember.push(spent);
+      saved.push(saveSteps[saveSteps.length - 1]!);
       bare.push(bareOfPages!());
     }
-    return { recall, fts, remember, bare, pages };
+    return { turns, recall, fts, remember, saved, bare, pages };
   } finally {
     unsubscribe('nevko.memory.timings', listener);
     client?.close();
@@ -316,22 +380,33 @@ console.log(`memory through the bridge${semantic ? ', search by meaning on' : ''
 const hub = semantic ? await EmbeddingHubPeer.start(embeddings) : null;
 const recallRatios: number[] = [];
 const rememberRatios: number[] = [];
+const saveRatios: number[] = [];
+let template: Seeded | null = null;
 try {
+  template = hub === null ? null : await vectorTemplate(hub);
   for (let r = 0; r < rounds; r++) {
-    const round = await measureRound(hub);
+    const round = await measureRound(hub, template);
     const recallRatio = percentile(round.recall, 95) / percentile(round.fts, 95);
     recallRatios.push(recallRatio);
     console.log(`round ${r + 1} (load ${load()}):`);
+    if (round.turns.length > 0) console.log(`  a question's turn, send → answer (for scale): median ${median(round.turns).toFixed(1)} ms`);
     console.log(`  broker.recall in the turn: p50 ${percentile(round.recall, 50).toFixed(2)} ms  p95 ${percentile(round.recall, 95).toFixed(2)} ms`);
     console.log(`  raw FTS5 MATCH:            p50 ${percentile(round.fts, 50).toFixed(2)} ms  p95 ${percentile(round.fts, 95).toFixed(2)} ms  → p95 ×${recallRatio.toFixed(2)}`);
     if (round.remember.length > 0) {
       const rememberRatio = median(round.remember) / median(round.bare);
       rememberRatios.push(rememberRatio);
+      const saveRatio = median(round.saved) / median(round.bare);
+      saveRatios.push(saveRatio);
       console.log(`  "Запомни" send → receipt: median ${median(round.remember).toFixed(1)} ms; one bare commit of its ${round.pages} pages ${median(round.bare).toFixed(2)} ms → ×${rememberRatio.toFixed(2)}`);
+      console.log(`  of it the memory host's save (curation, curator's answer, commits): median ${median(round.saved).toFixed(1)} ms → ×${saveRatio.toFixed(2)}`);
     }
   }
 } finally {
   await hub?.close();
+  if (template !== null && keptTemplate === undefined) rmSync(dirname(template.dataDirectory), { recursive: true, force: true });
 }
 console.log(`recall p95 ×raw FTS5 in the real turn${semantic ? ', search by meaning on' : ''}, min/median/max of ${rounds}: ×${spread(recallRatios)} (goal at most ×3)`);
-if (rememberRatios.length > 0) console.log(`"Запомни" send → receipt ×one bare commit of its pages, min/median/max of ${rounds}: ×${spread(rememberRatios)} (goal at most ×2)`);
+if (rememberRatios.length > 0) {
+  console.log(`"Запомни" send → receipt ×one bare commit of its pages, min/median/max of ${rounds}: ×${spread(rememberRatios)} (goal at most ×2)`);
+  console.log(`of it the memory host's save ×one bare commit of its pages, min/median/max of ${rounds}: ×${spread(saveRatios)}`);
+}

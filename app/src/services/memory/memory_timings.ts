@@ -6,9 +6,9 @@ import { channel } from 'node:diagnostics_channel';
  */
 export const memoryTimingsChannel = channel('nevko.memory.timings');
 
-/** The step timed and its milliseconds. */
+/** The step timed and its milliseconds: a turn's recall of its memory context, or an explicit save ("Запомни"). */
 export interface MemoryTiming {
-  readonly step: 'recall';
+  readonly step: 'recall' | 'save';
   readonly ms: number;
 }
 
