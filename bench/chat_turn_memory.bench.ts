@@ -355,18 +355,15 @@ async function fillVectors(app: RunningNevko): Promise<void> {
   await memory.semanticIndex!.install(() => {});
   const broker = memory.broker!;
   const access = memory.access(app.controller.library.memoryScopes);
-  const filled = async () => {
-    const vectors = [...(await broker.health(access)).readiness.values()].find((mark) => mark.indexName === 'vector');
-    return vectors !== undefined && vectors.totalRecords > 0 && vectors.coveredRecords >= vectors.totalRecords;
-  };
-  for (const deadline = Date.now() + 600_000; !(await filled()); ) {
+  for (const deadline = Date.now() + 1_800_000; ; ) {
     if (Date.now() > deadline) throw new Error('The vectors were not filled in time.');
     // The app's own idle pass may hold the index meanwhile: then this drain is refused and tried again.
     const written = await broker.drainProjections(access).catch((error: unknown) => {
       if ((error as { code?: string }).code !== 'indexUnavailable') throw error;
-      return 0;
+      return null;
     });
-    if (written === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (written === 0) return;
+    if (written === null) await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
