@@ -1,46 +1,60 @@
-// Memory on the person's path, on the encrypted store seeded with 4,980 records (near the 5,000
-// limit, so a turn's own writes still land), each resting on a user message of a stored chat and
-// checked by the app's own source check against those messages (not a stub that always says
-// current). What the app's turn does with memory runs as the app's code runs it:
-// (1) Questions: each turn captures its message (the curation's `captureOnly`, one commit) and then
-//     asks `broker.recall`, as the next turn's prompt does; the recall is timed beside a raw FTS5
-//     MATCH of the same question on the same file with the same key, timed right after it: p50,
-//     p95 and the ratio of the p95s.
-// (2) "Запомни: …": the curation's explicit save of the command with the message before it
-//     (capture of the turn, close of its episode, the grounded commit), timed whole beside one bare
-//     encrypted commit, with the log truncation the store runs, of as many pages as the save
-//     changed, timed in alternation.
-// Not through the bridge: in this bench's data directory the whole app answered the first question
-// of a chat and then sent no further ones (the turn returns before its task), so the figures are
-// memory's own share of the turn. Three rounds, each a fresh store; min/median/max of the rounds'
-// ratios, with the load average.
+// Memory on the person's path: the whole app (the core as it starts, in this process) driven by a
+// WebSocket client of its bridge, as the page is, on an encrypted memory store seeded with 4,980
+// records (near the 5,000 limit, so the turns' own writes still land), each resting on a user
+// message of a stored chat and checked by the app's own source check against the state file's
+// chats. The on-device model is a stand-in that answers at once (a plain answer; the curator's
+// JSON with no facts, or for "Запомни" the fact quoted from the command).
+// (1) Questions: each `chat.send` runs the real turn (its message captured in memory, the memory
+//     context recalled, the answer, whatever memory does after it); the turn's `broker.recall` is
+//     timed by the memory timing channel the app publishes on, beside a raw FTS5 MATCH of the same
+//     question on the same file with the same key, run right after the answer: p50, p95 and the
+//     ratio of the p95s.
+// (2) "Запомни: …" sent through the bridge, timed from the send to the finished memory receipt on
+//     the client's view of the chat, beside one bare encrypted commit (with the log truncation the
+//     store runs) of as many pages as the save changed in the store's file: ratio of the medians.
+//     The memory host's own part of it (its timing channel's "save": the curation, the curator's
+//     answer and the commits) is given beside the same bare commit. For scale, the median of the questions' turns from send to answer is printed too: the part of
+//     the receipt's time that is the turn's own (the state file's save, the views sent) and not memory's.
+// BENCH_SEMANTIC=1 runs (1) with search by meaning on: the embedding model installed from a
+// loopback hub and every record's vector filled by the app's own projection drain, once, in a data
+// directory each round starts from a copy of.
+// Three rounds, each a fresh data directory; min/median/max of the rounds' ratios, with the load.
 // Run: node --import tsx bench/chat_turn_memory.bench.ts
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { join } from 'node:path';
-import { CancellationToken, UtcTime } from '../packages/nevko_base/src/index';
-import { AccessContext, MemoryBroker } from '../packages/nevko_memory/src/index';
-import type { MemorySource } from '../packages/nevko_memory/src/index';
-import { EncryptedSqliteStorage, memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
+import { dirname, join, relative } from 'node:path';
+import { WebSocket } from 'ws';
+import { memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
 import { keywordMatchExpression } from '../packages/nevko_memory_sqlite/src/worker/keyword_search';
-import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
-import { makeLargeState } from '../testing/src/memory/index';
-import { MemorySourceCheck } from '../app/src/services/memory/memory_source_check';
-import { TurnCuration, memoryConversationSource } from '../app/src/services/memory/memory_curation';
-import { sourceCurrent, type SourceMessage } from '../app/src/state/memory_source_checks';
+import { rawConnection, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
+import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture, makeLargeState } from '../testing/src/index';
+import { ScriptedOnDeviceRuntime, textChunk, type ScriptedRequest } from '../testing/src/on_device_runtime';
+import { temporaryDataDirectory } from '../testing/src/app_process';
+import { HeldViews, parseServerFrame, topicDelta } from '../app/src/bridge/contract';
+import { startNevko, type RunningNevko } from '../app/src/main';
+import { openAppDirectories } from '../app/src/platform/directories';
+import { FileSecureStorage } from '../app/src/platform/secure_storage';
+import { LegalAcceptance } from '../app/src/services/legal/legal_acceptance';
+import type { MemoryTiming } from '../app/src/services/memory/memory_timings';
+import { openMemoryStore } from '../app/e2e/memory_seed';
+import { scriptedModel } from '../app/e2e/scripted_model';
 import { percentile } from './bench_figures';
 import { pagesOf, spreadCommit } from './commit_pages';
-import { benchEpisodeModel } from './memory_bench_ports';
 
 const records = 4_980;
 const memoryChats = 50;
-const questions = Number(process.env.BENCH_QUESTIONS ?? 120);
-const warmups = 10;
-const saves = 8;
+const questions = Number(process.env.BENCH_QUESTIONS ?? 80);
+const warmups = 8;
+const saves = Number(process.env.BENCH_SAVES ?? 8);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
-const turnChat = 'turn-chat';
+const semantic = process.env.BENCH_SEMANTIC === '1';
+const model = scriptedModel('scripted weights for the chat turn memory bench');
+const chatTime = '2026-10-05T08:30:00.000000';
 
+// Questions an ordinary turn answers (a memory command such as "что ты помнишь обо мне?" is memory's own reply, not a turn's context).
 const shapes = [
-  () => 'что ты помнишь обо мне?',
+  () => 'что выбрать на ужин, если я люблю острое?',
   (i: number) => `какой вариант ${i % 97} любит пользователь?`,
   (i: number) => `факт номер ${(i * 37) % records}`,
   (i: number) => `уточнение ${(i * 53) % records} и вариант ${i % 13}`,
@@ -49,107 +63,307 @@ const shapes = [
 ];
 const question = (i: number): string => (shapes[i % shapes.length] as (i: number) => string)(i);
 
-/** The memory, every source a user message of one of the stored chats, and those messages by chat and id. */
-function seededMemory() {
+// The embedding stand-in knows the words the questions and the records share.
+const width = 384;
+const row = (...lead: number[]) => [...lead, ...new Array<number>(width - lead.length).fill(0)];
+const embeddings = embeddingModelFixture(new Map([['пользователь', row(1, 1)], ['любит', row(1, 0, 1)], ['вариант', row(0, 1, 1)], ['факт', row(1, 1, 1)], ['погоду', row(0, 0, 1, 1)]]));
+
+/** The model stand-in: the curator's JSON at once (a quoted fact only for an explicit save), else a plain answer. */
+const runtime = () =>
+  new ScriptedOnDeviceRuntime({
+    fallbackReply: async function* (request: ScriptedRequest) {
+      const text = request.message.text;
+      if (text.startsWith('{"current_user_id"')) {
+        const input = JSON.parse(text) as { current_user_id: string; explicit: boolean; sources: { id: string; text: string }[] };
+        const current = input.sources.find((source) => source.id === input.current_user_id)!;
+        const fact = /^Запомни: (.*)\.$/u.exec(current.text)?.[1];
+        const facts = input.explicit && fact !== undefined ? [{ kind: 'fact', category: 'profile', subject: 'self', predicate: 'profile_fact', value: fact, quotes: [{ source_id: current.id, quote: fact }] }] : [];
+        yield textChunk(JSON.stringify({ facts, clarification: null }));
+        return;
+      }
+      yield textChunk('Хорошо.');
+    },
+  });
+
+/** A data directory: the model, a state file whose chats hold every record's message, and the seeded store under the test key. */
+async function seededDataDirectory(): Promise<{ dataDirectory: string; databasePath: string }> {
+  const dataDirectory = temporaryDataDirectory();
+  mkdirSync(join(dataDirectory, 'models'), { recursive: true });
+  writeFileSync(join(dataDirectory, 'models', model.profile.fileName), model.content);
   const state = makeLargeState(records);
-  const messages = new Map<string, SourceMessage>();
+  const chats = Array.from({ length: memoryChats }, (_, c) => ({ id: `${1780000000000000 + c}-${c}`, title: `Чат ${c}`, updatedAt: chatTime, agentMode: false, searchMode: 'off', messages: [] as object[] }));
   let i = 0;
   for (const source of [...state.sources.values()]) {
-    const placed = { chat: `chat-${i % memoryChats}`, message: `message-${i}` };
+    const chat = chats[i % memoryChats]!;
+    const placed = { chat: chat.id, message: `${1781000000000000 + i}-${i}` };
     state.sources.set(source.id, source.with(placed));
     for (const revision of [1, 2]) {
       const version = state.sourceVersions.get(`${source.id}@${revision}`);
       if (version !== undefined) state.sourceVersions.set(version.versionId, version.with(placed));
     }
-    messages.set(`${placed.chat}/${placed.message}`, { role: 'user', text: source.text, status: 'complete', memoryDerived: false });
+    chat.messages.push({ id: placed.message, role: 'user', text: source.text, status: 'complete', createdAt: chatTime });
     i++;
   }
   state.revision = 1;
-  return { state, messages };
+  writeFileSync(
+    join(dataDirectory, 'uxo-local-v1.json'),
+    JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats, newChatAgentMode: false, newChatSearchMode: 'off', onboarded: true, legalAcceptance: LegalAcceptance.current('en').toJson() }),
+  );
+  // The store's key is the test key, so the raw connection below opens the same file with it.
+  const support = (await openAppDirectories(dataDirectory)).applicationSupport;
+  await new FileSecureStorage(support).write(memoryDatabaseKeyName, testKey);
+  const store = await openMemoryStore(dataDirectory);
+  try {
+    await store.commit(state, 0);
+    return { dataDirectory, databasePath: store.databasePath };
+  } finally {
+    await store.close();
+  }
+}
+
+type MessageView = { id: string; role: string; text: string; status: string };
+
+/** The page's side of the bridge: commands, and views kept as the page keeps them. */
+class PageClient {
+  private readonly _held = new HeldViews(topicDelta);
+  private readonly _views = new Map<string, unknown>();
+  private readonly _replies = new Map<number, (frame: { ok: boolean; error?: { code: string; message: string } }) => void>();
+  private _nextId = 1;
+  private _changed = () => {};
+
+  private constructor(private readonly _socket: WebSocket) {
+    _socket.on('message', (data) => {
+      const frame = parseServerFrame(JSON.parse(String(data)));
+      if (frame.t === 'reply') this._replies.get(frame.id)?.(frame as never);
+      if (frame.t !== 'view' && frame.t !== 'delta' && frame.t !== 'more') return;
+      const change = this._held.take(frame);
+      if (change?.kind === 'resync') throw new Error(`A delta on ${change.topic} did not fit the view held.`);
+      if (change === null) return;
+      this._views.set(`${change.topic}/${change.key ?? ''}`, change.view);
+      this._changed();
+    });
+  }
+
+  static async connect(url: string): Promise<PageClient> {
+    const { host, hash } = new URL(url);
+    const socket = new WebSocket(`ws://${host}/bridge`, ['nevko.bridge.v1', `nevko.token.${hash.slice('#token='.length)}`], { headers: { Origin: `http://${host}` } });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const client = new PageClient(socket);
+    // A page that is not visible and focused may not send.
+    await client.command('app.reportLifecycle', { visible: true, focused: true });
+    return client;
+  }
+
+  subscribe(topic: string, key?: string): void {
+    this._socket.send(JSON.stringify(key === undefined ? { t: 'sub', topic } : { t: 'sub', topic, key }));
+  }
+
+  async command(name: string, args: Record<string, unknown>): Promise<void> {
+    const id = this._nextId++;
+    const frame = await new Promise<{ ok: boolean; error?: { code: string; message: string } }>((resolve) => {
+      this._replies.set(id, resolve);
+      this._socket.send(JSON.stringify({ t: 'cmd', id, name, args }));
+    });
+    this._replies.delete(id);
+    if (!frame.ok) throw new Error(`${name} refused: ${frame.error?.code} ${frame.error?.message}`);
+  }
+
+  view<T>(topic: string, key?: string): T | undefined {
+    return this._views.get(`${topic}/${key ?? ''}`) as T | undefined;
+  }
+
+  /** Waits, on the frames as they come, until `ready` answers something. */
+  until<T>(what: string, ready: () => T | undefined | null | false, ms = 60_000): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}.`)), ms);
+      const look = () => {
+        const value = ready();
+        if (value === undefined || value === null || value === false) return;
+        clearTimeout(timer);
+        this._changed = () => {};
+        resolve(value);
+      };
+      this._changed = look;
+      look();
+    });
+  }
+
+  close(): void {
+    this._socket.close();
+  }
 }
 
 interface Round {
+  /** Send → finished answer of the questions' turns, for scale. */
+  readonly turns: number[];
   readonly recall: number[];
   readonly fts: number[];
   readonly remember: number[];
+  /** The memory host's part of each: the curation with the curator's answer and its commits. */
+  readonly saved: number[];
   readonly bare: number[];
   readonly pages: number;
 }
 
-async function measureRound(): Promise<Round> {
-  const { dir, cleanup } = temporaryDirectory();
+interface Seeded {
+  readonly dataDirectory: string;
+  readonly databasePath: string;
+}
+
+/** A fresh copy of the seeded data directory, the vectors too: filling them takes minutes, so it is done once. */
+function copyOf(template: Seeded): Seeded {
+  const dataDirectory = temporaryDataDirectory();
+  cpSync(template.dataDirectory, dataDirectory, { recursive: true });
+  return { dataDirectory, databasePath: join(dataDirectory, relative(template.dataDirectory, template.databasePath)) };
+}
+
+function embeddingHubOf(hub: EmbeddingHubPeer) {
+  return { host: embeddingHubTestHost, seams: hub.seams, files: embeddings.map(({ localName, hubPath, bytes, sha256 }) => ({ localName, hubPath, bytes, sha256 })) };
+}
+
+async function started(dataDirectory: string, hub: EmbeddingHubPeer | null): Promise<RunningNevko> {
+  const app = await startNevko({ dataDirectory, port: 0, runtime: runtime(), modelProfiles: [model.profile], ...(hub === null ? {} : { embeddingHub: embeddingHubOf(hub) }) });
+  for (const deadline = Date.now() + 60_000; !app.controller.lifecycle.initialized; ) {
+    if (Date.now() > deadline) throw new Error('The app did not start in time.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return app;
+}
+
+/** The seeded directory with search by meaning installed and every record's vector stored. */
+async function withVectors(hub: EmbeddingHubPeer): Promise<Seeded> {
+  const seeded = await seededDataDirectory();
+  const app = await started(seeded.dataDirectory, hub);
   try {
-    const { state, messages } = seededMemory();
-    const secureStorage = new MapSecureStorage();
-    secureStorage.entries.set(memoryDatabaseKeyName, testKey);
-    const storage = new EncryptedSqliteStorage({ applicationSupportDirectory: join(dir, 'store'), secureStorage });
-    await storage.open();
-    await storage.commit(state, 0);
-    const raw = rawConnection(storage.databasePath, testKey).prepare('SELECT id FROM memory_fts WHERE memory_fts MATCH ? ORDER BY rank LIMIT 50').pluck();
-    // The chats' answer, as the app's memory callbacks give it.
-    const messageOf = (source: MemorySource) => (source.chat === null || source.message === null ? null : (messages.get(`${source.chat}/${source.message}`) ?? null));
-    const check = new MemorySourceCheck({ callbacks: { isSourceCurrent: (source) => sourceCurrent(source, messageOf(source), new Map()), sourceBinding: () => null }, disposed: () => false });
-    const broker = new MemoryBroker(storage, check, null, benchEpisodeModel);
-    await broker.open();
-    const access = new AccessContext(['global', `chat:${turnChat}`]);
-    const curation = new TurnCuration({
-      broker, disposed: false, runAccess: () => access, onActivity: () => {}, notify: () => {}, clearError: () => {}, log: (line) => process.stderr.write(line),
-    });
-    let message = 0;
-    const userMessage = (text: string) => {
-      const id = `turn-${++message}`;
-      messages.set(`${turnChat}/${id}`, { role: 'user', text, status: 'complete', memoryDerived: false });
-      return { id, createdAt: UtcTime.now() };
+    await fillVectors(app);
+  } finally {
+    await app.shutdown();
+  }
+  return seeded;
+}
+
+// BENCH_TEMPLATE=DIR keeps the directory with the vectors there, or starts from it when it holds one.
+const keptTemplate = process.env.BENCH_TEMPLATE;
+
+async function vectorTemplate(hub: EmbeddingHubPeer): Promise<Seeded> {
+  const record = keptTemplate === undefined ? null : join(keptTemplate, 'seeded.json');
+  if (record !== null && existsSync(record)) return JSON.parse(readFileSync(record, 'utf8')) as Seeded;
+  const seeded = await withVectors(hub);
+  if (keptTemplate === undefined || record === null) return seeded;
+  const kept = { dataDirectory: join(keptTemplate, 'data'), databasePath: join(keptTemplate, 'data', relative(seeded.dataDirectory, seeded.databasePath)) };
+  cpSync(seeded.dataDirectory, kept.dataDirectory, { recursive: true });
+  rmSync(dirname(seeded.dataDirectory), { recursive: true, force: true });
+  writeFileSync(record, JSON.stringify(kept));
+  return kept;
+}
+
+async function measureRound(hub: EmbeddingHubPeer | null, template: Seeded | null): Promise<Round> {
+  const { dataDirectory, databasePath } = template === null ? await seededDataDirectory() : copyOf(template);
+  const recalls: number[] = [];
+  const saveSteps: number[] = [];
+  const listener = (message: unknown) => {
+    const { step, ms } = message as MemoryTiming;
+    (step === 'recall' ? recalls : saveSteps).push(ms);
+  };
+  subscribe('nevko.memory.timings', listener);
+  let app: RunningNevko | null = null;
+  let client: PageClient | null = null;
+  try {
+    app = await started(dataDirectory, hub);
+    await app.controller.models.load(false);
+    const raw = rawConnection(databasePath, testKey).prepare('SELECT id FROM memory_fts WHERE memory_fts MATCH ? ORDER BY rank LIMIT 50').pluck();
+    client = await PageClient.connect(app.url);
+    client.subscribe('app.state');
+    client.subscribe('chat.screen');
+    const page = client;
+    let chatId: string | null = null;
+    let sent = 0;
+    /** Sends as the page does once Send is enabled, and waits for the answer to be complete on the page. */
+    const turn = async (text: string): Promise<MessageView> => {
+      await page.until('Send enabled', () => page.view<{ canSend: boolean }>('chat.screen')?.canSend === true);
+      await page.command('chat.send', { text });
+      sent++;
+      if (chatId === null) {
+        chatId = await page.until('the new chat', () => page.view<{ activeChatId: string | null }>('app.state')?.activeChatId);
+        page.subscribe('chat.messages', chatId);
+      }
+      const id = chatId;
+      const messages = await page.until(`the answer to "${text}"`, () => {
+        const list = page.view<{ messages: MessageView[] }>('chat.messages', id)?.messages;
+        return list?.length === sent * 2 && list[sent * 2 - 1]!.role === 'assistant' && list[sent * 2 - 1]!.status === 'complete' ? list : undefined;
+      });
+      return messages[messages.length - 1]!;
     };
     const recall: number[] = [];
     const fts: number[] = [];
+    const turns: number[] = [];
     for (let i = -warmups; i < questions; i++) {
       const text = question(i + warmups);
-      const sent = userMessage(text);
-      // The turn's own write: its message captured before the answer.
-      await curation.captureOnly({ chatId: turnChat, createdAt: sent.createdAt, messageId: sent.id, projectId: null, isCurrent: () => true, text });
-      const t0 = performance.now();
-      await broker.recall(access, text, { includeResponsePreferences: true });
-      const t1 = performance.now();
+      const before = recalls.length;
+      const sentAt = performance.now();
+      const answer = await turn(text);
+      const answered = performance.now() - sentAt;
+      if (recalls.length !== before + 1) throw new Error(`The turn recalled ${recalls.length - before} times; it answered "${answer.text}".`);
+      const start = performance.now();
       raw.all(keywordMatchExpression(text));
-      const t2 = performance.now();
+      const spent = performance.now() - start;
       if (i < 0) continue;
-      recall.push(t1 - t0);
-      fts.push(t2 - t1);
+      turns.push(answered);
+      recall.push(recalls[recalls.length - 1]!);
+      fts.push(spent);
     }
     const remember: number[] = [];
+    const saved: number[] = [];
     const bare: number[] = [];
     let pages = 0;
     let bareOfPages: (() => number) | null = null;
     for (let i = 0; i < saves; i++) {
-      const earlier = userMessage(`Я готовлю отчёт номер ${i}.`);
-      const text = `Запомни: мой любимый цвет номер ${i} — зелёный.`;
-      const command = userMessage(text);
-      const sources = [
-        memoryConversationSource(turnChat, earlier.createdAt, earlier.id, null, 'user', `Я готовлю отчёт номер ${i}.`),
-        memoryConversationSource(turnChat, command.createdAt, command.id, null, 'user', text),
-      ];
-      const before = pagesOf(storage.databasePath);
+      await turn(`Я готовлю отчёт номер ${i}.`);
+      const beforePages = pagesOf(databasePath);
       const start = performance.now();
-      const receipt = await curation.curate({
-        cancellation: new CancellationToken(), sources, chatId: turnChat, currentSourceId: sources[1]!.id, explicit: true, decide: null,
-        turnId: command.id, projectId: null, decisionSources: sources, isCurrent: () => true,
-      });
+      const savesBefore = saveSteps.length;
+      const receipt = await turn(`Запомни: мой любимый цвет номер ${i} — зелёный.`);
+      if (saveSteps.length !== savesBefore + 1) throw new Error(`The turn saved ${saveSteps.length - savesBefore} times.`);
       const spent = performance.now() - start;
-      if (!receipt.saved) throw new Error(`The save was not made: ${receipt.message}`);
-      const changed = pagesOf(storage.databasePath).filter((page, p) => !before[p]?.equals(page)).length;
+      if (!receipt.text.includes('Сохранено в память')) throw new Error(`The save was not made: ${receipt.text}`);
+      const changed = pagesOf(databasePath).filter((p, n) => !beforePages[n]?.equals(p)).length;
       if (i === 0) {
         pages = changed;
-        bareOfPages = spreadCommit(join(dir, 'bare-pages.sqlite'), changed);
+        bareOfPages = spreadCommit(join(dirname(dataDirectory), 'bare-pages.sqlite'), changed);
         continue;
       }
       remember.push(spent);
+      saved.push(saveSteps[saveSteps.length - 1]!);
       bare.push(bareOfPages!());
     }
-    await broker.close();
-    return { recall, fts, remember, bare, pages };
+    return { turns, recall, fts, remember, saved, bare, pages };
   } finally {
-    cleanup();
+    unsubscribe('nevko.memory.timings', listener);
+    client?.close();
+    await app?.shutdown();
+    rmSync(dirname(dataDirectory), { recursive: true, force: true });
+  }
+}
+
+/** Search by meaning: the embedding model installed and every record's vector filled, as the idle passes fill them. */
+async function fillVectors(app: RunningNevko): Promise<void> {
+  const memory = app.controller.memory;
+  await memory.initialize();
+  await memory.semanticIndex!.install(() => {});
+  const broker = memory.broker!;
+  const access = memory.access(app.controller.library.memoryScopes);
+  for (const deadline = Date.now() + 1_800_000; ; ) {
+    if (Date.now() > deadline) throw new Error('The vectors were not filled in time.');
+    // The app's own idle pass may hold the index meanwhile: then this drain is refused and tried again.
+    const written = await broker.drainProjections(access).catch((error: unknown) => {
+      if ((error as { code?: string }).code !== 'indexUnavailable') throw error;
+      return null;
+    });
+    if (written === 0) return;
+    if (written === null) await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -159,19 +373,37 @@ const spread = (values: readonly number[]) => {
   return `${sorted[0]!.toFixed(2)}/${median(sorted).toFixed(2)}/${sorted[sorted.length - 1]!.toFixed(2)}`;
 };
 const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
-console.log(`memory on the person's path, ${records} records resting on messages of ${memoryChats} chats, the real source check; load average ${load()}`);
+console.log(`memory through the bridge${semantic ? ', search by meaning on' : ''}: ${records} records resting on messages of ${memoryChats} chats, the real source check; load average ${load()}`);
+const hub = semantic ? await EmbeddingHubPeer.start(embeddings) : null;
 const recallRatios: number[] = [];
 const rememberRatios: number[] = [];
-for (let r = 0; r < rounds; r++) {
-  const round = await measureRound();
-  const recallRatio = percentile(round.recall, 95) / percentile(round.fts, 95);
-  const rememberRatio = median(round.remember) / median(round.bare);
-  recallRatios.push(recallRatio);
-  rememberRatios.push(rememberRatio);
-  console.log(`round ${r + 1} (load ${load()}):`);
-  console.log(`  recall after the turn's capture: p50 ${percentile(round.recall, 50).toFixed(2)} ms  p95 ${percentile(round.recall, 95).toFixed(2)} ms`);
-  console.log(`  raw FTS5 MATCH:                  p50 ${percentile(round.fts, 50).toFixed(2)} ms  p95 ${percentile(round.fts, 95).toFixed(2)} ms  → p95 ×${recallRatio.toFixed(2)}`);
-  console.log(`  "Запомни" save: median ${median(round.remember).toFixed(1)} ms; one bare commit of its ${round.pages} pages ${median(round.bare).toFixed(2)} ms → ×${rememberRatio.toFixed(2)}`);
+const saveRatios: number[] = [];
+let template: Seeded | null = null;
+try {
+  template = hub === null ? null : await vectorTemplate(hub);
+  for (let r = 0; r < rounds; r++) {
+    const round = await measureRound(hub, template);
+    const recallRatio = percentile(round.recall, 95) / percentile(round.fts, 95);
+    recallRatios.push(recallRatio);
+    console.log(`round ${r + 1} (load ${load()}):`);
+    if (round.turns.length > 0) console.log(`  a question's turn, send → answer (for scale): median ${median(round.turns).toFixed(1)} ms`);
+    console.log(`  broker.recall in the turn: p50 ${percentile(round.recall, 50).toFixed(2)} ms  p95 ${percentile(round.recall, 95).toFixed(2)} ms`);
+    console.log(`  raw FTS5 MATCH:            p50 ${percentile(round.fts, 50).toFixed(2)} ms  p95 ${percentile(round.fts, 95).toFixed(2)} ms  → p95 ×${recallRatio.toFixed(2)}`);
+    if (round.remember.length > 0) {
+      const rememberRatio = median(round.remember) / median(round.bare);
+      rememberRatios.push(rememberRatio);
+      const saveRatio = median(round.saved) / median(round.bare);
+      saveRatios.push(saveRatio);
+      console.log(`  "Запомни" send → receipt: median ${median(round.remember).toFixed(1)} ms; one bare commit of its ${round.pages} pages ${median(round.bare).toFixed(2)} ms → ×${rememberRatio.toFixed(2)}`);
+      console.log(`  of it the memory host's save (curation, curator's answer, commits): median ${median(round.saved).toFixed(1)} ms → ×${saveRatio.toFixed(2)}`);
+    }
+  }
+} finally {
+  await hub?.close();
+  if (template !== null && keptTemplate === undefined) rmSync(dirname(template.dataDirectory), { recursive: true, force: true });
 }
-console.log(`recall p95 ×raw FTS5 with the turn's write between questions, min/median/max of ${rounds}: ×${spread(recallRatios)} (goal at most ×3)`);
-console.log(`"Запомни" ×one bare commit of its pages, min/median/max of ${rounds}: ×${spread(rememberRatios)} (goal at most ×2)`);
+console.log(`recall p95 ×raw FTS5 in the real turn${semantic ? ', search by meaning on' : ''}, min/median/max of ${rounds}: ×${spread(recallRatios)} (goal at most ×3)`);
+if (rememberRatios.length > 0) {
+  console.log(`"Запомни" send → receipt ×one bare commit of its pages, min/median/max of ${rounds}: ×${spread(rememberRatios)} (goal at most ×2)`);
+  console.log(`of it the memory host's save ×one bare commit of its pages, min/median/max of ${rounds}: ×${spread(saveRatios)}`);
+}

@@ -2,8 +2,10 @@ import type { SearchMode } from '../services/research/core/search_types';
 import type { AppStateDocument } from './app_state_document';
 import type { ChatProject } from './chat_project';
 import type { TurnChats } from './chat_turn/turn_host';
+import type { ChatMessage } from './chat_model/chat_message';
 import { ChatMessageWrites, type ChatWrites } from './chat_model/chat_writes';
 import type { Conversation } from './chat_model/conversation';
+import { ItemsById } from './items_by_id';
 import { StateConcern } from './concern/state_concern';
 
 /** The state file's entries of the chat list. */
@@ -26,6 +28,8 @@ export class ChatLibrary extends StateConcern implements TurnChats {
   private _switchingChat = false;
   /** The one way other concerns add to and change the chats' messages. */
   readonly writes: ChatWrites = this._register(new ChatMessageWrites());
+  private readonly _chatsById = new ItemsById<Conversation>();
+  private readonly _messagesById = new ItemsById<ChatMessage>();
 
   constructor(private readonly _ports: ChatLibraryPorts) {
     super();
@@ -107,8 +111,9 @@ export class ChatLibrary extends StateConcern implements TurnChats {
     return this._chats.find((chat) => chat.id === chatId && this.chatVisible(chat)) ?? null;
   }
 
-  message(chatId: string, messageId: string) {
-    return this._chats.find((chat) => chat.id === chatId)?.messages.find((message) => message.id === messageId) ?? null;
+  message(chatId: string, messageId: string): ChatMessage | null {
+    const chat = this._chatsById.find(this._chats, chatId);
+    return chat === undefined ? null : (this._messagesById.find(chat.messages, messageId) ?? null);
   }
 
   projectChatIds(projectId: string): string[] {

@@ -9,6 +9,7 @@ import type { MemoryHostCallbacks, MemorySourceBinding } from './memory_host_cal
 import { memoryHostParts, type MemoryHostParts } from './memory_host_parts';
 import { MemoryOpening, type MemoryHostEnvironment } from './memory_opening';
 import { MemoryResourcePolicy, fallbackResourceState, readNativeResourceState } from './memory_resource_policy';
+import { timedMemoryStep } from './memory_timings';
 import { LiteralMemoryExtractor, ModelMemoryExtractor } from './model_memory_extractor';
 import type { SemanticMemoryIndex } from './semantic_memory_index';
 import type { SwitchingEmbeddingIndex } from './switching_embedding_index';
@@ -274,7 +275,7 @@ export class MemoryHost extends Disposable {
 
   /** Curates one chat turn into grounded facts; every outcome is a receipt. */
   curate(request: CurateRequest): Promise<MemoryWriteReceipt> {
-    return this._parts.curation.curate(request);
+    return request.explicit ? timedMemoryStep('save', () => this._parts.curation.curate(request)) : this._parts.curation.curate(request);
   }
 
   /** Saves an earlier answer of a chat as a saved report; every outcome is a receipt. */

@@ -5,6 +5,7 @@ import { MemoryActivity } from './memory_activity';
 import type { MemoryTaskReference } from './memory_task_reference';
 import { MemoryTemporalRequest } from './memory_temporal_request';
 import { DecisionPolicy, InterventionGate, type GateDecision } from './intervention_gate';
+import { timedMemoryStep } from './memory_timings';
 
 // One memory run per answer: whether memory may be used, what recall finds,
 // which of several conflicting versions applies, and what the gate makes of
@@ -140,11 +141,13 @@ export class MemoryRuns {
       if (selected !== null && !temporal.selection.isCurrent) throw new MemoryFailure('invalidProposal');
       host.onActivity(chatId, searchingText, null);
       const destination = destinationOf(cloud);
-      let evidence = await broker.recall(access, question, {
-        includeResponsePreferences: cloud ? providerMemoryConsent : true,
-        temporal: temporal.selection,
-        destination,
-      });
+      let evidence = await timedMemoryStep('recall', () =>
+        broker.recall(access, question, {
+          includeResponsePreferences: cloud ? providerMemoryConsent : true,
+          temporal: temporal.selection,
+          destination,
+        }),
+      );
       if (selected !== null) {
         const task = await this.validateSelectedTask(selected, chatId, projectId, { cloud, providerMemoryConsent, expectedEpoch: evidence.epoch });
         const items = [task, ...evidence.items.filter((item) => item.record.versionId !== task.record.versionId)];

@@ -6,6 +6,9 @@ const ofChat = (source: EngineSource): boolean => source.chat !== null && source
 
 const freshnessLogSize = 64;
 
+/** Whole microseconds since `started` (a `performance.now()` reading). */
+const elapsedMicroseconds = (started: number): number => Math.floor((performance.now() - started) * 1000);
+
 /** What the source check asks of the memory host. */
 export interface SourceCheckPorts {
   readonly callbacks: Pick<MemoryHostCallbacks, 'isSourceCurrent' | 'sourceBinding'>;
@@ -17,32 +20,34 @@ export interface SourceCheckPorts {
  * freshness measurements those answers and the prompt compiler report.
  */
 export class MemorySourceCheck {
+  // A ring of the last measurements: a recall checks thousands of sources, and only these stay.
   private readonly _freshness: MemoryFreshnessMeasurement[] = [];
+  private _next = 0;
 
   constructor(private readonly _ports: SourceCheckPorts) {}
 
   /** The last 64 freshness measurements, oldest first. */
   get freshnessLog(): readonly MemoryFreshnessMeasurement[] {
-    return this._freshness;
+    return this._freshness.length < freshnessLogSize ? [...this._freshness] : [...this._freshness.slice(this._next), ...this._freshness.slice(0, this._next)];
   }
 
   reportFreshness(measurement: MemoryFreshnessMeasurement): void {
     if (this._ports.disposed()) return;
-    if (this._freshness.length >= freshnessLogSize) this._freshness.shift();
-    this._freshness.push(measurement);
+    if (this._freshness.length < freshnessLogSize) this._freshness.push(measurement);
+    else this._freshness[this._next] = measurement;
+    this._next = (this._next + 1) % freshnessLogSize;
   }
 
   /** Whether a source still stands in the chat it came from; a source of no chat always does. */
   async isCurrent(source: EngineSource): Promise<boolean> {
-    const started = process.hrtime.bigint();
-    const elapsed = () => Number((process.hrtime.bigint() - started) / 1000n);
     if (source.chat === null || source.message === null) return true;
+    const started = performance.now();
     try {
       const current = this._ports.callbacks.isSourceCurrent?.(source) ?? false;
-      this.reportFreshness({ phase: 'sourceAvailability', result: current ? 'currentVersion' : 'unavailable', elapsedMicroseconds: elapsed() });
+      this.reportFreshness({ phase: 'sourceAvailability', result: current ? 'currentVersion' : 'unavailable', elapsedMicroseconds: elapsedMicroseconds(started) });
       return current;
     } catch (error) {
-      this.reportFreshness({ phase: 'sourceAvailability', result: 'error', elapsedMicroseconds: elapsed() });
+      this.reportFreshness({ phase: 'sourceAvailability', result: 'error', elapsedMicroseconds: elapsedMicroseconds(started) });
       throw error;
     }
   }

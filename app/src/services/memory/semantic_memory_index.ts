@@ -76,6 +76,11 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     return this._installer.files.every((file) => existsSync(this._path(file.localName)));
   }
 
+  /** Without the model's files every rank fails before it scores. */
+  canRank(): Promise<boolean> {
+    return this.installed();
+  }
+
   async rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken): Promise<Map<string, number>> {
     if (this._inFlight !== null) throw indexUnavailable();
     return this._exclusive(async (generation) => {

@@ -80,6 +80,19 @@ describe('SwitchingEmbeddingIndex', () => {
     await expect(switching.readiness(4, 2)).resolves.toMatchObject({ state: 'ready', indexedRevision: 4 });
   });
 
+  it.each([
+    ['an active space without an index', { active: 'unknown-space' }, undefined, false],
+    ['an index that says it cannot rank', {}, false, false],
+    ['an index that can', {}, true, true],
+    ['an index that does not say', {}, undefined, true],
+  ] as const)('tells whether a rank can score: %s', async (_name, options, indexCan, expected) => {
+    const index = new HeldIndex();
+    if (indexCan !== undefined) Object.assign(index, { canRank: async () => indexCan });
+    const { switching } = router({ ...options, index });
+    expect(await switching.canRank()).toBe(expected);
+    expect(index.calls).toEqual([]);
+  });
+
   it('refuses work while the device defers it, without calling the index', async () => {
     const { index, switching } = router({ allows: false });
     expect(await asyncFailureCodeOf(switching.rank('q', records, go()))).toBe('indexUnavailable');

@@ -70,6 +70,12 @@ export class SwitchingEmbeddingIndex implements ProjectingIndexPort {
     return this._execute(index, cancellation, (job) => index.rank(query, records, job));
   }
 
+  async canRank(): Promise<boolean> {
+    await this.initialize();
+    const index = this._active();
+    return index !== null && (await index.canRank?.()) !== false;
+  }
+
   async project(records: readonly MemoryRecord[], cancellation: CancellationToken, epoch: number, _batchSize: number): Promise<number> {
     await this.initialize();
     const index = this._active();

@@ -74,7 +74,9 @@ export async function recallCurrent(ports: RecallPorts, state: MemoryState, requ
   const ranking = new MemoryRetrievalRanking(memoryRankingConfig);
   const analysed = analyseRecallQuery(query);
   const draw = { state, storage: ports.storage, standing, support, query: analysed, includeResponsePreferences: request.includeResponsePreferences, ranking };
-  const { pool, preferenceIds, semantic } = ports.index === null ? await drawByWords(draw) : await drawBySemantic(draw, ports.index, query);
+  // An index that cannot rank now would leave every record checked and no semantic score: the words draw the same.
+  const index = ports.index !== null && (await ports.index.canRank?.()) !== false ? ports.index : null;
+  const { pool, preferenceIds, semantic } = index === null ? await drawByWords(draw) : await drawBySemantic(draw, index, query);
   const readiness = await projectionReadiness(state, ports.index);
   const rankCache: CurrencyCache = new Map();
   const ranked: MemoryRankCandidate[] = [];

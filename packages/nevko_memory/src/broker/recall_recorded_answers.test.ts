@@ -6,6 +6,7 @@ import type { EpisodeModelPort } from '../ports/episode_model_port';
 import type { IndexPort } from '../ports/index_ports';
 import type { MemorySourceHostPorts } from '../ports/source_ports';
 import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
+import { MemoryFailure } from '../domain/memory_failure';
 import { MemoryBroker } from './memory_broker';
 import { memoryDigest } from '../domain/digest';
 import recorded from './test_data/recall_answers.json';
@@ -34,7 +35,14 @@ const positional: IndexPort = {
   rank: async (_query, records) => new Map(records.slice(0, 40).map((record) => [record.id, (Number(record.id.slice(1)) * 37) % 100 / 100])),
 };
 
-type SemanticIndex = 'none' | 'positional' | 'words';
+// An index with no model: every rank fails as the app's does before its model is installed; one says so beforehand.
+const unavailable = (): never => {
+  throw new MemoryFailure('indexUnavailable');
+};
+const failing: IndexPort = { spaceVersion: 'generated-v1', rank: async () => unavailable() };
+const sayingUnavailable: IndexPort = { ...failing, canRank: async () => false };
+
+type SemanticIndex = 'none' | 'positional' | 'words' | 'failing' | 'sayingUnavailable';
 
 /**
  * The word-vector index, scoring from a dot product of 0.3, with every other
@@ -49,10 +57,11 @@ function wordIndex(state: ReturnType<typeof generatedMemories>['state']): IndexP
 }
 
 /** Every recall of one seed's memories: each reader, question, limit and preference choice. */
-async function recallAnswers(seed: number, semantic: SemanticIndex = 'none'): Promise<Record<string, string[] | string>> {
+async function recallAnswers(seed: number, semantic: SemanticIndex = 'none', asked: string[] = []): Promise<Record<string, string[] | string>> {
   const { state, leftChat } = seed > 6 ? generatedMemories(seed, 480, now, true) : generatedMemories(seed, 320, now);
-  const host: MemorySourceHostPorts = { isCurrent: async (source) => !leftChat.has(source.id), currentBinding: async () => null };
-  const index = semantic === 'none' ? null : semantic === 'positional' ? positional : wordIndex(state);
+  const host: MemorySourceHostPorts = { isCurrent: async (source) => (asked.push(source.versionId), !leftChat.has(source.id)), currentBinding: async () => null };
+  const indexes = { none: null, positional, failing, sayingUnavailable } as const;
+  const index = semantic === 'words' ? wordIndex(state) : indexes[semantic];
   const broker = new MemoryBroker(new InMemoryMemoryStorage(state), host, index, episodeModel, { clock });
   await broker.open();
   const answers: Record<string, string[] | string> = {};
@@ -86,6 +95,15 @@ describe('recall on generated memories', () => {
     const answers = await recallAnswers(seed, 'positional');
     expect(digests(answers)).toEqual((recorded as Record<string, unknown>)[`semantic ${seed}`]);
     expect(Object.values(answers).some((answer) => Array.isArray(answer) && answer.some((item) => item.includes('semantic:generated-v1')))).toBe(true);
+  });
+
+  it.each(seeds)('answers as recorded without an index when the index cannot rank, whether it says so or fails, seed %i', async (seed) => {
+    const askedOfFailing: string[] = [];
+    const askedOfSaying: string[] = [];
+    expect(digests(await recallAnswers(seed, 'failing', askedOfFailing))).toEqual((recorded as Record<string, unknown>)[String(seed)]);
+    expect(digests(await recallAnswers(seed, 'sayingUnavailable', askedOfSaying))).toEqual((recorded as Record<string, unknown>)[String(seed)]);
+    // Told beforehand, recall checks only the records its words reach.
+    expect(askedOfSaying.length).toBeLessThan(askedOfFailing.length * 0.9);
   });
 
   it.each(seeds)('answers as recorded with a word-vector index, seed %i', async (seed) => {

@@ -7,6 +7,12 @@ export interface IndexPort {
   readonly spaceVersion: string;
   /** Fails with `indexUnavailable` when no index is active. */
   rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken): Promise<Map<string, number>>;
+  /**
+   * False when `rank` would now only fail with `indexUnavailable` (no model installed, say), so a
+   * recall draws by its words alone instead of checking every record for a ranking that never comes.
+   * An index without it is always asked to rank.
+   */
+  canRank?(): Promise<boolean>;
 }
 
 export interface IndexProjectionPort {
