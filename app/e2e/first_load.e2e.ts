@@ -35,6 +35,8 @@ interface Fetched {
   readonly bytes: number;
   /** The script carries the bridge contract's validator (zod names its schema types so). */
   readonly validator: boolean;
+  /** The script carries the dialog library or its drop-down menus (Radix names their parts so). */
+  readonly dialogLibrary: boolean;
 }
 
 /** Every script and style sheet the page fetched, with its content coding and size on the wire. */
@@ -47,7 +49,7 @@ function recordFetches(page: Page): Fetched[] {
       const response = await request.response();
       const sizes = await request.sizes();
       const body = (await response?.text()) ?? '';
-      fetched.push({ file: url.pathname.split('/').pop()!, encoding: (await response?.headerValue('content-encoding')) ?? null, bytes: sizes.responseBodySize, validator: body.includes('$ZodType') });
+      fetched.push({ file: url.pathname.split('/').pop()!, encoding: (await response?.headerValue('content-encoding')) ?? null, bytes: sizes.responseBodySize, validator: body.includes('$ZodType'), dialogLibrary: body.includes('DialogContent') || body.includes('DropdownMenuContent') });
     })();
   });
   return fetched;
@@ -91,6 +93,7 @@ describe('the first load', () => {
     expect(fetched.filter((file) => file.encoding !== 'br')).toEqual([]);
     expect(fetched.map((file) => screenOf(file.file)).filter((screen) => screen !== null)).toEqual([]);
     expect(fetched.filter((file) => file.validator)).toEqual([]);
+    expect(fetched.filter((file) => file.dialogLibrary)).toEqual([]);
 
     const arrived = (screen: string) => arrivedIn(fetched, screen);
 
@@ -151,6 +154,7 @@ describe('the first load', () => {
       await released;
       await route.continue();
     });
+    const fetched = recordFetches(page);
     await page.goto(app.url);
     await expect.poll(() => composer(page).count()).toBe(1);
     const opener = page.locator('.chat-header').getByRole('button', { name: 'Actions' });
@@ -158,6 +162,7 @@ describe('the first load', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => asked).toBe(true);
     expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(fetched.filter((file) => file.dialogLibrary)).toEqual([]);
 
     release();
     const sheet = page.getByRole('dialog');
@@ -168,6 +173,7 @@ describe('the first load', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(() => opener.evaluate((node) => (node as unknown as Focusable).ownerDocument.activeElement === node)).toBe(true);
+    await expect.poll(() => fetched.some((file) => file.dialogLibrary)).toBe(true);
   });
 
   it('draws a finished answer’s badge without the motion code, as the engine draws it once that code is here', async () => {
