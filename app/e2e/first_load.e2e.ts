@@ -75,6 +75,7 @@ const laterScreens = [
   'background_result_screen',
   'overlay_routes',
   'agent_approval_dialog',
+  'answer_evidence_sheet',
 ];
 const screenOf = (file: string) => laterScreens.find((screen) => file.startsWith(`${screen}-`)) ?? null;
 const arrivedIn = (fetched: readonly Fetched[], screen: string) => expect.poll(() => fetched.some((file) => screenOf(file.file) === screen)).toBe(true);
