@@ -56,8 +56,9 @@ describe('the dialogs of the drawer, which sets its texts in Manrope', () => {
     expect(await family(drawer.getByText('Рецепты').first())).toBe('Manrope');
 
     await drawer.locator('[data-key="chat-row-c2"]').getByRole('button').last().click();
-    const sheet = page.getByRole('dialog').last();
-    await expect.poll(() => sheet.getByRole('button').count()).toBeGreaterThan(0);
+    // The chat's sheet, not the drawer: the first sheet shows once its code has arrived.
+    const sheet = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: strings.t('uiRename'), exact: true }) });
+    await expect.poll(() => sheet.count()).toBe(1);
     const fonts: Record<string, string> = { sheet: await family(sheet.getByRole('button').first()) };
     await page.keyboard.press('Escape');
     await settled(page);

@@ -1,6 +1,6 @@
 // What the page fetches: the chat's own files, compressed, at first; each other screen's code when
-// it first opens, the Markdown stack when an answer first needs it, the agent badge's motion when
-// the first badge shows.
+// it first opens, the dialog code when the first dialog or sheet opens, the Markdown stack when an
+// answer first needs it, the agent badge's motion when the first badge moves.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, textChunk, type ScriptedReply } from 'nevko_testing';
@@ -35,6 +35,8 @@ interface Fetched {
   readonly bytes: number;
   /** The script carries the bridge contract's validator (zod names its schema types so). */
   readonly validator: boolean;
+  /** The script carries the dialog library or its drop-down menus (Radix names their parts so). */
+  readonly dialogLibrary: boolean;
 }
 
 /** Every script and style sheet the page fetched, with its content coding and size on the wire. */
@@ -47,7 +49,7 @@ function recordFetches(page: Page): Fetched[] {
       const response = await request.response();
       const sizes = await request.sizes();
       const body = (await response?.text()) ?? '';
-      fetched.push({ file: url.pathname.split('/').pop()!, encoding: (await response?.headerValue('content-encoding')) ?? null, bytes: sizes.responseBodySize, validator: body.includes('$ZodType') });
+      fetched.push({ file: url.pathname.split('/').pop()!, encoding: (await response?.headerValue('content-encoding')) ?? null, bytes: sizes.responseBodySize, validator: body.includes('$ZodType'), dialogLibrary: body.includes('DialogContent') || body.includes('DropdownMenuContent') });
     })();
   });
   return fetched;
@@ -71,6 +73,9 @@ const laterScreens = [
   'managed_cloud_consent',
   'resume_dialogs',
   'background_result_screen',
+  'overlay_routes',
+  'agent_approval_dialog',
+  'answer_evidence_sheet',
 ];
 const screenOf = (file: string) => laterScreens.find((screen) => file.startsWith(`${screen}-`)) ?? null;
 const arrivedIn = (fetched: readonly Fetched[], screen: string) => expect.poll(() => fetched.some((file) => screenOf(file.file) === screen)).toBe(true);
@@ -89,6 +94,7 @@ describe('the first load', () => {
     expect(fetched.filter((file) => file.encoding !== 'br')).toEqual([]);
     expect(fetched.map((file) => screenOf(file.file)).filter((screen) => screen !== null)).toEqual([]);
     expect(fetched.filter((file) => file.validator)).toEqual([]);
+    expect(fetched.filter((file) => file.dialogLibrary)).toEqual([]);
 
     const arrived = (screen: string) => arrivedIn(fetched, screen);
 
@@ -138,6 +144,82 @@ describe('the first load', () => {
     expect(await shell.count()).toBe(0);
   });
 
+  it('opens the first sheet once its late code arrives, with focus inside it and back on its opener after Escape', async () => {
+    ({ app } = await launchNevko({ state: acceptedState() }));
+    const page = await screenPage(browser, { viewport: { width: 1440, height: 900 } });
+    let asked = false;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/overlay_routes-[^/]*\.js$/u, async (route) => {
+      asked = true;
+      await released;
+      await route.continue();
+    });
+    const fetched = recordFetches(page);
+    await page.goto(app.url);
+    await expect.poll(() => composer(page).count()).toBe(1);
+    const opener = page.locator('.chat-header').getByRole('button', { name: 'Actions' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => asked).toBe(true);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(fetched.filter((file) => file.dialogLibrary)).toEqual([]);
+
+    release();
+    const sheet = page.getByRole('dialog');
+    await expect.poll(() => sheet.getByRole('button').allTextContents()).toEqual(expect.arrayContaining(['Agent mode', 'Projects', 'Settings']));
+    // Typed here without the DOM.
+    type Focusable = { contains(other: unknown): boolean; ownerDocument: { activeElement: unknown } };
+    await expect.poll(() => sheet.evaluate((node) => (node as unknown as Focusable).contains((node as unknown as Focusable).ownerDocument.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => opener.evaluate((node) => (node as unknown as Focusable).ownerDocument.activeElement === node)).toBe(true);
+    await expect.poll(() => fetched.some((file) => file.dialogLibrary)).toBe(true);
+  });
+
+  it('draws a finished answer’s badge without the motion code, as the engine draws it once that code is here', async () => {
+    const at = '2026-10-05T08:30:00.000000';
+    const messages = [
+      { id: 'm1', role: 'user', text: 'Привет', status: 'complete', createdAt: at },
+      { id: 'm2', role: 'assistant', text: 'Здравствуйте', status: 'complete', createdAt: at },
+    ];
+    // The answer waits until the page has the motion code, so its badge is seen working.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const heldReply: ScriptedReply = async function* () {
+      await released;
+      yield textChunk('Hello there.');
+    };
+    ({ app } = await launchNevko({ state: acceptedState({ chats: [{ id: 'c1', title: 'Чат', updatedAt: at, messages }], active: 'c1' }), replies: [heldReply] }));
+    const page = await screenPage(browser, { viewport: { width: 1440, height: 900 } });
+    const fetched = recordFetches(page);
+    await page.goto(app.url);
+    await expect.poll(() => composer(page).count()).toBe(1);
+    const badge = page.locator('.message--assistant [data-key="answer-activity-header"] canvas').first();
+    // Drawn: some pixels are not transparent. Marked, to tell this canvas from the engine's later one.
+    const drawnPixels = () => badge.evaluate((canvas: { width: number; height: number; getContext(kind: '2d'): { getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray } } }) => {
+      const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+      let count = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) count++;
+      return count;
+    });
+    await expect.poll(drawnPixels).toBeGreaterThan(0);
+    const resting = await badge.evaluate((canvas: { toDataURL(): string; dataset: Record<string, string> }) => {
+      canvas.dataset['resting'] = 'static';
+      return canvas.toDataURL();
+    });
+    await settled(page);
+    expect(fetched.some((file) => screenOf(file.file) === 'animated_agent_icon')).toBe(false);
+
+    await composer(page).fill('Hi');
+    await primaryButton(page).click();
+    await arrivedIn(fetched, 'animated_agent_icon');
+    release();
+    // The earlier badge is now the engine's, on the same face, pixel for pixel.
+    await expect.poll(() => badge.evaluate((canvas: { dataset: Record<string, string> }) => canvas.dataset['resting'] ?? 'engine')).toBe('engine');
+    await expect.poll(() => badge.evaluate((canvas: { toDataURL(): string }) => canvas.toDataURL())).toBe(resting);
+  });
+
   it('fetches the Markdown stack for the first answer that has Markdown, not for a plain one', async () => {
     ({ app } = await launchNevko({ state: acceptedState(), replies: [textReply('Hello there. How can I help?'), textReply('A **bold** word.')] }));
     const page = await screenPage(browser, { viewport: { width: 1440, height: 900 } });
@@ -148,8 +230,7 @@ describe('the first load', () => {
     await composer(page).fill('Hi');
     await primaryButton(page).click();
     await expect.poll(() => assistantAnswers(page).last().textContent()).toBe('Hello there. How can I help?');
-    // The answer's badge brought its motion; the plain answer needed no Markdown.
-    await arrivedIn(fetched, 'animated_agent_icon');
+    // The plain answer needed no Markdown.
     await settled(page);
     expect(fetched.some((file) => screenOf(file.file) === 'answer_markdown_renderer')).toBe(false);
 

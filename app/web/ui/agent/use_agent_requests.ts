@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useNevkoContext } from 'nevko_ui';
 import type { AgentRequestView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
-import { showAgentApproval, type PendingRequestSource } from './agent_approval_dialog';
+import type { PendingRequestSource } from './agent_approval_dialog';
 import { onAccountReturn } from '../account/account_return';
 import { RequestService } from './request_service';
 import { openUrl } from '../shared/url_opener';
@@ -58,6 +58,8 @@ export function useAgentRequests(openSettings: () => Promise<boolean>): void {
         await client.command('agent.resolveRequest', { id: request.id, answer: opened });
         return;
       }
+      // The dialog and its choice field come with the first question, not with the chat.
+      const { showAgentApproval } = await import('./agent_approval_dialog');
       const { answer: approved, choice } = await showAgentApproval(latest.current.context, request, pending);
       await client.command('agent.resolveRequest', { id: request.id, answer: approved, choice });
     };

@@ -1,6 +1,6 @@
 import { argb, argbToCss, lerpArgb, withOpacity, type Argb } from 'nevko_ui';
 import { iconWindow, type IconSize } from './agent_icon_size';
-import { clamp } from './geometry';
+import { clamp } from './clamp';
 import { type AgentMotionFrame, ParticleField, particleCount, particleLength, particleStart, pathPointCount, pathSlotCount, slotLength, SlotField } from './process';
 
 /** The few calls of a 2D canvas context the painter makes. */

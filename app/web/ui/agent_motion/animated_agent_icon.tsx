@@ -12,6 +12,8 @@ export interface NevkoAgentIconProps {
   readonly width: number;
   /** The assistant is working: the scene plays; otherwise the icon only morphs and then rests. */
   readonly active: boolean;
+  /** The badge was drawn resting on the face before this: the engine starts there and morphs on. */
+  readonly startsResting?: boolean | undefined;
 }
 
 const pageClock: FrameClock = {
@@ -25,7 +27,7 @@ function overlapsScreen(entry: IntersectionObserverEntry): boolean {
 }
 
 /** The animated agent badge: one canvas, drawn by the motion engine, decorative only. */
-export function AnimatedAgentIcon({ process, width, active }: NevkoAgentIconProps) {
+export function AnimatedAgentIcon({ process, width, active, startsResting = false }: NevkoAgentIconProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const light = useNevkoTheme().brightness === 'light';
   const reducedMotion = useNevkoPlatform().reducedMotion;
@@ -48,7 +50,9 @@ export function AnimatedAgentIcon({ process, width, active }: NevkoAgentIconProp
   const paintRef = useRef(paint);
   paintRef.current = paint;
 
-  motionRef.current ??= new AgentIconMotion({ process, active, clock: pageClock, repaint: () => paintRef.current() });
+  motionRef.current ??= startsResting
+    ? new AgentIconMotion({ process: 'face', active: false, clock: pageClock, repaint: () => paintRef.current() })
+    : new AgentIconMotion({ process, active, clock: pageClock, repaint: () => paintRef.current() });
   const motion = motionRef.current;
 
   useEffect(() => () => motion.dispose(), [motion]);

@@ -1,3 +1,4 @@
+import { clamp } from './clamp';
 import { boxCentreX, boxCentreY, pathPointCount, pathValueCount } from './process';
 
 // Every scene path is 81 points written straight into a frame slot (or a scratch path), so a
@@ -9,9 +10,7 @@ export function mix(a: number, b: number, t: number): number {
   return a + (b - a) * t;
 }
 
-export function clamp(value: number, lower = 0, upper = 1): number {
-  return value < lower ? lower : value > upper ? upper : value;
-}
+export { clamp };
 
 /** The quintic ease on a value already in [0, 1]. */
 export function quintic(t: number): number {

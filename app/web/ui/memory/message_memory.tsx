@@ -1,5 +1,5 @@
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { MemoryActivityRow, showAnswerEvidenceSheet } from 'nevko_memory_ui';
+import { MemoryActivityRow } from 'nevko_memory_ui';
 import { NevkoIcon, useNevkoContext } from 'nevko_ui';
 import type { ChatMessageView } from '../../../src/bridge/contract';
 import { useMemoryScreens } from './use_memory_screens';
@@ -9,7 +9,7 @@ function AnswerEvidenceButton({ message }: { message: ChatMessageView }) {
   const strings = useNevkoStrings();
   const context = useNevkoContext();
   const port = useMemoryScreens();
-  const open = () => void showAnswerEvidenceSheet(context, { port, answerId: message.id, receiptIds: message.memoryReceiptIds });
+  const open = () => void import('./answer_evidence_sheet').then(({ showAnswerEvidenceSheet }) => showAnswerEvidenceSheet(context, { port, answerId: message.id, receiptIds: message.memoryReceiptIds }));
   return (
     <button type="button" className="nevko-button nevko-button--text message-memory__evidence" data-key="answer-evidence-button" onClick={open}>
       <NevkoIcon glyph="memory" size={16} />

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
-import { NevkoGlassBottomSheetRoute, NevkoUiProvider } from 'nevko_ui';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadNevkoOverlayCode, NevkoGlassBottomSheetRoute, NevkoUiProvider } from 'nevko_ui';
 import type { SearchEventView, SearchRunView, SearchSourceView } from '../../../src/bridge/contract';
 import { SearchActivitySheet } from './search_activity_sheet';
 
@@ -42,6 +42,9 @@ function render(view: SearchRunView): string {
 const pageLimitNote = 'Some discovered pages were not checked because the page limit was reached.';
 
 describe('the research activity sheet', () => {
+  // A sheet drawn in place shows once its code is here, as in the page after the first one opened.
+  beforeAll(loadNevkoOverlayCode);
+
   it.each<[string, Partial<SearchRunView>, string[], string[]]>([
     [
       'a partial run with a pending page: the note before the log, the log, the pages and their reasons',

@@ -1,12 +1,9 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import '../styles/glass.css';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { NevkoContext } from '../context/nevko_context';
 import { NevkoScope } from '../context/nevko_scope';
-import { useFocusReturn } from './focus_return';
-import { useRouteResult } from './route_result';
-import { useTopLayer } from './top_layer';
-import { UnmountSignal } from './unmount_signal';
+import { withOverlayRoutes } from './overlay_code';
+import { NevkoOverlayTitle, useOverlayRoutes } from './overlay_title';
 
 export type NevkoDialogBuilder<T> = (close: (value?: T) => void) => ReactNode;
 
@@ -28,26 +25,12 @@ export interface NevkoGlassDialogOptions {
 
 /**
  * The modal glass dialog: dimming, blurring barrier; focus kept inside; Escape and barrier taps
- * dismiss. Over a sheet it is the top layer, the only one assistive technology reaches.
+ * dismiss. Over a sheet it is the top layer, the only one assistive technology reaches. Nothing
+ * shows until the dialog code has arrived, the first time one opens.
  */
-export function NevkoGlassDialogRoute<T>({ builder, onResult, onExited, role = 'dialog' }: NevkoGlassDialogRouteProps<T>) {
-  const { open, close } = useRouteResult(onResult);
-  const focusReturn = useFocusReturn();
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  useTopLayer(element);
-  const ref = (node: HTMLElement | null) => {
-    focusReturn.ref(node);
-    setElement(node);
-  };
-  return (
-    <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : close(undefined))}>
-      <Dialog.Overlay className="nevko-glass-dialog-barrier" />
-      <Dialog.Content className="nevko-glass-dialog-route" role={role} aria-describedby={undefined} {...focusReturn} ref={ref}>
-        <UnmountSignal onUnmount={onExited} />
-        {builder(close)}
-      </Dialog.Content>
-    </Dialog.Root>
-  );
+export function NevkoGlassDialogRoute<T>(props: NevkoGlassDialogRouteProps<T>) {
+  const routes = useOverlayRoutes();
+  return routes === null ? null : <routes.GlassDialogRoute {...props} />;
 }
 
 /**
@@ -58,13 +41,16 @@ export function NevkoGlassDialogRoute<T>({ builder, onResult, onExited, role = '
 export function showNevkoGlassDialog<T>(context: NevkoContext, builder: NevkoDialogBuilder<T>, options: NevkoGlassDialogOptions = {}): Promise<T | undefined> {
   const host = context.overlays.root;
   if (host === undefined) throw new Error('showNevkoGlassDialog needs a NevkoUiProvider above the caller');
-  return new Promise((resolve) => {
-    host.insert((remove) => (
-      <NevkoScope theme={context.theme} platform={context.platform} texts={context.texts} animate={false} className="nevko-overlay-scope">
-        <NevkoGlassDialogRoute builder={builder} onResult={resolve} onExited={remove} role={options.role} />
-      </NevkoScope>
-    ), context.page);
-  });
+  return withOverlayRoutes(
+    ({ GlassDialogRoute }) =>
+      new Promise((resolve) => {
+        host.insert((remove) => (
+          <NevkoScope theme={context.theme} platform={context.platform} texts={context.texts} animate={false} className="nevko-overlay-scope">
+            <GlassDialogRoute builder={builder} onResult={resolve} onExited={remove} role={options.role} />
+          </NevkoScope>
+        ), context.page);
+      }),
+  );
 }
 
 export interface NevkoDialogProps {
@@ -80,7 +66,7 @@ export interface NevkoDialogProps {
 export function NevkoDialog({ title, content, actions, children, className }: NevkoDialogProps) {
   return (
     <div className={['nevko-dialog', className].filter(Boolean).join(' ')}>
-      {title === undefined ? null : <Dialog.Title className="nevko-dialog__title">{title}</Dialog.Title>}
+      {title === undefined ? null : <NevkoOverlayTitle className="nevko-dialog__title">{title}</NevkoOverlayTitle>}
       {content === undefined ? null : <div className="nevko-dialog__content">{content}</div>}
       {children}
       {actions === undefined ? null : <div className="nevko-dialog__actions">{actions}</div>}

@@ -1,8 +1,8 @@
-import * as Dialog from '@radix-ui/react-dialog';
 import '../styles/section.css';
 import type { NevkoContext } from '../context/nevko_context';
 import { requireKitTexts } from '../context/nevko_context';
 import { showNevkoGlassBottomSheet } from '../glass/glass_bottom_sheet';
+import { NevkoOverlayTitle } from '../glass/overlay_title';
 import { NevkoIcon } from '../icons/nevko_icon';
 import type { NevkoGlyph } from '../icons/nevko_glyph';
 
@@ -27,7 +27,7 @@ export interface NevkoActionSheetOptions<T> {
 function ActionSheetContent<T>({ choices, title, description, cancel, close }: NevkoActionSheetOptions<T> & { cancel: string; close: (value?: T) => void }) {
   return (
     <div className="nevko-action-sheet">
-      <Dialog.Title className="nevko-action-sheet__title">{title}</Dialog.Title>
+      <NevkoOverlayTitle className="nevko-action-sheet__title">{title}</NevkoOverlayTitle>
       {description === undefined ? null : <p className="nevko-action-sheet__description">{description}</p>}
       <div className="nevko-action-sheet__gap" />
       {choices.map((choice, index) => {
