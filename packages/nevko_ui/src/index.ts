@@ -16,10 +16,11 @@ export { NevkoIcon, NevkoIconTheme, type NevkoIconProps } from './icons/nevko_ic
 export { nevkoFontLicenses, nevkoManropeFamily, manropeFontStack } from './theme/fonts';
 export { useKeyboardInset } from './glass/keyboard_inset';
 export { NevkoGlassSurface, type NevkoCornerRadius, type NevkoGlassSurfaceProps } from './glass/glass_surface';
-export { NevkoDialog, NevkoGlassDialogRoute, showNevkoGlassDialog, type NevkoDialogBuilder, type NevkoDialogProps, type NevkoDialogRole, type NevkoGlassDialogOptions, type NevkoGlassDialogRouteProps } from './glass/glass_dialog';
+export { NevkoDialog, NevkoGlassDialogRoute, showNevkoGlassDialog, type NevkoDialogProps, type NevkoGlassDialogOptions } from './glass/glass_dialog';
+export type { NevkoDialogBuilder, NevkoDialogRole, NevkoGlassDialogRouteProps, NevkoSheetAnimationStyle } from './glass/overlay_props';
 export { askConfirmation, type ConfirmDialogOptions } from './glass/confirm_dialog';
 export { loadNevkoOverlayCode } from './glass/overlay_code';
-export { NevkoGlassBottomSheetRoute, NevkoOverlayTitle, showNevkoGlassBottomSheet, type NevkoSheetAnimationStyle } from './glass/glass_bottom_sheet';
+export { NevkoGlassBottomSheetRoute, NevkoOverlayTitle, showNevkoGlassBottomSheet } from './glass/glass_bottom_sheet';
 export { NevkoGlassMenuButton, type NevkoGlassMenuButtonProps, type NevkoMenuItem } from './glass/glass_menu_button';
 export { NevkoGlassDropdownField, labelGoesAbove, type NevkoGlassDropdownFieldProps, type NevkoInputDecoration } from './glass/glass_dropdown_field';
 export { NevkoFieldLabel, NevkoTextField } from './glass/field_label';

@@ -1,21 +1,8 @@
 import type { NevkoContext } from '../context/nevko_context';
 import { NevkoScope } from '../context/nevko_scope';
-import type { NevkoDialogBuilder } from './glass_dialog';
+import type { NevkoDialogBuilder, NevkoGlassBottomSheetRouteProps, NevkoSheetAnimationStyle } from './overlay_props';
 import { withOverlayRoutes } from './overlay_code';
 import { useOverlayRoutes } from './overlay_title';
-
-/** How a sheet moves in and out, in milliseconds. */
-export interface NevkoSheetAnimationStyle {
-  readonly duration?: number | undefined;
-  readonly reverseDuration?: number | undefined;
-}
-
-export interface NevkoGlassBottomSheetRouteProps<T> {
-  readonly builder: NevkoDialogBuilder<T>;
-  readonly animationStyle?: NevkoSheetAnimationStyle | undefined;
-  readonly onResult: (value: T | undefined) => void;
-  readonly onExited: () => void;
-}
 
 /** The modal glass bottom sheet; nothing shows until the sheet code has arrived, the first time one opens. */
 export function NevkoGlassBottomSheetRoute<T>(props: NevkoGlassBottomSheetRouteProps<T>) {

@@ -4,20 +4,7 @@ import type { NevkoContext } from '../context/nevko_context';
 import { NevkoScope } from '../context/nevko_scope';
 import { withOverlayRoutes } from './overlay_code';
 import { NevkoOverlayTitle, useOverlayRoutes } from './overlay_title';
-
-export type NevkoDialogBuilder<T> = (close: (value?: T) => void) => ReactNode;
-
-export interface NevkoGlassDialogRouteProps<T> {
-  readonly builder: NevkoDialogBuilder<T>;
-  /** Called once: with the closing value, or with nothing on a barrier tap or Escape. */
-  readonly onResult: (value: T | undefined) => void;
-  /** Called after the exit animation, when the route has left the screen. */
-  readonly onExited: () => void;
-  /** "alertdialog" for a question that needs an answer before anything else. */
-  readonly role?: NevkoDialogRole | undefined;
-}
-
-export type NevkoDialogRole = 'dialog' | 'alertdialog';
+import type { NevkoDialogBuilder, NevkoGlassDialogRouteProps, NevkoDialogRole } from './overlay_props';
 
 export interface NevkoGlassDialogOptions {
   readonly role?: NevkoDialogRole | undefined;

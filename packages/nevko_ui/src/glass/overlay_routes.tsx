@@ -1,7 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import type { NevkoGlassDialogRouteProps } from './glass_dialog';
-import type { NevkoGlassBottomSheetRouteProps } from './glass_bottom_sheet';
+import type { NevkoGlassBottomSheetRouteProps, NevkoGlassDialogRouteProps } from './overlay_props';
 import { NevkoGlassSurface } from './glass_surface';
 import { useKeyboardInset } from './keyboard_inset';
 import { useSheetDrag } from './sheet_drag';
