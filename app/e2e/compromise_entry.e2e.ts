@@ -208,8 +208,10 @@ describe('the create sheet at 390 px', () => {
     await signIn(ada.page, ada.app);
     await acceptDisclosure(ada.page);
     await key(ada.page, 'compromise-create').click();
-    const fields = await key(ada.page, 'compromise-create-scroll')
-      .locator('.nevko-dropdown-field')
+    const choosers = key(ada.page, 'compromise-create-scroll').locator('.nevko-dropdown-field');
+    // The sheet's code arrives the first time one opens.
+    await choosers.first().waitFor();
+    const fields = await choosers
       .evaluateAll((nodes) =>
         nodes.map((node) => {
           const part = (selector: string) => (node as unknown as Measured).querySelector(selector)!;

@@ -90,6 +90,7 @@ describe('motion', () => {
   it('closes a dialog at once under reduced motion', async () => {
     const page = await open('motion=reduced');
     await page.getByTestId('open-dialog').click();
+    await page.locator('.nevko-glass-dialog-route').waitFor();
     await page.keyboard.press('Escape');
     expect(await page.locator('.nevko-glass-dialog-route').count()).toBe(0);
     await page.close();
@@ -134,6 +135,7 @@ describe('dialogs', () => {
     await expect.poll(() => result(page)).toBe('true');
 
     await page.getByTestId('open-dialog').click();
+    await page.locator('.nevko-glass-dialog-route').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => result(page)).toBe('nothing');
 
