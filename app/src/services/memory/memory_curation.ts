@@ -26,7 +26,7 @@ export class MemoryWriteReceipt {
   }
 }
 
-export type CurationBroker = Pick<MemoryBroker, 'captureEvent' | 'captureTurn' | 'episodesFor' | 'commitGroundedMemory' | 'memoryMode'>;
+export type CurationBroker = Pick<MemoryBroker, 'captureEvent' | 'captureTurn' | 'episodesFor' | 'grounded' | 'memoryMode'>;
 
 /** What curation needs of the memory host. */
 export interface CurationPorts {
@@ -217,7 +217,7 @@ export class TurnCuration {
     const { access, request, episode, taskId } = on;
     const { chatId, explicit } = request;
     const commit = (facts: MemoryDecision['facts']) =>
-      broker.commitGroundedMemory({
+      broker.grounded.commitGroundedMemory({
         access,
         automatic: !explicit,
         cancellation: request.cancellation,

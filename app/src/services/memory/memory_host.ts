@@ -17,7 +17,7 @@ import type { ContextualizeCall } from './memory_prompt_context';
 import type { ConfirmRequest, PromptDeliveries, PublishRequest } from './prompt_deliveries';
 import type { MemoryTemporalRequest } from './memory_temporal_request';
 import type { MemoryTaskReference } from './memory_task_reference';
-import type { CaptureOnlyRequest, CurateRequest, MemoryWriteReceipt } from './memory_curation';
+import type { MemoryWriteReceipt, TurnCuration } from './memory_curation';
 import type { AgentDestination, AgentReadRequest, AgentSearchRequest } from './memory_agent_reads';
 import type { MemoryAgentResult } from './memory_agent_result';
 import type { MemoryPreparedDisplay } from './memory_display';
@@ -54,6 +54,8 @@ export class MemoryHost extends Disposable {
   readonly runs: MemoryRuns;
   /** What the prompts of each chat carried, confirmed at dispatch and published with the answer. */
   readonly deliveries: PromptDeliveries;
+  /** A chat turn curated into grounded facts, and a user message captured for its turn's episode. */
+  readonly curation: TurnCuration;
   private readonly _parts: MemoryHostParts;
   private _model: ModelService | null = null;
   private _extractor: ModelMemoryExtractor | null = null;
@@ -110,6 +112,7 @@ export class MemoryHost extends Disposable {
     this._parts = parts;
     this.runs = parts.runs;
     this.deliveries = parts.deliveries;
+    this.curation = parts.curation;
   }
 
   /** Finds the candidates a prompt carries and prepares their receipt for the moment the model has it. */
@@ -272,19 +275,9 @@ export class MemoryHost extends Disposable {
     return this._parts.display.prepare(result, answerId, owned);
   }
 
-  /** Curates one chat turn into grounded facts; every outcome is a receipt. */
-  curate(request: CurateRequest): Promise<MemoryWriteReceipt> {
-    return this._parts.curation.curate(request);
-  }
-
   /** Saves an earlier answer of a chat as a saved report; every outcome is a receipt. */
   saveReport(request: ReportSaveRequest): Promise<MemoryWriteReceipt> {
     return this._parts.reports.save(request);
-  }
-
-  /** Captures a user message for its turn's episode. */
-  captureOnly(request: CaptureOnlyRequest): Promise<void> {
-    return this._parts.curation.captureOnly(request);
   }
 
   /** This app's pending cleanups, read from one committed state; `storageUnavailable` without memory. */

@@ -5,15 +5,13 @@ import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_settings';
 import type { ModelService } from '../../services/models/model_service';
 import { MemoryAgentGateway } from '../../services/memory/memory_agent_gateway';
-import type { ConversationCuration } from '../../services/memory/conversation_curation';
 import { MemoryActivity } from '../../services/memory/memory_activity';
 import { containsMemoryAssertion, onlyMemoryAssertions } from '../../services/memory/memory_assertions';
 import { memoryRetrievalQuestion } from '../../services/memory/memory_retrieval_context';
 import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
 import { sharedDeepSeekTokenizer } from '../../services/models/deepseek_tokenizer_service';
-import type { Conversation } from '../conversation';
 import { cleanupReadCurrent } from './host_memory_sources';
-import type { AgentGatewayRequest, TurnMemory, TurnMemoryCommands } from './turn_memory_ports';
+import type { AgentGatewayRequest, TurnConversationCuration, TurnMemory, TurnMemoryCommands } from './turn_memory_ports';
 import type { MemoryCleanupBarriers } from './turn_service_set';
 import type { TurnProvider } from './turn_host';
 
@@ -32,7 +30,7 @@ export interface PromptMemoryServices {
 }
 
 /** The turn's memory hooks: prompts carry memory, turns are curated and pending forgets hold their chats through the host. */
-export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, curation: () => ConversationCuration<Conversation>, commands: TurnMemoryCommands): TurnMemory {
+export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, curation: TurnConversationCuration, commands: TurnMemoryCommands): TurnMemory {
   return {
     pause: () => host.pause(),
     refreshCleanupBarriers: async () => {
@@ -47,10 +45,10 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
     storeUnavailable: () => host.broker === null,
     isChatQuarantined: (chatId) => prompt.barriers().isChatMemoryQuarantined(chatId),
     assertMemoryCleanupSafe: (chatId) => prompt.barriers().assertMemoryCleanupSafe(chatId),
-    captureOnly: (request) => host.captureOnly(request),
+    captureOnly: (request) => host.curation.captureOnly(request),
     containsMemoryAssertion: (text) => containsMemoryAssertion(text),
     onlyMemoryAssertions: (text) => onlyMemoryAssertions(text),
-    curateConversation: (chat, messageId, work, explicit, options) => curation().curateConversation(chat, messageId, work, explicit, options),
+    curation,
     reportFailedActivity: (chatId) => host.callbacks.onActivity?.(chatId, null, new MemoryActivity('failed')),
     commands,
     validateMemoryTaskForSend: (task, chatId, profile, projectId) => prompt.tasks().validateMemoryTaskForSend(task, chatId, profile, projectId),
@@ -104,9 +102,6 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
       }
     },
     scheduleEnrichment: () => host.scheduleEnrichment(),
-    cancelCuration: () => curation().cancel(),
-    curationDone: () => curation().done(),
-    curationRunning: () => curation().running,
     publicResearchContextMessage: () => null,
   };
 }

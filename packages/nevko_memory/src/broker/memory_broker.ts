@@ -25,7 +25,7 @@ import type { RememberRequest } from './broker_remember';
 import type { DeliveryPacket } from './delivery_sources';
 import type { EvidenceReadOptions, MemoryExplanation, MemoryQuery } from './evidence_reads';
 import type { ForgetOptions } from './forgetting';
-import type { GroundedCommitRequest, GroundedMemoryCommit } from './grounded_commits';
+import type { MemoryGroundedCommits } from './broker_parts';
 import { MemoryBrokerBase } from './memory_broker_base';
 import type { RecallOptions } from './memory_broker_base';
 import { curateMemory } from './memory_curation';
@@ -46,6 +46,10 @@ export type { EpisodeLimits } from './episode_limits';
  * object on the core that does it, so no call passes through more than this one facade.
  */
 export class MemoryBroker extends MemoryBrokerBase {
+  // The parts callers call directly, each typed by what they use of it.
+
+  readonly grounded: MemoryGroundedCommits = this.core.grounded;
+
   // Conversation episodes.
 
   captureEvent(
@@ -142,11 +146,6 @@ export class MemoryBroker extends MemoryBrokerBase {
 
   saveEntity(access: AccessContext, request: EntitySave): Promise<MemoryRecord> {
     return this.core.structured.saveEntity(access, request);
-  }
-
-  /** Writes the facts curation found in a closed conversation episode, and closes the episode. */
-  commitGroundedMemory(request: GroundedCommitRequest): Promise<GroundedMemoryCommit> {
-    return this.core.grounded.commitGroundedMemory(request);
   }
 
   /**
