@@ -175,7 +175,7 @@ describe('memory with the user’s own provider', () => {
     try {
       const memory = third.controller.memory;
       const access = memory.access(third.controller.library.memoryScopes);
-      await expect.poll(() => memory.broker!.pendingCleanup(access)).toEqual([]);
+      await expect.poll(() => memory.broker!.cleanup.pendingCleanup()).toEqual([]);
       expect((await memory.broker!.recall(access, 'кошку Мурку')).items).toEqual([]);
     } finally {
       await third.shutdown();

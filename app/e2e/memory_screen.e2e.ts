@@ -186,7 +186,7 @@ describe('the memory screen', () => {
     // Only the first step of a forget, as when the core stopped right after it.
     const { controller } = app!;
     const access = controller.memory.access(controller.library.memoryScopes);
-    await controller.memory.broker!.forget(access, 'forget-short', { recordId: 'short', cleanupHost: true });
+    await controller.memory.broker!.forgetting.forget(access, 'forget-short', { recordId: 'short', cleanupHost: true });
     await expect.poll(() => page.locator('[data-key="memory-readiness"]').innerText()).toContain(blocked);
     expect(await card(page, 'коротко').count()).toBe(0);
     // What start-up runs for every pending cleanup: the chats are cleaned and the cleanup acknowledged.

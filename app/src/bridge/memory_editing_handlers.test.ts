@@ -31,7 +31,7 @@ describe('the memory editors and actions menu over the bridge', () => {
   it('saves a new task, then an edit of it that keeps what it was grounded on', async () => {
     const { memory, send, steps, records } = await bridge();
     const fact = await memory.broker.remember(curationAccess, { category: 'profile', operationId: 'op-f', predicate: 'note', scope: 'global', value: 'Работаю в Казани' });
-    const grounded = await memory.broker.saveTask(curationAccess, { checkpoint: TaskCheckpoint.fromJson(new Map(Object.entries({ kind: 'task', version: 1, ...task }))), dependencies: [fact.versionId], expectedRevision: 0, operationId: 'op-0', recordId: null, scope: 'global' });
+    const grounded = await memory.broker.structured.saveTask(curationAccess, { checkpoint: TaskCheckpoint.fromJson(new Map(Object.entries({ kind: 'task', version: 1, ...task }))), dependencies: [fact.versionId], expectedRevision: 0, operationId: 'op-0', recordId: null, scope: 'global' });
     await send('memory.saveTask', { task: { ...task, goal: 'Обжиться в Казани' }, recordId: grounded.id, expectedRevision: grounded.revision, scopeId: 'global', operationId: 'op-1' });
     await send('memory.saveTask', { task: { ...task, status: 'planned' }, recordId: null, expectedRevision: 0, scopeId: 'global', operationId: 'op-2' });
     const { record: edited } = await memory.broker.explain(curationAccess, grounded.id);

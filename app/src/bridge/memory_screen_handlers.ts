@@ -9,7 +9,7 @@ import { MemorySemanticInstall, type SemanticInstallPorts } from './memory_seman
 import { openMemory, type OpenMemoryArea } from './open_memory';
 
 /** The broker calls the memory screen makes. */
-export type MemoryScreenBroker = Pick<MemoryBroker, 'health' | 'pendingCleanup' | 'query' | 'explain' | 'setMode' | 'resolve' | 'remember' | 'forget' | 'acknowledgeCleanup'> &
+export type MemoryScreenBroker = Pick<MemoryBroker, 'health' | 'cleanup' | 'query' | 'explain' | 'setMode' | 'resolve' | 'remember' | 'forgetting'> &
   MemoryEditingBroker;
 
 export interface MemoryScreenArea extends OpenMemoryArea<MemoryScreenBroker> {
@@ -35,7 +35,7 @@ export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreen
       const memory = broker();
       const access = area.access();
       const health = await memory.health(access);
-      const cleanups = await memory.pendingCleanup(access);
+      const cleanups = await memory.cleanup.pendingCleanup();
       const knownAt = args.knownAt === null ? null : UtcTime.fromMicros(Number(args.knownAt));
       const records = await memory.query(access, { text: args.text, category: args.category, knownAt, includeHistory: args.includeHistory, includeUnconfirmed: true, limit: listLimit });
       return {
@@ -93,11 +93,11 @@ async function forgetRecord(
   area: Pick<MemoryScreenArea, 'applyCleanup'>,
   args: { recordId: string; operationId: string },
 ): Promise<{ cleaned: boolean }> {
-  const receipt = await memory.forget(access, args.operationId, { recordId: args.recordId, cleanupHost: true });
-  const cleanup = (await memory.pendingCleanup(access)).find((pending) => pending.id === receipt.id);
+  const receipt = await memory.forgetting.forget(access, args.operationId, { recordId: args.recordId, cleanupHost: true });
+  const cleanup = (await memory.cleanup.pendingCleanup()).find((pending) => pending.id === receipt.id);
   if (cleanup === undefined) return { cleaned: false };
   await area.applyCleanup(cleanup);
-  await memory.acknowledgeCleanup(access, cleanup.id);
+  await memory.cleanup.acknowledgeCleanup(access, cleanup.id);
   return { cleaned: true };
 }
 

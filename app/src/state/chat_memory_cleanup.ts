@@ -27,8 +27,10 @@ export interface ChatMemoryCleanupPorts {
   readonly turn: { readonly state: { readonly stopping: Promise<void> | null } };
   readonly memory: {
     readonly broker: {
-      pendingCleanup(access: AccessContext): Promise<MemoryCleanup[]>;
-      acknowledgeCleanup(access: AccessContext, id: string): Promise<void>;
+      readonly cleanup: {
+        pendingCleanup(): Promise<MemoryCleanup[]>;
+        acknowledgeCleanup(access: AccessContext, id: string): Promise<void>;
+      };
     } | null;
     access(scopes: Iterable<string>): AccessContext;
     clearPromptDeliveries(chatId: string): void;
@@ -108,9 +110,9 @@ export class ChatMemoryCleanup {
     if (broker === null) return;
     const access = memory.access(library.memoryScopes);
     await link.refreshMemoryCleanupBarriers();
-    for (const cleanup of await broker.pendingCleanup(access)) {
+    for (const cleanup of await broker.cleanup.pendingCleanup()) {
       await this.apply(cleanup);
-      await broker.acknowledgeCleanup(access, cleanup.id);
+      await broker.cleanup.acknowledgeCleanup(access, cleanup.id);
     }
     await link.refreshMemoryCleanupBarriers();
   }

@@ -309,7 +309,7 @@ function brokerOperations({ step, coin, choice, pickOf }: Draw): [string, number
     ['import a bundle', 1, async (broker, stored) => broker.importBundle(context, await bundle(), stored.revision, `op-${coin ? 'import' : step}`)],
     ['forget a record', 1, (broker, stored) => {
       const record = pickOf([...stored.records.values()]);
-      return record === undefined ? Promise.resolve() : broker.forget(context, `op-${step}`, { recordId: record.id });
+      return record === undefined ? Promise.resolve() : broker.forgetting.forget(context, `op-${step}`, { recordId: record.id });
     }],
   ];
 }

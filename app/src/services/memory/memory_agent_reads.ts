@@ -126,7 +126,7 @@ export class MemoryAgentReads {
           ? await broker.recall(access, query, { destination, limit: maxSearchItems, temporal })
           : await this._listRecords(broker, access, health, destination);
       const packet = new MemoryPacket('', evidence.temporal, evidence.items.map((item) => item.record.versionId), evidence.epoch, 0);
-      await broker.validatePacket(access, packet, destination);
+      await broker.receipts.validatePacket(access, packet, destination);
       const items = evidence.items.map((item) =>
         MemoryAgentItem.fromEvidence(item, evidence.retrievedAsOf, this._host.freshnessSink, evidence.temporal, { maxCodePoints: maxSearchSlice }),
       );
@@ -145,7 +145,7 @@ export class MemoryAgentReads {
     for (const record of records) {
       if (items.length >= maxSearchItems) break;
       try {
-        await broker.validatePacket(access, { itemIds: [record.versionId], epoch: health.epoch, temporal }, destination);
+        await broker.receipts.validatePacket(access, { itemIds: [record.versionId], epoch: health.epoch, temporal }, destination);
         items.push(await broker.readEvidence(access, record.id, { destination, expectedEpoch: health.epoch }));
       } catch (error) {
         if (!(error instanceof MemoryFailure)) throw error;
@@ -170,7 +170,7 @@ export class MemoryAgentReads {
       const destination = destinationOf(cloud);
       const evidence = await broker.readEvidence(access, recordId, { recordVersion: versionId, temporal, destination, expectedEpoch: health.epoch });
       const packet = new MemoryPacket('', temporal, [evidence.record.versionId], health.epoch, 0);
-      await broker.validatePacket(access, packet, destination);
+      await broker.receipts.validatePacket(access, packet, destination);
       const item = MemoryAgentItem.fromEvidence(evidence, temporal.knownAt, this._host.freshnessSink, temporal, { maxCodePoints: maxCharacters, offset });
       return await this._delivered(new MemoryAgentResult('ok', chatId, projectId, cloud, packet, [item]), providerMemoryConsent);
     } catch {
@@ -191,7 +191,7 @@ export class MemoryAgentReads {
     const packet = result.packet;
     const matches = result.chatId === chatId && result.projectId === projectId && result.cloud === cloud && (!result.cloud || providerMemoryConsent);
     if (!matches || broker === null || packet === null) throw new MemoryFailure('denied');
-    await broker.validatePacket(this._host.runAccess(chatId, projectId, result.cloud), packet, destinationOf(result.cloud));
+    await broker.receipts.validatePacket(this._host.runAccess(chatId, projectId, result.cloud), packet, destinationOf(result.cloud));
   }
 
   /** One action receipt per current record the result read, verified against the record as it stands then. */
@@ -224,7 +224,7 @@ export class MemoryAgentReads {
       };
       const verification = new MemoryReadVerification(memoryDigest(item.versionId), item.versionId, check);
       const operation = `read-action:${this._host.nextOperation()}`;
-      await broker.recordActionOutcome(access, { operationId: operation, runId: jobId, inputDigest, scopeId: record.scope, sourceVersionIds, toolId, verification });
+      await broker.experience.recordActionOutcome(access, { operationId: operation, runId: jobId, inputDigest, scopeId: record.scope, sourceVersionIds, toolId, verification });
       if (!allowed()) throw new MemoryFailure('cancelled');
     }
   }

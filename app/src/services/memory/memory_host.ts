@@ -305,8 +305,8 @@ export class MemoryHost extends Disposable {
     if (broker === null) return;
     const context = this.access(scopes);
     try {
-      await broker.pruneUnavailableSources(context, this._parts.sources.pruneSources());
-      await broker.verifyCleanup(context);
+      await broker.cleanup.pruneUnavailableSources(context, this._parts.sources.pruneSources());
+      await broker.cleanup.verifyCleanup(context);
     } catch {
       this._error = memoryHostTexts.verifyIncomplete;
     }
@@ -320,7 +320,7 @@ export class MemoryHost extends Disposable {
       if (this._error !== null) throw new MemoryFailure('storageUnavailable');
       return;
     }
-    await broker.forget(this.access(scopes), `delete-chat:${chatId}:${this.nextOperation()}`, { chatId });
+    await broker.forgetting.forget(this.access(scopes), `delete-chat:${chatId}:${this.nextOperation()}`, { chatId });
   }
 
   async pause(): Promise<void> {

@@ -511,7 +511,7 @@ describe('structured saves', () => {
   it('saves a task checkpoint with its description and its JSON', async () => {
     const { broker } = await brokerWith();
     const payload = checkpoint({ status: 'active', outcome: '' });
-    const record = await broker.saveTask(access, { checkpoint: payload, dependencies: ['r1@3'], expectedRevision: 0, operationId: 'op-t', recordId: null, scope: 'global' });
+    const record = await broker.structured.saveTask(access, { checkpoint: payload, dependencies: ['r1@3'], expectedRevision: 0, operationId: 'op-t', recordId: null, scope: 'global' });
     expect([record.category, record.predicate, record.value, record.status, record.subject, record.origin, record.dependencies]).toEqual(
       ['tasks', 'task.checkpoint', payload.describe(), 'confirmed', 'self', 'user', ['r1@3']],
     );
@@ -525,13 +525,13 @@ describe('structured saves', () => {
   ])('saves an entity of type %s on the %s shelf', async (type, category) => {
     const { broker } = await brokerWith();
     const entity = new MemoryEntity({ name: 'Нева', type, aliases: [], disambiguation: '' });
-    const record = await broker.saveEntity(access, { entity, expectedRevision: 0, operationId: 'op-e', recordId: 'e1', scope: 'global' });
+    const record = await broker.structured.saveEntity(access, { entity, expectedRevision: 0, operationId: 'op-e', recordId: 'e1', scope: 'global' });
     expect([record.id, record.category, record.predicate, record.value]).toEqual(['e1', category, 'entity.identity', entity.describe()]);
   });
 
   it('saves a lesson from a completed task as a pending unverified procedure', async () => {
     const { broker } = await brokerWith({ records: [fact, taskRecord()] });
-    const record = await broker.saveLesson(access, { lesson: lesson(), operationId: 'op-s', scope: 'global' });
+    const record = await broker.structured.saveLesson(access, { lesson: lesson(), operationId: 'op-s', scope: 'global' });
     expect([record.category, record.predicate, record.status, record.dependencies]).toEqual(['lessons', 'procedure.unverified', 'pending', ['t1@5']]);
     expect(record.value).toBe(
       'Когда применять: Отчёт за месяц\nПредлагаемые шаги:\n• Собрать данные\n• Отправить\nОграничения: \nСреда: ноутбук\nЗаявленный результат (ещё не проверен): Отчёт принят',
@@ -549,12 +549,12 @@ describe('structured saves', () => {
     ['a task that does not exist', 'x@1', [], 'sourceMissing'],
   ])('refuses a lesson from %s', async (_name, outcomeVersion, records, expected) => {
     const { broker, storage } = await brokerWith({ records: [fact, ...records] });
-    expect(await asyncFailureCodeOf(broker.saveLesson(access, { lesson: lesson(outcomeVersion), operationId: 'op-s', scope: 'global' }))).toBe(expected);
+    expect(await asyncFailureCodeOf(broker.structured.saveLesson(access, { lesson: lesson(outcomeVersion), operationId: 'op-s', scope: 'global' }))).toBe(expected);
     expect(storage.commitAttempts).toBe(0);
   });
 
   it('refuses a lesson from a task of another scope', async () => {
     const { broker } = await brokerWith({ records: [fact, taskRecord()] });
-    expect(await asyncFailureCodeOf(broker.saveLesson(access, { lesson: lesson(), operationId: 'op-s', scope: 'project:p' }))).toBe('invalidProposal');
+    expect(await asyncFailureCodeOf(broker.structured.saveLesson(access, { lesson: lesson(), operationId: 'op-s', scope: 'project:p' }))).toBe('invalidProposal');
   });
 });
