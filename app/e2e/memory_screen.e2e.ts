@@ -139,7 +139,7 @@ describe('the memory screen', () => {
     await card(page, 'зелёный чай').locator('.memory-record-card__open').click();
     const cloudSwitch = page.locator('[data-key="memory-cloud-switch"]');
     const broker = app!.controller.memory.broker!;
-    const explain = () => broker.explain(app!.controller.memory.access(app!.controller.library.memoryScopes), 'tea');
+    const explain = () => broker.reads.explainRecord(app!.controller.memory.access(app!.controller.library.memoryScopes), 'tea');
     const before = (await explain()).record.revision;
     const shownVersion = () => sheet(page).locator('p', { hasText: en('memoryVersion').replace('{value1}', '') }).innerText();
     // The sheet stays open on the version its switch wrote, the switch as the person left it.

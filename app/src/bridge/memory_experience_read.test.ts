@@ -30,7 +30,7 @@ function fakeBroker(world: World) {
     health: async () => (reads.push('health'), { mode: world.mode ?? 'automatic', revision: revisions.shift() ?? 5, epoch: 1 }) as MemoryHealth,
     captureReadiness: async () => (reads.push('readiness'), [{ scopeId: 'chat:c1', sourceVersionCount: 4, characters: 1200 }]),
     episodesFor: async () => (reads.push('episodes'), world.episodes ?? []),
-    explain: async (_access, id) => (reads.push(`explain ${id}`), { readable: true, record: current.get(id)!, history: [], related: [], sources: [] }),
+    reads: { explainRecord: async (_access, id) => (reads.push(`explain ${id}`), { readable: true, record: current.get(id)!, history: [], related: [], sources: [] }) },
     experience: {
       recordActionOutcome: async () => {
         throw new Error('a read records no outcome');

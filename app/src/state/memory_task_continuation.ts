@@ -63,7 +63,7 @@ export class MemoryTaskContinuation extends StateConcern {
     if (this._busy() || broker === null) return false;
     const reference = MemoryTaskReference.fromRecord(record);
     try {
-      const evidence = await broker.readEvidence(memory.access(library.memoryScopes), reference.recordId);
+      const evidence = await broker.reads.readRecordEvidence(memory.access(library.memoryScopes), reference.recordId);
       const read = evidence.record;
       if (read.versionId !== reference.versionId || read.scope !== reference.scopeId || read.metadata.get('kind') !== 'task' || read.status !== 'confirmed') {
         throw new MemoryFailure('sourceChanged');

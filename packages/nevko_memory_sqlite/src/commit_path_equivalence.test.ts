@@ -296,7 +296,7 @@ function snapshotWrites(draw: Draw): [string, number, Write][] {
 /** Writes through the broker's own operations, with their weights. */
 function brokerOperations({ step, coin, choice, pickOf }: Draw): [string, number, Operation][] {
   return [
-    ['remember a claim', 2, (broker) => broker.remember(context, { category: 'profile', operationId: `op-${step}`, predicate: coin ? 'project_status' : 'project_stack', scope: 'global', value: choice < 0.5 ? 'чай' : 'кофе' })],
+    ['remember a claim', 2, (broker) => broker.records.rememberRecord(context, { category: 'profile', operationId: `op-${step}`, predicate: coin ? 'project_status' : 'project_stack', scope: 'global', value: choice < 0.5 ? 'чай' : 'кофе' })],
     ['resolve a claim', 1, (broker, stored) => {
       const record = pickOf(claims(stored));
       const status = coin ? 'disputed' : choice < 0.5 ? 'retracted' : 'confirmed';

@@ -140,13 +140,13 @@ export class MemoryAgentReads {
   /** An empty current query lists what may be read, skipping records that no longer read. */
   private async _listRecords(broker: MemoryBroker, access: AccessContext, health: MemoryHealth, destination: 'cloud' | 'local'): Promise<EvidenceSet> {
     const temporal = MemoryTemporalSelection.current;
-    const records = await broker.query(access, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: false, limit: maxListedRecords });
+    const records = await broker.reads.queryRecords(access, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: false, limit: maxListedRecords });
     const items: MemoryEvidence[] = [];
     for (const record of records) {
       if (items.length >= maxSearchItems) break;
       try {
         await broker.receipts.validatePacket(access, { itemIds: [record.versionId], epoch: health.epoch, temporal }, destination);
-        items.push(await broker.readEvidence(access, record.id, { destination, expectedEpoch: health.epoch }));
+        items.push(await broker.reads.readRecordEvidence(access, record.id, { destination, expectedEpoch: health.epoch }));
       } catch (error) {
         if (!(error instanceof MemoryFailure)) throw error;
       }
@@ -168,7 +168,7 @@ export class MemoryAgentReads {
       const health = await broker.health(access);
       if (health.mode === 'disabled') return refused('disabled');
       const destination = destinationOf(cloud);
-      const evidence = await broker.readEvidence(access, recordId, { recordVersion: versionId, temporal, destination, expectedEpoch: health.epoch });
+      const evidence = await broker.reads.readRecordEvidence(access, recordId, { recordVersion: versionId, temporal, destination, expectedEpoch: health.epoch });
       const packet = new MemoryPacket('', temporal, [evidence.record.versionId], health.epoch, 0);
       await broker.receipts.validatePacket(access, packet, destination);
       const item = MemoryAgentItem.fromEvidence(evidence, temporal.knownAt, this._host.freshnessSink, temporal, { maxCodePoints: maxCharacters, offset });
@@ -208,7 +208,7 @@ export class MemoryAgentReads {
     }
     const inputDigest = memoryDigest(inputText);
     for (const item of result.items) {
-      const { record } = await broker.explain(access, item.recordId);
+      const { record } = await broker.reads.explainRecord(access, item.recordId);
       if (record.versionId !== item.versionId || !allowed()) throw new MemoryFailure('sourceChanged');
       const sourceVersionIds = [...new Set(record.support.map((anchor) => memorySourceVersionId(anchor.source, anchor.revision)))];
       if (sourceVersionIds.length === 0 || sourceVersionIds.length > maxActionSources) continue;
@@ -216,7 +216,7 @@ export class MemoryAgentReads {
         try {
           if (!allowed()) return false;
           await recheck();
-          return (await broker.explain(access, item.recordId)).record.versionId === item.versionId;
+          return (await broker.reads.explainRecord(access, item.recordId)).record.versionId === item.versionId;
         } catch {
           // An item that cannot be explained any more is not current.
           return false;
@@ -237,7 +237,7 @@ export class MemoryAgentReads {
     for (const [key, versionId] of Object.entries(entries)) {
       // An as-of read names its record by a digest; the version names the record itself.
       const recordId = key.startsWith('v:') ? versionId.slice(0, Math.max(0, versionId.lastIndexOf('@'))) : key;
-      await broker.readEvidence(access, recordId, { recordVersion: versionId, destination: destinationOf(cloud) });
+      await broker.reads.readRecordEvidence(access, recordId, { recordVersion: versionId, destination: destinationOf(cloud) });
     }
   }
 }

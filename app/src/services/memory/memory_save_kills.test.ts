@@ -39,7 +39,7 @@ async function openHost(directory: string, secrets: InMemorySecureStorage): Prom
 async function automatic(host: MemoryHost): Promise<void> {
   const access = host.access(['chat:c1']);
   const { revision } = await host.broker!.health(access);
-  await host.broker!.setMode(access, 'automatic', revision, 'mode-automatic');
+  await host.broker!.records.setMemoryMode(access, 'automatic', revision, 'mode-automatic');
 }
 
 class Killed extends Error {

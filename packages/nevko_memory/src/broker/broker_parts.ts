@@ -4,9 +4,12 @@ import type { AnswerReceipts } from './answer_receipts';
 import type { ExperienceRecord } from './broker_experience';
 import type { MemoryMapReads } from './broker_map';
 import type { KnowledgePages } from './broker_pages';
+import type { RecordMaintenance } from './broker_remember';
 import type { CleanupWork } from './cleanup_work';
+import type { EvidenceReads } from './evidence_reads';
 import type { Forgetting } from './forgetting';
 import type { GroundedCommitRequest, GroundedMemoryCommit } from './grounded_commits';
+import type { CurationAcceptance } from './memory_curation';
 import type { StructuredMemory } from './structured_memory';
 
 /** The grounded commit of a curated turn. */
@@ -35,3 +38,12 @@ export type MemoryForgetting = Pick<Forgetting, 'forget'>;
 
 /** The cleanup bookkeeping after a forget: what the host still has to apply, and its checks. */
 export type MemoryCleanupWork = Pick<CleanupWork, 'pendingCleanup' | 'acknowledgeCleanup' | 'verifyCleanup' | 'pruneUnavailableSources'>;
+
+/** Explicit saves and record maintenance: a record asked for, a link, the mode, a rebuild of the projections. */
+export type MemoryRecordMaintenance = Pick<RecordMaintenance, 'rememberRecord' | 'linkRecords' | 'setMemoryMode' | 'rebuildProjections'>;
+
+/** Listing, explanation and evidence reads of records. */
+export type MemoryEvidenceReads = Pick<EvidenceReads, 'queryRecords' | 'explainRecord' | 'expandRecord' | 'readRecordEvidence'>;
+
+/** Accepting a curation proposal as one summary record. */
+export type MemoryCurationAcceptance = Pick<CurationAcceptance, 'acceptCurationProposal'>;

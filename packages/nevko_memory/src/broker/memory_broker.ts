@@ -1,6 +1,6 @@
 import type { UtcTime } from 'nevko_base';
 import type { AnswerEvidenceReceipt } from '../domain/answer_evidence_receipt';
-import type { AssertionStatus, MemoryMode } from '../domain/enums';
+import type { AssertionStatus } from '../domain/enums';
 import type { MemoryEpisode } from '../domain/episode_records';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryRecord } from '../domain/memory_record';
@@ -10,13 +10,11 @@ import type { AccessContext } from '../domain_policy/access_context';
 import type { RemoveSources } from '../portability/import_merge';
 import type { ConfirmedLocalRemovals, ImportPreview } from '../portability/import_preview';
 import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
-import type { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
 import type { MemoryCaptureReadiness, MemoryCaptureResult, MemoryCaptureStep, MemoryFlushStep, MemoryTurnCapture } from './broker_episodes';
 import { recordDeliveredLessons } from './broker_experience';
-import type { RememberRequest } from './broker_remember';
-import type { EvidenceReadOptions, MemoryExplanation, MemoryQuery } from './evidence_reads';
 import type {
-  MemoryAnswerReceipts, MemoryCleanupWork, MemoryExperience, MemoryForgetting, MemoryGroundedCommits, MemoryKnowledgePages, MemoryMapPart, MemoryStructuredSaves,
+  MemoryAnswerReceipts, MemoryCleanupWork, MemoryCurationAcceptance, MemoryEvidenceReads, MemoryExperience, MemoryForgetting, MemoryGroundedCommits, MemoryKnowledgePages,
+  MemoryMapPart, MemoryRecordMaintenance, MemoryStructuredSaves,
 } from './broker_parts';
 import { MemoryBrokerBase } from './memory_broker_base';
 import type { RecallOptions } from './memory_broker_base';
@@ -49,6 +47,9 @@ export class MemoryBroker extends MemoryBrokerBase {
   readonly map: MemoryMapPart = this.core.map;
   readonly forgetting: MemoryForgetting = this.core.forgetting;
   readonly cleanup: MemoryCleanupWork = this.core.cleanup;
+  readonly records: MemoryRecordMaintenance = this.core.records;
+  readonly reads: MemoryEvidenceReads = this.core.reads;
+  readonly curation: MemoryCurationAcceptance = this.core.curation;
 
   // Conversation episodes.
 
@@ -90,31 +91,11 @@ export class MemoryBroker extends MemoryBrokerBase {
     recordDeliveredLessons(state, receipt);
   }
 
-  // Explicit saves and record maintenance.
-
-  /** Stores one record asked for explicitly, with a source of its own. */
-  remember(access: AccessContext, request: RememberRequest): Promise<MemoryRecord> {
-    return this.core.records.rememberRecord(access, request);
-  }
-
   /** Changes a record's status, or its cloud permission (`allowCloud` null keeps it). */
   resolve(
     access: AccessContext, recordId: string, expectedRevision: number, operationId: string, status: AssertionStatus, options: { readonly allowCloud?: boolean | null } = {},
   ): Promise<MemoryRecord> {
     return this.core.records.resolveRecord(access, recordId, expectedRevision, operationId, status, options.allowCloud ?? null);
-  }
-
-  /** Stores a relation between two current record versions. */
-  link(access: AccessContext, from: string, operationId: string, type: string, scope: string, to: string): Promise<MemoryRecord> {
-    return this.core.records.linkRecords(access, from, operationId, type, scope, to);
-  }
-
-  setMode(access: AccessContext, mode: MemoryMode, expectedRevision: number, operationId: string): Promise<void> {
-    return this.core.records.setMemoryMode(access, mode, expectedRevision, operationId);
-  }
-
-  rebuild(access: AccessContext): Promise<void> {
-    return this.core.records.rebuildProjections(access);
   }
 
   /**
@@ -124,24 +105,6 @@ export class MemoryBroker extends MemoryBrokerBase {
    */
   recall(access: AccessContext, query: string, options: RecallOptions = {}): Promise<EvidenceSet> {
     return this.core.recalls.recall(access, query, options);
-  }
-
-  // Listing, explanation and evidence reads.
-
-  query(context: AccessContext, query: MemoryQuery): Promise<readonly MemoryRecord[]> {
-    return this.core.reads.queryRecords(context, query);
-  }
-
-  explain(context: AccessContext, recordId: string): Promise<MemoryExplanation> {
-    return this.core.reads.explainRecord(context, recordId);
-  }
-
-  expand(context: AccessContext, recordId: string): Promise<readonly MemoryRecord[]> {
-    return this.core.reads.expandRecord(context, recordId);
-  }
-
-  readEvidence(context: AccessContext, recordId: string, options: EvidenceReadOptions = {}): Promise<MemoryEvidence> {
-    return this.core.reads.readRecordEvidence(context, recordId, options);
   }
 
   // Export and import of portable bundles.
@@ -190,12 +153,7 @@ export class MemoryBroker extends MemoryBrokerBase {
 
   /** Groups of readable confirmed records about one thing, each with an extractive summary. */
   async curate(context: AccessContext): Promise<readonly MemoryCurationProposal[]> {
-    return curateMemory((access, filter) => this.query(access, filter), context);
-  }
-
-  /** Stores the proposal's summary as one record depending on what it summarises. */
-  acceptCuration(context: AccessContext, proposal: MemoryCurationProposal, operationId: string): Promise<MemoryRecord> {
-    return this.core.curation.acceptCurationProposal(context, proposal, operationId);
+    return curateMemory((access, filter) => this.reads.queryRecords(access, filter), context);
   }
 
   private _sourceRemoval(): RemoveSources {
