@@ -33,7 +33,7 @@ export interface ChatMemoryCleanupPorts {
       };
     } | null;
     access(scopes: Iterable<string>): AccessContext;
-    clearPromptDeliveries(chatId: string): void;
+    readonly deliveries: { clear(chatId: string): void };
   };
   readonly link: {
     readonly sourceBindings: ReadonlyMap<string, string>;
@@ -151,7 +151,7 @@ export class ChatMemoryCleanup {
 
   private async _cleanChat(chatId: string, cleanup: MemoryCleanup, plan: CleanupPlan, released: ChatAttachment[]): Promise<void> {
     const { memory, library, background, researchRuns } = this._ports;
-    memory.clearPromptDeliveries(chatId);
+    memory.deliveries.clear(chatId);
     const whole = cleanup.mayDeleteWholeChat(chatId);
     const chat = library.chats.find((candidate) => candidate.id === chatId);
     if (chat === undefined) {

@@ -12,11 +12,9 @@ import { MemoryResourcePolicy, fallbackResourceState, readNativeResourceState } 
 import { LiteralMemoryExtractor, ModelMemoryExtractor } from './model_memory_extractor';
 import type { SemanticMemoryIndex } from './semantic_memory_index';
 import type { SwitchingEmbeddingIndex } from './switching_embedding_index';
-import type { BeginRunOptions, MemoryRuns, MemoryRunSnapshot } from './memory_runs';
+import type { MemoryRuns } from './memory_runs';
 import type { ContextualizeCall } from './memory_prompt_context';
-import type { ConfirmRequest, PromptDeliveries, PublishRequest } from './prompt_deliveries';
-import type { MemoryTemporalRequest } from './memory_temporal_request';
-import type { MemoryTaskReference } from './memory_task_reference';
+import type { PromptDeliveries } from './prompt_deliveries';
 import type { MemoryWriteReceipt, TurnCuration } from './memory_curation';
 import type { AgentDestination, AgentReadRequest, AgentSearchRequest } from './memory_agent_reads';
 import type { MemoryAgentResult } from './memory_agent_result';
@@ -115,20 +113,6 @@ export class MemoryHost extends Disposable {
     this.curation = parts.curation;
   }
 
-  /** Finds the candidates a prompt carries and prepares their receipt for the moment the model has it. */
-  confirmPromptDelivery(request: ConfirmRequest): Promise<void> {
-    return this.deliveries.confirm(request);
-  }
-
-  /** Marks the chat's delivered receipts published for the answer; their ids, in hand-off order. */
-  publishPromptDeliveries(request: PublishRequest): Promise<readonly string[]> {
-    return this.deliveries.publish(request);
-  }
-
-  clearPromptDeliveries(chatId: string): void {
-    this.deliveries.clear(chatId);
-  }
-
   /** The last 64 freshness measurements, oldest first. */
   get freshnessLog(): readonly MemoryFreshnessMeasurement[] {
     return this._parts.sources.freshnessLog;
@@ -222,23 +206,6 @@ export class MemoryHost extends Disposable {
 
   _runAccess(chatId: string, projectId: string | null, { cloud = false }: { cloud?: boolean } = {}): AccessContext {
     return this.runs.runAccess(chatId, projectId, cloud);
-  }
-
-  beginRun(chatId: string, cloud: boolean, projectId: string | null, question: string, temporal: MemoryTemporalRequest, options: BeginRunOptions = {}): Promise<MemoryRunSnapshot> {
-    return this.runs.beginRun(chatId, cloud, projectId, question, temporal, options);
-  }
-
-  validateRun(snapshot: MemoryRunSnapshot): Promise<void> {
-    return this.runs.validateRun(snapshot);
-  }
-
-  validateSelectedTask(
-    reference: MemoryTaskReference,
-    chatId: string,
-    projectId: string | null,
-    options: { cloud?: boolean; expectedEpoch?: number | null; providerMemoryConsent?: boolean } = {},
-  ): ReturnType<MemoryRuns['validateSelectedTask']> {
-    return this.runs.validateSelectedTask(reference, chatId, projectId, options);
   }
 
   /** The turns with the memory this prompt may carry; unchanged where memory is not used. */

@@ -52,10 +52,10 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
     reportFailedActivity: (chatId) => host.callbacks.onActivity?.(chatId, null, new MemoryActivity('failed')),
     commands,
     validateMemoryTaskForSend: (task, chatId, profile, projectId) => prompt.tasks().validateMemoryTaskForSend(task, chatId, profile, projectId),
-    clearPromptDeliveries: (chatId) => host.clearPromptDeliveries(chatId),
+    clearPromptDeliveries: (chatId) => host.deliveries.clear(chatId),
     retrievalQuestion: (turns) => memoryRetrievalQuestion(turns),
     beginRun: (request) =>
-      host.beginRun(request.chatId, request.cloud, request.projectId, request.question, MemoryTemporalRequest.parse(request.lastUserText), {
+      host.runs.beginRun(request.chatId, request.cloud, request.projectId, request.question, MemoryTemporalRequest.parse(request.lastUserText), {
         providerMemoryConsent: request.profile !== null && request.profile.shareMemory && request.profile.hasConsent,
         selectedRecordVersion: request.selectedMemoryTask,
       }),
@@ -85,9 +85,9 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
         referenceCounter: sharedDeepSeekTokenizer(),
       });
     },
-    validateRun: (snapshot) => host.validateRun(snapshot),
-    publishPromptDeliveries: (request) => host.publishPromptDeliveries(request),
-    confirmPromptDelivery: (request) => host.confirmPromptDelivery(request),
+    validateRun: (snapshot) => host.runs.validateRun(snapshot),
+    publishPromptDeliveries: (request) => host.deliveries.publish(request),
+    confirmPromptDelivery: (request) => host.deliveries.confirm(request),
     // The step runs in the same synchronous slice as the barrier test, so no forget can slip in between.
     withCleanupPublicationFence: (chat, step) => {
       if (prompt.barriers().isChatMemoryQuarantined(chat.id)) return false;
