@@ -34,9 +34,9 @@ const broker = new MemoryBroker(new InMemoryMemoryStorage(makeLargeState(records
 await broker.open();
 
 let shown = 0;
-const bare = await timed(() => broker.memoryMap(access));
+const bare = await timed(() => broker.map.memoryMap(access));
 const whole = await timed(async () => {
-  const graph = new MemoryMapGraph(memoryMapData(await broker.memoryMap(access), 'bench'), strings);
+  const graph = new MemoryMapGraph(memoryMapData(await broker.map.memoryMap(access), 'bench'), strings);
   const first = overview(graph, { ...initialWalk, scope: 'global', category: 'profile' });
   shown = first.view === 'list' ? paged(first.matching, 0).items.length : 0;
 });

@@ -39,7 +39,7 @@ try {
   const bare: number[] = [];
   for (let i = 0; i < rounds + 1; i++) {
     const start = performance.now();
-    await broker.query(access, query);
+    await broker.reads.queryRecords(access, query);
     if (i > 0) bare.push(performance.now() - start);
   }
 

@@ -88,9 +88,9 @@ async function measure(records: number, receipts: number, operations: number): P
     const bare = bareCommit(twin.databasePath);
     const broker = new MemoryBroker(storage, benchSourceHost, null, benchEpisodeModel);
     await broker.open();
-    await broker.setMode(context, 'automatic', (await storage.read()).revision, 'bench-mode');
+    await broker.records.setMemoryMode(context, 'automatic', (await storage.read()).revision, 'bench-mode');
     const save = (round: number) =>
-      broker.remember(context, { category: 'profile', operationId: `bench-${round}`, predicate: `bench.fact${round}`, scope: 'global', value: `Пользователь любит вариант ${round}.` });
+      broker.records.rememberRecord(context, { category: 'profile', operationId: `bench-${round}`, predicate: `bench.fact${round}`, scope: 'global', value: `Пользователь любит вариант ${round}.` });
     const written: number[] = [];
     for (let round = 0; round < warmups; round++) written.push(await pagesChangedBy(storage.databasePath, () => save(round)));
     const pages = median(written);

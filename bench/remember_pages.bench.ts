@@ -58,10 +58,10 @@ async function remembers(operations: number): Promise<Map<string, number>> {
     await storage.commit(state, 0);
     const broker = new MemoryBroker(storage, benchSourceHost, null, benchEpisodeModel);
     await broker.open();
-    await broker.setMode(context, 'automatic', (await storage.read()).revision, 'bench-mode');
+    await broker.records.setMemoryMode(context, 'automatic', (await storage.read()).revision, 'bench-mode');
     const counts = new Map<string, number>();
     for (let round = 0; round < warmups + rounds; round++) {
-      const save = () => broker.remember(context, { category: 'profile', operationId: `bench-${round}`, predicate: `bench.fact${round}`, scope: 'global', value: `Пользователь любит вариант ${round}.` });
+      const save = () => broker.records.rememberRecord(context, { category: 'profile', operationId: `bench-${round}`, predicate: `bench.fact${round}`, scope: 'global', value: `Пользователь любит вариант ${round}.` });
       if (round < warmups) await save();
       else await census(storage.databasePath, counts, save);
     }

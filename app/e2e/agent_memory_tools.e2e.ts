@@ -53,7 +53,7 @@ describe('agent memory tools in the running app', () => {
 
       const memory = app.controller.memory;
       const broker = memory.broker!;
-      const explained = await broker.explainAnswer(memory._runAccess(chat.id, null), answer.id);
+      const explained = await broker.receipts.explainAnswer(memory._runAccess(chat.id, null), answer.id);
       expect(answer.memoryReceiptIds.length).toBeGreaterThan(0);
       expect(explained.map((e) => e.receipt.id).sort()).toEqual([...answer.memoryReceiptIds].sort());
       expect(new Set(explained.map((e) => [e.receipt.status, ...e.receipt.recordVersionIds].join(' ')))).toEqual(new Set(['published tea@1']));
@@ -86,13 +86,13 @@ describe('agent memory tools in the running app', () => {
       await memory.pendingHostCleanups({ refresh: true });
       expect(display.isPublicationCurrent).toBe(true);
       const ids = await display.completePublication();
-      const explained = await memory.broker!.explainAnswer(memory._runAccess('c1', null), 'shown-1');
+      const explained = await memory.broker!.receipts.explainAnswer(memory._runAccess('c1', null), 'shown-1');
       expect(explained.map((e) => [e.receipt.id, e.receipt.status, [...e.receipt.recordVersionIds]])).toEqual([[ids[0], 'published', ['tea@1']]]);
       // Any commit after the cleanup read, a forget of another chat here, leaves a prepared display stale.
       const stale = await memory.prepareDisplayedResult(read, 'shown-2', () => true);
       await memory.pendingHostCleanups({ refresh: true });
       expect(stale.isPublicationCurrent).toBe(true);
-      await memory.broker!.forget(memory._runAccess('c1', null), `delete-chat:other:${memory.nextOperation()}`, { chatId: 'other' });
+      await memory.broker!.forgetting.forget(memory._runAccess('c1', null), `delete-chat:other:${memory.nextOperation()}`, { chatId: 'other' });
       expect(stale.isPublicationCurrent).toBe(false);
       stale.cancel();
     } finally {

@@ -40,7 +40,7 @@ describe('the memory that went into an answer', () => {
     expect(await sheet.innerText()).toContain('Я люблю зелёный чай.');
 
     const memory = app.controller.memory;
-    await memory.broker!.forget(memory.access(app.controller.library.memoryScopes), 'forget-tea', { recordId: 'tea' });
+    await memory.broker!.forgetting.forget(memory.access(app.controller.library.memoryScopes), 'forget-tea', { recordId: 'tea' });
     await expect.poll(() => sheet.innerText()).not.toContain('Я люблю зелёный чай.');
     await page.context().close();
   });

@@ -64,7 +64,7 @@ describe('curation in the running app', () => {
       const answer = second.controller.library.activeChat!.messages.at(-1)!;
       // One receipt per model stage whose prompt carried the fact, each published with the answer.
       const memory = second.controller.memory;
-      const explained = await memory.broker!.explainAnswer(memory._runAccess(second.controller.library.activeChat!.id, null), answer.id);
+      const explained = await memory.broker!.receipts.explainAnswer(memory._runAccess(second.controller.library.activeChat!.id, null), answer.id);
       expect(answer.memoryReceiptIds.length).toBeGreaterThan(0);
       expect(explained.map((e) => [e.receipt.id, e.receipt.status])).toEqual(answer.memoryReceiptIds.map((id) => [id, 'published']));
     } finally {

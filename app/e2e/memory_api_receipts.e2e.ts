@@ -48,7 +48,7 @@ async function launch(): Promise<RunningNevko> {
   await app.controller.providerChoice.setResponseProvider('cloud');
   const access = app.controller.memory.access(app.controller.library.memoryScopes);
   const broker = app.controller.memory.broker!;
-  await broker.setMode(access, 'manual', (await broker.health(access)).revision, 'e2e-manual');
+  await broker.records.setMemoryMode(access, 'manual', (await broker.health(access)).revision, 'e2e-manual');
   return app;
 }
 
@@ -106,7 +106,7 @@ describe('memory and the user’s own API model', () => {
     // Neither reached the API model, and memory holds nothing of them.
     expect(bodiesSince(before).filter((body) => body.includes('Казани') || body.includes('Qwerty123'))).toEqual([]);
     const memory = running.controller.memory;
-    const records = await memory.broker!.query(memory.access(running.controller.library.memoryScopes), { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 10 });
+    const records = await memory.broker!.reads.queryRecords(memory.access(running.controller.library.memoryScopes), { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 10 });
     expect(records).toEqual([]);
   });
 });

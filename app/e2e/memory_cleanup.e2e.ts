@@ -35,10 +35,10 @@ async function forgetAsTheMemoryScreenDoes(app: RunningNevko, recordId: string):
   const { controller } = app;
   const broker = controller.memory.broker!;
   const access = controller.memory.access(controller.library.memoryScopes);
-  await broker.forget(access, `forget:${recordId}`, { recordId, cleanupHost: true });
-  const [cleanup] = await broker.pendingCleanup(access);
+  await broker.forgetting.forget(access, `forget:${recordId}`, { recordId, cleanupHost: true });
+  const [cleanup] = await broker.cleanup.pendingCleanup();
   await controller.memoryCleanup.apply(cleanup!);
-  await broker.acknowledgeCleanup(access, cleanup!.id);
+  await broker.cleanup.acknowledgeCleanup(access, cleanup!.id);
 }
 
 describe('forgetting a fact in the running app', () => {
@@ -129,7 +129,7 @@ describe('a chat while its forget is pending', () => {
     const access = controller.memory.access(controller.library.memoryScopes);
 
     // The memory screen has forgotten the fact; the chat has not applied the cleanup yet.
-    await broker.forget(access, 'forget:short-answers', { recordId: 'short-answers', cleanupHost: true });
+    await broker.forgetting.forget(access, 'forget:short-answers', { recordId: 'short-answers', cleanupHost: true });
     await expect.poll(() => controller.memoryLink.isChatMemoryQuarantined('c1')).toBe(true);
     await page.getByRole('textbox').first().fill('Как дела?');
     await primaryButton(page).click();
@@ -137,9 +137,9 @@ describe('a chat while its forget is pending', () => {
     await expect.poll(() => page.locator('.chat-error-banner').getByText(quarantine).count()).toBe(1);
     expect(await page.locator('.message--assistant').count()).toBe(1);
 
-    const [cleanup] = await broker.pendingCleanup(access);
+    const [cleanup] = await broker.cleanup.pendingCleanup();
     await controller.memoryCleanup.apply(cleanup!);
-    await broker.acknowledgeCleanup(access, cleanup!.id);
+    await broker.cleanup.acknowledgeCleanup(access, cleanup!.id);
     await expect.poll(() => page.locator('.message--user').first().innerText()).toContain(redacted);
 
     await page.getByRole('textbox').first().fill('Как дела?');

@@ -81,6 +81,6 @@ async function expectPublishedReceipt(app: RunningNevko): Promise<void> {
   const answer = chat.messages.at(-1)!;
   await expect.poll(() => answer.memoryReceiptIds.length).toBe(1);
   const memory = app.controller.memory;
-  const explained = await memory.broker!.explainAnswer(memory._runAccess(chat.id, chat.projectId), answer.id);
+  const explained = await memory.broker!.receipts.explainAnswer(memory._runAccess(chat.id, chat.projectId), answer.id);
   expect(explained.map((entry) => [entry.receipt.id, entry.receipt.status])).toEqual([[answer.memoryReceiptIds[0], 'published']]);
 }

@@ -63,7 +63,7 @@ async function openSheet(page: Page, text: string): Promise<void> {
 
 const records = async () => {
   const memory = app!.controller.memory;
-  return memory.broker!.query(memory.access(app!.controller.library.memoryScopes), { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 100 });
+  return memory.broker!.reads.queryRecords(memory.access(app!.controller.library.memoryScopes), { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 100 });
 };
 
 describe('the memory editors', () => {
@@ -190,7 +190,7 @@ describe('the memory actions menu', () => {
     const texts = catalogue('en');
     await openRecords(page, texts);
     const broker = app!.controller.memory.broker!;
-    const release = holdCalls(broker, 'rebuild');
+    const release = holdCalls(broker.records, 'rebuildProjections');
     await fromScreenMenu(page, 'diagnose');
     await page.locator('[data-key="memory-rebuild"]').click();
     await expect.poll(() => page.locator('[data-key="memory-health"]').count()).toBe(0);
@@ -199,7 +199,7 @@ describe('the memory actions menu', () => {
     await expect.poll(() => page.locator('[data-key="memory-progress"]').count()).toBe(0);
     expect(await page.locator('[data-key="memory-error"]').count()).toBe(0);
 
-    broker.rebuild = () => Promise.reject(new MemoryFailure('indexUnavailable'));
+    broker.records.rebuildProjections = () => Promise.reject(new MemoryFailure('indexUnavailable'));
     await fromScreenMenu(page, 'diagnose');
     await page.locator('[data-key="memory-rebuild"]').click();
     await expect.poll(() => page.locator('[data-key="memory-error"]').textContent()).toContain(texts('memoryTheSearchIndexIsUnavailableYouCan'));

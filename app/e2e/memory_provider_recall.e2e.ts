@@ -121,7 +121,7 @@ describe('memory with the user’s own provider', () => {
 
       // Off by default; allowed on each record's sheet, which closes on the switch.
       const access = memory.access(first.controller.library.memoryScopes);
-      const records = async () => memory.broker!.query(access, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: false, limit: 50 });
+      const records = async () => memory.broker!.reads.queryRecords(access, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: false, limit: 50 });
       await expect.poll(async () => (await records()).map((record) => record.allowCloud)).toEqual(facts.map(() => false));
       await openMemoryRecords(page);
       for (const { word } of facts) {
@@ -175,7 +175,7 @@ describe('memory with the user’s own provider', () => {
     try {
       const memory = third.controller.memory;
       const access = memory.access(third.controller.library.memoryScopes);
-      await expect.poll(() => memory.broker!.pendingCleanup(access)).toEqual([]);
+      await expect.poll(() => memory.broker!.cleanup.pendingCleanup()).toEqual([]);
       expect((await memory.broker!.recall(access, 'кошку Мурку')).items).toEqual([]);
     } finally {
       await third.shutdown();

@@ -139,7 +139,7 @@ describe('the memory screen', () => {
     await card(page, 'зелёный чай').locator('.memory-record-card__open').click();
     const cloudSwitch = page.locator('[data-key="memory-cloud-switch"]');
     const broker = app!.controller.memory.broker!;
-    const explain = () => broker.explain(app!.controller.memory.access(app!.controller.library.memoryScopes), 'tea');
+    const explain = () => broker.reads.explainRecord(app!.controller.memory.access(app!.controller.library.memoryScopes), 'tea');
     const before = (await explain()).record.revision;
     const shownVersion = () => sheet(page).locator('p', { hasText: en('memoryVersion').replace('{value1}', '') }).innerText();
     // The sheet stays open on the version its switch wrote, the switch as the person left it.
@@ -186,7 +186,7 @@ describe('the memory screen', () => {
     // Only the first step of a forget, as when the core stopped right after it.
     const { controller } = app!;
     const access = controller.memory.access(controller.library.memoryScopes);
-    await controller.memory.broker!.forget(access, 'forget-short', { recordId: 'short', cleanupHost: true });
+    await controller.memory.broker!.forgetting.forget(access, 'forget-short', { recordId: 'short', cleanupHost: true });
     await expect.poll(() => page.locator('[data-key="memory-readiness"]').innerText()).toContain(blocked);
     expect(await card(page, 'коротко').count()).toBe(0);
     // What start-up runs for every pending cleanup: the chats are cleaned and the cleanup acknowledged.

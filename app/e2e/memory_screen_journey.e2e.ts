@@ -105,7 +105,7 @@ describe('memory from a fresh start', () => {
       const memory = third.controller.memory;
       const access = memory.access(third.controller.library.memoryScopes);
       expect((await memory.broker!.recall(access, 'работе')).items).toEqual([]);
-      expect(await memory.broker!.pendingCleanup(access)).toEqual([]);
+      expect(await memory.broker!.cleanup.pendingCleanup()).toEqual([]);
     } finally {
       await third.shutdown();
     }

@@ -39,7 +39,7 @@ describe('prompt memory in the running app', () => {
       // The prompt's memory was confirmed at dispatch, written at hand-off and published with the answer.
       expect(answer.memoryReceiptIds).toHaveLength(1);
       const memory = app.controller.memory;
-      const explained = await memory.broker!.explainAnswer(memory._runAccess(app.controller.library.activeChat!.id, null), answer.id);
+      const explained = await memory.broker!.receipts.explainAnswer(memory._runAccess(app.controller.library.activeChat!.id, null), answer.id);
       expect(explained.map((e) => [e.receipt.id, e.receipt.status, [...e.receipt.recordVersionIds]])).toEqual([[answer.memoryReceiptIds[0], 'published', ['tea@1']]]);
     } finally {
       await app.shutdown();

@@ -30,11 +30,11 @@ async function bridge() {
 describe('the memory editors and actions menu over the bridge', () => {
   it('saves a new task, then an edit of it that keeps what it was grounded on', async () => {
     const { memory, send, steps, records } = await bridge();
-    const fact = await memory.broker.remember(curationAccess, { category: 'profile', operationId: 'op-f', predicate: 'note', scope: 'global', value: 'Работаю в Казани' });
-    const grounded = await memory.broker.saveTask(curationAccess, { checkpoint: TaskCheckpoint.fromJson(new Map(Object.entries({ kind: 'task', version: 1, ...task }))), dependencies: [fact.versionId], expectedRevision: 0, operationId: 'op-0', recordId: null, scope: 'global' });
+    const fact = await memory.broker.records.rememberRecord(curationAccess, { category: 'profile', operationId: 'op-f', predicate: 'note', scope: 'global', value: 'Работаю в Казани' });
+    const grounded = await memory.broker.structured.saveTask(curationAccess, { checkpoint: TaskCheckpoint.fromJson(new Map(Object.entries({ kind: 'task', version: 1, ...task }))), dependencies: [fact.versionId], expectedRevision: 0, operationId: 'op-0', recordId: null, scope: 'global' });
     await send('memory.saveTask', { task: { ...task, goal: 'Обжиться в Казани' }, recordId: grounded.id, expectedRevision: grounded.revision, scopeId: 'global', operationId: 'op-1' });
     await send('memory.saveTask', { task: { ...task, status: 'planned' }, recordId: null, expectedRevision: 0, scopeId: 'global', operationId: 'op-2' });
-    const { record: edited } = await memory.broker.explain(curationAccess, grounded.id);
+    const { record: edited } = await memory.broker.reads.explainRecord(curationAccess, grounded.id);
     expect([edited.revision > grounded.revision, edited.dependencies, edited.value.split('\n')[0]]).toEqual([true, [fact.versionId], 'Цель: Обжиться в Казани']);
     expect((await records()).filter((r) => r.kind === 'task').map((r) => [r.category, r.predicate])).toEqual([
       ['tasks', 'task.checkpoint'],
@@ -74,16 +74,16 @@ describe('the memory editors and actions menu over the bridge', () => {
 
   it('links two current records of one scope', async () => {
     const { memory, send, records } = await bridge();
-    const a = await memory.broker.remember(curationAccess, { category: 'people', operationId: 'op-a', predicate: 'note', scope: 'global', value: 'Анна — коллега' });
-    const b = await memory.broker.remember(curationAccess, { category: 'projects', operationId: 'op-b', predicate: 'note', scope: 'global', value: 'Проект «Сад»' });
+    const a = await memory.broker.records.rememberRecord(curationAccess, { category: 'people', operationId: 'op-a', predicate: 'note', scope: 'global', value: 'Анна — коллега' });
+    const b = await memory.broker.records.rememberRecord(curationAccess, { category: 'projects', operationId: 'op-b', predicate: 'note', scope: 'global', value: 'Проект «Сад»' });
     await send('memory.link', { from: a.versionId, relation: 'involves', scopeId: 'global', to: b.versionId, operationId: 'op-1' });
     expect((await records()).filter((r) => r.kind === 'relation').map((r) => [r.predicate, r.value])).toEqual([['relation.involves', 'Анна — коллега\n[involves]\nПроект «Сад»']]);
   });
 
   it('summarises a group of records and stores the chosen summary', async () => {
     const { memory, send, records } = await bridge();
-    await memory.broker.remember(curationAccess, { category: 'profile', operationId: 'op-a', predicate: 'note', scope: 'global', value: 'Люблю чай' });
-    await memory.broker.remember(curationAccess, { category: 'profile', operationId: 'op-b', predicate: 'note', scope: 'global', value: 'Пью кофе по утрам' });
+    await memory.broker.records.rememberRecord(curationAccess, { category: 'profile', operationId: 'op-a', predicate: 'note', scope: 'global', value: 'Люблю чай' });
+    await memory.broker.records.rememberRecord(curationAccess, { category: 'profile', operationId: 'op-b', predicate: 'note', scope: 'global', value: 'Пью кофе по утрам' });
     const proposals = (await send('memory.curate', {})) as { scopeId: string; text: string; category: string; versions: string[] }[];
     expect(proposals.map((p) => [p.scopeId, p.category, p.versions.length])).toEqual([['global', 'profile', 2]]);
     await send('memory.acceptCuration', { proposal: proposals[0], operationId: 'op-1' });

@@ -5,7 +5,7 @@ import type { CommandParsedArgs, MemoryCurationProposalData } from './contract';
 import type { OpenMemory } from './open_memory';
 
 /** The broker calls behind the memory screen's editors and its actions menu. */
-export type MemoryEditingBroker = Pick<MemoryBroker, 'explain' | 'saveTask' | 'saveEntity' | 'saveLesson' | 'link' | 'curate' | 'acceptCuration' | 'diagnose' | 'rebuild'>;
+export type MemoryEditingBroker = Pick<MemoryBroker, 'reads' | 'structured' | 'records' | 'curate' | 'curation' | 'diagnose'>;
 
 export type MemoryEditingArea = Pick<OpenMemory<MemoryEditingBroker>, 'write'>;
 
@@ -20,19 +20,19 @@ export function provideMemoryEditing(registry: BridgeRegistry, area: MemoryEditi
       area.write(async (memory, access) => {
         const checkpoint = taskCheckpoint(args.task);
         // An edit keeps what the task was grounded on; the expected revision catches a change meanwhile.
-        const dependencies = args.recordId === null ? [] : (await memory.explain(access, args.recordId)).record.dependencies;
-        return memory.saveTask(access, { checkpoint, dependencies, expectedRevision: args.expectedRevision, operationId: args.operationId, recordId: args.recordId, scope: args.scopeId }).then(saved);
+        const dependencies = args.recordId === null ? [] : (await memory.reads.explainRecord(access, args.recordId)).record.dependencies;
+        return memory.structured.saveTask(access, { checkpoint, dependencies, expectedRevision: args.expectedRevision, operationId: args.operationId, recordId: args.recordId, scope: args.scopeId }).then(saved);
       }),
     ),
     registry.handle('memory.saveEntity', (args) =>
-      area.write((memory, access) => memory.saveEntity(access, { entity: new MemoryEntity(args.entity), expectedRevision: args.expectedRevision, operationId: args.operationId, recordId: args.recordId, scope: args.scopeId }).then(saved)),
+      area.write((memory, access) => memory.structured.saveEntity(access, { entity: new MemoryEntity(args.entity), expectedRevision: args.expectedRevision, operationId: args.operationId, recordId: args.recordId, scope: args.scopeId }).then(saved)),
     ),
     registry.handle('memory.saveLesson', (args) =>
       area.write((memory, access) =>
-        memory.saveLesson(access, { lesson: new ProcedureLesson(args.lesson), operationId: args.operationId, scope: args.scopeId, recordId: args.recordId, expectedRevision: args.expectedRevision }).then(saved),
+        memory.structured.saveLesson(access, { lesson: new ProcedureLesson(args.lesson), operationId: args.operationId, scope: args.scopeId, recordId: args.recordId, expectedRevision: args.expectedRevision }).then(saved),
       ),
     ),
-    registry.handle('memory.link', (args) => area.write((memory, access) => memory.link(access, args.from, args.operationId, args.relation, args.scopeId, args.to).then(saved))),
+    registry.handle('memory.link', (args) => area.write((memory, access) => memory.records.linkRecords(access, args.from, args.operationId, args.relation, args.scopeId, args.to).then(saved))),
     // The summaries and the health check read only, but stop the answer too: their dialogs lead to a write.
     registry.handle('memory.curate', () =>
       area.write(async (memory, access): Promise<MemoryCurationProposalData[]> => {
@@ -42,11 +42,11 @@ export function provideMemoryEditing(registry: BridgeRegistry, area: MemoryEditi
     ),
     registry.handle('memory.acceptCuration', ({ proposal, operationId }) =>
       area.write((memory, access) =>
-        memory.acceptCuration(access, { scope: proposal.scopeId, summary: proposal.text, category: proposal.category, dependencies: proposal.versions }, operationId).then(saved),
+        memory.curation.acceptCurationProposal(access, { scope: proposal.scopeId, summary: proposal.text, category: proposal.category, dependencies: proposal.versions }, operationId).then(saved),
       ),
     ),
     registry.handle('memory.diagnose', () => area.write(async (memory, access) => [...(await memory.diagnose(access))])),
-    registry.handle('memory.rebuild', () => area.write((memory, access) => memory.rebuild(access).then(saved))),
+    registry.handle('memory.rebuild', () => area.write((memory, access) => memory.records.rebuildProjections(access).then(saved))),
   ];
 }
 

@@ -30,14 +30,19 @@ function fakeBroker(world: World) {
     health: async () => (reads.push('health'), { mode: world.mode ?? 'automatic', revision: revisions.shift() ?? 5, epoch: 1 }) as MemoryHealth,
     captureReadiness: async () => (reads.push('readiness'), [{ scopeId: 'chat:c1', sourceVersionCount: 4, characters: 1200 }]),
     episodesFor: async () => (reads.push('episodes'), world.episodes ?? []),
-    conflicts: async () => (reads.push('conflicts'), world.conflicts ?? []),
-    explain: async (_access, id) => (reads.push(`explain ${id}`), { readable: true, record: current.get(id)!, history: [], related: [], sources: [] }),
-    lessonUsage: async (_access, id) => (reads.push(`usage ${id}`), world.usages?.[id] ?? []),
-    actionReceipt: async (_access, id) => {
-      reads.push(`receipt ${id}`);
-      const found = world.receipts?.[id];
-      if (found === 'fails' || found === undefined) throw new Error('unreadable');
-      return found;
+    reads: { explainRecord: async (_access, id) => (reads.push(`explain ${id}`), { readable: true, record: current.get(id)!, history: [], related: [], sources: [] }) },
+    experience: {
+      recordActionOutcome: async () => {
+        throw new Error('a read records no outcome');
+      },
+      conflicts: async () => (reads.push('conflicts'), world.conflicts ?? []),
+      lessonUsage: async (_access, id) => (reads.push(`usage ${id}`), world.usages?.[id] ?? []),
+      actionReceipt: async (_access, id) => {
+        reads.push(`receipt ${id}`);
+        const found = world.receipts?.[id];
+        if (found === 'fails' || found === undefined) throw new Error('unreadable');
+        return found;
+      },
     },
   };
   return { reads, read: (request: ExperienceRequest) => new MemoryExperienceRead({ broker: () => broker, access: () => new AccessContext(['global']) }).read(request) };

@@ -11,7 +11,7 @@ import type { MemoryExperienceData, MemoryLessonUsageData } from './contract';
 import { memoryRecordData } from './memory_record_views';
 
 /** The broker reads the experience panel makes. */
-export type ExperienceBroker = Pick<MemoryBroker, 'health' | 'captureReadiness' | 'episodesFor' | 'conflicts' | 'explain' | 'lessonUsage' | 'actionReceipt'>;
+export type ExperienceBroker = Pick<MemoryBroker, 'health' | 'captureReadiness' | 'episodesFor' | 'experience'> & { readonly reads: Pick<MemoryBroker['reads'], 'explainRecord'> };
 
 export interface MemoryExperiencePorts {
   /** Null while memory is not open. */
@@ -59,7 +59,7 @@ export class MemoryExperienceRead {
   }
 
   private async _version(broker: ExperienceBroker, access: AccessContext, version: RecordVersion): Promise<MemoryRecord | null> {
-    const explanation = await broker.explain(access, version.id);
+    const explanation = await broker.reads.explainRecord(access, version.id);
     if (!explanation.readable) return null;
     return [explanation.record, ...explanation.history].find((record) => record.versionId === versionOf(version)) ?? null;
   }
@@ -79,7 +79,7 @@ export class MemoryExperienceRead {
   }
 
   private async _conflicts(broker: ExperienceBroker, access: AccessContext, about: MemoryRecord | null): Promise<MemoryExperienceData['conflicts']> {
-    const sets = await broker.conflicts(access, { subject: about?.subject ?? null });
+    const sets = await broker.experience.conflicts(access, { subject: about?.subject ?? null });
     return sets
       .filter((set) => about === null || set.recordVersionIds.includes(about.versionId))
       .slice(0, shown)
@@ -90,10 +90,10 @@ export class MemoryExperienceRead {
     const lessons: MemoryExperienceData['lessons'] = [];
     // The cap applies before the checks: a lesson no longer current is not replaced by a later one.
     for (const version of versions) {
-      const explanation = await broker.explain(access, version.id);
+      const explanation = await broker.reads.explainRecord(access, version.id);
       const record = explanation.record;
       if (!explanation.readable || record.versionId !== versionOf(version) || record.status !== 'confirmed' || record.metadata.get('kind') !== 'lesson') continue;
-      const usages = (await broker.lessonUsage(access, version.id)).filter((usage) => !usage.deleted && usage.lessonVersion === record.versionId).slice(0, shown);
+      const usages = (await broker.experience.lessonUsage(access, version.id)).filter((usage) => !usage.deleted && usage.lessonVersion === record.versionId).slice(0, shown);
       const receipts = await this._receipts(broker, access, [...new Set(usages.flatMap((usage) => usage.actionReceiptIds))].slice(0, maxReceipts));
       const data = memoryRecordData(record);
       lessons.push({
@@ -118,7 +118,7 @@ export class MemoryExperienceRead {
     const receipts = new Map<string, ActionReceipt>();
     for (const id of ids) {
       try {
-        const receipt = await broker.actionReceipt(access, id);
+        const receipt = await broker.experience.actionReceipt(access, id);
         if (!receipt.deleted) receipts.set(id, receipt);
       } catch {
         // A receipt that cannot be read is left out; the usage still shows.

@@ -8,8 +8,8 @@ import type {
 } from './contract';
 import { memoryRecordData } from './memory_record_views';
 
-export type MemoryMapSnapshot = Awaited<ReturnType<MemoryBroker['memoryMap']>>;
-type AnswerExplanation = Awaited<ReturnType<MemoryBroker['explainAnswer']>>[number];
+export type MemoryMapSnapshot = Awaited<ReturnType<MemoryBroker['map']['memoryMap']>>;
+type AnswerExplanation = Awaited<ReturnType<MemoryBroker['receipts']['explainAnswer']>>[number];
 
 export const anchors = (record: MemoryRecord): MemoryAnchorData[] => record.support.map(({ source, revision, start, end }) => ({ source, revision, start, end }));
 

@@ -31,7 +31,7 @@ describe('the memory map read', () => {
 
   it.each<[string, (broker: MemoryBroker, read: MemoryMapRead) => Promise<unknown> | void, boolean]>([
     ['nothing changed', () => undefined, true],
-    ['a commit since the read', (broker) => broker.remember(access, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'I moved to Lyon.' }), false],
+    ['a commit since the read', (broker) => broker.records.rememberRecord(access, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'I moved to Lyon.' }), false],
     ['memory closed and reopened', async (broker) => (await broker.close(), await broker.open()), false],
   ])('a fence id after %s', async (_case, act, current) => {
     const broker = await openBroker();

@@ -4,7 +4,7 @@ import type { MemoryAnswerExplanationData, MemoryMapData, MemoryReadinessData } 
 import { answerExplanationData, memoryMapData } from './memory_map_data_views';
 
 /** The broker reads the map, the live evidence views and the readiness banner make. */
-export type MemoryMapBroker = Pick<MemoryBroker, 'memoryMap' | 'isMutationFenceCurrent' | 'explainAnswer' | 'health' | 'pendingCleanup'>;
+export type MemoryMapBroker = Pick<MemoryBroker, 'map' | 'isMutationFenceCurrent' | 'receipts' | 'health' | 'cleanup'>;
 
 export interface MemoryMapPorts {
   /** Null while memory is not open. */
@@ -27,7 +27,7 @@ export class MemoryMapRead {
 
   async map(): Promise<MemoryMapData> {
     const broker = this._open();
-    const snapshot = await broker.memoryMap(this._ports.access());
+    const snapshot = await broker.map.memoryMap(this._ports.access());
     const fenceId = randomHexId(16);
     this._fences.set(fenceId, { broker, fence: snapshot.fence });
     while (this._fences.size > keptFences) this._fences.delete(this._fences.keys().next().value!);
@@ -42,7 +42,7 @@ export class MemoryMapRead {
   }
 
   async answerEvidence(answerId: string): Promise<MemoryAnswerExplanationData[]> {
-    const explanations = await this._open().explainAnswer(this._ports.access(), answerId);
+    const explanations = await this._open().receipts.explainAnswer(this._ports.access(), answerId);
     return explanations.map(answerExplanationData);
   }
 
@@ -50,7 +50,7 @@ export class MemoryMapRead {
     const broker = this._open();
     const access = this._ports.access();
     const health = await broker.health(access);
-    const cleanups = await broker.pendingCleanup(access);
+    const cleanups = await broker.cleanup.pendingCleanup();
     return {
       revision: health.revision,
       epoch: health.epoch,

@@ -8,7 +8,7 @@ import { disposedAllAfterTest } from '../test_support/dispose_after_test';
 describe('the memory screen bridge', () => {
   it('stops the answer before each write and lists what the writes left', async () => {
     const { memory, steps, send, list } = await screenBridge(() => false);
-    const record = await memory.broker.remember(curationAccess, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'Люблю чай' });
+    const record = await memory.broker.records.rememberRecord(curationAccess, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'Люблю чай' });
     const before = await list();
     expect(before.records.map((r) => [r.id, r.status, r.cloud])).toEqual([[record.id, 'confirmed', false]]);
     await send('memory.resolve', { recordId: record.id, revision: record.revision, status: 'confirmed', allowCloud: true, operationId: 'op-2' });
@@ -35,7 +35,7 @@ describe('the memory screen bridge', () => {
     ['no time', null, 1],
   ])('lists history at %s', async (_name, knownAt, count) => {
     const { memory, send } = await screenBridge(() => false);
-    await memory.broker.remember(curationAccess, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'Живу в Казани' });
+    await memory.broker.records.rememberRecord(curationAccess, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'Живу в Казани' });
     const listed = (await send('memory.query', { text: '', category: null, knownAt, includeHistory: true })) as { records: unknown[] };
     expect(listed.records).toHaveLength(count);
   });
@@ -51,7 +51,7 @@ describe('the memory screen bridge', () => {
   it('keeps a forget whose chat cleanup failed pending until the cleanup runs again', async () => {
     let failing = true;
     const { memory, applied, send, list } = await screenBridge(() => failing);
-    const record = await memory.broker.remember(curationAccess, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'Мой пароль от Wi-Fi у соседа' });
+    const record = await memory.broker.records.rememberRecord(curationAccess, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'Мой пароль от Wi-Fi у соседа' });
     await expect(send('memory.forget', { recordId: record.id, operationId: 'op-forget' })).rejects.toThrow('the chat store is gone');
     const pending = await list();
     expect(pending.records).toEqual([]);

@@ -9,7 +9,7 @@ import { MemorySemanticInstall, type SemanticInstallPorts } from './memory_seman
 import { openMemory, type OpenMemoryArea } from './open_memory';
 
 /** The broker calls the memory screen makes. */
-export type MemoryScreenBroker = Pick<MemoryBroker, 'health' | 'pendingCleanup' | 'query' | 'explain' | 'setMode' | 'resolve' | 'remember' | 'forget' | 'acknowledgeCleanup'> &
+export type MemoryScreenBroker = Pick<MemoryBroker, 'health' | 'cleanup' | 'reads' | 'records' | 'resolve' | 'forgetting'> &
   MemoryEditingBroker;
 
 export interface MemoryScreenArea extends OpenMemoryArea<MemoryScreenBroker> {
@@ -35,9 +35,9 @@ export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreen
       const memory = broker();
       const access = area.access();
       const health = await memory.health(access);
-      const cleanups = await memory.pendingCleanup(access);
+      const cleanups = await memory.cleanup.pendingCleanup();
       const knownAt = args.knownAt === null ? null : UtcTime.fromMicros(Number(args.knownAt));
-      const records = await memory.query(access, { text: args.text, category: args.category, knownAt, includeHistory: args.includeHistory, includeUnconfirmed: true, limit: listLimit });
+      const records = await memory.reads.queryRecords(access, { text: args.text, category: args.category, knownAt, includeHistory: args.includeHistory, includeUnconfirmed: true, limit: listLimit });
       return {
         scopes: [...access.readableScopes],
         health: { mode: health.mode, revision: health.revision, recordCount: health.recordCount, attentionCount: health.attentionCount, queuedCount: health.queuedJobCount },
@@ -46,7 +46,7 @@ export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreen
       };
     }),
     registry.handle('memory.explain', async (args): Promise<MemoryExplanationData> => {
-      const explanation = await broker().explain(area.access(), args.recordId);
+      const explanation = await broker().reads.explainRecord(area.access(), args.recordId);
       const explained = (record: MemoryRecord) => ({ ...listedRecordData(record), support: anchors(record) });
       return {
         available: explanation.readable,
@@ -58,7 +58,7 @@ export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreen
     }),
     registry.handle('memory.setMode', (args) =>
       write(async (memory, access) => {
-        await memory.setMode(access, args.mode, args.expectedRevision, args.operationId);
+        await memory.records.setMemoryMode(access, args.mode, args.expectedRevision, args.operationId);
         return null;
       }),
     ),
@@ -73,7 +73,7 @@ export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreen
         const { category, predicate, scopeId, value, recordId, expectedRevision, subject, datePrecision, allowCloud } = args;
         const validFrom = isoTime(args.validFrom);
         const validUntil = isoTime(args.validUntil);
-        await memory.remember(access, { category, operationId: args.operationId, predicate, scope: scopeId, value, recordId, expectedRevision, subject, validFrom, validUntil, datePrecision, allowCloud });
+        await memory.records.rememberRecord(access, { category, operationId: args.operationId, predicate, scope: scopeId, value, recordId, expectedRevision, subject, validFrom, validUntil, datePrecision, allowCloud });
         return null;
       }),
     ),
@@ -93,11 +93,11 @@ async function forgetRecord(
   area: Pick<MemoryScreenArea, 'applyCleanup'>,
   args: { recordId: string; operationId: string },
 ): Promise<{ cleaned: boolean }> {
-  const receipt = await memory.forget(access, args.operationId, { recordId: args.recordId, cleanupHost: true });
-  const cleanup = (await memory.pendingCleanup(access)).find((pending) => pending.id === receipt.id);
+  const receipt = await memory.forgetting.forget(access, args.operationId, { recordId: args.recordId, cleanupHost: true });
+  const cleanup = (await memory.cleanup.pendingCleanup()).find((pending) => pending.id === receipt.id);
   if (cleanup === undefined) return { cleaned: false };
   await area.applyCleanup(cleanup);
-  await memory.acknowledgeCleanup(access, cleanup.id);
+  await memory.cleanup.acknowledgeCleanup(access, cleanup.id);
   return { cleaned: true };
 }
 

@@ -35,29 +35,29 @@ async function transferBridge() {
 describe('memory export and import over the bridge', () => {
   it('previews an uploaded bundle without writing, then imports it under the previewed revision', async () => {
     const source = await transferBridge();
-    await source.memory.broker.remember(curationAccess, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'Люблю чай' });
+    await source.memory.broker.records.rememberRecord(curationAccess, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'Люблю чай' });
     const bundle = await source.send<string>('memory.exportBundle', { scopes: ['global'] });
     const target = await transferBridge();
     const preview = await target.send<MemoryImportPreviewData>('memory.previewImport', { uploadId: await target.upload(target.text(bundle)) });
     expect([preview.newRecords, preview.conflicts, preview.forgotten]).toEqual([1, 0, 0]);
-    expect(await target.memory.broker.query(curationAccess, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 500 })).toEqual([]);
+    expect(await target.memory.broker.reads.queryRecords(curationAccess, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 500 })).toEqual([]);
     const confirmedRemovals = { records: preview.localRecordsRemoved, sources: preview.localSourcesRemoved };
     await target.send('memory.importBundle', { uploadId: await target.upload(target.text(bundle)), expectedRevision: preview.revision, operationId: 'op-import', confirmedRemovals });
-    const imported = await target.memory.broker.query(curationAccess, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 500 });
+    const imported = await target.memory.broker.reads.queryRecords(curationAccess, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 500 });
     expect(imported.map((record) => record.value)).toEqual(['Люблю чай']);
     expect([source.steps, target.steps, target.uploads.openUploads]).toEqual([[], ['stop'], 0]);
   });
 
   it('refuses an import after memory changed since its preview, and merges nothing', async () => {
     const source = await transferBridge();
-    await source.memory.broker.remember(curationAccess, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'Люблю чай' });
+    await source.memory.broker.records.rememberRecord(curationAccess, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'Люблю чай' });
     const bundle = source.text(await source.send<string>('memory.exportBundle', { scopes: ['global'] }));
     const target = await transferBridge();
     const preview = await target.send<MemoryImportPreviewData>('memory.previewImport', { uploadId: await target.upload(bundle) });
-    await target.memory.broker.remember(curationAccess, { category: 'profile', operationId: 'op-2', predicate: 'note', scope: 'global', value: 'Люблю кофе' });
+    await target.memory.broker.records.rememberRecord(curationAccess, { category: 'profile', operationId: 'op-2', predicate: 'note', scope: 'global', value: 'Люблю кофе' });
     const importing = target.send('memory.importBundle', { uploadId: await target.upload(bundle), expectedRevision: preview.revision, operationId: 'op-import', confirmedRemovals: { records: 0, sources: 0 } });
     await expect(importing).rejects.toMatchObject({ code: 'conflict' });
-    expect((await target.memory.broker.query(curationAccess, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 500 })).map((record) => record.value)).toEqual(['Люблю кофе']);
+    expect((await target.memory.broker.reads.queryRecords(curationAccess, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 500 })).map((record) => record.value)).toEqual(['Люблю кофе']);
   });
 
   it.each<[string, Uint8Array, UploadPurpose, string]>([
@@ -75,7 +75,7 @@ describe('memory export and import over the bridge', () => {
 describe('knowledge pages over the bridge', () => {
   it('creates a page after stopping the answer, lists it, and refreshes it from its revision', async () => {
     const { memory, send, steps } = await transferBridge();
-    await memory.broker.remember(curationAccess, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'Люблю зелёный чай' });
+    await memory.broker.records.rememberRecord(curationAccess, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'Люблю зелёный чай' });
     const created = await send<KnowledgePageData>('memory.createKnowledgePage', { operationId: 'op-page', scope: 'global', question: 'Что я пью?' });
     expect([created.standingQuestion, created.revision, created.state, created.sections]).toEqual(['Что я пью?', 1, 'staleBlocked', []]);
     expect((await send<KnowledgePageData[]>('memory.knowledgePages', {})).map((page) => page.id)).toEqual([created.id]);

@@ -7,7 +7,7 @@ import type { KnowledgeBlockData, KnowledgePageData, MemoryImportPreviewData } f
 import { openMemory, type OpenMemoryArea } from './open_memory';
 
 /** The broker calls of export, import and knowledge pages. */
-export type MemoryTransferBroker = Pick<MemoryBroker, 'health' | 'exportBundle' | 'previewImport' | 'importBundle' | 'knowledgePages' | 'createKnowledgePage' | 'refreshKnowledgePage'>;
+export type MemoryTransferBroker = Pick<MemoryBroker, 'health' | 'exportBundle' | 'previewImport' | 'importBundle' | 'pages'>;
 
 export interface MemoryTransferArea extends OpenMemoryArea<MemoryTransferBroker> {
   /** Where an imported bundle arrives: the page uploads it, as any file. */
@@ -46,12 +46,12 @@ export function provideMemoryTransfer(registry: BridgeRegistry, area: MemoryTran
         return null;
       });
     }),
-    registry.handle('memory.knowledgePages', async () => (await broker().knowledgePages(area.access())).map(knowledgePageData)),
+    registry.handle('memory.knowledgePages', async () => (await broker().pages.knowledgePages(area.access())).map(knowledgePageData)),
     registry.handle('memory.createKnowledgePage', (args) =>
-      write(async (memory, access) => knowledgePageData(await memory.createKnowledgePage(access, args.operationId, args.scope, args.question))),
+      write(async (memory, access) => knowledgePageData(await memory.pages.createKnowledgePage(access, args.operationId, args.scope, args.question))),
     ),
     registry.handle('memory.refreshKnowledgePage', (args) =>
-      write(async (memory, access) => knowledgePageData(await memory.refreshKnowledgePage(access, args.pageId, args.baseRevision, args.operationId))),
+      write(async (memory, access) => knowledgePageData(await memory.pages.refreshKnowledgePage(access, args.pageId, args.baseRevision, args.operationId))),
     ),
   ];
 }

@@ -27,11 +27,13 @@ export interface ChatMemoryCleanupPorts {
   readonly turn: { readonly state: { readonly stopping: Promise<void> | null } };
   readonly memory: {
     readonly broker: {
-      pendingCleanup(access: AccessContext): Promise<MemoryCleanup[]>;
-      acknowledgeCleanup(access: AccessContext, id: string): Promise<void>;
+      readonly cleanup: {
+        pendingCleanup(): Promise<MemoryCleanup[]>;
+        acknowledgeCleanup(access: AccessContext, id: string): Promise<void>;
+      };
     } | null;
     access(scopes: Iterable<string>): AccessContext;
-    clearPromptDeliveries(chatId: string): void;
+    readonly deliveries: { clear(chatId: string): void };
   };
   readonly link: {
     readonly sourceBindings: ReadonlyMap<string, string>;
@@ -108,9 +110,9 @@ export class ChatMemoryCleanup {
     if (broker === null) return;
     const access = memory.access(library.memoryScopes);
     await link.refreshMemoryCleanupBarriers();
-    for (const cleanup of await broker.pendingCleanup(access)) {
+    for (const cleanup of await broker.cleanup.pendingCleanup()) {
       await this.apply(cleanup);
-      await broker.acknowledgeCleanup(access, cleanup.id);
+      await broker.cleanup.acknowledgeCleanup(access, cleanup.id);
     }
     await link.refreshMemoryCleanupBarriers();
   }
@@ -149,7 +151,7 @@ export class ChatMemoryCleanup {
 
   private async _cleanChat(chatId: string, cleanup: MemoryCleanup, plan: CleanupPlan, released: ChatAttachment[]): Promise<void> {
     const { memory, library, background, researchRuns } = this._ports;
-    memory.clearPromptDeliveries(chatId);
+    memory.deliveries.clear(chatId);
     const whole = cleanup.mayDeleteWholeChat(chatId);
     const chat = library.chats.find((candidate) => candidate.id === chatId);
     if (chat === undefined) {

@@ -105,10 +105,10 @@ describe('forgetting a fact a chat holds, as the memory screen does', () => {
     const broker = memory.broker!;
     const access = memory.access(controller.library.memoryScopes);
 
-    await broker.forget(access, 'forget-tea', { recordId: 'r1', cleanupHost: true });
-    const [cleanup] = await broker.pendingCleanup(access);
+    await broker.forgetting.forget(access, 'forget-tea', { recordId: 'r1', cleanupHost: true });
+    const [cleanup] = await broker.cleanup.pendingCleanup();
     await controller.memoryCleanup.apply(cleanup!);
-    await broker.acknowledgeCleanup(access, cleanup!.id);
+    await broker.cleanup.acknowledgeCleanup(access, cleanup!.id);
 
     expect(controller.library.chats[0]!.messages[0]!.text).toBe(redactedText);
     expect(controller.library.chats[0]!.messages.map((m) => m.id)).toEqual(['m1', 'a1']);
@@ -167,7 +167,7 @@ describe('a cleanup interrupted by the end of the process', () => {
     expect(controller.library.chats[0]!.messages.map((m) => [m.id, m.text, m.attachments.map((a) => a.id)])).toEqual([['m1', redactedText, [f1.id]]]);
     expect(device.deletions.sort()).toEqual([f2.id, f3.id]);
     expect([f1, f2, f3].map((attachment) => device.fileExists(attachment))).toEqual([true, false, false]);
-    expect(await second.memory.broker!.pendingCleanup(second.memory.access(scopes))).toEqual([]);
+    expect(await second.memory.broker!.cleanup.pendingCleanup()).toEqual([]);
     expect([controller.memoryLink.isChatMemoryQuarantined('c1'), controller.memoryLink.cleanupAttachments.size]).toEqual([false, 0]);
     for (const path of [second.statePath, `${second.statePath}.0123456789abcdef.tmp`]) expect(readFileSync(path, 'utf8')).not.toContain(forgotten);
   });

@@ -117,7 +117,7 @@ describe('continuing a saved memory task from memory', () => {
   it('sends the bound task only while its version may still be used, and drops the draft when it may not', async () => {
     const { controller, memory } = await started();
     await controller.memoryTasks.prepareMemoryTaskDraft(recordNamed('t-chat'));
-    const validate = vi.spyOn(memory, 'validateSelectedTask');
+    const validate = vi.spyOn(memory.runs, 'validateSelectedTask');
 
     // The edited draft carries no task: nothing is checked, the binding goes with the edit.
     await controller.turn.send(`${memoryTaskTexts.continueDraft} `);
@@ -155,9 +155,11 @@ function check(options: { boundVersion: string; valid: boolean; generation?: boo
   const ports = {
     lifecycle: { disposed: false },
     memory: {
-      validateSelectedTask: async (...args: unknown[]) => {
-        calls.push(args);
-        if (!options.valid) throw options.failure ?? new MemoryFailure('sourceChanged');
+      runs: {
+        validateSelectedTask: async (...args: unknown[]) => {
+          calls.push(args);
+          if (!options.valid) throw options.failure ?? new MemoryFailure('sourceChanged');
+        },
       },
     },
     draft,

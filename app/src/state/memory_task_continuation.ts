@@ -26,7 +26,7 @@ export interface MemoryTaskContinuationPorts {
   readonly lifecycle: { readonly disposed: boolean };
   readonly library: Pick<ChatLibrary, 'switchingChat' | 'activeChat' | 'chats' | 'validProject' | 'newChatProjectId' | 'memoryScopes'>;
   readonly activity: { readonly taskInPreparation: boolean };
-  readonly memory: Pick<MemoryHost, 'broker' | 'access' | 'validateSelectedTask'>;
+  readonly memory: Pick<MemoryHost, 'broker' | 'access'> & { readonly runs: Pick<MemoryHost['runs'], 'validateSelectedTask'> };
   readonly chats: { selectChat(chatId: string): Promise<void>; newChat(projectId: string | null): Promise<void> };
   readonly draft: Pick<ChatDraft, 'text' | 'memoryTaskBinding' | 'bindMemoryTask' | 'dropMemoryTask'>;
   readonly stateFile: { persist(): Promise<boolean>; save(): Promise<void> };
@@ -63,7 +63,7 @@ export class MemoryTaskContinuation extends StateConcern {
     if (this._busy() || broker === null) return false;
     const reference = MemoryTaskReference.fromRecord(record);
     try {
-      const evidence = await broker.readEvidence(memory.access(library.memoryScopes), reference.recordId);
+      const evidence = await broker.reads.readRecordEvidence(memory.access(library.memoryScopes), reference.recordId);
       const read = evidence.record;
       if (read.versionId !== reference.versionId || read.scope !== reference.scopeId || read.metadata.get('kind') !== 'task' || read.status !== 'confirmed') {
         throw new MemoryFailure('sourceChanged');
@@ -72,7 +72,7 @@ export class MemoryTaskContinuation extends StateConcern {
       await this._openChatOf(reference.scopeId);
       if (this._busy()) return false;
       const chat = library.activeChat;
-      await memory.validateSelectedTask(reference, chat?.id ?? 'draft', chat !== null ? chat.projectId : library.newChatProjectId);
+      await memory.runs.validateSelectedTask(reference, chat?.id ?? 'draft', chat !== null ? chat.projectId : library.newChatProjectId);
       if (this._busy()) return false;
       draft.bindMemoryTask(memoryTaskTexts.continueDraft, reference);
       this._changed();
@@ -90,7 +90,7 @@ export class MemoryTaskContinuation extends StateConcern {
     try {
       const consent = profile !== null && profile.shareMemory && cloud.searchAllowed(profile);
       if (profile !== null && (!cloud.hasGenerationProfile(profile) || !consent)) throw new MemoryFailure('denied');
-      await memory.validateSelectedTask(reference, chatId, projectId, { cloud: profile !== null, providerMemoryConsent: consent });
+      await memory.runs.validateSelectedTask(reference, chatId, projectId, { cloud: profile !== null, providerMemoryConsent: consent });
       return true;
     } catch (error) {
       // Memory that could not be read has refused nothing: the draft keeps its task for the next send.

@@ -5,6 +5,7 @@
 export { MemoryBroker } from './broker/memory_broker';
 export { GroundedMemoryCommit } from './broker/grounded_commits';
 export type { GroundedCommitRequest } from './broker/grounded_commits';
+export type { MemoryGroundedCommits } from './broker/broker_parts';
 export type { RememberOptions, RememberRequest } from './broker/broker_remember';
 export type { EntitySave, LessonSave, TaskSave } from './broker/structured_memory';
 export { MemoryPreparedDelivery } from './broker/answer_receipts';

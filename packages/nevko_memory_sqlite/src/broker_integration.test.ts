@@ -167,10 +167,10 @@ describe('the broker over the encrypted store', () => {
 
   it('keeps a saved record searchable through a rebuild, and a new process reads the rebuilt state', async () => {
     const { broker } = await openBroker();
-    await broker.setMode(context, 'manual', 0, 'op-mode');
-    const record = await broker.remember(context, { category: 'profile', operationId: 'op-save', predicate: 'home.city', scope: 'global', value: 'Я живу в Казани.' });
-    await broker.rebuild(context);
-    const again = await broker.remember(context, { category: 'profile', operationId: 'op-save', predicate: 'home.city', scope: 'global', value: 'Я живу в Казани.' });
+    await broker.records.setMemoryMode(context, 'manual', 0, 'op-mode');
+    const record = await broker.records.rememberRecord(context, { category: 'profile', operationId: 'op-save', predicate: 'home.city', scope: 'global', value: 'Я живу в Казани.' });
+    await broker.records.rebuildProjections(context);
+    const again = await broker.records.rememberRecord(context, { category: 'profile', operationId: 'op-save', predicate: 'home.city', scope: 'global', value: 'Я живу в Казани.' });
     expect(again.toJsonText()).toBe(record.toJsonText());
     await broker.close();
 

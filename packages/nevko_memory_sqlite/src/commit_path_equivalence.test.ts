@@ -296,7 +296,7 @@ function snapshotWrites(draw: Draw): [string, number, Write][] {
 /** Writes through the broker's own operations, with their weights. */
 function brokerOperations({ step, coin, choice, pickOf }: Draw): [string, number, Operation][] {
   return [
-    ['remember a claim', 2, (broker) => broker.remember(context, { category: 'profile', operationId: `op-${step}`, predicate: coin ? 'project_status' : 'project_stack', scope: 'global', value: choice < 0.5 ? 'чай' : 'кофе' })],
+    ['remember a claim', 2, (broker) => broker.records.rememberRecord(context, { category: 'profile', operationId: `op-${step}`, predicate: coin ? 'project_status' : 'project_stack', scope: 'global', value: choice < 0.5 ? 'чай' : 'кофе' })],
     ['resolve a claim', 1, (broker, stored) => {
       const record = pickOf(claims(stored));
       const status = coin ? 'disputed' : choice < 0.5 ? 'retracted' : 'confirmed';
@@ -309,7 +309,7 @@ function brokerOperations({ step, coin, choice, pickOf }: Draw): [string, number
     ['import a bundle', 1, async (broker, stored) => broker.importBundle(context, await bundle(), stored.revision, `op-${coin ? 'import' : step}`)],
     ['forget a record', 1, (broker, stored) => {
       const record = pickOf([...stored.records.values()]);
-      return record === undefined ? Promise.resolve() : broker.forget(context, `op-${step}`, { recordId: record.id });
+      return record === undefined ? Promise.resolve() : broker.forgetting.forget(context, `op-${step}`, { recordId: record.id });
     }],
   ];
 }

@@ -73,8 +73,8 @@ class Setup {
     const profile = () => this.profile;
     const ports: ConversationCurationPorts = {
       memory: {
-        curate: (request) => new TurnCuration(this.memory).curate(request),
-        allowsExpensiveWork: async () => this.resourcesAllowed,
+        curation: { curate: (request) => new TurnCuration(this.memory).curate(request) },
+        resourcePolicy: { allowsExpensiveWork: async () => this.resourcesAllowed },
         scheduleEnrichment: (options) => void this.retries.push(options),
       },
       disposed: () => false,

@@ -28,9 +28,10 @@ export interface CurationCloud {
 
 /** What curation reads of the controller and reaches of the services. */
 export interface ConversationCurationPorts<Chat extends CuratedChat = CuratedChat> {
+  /** The memory host: its curation part saves the turn, its resource policy may defer an automatic save. */
   readonly memory: {
-    curate(request: CurateRequest): Promise<MemoryWriteReceipt>;
-    allowsExpensiveWork(): Promise<boolean>;
+    readonly curation: { curate(request: CurateRequest): Promise<MemoryWriteReceipt> };
+    readonly resourcePolicy: { allowsExpensiveWork(): Promise<boolean> };
     scheduleEnrichment(options: { delayMs?: number; retry?: boolean }): void;
   };
   readonly disposed: () => boolean;
@@ -104,7 +105,7 @@ export class ConversationCuration<Chat extends CuratedChat = CuratedChat> {
     }
     if (!explicit) {
       if (!containsMemoryAssertion(message.text)) return notSaved(curationTexts.noAssertion);
-      if (!(await ports.memory.allowsExpensiveWork())) {
+      if (!(await ports.memory.resourcePolicy.allowsExpensiveWork())) {
         ports.memory.scheduleEnrichment({ retry: true, delayMs: retryDelayMs });
         return notSaved(curationTexts.deferred);
       }
@@ -146,7 +147,7 @@ export class ConversationCuration<Chat extends CuratedChat = CuratedChat> {
       const decide = backend === null ? null : (engine: Parameters<typeof callCurator>[0]) => callCurator(engine, { backend, callToken, current, resources });
       const currentCopy = copies.find((copy) => copy.message === snapshot.messageId);
       if (currentCopy === undefined) return notSaved(curationTexts.unconfirmed);
-      return await this._ports.memory.curate({
+      return await this._ports.memory.curation.curate({
         ...{ cancellation, sources, chatId: chat.id, currentSourceId: currentCopy.id, explicit: snapshot.explicit, decide, turnId },
         ...{ projectId: snapshot.projectId, decisionSources: copies, isCurrent: current },
       });

@@ -23,13 +23,15 @@ class FakeBroker {
   isMutationFenceCurrent(fence: MemoryMutationFence): boolean {
     return fence.broker === this && fence.commitCounter === this.counter && !this.inFlight;
   }
-  async pendingCleanup(): Promise<MemoryCleanup[]> {
-    this.reads++;
-    const step = this.duringRead;
-    this.duringRead = null;
-    step?.();
-    return this.list;
-  }
+  readonly cleanup = {
+    pendingCleanup: async (): Promise<MemoryCleanup[]> => {
+      this.reads++;
+      const step = this.duringRead;
+      this.duringRead = null;
+      step?.();
+      return this.list;
+    },
+  };
 }
 
 function readOver(broker: FakeBroker | null) {

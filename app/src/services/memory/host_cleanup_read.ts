@@ -33,8 +33,7 @@ export class HostCleanupRead {
       const start = await broker.readMutationFence();
       const pending = this._pending;
       if (fresh || pending === null || !pending.fence.sameSnapshot(start)) {
-        const access = this._host.access(this._host.readableScopes());
-        this._pending = { fence: start, read: broker.pendingCleanup(access) };
+        this._pending = { fence: start, read: broker.cleanup.pendingCleanup() };
       }
       const read = this._pending!;
       const list = await read.read;

@@ -126,7 +126,7 @@ export class MemoryAgentReads {
           ? await broker.recall(access, query, { destination, limit: maxSearchItems, temporal })
           : await this._listRecords(broker, access, health, destination);
       const packet = new MemoryPacket('', evidence.temporal, evidence.items.map((item) => item.record.versionId), evidence.epoch, 0);
-      await broker.validatePacket(access, packet, destination);
+      await broker.receipts.validatePacket(access, packet, destination);
       const items = evidence.items.map((item) =>
         MemoryAgentItem.fromEvidence(item, evidence.retrievedAsOf, this._host.freshnessSink, evidence.temporal, { maxCodePoints: maxSearchSlice }),
       );
@@ -141,13 +141,13 @@ export class MemoryAgentReads {
   /** An empty current query lists what may be read, skipping records that no longer read. */
   private async _listRecords(broker: MemoryBroker, access: AccessContext, health: MemoryHealth, destination: 'cloud' | 'local'): Promise<EvidenceSet> {
     const temporal = MemoryTemporalSelection.current;
-    const records = await broker.query(access, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: false, limit: maxListedRecords });
+    const records = await broker.reads.queryRecords(access, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: false, limit: maxListedRecords });
     const items: MemoryEvidence[] = [];
     for (const record of records) {
       if (items.length >= maxSearchItems) break;
       try {
-        await broker.validatePacket(access, { itemIds: [record.versionId], epoch: health.epoch, temporal }, destination);
-        items.push(await broker.readEvidence(access, record.id, { destination, expectedEpoch: health.epoch }));
+        await broker.receipts.validatePacket(access, { itemIds: [record.versionId], epoch: health.epoch, temporal }, destination);
+        items.push(await broker.reads.readRecordEvidence(access, record.id, { destination, expectedEpoch: health.epoch }));
       } catch (error) {
         if (!(error instanceof MemoryFailure)) throw error;
       }
@@ -169,9 +169,9 @@ export class MemoryAgentReads {
       const health = await broker.health(access);
       if (health.mode === 'disabled') return refused('disabled');
       const destination = destinationOf(cloud);
-      const evidence = await broker.readEvidence(access, recordId, { recordVersion: versionId, temporal, destination, expectedEpoch: health.epoch });
+      const evidence = await broker.reads.readRecordEvidence(access, recordId, { recordVersion: versionId, temporal, destination, expectedEpoch: health.epoch });
       const packet = new MemoryPacket('', temporal, [evidence.record.versionId], health.epoch, 0);
-      await broker.validatePacket(access, packet, destination);
+      await broker.receipts.validatePacket(access, packet, destination);
       const item = MemoryAgentItem.fromEvidence(evidence, temporal.knownAt, this._host.freshnessSink, temporal, { maxCodePoints: maxCharacters, offset });
       return await this._delivered(new MemoryAgentResult('ok', chatId, projectId, cloud, packet, [item]), providerMemoryConsent);
     } catch {
@@ -193,7 +193,7 @@ export class MemoryAgentReads {
     const packet = result.packet;
     const matches = result.chatId === chatId && result.projectId === projectId && result.cloud === cloud && (!result.cloud || providerMemoryConsent);
     if (!matches || broker === null || packet === null) throw new MemoryFailure('denied');
-    await broker.validatePacket(this._host.runAccess(chatId, projectId, result.cloud), packet, destinationOf(result.cloud));
+    await broker.receipts.validatePacket(this._host.runAccess(chatId, projectId, result.cloud), packet, destinationOf(result.cloud));
   }
 
   /** One action receipt per current record the result read, verified against the record as it stands then. */
@@ -210,7 +210,7 @@ export class MemoryAgentReads {
     }
     const inputDigest = memoryDigest(inputText);
     for (const item of result.items) {
-      const { record } = await broker.explain(access, item.recordId);
+      const { record } = await broker.reads.explainRecord(access, item.recordId);
       if (record.versionId !== item.versionId || !allowed()) throw new MemoryFailure('sourceChanged');
       const sourceVersionIds = [...new Set(record.support.map((anchor) => memorySourceVersionId(anchor.source, anchor.revision)))];
       if (sourceVersionIds.length === 0 || sourceVersionIds.length > maxActionSources) continue;
@@ -218,7 +218,7 @@ export class MemoryAgentReads {
         try {
           if (!allowed()) return false;
           await recheck();
-          return (await broker.explain(access, item.recordId)).record.versionId === item.versionId;
+          return (await broker.reads.explainRecord(access, item.recordId)).record.versionId === item.versionId;
         } catch {
           // An item that cannot be explained any more is not current.
           return false;
@@ -226,7 +226,7 @@ export class MemoryAgentReads {
       };
       const verification = new MemoryReadVerification(memoryDigest(item.versionId), item.versionId, check);
       const operation = `read-action:${this._host.nextOperation()}`;
-      await broker.recordActionOutcome(access, { operationId: operation, runId: jobId, inputDigest, scopeId: record.scope, sourceVersionIds, toolId, verification });
+      await broker.experience.recordActionOutcome(access, { operationId: operation, runId: jobId, inputDigest, scopeId: record.scope, sourceVersionIds, toolId, verification });
       if (!allowed()) throw new MemoryFailure('cancelled');
     }
   }
@@ -239,7 +239,7 @@ export class MemoryAgentReads {
     for (const [key, versionId] of Object.entries(entries)) {
       // An as-of read names its record by a digest; the version names the record itself.
       const recordId = key.startsWith('v:') ? versionId.slice(0, Math.max(0, versionId.lastIndexOf('@'))) : key;
-      await broker.readEvidence(access, recordId, { recordVersion: versionId, destination: destinationOf(cloud) });
+      await broker.reads.readRecordEvidence(access, recordId, { recordVersion: versionId, destination: destinationOf(cloud) });
     }
   }
 }

@@ -53,12 +53,14 @@ function fakeSaveHost(options: { mode?: string; messageText?: string | null; fai
   const state = { error: 'старая ошибка' as string | null, notified: 0 };
   const broker = {
     health: async () => ({ mode: options.mode ?? 'automatic' }),
-    remember: async (...args: unknown[]) => {
-      if (options.failRemember === true) throw new MemoryFailure('sourceMissing');
-      remembered.push(args);
-      return { id: 'record-1' };
+    records: {
+      rememberRecord: async (...args: unknown[]) => {
+        if (options.failRemember === true) throw new MemoryFailure('sourceMissing');
+        remembered.push(args);
+        return { id: 'record-1' };
+      },
     },
-  } as unknown as Pick<MemoryBroker, 'health' | 'remember'>;
+  } as unknown as Pick<MemoryBroker, 'health' | 'records'>;
   const host: ReportSavePorts = {
     broker,
     disposed: false,
@@ -148,7 +150,7 @@ describe('a deleted chat’s memory', () => {
     first.callbacks.sourceText = () => message;
     first.callbacks.isSourceCurrent = () => true;
     await first.initialize();
-    await first.broker!.setMode(first.access([]), 'manual', 0, 'mode-1');
+    await first.broker!.records.setMemoryMode(first.access([]), 'manual', 0, 'mode-1');
     const saved = await first.saveReport(request());
     expect(saved.message).toBe(reportSaveTexts.saved("Тарифы"));
     first.dispose();

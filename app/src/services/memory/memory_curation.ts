@@ -8,6 +8,7 @@ import type { AccessContext, GroundedMemoryCommit, MemoryBroker, MemoryEpisode }
 import { MemoryActivity } from './memory_activity';
 import { MemoryDecisionEngine, MemoryDecisionSource, type MemoryDecision } from './memory_decision_engine';
 import { curationTexts } from './memory_curation_texts';
+import { timedMemoryStep } from './memory_timings';
 
 /** The outcome of a memory write the chat started. */
 export class MemoryWriteReceipt {
@@ -26,7 +27,7 @@ export class MemoryWriteReceipt {
   }
 }
 
-export type CurationBroker = Pick<MemoryBroker, 'captureEvent' | 'captureTurn' | 'episodesFor' | 'commitGroundedMemory' | 'memoryMode'>;
+export type CurationBroker = Pick<MemoryBroker, 'captureEvent' | 'captureTurn' | 'episodesFor' | 'grounded' | 'memoryMode'>;
 
 /** What curation needs of the memory host. */
 export interface CurationPorts {
@@ -146,8 +147,12 @@ export class TurnCuration {
     await broker.captureEvent(access, source, 0, captureOperation(chatId, messageId, source), chatId, messageId);
   }
 
-  /** Curates one turn; every outcome is a receipt, only a failing failure report escapes. */
-  async curate(request: CurateRequest): Promise<MemoryWriteReceipt> {
+  /** Curates one turn; every outcome is a receipt, only a failing failure report escapes. An explicit save is timed. */
+  curate(request: CurateRequest): Promise<MemoryWriteReceipt> {
+    return request.explicit ? timedMemoryStep('save', () => this._curate(request)) : this._curate(request);
+  }
+
+  private async _curate(request: CurateRequest): Promise<MemoryWriteReceipt> {
     const host = this._ports;
     const broker = host.broker;
     if (broker === null) return MemoryWriteReceipt.notSaved(curationTexts.memoryUnavailable);
@@ -217,7 +222,7 @@ export class TurnCuration {
     const { access, request, episode, taskId } = on;
     const { chatId, explicit } = request;
     const commit = (facts: MemoryDecision['facts']) =>
-      broker.commitGroundedMemory({
+      broker.grounded.commitGroundedMemory({
         access,
         automatic: !explicit,
         cancellation: request.cancellation,

@@ -92,7 +92,7 @@ export class DisplayedResults {
       return new MemoryPreparedDisplay(current, async () => [], null);
     }
     const access = host.runAccess(result.chatId, result.projectId);
-    const prepared = await broker.prepareDelivery(access, packet, {
+    const prepared = await broker.receipts.prepareDelivery(access, packet, {
       chatId: result.chatId,
       operation: `display-deliver:${host.nextOperation()}`,
       plannedAnswerId: answerId,
@@ -111,7 +111,7 @@ export class DisplayedResults {
     const publish = async (): Promise<readonly string[]> => {
       const receipt = await prepared.completeHandoff();
       if (receipt.status !== 'delivered') throw new MemoryFailure('sourceChanged');
-      const published = await broker.publishAnswerEvidence(access, {
+      const published = await broker.receipts.publishAnswerEvidence(access, {
         answerId,
         deletionEpoch: receipt.deletionEpoch,
         operation: `display-publish:${host.nextOperation()}`,

@@ -76,7 +76,7 @@ describe('MemoryHost opening', () => {
     h.host.scheduleEnrichment({ delayMs: 0 });
     await vi.waitFor(() => expect(h.notifications).toBe(2), { timeout: 20_000 });
     expect(data).toBe(1);
-    await h.host.broker!.setMode(h.host.access([]), 'manual', 0, 'op-1');
+    await h.host.broker!.records.setMemoryMode(h.host.access([]), 'manual', 0, 'op-1');
     await vi.waitFor(() => expect(data).toBe(2), { timeout: 20_000 });
     expect(h.notifications).toBeGreaterThanOrEqual(3);
   });

@@ -9,16 +9,13 @@ import type { MemoryHostCallbacks, MemorySourceBinding } from './memory_host_cal
 import { memoryHostParts, type MemoryHostParts } from './memory_host_parts';
 import { MemoryOpening, type MemoryHostEnvironment } from './memory_opening';
 import { MemoryResourcePolicy, fallbackResourceState, readNativeResourceState } from './memory_resource_policy';
-import { timedMemoryStep } from './memory_timings';
 import { LiteralMemoryExtractor, ModelMemoryExtractor } from './model_memory_extractor';
 import type { SemanticMemoryIndex } from './semantic_memory_index';
 import type { SwitchingEmbeddingIndex } from './switching_embedding_index';
-import type { BeginRunOptions, MemoryRuns, MemoryRunSnapshot } from './memory_runs';
+import type { MemoryRuns } from './memory_runs';
 import type { ContextualizeCall } from './memory_prompt_context';
-import type { ConfirmRequest, PromptDeliveries, PublishRequest } from './prompt_deliveries';
-import type { MemoryTemporalRequest } from './memory_temporal_request';
-import type { MemoryTaskReference } from './memory_task_reference';
-import type { CaptureOnlyRequest, CurateRequest, MemoryWriteReceipt } from './memory_curation';
+import type { PromptDeliveries } from './prompt_deliveries';
+import type { MemoryWriteReceipt, TurnCuration } from './memory_curation';
 import type { AgentDestination, AgentReadRequest, AgentSearchRequest } from './memory_agent_reads';
 import type { MemoryAgentResult } from './memory_agent_result';
 import type { MemoryPreparedDisplay } from './memory_display';
@@ -55,6 +52,8 @@ export class MemoryHost extends Disposable {
   readonly runs: MemoryRuns;
   /** What the prompts of each chat carried, confirmed at dispatch and published with the answer. */
   readonly deliveries: PromptDeliveries;
+  /** A chat turn curated into grounded facts, and a user message captured for its turn's episode. */
+  readonly curation: TurnCuration;
   private readonly _parts: MemoryHostParts;
   private _model: ModelService | null = null;
   private _extractor: ModelMemoryExtractor | null = null;
@@ -111,20 +110,7 @@ export class MemoryHost extends Disposable {
     this._parts = parts;
     this.runs = parts.runs;
     this.deliveries = parts.deliveries;
-  }
-
-  /** Finds the candidates a prompt carries and prepares their receipt for the moment the model has it. */
-  confirmPromptDelivery(request: ConfirmRequest): Promise<void> {
-    return this.deliveries.confirm(request);
-  }
-
-  /** Marks the chat's delivered receipts published for the answer; their ids, in hand-off order. */
-  publishPromptDeliveries(request: PublishRequest): Promise<readonly string[]> {
-    return this.deliveries.publish(request);
-  }
-
-  clearPromptDeliveries(chatId: string): void {
-    this.deliveries.clear(chatId);
+    this.curation = parts.curation;
   }
 
   /** The last 64 freshness measurements, oldest first. */
@@ -222,23 +208,6 @@ export class MemoryHost extends Disposable {
     return this.runs.runAccess(chatId, projectId, cloud);
   }
 
-  beginRun(chatId: string, cloud: boolean, projectId: string | null, question: string, temporal: MemoryTemporalRequest, options: BeginRunOptions = {}): Promise<MemoryRunSnapshot> {
-    return this.runs.beginRun(chatId, cloud, projectId, question, temporal, options);
-  }
-
-  validateRun(snapshot: MemoryRunSnapshot): Promise<void> {
-    return this.runs.validateRun(snapshot);
-  }
-
-  validateSelectedTask(
-    reference: MemoryTaskReference,
-    chatId: string,
-    projectId: string | null,
-    options: { cloud?: boolean; expectedEpoch?: number | null; providerMemoryConsent?: boolean } = {},
-  ): ReturnType<MemoryRuns['validateSelectedTask']> {
-    return this.runs.validateSelectedTask(reference, chatId, projectId, options);
-  }
-
   /** The turns with the memory this prompt may carry; unchanged where memory is not used. */
   contextualize(call: ContextualizeCall): Promise<readonly InferenceTurn[]> {
     return this._parts.promptContext.contextualize(call);
@@ -273,19 +242,9 @@ export class MemoryHost extends Disposable {
     return this._parts.display.prepare(result, answerId, owned);
   }
 
-  /** Curates one chat turn into grounded facts; every outcome is a receipt. */
-  curate(request: CurateRequest): Promise<MemoryWriteReceipt> {
-    return request.explicit ? timedMemoryStep('save', () => this._parts.curation.curate(request)) : this._parts.curation.curate(request);
-  }
-
   /** Saves an earlier answer of a chat as a saved report; every outcome is a receipt. */
   saveReport(request: ReportSaveRequest): Promise<MemoryWriteReceipt> {
     return this._parts.reports.save(request);
-  }
-
-  /** Captures a user message for its turn's episode. */
-  captureOnly(request: CaptureOnlyRequest): Promise<void> {
-    return this._parts.curation.captureOnly(request);
   }
 
   /** This app's pending cleanups, read from one committed state; `storageUnavailable` without memory. */
@@ -313,8 +272,8 @@ export class MemoryHost extends Disposable {
     if (broker === null) return;
     const context = this.access(scopes);
     try {
-      await broker.pruneUnavailableSources(context, this._parts.sources.pruneSources());
-      await broker.verifyCleanup(context);
+      await broker.cleanup.pruneUnavailableSources(context, this._parts.sources.pruneSources());
+      await broker.cleanup.verifyCleanup(context);
     } catch {
       // The memory screen says verification did not finish; the next start runs it again.
       this._error = memoryHostTexts.verifyIncomplete;
@@ -329,7 +288,7 @@ export class MemoryHost extends Disposable {
       if (this._error !== null) throw new MemoryFailure('storageUnavailable');
       return;
     }
-    await broker.forget(this.access(scopes), `delete-chat:${chatId}:${this.nextOperation()}`, { chatId });
+    await broker.forgetting.forget(this.access(scopes), `delete-chat:${chatId}:${this.nextOperation()}`, { chatId });
   }
 
   async pause(): Promise<void> {

@@ -52,9 +52,9 @@ export interface MemoryHostParts {
 function memoryRunBroker(broker: MemoryBroker): MemoryRunBroker {
   return {
     recall: (context, query, options) => broker.recall(context, query, options),
-    conflicts: (context, options) => broker.conflicts(context, options),
-    readEvidence: (context, recordId, options) => broker.readEvidence(context, recordId, options),
-    validatePacket: (context, packet, destination) => broker.validatePacket(context, packet, destination),
+    conflicts: (context, options) => broker.experience.conflicts(context, options),
+    readEvidence: (context, recordId, options) => broker.reads.readRecordEvidence(context, recordId, options),
+    validatePacket: (context, packet, destination) => broker.receipts.validatePacket(context, packet, destination),
     memoryMode: async () => {
       const { state, release } = await broker._readState();
       try {

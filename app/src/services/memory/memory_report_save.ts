@@ -34,7 +34,7 @@ export const reportSaveTexts = {
 
 /** What the save needs of the memory host. */
 export interface ReportSavePorts {
-  readonly broker: Pick<MemoryBroker, 'health' | 'remember'> | null;
+  readonly broker: Pick<MemoryBroker, 'health' | 'records'> | null;
   readonly disposed: boolean;
   runAccess(chatId: string, projectId: string | null): AccessContext;
   /** The chat's text of the message; null when it is gone. Absent when no callback is installed. */
@@ -106,7 +106,7 @@ export class ReportSaver {
       const sourceText = ports.sourceText === null ? report.body : ports.sourceText(chatId, messageId);
       if (sourceText === null || groundedMemoryPrivate(sourceText)) throw new MemoryFailure('sourceMissing');
       const offset = uniqueSourceOffset(sourceText, report.body);
-      const record = await broker.remember(access, {
+      const record = await broker.records.rememberRecord(access, {
         category: 'materials',
         operationId: `explicit:${chatId}:${save.saveRequestId}`,
         predicate: 'saved_report',

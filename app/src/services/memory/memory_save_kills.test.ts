@@ -39,7 +39,7 @@ async function openHost(directory: string, secrets: InMemorySecureStorage): Prom
 async function automatic(host: MemoryHost): Promise<void> {
   const access = host.access(['chat:c1']);
   const { revision } = await host.broker!.health(access);
-  await host.broker!.setMode(access, 'automatic', revision, 'mode-automatic');
+  await host.broker!.records.setMemoryMode(access, 'automatic', revision, 'mode-automatic');
 }
 
 class Killed extends Error {
@@ -79,7 +79,7 @@ function dyingBroker(broker: MemoryBroker, writes: number, steps = false): Curat
         return { captures: results, episode: null };
       }
     },
-    commitGroundedMemory: (request) => write(() => broker.commitGroundedMemory(request)),
+    grounded: { commitGroundedMemory: (request) => write(() => broker.grounded.commitGroundedMemory(request)) },
   };
 }
 
@@ -182,7 +182,7 @@ describe('an explicit save cut off by the process going', () => {
     // The same turn with another decision reuses its operation id: the broker refuses it.
     const refusing: CurationBroker = {
       ...dyingBroker(broker, 10),
-      commitGroundedMemory: (request) => broker.commitGroundedMemory({ ...request, facts: [] }),
+      grounded: { commitGroundedMemory: (request) => broker.grounded.commitGroundedMemory({ ...request, facts: [] }) },
     };
     const receipt = await save(host, refusing, logged);
     expect(receipt.message).toBe(curationTexts.notConfirmed);

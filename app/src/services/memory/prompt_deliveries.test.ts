@@ -18,7 +18,9 @@ function receipt(id: string, status: AnswerEvidenceStatus, items: readonly strin
   });
 }
 
-class Broker implements DeliveryBroker {
+type DeliveryReceipts = DeliveryBroker['receipts'];
+
+class Broker implements DeliveryReceipts {
   validated: string[][] = [];
   prepared: { items: readonly string[]; operation: string }[] = [];
   handoffStatus: AnswerEvidenceStatus = 'delivered';
@@ -44,7 +46,7 @@ function setUp(broker: Broker | null = new Broker()) {
     return new AccessContext(readable, cloud ? readable : []);
   });
   const deliveries = new PromptDeliveries({
-    broker,
+    broker: broker === null ? null : { receipts: broker },
     runs,
     nextOperation: () => `op-${++operations}`,
     onActivity: (_chat, _status, activity) => void (activity && activities.push(activity)),

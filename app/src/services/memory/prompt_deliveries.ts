@@ -11,9 +11,11 @@ import type { MemoryDeliveryCandidate, MemoryRuns, RunPacket } from './memory_ru
 
 /** What the deliveries ask of the broker. */
 export interface DeliveryBroker {
-  validatePacket(context: AccessContext, packet: RunPacket, destination: 'local' | 'cloud'): Promise<void>;
-  prepareDelivery(context: AccessContext, packet: MemoryPacket, request: DeliveryRequest): Promise<MemoryPreparedDelivery>;
-  publishAnswerEvidence(context: AccessContext, request: PublicationRequest): Promise<AnswerEvidenceReceipt>;
+  readonly receipts: {
+    validatePacket(context: AccessContext, packet: RunPacket, destination: 'local' | 'cloud'): Promise<void>;
+    prepareDelivery(context: AccessContext, packet: MemoryPacket, request: DeliveryRequest): Promise<MemoryPreparedDelivery>;
+    publishAnswerEvidence(context: AccessContext, request: PublicationRequest): Promise<AnswerEvidenceReceipt>;
+  };
 }
 
 export interface DeliveryHost {
@@ -78,7 +80,7 @@ export class PromptDeliveries {
     const access = host.runs.runAccess(chatId, projectId, dispatch.cloud);
     const destination = dispatch.cloud ? 'cloud' : 'local';
     for (const candidate of matched) {
-      await broker.validatePacket(access, candidate.packet, destination);
+      await broker.receipts.validatePacket(access, candidate.packet, destination);
       if (!owned()) throw new MemoryFailure('cancelled');
     }
     const [first] = matched as [MemoryDeliveryCandidate, ...MemoryDeliveryCandidate[]];
@@ -87,7 +89,7 @@ export class PromptDeliveries {
     if (dispatch.kind === 'countValidation') return;
     const items = [...new Set(matched.flatMap((candidate) => candidate.packet.itemIds))].sort();
     const packet = new MemoryPacket('', first.packet.temporal, items, first.packet.epoch, 0);
-    const prepared = await broker.prepareDelivery(access, packet, {
+    const prepared = await broker.receipts.prepareDelivery(access, packet, {
       chatId,
       operation: `deliver:${host.nextOperation()}`,
       plannedAnswerId: request.plannedAnswerId,
@@ -123,7 +125,7 @@ export class PromptDeliveries {
     const access = this._host.runs.runAccess(request.chatId, request.projectId, request.cloud);
     const ids: string[] = [];
     for (const receipt of receipts) {
-      const published = await broker.publishAnswerEvidence(access, {
+      const published = await broker.receipts.publishAnswerEvidence(access, {
         answerId: request.answerId,
         deletionEpoch: receipt.deletionEpoch,
         operation: `publish:${this._host.nextOperation()}`,

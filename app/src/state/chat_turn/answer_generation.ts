@@ -218,7 +218,7 @@ async function finish(context: TurnRead<FenceMembers | 'stateFile'>, input: Road
   const lastUser = lastUserMessage(chat);
   if (!nevko && lastUser !== null && lastUser.id !== assertionMessageId) {
     try {
-      await host.memory.curateConversation(chat, lastUser.id, work, false);
+      await host.memory.curation.curateConversation(chat, lastUser.id, work, false);
     } catch {
       // The answer stands; curation reports its own failure as memory activity.
       host.memory.reportFailedActivity(chat.id);

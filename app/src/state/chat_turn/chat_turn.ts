@@ -61,7 +61,7 @@ export class ChatTurn extends StateConcern {
   }
 
   get curationRunning(): boolean {
-    return this.context.host.memory.curationRunning();
+    return this.context.host.memory.curation.running;
   }
 
   /** The draft is a memory command, which may be sent while no model is ready. */
@@ -129,7 +129,7 @@ export class ChatTurn extends StateConcern {
   override dispose(): void {
     const state = this.context.state;
     state.supersedeWork();
-    this.context.host.memory.cancelCuration();
+    this.context.host.memory.curation.cancel();
     super.dispose();
   }
 }

@@ -213,7 +213,7 @@ async function save(run: CommandRun): Promise<boolean> {
     });
   } else {
     const messageId = resolution.factCandidate?.messageId ?? run.requestId;
-    receipt = await host.memory.curateConversation(chat, messageId, run.work, true, { operationMessageId: run.requestId });
+    receipt = await host.memory.curation.curateConversation(chat, messageId, run.work, true, { operationMessageId: run.requestId });
   }
   if (!current(run)) return false;
   const saved = receipt?.saved ?? false;

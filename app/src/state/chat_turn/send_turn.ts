@@ -270,7 +270,7 @@ async function captureForMemory(context: TurnFence, chat: Conversation, message:
     });
     if (task !== null && host.memory.containsMemoryAssertion(message.text)) {
       state.noteMemoryAssertion(task, message.id);
-      state.noteCurationReceipt(task, await host.memory.curateConversation(chat, message.id, turnWork, false));
+      state.noteCurationReceipt(task, await host.memory.curation.curateConversation(chat, message.id, turnWork, false));
     }
   } catch {
     host.memory.reportFailedActivity(chat.id);

@@ -56,7 +56,7 @@ describe('stop', () => {
 
   it.each<[string, (host: FakeTurnHost) => void]>([
     ['the memory pause', (host) => (host.memory.pause = () => Promise.reject(new Error('pause failed')))],
-    ['the running curation', (host) => (host.memory.curationDone = () => Promise.reject(new Error('curation failed')))],
+    ['the running curation', (host) => (host.memory.curation.done = () => Promise.reject(new Error('curation failed')))],
     ['the voice cancel', (host) => (host.voice.cancel = () => Promise.reject(new Error('voice failed')))],
   ])('a failing wait for %s still interrupts the answer and ends the stop, with the stop text', async (_name, breakWait) => {
     const { host, turn } = turnFixture();

@@ -32,7 +32,7 @@ export function stop(context: StopContext, options: StopOptions = {}): Promise<v
   if (host.provider.responseProvider === 'nevko') host.cloud.managed.cancel(wasGenerating);
   // Superseded before any wait, so every road's next currency test fails and its generation stops.
   state.supersedeWork();
-  host.memory.cancelCuration();
+  host.memory.curation.cancel();
   const pending: Promise<void> = stopGeneration(context, wasGenerating, wasPreparing, options.pauseSearch ?? false).finally(() => state.endStop(pending));
   state.beginStop(pending);
   return pending;
@@ -57,7 +57,7 @@ async function stopGeneration(context: StopContext, wasGenerating: boolean, wasP
       await (pauseSearch ? host.research.pause() : host.research.cancel());
       await memoryPause;
       await host.voice.cancel();
-      await host.memory.curationDone();
+      await host.memory.curation.done();
     } catch {
       // A wait that fails must not keep the answer streaming: the stop goes on with its text.
       stopFailed();
@@ -72,7 +72,7 @@ async function stopGeneration(context: StopContext, wasGenerating: boolean, wasP
   // A failing wait must not keep the answer "streaming": the stop goes on with its text.
   try {
     await memoryPause;
-    await host.memory.curationDone();
+    await host.memory.curation.done();
     const cloudProfile = state.cloudAnswer ? state.runningCloudProfile : null;
     if (wasGenerating && cloudProfile !== null) await host.answerModels.cloud(cloudProfile).stop();
     await host.voice.cancel();

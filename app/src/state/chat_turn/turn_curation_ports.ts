@@ -20,15 +20,14 @@ const unavailableCurator: Omit<CurationLocalModel, 'selectedModelId'> = {
   stop: async () => {},
 };
 
-/** What curation reaches: the turn's currency, the cleanup check and the back-ends that may curate. */
-export function curationPorts(host: TurnFence['host'], state: TurnState, concerns: TurnConcerns, services: TurnServiceSet): ConversationCurationPorts<Conversation> {
+/**
+ * What curation reaches: the memory host itself, the turn's currency, the cleanup check and the
+ * back-ends that may curate. The turn's host is read when curation runs, since it holds the curation.
+ */
+export function curationPorts(turnHost: () => TurnFence['host'], state: TurnState, concerns: TurnConcerns, services: TurnServiceSet): ConversationCurationPorts<Conversation> {
   const { models, memory, cloudChat, cloudSettings } = services;
   return {
-    memory: {
-      curate: (request) => memory.curate(request),
-      allowsExpensiveWork: () => memory.resourcePolicy.allowsExpensiveWork(),
-      scheduleEnrichment: (options) => memory.scheduleEnrichment(options),
-    },
+    memory,
     disposed: () => concerns.lifecycle.disposed,
     activeChat: () => concerns.library.activeChat,
     responseProvider: () => concerns.provider.responseProvider,
@@ -36,9 +35,9 @@ export function curationPorts(host: TurnFence['host'], state: TurnState, concern
       get cloudProfileOverride() {
         return state.ownedTask?.cloudProfileOverride ?? null;
       },
-      workCurrent: (chat, work) => workCurrent({ host, state }, chat, work),
+      workCurrent: (chat, work) => workCurrent({ host: turnHost(), state }, chat, work),
     },
-    assertCleanupSafe: async (chatId) => void (await host.memory.assertMemoryCleanupSafe(chatId)),
+    assertCleanupSafe: async (chatId) => void (await turnHost().memory.assertMemoryCleanupSafe(chatId)),
     cloud: {
       get loaded() {
         return cloudSettings.loaded;

@@ -3,10 +3,8 @@ import type { MemoryHost } from '../../services/memory/memory_host';
 import type { ContextualizeCall } from '../../services/memory/memory_prompt_context';
 import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
 import type { ModelService } from '../../services/models/model_service';
-import type { ConversationCuration } from '../../services/memory/conversation_curation';
-import type { Conversation } from '../chat_model/conversation';
 import { turnMemoryHooks, type PromptMemoryServices } from './turn_memory_hooks';
-import type { ContextualizeRequest, TurnMemoryCommands } from './turn_memory_ports';
+import type { ContextualizeRequest, TurnConversationCuration, TurnMemoryCommands } from './turn_memory_ports';
 
 /** The hooks over a host that only records what its prompt context is asked. */
 function hooksRecording(calls: ContextualizeCall[]) {
@@ -23,7 +21,7 @@ function hooksRecording(calls: ContextualizeCall[]) {
     },
     cloudSearchAllowed: () => true,
   };
-  return turnMemoryHooks(host, prompt, () => ({}) as ConversationCuration<Conversation>, {} as TurnMemoryCommands);
+  return turnMemoryHooks(host, prompt, {} as TurnConversationCuration, {} as TurnMemoryCommands);
 }
 
 const request: ContextualizeRequest = {

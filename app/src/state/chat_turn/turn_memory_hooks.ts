@@ -5,15 +5,13 @@ import type { CloudChatService } from '../../services/cloud/cloud_chat_service';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_settings';
 import type { ModelService } from '../../services/models/model_service';
 import { MemoryAgentGateway } from '../../services/memory/memory_agent_gateway';
-import type { ConversationCuration } from '../../services/memory/conversation_curation';
 import { MemoryActivity } from '../../services/memory/memory_activity';
 import { containsMemoryAssertion, onlyMemoryAssertions } from '../../services/memory/memory_assertions';
 import { memoryRetrievalQuestion } from '../../services/memory/memory_retrieval_context';
 import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
 import { sharedDeepSeekTokenizer } from '../../services/models/deepseek_tokenizer_service';
-import type { Conversation } from '../chat_model/conversation';
 import { cleanupReadCurrent } from './host_memory_sources';
-import type { AgentGatewayRequest, TurnMemory, TurnMemoryCommands } from './turn_memory_ports';
+import type { AgentGatewayRequest, TurnConversationCuration, TurnMemory, TurnMemoryCommands } from './turn_memory_ports';
 import type { MemoryCleanupBarriers } from './turn_service_set';
 import type { TurnProvider } from './turn_host';
 
@@ -32,7 +30,7 @@ export interface PromptMemoryServices {
 }
 
 /** The turn's memory hooks: prompts carry memory, turns are curated and pending forgets hold their chats through the host. */
-export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, curation: () => ConversationCuration<Conversation>, commands: TurnMemoryCommands): TurnMemory {
+export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, curation: TurnConversationCuration, commands: TurnMemoryCommands): TurnMemory {
   return {
     pause: () => host.pause(),
     refreshCleanupBarriers: async () => {
@@ -47,17 +45,17 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
     storeUnavailable: () => host.broker === null,
     isChatQuarantined: (chatId) => prompt.barriers().isChatMemoryQuarantined(chatId),
     assertMemoryCleanupSafe: (chatId) => prompt.barriers().assertMemoryCleanupSafe(chatId),
-    captureOnly: (request) => host.captureOnly(request),
+    captureOnly: (request) => host.curation.captureOnly(request),
     containsMemoryAssertion: (text) => containsMemoryAssertion(text),
     onlyMemoryAssertions: (text) => onlyMemoryAssertions(text),
-    curateConversation: (chat, messageId, work, explicit, options) => curation().curateConversation(chat, messageId, work, explicit, options),
+    curation,
     reportFailedActivity: (chatId) => host.callbacks.onActivity?.(chatId, null, new MemoryActivity('failed')),
     commands,
     validateMemoryTaskForSend: (task, chatId, profile, projectId) => prompt.tasks().validateMemoryTaskForSend(task, chatId, profile, projectId),
-    clearPromptDeliveries: (chatId) => host.clearPromptDeliveries(chatId),
+    clearPromptDeliveries: (chatId) => host.deliveries.clear(chatId),
     retrievalQuestion: (turns) => memoryRetrievalQuestion(turns),
     beginRun: (request) =>
-      host.beginRun(request.chatId, request.cloud, request.projectId, request.question, MemoryTemporalRequest.parse(request.lastUserText), {
+      host.runs.beginRun(request.chatId, request.cloud, request.projectId, request.question, MemoryTemporalRequest.parse(request.lastUserText), {
         providerMemoryConsent: request.profile !== null && request.profile.shareMemory && request.profile.hasConsent,
         selectedRecordVersion: request.selectedMemoryTask,
       }),
@@ -87,9 +85,9 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
         referenceCounter: sharedDeepSeekTokenizer(),
       });
     },
-    validateRun: (snapshot) => host.validateRun(snapshot),
-    publishPromptDeliveries: (request) => host.publishPromptDeliveries(request),
-    confirmPromptDelivery: (request) => host.confirmPromptDelivery(request),
+    validateRun: (snapshot) => host.runs.validateRun(snapshot),
+    publishPromptDeliveries: (request) => host.deliveries.publish(request),
+    confirmPromptDelivery: (request) => host.deliveries.confirm(request),
     // The step runs in the same synchronous slice as the barrier test, so no forget can slip in between.
     withCleanupPublicationFence: (chat, step) => {
       if (prompt.barriers().isChatMemoryQuarantined(chat.id)) return false;
@@ -104,9 +102,6 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
       }
     },
     scheduleEnrichment: () => host.scheduleEnrichment(),
-    cancelCuration: () => curation().cancel(),
-    curationDone: () => curation().done(),
-    curationRunning: () => curation().running,
     publicResearchContextMessage: () => null,
   };
 }

@@ -24,6 +24,17 @@ export interface TurnCurationReceipt {
   readonly message: string;
 }
 
+/** The curation of a turn's user messages into memory; at most one runs at a time. */
+export interface TurnConversationCuration {
+  /** `operationMessageId` names the request a save command curates the message for. */
+  curateConversation(chat: Conversation, messageId: string, work: CancellationToken, explicit: boolean, options?: { operationMessageId?: string }): Promise<TurnCurationReceipt | null>;
+  /** Cancels the running memory curation's token, if any. */
+  cancel(): void;
+  /** Completes when the running curation has ended; at once when none runs. */
+  done(): Promise<void>;
+  readonly running: boolean;
+}
+
 export interface CaptureRequest {
   readonly chatId: string;
   readonly createdAt: UtcTime;
@@ -98,8 +109,8 @@ export interface TurnMemory {
   captureOnly(request: CaptureRequest): Promise<void>;
   containsMemoryAssertion(text: string): boolean;
   onlyMemoryAssertions(text: string): boolean;
-  /** `operationMessageId` names the request a save command curates the message for. */
-  curateConversation(chat: Conversation, messageId: string, work: CancellationToken, explicit: boolean, options?: { operationMessageId?: string }): Promise<TurnCurationReceipt | null>;
+  /** The turn's curation of its user messages, built once with its ports. */
+  readonly curation: TurnConversationCuration;
   reportFailedActivity(chatId: string): void;
   /** What the chat's save and recall commands reach of the memory. */
   readonly commands: TurnMemoryCommands;
@@ -122,11 +133,6 @@ export interface TurnMemory {
   /** Completes once the pending cleanups were read with no memory commit since; `sourceChanged` for a held chat. */
   settleCleanupRead(chatId: string): Promise<void>;
   scheduleEnrichment(): void;
-  /** Cancels the running memory curation's token, if any. */
-  cancelCuration(): void;
-  /** Completes when the running curation has ended; at once when none runs. */
-  curationDone(): Promise<void>;
-  curationRunning(): boolean;
   /** A memory-derived message's public-excerpt form for the cloud, or null. */
   publicResearchContextMessage(chat: Conversation, message: ChatMessage): ChatMessage | null;
 }

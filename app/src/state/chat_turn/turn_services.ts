@@ -11,7 +11,6 @@ import { LocalAnswerModel } from '../../services/models/local_answer_model';
 import { SystemAnswerModel } from '../../services/models/system_answer_model';
 import { CloudAnswerModel } from '../../services/cloud/cloud_answer_model';
 import { ManagedAnswerModel } from '../../services/cloud/managed_answer_model';
-import type { Conversation } from '../chat_model/conversation';
 import { agentRunPublications } from './agent_run_publications';
 import { agentAnswerRoad, agentRoute, managedAgentRoute } from './agent_road';
 import { durableAgentRuns } from './durable_agent_runs';
@@ -148,7 +147,7 @@ function turnAgentAnswers(concerns: TurnConcerns, services: TurnServiceSet): Tur
 /** The turn's host over the concerns and the services; services not in this build answer as their least versions. */
 export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state: TurnState): ChatTurnHost {
   const { models } = services;
-  let curation: ConversationCuration<Conversation> | null = null;
+  const curation = new ConversationCuration(curationPorts(() => host, state, concerns, services));
   const memory = turnMemoryHooks(
     services.memory,
     {
@@ -159,7 +158,7 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
       tasks: services.memoryTasks,
       cloudSearchAllowed: (profile) => services.cloudSearchAllowed(profile),
     },
-    () => curation!,
+    curation,
     memoryCommandHooks(services.memory, (message) => services.research.searchRunForMessage(message)),
   );
   const host: ChatTurnHost = {
@@ -196,6 +195,5 @@ export function turnHost(concerns: TurnConcerns, services: TurnServiceSet, state
     research: services.research,
     agent: turnAgentAnswers(concerns, services),
   };
-  curation = new ConversationCuration(curationPorts(host, state, concerns, services));
   return host;
 }

@@ -101,7 +101,7 @@ export async function finishResearch(run: ResearchTurnRun, outcome: SearchOutcom
   const lastUser = lastUserMessage(chat);
   if (lastUser === null || task === null || lastUser.id === task.assertion?.messageId) return;
   try {
-    await host.memory.curateConversation(chat, lastUser.id, work, false);
+    await host.memory.curation.curateConversation(chat, lastUser.id, work, false);
   } catch {
     host.memory.reportFailedActivity(chat.id);
   }

@@ -49,7 +49,7 @@ function closureOf(count: number): MemoryState {
 }
 
 async function delivered(broker: MemoryBroker, destination: MemoryDestination = 'local'): Promise<AnswerEvidenceReceipt> {
-  const delivery = await broker.prepareDelivery(access, packet(), request({ destination }));
+  const delivery = await broker.receipts.prepareDelivery(access, packet(), request({ destination }));
   return delivery.completeHandoff();
 }
 
@@ -58,7 +58,7 @@ const change = (broker: MemoryBroker, edit: (state: MemoryState) => void): Promi
 describe('memory delivery', () => {
   it('writes the receipt once however often the hand-off completes', async () => {
     const { broker, storage } = await brokerOver();
-    const delivery = await broker.prepareDelivery(access, packet(), request());
+    const delivery = await broker.receipts.prepareDelivery(access, packet(), request());
     expect(storage.commitAttempts).toBe(0);
     const [first, second] = await Promise.all([delivery.completeHandoff(), delivery.completeHandoff()]);
     expect(first).toBe(second);
@@ -79,7 +79,7 @@ describe('memory delivery', () => {
     }, 'cancelled'],
   ])('%s: nothing is written', async (_name, between, code) => {
     const { broker, storage } = await brokerOver();
-    const delivery = await broker.prepareDelivery(access, packet(), request());
+    const delivery = await broker.receipts.prepareDelivery(access, packet(), request());
     await between(broker, () => delivery.cancel());
     expect(await asyncFailureCodeOf(delivery.completeHandoff())).toBe(code);
     expect([storage.commitAttempts, storage.snapshot.answerEvidenceReceipts.size]).toEqual([0, 0]);
@@ -87,7 +87,7 @@ describe('memory delivery', () => {
 
   it('memory switched off between preparation and hand-off writes the receipt as stale', async () => {
     const { broker, storage } = await brokerOver();
-    const delivery = await broker.prepareDelivery(access, packet(), request());
+    const delivery = await broker.receipts.prepareDelivery(access, packet(), request());
     await change(broker, (state) => void (state.mode = 'disabled'));
     const receipt = await delivery.completeHandoff();
     expect(receipt.status).toBe('staleBlocked');
@@ -109,13 +109,13 @@ describe('memory delivery', () => {
     ['a malformed snippet digest', () => makeState([source], [tea]), packet(), { snippetDigest: 'x' }, 'invalidProposal'],
   ])('preparation: %s', async (_name, state, given, changes, code) => {
     const { broker } = await brokerOver(state());
-    expect(await asyncFailureCodeOf(broker.prepareDelivery(access, given, request(changes)))).toBe(code);
+    expect(await asyncFailureCodeOf(broker.receipts.prepareDelivery(access, given, request(changes)))).toBe(code);
   });
 
   it('refuses to prepare on a closed broker', async () => {
     const { broker } = await brokerOver();
     await broker.close();
-    expect(await asyncFailureCodeOf(broker.prepareDelivery(access, packet(), request()))).toBe('denied');
+    expect(await asyncFailureCodeOf(broker.receipts.prepareDelivery(access, packet(), request()))).toBe('denied');
   });
 
   it.each<[string, DeliveryPacket, Partial<DeliveryRequest>, string]>([
@@ -127,7 +127,7 @@ describe('memory delivery', () => {
   ])('a repeated operation name after hand-off with %s', async (_name, given, changes, outcome) => {
     const { broker, storage } = await brokerOver();
     const first = await delivered(broker);
-    const again = broker.prepareDelivery(access, given, request(changes));
+    const again = broker.receipts.prepareDelivery(access, given, request(changes));
     if (outcome === 'conflict') return expect(await asyncFailureCodeOf(again)).toBe('conflict');
     const replay = await (await again).completeHandoff();
     expect(replay).toEqual(first);
@@ -136,9 +136,9 @@ describe('memory delivery', () => {
 
   it('validates a packet against the destination', async () => {
     const { broker } = await brokerOver(makeState([source], [tea.with({ allowCloud: false })]));
-    await expect(broker.validatePacket(access, packet(), 'local')).resolves.toBeUndefined();
-    expect(await asyncFailureCodeOf(broker.validatePacket(access, packet(), 'cloud'))).toBe('sourceChanged');
-    expect(await asyncFailureCodeOf(broker.validatePacket(access, packet(['tea@1'], { epoch: 3 }), 'local'))).toBe('cancelled');
+    await expect(broker.receipts.validatePacket(access, packet(), 'local')).resolves.toBeUndefined();
+    expect(await asyncFailureCodeOf(broker.receipts.validatePacket(access, packet(), 'cloud'))).toBe('sourceChanged');
+    expect(await asyncFailureCodeOf(broker.receipts.validatePacket(access, packet(['tea@1'], { epoch: 3 }), 'local'))).toBe('cancelled');
   });
 });
 
@@ -155,30 +155,30 @@ describe('publication and explanation', () => {
     const receipt = await delivered(broker, destination);
     await between(broker);
     const given = publication(receipt.id, changes);
-    const published = broker.publishAnswerEvidence(access, given);
+    const published = broker.receipts.publishAnswerEvidence(access, given);
     if (!['published', 'staleBlocked'].includes(expected)) return expect(await asyncFailureCodeOf(published)).toBe(expected);
     const result = await published;
     expect([result.status, result.answerId]).toEqual([expected, 'answer-1']);
     // A replay is answered from the store, without a conflict.
-    expect((await broker.publishAnswerEvidence(access, given)).status).toBe(expected);
+    expect((await broker.receipts.publishAnswerEvidence(access, given)).status).toBe(expected);
   });
 
   it('refuses the same publication name for another answer', async () => {
     const { broker } = await brokerOver();
     const receipt = await delivered(broker);
-    await broker.publishAnswerEvidence(access, publication(receipt.id));
-    expect(await asyncFailureCodeOf(broker.publishAnswerEvidence(access, publication(receipt.id, { deletionEpoch: 1 })))).toBe('conflict');
+    await broker.receipts.publishAnswerEvidence(access, publication(receipt.id));
+    expect(await asyncFailureCodeOf(broker.receipts.publishAnswerEvidence(access, publication(receipt.id, { deletionEpoch: 1 })))).toBe('conflict');
   });
 
   async function published(): Promise<{ broker: MemoryBroker; receipt: AnswerEvidenceReceipt }> {
     const { broker } = await brokerOver();
-    const receipt = await broker.publishAnswerEvidence(access, publication((await delivered(broker)).id));
+    const receipt = await broker.receipts.publishAnswerEvidence(access, publication((await delivered(broker)).id));
     return { broker, receipt };
   }
 
   it('explains a published answer with the records and sources it cites', async () => {
     const { broker, receipt } = await published();
-    const [explained, ...more] = await broker.explainAnswer(access, 'answer-1');
+    const [explained, ...more] = await broker.receipts.explainAnswer(access, 'answer-1');
     expect(more).toEqual([]);
     expect(explained?.receipt).toEqual(receipt);
     expect(explained?.records.map((record: MemoryRecord) => record.versionId)).toEqual(['tea@1']);
@@ -197,7 +197,7 @@ describe('publication and explanation', () => {
   ])('explains with %s', async (_name, between, status) => {
     const { broker } = await published();
     await between(broker);
-    const [explained] = await broker.explainAnswer(access, 'answer-1');
+    const [explained] = await broker.receipts.explainAnswer(access, 'answer-1');
     expect(explained?.receipt.status).toBe(status);
     const cites = status === 'published' ? 1 : 0;
     expect([explained?.records.length, explained?.sources.length, explained?.receipt.recordVersionIds.length]).toEqual([cites, cites, cites]);
@@ -206,8 +206,8 @@ describe('publication and explanation', () => {
   it('a published receipt of an earlier epoch explains as published while its publication replay reports it stale', async () => {
     const { broker, receipt } = await published();
     await change(broker, (state) => void (state.epoch += 1));
-    expect((await broker.explainAnswer(access, 'answer-1'))[0]?.receipt.status).toBe('published');
-    expect((await broker.publishAnswerEvidence(access, publication(receipt.id))).status).toBe('staleBlocked');
+    expect((await broker.receipts.explainAnswer(access, 'answer-1'))[0]?.receipt.status).toBe('published');
+    expect((await broker.receipts.publishAnswerEvidence(access, publication(receipt.id))).status).toBe('staleBlocked');
   });
 
   it.each<[string, AccessContext, string]>([
@@ -215,7 +215,7 @@ describe('publication and explanation', () => {
     ['receipts only in scopes the reader cannot read', new AccessContext(['global']), 'answer-1'],
   ])('explaining %s fails with sourceMissing', async (_name, reader, answerId) => {
     const { broker } = await published();
-    expect(await asyncFailureCodeOf(broker.explainAnswer(reader, answerId))).toBe('sourceMissing');
+    expect(await asyncFailureCodeOf(broker.receipts.explainAnswer(reader, answerId))).toBe('sourceMissing');
   });
 });
 

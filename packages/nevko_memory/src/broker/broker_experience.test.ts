@@ -47,7 +47,7 @@ function port(answer: Partial<ActionVerification> | ((cancellation: Cancellation
 }
 
 const record = (broker: MemoryBroker, verification: ActionVerificationPort, fields: { op?: string; sources?: string[]; scope?: string; tool?: string; digest?: string; run?: string } = {}) =>
-  broker.recordActionOutcome(access, { operationId: fields.op ?? 'op-1', runId: fields.run ?? 'run-1', inputDigest: fields.digest ?? digest, scopeId: fields.scope ?? 'global', sourceVersionIds: fields.sources ?? ['s1@1'], toolId: fields.tool ?? 'notes.create', verification });
+  broker.experience.recordActionOutcome(access, { operationId: fields.op ?? 'op-1', runId: fields.run ?? 'run-1', inputDigest: fields.digest ?? digest, scopeId: fields.scope ?? 'global', sourceVersionIds: fields.sources ?? ['s1@1'], toolId: fields.tool ?? 'notes.create', verification });
 
 const last = (observations: readonly { outcome: string; method: string; artifactId: string | null; artifactRevision: string | null }[]) => {
   const { outcome, method, artifactId, artifactRevision } = observations.at(-1) ?? { outcome: '', method: '', artifactId: null, artifactRevision: null };
@@ -117,9 +117,9 @@ describe('actionReceipt', () => {
   it('returns a receipt as stored while its sources stand, and a stale view once its source was edited', async () => {
     const { broker, storage } = await experienceBroker();
     const receipt = await record(broker, port({}));
-    expect(await broker.actionReceipt(access, receipt.id)).toEqual(receipt);
+    expect(await broker.experience.actionReceipt(access, receipt.id)).toEqual(receipt);
     await broker._write(access, (state) => void state.sources.set('s1', s1.with({ revision: 2, text: 'Заметка изменена.' })));
-    const view = await broker.actionReceipt(access, receipt.id);
+    const view = await broker.experience.actionReceipt(access, receipt.id);
     expect([view.stale, actionReceiptOutcome(view), view.observations, view.sourceVersionIds, view.sanitizedInputDigest]).toEqual([
       true, 'verificationUnavailable', [], [], memoryDigest('stale'),
     ]);
@@ -129,7 +129,7 @@ describe('actionReceipt', () => {
   it.each([['a receipt id not stored', 'none', access], ['a reader without the scope', '', new AccessContext(['chat:1'])]])('refuses %s with sourceMissing', async (_name, id, reader) => {
     const { broker } = await experienceBroker();
     const receipt = await record(broker, port({}));
-    expect(await asyncFailureCodeOf(broker.actionReceipt(reader, id || receipt.id))).toBe('sourceMissing');
+    expect(await asyncFailureCodeOf(broker.experience.actionReceipt(reader, id || receipt.id))).toBe('sourceMissing');
   });
 });
 
@@ -149,7 +149,7 @@ describe('conflicts', () => {
     ['another subject', 'мой папа', 0],
   ])('with %s', async (_name, subject, count) => {
     const { broker } = await withConflict([claim('r1', 'Самара', s2), claim('r2', 'Уфа', s3)]);
-    expect(await broker.conflicts(access, { subject })).toHaveLength(count);
+    expect(await broker.experience.conflicts(access, { subject })).toHaveLength(count);
   });
 
   it.each<[string, (source: MemorySource) => boolean, MemoryRecord, readonly string[][]]>([
@@ -159,7 +159,7 @@ describe('conflicts', () => {
     ['two resting on dropped sources', (source) => source.id === 's1', claim('r3', 'Казань', s1), []],
   ])('a set of three records: %s', async (_name, current, third, expected) => {
     const { broker } = await withConflict([claim('r1', 'Самара', s2), claim('r2', 'Уфа', s3), third], current);
-    const views = await broker.conflicts(access);
+    const views = await broker.experience.conflicts(access);
     expect(views.map((view) => view.recordVersionIds)).toEqual(expected);
     if (expected.length === 1 && expected[0]?.length === 2) {
       expect([views[0]?.sourceVersionIds, [...(views[0]?.applicabilityConditions.keys() ?? [])]]).toEqual([['s2@1', 's3@1'], ['r1@1', 'r2@2']]);
@@ -210,12 +210,12 @@ describe('recordDeliveredLessons and lessonUsage', () => {
     ['a feedback source of another scope', (s, u) => void s.lessonUsages.set(u.id, { ...u, feedbackSourceVersion: 'c1@1' }), () => true, 0],
   ])('lessonUsage with %s', async (_name, change, current, count) => {
     const { broker } = await withUsage(change, current);
-    expect(await broker.lessonUsage(access, 'l1')).toHaveLength(count);
+    expect(await broker.experience.lessonUsage(access, 'l1')).toHaveLength(count);
   });
 
   it('lists nothing for a lesson the reader may not read, or one not stored', async () => {
     const { broker } = await withUsage();
-    expect([await broker.lessonUsage(new AccessContext(['chat:1']), 'l1'), await broker.lessonUsage(access, 'l9')]).toEqual([[], []]);
+    expect([await broker.experience.lessonUsage(new AccessContext(['chat:1']), 'l1'), await broker.experience.lessonUsage(access, 'l9')]).toEqual([[], []]);
   });
 });
 
@@ -223,11 +223,11 @@ describe('the experience record in the broker', () => {
   it('a delivered answer carrying a lesson leaves a usage that lessonUsage lists, once however often the hand-off completes', async () => {
     const reader = new AccessContext(['global', 'chat:c1']);
     const { broker, storage } = await experienceBroker(makeState([s1], [lesson({ metadata: { conditions: 'в отчётах' } })]));
-    const delivery = await broker.prepareDelivery(reader, { itemIds: ['l1@1'], epoch: 0, temporal: MemoryTemporalSelection.current }, {
+    const delivery = await broker.receipts.prepareDelivery(reader, { itemIds: ['l1@1'], epoch: 0, temporal: MemoryTemporalSelection.current }, {
       chatId: 'c1', operation: 'deliver:1', plannedAnswerId: 'answer-1', policyRevision: 'policy-1', runId: 'run-7', snippetDigest: digest, stageId: 'answer',
     });
     const [receipt] = await Promise.all([delivery.completeHandoff(), delivery.completeHandoff()]);
-    const usages = await broker.lessonUsage(reader, 'l1');
+    const usages = await broker.experience.lessonUsage(reader, 'l1');
     expect(usages.map((u) => [u.id, u.deliveryReceiptId, u.taskId, u.lessonVersion, u.applicableConditions])).toEqual([
       [memoryDigest(`${receipt.id}|l1@1`), receipt.id, 'run-7', 'l1@1', ['в отчётах']],
     ]);
@@ -239,7 +239,7 @@ describe('the experience record in the broker', () => {
     const state = makeState([s2, s3], [claim('r1', 'Самара', s2, { knownFrom: earlier }), claim('r2', 'Уфа', s3, { knownFrom: earlier })]);
     const { broker } = await experienceBroker(state);
     const asOfNow = MemoryTemporalSelection.asOf(fixtureTime.plusMicros(-1_000_000));
-    const views = await broker.conflicts(access, { temporal: asOfNow });
+    const views = await broker.experience.conflicts(access, { temporal: asOfNow });
     expect(views.map((view) => view.recordVersionIds)).toEqual([['r1@1', 'r2@2']]);
   });
 });

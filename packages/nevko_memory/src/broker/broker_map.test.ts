@@ -90,7 +90,7 @@ async function fixture(state: MemoryState, experience: Experience = {}, isCurren
   await broker.open();
   const asked = { usages: [] as string[], actions: [] as string[], readable: [] as string[] };
   const collections: MemoryMapCollections = {
-    pages: { knowledgePages: (context) => broker.knowledgePages(context) },
+    pages: { knowledgePages: (context) => broker.pages.knowledgePages(context) },
     episodes: { episodesFor: async () => experience.episodes ?? [] },
     experience: {
       conflicts: async () => experience.conflicts ?? [],
@@ -359,7 +359,7 @@ describe('the memory map through the broker', () => {
 
   it('takes episodes, actions, lesson usages and conflicts from the experience reads', async () => {
     const { broker } = await livedBroker();
-    const snapshot = await broker.memoryMap(access);
+    const snapshot = await broker.map.memoryMap(access);
     expect([
       snapshot.episodes.map((episode) => episode.id),
       snapshot.actions.map((action) => action.id),
@@ -372,21 +372,21 @@ describe('the memory map through the broker', () => {
 
   it('of an empty memory has every collection empty', async () => {
     const { broker } = await fixture(makeState([], []));
-    const { fence: _fence, currentRecordVersions, ...lists } = await broker.memoryMap(access);
+    const { fence: _fence, currentRecordVersions, ...lists } = await broker.map.memoryMap(access);
     expect(Object.values(lists).every((list) => Array.isArray(list) && list.length === 0)).toBe(true);
     expect(currentRecordVersions.size).toBe(0);
   });
 
   it('fails with sourceChanged for a commit at every step after the first fence, and the next map works', async () => {
     const { broker, storage } = await livedBroker();
-    const before = await broker.memoryMap(access);
+    const before = await broker.map.memoryMap(access);
     storage.reads = 0;
-    await broker.memoryMap(access);
+    await broker.map.memoryMap(access);
     const steps = storage.reads;
     for (let step = 2; step <= steps; step++) {
       storage.commitOnRead(step, () => broker._write(access, (state) => void (state.mode = state.mode === 'manual' ? 'automatic' : 'manual')));
-      expect(await asyncFailureCodeOf(broker.memoryMap(access)), `a commit at read ${step}`).toBe('sourceChanged');
-      const after = await broker.memoryMap(access);
+      expect(await asyncFailureCodeOf(broker.map.memoryMap(access)), `a commit at read ${step}`).toBe('sourceChanged');
+      const after = await broker.map.memoryMap(access);
       expect([after.fence.storageRevision, keys(after), after.lessonUsages.length]).toEqual([before.fence.storageRevision + step - 1, keys(before), 1]);
     }
   });

@@ -101,7 +101,7 @@ describe('knowledge page records', () => {
 describe('reading knowledge pages', () => {
   const listed = async (state: MemoryState, reader = access) => {
     const { broker } = await brokerOver(state);
-    return broker.knowledgePages(reader);
+    return broker.pages.knowledgePages(reader);
   };
 
   it('shows a ready page whose every block holds', async () => {
@@ -146,7 +146,7 @@ describe('reading knowledge pages', () => {
     const state = stateWith([pageOf()]);
     const { broker } = await brokerOver(state);
     const outsider = new AccessContext(['chat:other']);
-    expect(await broker.knowledgePages(outsider)).toEqual([]);
+    expect(await broker.pages.knowledgePages(outsider)).toEqual([]);
     expect(await asyncFailureCodeOf(broker.core.pages.visiblePage(state, state.knowledgePages.get(pageOf().id)!, outsider))).toBe('denied');
   });
 
@@ -162,7 +162,7 @@ describe('reading knowledge pages', () => {
         return true;
       },
     });
-    const [page] = await broker.knowledgePages(access);
+    const [page] = await broker.pages.knowledgePages(access);
     expect(landed).toBe(true);
     expect(storage.snapshot.revision).toBe(1);
     expect(page?.state).toBe('staleBlocked');
@@ -216,7 +216,7 @@ describe('the commit pass over pages', () => {
 });
 
 describe('creating and refreshing knowledge pages', () => {
-  const create = (broker: MemoryBroker, op = 'op-1', question = 'зелёный чай') => broker.createKnowledgePage(access, op, 'global', question);
+  const create = (broker: MemoryBroker, op = 'op-1', question = 'зелёный чай') => broker.pages.createKnowledgePage(access, op, 'global', question);
 
   it('creates an empty stale page, replays it, and refuses another question under the same id', async () => {
     const { broker, storage } = await brokerOver(stateWith([]));
@@ -252,7 +252,7 @@ describe('creating and refreshing knowledge pages', () => {
     const { broker } = await brokerOver(stateWith([]));
     let page = await create(broker);
     for (let i = 1; i <= 22; i++) {
-      page = await broker.refreshKnowledgePage(access, page.id, page.revision, `refresh-${i}`);
+      page = await broker.pages.refreshKnowledgePage(access, page.id, page.revision, `refresh-${i}`);
       expect([page.state, page.revision, page.sections.map((b) => b.text)]).toEqual(['ready', i + 1, [teaSource.text]]);
     }
     // Bodies of refreshes 2 to 21: the empty first body is never kept, the first refresh's was dropped.
@@ -262,7 +262,7 @@ describe('creating and refreshing knowledge pages', () => {
   it('answers a repeated refresh with the page as it is, without recalling again', async () => {
     const { broker } = await brokerOver(stateWith([]));
     const created = await create(broker);
-    const refreshed = await broker.refreshKnowledgePage(access, created.id, 1, 'refresh');
+    const refreshed = await broker.pages.refreshKnowledgePage(access, created.id, 1, 'refresh');
     let recalls = 0;
     const pages = new KnowledgePages(broker.core, {
       recall: (...args) => {
@@ -280,7 +280,7 @@ describe('creating and refreshing knowledge pages', () => {
     const records = sources.map((source, i) => makeRecord({ id: `r${i}`, value: source.text }, source));
     const { broker, storage } = await brokerOver(stateWith([], sources, records));
     const page = await create(broker);
-    expect(await asyncFailureCodeOf(broker.refreshKnowledgePage(access, page.id, 1, 'refresh'))).toBe('invalidProposal');
+    expect(await asyncFailureCodeOf(broker.pages.refreshKnowledgePage(access, page.id, 1, 'refresh'))).toBe('invalidProposal');
     expect(storage.snapshot.knowledgePages.get(page.id)?.revision).toBe(1);
   });
 
@@ -293,7 +293,7 @@ describe('creating and refreshing knowledge pages', () => {
     state.indexedRevision = 5;
     change(state);
     const { broker } = await brokerOver(state);
-    expect(await asyncFailureCodeOf(broker.refreshKnowledgePage(access, pageOf().id, 1, 'refresh'))).toBe(code);
+    expect(await asyncFailureCodeOf(broker.pages.refreshKnowledgePage(access, pageOf().id, 1, 'refresh'))).toBe(code);
   });
 
   it('refuses a refresh when a commit lands between its recall and its patch', async () => {

@@ -62,7 +62,7 @@ async function brokerWith(setup: Setup = {}) {
 }
 
 interface Call {
-  category: Parameters<MemoryBroker['remember']>[1]['category'];
+  category: Parameters<MemoryBroker['records']['rememberRecord']>[1]['category'];
   operationId: string;
   predicate: string;
   scope: string;
@@ -74,7 +74,7 @@ const call: Call = { category: 'profile', operationId: 'op-1', predicate: 'home.
 
 function remember(broker: MemoryBroker, change: Partial<Call> = {}): Promise<MemoryRecord> {
   const c = { ...call, ...change };
-  return broker.remember(access, { category: c.category, operationId: c.operationId, predicate: c.predicate, scope: c.scope, value: c.value, ...c.options });
+  return broker.records.rememberRecord(access, { category: c.category, operationId: c.operationId, predicate: c.predicate, scope: c.scope, value: c.value, ...c.options });
 }
 
 const opKey = (operationId: string) => memoryOperationKey(operationId);
@@ -350,7 +350,7 @@ describe('link', () => {
 
   it('stores the relation record of two current versions', async () => {
     const { broker, storage } = await brokerWith({ records });
-    const relation = await broker.link(access, 'r1@3', 'op-l', 'involves', 'global', 'e1@2');
+    const relation = await broker.records.linkRecords(access, 'r1@3', 'op-l', 'involves', 'global', 'e1@2');
     expect([relation.category, relation.predicate, relation.value, relation.dependencies]).toEqual(
       ['materials', 'relation.involves', `${fact.value}\n[involves]\n${source.text}`, ['r1@3', 'e1@2']],
     );
@@ -371,13 +371,13 @@ describe('link', () => {
     ['a record related to itself', ['r1@3', 'involves', 'global', 'r1@3'], 'invalidProposal'],
   ])('refuses %s', async (_name, [from, type, scope, to], expected) => {
     const { broker, storage } = await brokerWith({ records });
-    expect(await asyncFailureCodeOf(broker.link(access, from, 'op-l', type, scope, to))).toBe(expected);
+    expect(await asyncFailureCodeOf(broker.records.linkRecords(access, from, 'op-l', type, scope, to))).toBe(expected);
     expect(storage.commitAttempts).toBe(0);
   });
 
   it('links two entities of one type as the same entity', async () => {
     const { broker } = await brokerWith({ records });
-    expect((await broker.link(access, 'e1@2', 'op-l', 'sameEntity', 'global', 'e2@2')).predicate).toBe('relation.sameEntity');
+    expect((await broker.records.linkRecords(access, 'e1@2', 'op-l', 'sameEntity', 'global', 'e2@2')).predicate).toBe('relation.sameEntity');
   });
 });
 
@@ -397,7 +397,7 @@ describe('setMode', () => {
 
   it('pauses the waiting and running extraction jobs when leaving automatic', async () => {
     const { broker, storage } = await brokerWith(withJobs);
-    await broker.setMode(access, 'manual', 0, 'op-m');
+    await broker.records.setMemoryMode(access, 'manual', 0, 'op-m');
     expect(storage.snapshot.mode).toBe('manual');
     expect(jobStates(storage)).toEqual([
       ['queued', 'paused', '', 1, null, null],
@@ -411,25 +411,25 @@ describe('setMode', () => {
   it('leaves paused jobs paused when switching back to automatic', async () => {
     const { broker, storage } = await brokerWith({ ...withJobs, mode: 'manual' });
     const before = jobStates(storage);
-    await broker.setMode(access, 'automatic', 0, 'op-m');
+    await broker.records.setMemoryMode(access, 'automatic', 0, 'op-m');
     expect([storage.snapshot.mode, jobStates(storage)]).toEqual(['automatic', before]);
   });
 
   it.each<[string, (broker: MemoryBroker, revision: number) => Promise<void>, string, number]>([
-    ['a replay of the same switch', (b, r) => b.setMode(access, 'manual', r - 1, 'op-m'), 'ok', 1],
-    ['the current mode under a new operation id', (b, r) => b.setMode(access, 'manual', r, 'op-n'), 'ok', 2],
-    ['another mode under the same operation id', (b, r) => b.setMode(access, 'disabled', r, 'op-m'), 'conflict', 1],
-    ['a stale snapshot revision', (b, r) => b.setMode(access, 'disabled', r - 1, 'op-n'), 'conflict', 1],
+    ['a replay of the same switch', (b, r) => b.records.setMemoryMode(access, 'manual', r - 1, 'op-m'), 'ok', 1],
+    ['the current mode under a new operation id', (b, r) => b.records.setMemoryMode(access, 'manual', r, 'op-n'), 'ok', 2],
+    ['another mode under the same operation id', (b, r) => b.records.setMemoryMode(access, 'disabled', r, 'op-m'), 'conflict', 1],
+    ['a stale snapshot revision', (b, r) => b.records.setMemoryMode(access, 'disabled', r - 1, 'op-n'), 'conflict', 1],
   ])('after one switch, %s', async (_name, second, expected, commits) => {
     const { broker, storage } = await brokerWith();
-    await broker.setMode(access, 'manual', 0, 'op-m');
+    await broker.records.setMemoryMode(access, 'manual', 0, 'op-m');
     expect(await asyncFailureCodeOf(second(broker, storage.snapshot.revision))).toBe(expected);
     expect(storage.commitAttempts).toBe(commits);
   });
 
   it('switched off, refuses saves', async () => {
     const { broker } = await brokerWith();
-    await broker.setMode(access, 'disabled', 0, 'op-m');
+    await broker.records.setMemoryMode(access, 'disabled', 0, 'op-m');
     expect(await asyncFailureCodeOf(remember(broker))).toBe('denied');
   });
 
@@ -447,7 +447,7 @@ describe('setMode', () => {
     const { broker, storage } = await brokerWith({ model, change: (state) => void state.jobs.set('j', job({ attempts: 0, error: null })) });
     const drain = broker.drain(access);
     await extracting;
-    await broker.setMode(access, 'manual', storage.snapshot.revision, 'op-m');
+    await broker.records.setMemoryMode(access, 'manual', storage.snapshot.revision, 'op-m');
     await drain;
     expect(storage.snapshot.jobs.get('j')?.state).toBe('paused');
     expect(storage.snapshot.records.size).toBe(1);
@@ -485,7 +485,7 @@ describe('rebuild', () => {
       steps.push(`rebuild ${epoch}`);
       await rebuildProjections(epoch);
     };
-    await broker.rebuild(access);
+    await broker.records.rebuildProjections(access);
     const stored = storage.snapshot;
     expect(steps).toEqual(['invalidate', 'rebuild 2']);
     expect([stored.revision, stored.indexedRevision]).toEqual([4, 4]);
@@ -511,7 +511,7 @@ describe('structured saves', () => {
   it('saves a task checkpoint with its description and its JSON', async () => {
     const { broker } = await brokerWith();
     const payload = checkpoint({ status: 'active', outcome: '' });
-    const record = await broker.saveTask(access, { checkpoint: payload, dependencies: ['r1@3'], expectedRevision: 0, operationId: 'op-t', recordId: null, scope: 'global' });
+    const record = await broker.structured.saveTask(access, { checkpoint: payload, dependencies: ['r1@3'], expectedRevision: 0, operationId: 'op-t', recordId: null, scope: 'global' });
     expect([record.category, record.predicate, record.value, record.status, record.subject, record.origin, record.dependencies]).toEqual(
       ['tasks', 'task.checkpoint', payload.describe(), 'confirmed', 'self', 'user', ['r1@3']],
     );
@@ -525,13 +525,13 @@ describe('structured saves', () => {
   ])('saves an entity of type %s on the %s shelf', async (type, category) => {
     const { broker } = await brokerWith();
     const entity = new MemoryEntity({ name: 'Нева', type, aliases: [], disambiguation: '' });
-    const record = await broker.saveEntity(access, { entity, expectedRevision: 0, operationId: 'op-e', recordId: 'e1', scope: 'global' });
+    const record = await broker.structured.saveEntity(access, { entity, expectedRevision: 0, operationId: 'op-e', recordId: 'e1', scope: 'global' });
     expect([record.id, record.category, record.predicate, record.value]).toEqual(['e1', category, 'entity.identity', entity.describe()]);
   });
 
   it('saves a lesson from a completed task as a pending unverified procedure', async () => {
     const { broker } = await brokerWith({ records: [fact, taskRecord()] });
-    const record = await broker.saveLesson(access, { lesson: lesson(), operationId: 'op-s', scope: 'global' });
+    const record = await broker.structured.saveLesson(access, { lesson: lesson(), operationId: 'op-s', scope: 'global' });
     expect([record.category, record.predicate, record.status, record.dependencies]).toEqual(['lessons', 'procedure.unverified', 'pending', ['t1@5']]);
     expect(record.value).toBe(
       'Когда применять: Отчёт за месяц\nПредлагаемые шаги:\n• Собрать данные\n• Отправить\nОграничения: \nСреда: ноутбук\nЗаявленный результат (ещё не проверен): Отчёт принят',
@@ -549,12 +549,12 @@ describe('structured saves', () => {
     ['a task that does not exist', 'x@1', [], 'sourceMissing'],
   ])('refuses a lesson from %s', async (_name, outcomeVersion, records, expected) => {
     const { broker, storage } = await brokerWith({ records: [fact, ...records] });
-    expect(await asyncFailureCodeOf(broker.saveLesson(access, { lesson: lesson(outcomeVersion), operationId: 'op-s', scope: 'global' }))).toBe(expected);
+    expect(await asyncFailureCodeOf(broker.structured.saveLesson(access, { lesson: lesson(outcomeVersion), operationId: 'op-s', scope: 'global' }))).toBe(expected);
     expect(storage.commitAttempts).toBe(0);
   });
 
   it('refuses a lesson from a task of another scope', async () => {
     const { broker } = await brokerWith({ records: [fact, taskRecord()] });
-    expect(await asyncFailureCodeOf(broker.saveLesson(access, { lesson: lesson(), operationId: 'op-s', scope: 'project:p' }))).toBe('invalidProposal');
+    expect(await asyncFailureCodeOf(broker.structured.saveLesson(access, { lesson: lesson(), operationId: 'op-s', scope: 'project:p' }))).toBe('invalidProposal');
   });
 });

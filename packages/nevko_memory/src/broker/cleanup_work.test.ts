@@ -71,20 +71,20 @@ describe('cleanup items', () => {
     state.cleanups.set('other', item('other', { actor: 'someone' }).toStored());
     state.cleanups.set('k3', item('k3').toStored());
     const { broker } = await openBroker(state);
-    expect((await broker.pendingCleanup(context)).map((cleanup) => cleanup.id)).toEqual(['k1', 'k3']);
+    expect((await broker.cleanup.pendingCleanup()).map((cleanup) => cleanup.id)).toEqual(['k1', 'k3']);
   });
 
   it('acknowledges an item twice, each time at a new revision, and refuses a missing or foreign one', async () => {
     const state = withReceipts();
     state.cleanups.set('other', item('other', { owner: 'someone' }).toStored());
     const { storage, broker } = await openBroker(state);
-    await broker.acknowledgeCleanup(context, 'k1');
-    await broker.acknowledgeCleanup(context, 'k1');
+    await broker.cleanup.acknowledgeCleanup(context, 'k1');
+    await broker.cleanup.acknowledgeCleanup(context, 'k1');
     const acknowledged = MemoryCleanup.fromStored(storage.snapshot.cleanups.get('k1')!);
     expect([acknowledged.hostCompleted, acknowledged.revision, storage.snapshot.revision]).toEqual([true, 2, 2]);
-    expect(await broker.pendingCleanup(context)).toEqual([]);
-    expect(await asyncFailureCodeOf(broker.acknowledgeCleanup(context, 'nope'))).toBe('denied');
-    expect(await asyncFailureCodeOf(broker.acknowledgeCleanup(context, 'other'))).toBe('denied');
+    expect(await broker.cleanup.pendingCleanup()).toEqual([]);
+    expect(await asyncFailureCodeOf(broker.cleanup.acknowledgeCleanup(context, 'nope'))).toBe('denied');
+    expect(await asyncFailureCodeOf(broker.cleanup.acknowledgeCleanup(context, 'other'))).toBe('denied');
   });
 });
 
@@ -93,7 +93,7 @@ describe('verifying cleanups after a restart', () => {
   it.each<[string, Arrange, (broker: MemoryBroker, storage: InMemoryMemoryStorage) => Promise<void>, [string, string]]>([
     ['an item acknowledged before the store opened, and no write since', (s) => void s.cleanups.set('k1', item('k1', { hostCompleted: true }).toStored()), async () => undefined, ['locallyVerified', 'locallyVerified']],
     ['an item not yet acknowledged', () => undefined, async () => undefined, ['cleanupPending', 'locallyVerified']],
-    ['an item acknowledged after the store opened', () => undefined, (b) => b.acknowledgeCleanup(context, 'k1'), ['cleanupPending', 'cleanupPending']],
+    ['an item acknowledged after the store opened', () => undefined, (b) => b.cleanup.acknowledgeCleanup(context, 'k1'), ['cleanupPending', 'cleanupPending']],
     ['projections that do not match', (s) => void s.cleanups.set('k1', item('k1', { hostCompleted: true }).toStored()), async (_b, storage) => {
       storage.verifyProjections = () => Promise.resolve(false);
     }, ['cleanupPending', 'cleanupPending']],
@@ -109,7 +109,7 @@ describe('verifying cleanups after a restart', () => {
     arrange(state);
     const { storage, broker } = await openBroker(state);
     await act(broker, storage);
-    await broker.verifyCleanup(context);
+    await broker.cleanup.verifyCleanup(context);
     expect([...storage.snapshot.deletions.values()].map((receipt) => receipt.state)).toEqual(expected);
   });
 
@@ -118,19 +118,19 @@ describe('verifying cleanups after a restart', () => {
     state.deletions.set('k0', { id: 'k0', epoch: 0, state: 'cleanupPending', removed: 0 });
     state.cleanups.set('x', item('x').toStored());
     const { storage, broker } = await openBroker(state);
-    await broker.acknowledgeCleanup(context, 'x');
-    await broker.verifyCleanup(context);
+    await broker.cleanup.acknowledgeCleanup(context, 'x');
+    await broker.cleanup.verifyCleanup(context);
     expect([...storage.snapshot.deletions.values()].map((receipt) => receipt.state)).toEqual(['cleanupPending', 'cleanupPending', 'locallyVerified']);
   });
 
   it('empties the index first, and verifies nothing without failing when that fails', async () => {
     const log: string[] = [];
     const emptied = await openBroker(withReceipts(), new FakeChatStore(), index(async () => void log.push('invalidated')));
-    await emptied.broker.verifyCleanup(context);
+    await emptied.broker.cleanup.verifyCleanup(context);
     expect(log).toEqual(['invalidated']);
 
     const failing = await openBroker(withReceipts(), new FakeChatStore(), index(() => Promise.reject(new Error('index gone'))));
-    await failing.broker.verifyCleanup(context);
+    await failing.broker.cleanup.verifyCleanup(context);
     expect(failing.storage.commitAttempts).toBe(0);
   });
 
@@ -141,7 +141,7 @@ describe('verifying cleanups after a restart', () => {
     };
     const { broker } = await openBroker(withReceipts(), undefined, null, { validate });
     damaged = true;
-    await expect(broker.verifyCleanup(context)).rejects.toThrow('damaged');
+    await expect(broker.cleanup.verifyCleanup(context)).rejects.toThrow('damaged');
   });
 });
 
@@ -173,7 +173,7 @@ describe('pruning unavailable sources', () => {
       currentBinding: (source) => chats.currentBinding(source),
     };
     const { storage, broker } = await openBroker(pruneState(), host);
-    await broker.pruneUnavailableSources(context);
+    await broker.cleanup.pruneUnavailableSources(context);
     const state = storage.snapshot;
     expect([...state.sources.keys()]).toEqual(kept);
     expect(state.epoch).toBe(epoch);
@@ -189,7 +189,7 @@ describe('pruning unavailable sources', () => {
       currentBinding: () => Promise.resolve(null),
     };
     const { storage, broker } = await openBroker(pruneState(), new FakeChatStore());
-    await expect(broker.pruneUnavailableSources(context, refusing)).rejects.toThrow('no answer');
+    await expect(broker.cleanup.pruneUnavailableSources(context, refusing)).rejects.toThrow('no answer');
     expect(storage.commitAttempts).toBe(0);
     expect(storage.snapshot.sources.size).toBe(4);
   });

@@ -68,7 +68,7 @@ describe('MemoryBroker.query', () => {
     ['stops at the limit', () => makeState([tea.source, city.source], [tea.record, city.record.with({ revision: 3 })]), { limit: 1 }, ['city@3']],
   ])('%s', async (_name, state, changes, expected) => {
     const { broker } = await brokerOver(state());
-    const listed = broker.query(access, query(changes));
+    const listed = broker.reads.queryRecords(access, query(changes));
     if (typeof expected === 'string') return expect(await asyncFailureCodeOf(listed)).toBe(expected);
     expect(versions(await listed)).toEqual(expected);
   });
@@ -77,7 +77,7 @@ describe('MemoryBroker.query', () => {
     const hidden = fact('hidden', 'Скрыто.', { revision: 9 });
     const state = makeState([hidden.source.with({ private: true }), tea.source, city.source], [hidden.record, tea.record, city.record]);
     const { broker } = await brokerOver(state);
-    expect(versions(await broker.query(access, query({ limit: 2 })))).toEqual(['tea@1', 'city@1']);
+    expect(versions(await broker.reads.queryRecords(access, query({ limit: 2 })))).toEqual(['tea@1', 'city@1']);
   });
 });
 
@@ -87,7 +87,7 @@ describe('MemoryBroker.explain and expand', () => {
     const sibling = makeRecord({ id: 'sibling', value: 'Denver', knownFrom: t(10) }, state.sources.get('s-city')!);
     state.records.set('sibling', sibling);
     const { broker } = await brokerOver(state);
-    const explained = await broker.explain(access, 'city');
+    const explained = await broker.reads.explainRecord(access, 'city');
     expect(explained.readable).toBe(true);
     expect(versions(explained.history)).toEqual(['city@1']);
     expect(versions(explained.related)).toEqual(['sibling@1']);
@@ -100,8 +100,8 @@ describe('MemoryBroker.explain and expand', () => {
     ['a record whose source went private', () => makeState([tea.source.with({ private: true })], [tea.record]), 'tea', 'sourceChanged'],
   ])('explaining %s fails', async (_name, state, id, code) => {
     const { broker } = await brokerOver(state());
-    expect(await asyncFailureCodeOf(broker.explain(access, id))).toBe(code);
-    expect(await asyncFailureCodeOf(broker.expand(access, id))).toBe(code);
+    expect(await asyncFailureCodeOf(broker.reads.explainRecord(access, id))).toBe(code);
+    expect(await asyncFailureCodeOf(broker.reads.expandRecord(access, id))).toBe(code);
   });
 
   it.each<[string, 'retracted' | 'excluded', boolean]>([
@@ -109,7 +109,7 @@ describe('MemoryBroker.explain and expand', () => {
     ['an excluded record whose source went private', 'excluded', true],
   ])('explains %s as an empty shell', async (_name, status, hidden) => {
     const { broker } = await brokerOver(makeState([tea.source.with({ private: hidden })], [tea.record.with({ status })]));
-    const explained = await broker.explain(access, 'tea');
+    const explained = await broker.reads.explainRecord(access, 'tea');
     expect(explained.readable).toBe(false);
     const { subject, predicate, value, support, dependencies, metadata } = explained.record;
     expect([subject, predicate, value, support, dependencies, metadata.size]).toEqual(['', '', '', [], [], 0]);
@@ -122,8 +122,8 @@ describe('MemoryBroker.explain and expand', () => {
     const dependant = makeRecord({ id: 'dep', dependencies: ['o0@1'] }, tea.source);
     const unrelated = makeRecord({ id: 'alone' }, city.source);
     const { broker } = await brokerOver(makeState([shared, tea.source, city.source], [dependant, unrelated, ...others]));
-    expect((await broker.expand(access, 'o0')).map((record) => record.id)).toEqual(['dep', ...others.slice(1, 30).map((record) => record.id)]);
-    expect((await broker.expand(access, 'dep')).map((record) => record.id)).toEqual(['o0']);
+    expect((await broker.reads.expandRecord(access, 'o0')).map((record) => record.id)).toEqual(['dep', ...others.slice(1, 30).map((record) => record.id)]);
+    expect((await broker.reads.expandRecord(access, 'dep')).map((record) => record.id)).toEqual(['o0']);
   });
 });
 
@@ -138,12 +138,12 @@ describe('MemoryBroker.readEvidence', () => {
     ['a record that may not go to the cloud', () => moved(), 'tea', { destination: 'cloud' }, 'sourceChanged'],
   ])('%s fails', async (_name, state, id, options, code) => {
     const { broker } = await brokerOver(state());
-    expect(await asyncFailureCodeOf(broker.readEvidence(access, id, options))).toBe(code);
+    expect(await asyncFailureCodeOf(broker.reads.readRecordEvidence(access, id, options))).toBe(code);
   });
 
   it('reads the current version directly, citing its current source', async () => {
     const { broker } = await brokerOver(moved());
-    const evidence = await broker.readEvidence(access, 'city', { expectedEpoch: 0 });
+    const evidence = await broker.reads.readRecordEvidence(access, 'city', { expectedEpoch: 0 });
     expect([evidence.record.versionId, evidence.score, evidence.reasons, evidence.provenance.map((s) => s.versionId), [...evidence.sourceVersionIds]]).toEqual([
       'city@2', 1, ['direct'], ['s-city@2'], ['s-city@2'],
     ]);
@@ -151,7 +151,7 @@ describe('MemoryBroker.readEvidence', () => {
 
   it('reads an as-of version citing its old source, of which none is still current', async () => {
     const { broker } = await brokerOver(moved());
-    const evidence = await broker.readEvidence(access, 'city', { recordVersion: 'city@1', temporal: MemoryTemporalSelection.asOf(t(5)) });
+    const evidence = await broker.reads.readRecordEvidence(access, 'city', { recordVersion: 'city@1', temporal: MemoryTemporalSelection.asOf(t(5)) });
     expect([evidence.record.value, evidence.reasons, evidence.provenance.map((s) => s.versionId), [...evidence.sourceVersionIds]]).toEqual([
       'Живу в Boston.', ['direct', 'temporal'], ['s-city@1'], [],
     ]);
@@ -195,10 +195,10 @@ describe('MemoryBroker.recall under a temporal selection', () => {
 
 describe('a commit during a read', () => {
   it.each<[string, (broker: MemoryBroker) => Promise<unknown>]>([
-    ['query', (broker) => broker.query(access, query())],
-    ['explain', (broker) => broker.explain(access, 'tea')],
-    ['expand', (broker) => broker.expand(access, 'tea')],
-    ['readEvidence', (broker) => broker.readEvidence(access, 'tea')],
+    ['query', (broker) => broker.reads.queryRecords(access, query())],
+    ['explain', (broker) => broker.reads.explainRecord(access, 'tea')],
+    ['expand', (broker) => broker.reads.expandRecord(access, 'tea')],
+    ['readEvidence', (broker) => broker.reads.readRecordEvidence(access, 'tea')],
     ['temporal recall', (broker) => broker.recall(access, 'чай', { temporal: MemoryTemporalSelection.asOf(t(5)) })],
   ])('turns %s into sourceChanged', async (_name, read) => {
     const { broker } = await brokerOver(makeState([tea.source], [tea.record]));

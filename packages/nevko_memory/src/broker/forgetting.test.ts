@@ -95,7 +95,7 @@ describe('forgetting a record anchored in a shared message', () => {
   it('cuts its spans out of every source of the message and moves or drops what else rested there', async () => {
     const log: string[] = [];
     const { storage, broker } = await openBroker(messageState(), chatStore(), log);
-    const receipt = await broker.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true });
+    const receipt = await broker.forgetting.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true });
     const state = storage.snapshot;
 
     expect(receipt).toMatchObject({ epoch: 1, state: 'cleanupPending' });
@@ -127,7 +127,7 @@ describe('forgetting a record anchored in a shared message', () => {
 
   it('leaves a cleanup item naming the chats, the messages and the host spans', async () => {
     const { storage, broker } = await openBroker(messageState());
-    const receipt = await broker.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true });
+    const receipt = await broker.forgetting.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true });
     const stored = storage.snapshot.cleanups.get(receipt.id);
     expect(stored).toBeDefined();
     const cleanup = MemoryCleanup.fromStored(stored!);
@@ -156,7 +156,7 @@ describe('forgetting a record anchored in a shared message', () => {
     const kept = makeRecord({ id: 'r2', value: 'кот', support: [new EvidenceAnchor('b', 1, ...span(second.text, 'кота'))] }, second);
     const host = new FakeChatStore().add({ id: 'm1', chat: 'c1', role: 'user', text });
     const { storage, broker } = await openBroker(makeState([first, second], [forgotten, kept]), host);
-    await broker.forget(context, 'op-1', { recordId: 'r1' });
+    await broker.forgetting.forget(context, 'op-1', { recordId: 'r1' });
     const state = storage.snapshot;
     expect(state.sources.get('a')?.text).toBe(`${marker}, а кота зовут Барсик.`);
     expect(state.sources.get('b')).toMatchObject({ revision: 2, text: `${marker}, а кота`, hostStartOffset: 0 });
@@ -170,7 +170,7 @@ describe('forgetting a record anchored in a shared message', () => {
     const record = makeRecord({ id: 'r1', value: 'поездка', category: 'materials', support: [new EvidenceAnchor('rep', 1, 0, 5)], metadata }, report);
     const other = makeRecord({ id: 'r2', value: 'о поездке', support: [new EvidenceAnchor('rep', 1, 6, 15)] }, report);
     const { storage, broker } = await openBroker(makeState([report], [record, other]));
-    const receipt = await broker.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true });
+    const receipt = await broker.forgetting.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true });
     const state = storage.snapshot;
     expect(state.sources.get('rep')?.text).toBe(marker);
     expect(state.records.has('r2')).toBe(false);
@@ -188,7 +188,7 @@ describe('forgetting a record anchored in a shared message', () => {
     state.sourceVersions.set('old@1', old);
     state.history.set('r1', [first]);
     const { storage, broker } = await openBroker(state);
-    const receipt = await broker.forget(context, 'op-1', { recordId: 'r1' });
+    const receipt = await broker.forgetting.forget(context, 'op-1', { recordId: 'r1' });
     const after = storage.snapshot;
     expect(after.sources.has('old')).toBe(false);
     expect(after.tombstones.has(sourceTombstoneKey('old'))).toBe(true);
@@ -206,7 +206,7 @@ describe('the chats a cleanup names', () => {
     const state = makeState([base, note], [makeRecord({ id: 'r1' }, base), derived]);
     state.usageChats.set('d1', new Set(['c2']));
     const { storage, broker } = await openBroker(state);
-    const receipt = await broker.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true });
+    const receipt = await broker.forgetting.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true });
     const cleanup = MemoryCleanup.fromStored(storage.snapshot.cleanups.get(receipt.id)!);
     expect([...cleanup.affectedChatIds]).toEqual(['c2']);
     expect(storage.snapshot.records.size).toBe(0);
@@ -217,7 +217,7 @@ describe('the chats a cleanup names', () => {
     const state = makeState([base], [makeRecord({ id: 'r1' }, base)]);
     state.usageChats.set('r1', new Set(['c9']));
     const { storage, broker } = await openBroker(state);
-    expect(await asyncFailureCodeOf(broker.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true }))).toBe('denied');
+    expect(await asyncFailureCodeOf(broker.forgetting.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true }))).toBe('denied');
     expect(storage.commitAttempts).toBe(0);
   });
 });
@@ -229,31 +229,31 @@ describe('forget requests', () => {
     ['a missing record', { recordId: 'nope' }, 'sourceMissing'],
   ])('refuses %s and commits nothing', async (_name, target, code) => {
     const { storage, broker } = await openBroker(messageState());
-    expect(await asyncFailureCodeOf(broker.forget(context, 'op-1', target))).toBe(code);
+    expect(await asyncFailureCodeOf(broker.forgetting.forget(context, 'op-1', target))).toBe(code);
     expect(storage.commitAttempts).toBe(0);
   });
 
   it('refuses a record whose scope the access may not write', async () => {
     const source = makeSource({ scope: 'chat:c9' });
     const { storage, broker } = await openBroker(makeState([source], [makeRecord({}, source)]));
-    expect(await asyncFailureCodeOf(broker.forget(context, 'op-1', { recordId: 'r1' }))).toBe('denied');
+    expect(await asyncFailureCodeOf(broker.forgetting.forget(context, 'op-1', { recordId: 'r1' }))).toBe('denied');
     expect(storage.commitAttempts).toBe(0);
   });
 
   it('gives the first receipt to a repeat and refuses the same id for another request', async () => {
     const { storage, broker } = await openBroker(messageState());
-    const first = await broker.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true });
-    const again = await broker.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true });
+    const first = await broker.forgetting.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true });
+    const again = await broker.forgetting.forget(context, 'op-1', { recordId: 'r1', cleanupHost: true });
     expect(again).toEqual(first);
     expect(storage.commitAttempts).toBe(1);
-    expect(await asyncFailureCodeOf(broker.forget(context, 'op-1', { recordId: 'r1', cleanupHost: false }))).toBe('conflict');
-    expect(await asyncFailureCodeOf(broker.forget(context, 'op-1', { recordId: 'r2', cleanupHost: true }))).toBe('conflict');
+    expect(await asyncFailureCodeOf(broker.forgetting.forget(context, 'op-1', { recordId: 'r1', cleanupHost: false }))).toBe('conflict');
+    expect(await asyncFailureCodeOf(broker.forgetting.forget(context, 'op-1', { recordId: 'r2', cleanupHost: true }))).toBe('conflict');
     expect(storage.snapshot.epoch).toBe(1);
   });
 
   it('forgets a chat without sources: nothing removed, the epoch still rises', async () => {
     const { storage, broker } = await openBroker(messageState());
-    const receipt = await broker.forget(context, 'delete-chat:c7:0', { chatId: 'c7' });
+    const receipt = await broker.forgetting.forget(context, 'delete-chat:c7:0', { chatId: 'c7' });
     expect(receipt).toMatchObject({ epoch: 1, state: 'cleanupPending', removed: 0 });
     expect(storage.snapshot.records.size).toBe(5);
     expect(storage.snapshot.cleanups.size).toBe(0);
@@ -261,7 +261,7 @@ describe('forget requests', () => {
 
   it('forgets every source of a chat and the records on them, and may delete the chat whole', async () => {
     const { storage, broker } = await openBroker(messageState());
-    const receipt = await broker.forget(context, 'delete-chat:c1:0', { chatId: 'c1', cleanupHost: true });
+    const receipt = await broker.forgetting.forget(context, 'delete-chat:c1:0', { chatId: 'c1', cleanupHost: true });
     const state = storage.snapshot;
     expect(state.sources.size).toBe(0);
     expect(state.records.size).toBe(0);
@@ -276,7 +276,7 @@ describe('forget requests', () => {
     const { broker } = await openBroker(messageState());
     const cancellation = new CancellationToken();
     broker.core.background.setJobCancellation(cancellation);
-    await broker.forget(context, 'op-1', { recordId: 'r2' });
+    await broker.forgetting.forget(context, 'op-1', { recordId: 'r2' });
     expect(cancellation.isCanceled).toBe(true);
   });
 
@@ -290,7 +290,7 @@ describe('forget requests', () => {
       },
     };
     const { storage, broker } = await openBroker(messageState(), shifted);
-    expect(await asyncFailureCodeOf(broker.forget(context, 'op-1', { recordId: 'r1' }))).toBe('sourceChanged');
+    expect(await asyncFailureCodeOf(broker.forgetting.forget(context, 'op-1', { recordId: 'r1' }))).toBe('sourceChanged');
     expect(storage.commitAttempts).toBe(0);
   });
 });
@@ -305,14 +305,14 @@ describe('the answers a cleanup deletes', () => {
     await broker.open();
     const deliver = async (itemIds: string[], planned: string) => {
       const request = { chatId: 'c1', operation: `deliver:${planned}`, plannedAnswerId: planned, policyRevision: 'p', runId: 'run', snippetDigest: memoryDigest(planned), stageId: 'answer' };
-      return (await broker.prepareDelivery(context, { itemIds, epoch: 0, temporal: MemoryTemporalSelection.current }, request)).completeHandoff();
+      return (await broker.receipts.prepareDelivery(context, { itemIds, epoch: 0, temporal: MemoryTemporalSelection.current }, request)).completeHandoff();
     };
     await deliver(['tea@1'], 'answer-1');
     const published = await deliver(['tea@1'], 'answer-2');
-    await broker.publishAnswerEvidence(context, { answerId: 'answer-2', deletionEpoch: 0, operation: 'publish:2', receiptId: published.id });
+    await broker.receipts.publishAnswerEvidence(context, { answerId: 'answer-2', deletionEpoch: 0, operation: 'publish:2', receiptId: published.id });
     await deliver(['other@1'], 'answer-3');
 
-    const receipt = await broker.forget(context, 'op-1', { recordId: 'tea', cleanupHost: true });
+    const receipt = await broker.forgetting.forget(context, 'op-1', { recordId: 'tea', cleanupHost: true });
     const cleanup = MemoryCleanup.fromStored(storage.snapshot.cleanups.get(receipt.id)!);
     // answer-3 cited only a record on a source the forget did not touch.
     expect([...cleanup.messageIds]).toEqual(['answer-1', 'answer-2']);

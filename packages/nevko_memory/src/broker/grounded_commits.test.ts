@@ -128,7 +128,7 @@ class Chat {
     facts: readonly GroundedMemoryFact[],
     { automatic = false, operationId = `op-${turn.episodeId}`, epoch = 0, cancellation = null as CancellationToken | null } = {},
   ): Promise<GroundedMemoryCommit> {
-    return this.broker.commitGroundedMemory({ access, automatic, cancellation, episodeId: turn.episodeId, expectedEpoch: epoch, facts, operationId, sources: turn.sources });
+    return this.broker.grounded.commitGroundedMemory({ access, automatic, cancellation, episodeId: turn.episodeId, expectedEpoch: epoch, facts, operationId, sources: turn.sources });
   }
 
   stored(): MemoryState {

@@ -104,7 +104,7 @@ describe('MemoryBroker.acceptCuration', () => {
 
   it('stores the summary as one confirmed record depending on what it summarises, once', async () => {
     const { broker, storage, proposal } = await proposed();
-    const summary = await broker.acceptCuration(context, proposal, 'accept-1');
+    const summary = await broker.curation.acceptCurationProposal(context, proposal, 'accept-1');
     expect(summary).toMatchObject({
       id: summaryRecordId(proposal.dependencies),
       owner: 'device-owner',
@@ -121,7 +121,7 @@ describe('MemoryBroker.acceptCuration', () => {
     expect(summary.support).toHaveLength(2);
     expect(Object.fromEntries(summary.metadata)).toEqual({ kind: 'summary', version: 1, method: 'extractive' });
     const commits = storage.commitAttempts;
-    expect((await broker.acceptCuration(context, proposal, 'accept-2')).versionId).toBe(summary.versionId);
+    expect((await broker.curation.acceptCurationProposal(context, proposal, 'accept-2')).versionId).toBe(summary.versionId);
     expect(storage.commitAttempts).toBe(commits);
     expect(storage.snapshot.records.get(summary.id)?.versionId).toBe(summary.versionId);
     await broker.close();
@@ -135,7 +135,7 @@ describe('MemoryBroker.acceptCuration', () => {
     ['a scope it may not write', (p: MemoryCurationProposal) => ({ ...p, scope: 'chat:b' }), 'denied'],
   ])('refuses a proposal with %s', async (_name, change, code) => {
     const { broker, storage, proposal } = await proposed();
-    expect(await asyncFailureCodeOf(broker.acceptCuration(context, change(proposal), 'accept'))).toBe(code);
+    expect(await asyncFailureCodeOf(broker.curation.acceptCurationProposal(context, change(proposal), 'accept'))).toBe(code);
     expect(storage.commitAttempts).toBe(0);
     await broker.close();
   });
@@ -145,7 +145,7 @@ describe('MemoryBroker.acceptCuration', () => {
     const [a, b] = records();
     const mixed = makeState([source], [a as MemoryRecord, (b as MemoryRecord).with({ subject: 'Бета' })]);
     const { broker: other } = await openBroker(mixed);
-    expect(await asyncFailureCodeOf(other.acceptCuration(context, { ...proposal, dependencies: [a!.versionId, b!.versionId] }, 'accept'))).toBe('invalidProposal');
+    expect(await asyncFailureCodeOf(other.curation.acceptCurationProposal(context, { ...proposal, dependencies: [a!.versionId, b!.versionId] }, 'accept'))).toBe('invalidProposal');
     await Promise.all([broker.close(), other.close()]);
   });
 
@@ -155,7 +155,7 @@ describe('MemoryBroker.acceptCuration', () => {
       const record = state.records.get('a') as MemoryRecord;
       broker.core._replace(state, record.with({ revision: nextRecordRevision(state), value: 'CRM и склад' }));
     });
-    expect(await asyncFailureCodeOf(broker.acceptCuration(context, proposal, 'accept'))).toBe('sourceChanged');
+    expect(await asyncFailureCodeOf(broker.curation.acceptCurationProposal(context, proposal, 'accept'))).toBe('sourceChanged');
     await broker.close();
   });
 
@@ -163,8 +163,8 @@ describe('MemoryBroker.acceptCuration', () => {
     const state = makeState([source], [...records(), fact('c', 'первое', { subject: 'Бета' }), fact('d', 'второе', { subject: 'Бета' })]);
     const { broker } = await openBroker(state);
     const [first, second] = await broker.curate(context);
-    await broker.acceptCuration(context, first as MemoryCurationProposal, 'accept');
-    expect(await asyncFailureCodeOf(broker.acceptCuration(context, second as MemoryCurationProposal, 'accept'))).toBe('conflict');
+    await broker.curation.acceptCurationProposal(context, first as MemoryCurationProposal, 'accept');
+    expect(await asyncFailureCodeOf(broker.curation.acceptCurationProposal(context, second as MemoryCurationProposal, 'accept'))).toBe('conflict');
     await broker.close();
   });
 
@@ -179,7 +179,7 @@ describe('MemoryBroker.acceptCuration', () => {
     const moved = storage.snapshot;
     change(moved, summaryRecordId(proposal.dependencies));
     storage.replaceStored(moved);
-    expect(await asyncFailureCodeOf(broker.acceptCuration(context, proposal, 'accept'))).toBe('denied');
+    expect(await asyncFailureCodeOf(broker.curation.acceptCurationProposal(context, proposal, 'accept'))).toBe('denied');
     await broker.close();
   });
 });

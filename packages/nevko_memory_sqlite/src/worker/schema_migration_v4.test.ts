@@ -120,9 +120,9 @@ describe('the engine over a migrated store', () => {
   it('replays the operations it recorded before, refuses a changed one, and keeps new ones after them', async () => {
     const before = await openBroker();
     path = before.storage.databasePath;
-    await before.broker.setMode(context, 'automatic', (await before.storage.read()).revision, 'mode-1');
-    const first = await before.broker.remember(context, { category: 'profile', operationId: 'op-1', predicate: 'drink', scope: 'global', value: 'Пьёт зелёный чай.' });
-    const second = await before.broker.remember(context, { category: 'profile', operationId: 'op-2', predicate: 'food', scope: 'global', value: 'Любит гречку.' });
+    await before.broker.records.setMemoryMode(context, 'automatic', (await before.storage.read()).revision, 'mode-1');
+    const first = await before.broker.records.rememberRecord(context, { category: 'profile', operationId: 'op-1', predicate: 'drink', scope: 'global', value: 'Пьёт зелёный чай.' });
+    const second = await before.broker.records.rememberRecord(context, { category: 'profile', operationId: 'op-2', predicate: 'food', scope: 'global', value: 'Любит гречку.' });
     const ledger = [...(await before.storage.read()).operations];
     await before.broker.close();
     rewriteAsVersion3(path);
@@ -131,11 +131,11 @@ describe('the engine over a migrated store', () => {
     try {
       const revision = (await after.storage.read()).revision;
       expect([...(await after.storage.read()).operations]).toEqual(ledger);
-      expect(await after.broker.remember(context, { category: 'profile', operationId: 'op-2', predicate: 'food', scope: 'global', value: 'Любит гречку.' })).toEqual(second);
-      expect(await after.broker.remember(context, { category: 'profile', operationId: 'op-1', predicate: 'drink', scope: 'global', value: 'Пьёт зелёный чай.' })).toEqual(first);
+      expect(await after.broker.records.rememberRecord(context, { category: 'profile', operationId: 'op-2', predicate: 'food', scope: 'global', value: 'Любит гречку.' })).toEqual(second);
+      expect(await after.broker.records.rememberRecord(context, { category: 'profile', operationId: 'op-1', predicate: 'drink', scope: 'global', value: 'Пьёт зелёный чай.' })).toEqual(first);
       expect((await after.storage.read()).revision).toBe(revision);
-      await expect(after.broker.remember(context, { category: 'profile', operationId: 'op-1', predicate: 'drink', scope: 'global', value: 'Пьёт кофе.' })).rejects.toEqual(new MemoryFailure('conflict'));
-      await after.broker.remember(context, { category: 'profile', operationId: 'op-3', predicate: 'place', scope: 'global', value: 'Живёт в Казани.' });
+      await expect(after.broker.records.rememberRecord(context, { category: 'profile', operationId: 'op-1', predicate: 'drink', scope: 'global', value: 'Пьёт кофе.' })).rejects.toEqual(new MemoryFailure('conflict'));
+      await after.broker.records.rememberRecord(context, { category: 'profile', operationId: 'op-3', predicate: 'place', scope: 'global', value: 'Живёт в Казани.' });
       const now = [...(await after.storage.read()).operations];
       expect(now.slice(0, ledger.length)).toEqual(ledger);
       expect(now).toHaveLength(ledger.length + 1);

@@ -108,9 +108,9 @@ describe('a version-4 store', () => {
     try {
       path = storage.databasePath;
       const feedBefore = (await storage.read()).projectionChanges.size;
-      await broker.setMode(context, 'automatic', (await storage.read()).revision, 'mode-1');
-      const saved = await broker.remember(context, { category: 'profile', operationId: 'op-1', predicate: 'drink', scope: 'global', value: 'Пьёт зелёный чай.' });
-      await broker.remember(context, { category: 'profile', operationId: 'op-2', predicate: 'food', scope: 'global', value: 'Любит гречку.' });
+      await broker.records.setMemoryMode(context, 'automatic', (await storage.read()).revision, 'mode-1');
+      const saved = await broker.records.rememberRecord(context, { category: 'profile', operationId: 'op-1', predicate: 'drink', scope: 'global', value: 'Пьёт зелёный чай.' });
+      await broker.records.rememberRecord(context, { category: 'profile', operationId: 'op-2', predicate: 'food', scope: 'global', value: 'Любит гречку.' });
       await broker.resolve(context, saved.id, saved.revision, 'op-3', 'retracted');
       const read = await storage.read();
       expect(read.projectionChanges.size).toBe(feedBefore + 3);

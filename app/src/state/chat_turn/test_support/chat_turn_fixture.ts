@@ -291,9 +291,14 @@ export class FakeTurnHost implements ChatTurnHost {
     captureOnly: async () => {},
     containsMemoryAssertion: () => false,
     onlyMemoryAssertions: () => false,
-    curateConversation: async (chat: Conversation, messageId: string, _work: CancellationToken, explicit: boolean, options: { operationMessageId?: string } = {}): Promise<TurnCurationReceipt | null> => {
-      this.curations.push({ chatId: chat.id, messageId, explicit, operationMessageId: options.operationMessageId ?? messageId });
-      return this.curationReceipt;
+    curation: {
+      curateConversation: async (chat: Conversation, messageId: string, _work: CancellationToken, explicit: boolean, options: { operationMessageId?: string } = {}): Promise<TurnCurationReceipt | null> => {
+        this.curations.push({ chatId: chat.id, messageId, explicit, operationMessageId: options.operationMessageId ?? messageId });
+        return this.curationReceipt;
+      },
+      cancel: () => {},
+      done: async () => {},
+      running: false,
     },
     reportFailedActivity: () => {},
     commands: {
@@ -337,9 +342,6 @@ export class FakeTurnHost implements ChatTurnHost {
       this.settledReads.push(chatId);
     },
     scheduleEnrichment: () => {},
-    cancelCuration: () => {},
-    curationDone: async () => {},
-    curationRunning: () => false,
     publicResearchContextMessage: () => null,
   };
 
