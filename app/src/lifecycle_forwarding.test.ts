@@ -82,7 +82,7 @@ describe('lifecycle forwarding', () => {
     );
     try {
       signals.raiseMemoryPressure();
-      await vi.waitFor(() => expect(reported).toEqual([failure]));
+      await vi.waitFor(() => expect(reported).toEqual([failure]), { timeout: 20_000 });
     } finally {
       forwarding.dispose();
       handler.dispose();

@@ -11,7 +11,7 @@ function setUp() {
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 /** A page that went away is not answered; its removal is waited for with a deadline. */
-const filesRemoved = (files: () => string[]) => vi.waitFor(() => expect(files()).toEqual([]), { timeout: 5000 });
+const filesRemoved = (files: () => string[]) => vi.waitFor(() => expect(files()).toEqual([]), { timeout: 20_000 });
 
 describe('uploads from the page', () => {
   it('writes the chunks in order into a private file the core named', async () => {

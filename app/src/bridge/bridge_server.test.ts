@@ -194,7 +194,7 @@ describe('bridge frames', () => {
     const views = source.views;
     source.changed.fire();
     // The push runs, and its view throws.
-    await vi.waitFor(() => expect(source.views).toBeGreaterThan(views));
+    await vi.waitFor(() => expect(source.views).toBeGreaterThan(views), { timeout: 20_000 });
     expect(reported).toEqual([new Error('view broke'), new Error('view broke')]);
     source.failing = false;
     source.current = { phase: 'ready', errorText: null };

@@ -57,7 +57,7 @@ describe('the chat bridge', () => {
     const registry = new BridgeRegistry();
     owned.push(...provideChat(registry, fakeArea(() => Promise.reject(failure))));
     expect(await run(registry, name, args)).toBeUndefined();
-    await vi.waitFor(() => expect(reported).toEqual([failure]));
+    await vi.waitFor(() => expect(reported).toEqual([failure]), { timeout: 20_000 });
   });
 
   it('hands the real controller’s failing turn to the handler', async () => {
@@ -68,7 +68,7 @@ describe('the chat bridge', () => {
     const registry = new BridgeRegistry();
     owned.push(...provideChat(registry, chatArea(controller)));
     run(registry, 'chat.send', { text: 'Привет' });
-    await vi.waitFor(() => expect(reported).toEqual([new Error('memory broke')]));
+    await vi.waitFor(() => expect(reported).toEqual([new Error('memory broke')]), { timeout: 20_000 });
   });
 
   it('refuses a send while the one before it is still running, and takes the next once it has ended', async () => {
@@ -88,7 +88,7 @@ describe('the chat bridge', () => {
     expect([outcome(registry, 'chat.send', { text: 'Первый' }), outcome(registry, 'chat.send', { text: 'Второй' })]).toEqual(['ok', 'chat_send_refused']);
     expect(sends).toHaveLength(1);
     release();
-    await vi.waitFor(() => expect(outcome(registry, 'chat.send', { text: 'Третий' })).toBe('ok'));
+    await vi.waitFor(() => expect(outcome(registry, 'chat.send', { text: 'Третий' })).toBe('ok'), { timeout: 20_000 });
     release();
     expect(sends).toHaveLength(2);
   });

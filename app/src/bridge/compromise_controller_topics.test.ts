@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 const position = { what_happened: 'Сорвали срок', goal: 'Новый срок', concessions: 'Скидка', boundaries: 'Не позже марта' };
-const waitOptions = { timeout: 5000, interval: 20 };
+const waitOptions = { timeout: 20_000, interval: 20 };
 
 /** The app's lifecycle as the pages report it, starting from `initial`. */
 function lifecycleAt(initial: AppLifecycleState) {

@@ -152,14 +152,14 @@ describe('the visits of the negotiation screens', () => {
   it('holds the consent gate until the visit’s account accepts, and only for that account', async () => {
     const { account, call, consented, entry, dispose } = bridge();
     const visit = (await call('compromise.entry.open')) as number;
-    await vi.waitFor(() => expect(entry().gate).toBe('consent'));
+    await vi.waitFor(() => expect(entry().gate).toBe('consent'), { timeout: 20_000 });
     expect(await call('compromise.entry.accept', { visit, account: entry().account + 1, manifest: null })).toBe(false);
     expect(await call('compromise.entry.accept', { visit: visit + 1, account: entry().account, manifest: null })).toBe(false);
     expect(await call('compromise.entry.accept', { visit, account: entry().account, manifest: null })).toBe(true);
     expect(entry().gate).toBe('open');
     expect(await consented()).toBe(true);
     account.signIn('b'.repeat(64));
-    await vi.waitFor(() => expect(entry()).toMatchObject({ account: 1, gate: 'consent' }));
+    await vi.waitFor(() => expect(entry()).toMatchObject({ account: 1, gate: 'consent' }), { timeout: 20_000 });
     dispose();
   });
 

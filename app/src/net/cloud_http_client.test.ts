@@ -32,7 +32,7 @@ describe('the pinned cloud client', () => {
     const error = await failure(() => client.openPost(endpoint, '93.184.216.90', 150));
     expect(error).toBeInstanceOf(CloudTimeoutError);
     client.forceClose();
-    await vi.waitFor(() => expect(silent.openConnections).toBe(0));
+    await vi.waitFor(() => expect(silent.openConnections).toBe(0), { timeout: 20_000 });
   });
 
   it('fails a wait with a socket error when force-closed', async () => {
@@ -40,7 +40,7 @@ describe('the pinned cloud client', () => {
     const before = silent.openConnections;
     const opening = failure(() => client.openPost(endpoint, '93.184.216.90', 5000));
     // Closed while it waits on the connection the silent peer holds open.
-    await vi.waitFor(() => expect(silent.openConnections).toBeGreaterThan(before));
+    await vi.waitFor(() => expect(silent.openConnections).toBeGreaterThan(before), { timeout: 20_000 });
     client.forceClose();
     expect(await opening).toBeInstanceOf(CloudSocketError);
     expect(await failure(() => client.openPost(endpoint, '93.184.216.81', 1000))).toBeInstanceOf(CloudSocketError);

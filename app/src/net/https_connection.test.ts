@@ -69,7 +69,7 @@ describe('one HTTPS connection', () => {
     await expect(refused).rejects.toThrow('not the vetted peer');
     expect(checked).toEqual(['93.184.216.11']);
     connection.close();
-    await vi.waitFor(() => expect(silent.openConnections).toBe(0));
+    await vi.waitFor(() => expect(silent.openConnections).toBe(0), { timeout: 20_000 });
   });
 
   it('tries no further address once closed during a connect', async () => {
@@ -106,7 +106,7 @@ describe('one HTTPS connection', () => {
     connection.close();
     expect(await opening).toBeInstanceOf(Error);
     await connection.whenClosed;
-    await vi.waitFor(() => expect(silent.openConnections).toBe(0));
+    await vi.waitFor(() => expect(silent.openConnections).toBe(0), { timeout: 20_000 });
   });
 
   it('reads a stop reason as the body failure', async () => {

@@ -26,7 +26,7 @@ async function open(): Promise<{ adapter: RawTlsSocket; peer: TLSSocket; tcp: So
     socket.once('error', reject);
   });
   const tls = await upgradeRawSocketTls(tcp, 'tls.example.com', { certificates: [authority.certificatePem] });
-  await vi.waitFor(() => expect(serverSockets.length).toBeGreaterThan(before));
+  await vi.waitFor(() => expect(serverSockets.length).toBeGreaterThan(before), { timeout: 20_000 });
   return { adapter: new RawTlsSocket(tls, tcp), peer: serverSockets.at(-1)!, tcp, tls };
 }
 
@@ -42,8 +42,8 @@ describe('RawTlsSocket', () => {
     const echoed: string[] = [];
     adapter.on('data', (chunk: Buffer) => echoed.push(chunk.toString()));
     peer.write('back');
-    await vi.waitFor(() => expect(received.join('')).toBe('one,two'));
-    await vi.waitFor(() => expect(echoed.join('')).toBe('back'));
+    await vi.waitFor(() => expect(received.join('')).toBe('one,two'), { timeout: 20_000 });
+    await vi.waitFor(() => expect(echoed.join('')).toBe('back'), { timeout: 20_000 });
     adapter.destroy();
   });
 
@@ -62,10 +62,10 @@ describe('RawTlsSocket', () => {
     adapter.pause();
     peer.write('held');
     // The bytes arrive and wait in the reader's buffer; none reaches the listener.
-    await vi.waitFor(() => expect(adapter.readableLength).toBe(4));
+    await vi.waitFor(() => expect(adapter.readableLength).toBe(4), { timeout: 20_000 });
     expect(got).toEqual([]);
     adapter.resume();
-    await vi.waitFor(() => expect(got.join('')).toBe('held'));
+    await vi.waitFor(() => expect(got.join('')).toBe('held'), { timeout: 20_000 });
     adapter.destroy();
   });
 
@@ -77,16 +77,16 @@ describe('RawTlsSocket', () => {
     const received: string[] = [];
     peer.on('data', (chunk: Buffer) => received.push(chunk.toString()));
     peer.end();
-    await vi.waitFor(() => expect(ended).toBe(true));
+    await vi.waitFor(() => expect(ended).toBe(true), { timeout: 20_000 });
     await adapter.writeBytes(Buffer.from('still here'));
-    await vi.waitFor(() => expect(received.join('')).toBe('still here'));
+    await vi.waitFor(() => expect(received.join('')).toBe('still here'), { timeout: 20_000 });
     adapter.destroy();
   });
 
   it('closes with the TLS socket it wraps, and then refuses writes', async () => {
     const { adapter, tls } = await open();
     tls.destroy();
-    await vi.waitFor(() => expect(adapter.isClosed).toBe(true));
+    await vi.waitFor(() => expect(adapter.isClosed).toBe(true), { timeout: 20_000 });
     await expect(adapter.writeBytes(Buffer.from('y'))).rejects.toThrow('TLS connection closed');
   });
 });

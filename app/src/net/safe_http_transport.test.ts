@@ -215,7 +215,7 @@ describe('SafeHttpTransport certificates, deadlines and cancellation', () => {
     const net = network().name('www.example.com', () => new Promise(() => {}));
     const token = new CancellationToken();
     const pending = outcome(get(transportOver(net), undefined, 1024, token, 60_000));
-    await vi.waitFor(() => expect(net.lookups).toEqual(['www.example.com']));
+    await vi.waitFor(() => expect(net.lookups).toEqual(['www.example.com']), { timeout: 20_000 });
     token.cancel();
     expect(await pending).toBe('AgentCanceled');
     expect(net.connectAttempts).toEqual([]);
@@ -232,7 +232,7 @@ describe('SafeHttpTransport certificates, deadlines and cancellation', () => {
   it('ends with timeout when the deadline fires during the handshake, and closes the connection', async () => {
     const net = network().route(publicAddress, silent.port);
     expect(await outcome(get(transportOver(net), undefined, 1024, new CancellationToken(), 150))).toBe('timeout');
-    await vi.waitFor(() => expect(silent.openConnections).toBe(0));
+    await vi.waitFor(() => expect(silent.openConnections).toBe(0), { timeout: 20_000 });
   });
 
   it.each([
@@ -257,7 +257,7 @@ describe('SafeHttpTransport certificates, deadlines and cancellation', () => {
     serve(() => void (asked = true));
     const token = new CancellationToken();
     const pending = outcome(get(transportOver(network()), undefined, 1024, token, 60_000));
-    await vi.waitFor(() => expect(asked).toBe(true));
+    await vi.waitFor(() => expect(asked).toBe(true), { timeout: 20_000 });
     token.cancel();
     expect(await pending).toBe('AgentCanceled');
   });

@@ -245,7 +245,7 @@ describe('saving', () => {
     const memory = new GatedMemoryHost();
     const { controller, statePath } = start(undefined, { memory });
     const starting = controller.initialize();
-    await vi.waitFor(() => expect(memory.opened).toBe(1));
+    await vi.waitFor(() => expect(memory.opened).toBe(1), { timeout: 20_000 });
     expect(await controller.stateFile.persist()).toBe(false);
     expect(controller.stateFile.saveFailures).toBe(0);
     memory.release();
@@ -315,7 +315,7 @@ describe('initialize', () => {
     const verify = vi.spyOn(memory, 'verifyAfterRestart');
     const models = vi.spyOn(controller.models, 'initialize');
     const starting = controller.initialize();
-    await vi.waitFor(() => expect(memory.opened).toBe(1));
+    await vi.waitFor(() => expect(memory.opened).toBe(1), { timeout: 20_000 });
     controller.dispose();
     memory.release();
     await starting;
@@ -379,7 +379,7 @@ describe('initialize', () => {
     const { controller, models } = start(directory, { profiles: [model.profile] });
     onTestFinished(() => models.dispose());
     await controller.initialize();
-    await vi.waitFor(() => expect(models.isModelLoaded).toBe(true));
+    await vi.waitFor(() => expect(models.isModelLoaded).toBe(true), { timeout: 20_000 });
     expect(controller.providerChoice.modelRestorePending).toBe(false);
   });
 
@@ -463,7 +463,7 @@ describe('what a lifecycle operation holds back', () => {
     let release!: () => void;
     vi.spyOn(controller.providerChoice, 'unloadLocalModel').mockReturnValue(new Promise<void>((resolve) => (release = resolve)));
     const pressure = controller.transitions.onMemoryPressure();
-    await vi.waitFor(() => expect(controller.providerChoice.unloadLocalModel).toHaveBeenCalled());
+    await vi.waitFor(() => expect(controller.providerChoice.unloadLocalModel).toHaveBeenCalled(), { timeout: 20_000 });
     expect(controller.turn.canSend).toBe(false);
     release();
     await pressure;

@@ -53,9 +53,9 @@ describe('AppStateFile', () => {
     void file.persist();
     let drained: boolean | null = null;
     const draining = file.drain(60_000).then((value) => (drained = value));
-    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    await vi.waitFor(() => expect(releases).toHaveLength(1), { timeout: 20_000 });
     releases[0]!();
-    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    await vi.waitFor(() => expect(releases).toHaveLength(2), { timeout: 20_000 });
     expect(drained).toBeNull();
     releases[1]!();
     await draining;

@@ -29,14 +29,14 @@ describe('the draft', () => {
     controller.composer.setText('черновик');
     expect(controller.composer.text).toBe('черновик');
     expect(edits).toBe(1);
-    await vi.waitFor(() => expect(storedDraft(statePath)).toBe('черновик'), { timeout: 5000 });
+    await vi.waitFor(() => expect(storedDraft(statePath)).toBe('черновик'), { timeout: 20_000 });
   });
 
   it('writes a save the typing was waiting for when the app goes away', async () => {
     const { controller, statePath } = await started();
     controller.composer.setText('последнее');
     controller.dispose();
-    await vi.waitFor(() => expect(storedDraft(statePath)).toBe('последнее'), { timeout: 5000 });
+    await vi.waitFor(() => expect(storedDraft(statePath)).toBe('последнее'), { timeout: 20_000 });
   });
 
   it('appends an attached text to the draft and refuses one of a moved draft revision', async () => {

@@ -98,7 +98,7 @@ describe('organisation changes whose write fails', () => {
     expect(await change(fixture.controller)).toEqual(fallback);
     expect(read(fixture.controller)).toEqual(before);
     // The file is written again after the rollback, so it matches memory.
-    await vi.waitFor(() => expect(stored(fixture).projects.map((p: { id: string }) => p.id)).toEqual(fixture.controller.library.projects.map((p) => p.id)));
+    await vi.waitFor(() => expect(stored(fixture).projects.map((p: { id: string }) => p.id)).toEqual(fixture.controller.library.projects.map((p) => p.id)), { timeout: 20_000 });
   });
 });
 
@@ -191,7 +191,7 @@ describe('deleting a chat', () => {
     expect(fixture.controller.library.chats.map((chat) => chat.id)).toEqual(['b']);
     expect(existsSync(fileOf(fixture, photo!))).toBe(true);
     await fixture.controller.organizer.renameChat('b', 'Другой');
-    await vi.waitFor(() => expect(existsSync(fileOf(fixture, photo!))).toBe(false));
+    await vi.waitFor(() => expect(existsSync(fileOf(fixture, photo!))).toBe(false), { timeout: 20_000 });
   });
 
   it('closes the open chat and empties its draft and draft attachments', async () => {

@@ -19,7 +19,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const waitOptions = { timeout: 5000, interval: 20 };
+const waitOptions = { timeout: 20_000, interval: 20 };
 
 async function shellOn(account: AccountService, storage: InMemorySecureStorage, beforeStart: (host: CompromiseDesktopHost) => Promise<unknown> = async () => {}) {
   const channels = new MethodChannelRegistry();

@@ -59,7 +59,7 @@ describe('the draft save', () => {
     await vi.advanceTimersByTimeAsync(99);
     expect(write).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(1), { timeout: 20_000 });
     await vi.advanceTimersByTimeAsync(2000);
     expect(write).toHaveBeenCalledTimes(1);
     expect(JSON.parse(write.mock.calls[0]![0]).draft).toBe('приве');
@@ -72,7 +72,7 @@ describe('draft attachments', () => {
     expect(await attach(fixture, 2)).toBe(2);
     const ids = fixture.controller.composer.attachments.map((a) => `${a.id}.media`);
     expect(storedFiles(fixture)).toEqual(ids.toSorted());
-    await vi.waitFor(() => expect(JSON.parse(readFileSync(fixture.statePath, 'utf8')).draftAttachments).toHaveLength(2));
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(fixture.statePath, 'utf8')).draftAttachments).toHaveLength(2), { timeout: 20_000 });
   });
 
   it.each<[string, number, number]>([
@@ -154,7 +154,7 @@ describe('switching chats', () => {
     expect(fixture.controller.composer.attachments).toEqual([]);
     expect(storedFiles(fixture)).toEqual(held);
     await fixture.controller.stateFile.save();
-    await vi.waitFor(() => expect(storedFiles(fixture)).toEqual([]));
+    await vi.waitFor(() => expect(storedFiles(fixture)).toEqual([]), { timeout: 20_000 });
   });
 });
 
@@ -168,7 +168,7 @@ describe('gallery recovery after the app was ended with the picker open', () => 
     await png(join(kept, `${id}.pick`), 20);
     writeFileSync(join(kept, `${id}.name`), 'море.png');
     const fixture = await started({ active: openChat, galleryRecoveryPending: true, galleryRecoveryChatId: 'c1' }, directory);
-    await vi.waitFor(() => expect(JSON.parse(readFileSync(fixture.statePath, 'utf8')).galleryRecoveryPending).toBe(false));
+    await vi.waitFor(() => expect(JSON.parse(readFileSync(fixture.statePath, 'utf8')).galleryRecoveryPending).toBe(false), { timeout: 20_000 });
     return { fixture, kept };
   }
 

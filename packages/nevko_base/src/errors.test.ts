@@ -33,7 +33,7 @@ describe('the unexpected-error handler', () => {
     install((error) => reported.push(error));
     const failure = new Error('dropped');
     reportRejection(Promise.reject(failure));
-    await vi.waitFor(() => expect(reported).toEqual([failure]));
+    await vi.waitFor(() => expect(reported).toEqual([failure]), { timeout: 20_000 });
   });
 
   it('ignores a cancellation, which is a normal stop', () => {

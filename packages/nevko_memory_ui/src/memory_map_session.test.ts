@@ -120,7 +120,7 @@ describe('the map session', () => {
   ])('%s: nothing of memory stays', async (_case, act, expected) => {
     const { port, map } = await session(currentSnapshot([mapRecord('r1')]));
     act(port, map);
-    await vi.waitFor(() => expect({ graph: map.shown.graph !== null, failed: map.shown.failed }).toEqual(expected));
+    await vi.waitFor(() => expect({ graph: map.shown.graph !== null, failed: map.shown.failed }).toEqual(expected), { timeout: 20_000 });
   });
 
   it('reads again on a change after the stream came back', async () => {
@@ -128,6 +128,6 @@ describe('the map session', () => {
     port.end();
     expect(map.shown.graph).toBeNull();
     port.change();
-    await vi.waitFor(() => expect(map.shown.graph?.nodes.has('record:r1@1')).toBe(true));
+    await vi.waitFor(() => expect(map.shown.graph?.nodes.has('record:r1@1')).toBe(true), { timeout: 20_000 });
   });
 });

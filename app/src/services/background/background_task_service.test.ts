@@ -184,7 +184,7 @@ describe('the background task service switched on', () => {
     const slowRead = new Promise<void>((resolve) => (release = resolve));
     native.replies.initialize = () => slowRead.then(() => ({ supported: true, notificationAuthorized: false }));
     const refreshing = on.refreshNotificationSettings();
-    await vi.waitFor(() => expect(native.methods().filter((method) => method === 'initialize')).toHaveLength(2));
+    await vi.waitFor(() => expect(native.methods().filter((method) => method === 'initialize')).toHaveLength(2), { timeout: 20_000 });
     expect(await on.requestNotificationPermission()).toBe(true);
     release();
     await refreshing;

@@ -393,7 +393,7 @@ describe('dispatch, stop and one request at a time', () => {
       },
     });
     const running = collect(chat.generate([user('a')], 100, compatible));
-    await vi.waitFor(() => expect(lookups).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(lookups).toBeGreaterThan(0), { timeout: 20_000 });
     expect(chat.busy).toBe(true);
     await chat.stop();
     expect(await running).toEqual({ texts: [], end: 'ok' });

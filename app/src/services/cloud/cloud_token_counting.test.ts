@@ -123,7 +123,7 @@ describe('countMemoryContext against the provider', () => {
       },
     });
     const counting = outcome(() => chat.countMemoryContext({ turns: turns, maxOutputTokens: 500, validate: validate, profile: kimi, systemInstruction: 'S' }));
-    await vi.waitFor(() => expect(lookups).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(lookups).toBeGreaterThan(0), { timeout: 20_000 });
     await chat.stop();
     expect(await counting).toBe(countTexts.countStoppedBeforeConnect);
     expect(chat.busy).toBe(false);

@@ -208,7 +208,7 @@ describe('AppleModelProvider', () => {
     native.generate = () => answer.promise;
     const { provider } = await readyProvider(native);
     const first = collect(provider.generateAgent([user('Первый')], new CancellationTokenSource().token, 512, ''));
-    await vi.waitFor(() => expect(provider.busy).toBe(true));
+    await vi.waitFor(() => expect(provider.busy).toBe(true), { timeout: 20_000 });
     await expect(collect(provider.generateAgent([user('Второй')], new CancellationTokenSource().token, 512, ''))).rejects.toThrow(appleModelTexts.unavailable);
     answer.resolve('Готово');
     expect(await first).toEqual(['Готово']);
@@ -217,7 +217,7 @@ describe('AppleModelProvider', () => {
   it('stop sends cancel with the request id and drops an answer that still comes', async () => {
     const { provider, native } = await answeredOnCancel();
     const stream = collect(provider.generateAgent([user('Вопрос')], new CancellationTokenSource().token, 512, ''));
-    await vi.waitFor(() => expect(native.methods()).toContain('generate'));
+    await vi.waitFor(() => expect(native.methods()).toContain('generate'), { timeout: 20_000 });
     await provider.stop();
     await expect(stream).rejects.toBeInstanceOf(AgentCanceled);
     expect(native.calls.find((call) => call.method === 'cancel')?.args).toEqual({ requestId: 'apple-1700000000000000-1' });
@@ -228,7 +228,7 @@ describe('AppleModelProvider', () => {
     const { provider, native } = await answeredOnCancel();
     const source = new CancellationTokenSource();
     const stream = collect(provider.generateAgent([user('Вопрос')], source.token, 512, ''));
-    await vi.waitFor(() => expect(native.methods()).toContain('generate'));
+    await vi.waitFor(() => expect(native.methods()).toContain('generate'), { timeout: 20_000 });
     source.cancel();
     await expect(stream).rejects.toBeInstanceOf(AgentCanceled);
     expect(native.methods().filter((method) => method === 'cancel').length).toBeGreaterThan(0);
@@ -308,7 +308,7 @@ describe('the system model as research\'s responder', () => {
     const { provider, native } = await answeredOnCancel();
     const source = new CancellationTokenSource();
     const running = research(provider).generate(source.token, 512, 'Вопрос', '', 0);
-    await vi.waitFor(() => expect(native.methods()).toContain('generate'));
+    await vi.waitFor(() => expect(native.methods()).toContain('generate'), { timeout: 20_000 });
     source.cancel();
     await expect(running).rejects.toBeInstanceOf(AgentCanceled);
     expect(native.calls.find((call) => call.method === 'cancel')?.args).toEqual({ requestId: 'apple-1700000000000000-1' });

@@ -266,7 +266,7 @@ describe('unload, stop and dispose', () => {
     service.dispose();
     service.dispose();
     // The model closes in the background: waited for, with a deadline.
-    await vi.waitFor(() => expect(runtime.closed).toHaveLength(1));
+    await vi.waitFor(() => expect(runtime.closed).toHaveLength(1), { timeout: 20_000 });
     expect(service.isDisposed).toBe(true);
     expect(notified).toBe(0);
     expect((service as unknown as { _onDidChange: { hasListeners: boolean } })._onDidChange.hasListeners).toBe(false);

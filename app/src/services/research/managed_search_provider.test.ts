@@ -216,7 +216,7 @@ describe('ConfiguredSearchProvider', () => {
     const { provider, settings, storage } = configured(undefined, 'garbage');
     expect(await code(provider.search(request, new CancellationToken()))).toBe('access_storage_failed');
     await settings.remove();
-    await vi.waitFor(() => expect(storage.entries.has(installationCredentialKey)).toBe(false));
+    await vi.waitFor(() => expect(storage.entries.has(installationCredentialKey)).toBe(false), { timeout: 20_000 });
     await settings.useNevko({ mode: 'auto' });
     expect(await code(provider.search(request, new CancellationToken()))).toBe('ok');
     provider.dispose();

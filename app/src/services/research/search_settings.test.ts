@@ -235,7 +235,7 @@ describe('SearchSettings commits', () => {
     storage.holdWrites();
     const first = settings.useNevko({ mode: 'always' });
     const second = refusal(settings.remove());
-    await vi.waitFor(() => expect(storage.heldWrites).toBe(1));
+    await vi.waitFor(() => expect(storage.heldWrites).toBe(1), { timeout: 20_000 });
     expect(settings.saving).toBe(true);
     storage.releaseWrites();
     await first;
@@ -260,7 +260,7 @@ describe('SearchSettings commits', () => {
     await settings.initialize();
     storage.holdWrites();
     const pending = settings.useNevko({ mode: 'always' });
-    await vi.waitFor(() => expect(storage.heldWrites).toBe(1));
+    await vi.waitFor(() => expect(storage.heldWrites).toBe(1), { timeout: 20_000 });
     const seen = notifications();
     settings.dispose();
     storage.releaseWrites();

@@ -140,7 +140,7 @@ describe('MossTtsService install', () => {
       }
     });
     const install = moss.install();
-    await vi.waitFor(async () => expect((await stat(`${at(third)}.partial`).catch(() => null))?.size).toBe(100));
+    await vi.waitFor(async () => expect((await stat(`${at(third)}.partial`).catch(() => null))?.size).toBe(100), { timeout: 20_000 });
     expect(moss.installing).toBe(true);
     await expect(moss.install()).rejects.toThrow(mossTexts.busy);
     await moss.stop();

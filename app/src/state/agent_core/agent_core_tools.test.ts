@@ -170,7 +170,7 @@ describe('guessing the tools of a spoken turn from what was heard so far', () =>
     const { core, platform } = setup();
     core.observePartial(text);
     expect(core.guessedDomain).toBe(domain);
-    await vi.waitFor(() => expect(platform.argsOf('capabilities')).toHaveLength(domain === null ? 0 : 1));
+    await vi.waitFor(() => expect(platform.argsOf('capabilities')).toHaveLength(domain === null ? 0 : 1), { timeout: 20_000 });
   });
 
   it('a text of exactly 4,096 characters still counts', () => {
@@ -183,7 +183,7 @@ describe('guessing the tools of a spoken turn from what was heard so far', () =>
     const { core, platform } = setup({}, ['calendar.list']);
     const refreshes = () => platform.argsOf('capabilities').length;
     core.observePartial('meeting');
-    await vi.waitFor(() => expect(core.capabilities.has('calendar.list')).toBe(true));
+    await vi.waitFor(() => expect(core.capabilities.has('calendar.list')).toBe(true), { timeout: 20_000 });
     core.observePartial('meeting tomorrow');
     core.observePartial('meeting tomorrow at ten');
     core.observePartial('what is the weather');

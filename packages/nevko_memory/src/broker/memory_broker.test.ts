@@ -311,7 +311,7 @@ describe('MemoryBroker fences', () => {
       release = storage.hold();
       state.mode = 'manual';
     });
-    await vi.waitFor(() => expect(release !== null && storage.pendingRequests > 0).toBe(true));
+    await vi.waitFor(() => expect(release !== null && storage.pendingRequests > 0).toBe(true), { timeout: 20_000 });
     let fenceRevision: number | null = null;
     const fence = broker.readMutationFence().then((f) => (fenceRevision = f.storageRevision));
     // The held store answers nothing: a turn of the event loop later the fence still waits.

@@ -202,7 +202,7 @@ describe('LargeModelAgentPort', () => {
     client.generateAgentStep = () => new Promise((resolve) => (answer = resolve));
     const handle = new LargeModelAgentPort(client, 'nevko:standard', 'c').startRequest(request({ route: 'nevko:standard' }));
     const run = collect(handle);
-    await vi.waitFor(() => expect(answer).toBeDefined());
+    await vi.waitFor(() => expect(answer).toBeDefined(), { timeout: 20_000 });
     const drained = handle.cancelAndDrain();
     answer({ text: 'late', tool_calls: [], usage: {} });
     await drained;

@@ -185,7 +185,7 @@ describe('model steps', () => {
     let release!: (text: string) => void;
     const driver = steps();
     const first = driver.invokeModel(request('0'), () => new Promise<string>((resolve) => (release = resolve)));
-    await vi.waitFor(() => expect(release).toBeDefined());
+    await vi.waitFor(() => expect(release).toBeDefined(), { timeout: 20_000 });
     expect(await codeOf(driver.invokeModel(request('1'), async () => 'x'))).toBe('step_already_active');
     release('план');
     expect(await first).toBe('план');

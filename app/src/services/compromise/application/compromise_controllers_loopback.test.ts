@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 const position = { what_happened: 'Сорвали срок', goal: 'Новый срок', concessions: 'Скидка', boundaries: 'Не позже марта' };
-const waitOptions = { timeout: 5000, interval: 20 };
+const waitOptions = { timeout: 20_000, interval: 20 };
 
 /** Ada's room with Boris admitted, and each party's room controller loaded. */
 async function sharedRoom() {

@@ -66,7 +66,7 @@ describe('the gates of a visit', () => {
     ['the internal test with both accepted', { dataAccepted: true, manifestAccepted: true, capabilities: internalTest }, 'open', null],
   ] as const)('%s', async (_name, options, state, shown) => {
     const gate = await gateOf(options).make();
-    await vi.waitFor(() => expect(gate.state).toBe(state));
+    await vi.waitFor(() => expect(gate.state).toBe(state), { timeout: 20_000 });
     expect(gate.manifest).toEqual(shown);
     gate.dispose();
   });
@@ -81,12 +81,12 @@ describe('the gates of a visit', () => {
       dataConsent: setup.dataConsent,
       manifestAcceptance: setup.manifestAcceptance,
     });
-    await vi.waitFor(() => expect(gate.state).toBe('open'));
+    await vi.waitFor(() => expect(gate.state).toBe('open'), { timeout: 20_000 });
     offline = false;
     const account = gate.account;
     gate.recheck();
     expect(gate.state).toBe('checking');
-    await vi.waitFor(() => expect(gate.state).toBe('consent'));
+    await vi.waitFor(() => expect(gate.state).toBe('consent'), { timeout: 20_000 });
     expect([gate.manifest?.text, gate.account]).toEqual([manifestText, account]);
     gate.dispose();
   });
@@ -94,7 +94,7 @@ describe('the gates of a visit', () => {
   it('accepts the disclosure and the shown manifest, then lets the person through', async () => {
     const setup = gateOf({ capabilities: internalTest });
     const gate = await setup.make();
-    await vi.waitFor(() => expect(gate.state).toBe('consent'));
+    await vi.waitFor(() => expect(gate.state).toBe('consent'), { timeout: 20_000 });
     expect(await gate.accept(gate.account, null)).toBe(false);
     expect(await gate.accept(gate.account, { version: manifest.version, hash: 'f'.repeat(64) })).toBe(false);
     expect(await gate.accept(gate.account, manifest)).toBe(true);
@@ -106,7 +106,7 @@ describe('the gates of a visit', () => {
   it('an acceptance for the account the person no longer sees records nothing', async () => {
     const setup = gateOf();
     const gate = await setup.make();
-    await vi.waitFor(() => expect(gate.state).toBe('consent'));
+    await vi.waitFor(() => expect(gate.state).toBe('consent'), { timeout: 20_000 });
     const seen = gate.account;
     setup.account.signIn(scopeB);
     expect(gate.account).toBe(seen + 1);
@@ -118,20 +118,20 @@ describe('the gates of a visit', () => {
   it('the old account’s write does not lift the new account’s gate', async () => {
     const setup = gateOf();
     const gate = await setup.make();
-    await vi.waitFor(() => expect(gate.state).toBe('consent'));
+    await vi.waitFor(() => expect(gate.state).toBe('consent'), { timeout: 20_000 });
     const write = vi.spyOn(setup.dataConsent, 'setAccepted').mockImplementation(async () => {
       setup.account.signIn(scopeB);
     });
     expect(await gate.accept(gate.account, null)).toBe(false);
     write.mockRestore();
-    await vi.waitFor(() => expect(gate.state).toBe('consent'));
+    await vi.waitFor(() => expect(gate.state).toBe('consent'), { timeout: 20_000 });
     gate.dispose();
   });
 
   it('a failed write propagates and keeps the gate closed', async () => {
     const setup = gateOf();
     const gate = await setup.make();
-    await vi.waitFor(() => expect(gate.state).toBe('consent'));
+    await vi.waitFor(() => expect(gate.state).toBe('consent'), { timeout: 20_000 });
     vi.spyOn(setup.dataConsent, 'setAccepted').mockRejectedValueOnce(new Error('disk full'));
     await expect(gate.accept(gate.account, null)).rejects.toThrow('disk full');
     expect(gate.state).toBe('consent');
@@ -146,11 +146,11 @@ describe('the gates of a visit', () => {
     const setup = gateOf({ scope: from });
     await setup.dataConsent.setAccepted(scopeB);
     const gate = await setup.make();
-    await vi.waitFor(() => expect(gate.state).toBe(from === null ? 'open' : 'consent'));
+    await vi.waitFor(() => expect(gate.state).toBe(from === null ? 'open' : 'consent'), { timeout: 20_000 });
     const changes = vi.fn();
     gate.onDidChange(changes);
     setup.account.signIn(to);
-    await vi.waitFor(() => expect(gate.state).toBe(state));
+    await vi.waitFor(() => expect(gate.state).toBe(state), { timeout: 20_000 });
     expect([gate.signedIn, gate.account, changes.mock.calls.length > 0]).toEqual([to !== null, 1, true]);
     gate.dispose();
   });

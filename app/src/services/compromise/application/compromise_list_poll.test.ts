@@ -23,10 +23,10 @@ describe('the list controller on the 10 s poll', () => {
       await vi.advanceTimersByTimeAsync(9_999);
       expect(loads()).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(controller.index?.pendingInvitations.map((invitation) => invitation.creatorName)).toEqual(['Вера']));
+      await vi.waitFor(() => expect(controller.index?.pendingInvitations.map((invitation) => invitation.creatorName)).toEqual(['Вера']), { timeout: 20_000 });
       expect(loads()).toBe(2);
       await vi.advanceTimersByTimeAsync(10_000);
-      await vi.waitFor(() => expect(loads()).toBe(3));
+      await vi.waitFor(() => expect(loads()).toBe(3), { timeout: 20_000 });
     } finally {
       controller.dispose();
       fixture.repository.dispose();

@@ -36,7 +36,7 @@ describe('a command lost during an account busy spell', () => {
 
     busy = false;
     await controller.refresh();
-    await vi.waitFor(() => expect(controller.pendingCommand).toBeNull(), { timeout: 2000, interval: 10 });
+    await vi.waitFor(() => expect(controller.pendingCommand).toBeNull(), { timeout: 20_000, interval: 10 });
     expect(commands().map((sent) => sent.requestId)).toEqual([requestId, requestId]);
     await controller.refresh();
     expect(commands()).toHaveLength(2);

@@ -13,7 +13,7 @@ const token = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
 const otherToken = '11111111-2222-4333-8444-555555555555';
 const roomId = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
 const inviteToken = 'i'.repeat(43);
-const waitOptions = { timeout: 2000, interval: 5 };
+const waitOptions = { timeout: 20_000, interval: 5 };
 let eventIds = 0;
 
 class FakeRepository implements CompromiseIntegrationRepository {

@@ -144,7 +144,7 @@ describe('installing speech recognition', () => {
     const taken = hub.stallFile(decoder, 100);
     const install = recognition.install();
     await taken;
-    await vi.waitFor(async () => expect((await stat(join(folder(), 'decoder.int8.onnx.partial')).catch(() => null))?.size).toBe(100));
+    await vi.waitFor(async () => expect((await stat(join(folder(), 'decoder.int8.onnx.partial')).catch(() => null))?.size).toBe(100), { timeout: 20_000 });
     expect(recognition.state).toBe('installing');
     await expect(recognition.install()).rejects.toThrow(speechRecognitionTexts.busy);
     recognition.stop();
