@@ -33,7 +33,8 @@ export const memoryStoreHandlers: Handlers = {
   projectionEpoch: (db) => storedEpoch(readMetadata(db)),
   activeVectorSpace: (db) => storedActiveVectorSpace(readMetadata(db)),
   vectorStatus: (db, space) => readVectorStatus(db, space),
-  vectorRead: (db, [space, versions]) => readVectors(db, space, versions),
+  // The reply crosses as a copy, so the frozen lists the worker keeps stay its own.
+  vectorRead: (db, [space, versions]) => readVectors(db, space, versions) as Map<string, number[]>,
   vectorWrite: (db, [space, vectors, epoch, hashes]) => {
     writeVectors(db, space, vectors, epoch, hashes);
     return null;
