@@ -115,18 +115,18 @@ async function scoresOf(storage: EncryptedSqliteStorage): Promise<[string, numbe
 async function storedDotProducts(storage: EncryptedSqliteStorage): Promise<[string, number][]> {
   const versions = [...(await storage.read()).records.values()].map((r) => r.versionId);
   const stored = await storage.readVectors(space, versions);
-  const single = (values: readonly number[]): Float32Array => Float32Array.from(values);
+  const single = (values: ArrayLike<number>): Float32Array => Float32Array.from(values);
   return [...stored]
     .map(([version, vector]): [string, number] => [version, [...single(vector)].reduce((sum, v, i) => sum + v * (query[i] as number), 0)])
     .sort(([a], [b]) => (a < b ? -1 : 1));
 }
 
 /** The stored vectors as a connection that has kept nothing reads them. */
-async function freshVectorRead(storage: EncryptedSqliteStorage): Promise<Map<string, readonly number[]>> {
+async function freshVectorRead(storage: EncryptedSqliteStorage): Promise<Map<string, Float64Array>> {
   const versions = [...(await storage.read()).records.values()].map((r) => r.versionId);
   const db = rawConnection(storage.databasePath, testKey);
   try {
-    return readVectors(db, space, versions);
+    return new Map([...readVectors(db, space, versions)].map(([version, vector]) => [version, Float64Array.from(vector)]));
   } finally {
     db.close();
   }

@@ -14,6 +14,7 @@ import { SecureMemoryKey, memoryDatabaseKeyName } from './secure_memory_key';
 import type { SecureKeyStorage } from './secure_memory_key';
 import { changeCommitRequest } from './change_commit_request';
 import { readStateDocument, readStoredJson, readStoredObject } from './stored_payload';
+import { unpackVectors } from './vector_reply';
 
 /** Where the database lives under the application-support directory. */
 export const memoryDatabaseRelativePath = join('memory', 'nevko-memory-v1.sqlite');
@@ -242,10 +243,10 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
     return out;
   }
 
-  /** Stored vectors of the asked versions; versions without a usable vector are absent. */
-  async readVectors(space: string, recordVersions: readonly string[]): Promise<Map<string, number[]>> {
+  /** Stored vectors of the asked versions, in double precision as their text reads; versions without a usable vector are absent. */
+  async readVectors(space: string, recordVersions: readonly string[]): Promise<Map<string, Float64Array>> {
     if (recordVersions.length === 0) return new Map();
-    return this._call('vectorRead', [space, [...recordVersions]]);
+    return unpackVectors(await this._call('vectorRead', [space, [...recordVersions]]));
   }
 
   async vectorReadiness(space: string): Promise<ProjectionWatermark | null> {

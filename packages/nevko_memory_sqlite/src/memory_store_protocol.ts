@@ -4,6 +4,7 @@ import { isInteger, isNone, isText, isTextList, mapOf, parseWorkerRequest, worke
 import type { ArgumentShapes, ParsedWorkerRequest } from 'nevko_store_worker';
 import { isChangeCommitRequest } from './change_commit_request';
 import type { ChangeCommitReply, ChangeCommitRequest } from './change_commit_request';
+import type { PackedVectors } from './vector_reply';
 
 // The one request protocol of the memory store's worker; the client and the
 // worker both import it, so a renamed command or argument fails to compile on
@@ -53,7 +54,7 @@ export interface MemoryStoreResults {
   activeVectorSpace: string | null;
   /** The stored watermark JSON text, or null. */
   vectorStatus: string | null;
-  vectorRead: Map<string, number[]>;
+  vectorRead: PackedVectors;
   vectorWrite: null;
   /** One score per asked version, in order; NaN for a version without a vector. */
   vectorScore: Float64Array;

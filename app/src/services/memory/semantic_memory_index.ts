@@ -12,7 +12,7 @@ export const e5SpaceVersion = 'e5-small:614241f622f53c4eeff9890bdc4f31cfecc418b3
 
 /** The store's vector table as this index uses it. */
 export interface SemanticVectorStore {
-  readVectors(space: string, recordVersions: readonly string[]): Promise<Map<string, number[]>>;
+  readVectors(space: string, recordVersions: readonly string[]): Promise<ReadonlyMap<string, ArrayLike<number>>>;
   writeVectors(space: string, vectors: ReadonlyMap<string, readonly number[]>, contentHashes: ReadonlyMap<string, string>, epoch: number): Promise<void>;
   vectorReadiness(space: string): Promise<ProjectionWatermark | null>;
 }
@@ -44,7 +44,7 @@ interface NewVectors {
  */
 export class SemanticMemoryIndex implements ProjectingIndexPort {
   readonly spaceVersion = e5SpaceVersion;
-  readonly vectorCache = new Map<string, readonly number[]>();
+  readonly vectorCache = new Map<string, ArrayLike<number>>();
   private readonly _installer: EmbeddingModelInstaller;
   private readonly _elapsed: () => number;
   private _verified = false;
@@ -254,7 +254,7 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
 }
 
 /** A vector of another length than this space's gets no score rather than a partial product. */
-function scoreOf(query: Float64Array, vector: readonly number[]): number | null {
+function scoreOf(query: Float64Array, vector: ArrayLike<number>): number | null {
   if (vector.length !== embeddingDimensions) return null;
   let similarity = 0;
   for (let d = 0; d < embeddingDimensions; d++) similarity += query[d]! * vector[d]!;

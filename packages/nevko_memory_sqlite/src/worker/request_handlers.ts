@@ -10,6 +10,7 @@ import { searchKeywords } from './keyword_search';
 import { readMetadata, storedActiveVectorSpace, storedEpoch } from './metadata_row';
 import { rebuildProjections, verifyProjections } from './projection_maintenance';
 import { assembleProjectionRecords, assembleStateJson } from './state_assembly';
+import { packVectors } from '../vector_reply';
 import { readVectorStatus, readVectors, scoreVectors, writeVectors } from './vector_store';
 
 type Handlers = { readonly [C in MemoryStoreCommand]: (db: Database.Database, args: MemoryStoreArguments[C]) => MemoryStoreResults[C] };
@@ -33,8 +34,7 @@ export const memoryStoreHandlers: Handlers = {
   projectionEpoch: (db) => storedEpoch(readMetadata(db)),
   activeVectorSpace: (db) => storedActiveVectorSpace(readMetadata(db)),
   vectorStatus: (db, space) => readVectorStatus(db, space),
-  // The reply crosses as a copy, so the frozen lists the worker keeps stay its own.
-  vectorRead: (db, [space, versions]) => readVectors(db, space, versions) as Map<string, number[]>,
+  vectorRead: (db, [space, versions]) => packVectors(readVectors(db, space, versions)),
   vectorWrite: (db, [space, vectors, epoch, hashes]) => {
     writeVectors(db, space, vectors, epoch, hashes);
     return null;

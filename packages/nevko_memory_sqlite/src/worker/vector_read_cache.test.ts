@@ -4,6 +4,7 @@ import { recordContentHash } from 'nevko_memory';
 import type { MemoryRecord } from 'nevko_memory';
 import { commit, nextRevision, readState, valuesState } from '../test_support/commit_fixtures';
 import { openTestDatabase } from '../test_support/store_test_support';
+import { packVectors, unpackVectors } from '../vector_reply';
 import { connectionState } from './connection_state';
 import { runMemoryStoreCommand } from './request_handlers';
 import { writeVectors } from './vector_store';
@@ -36,7 +37,7 @@ function embed(db: Database.Database, records: readonly MemoryRecord[], step: nu
   writeVectors(db, into, vectors, (readState(db).epoch), hashes);
 }
 
-const read = (db: Database.Database, versions: readonly string[], from = space) => runMemoryStoreCommand(db, 'vectorRead', [from, [...versions]]);
+const read = (db: Database.Database, versions: readonly string[], from = space) => unpackVectors(runMemoryStoreCommand(db, 'vectorRead', [from, [...versions]]));
 
 /** The same read with nothing kept from before. */
 function uncached(db: Database.Database, versions: readonly string[], from = space) {
@@ -103,4 +104,19 @@ it('keeps nothing of a record a commit forgot', () => {
   expect(read(db, versions).has('r1@2')).toBe(false);
   expect(derived.checkedVectors(space).has('r1@2')).toBe(false);
   expect(derived.recordHashes().has('r1@2')).toBe(false);
+});
+
+it('sends vectors across packed and gets back every component exactly, whatever each one’s length', () => {
+  const vectors = new Map<string, number[]>([
+    ['a@1', [0.1 + 0.2, -1e-300, Number.MAX_VALUE, -0, 5e-324]],
+    ['b@2', []],
+    ['c@3', [1 / 3]],
+  ]);
+  const back = unpackVectors(structuredClone(packVectors(vectors)));
+  expect([...back.keys()]).toEqual(['a@1', 'b@2', 'c@3']);
+  for (const [version, vector] of vectors) {
+    const got = [...back.get(version)!];
+    expect(got).toHaveLength(vector.length);
+    vector.forEach((component, i) => expect(Object.is(got[i], component)).toBe(true));
+  }
 });
