@@ -44,7 +44,12 @@ interface NewVectors {
  */
 export class SemanticMemoryIndex implements ProjectingIndexPort {
   readonly spaceVersion = e5SpaceVersion;
-  readonly vectorCache = new Map<string, ArrayLike<number>>();
+  /**
+   * Vectors this index encoded that the store did not give back (a write
+   * refused or not yet read), by version, each with the content it was
+   * encoded from: a record edited in place is encoded again.
+   */
+  readonly vectorCache = new Map<string, { readonly contentHash: string; readonly vector: ArrayLike<number> }>();
   private readonly _installer: EmbeddingModelInstaller;
   private readonly _elapsed: () => number;
   private _verified = false;
@@ -91,8 +96,7 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
       if (epoch === null) throw indexUnavailable();
       const stored = await this._options.storage.readVectors(this.spaceVersion, [...keys]);
       this._checkGeneration(generation);
-      for (const [key, vector] of stored) this.vectorCache.set(key, vector);
-      for (const key of this.vectorCache.keys()) if (!keys.has(key)) this.vectorCache.delete(key);
+      for (const key of this.vectorCache.keys()) if (!keys.has(key) || stored.has(key)) this.vectorCache.delete(key);
       const queryVector = await this._encode(query, true, generation);
       const fresh: NewVectors = { vectors: new Map(), hashes: new Map() };
       const scores = new Map<string, number>();
@@ -100,10 +104,10 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
       for (const record of records) {
         this._checkStop(cancellation, generation);
         const key = versionKey(record);
-        let vector = this.vectorCache.get(key);
+        let vector = stored.get(key) ?? this._encodedVector(record);
         if (vector === undefined && fresh.vectors.size < maxNewVectors && this._elapsed() - started < encodeWindowMs) {
           vector = await this._encodeRecord(record, generation, fresh);
-          if (vector !== undefined) this.vectorCache.set(key, vector);
+          if (vector !== undefined) this.vectorCache.set(key, { contentHash: fresh.hashes.get(key)!, vector });
         }
         const score = vector === undefined ? null : scoreOf(queryVector, vector);
         if (score !== null) scores.set(record.id, score);
@@ -209,6 +213,12 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     const vector = await this._session!.embed(ids);
     this._checkGeneration(generation);
     return vector;
+  }
+
+  /** The vector this index encoded for the record's version and content, if it holds one. */
+  private _encodedVector(record: MemoryRecord): ArrayLike<number> | undefined {
+    const encoded = this.vectorCache.get(versionKey(record));
+    return encoded !== undefined && encoded.contentHash === recordContentHash(record) ? encoded.vector : undefined;
   }
 
   /** A value too long to embed is left without a vector; any other failure ends the call. */
