@@ -7,7 +7,7 @@ import { AccessContext, MemoryBroker } from 'nevko_memory';
 import type { EpisodeModelPort, MemoryRecord, MemorySourceHostPorts, MemoryState } from 'nevko_memory';
 import { EncryptedSqliteStorage, type SecureKeyStorage } from 'nevko_memory_sqlite';
 import { embeddingModelFixture, makeRecord, makeSource } from 'nevko_testing';
-import { SemanticMemoryIndex } from './semantic_memory_index';
+import { SemanticMemoryIndex, type SemanticVectorStore } from './semantic_memory_index';
 
 // The store's worker keeps the vectors its reads decoded between ranks; a
 // rank over it must score exactly as a rank over a store opened afresh, which
@@ -49,6 +49,7 @@ it('ranks over the vectors the store keeps exactly as over a store that has kept
   await mkdir(models, { recursive: true });
   for (const file of fixture) await writeFile(join(models, file.localName), file.content);
   const secrets = new MapSecrets();
+  const pinnedFiles = fixture.map(({ localName, hubPath, bytes, sha256 }) => ({ localName, hubPath, bytes, sha256 }));
   let opened: Opened | null = null;
   cleanup = async () => {
     await opened?.broker.close();
@@ -60,12 +61,23 @@ it('ranks over the vectors the store keeps exactly as over a store that has kept
     await broker.open();
     const index = new SemanticMemoryIndex({
       directory: models, storage, deletionEpoch: () => storage.readDeletionEpoch(), elapsedMs: () => 0,
-      hub: { files: fixture.map(({ localName, hubPath, bytes, sha256 }) => ({ localName, hubPath, bytes, sha256 })) },
+      hub: { files: pinnedFiles },
     });
     return { storage, broker, index };
   };
   const confirmed = async ({ storage }: Opened): Promise<MemoryRecord[]> => [...(await storage.read()).records.values()].filter((r) => r.status === 'confirmed');
   const rank = async (at: Opened): Promise<Map<string, number>> => at.index.rank('query', await confirmed(at), new CancellationToken());
+  /** A rank that reads the vectors and sums them itself. */
+  const readingRank = async (at: Opened): Promise<Map<string, number>> => {
+    const { storage } = at;
+    const reading: SemanticVectorStore = {
+      readVectors: (space, versions) => storage.readVectors(space, versions),
+      writeVectors: (space, vectors, hashes, epoch) => storage.writeVectors(space, vectors, hashes, epoch),
+      vectorReadiness: (space) => storage.vectorReadiness(space),
+    };
+    const index = new SemanticMemoryIndex({ directory: models, storage: reading, deletionEpoch: () => storage.readDeletionEpoch(), elapsedMs: () => 0, hub: { files: pinnedFiles } });
+    return index.rank('query', await confirmed(at), new CancellationToken());
+  };
   const write = (at: Opened, change: (state: MemoryState) => void) => at.broker._write(context, change);
 
   opened = await open();
@@ -94,6 +106,8 @@ it('ranks over the vectors the store keeps exactly as over a store that has kept
     await opened.broker.close();
     opened = await open();
     expect({ name, scores: kept }).toEqual({ name, scores: await rank(opened) });
+    // The store's products are the sums the index makes over the vectors it reads.
+    expect({ name, scores: kept }).toEqual({ name, scores: await readingRank(opened) });
     if (name === 'a record forgotten') expect(kept.has('r0')).toBe(false);
   }
   expect([...(await rank(opened)).keys()].sort()).toEqual(['r1', 'r2', 'r3', 'r5']);

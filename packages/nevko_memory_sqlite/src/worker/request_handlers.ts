@@ -11,7 +11,7 @@ import { readMetadata, storedActiveVectorSpace, storedEpoch } from './metadata_r
 import { rebuildProjections, verifyProjections } from './projection_maintenance';
 import { assembleProjectionRecords, assembleStateJson } from './state_assembly';
 import { packVectors } from '../vector_reply';
-import { readVectorStatus, readVectors, scoreVectors, writeVectors } from './vector_store';
+import { dotVectors, readVectorStatus, readVectors, scoreVectors, writeVectors } from './vector_store';
 
 type Handlers = { readonly [C in MemoryStoreCommand]: (db: Database.Database, args: MemoryStoreArguments[C]) => MemoryStoreResults[C] };
 
@@ -40,6 +40,7 @@ export const memoryStoreHandlers: Handlers = {
     return null;
   },
   vectorScore: (db, [space, query, versions]) => scoreVectors(db, space, query, versions),
+  vectorDot: (db, [space, query, versions]) => dotVectors(db, space, query, versions),
   commit: (db, [expectedRevision, stateJson]) => commitCanonical(db, expectedRevision, stateJson),
   commitChanges: (db, request) => commitChanges(db, request),
   // The connection itself is closed once this has answered.

@@ -39,6 +39,23 @@ function embed(db: Database.Database, records: readonly MemoryRecord[], step: nu
 
 const read = (db: Database.Database, versions: readonly string[], from = space) => unpackVectors(runMemoryStoreCommand(db, 'vectorRead', [from, [...versions]]));
 
+const queryOf = (length: number): Float64Array => Float64Array.from({ length }, (_, i) => (i % 2 === 0 ? 0.1 : -1 / 3) * (i + 1));
+const dot = (db: Database.Database, versions: readonly string[], length: number, from = space) =>
+  runMemoryStoreCommand(db, 'vectorDot', [from, queryOf(length), [...versions]]).map((part) => [...part]);
+
+/** The products as the index sums a vector it holds, and whether each version had a vector (2: of another length). */
+function productsOf(vectors: ReadonlyMap<string, ArrayLike<number>>, versions: readonly string[], length: number): number[][] {
+  const query = queryOf(length);
+  const products = versions.map((version) => {
+    const vector = vectors.get(version);
+    if (vector === undefined || vector.length !== length) return 0;
+    let sum = 0;
+    for (let d = 0; d < length; d++) sum += query[d]! * vector[d]!;
+    return sum;
+  });
+  return [products, versions.map((version) => (vectors.has(version) ? (vectors.get(version)!.length === length ? 1 : 2) : 0))];
+}
+
 /** The same read with nothing kept from before. */
 function uncached(db: Database.Database, versions: readonly string[], from = space) {
   connectionState(db).derived.clear();
@@ -69,6 +86,8 @@ describe.each([['a few records, looked up one by one', 3], ['many records, read 
       step();
       const kept = { name, vectors: read(db, versions), other: read(db, versions, other) };
       expect(kept).toEqual({ name, vectors: uncached(db, versions), other: uncached(db, versions, other) });
+      expect({ name, products: dot(db, versions, 3) }).toEqual({ name, products: productsOf(uncached(db, versions), versions, 3) });
+      expect({ name, products: dot(db, versions, 5, other) }).toEqual({ name, products: productsOf(uncached(db, versions, other), versions, 5) });
       // Twice: the second read is served from what the first kept.
       expect(read(db, versions)).toEqual(kept.vectors);
       expect(Object.is(read(db, versions).get(confirmed[2]!.versionId)?.[0], uncached(db, versions).get(confirmed[2]!.versionId)?.[0])).toBe(true);

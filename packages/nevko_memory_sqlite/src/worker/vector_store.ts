@@ -123,9 +123,44 @@ function acknowledgeVectorChanges(db: Database.Database, space: string): void {
  * content hash is kept beside the payload text it was computed from.
  */
 export function readVectors(db: Database.Database, space: string, recordVersions: readonly string[]): Map<string, readonly number[]> {
+  const out = new Map<string, readonly number[]>();
+  for (const [version, vector] of usableVectors(db, space, recordVersions)) out.set(version, vector.components);
+  return out;
+}
+
+/**
+ * The "vectorDot" command: for each asked version in order, the dot product
+ * of `query` with the vector a read answers for it, summed in double
+ * precision component by component from the first, as the index sums a
+ * vector it holds; and whether it had one (1), had one of another length than
+ * the query (2, no product) or none (0).
+ */
+export function dotVectors(db: Database.Database, space: string, query: Float64Array, recordVersions: readonly string[]): [products: Float64Array, found: Uint8Array] {
+  if (recordVersions.length > maxVectorsPerCall) throw new MemoryFailure('inputTooLarge');
+  if (query.length < 1 || query.length > maxDimensions) throw new MemoryFailure('invalidProposal');
+  const vectors = usableVectors(db, space, recordVersions);
+  const products = new Float64Array(recordVersions.length);
+  const found = new Uint8Array(recordVersions.length);
+  recordVersions.forEach((version, v) => {
+    const components = vectors.get(version)?.components;
+    if (components === undefined) return;
+    if (components.length !== query.length) {
+      found[v] = 2;
+      return;
+    }
+    let sum = 0;
+    for (let d = 0; d < components.length; d++) sum += query[d]! * components[d]!;
+    products[v] = sum;
+    found[v] = 1;
+  });
+  return [products, found];
+}
+
+/** The checked vectors of the asked versions that a read answers. */
+function usableVectors(db: Database.Database, space: string, recordVersions: readonly string[]): Map<string, CheckedVector> {
   const asked = new Set(recordVersions);
   if (space.length > maxSpaceLength || asked.size > maxVectorsPerCall) throw new MemoryFailure('inputTooLarge');
-  const out = new Map<string, readonly number[]>();
+  const out = new Map<string, CheckedVector>();
   if (asked.size === 0) return out;
   // Joined by primary key per row: the version id is split here rather than in SQL.
   const rows = db
@@ -149,7 +184,7 @@ export function readVectors(db: Database.Database, space: string, recordVersions
       vector = checkedVector(vectorText.get(space, version) as string, row.content_hash, row.dimensions);
       checked.set(version, vector);
     }
-    out.set(version, vector.components);
+    out.set(version, vector);
   }
   // Hashes of versions no longer asked for go once they outnumber those asked.
   if (hashes.size > 2 * asked.size) for (const version of hashes.keys()) if (!asked.has(version)) hashes.delete(version);
