@@ -8,6 +8,7 @@ import { fixtureTime, makeRecord, makeSource } from 'nevko_testing';
 import { EncryptedSqliteStorage } from './encrypted_sqlite_storage';
 import { memoryDatabaseKeyName } from './secure_memory_key';
 import { MapSecureStorage, rawConnection, temporaryDirectory, testKey } from './test_support/store_test_support';
+import { readVectors } from './worker/vector_store';
 
 // Writes through the broker commit only their changes; the same snapshots
 // committed whole into a second file must leave every table row for row the
@@ -114,10 +115,21 @@ async function scoresOf(storage: EncryptedSqliteStorage): Promise<[string, numbe
 async function storedDotProducts(storage: EncryptedSqliteStorage): Promise<[string, number][]> {
   const versions = [...(await storage.read()).records.values()].map((r) => r.versionId);
   const stored = await storage.readVectors(space, versions);
-  const single = (values: readonly number[]): Float32Array => Float32Array.from(values);
+  const single = (values: ArrayLike<number>): Float32Array => Float32Array.from(values);
   return [...stored]
     .map(([version, vector]): [string, number] => [version, [...single(vector)].reduce((sum, v, i) => sum + v * (query[i] as number), 0)])
     .sort(([a], [b]) => (a < b ? -1 : 1));
+}
+
+/** The stored vectors as a connection that has kept nothing reads them. */
+async function freshVectorRead(storage: EncryptedSqliteStorage): Promise<Map<string, Float64Array>> {
+  const versions = [...(await storage.read()).records.values()].map((r) => r.versionId);
+  const db = rawConnection(storage.databasePath, testKey);
+  try {
+    return new Map([...readVectors(db, space, versions)].map(([version, vector]) => [version, Float64Array.from(vector)]));
+  } finally {
+    db.close();
+  }
 }
 
 type Write = (state: MemoryState, step: number) => void;
@@ -247,6 +259,9 @@ describe('commits of changes', () => {
         // No index keeps a source or change id to one row: the commits do.
         expect({ name, repeated: repeatedIds(storage.databasePath) }).toEqual({ name, repeated: [] });
         expect({ name, scores: await scoresOf(storage) }).toEqual({ name, scores: await storedDotProducts(storage) });
+        // The worker's reads keep what they decoded; a connection that kept nothing reads the same.
+        const versions = [...(await storage.read()).records.values()].map((r) => r.versionId);
+        expect({ name, vectors: await storage.readVectors(space, versions) }).toEqual({ name, vectors: await freshVectorRead(storage) });
       }
       // Reads in between (for the vectors) do not keep the broker from committing changes.
       expect(storage.changeCommits).toBeGreaterThanOrEqual(20);

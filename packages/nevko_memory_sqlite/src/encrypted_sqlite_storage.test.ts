@@ -92,7 +92,7 @@ describe('a new installation', () => {
 
     const records = [...state.records.values()];
     await storage.writeVectors('space', new Map(records.map((r) => [r.versionId, [0.5, 0.25]])), new Map(records.map((r) => [r.versionId, recordContentHash(r)])), 0);
-    expect(await storage.readVectors('space', ['r0@1', 'r9@9'])).toEqual(new Map([['r0@1', [0.5, 0.25]]]));
+    expect(await storage.readVectors('space', ['r0@1', 'r9@9'])).toEqual(new Map([['r0@1', Float64Array.of(0.5, 0.25)]]));
     expect(await storage.vectorReadiness('space')).toEqual({
       indexName: 'vector', spaceVersion: 'space', indexedRevision: 1, deletionEpoch: 0, state: 'ready', coveredRecords: 2, totalRecords: 2,
     });

@@ -14,6 +14,7 @@ import { SecureMemoryKey, memoryDatabaseKeyName } from './secure_memory_key';
 import type { SecureKeyStorage } from './secure_memory_key';
 import { changeCommitRequest } from './change_commit_request';
 import { readStateDocument, readStoredJson, readStoredObject } from './stored_payload';
+import { unpackVectors } from './vector_reply';
 
 /** Where the database lives under the application-support directory. */
 export const memoryDatabaseRelativePath = join('memory', 'nevko-memory-v1.sqlite');
@@ -24,7 +25,7 @@ const lexicalResultLimit = 50;
 /** Commands that never write; every other may move the store's stamp. */
 const readingCommands: ReadonlySet<MemoryStoreCommand> = new Set<MemoryStoreCommand>([
   'read', 'readStamped', 'revision', 'stamp', 'projectionRecords', 'search', 'projectionEpoch', 'activeVectorSpace', 'vectorStatus', 'vectorRead',
-  'vectorScore',
+  'vectorScore', 'vectorDot',
 ]);
 
 export type MemoryStoreWorkerSpawner = (start: StoreWorkerStart) => Worker;
@@ -242,10 +243,19 @@ export class EncryptedSqliteStorage implements MemoryStoragePorts {
     return out;
   }
 
-  /** Stored vectors of the asked versions; versions without a usable vector are absent. */
-  async readVectors(space: string, recordVersions: readonly string[]): Promise<Map<string, number[]>> {
+  /** Stored vectors of the asked versions, in double precision as their text reads; versions without a usable vector are absent. */
+  async readVectors(space: string, recordVersions: readonly string[]): Promise<Map<string, Float64Array>> {
     if (recordVersions.length === 0) return new Map();
-    return this._call('vectorRead', [space, [...recordVersions]]);
+    return unpackVectors(await this._call('vectorRead', [space, [...recordVersions]]));
+  }
+
+  /**
+   * For each asked version in order, the dot product of `query` with the
+   * vector `readVectors` would answer for it, in double precision, and
+   * whether it had one: 1 yes, 2 of another length than the query, 0 none.
+   */
+  dotVectors(space: string, query: Float64Array, recordVersions: readonly string[]): Promise<[products: Float64Array, found: Uint8Array]> {
+    return this._call('vectorDot', [space, query, [...recordVersions]]);
   }
 
   async vectorReadiness(space: string): Promise<ProjectionWatermark | null> {

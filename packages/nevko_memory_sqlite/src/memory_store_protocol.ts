@@ -4,6 +4,7 @@ import { isInteger, isNone, isText, isTextList, mapOf, parseWorkerRequest, worke
 import type { ArgumentShapes, ParsedWorkerRequest } from 'nevko_store_worker';
 import { isChangeCommitRequest } from './change_commit_request';
 import type { ChangeCommitReply, ChangeCommitRequest } from './change_commit_request';
+import type { PackedVectors } from './vector_reply';
 
 // The one request protocol of the memory store's worker; the client and the
 // worker both import it, so a renamed command or argument fails to compile on
@@ -32,6 +33,7 @@ export interface MemoryStoreArguments {
   vectorRead: [space: string, recordVersions: string[]];
   vectorWrite: VectorWriteArguments;
   vectorScore: [space: string, query: Float32Array | number[], recordVersions: string[]];
+  vectorDot: [space: string, query: Float64Array, recordVersions: string[]];
   commit: [expectedRevision: number, stateJson: string];
   commitChanges: ChangeCommitRequest;
   close: null;
@@ -53,10 +55,12 @@ export interface MemoryStoreResults {
   activeVectorSpace: string | null;
   /** The stored watermark JSON text, or null. */
   vectorStatus: string | null;
-  vectorRead: Map<string, number[]>;
+  vectorRead: PackedVectors;
   vectorWrite: null;
   /** One score per asked version, in order; NaN for a version without a vector. */
   vectorScore: Float64Array;
+  /** One product per asked version, in order, and whether it had a vector: 1 yes, 2 of another length, 0 none. */
+  vectorDot: [products: Float64Array, found: Uint8Array];
   commit: StampTuple;
   /** Null when the request's expected stamp was not the store's: nothing was written. */
   commitChanges: ChangeCommitReply | null;
@@ -83,6 +87,7 @@ export const memoryStoreArgumentShapes: ArgumentShapes<MemoryStoreCommand> = {
   vectorWrite: tupleOf(isText, mapOf(Array.isArray), isInteger, mapOf(isText)),
   // Components are checked by the scoring itself.
   vectorScore: tupleOf(isText, (v) => v instanceof Float32Array || Array.isArray(v), isTextList),
+  vectorDot: tupleOf(isText, (v) => v instanceof Float64Array && v.every(Number.isFinite), isTextList),
   commit: tupleOf(isInteger, isText),
   commitChanges: isChangeCommitRequest,
   close: isNone,

@@ -12,7 +12,13 @@ export const e5SpaceVersion = 'e5-small:614241f622f53c4eeff9890bdc4f31cfecc418b3
 
 /** The store's vector table as this index uses it. */
 export interface SemanticVectorStore {
-  readVectors(space: string, recordVersions: readonly string[]): Promise<Map<string, number[]>>;
+  readVectors(space: string, recordVersions: readonly string[]): Promise<ReadonlyMap<string, ArrayLike<number>>>;
+  /**
+   * Where the store can: for each version in order, the dot product of the
+   * query with the vector `readVectors` would give, summed as `scoreOf` sums,
+   * and whether there was one (1), one of another length (2) or none (0).
+   */
+  dotVectors?(space: string, query: Float64Array, recordVersions: readonly string[]): Promise<[products: Float64Array, found: Uint8Array]>;
   writeVectors(space: string, vectors: ReadonlyMap<string, readonly number[]>, contentHashes: ReadonlyMap<string, string>, epoch: number): Promise<void>;
   vectorReadiness(space: string): Promise<ProjectionWatermark | null>;
 }
@@ -44,7 +50,12 @@ interface NewVectors {
  */
 export class SemanticMemoryIndex implements ProjectingIndexPort {
   readonly spaceVersion = e5SpaceVersion;
-  readonly vectorCache = new Map<string, readonly number[]>();
+  /**
+   * Vectors this index encoded that the store did not give back (a write
+   * refused or not yet read), by version, each with the content it was
+   * encoded from: a record edited in place is encoded again.
+   */
+  readonly vectorCache = new Map<string, { readonly contentHash: string; readonly vector: ArrayLike<number> }>();
   private readonly _installer: EmbeddingModelInstaller;
   private readonly _elapsed: () => number;
   private _verified = false;
@@ -89,23 +100,23 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
       const keys = new Set(records.map(versionKey));
       const epoch = await this._options.deletionEpoch();
       if (epoch === null) throw indexUnavailable();
-      const stored = await this._options.storage.readVectors(this.spaceVersion, [...keys]);
-      this._checkGeneration(generation);
-      for (const [key, vector] of stored) this.vectorCache.set(key, vector);
-      for (const key of this.vectorCache.keys()) if (!keys.has(key)) this.vectorCache.delete(key);
       const queryVector = await this._encode(query, true, generation);
+      const stored = await this._storedSimilarities(queryVector, [...keys]);
+      this._checkGeneration(generation);
+      for (const key of this.vectorCache.keys()) if (!keys.has(key) || stored.has(key)) this.vectorCache.delete(key);
       const fresh: NewVectors = { vectors: new Map(), hashes: new Map() };
       const scores = new Map<string, number>();
       const started = this._elapsed();
       for (const record of records) {
         this._checkStop(cancellation, generation);
         const key = versionKey(record);
-        let vector = this.vectorCache.get(key);
-        if (vector === undefined && fresh.vectors.size < maxNewVectors && this._elapsed() - started < encodeWindowMs) {
+        const similarity = stored.get(key);
+        let vector = similarity === undefined ? this._encodedVector(record) : undefined;
+        if (similarity === undefined && vector === undefined && fresh.vectors.size < maxNewVectors && this._elapsed() - started < encodeWindowMs) {
           vector = await this._encodeRecord(record, generation, fresh);
-          if (vector !== undefined) this.vectorCache.set(key, vector);
+          if (vector !== undefined) this.vectorCache.set(key, { contentHash: fresh.hashes.get(key)!, vector });
         }
-        const score = vector === undefined ? null : scoreOf(queryVector, vector);
+        const score = similarity !== undefined ? scoreOfSimilarity(similarity) : vector === undefined ? null : scoreOf(queryVector, vector);
         if (score !== null) scores.set(record.id, score);
       }
       this._checkStop(cancellation, generation);
@@ -211,6 +222,31 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     return vector;
   }
 
+  /**
+   * The similarity of the query to each version's stored vector (null for
+   * one of another length than this space's); absent for a version without one.
+   */
+  private async _storedSimilarities(query: Float64Array, keys: readonly string[]): Promise<Map<string, number | null>> {
+    const storage = this._options.storage;
+    const out = new Map<string, number | null>();
+    if (storage.dotVectors !== undefined) {
+      const [products, found] = await storage.dotVectors(this.spaceVersion, query, keys);
+      keys.forEach((key, i) => {
+        if (found[i] === 1) out.set(key, products[i]!);
+        else if (found[i] === 2) out.set(key, null);
+      });
+      return out;
+    }
+    for (const [key, vector] of await storage.readVectors(this.spaceVersion, keys)) out.set(key, similarityOf(query, vector));
+    return out;
+  }
+
+  /** The vector this index encoded for the record's version and content, if it holds one. */
+  private _encodedVector(record: MemoryRecord): ArrayLike<number> | undefined {
+    const encoded = this.vectorCache.get(versionKey(record));
+    return encoded !== undefined && encoded.contentHash === recordContentHash(record) ? encoded.vector : undefined;
+  }
+
   /** A value too long to embed is left without a vector; any other failure ends the call. */
   private async _encodeRecord(record: MemoryRecord, generation: number, into: NewVectors): Promise<number[] | undefined> {
     try {
@@ -253,11 +289,19 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   }
 }
 
-/** A vector of another length than this space's gets no score rather than a partial product. */
-function scoreOf(query: Float64Array, vector: readonly number[]): number | null {
+/** A vector of another length than this space's gets no similarity rather than a partial product. */
+function similarityOf(query: Float64Array, vector: ArrayLike<number>): number | null {
   if (vector.length !== embeddingDimensions) return null;
   let similarity = 0;
   for (let d = 0; d < embeddingDimensions; d++) similarity += query[d]! * vector[d]!;
-  if (!(similarity >= similarityFloor)) return null;
+  return similarity;
+}
+
+function scoreOf(query: Float64Array, vector: ArrayLike<number>): number | null {
+  return scoreOfSimilarity(similarityOf(query, vector));
+}
+
+function scoreOfSimilarity(similarity: number | null): number | null {
+  if (similarity === null || !(similarity >= similarityFloor)) return null;
   return Math.min(1, Math.max(0, (similarity - similarityFloor) / 0.3));
 }

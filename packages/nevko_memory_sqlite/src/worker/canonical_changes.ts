@@ -57,6 +57,7 @@ export function commitChanges(db: Database.Database, request: ChangeCommitReques
     throw error;
   }
   if (written === null) return null;
+  connection.derived.versionsChanged(request.staleVectors);
   for (const [space, versions] of written.dropped) {
     const vectors = connection.derived.loadedVectors(space);
     for (const version of versions) vectors?.delete(version);

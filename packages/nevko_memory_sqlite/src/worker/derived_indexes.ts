@@ -4,6 +4,19 @@ import { readMetadata } from './metadata_row';
 import type { VectorSpaceCache } from './vector_space_cache';
 import { loadVectorSpace } from './vector_space_load';
 
+/** A stored vector as a read decoded and checked it, beside the row's hash and dimensions it was read with. */
+export interface CheckedVector {
+  readonly contentHash: string;
+  readonly dimensions: number;
+  readonly components: readonly number[];
+}
+
+/** A current confirmed record's payload text and its content hash. */
+export interface RecordHash {
+  readonly payload: string;
+  readonly hash: string;
+}
+
 function rowsByKey(rows: readonly { key: string; rowid: number }[]): Map<string, number[]> {
   const out = new Map<string, number[]>();
   for (const { key, rowid } of rows) {
@@ -19,8 +32,9 @@ function rowsByKey(rows: readonly { key: string; rowid: number }[]): Map<string,
  * kept current by the commits of changes, so such a commit finds the rows it
  * replaces without scanning a table: the keyword rows of each record id, the
  * support and dependency rows of each record version, the row of each
- * source and of each change-feed entry, the spaces that hold vectors, each space's vectors, the stored
- * active vector space, and the operation ledger's last position. Anything in
+ * source and of each change-feed entry, the spaces that hold vectors, each space's vectors (single
+ * precision for scoring, and as read from their text for reads), the content hash of each record
+ * payload a vector read checked, the stored active vector space, and the operation ledger's last position. Anything in
  * doubt (a failed transaction, another writer, a whole commit or rebuild)
  * drops them all; they are read again when next needed.
  */
@@ -32,6 +46,8 @@ export class DerivedIndexes {
   private _changes: Map<string, number> | null = null;
   private _spaces: Set<string> | null = null;
   private readonly _vectors = new Map<string, VectorSpaceCache>();
+  private readonly _checkedVectors = new Map<string, Map<string, CheckedVector>>();
+  private readonly _recordHashes = new Map<string, RecordHash>();
   private _activeSpace: string | null | undefined = undefined;
   private _lastOperation: number | null = null;
   private _revision: number | null = null;
@@ -47,6 +63,8 @@ export class DerivedIndexes {
     this._changes = null;
     this._spaces = null;
     this._vectors.clear();
+    this._checkedVectors.clear();
+    this._recordHashes.clear();
     this._activeSpace = undefined;
     this._lastOperation = null;
     this._revision = null;
@@ -153,6 +171,29 @@ export class DerivedIndexes {
     const cache = loadVectorSpace(this._db, space);
     if (cache !== null) this._vectors.set(space, cache);
     return cache;
+  }
+
+  /**
+   * The vectors of a space that reads decoded from their text and checked, by
+   * record version; a write or drop of a version's row takes its entry away.
+   */
+  checkedVectors(space: string): Map<string, CheckedVector> {
+    let checked = this._checkedVectors.get(space);
+    if (!checked) this._checkedVectors.set(space, (checked = new Map()));
+    return checked;
+  }
+
+  /** The content hashes vector reads computed, by record version, each beside the payload it was computed from. */
+  recordHashes(): Map<string, RecordHash> {
+    return this._recordHashes;
+  }
+
+  /** After a commit dropped these versions' vectors or changed their records: nothing read of them is kept. */
+  versionsChanged(versions: readonly string[]): void {
+    for (const version of versions) {
+      this._recordHashes.delete(version);
+      for (const checked of this._checkedVectors.values()) checked.delete(version);
+    }
   }
 
   /** The stored active vector space every commit keeps (a value that is not text is not kept), which no commit changes. */

@@ -10,7 +10,8 @@ import { searchKeywords } from './keyword_search';
 import { readMetadata, storedActiveVectorSpace, storedEpoch } from './metadata_row';
 import { rebuildProjections, verifyProjections } from './projection_maintenance';
 import { assembleProjectionRecords, assembleStateJson } from './state_assembly';
-import { readVectorStatus, readVectors, scoreVectors, writeVectors } from './vector_store';
+import { packVectors } from '../vector_reply';
+import { dotVectors, readVectorStatus, readVectors, scoreVectors, writeVectors } from './vector_store';
 
 type Handlers = { readonly [C in MemoryStoreCommand]: (db: Database.Database, args: MemoryStoreArguments[C]) => MemoryStoreResults[C] };
 
@@ -33,12 +34,13 @@ export const memoryStoreHandlers: Handlers = {
   projectionEpoch: (db) => storedEpoch(readMetadata(db)),
   activeVectorSpace: (db) => storedActiveVectorSpace(readMetadata(db)),
   vectorStatus: (db, space) => readVectorStatus(db, space),
-  vectorRead: (db, [space, versions]) => readVectors(db, space, versions),
+  vectorRead: (db, [space, versions]) => packVectors(readVectors(db, space, versions)),
   vectorWrite: (db, [space, vectors, epoch, hashes]) => {
     writeVectors(db, space, vectors, epoch, hashes);
     return null;
   },
   vectorScore: (db, [space, query, versions]) => scoreVectors(db, space, query, versions),
+  vectorDot: (db, [space, query, versions]) => dotVectors(db, space, query, versions),
   commit: (db, [expectedRevision, stateJson]) => commitCanonical(db, expectedRevision, stateJson),
   commitChanges: (db, request) => commitChanges(db, request),
   // The connection itself is closed once this has answered.

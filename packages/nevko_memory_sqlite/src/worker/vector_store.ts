@@ -4,6 +4,7 @@ import type { MemoryJsonValue } from 'nevko_memory';
 import { inImmediateTransaction } from 'nevko_store_worker';
 import { readStoredObject, readStoredVectorJson } from '../stored_payload';
 import { connectionState } from './connection_state';
+import type { CheckedVector, RecordHash } from './derived_indexes';
 import { readMetadata, storedEpoch } from './metadata_row';
 import { packedVectorWriter } from './packed_vectors';
 import { isStoredVector, maxDimensions, storedContentHash, vectorWatermark } from './vector_store_checks';
@@ -79,6 +80,9 @@ export function writeVectors(
   if (written.size > 0) connection.derived.vectorSpaces().add(space);
   const cache = connection.derived.loadedVectors(space);
   for (const [version, vector] of written) cache?.set(version, vector);
+  // The next read decodes the new text, as its reader gives it back.
+  const checked = connection.derived.checkedVectors(space);
+  for (const version of written.keys()) checked.delete(version);
 }
 
 /** Marks every change that needs no more work in this space as applied to it. */
@@ -113,31 +117,118 @@ function acknowledgeVectorChanges(db: Database.Database, space: string): void {
 /**
  * The "vectorRead" command: the stored vectors of the asked versions that are
  * current, confirmed and still match their record's content; a stale vector
- * is left out, a damaged one fails the read with `indexUnavailable`.
+ * is left out, a damaged one fails the read with `indexUnavailable`. The
+ * record side is looked at on every read; a vector's text is decoded and
+ * checked once and kept until its row is written or dropped, and a record's
+ * content hash is kept beside the payload text it was computed from.
  */
-export function readVectors(db: Database.Database, space: string, recordVersions: readonly string[]): Map<string, number[]> {
+export function readVectors(db: Database.Database, space: string, recordVersions: readonly string[]): Map<string, readonly number[]> {
+  const out = new Map<string, readonly number[]>();
+  for (const [version, vector] of usableVectors(db, space, recordVersions)) out.set(version, vector.components);
+  return out;
+}
+
+/**
+ * The "vectorDot" command: for each asked version in order, the dot product
+ * of `query` with the vector a read answers for it, summed in double
+ * precision component by component from the first, as the index sums a
+ * vector it holds; and whether it had one (1), had one of another length than
+ * the query (2, no product) or none (0).
+ */
+export function dotVectors(db: Database.Database, space: string, query: Float64Array, recordVersions: readonly string[]): [products: Float64Array, found: Uint8Array] {
+  if (recordVersions.length > maxVectorsPerCall) throw new MemoryFailure('inputTooLarge');
+  if (query.length < 1 || query.length > maxDimensions) throw new MemoryFailure('invalidProposal');
+  const vectors = usableVectors(db, space, recordVersions);
+  const products = new Float64Array(recordVersions.length);
+  const found = new Uint8Array(recordVersions.length);
+  recordVersions.forEach((version, v) => {
+    const components = vectors.get(version)?.components;
+    if (components === undefined) return;
+    if (components.length !== query.length) {
+      found[v] = 2;
+      return;
+    }
+    let sum = 0;
+    for (let d = 0; d < components.length; d++) sum += query[d]! * components[d]!;
+    products[v] = sum;
+    found[v] = 1;
+  });
+  return [products, found];
+}
+
+/** The checked vectors of the asked versions that a read answers. */
+function usableVectors(db: Database.Database, space: string, recordVersions: readonly string[]): Map<string, CheckedVector> {
   const asked = new Set(recordVersions);
   if (space.length > maxSpaceLength || asked.size > maxVectorsPerCall) throw new MemoryFailure('inputTooLarge');
-  const out = new Map<string, number[]>();
+  const out = new Map<string, CheckedVector>();
   if (asked.size === 0) return out;
   // Joined by primary key per row: the version id is split here rather than in SQL.
   const rows = db
-    .prepare('SELECT record_version, content_hash, dimensions, payload FROM vector_projection WHERE space = ? AND record_version IN (SELECT value FROM json_each(?))')
-    .all(space, JSON.stringify([...asked])) as { record_version: string; content_hash: string; dimensions: number; payload: string }[];
-  const recordPayload = db.prepare("SELECT payload FROM records WHERE id = ? AND revision = ? AND current = 1 AND status = 'confirmed'").pluck();
+    .prepare('SELECT record_version, content_hash, dimensions FROM vector_projection WHERE space = ? AND record_version IN (SELECT value FROM json_each(?))')
+    .all(space, JSON.stringify([...asked])) as { record_version: string; content_hash: string; dimensions: number }[];
+  const recordPayload = confirmedPayloads(db, rows.length);
+  const vectorText = db.prepare('SELECT payload FROM vector_projection WHERE space = ? AND record_version = ?').pluck();
+  const derived = connectionState(db).derived;
+  const checked = derived.checkedVectors(space);
+  const hashes = derived.recordHashes();
   for (const row of rows) {
-    const record = recordPayload.get(...splitVersionId(row.record_version)) as string | undefined;
-    if (record === undefined || storedContentHash(record) !== row.content_hash) continue;
-    let vector: MemoryJsonValue;
-    try {
-      vector = readStoredVectorJson(row.payload);
-    } catch {
-      throw new MemoryFailure('indexUnavailable');
+    const version = row.record_version;
+    const record = recordPayload(...splitVersionId(version));
+    if (record === undefined) {
+      hashes.delete(version);
+      continue;
     }
-    if (!isStoredVector(vector, row.dimensions)) throw new MemoryFailure('indexUnavailable');
-    out.set(row.record_version, vector);
+    if (contentHashOf(hashes, version, record) !== row.content_hash) continue;
+    let vector = checked.get(version);
+    if (vector === undefined || vector.contentHash !== row.content_hash || vector.dimensions !== row.dimensions) {
+      vector = checkedVector(vectorText.get(space, version) as string, row.content_hash, row.dimensions);
+      checked.set(version, vector);
+    }
+    out.set(version, vector);
   }
+  // Hashes of versions no longer asked for go once they outnumber those asked.
+  if (hashes.size > 2 * asked.size) for (const version of hashes.keys()) if (!asked.has(version)) hashes.delete(version);
   return out;
+}
+
+// From this many rows on, one scan of the current confirmed records beats a lookup per row.
+const scanFrom = 256;
+
+/** The payload of a current confirmed record version, or undefined. */
+function confirmedPayloads(db: Database.Database, rows: number): (id: string, revision: number) => string | undefined {
+  if (rows < scanFrom) {
+    const lookup = db.prepare("SELECT payload FROM records WHERE id = ? AND revision = ? AND current = 1 AND status = 'confirmed'").pluck();
+    return (id, revision) => lookup.get(id, revision) as string | undefined;
+  }
+  // At most one current version per id.
+  const current = new Map<string, [revision: number, payload: string]>();
+  for (const [id, revision, payload] of db.prepare("SELECT id, revision, payload FROM records WHERE current = 1 AND status = 'confirmed'").raw().all() as [string, number, string][]) {
+    current.set(id, [revision, payload]);
+  }
+  return (id, revision) => {
+    const found = current.get(id);
+    return found !== undefined && found[0] === revision ? found[1] : undefined;
+  };
+}
+
+function contentHashOf(hashes: Map<string, RecordHash>, version: string, payload: string): string {
+  const known = hashes.get(version);
+  if (known !== undefined && known.payload === payload) return known.hash;
+  const hash = storedContentHash(payload);
+  hashes.set(version, { payload, hash });
+  return hash;
+}
+
+/** A vector row's text decoded and checked; the components are frozen, since later reads hand out the same list. */
+function checkedVector(payload: string, contentHash: string, dimensions: number): CheckedVector {
+  let vector: MemoryJsonValue;
+  try {
+    vector = readStoredVectorJson(payload);
+  } catch {
+    throw new MemoryFailure('indexUnavailable');
+  }
+  if (!isStoredVector(vector, dimensions)) throw new MemoryFailure('indexUnavailable');
+  return { contentHash, dimensions, components: Object.freeze(vector) };
 }
 
 /** The "vectorStatus" command: the space's stored watermark JSON text, or null. */
