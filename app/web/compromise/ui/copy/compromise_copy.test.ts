@@ -129,6 +129,7 @@ describe('CompromiseCopy.failure', () => {
     ['delivery_unknown', CText.uncertain],
     ['offline', CText.offline],
     ['temporarily_unavailable', CText.offline],
+    ['invitation_unavailable', CText.invitationUnavailable],
     ['rate_limited', CText.genericError],
     ['quota', CText.genericError],
     ['', CText.genericError],

@@ -72,6 +72,8 @@ const failureTexts: ReadonlyMap<CompromiseFailureCode, CText> = new Map<Compromi
   ['delivery_unknown', CText.uncertain],
   ['offline', CText.offline],
   ['temporarily_unavailable', CText.offline],
+  // The server's final word on an invitation link: "Try again" would promise what it refuses.
+  ['invitation_unavailable', CText.invitationUnavailable],
 ]);
 
 /**
