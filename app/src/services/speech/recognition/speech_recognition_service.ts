@@ -123,9 +123,14 @@ export class SpeechRecognitionService {
       }
     } catch (error) {
       this._store.forgetCheck();
-      // A damaged file the run could not replace is still there, and still damaged; files that
-      // can't be read now add nothing to the install's own failure, which is what is reported.
-      await this._readFiles().catch(() => undefined); // the install's own failure is the one reported
+      // A damaged file the run could not replace is still there, and still damaged.
+      try {
+        await this._readFiles();
+      } catch {
+        // Files that can't be read now count as not installed; the install's own failure is what is reported.
+        this._installed = false;
+        this._damaged = false;
+      }
       if (run.token.isCanceled) return;
       this._error = installFailureText(error);
       throw error;
