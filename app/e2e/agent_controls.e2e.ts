@@ -242,9 +242,10 @@ describe('a dialog opened from the tools sheet', () => {
     await settled(page);
     await open(sheet);
     const dialog = page.getByRole('dialog');
-    await expect.poll(() => dialog.count()).toBe(1);
+    // The sheet is a dialog too until the new one covers it, so wait for the new one's heading.
+    await expect.poll(() => dialog.getByRole('heading').innerText()).toBe(texts.title);
     await settled(page);
-    expect(await dialog.getByRole('heading').innerText()).toBe(texts.title);
+    expect(await dialog.count()).toBe(1);
     expect(await dialog.getByRole('button', { name: texts.button, exact: true }).count()).toBe(1);
     // Nothing of the sheet is reachable beside it, and its panel lets none of the sheet through.
     expect(await page.getByRole('switch').count()).toBe(0);
