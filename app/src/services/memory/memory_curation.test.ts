@@ -118,10 +118,11 @@ describe('curating a turn on the host', () => {
     expect(memory.storage.snapshot.records.size).toBe(0);
   });
 
-  it.each<[string, number, string]>([
-    ['holding as many records as it may', 5_000, curationTexts.memoryFull],
-    ['one record short of its limit', 4_999, `${curationTexts.saved}:\n• ${short}`],
-  ])('a save into memory %s', async (_name, count, expected) => {
+  it.each<[string, number, string, number]>([
+    // Full, the text reaches no curator model: the refusal comes before any model call.
+    ['holding as many records as it may', 5_000, curationTexts.memoryFull, 0],
+    ['one record short of its limit', 4_999, `${curationTexts.saved}:\n• ${short}`, 1],
+  ])('a save into memory %s', async (_name, count, expected, curatorCalls) => {
     const memory = await open();
     const source = makeSource({ id: 'kept', text: 'Я люблю зелёный чай.' });
     await memory.broker._write(access, (state) => {
@@ -129,8 +130,14 @@ describe('curating a turn on the host', () => {
       state.sourceVersions.set(source.versionId, source);
       for (let i = 0; i < count; i++) state.records.set(`r${i}`, makeRecord({ id: `r${i}`, value: `Запись ${i}` }, source));
     });
-    const receipt = await new TurnCuration(memory).curate(request([memory.message('m1', 'user', short)], { explicit: true }));
+    const asked: string[] = [];
+    const decide = (engine: MemoryDecisionEngine): Promise<string> => {
+      asked.push(engine.inputJson);
+      return Promise.resolve(noFacts);
+    };
+    const receipt = await new TurnCuration(memory).curate(request([memory.message('m1', 'user', short)], { explicit: true, decide }));
     expect(receipt.message).toBe(expected);
+    expect(asked).toHaveLength(curatorCalls);
     // Full, nothing was added; one short, the fact took the last place.
     expect(memory.storage.snapshot.records.size).toBe(5_000);
   });
