@@ -11,7 +11,7 @@ import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { SourcePort } from '../ports/source_ports';
 import type { ProjectionMaintenancePort } from '../ports/storage_ports';
 import type { MemorySnapshotReads } from './memory_write_chain';
-import { maxCurrentRecords } from './state_validation';
+import { memoryIsFull } from './state_validation';
 
 /** The memory at a glance for one reader. */
 export interface MemoryHealth {
@@ -86,7 +86,7 @@ export class MemoryDiagnostics {
     const { state, release } = await this._reader.commits.readState();
     try {
       await this._reader._recheckReadSnapshot(state);
-      return Object.freeze({ mode: state.mode, revision: state.revision, epoch: state.epoch, full: state.records.size >= maxCurrentRecords });
+      return Object.freeze({ mode: state.mode, revision: state.revision, epoch: state.epoch, full: memoryIsFull(state) });
     } finally {
       release();
     }
