@@ -52,6 +52,18 @@ describe('curating a turn on the host', () => {
     expect(memory.reports.at(-1)).toBe('status null');
   });
 
+  it.each<[string, string, boolean, string]>([
+    ['an automatic save of a password said in a sentence', 'Мой пароль от почты синийкит42', false, 'activity failed (credential)'],
+    // Its answer is the refusal itself.
+    ['an explicit save of a PIN', 'Мой PIN-код от карты 4821.', true, 'activity failed'],
+    ['a save that failed for another reason', short, false, 'activity failed'],
+  ])('the failed line of %s says why', async (_name, text, explicit, line) => {
+    const memory = await open();
+    const extra: Partial<CurateRequest> = text === short ? { explicit, isCurrent: () => false } : { explicit };
+    await new TurnCuration(memory).curate(request([memory.message('m1', 'user', text)], extra));
+    expect(memory.reports.filter((report) => report.startsWith('activity'))).toEqual([line]);
+  });
+
   it('saves the fact with its activity and the first record id', async () => {
     const memory = await open();
     const receipt = await new TurnCuration(memory).curate(request([memory.message('m1', 'user', short)]));

@@ -164,14 +164,18 @@ export class TurnCuration {
     } catch (error) {
       // The receipt says it was not saved; the log says why, by code, unless the user stopped it.
       if (!isMemoryFailure(error, 'cancelled')) host.log(`Nevko: a memory save was not confirmed: ${failureLine(error)}\n`);
+      const refusal = refusalText(error, request);
       try {
-        host.onActivity(chatId, null, new MemoryActivity('failed'));
+        // An automatic save shows only the line (an explicit one answers with the refusal), so there
+        // the line of a refused password says why.
+        const credential = !request.explicit && refusal === curationTexts.credential;
+        host.onActivity(chatId, null, new MemoryActivity('failed', null, credential ? 'credential' : null));
       } catch (reportFailure) {
         host.onActivity(chatId, null, null);
         if (!host.disposed) host.notify();
         throw reportFailure;
       }
-      return MemoryWriteReceipt.notSaved(refusalText(error, request));
+      return MemoryWriteReceipt.notSaved(refusal);
     } finally {
       host.onActivity(chatId, null, null);
       if (!host.disposed) host.notify();
