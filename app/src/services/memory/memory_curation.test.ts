@@ -82,6 +82,18 @@ describe('curating a turn on the host', () => {
     expect(memory.storage.snapshot.records.size).toBe(1);
   });
 
+  it.each<[string, string, string, boolean]>([
+    ['without its final period, automatically', short, short.slice(0, -1), false],
+    ['without its final period, on request', short, short.slice(0, -1), true],
+    ['with a final period added, automatically', short.slice(0, -1), short, false],
+  ])('answers a known fact said again %s with what memory already holds', async (_name, first, again, explicit) => {
+    const memory = await open();
+    await new TurnCuration(memory).curate(request([memory.message('m1', 'user', first)], { explicit }));
+    const receipt = await new TurnCuration(memory).curate(request([memory.message('m2', 'user', again)], { explicit }));
+    expect(receipt.message).toBe(`Это уже есть в памяти.\n• ${first}`);
+    expect(memory.storage.snapshot.records.size).toBe(1);
+  });
+
   it('hands the curator the cut copies and commits facts anchored in them', async () => {
     const memory = await open();
     const earlier = memory.message('a1', 'assistant', 'Как вам отвечать?');
