@@ -49,6 +49,7 @@ describe('routing advice before the model runs', () => {
     ['a JWT', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U', false],
     ['an e-mail address', 'напиши ivan.petrov@example.com про встречу', false],
     ['a phone number', 'позвони +7 916 123-45-67 завтра', false],
+    ['a password said in a sentence', 'Мой пароль от почты синийкит42, запиши встречу на завтра', false],
     ['a question about the creator', 'Кто тебя создал?', false],
     ['text over 4096 characters', 'а'.repeat(4097), false],
   ])('%s: sent %s', async (_name, text, routed) => {
