@@ -53,6 +53,10 @@ function backends(options: { portText?: string | null; chunks?: readonly string[
           recorded.direct += 1;
           for (const chunk of options.chunks ?? []) yield chunk;
         },
+        // eslint-disable-next-line require-yield -- these stages offer no native tools
+        generateAgentWithNativeTools: async function* () {
+          throw new Error('no native tools here');
+        },
         stop: async () => {},
         agentModelPort: () => port,
       },
