@@ -55,7 +55,7 @@ function roadServices(controller: AgentRuntimeController, generateTurns: () => P
     core: { refreshCapabilities: async () => {}, installAgentTools: () => {} },
     backends: {
       // eslint-disable-next-line require-yield -- only on-device stages in these tests
-      cloudChat: { generateAgent: async function* () { throw new Error('no cloud'); }, stop: async () => {}, agentModelPort: () => { throw new Error('no cloud'); } },
+      cloudChat: { generateAgent: async function* () { throw new Error('no cloud'); }, generateAgentWithNativeTools: async function* () { throw new Error('no cloud'); }, stop: async () => {}, agentModelPort: () => { throw new Error('no cloud'); } },
       local: { generateTurns, stop: async () => {} },
       managed: () => {
         throw new Error('no managed cloud');
