@@ -17,4 +17,4 @@ module.enableCompileCache?.();
 const core = await runCoreScript(join(coreBuildDirectory, launcherFileName));
 await core.exports.launch(parentPid);
 // Once the start has settled, so the cache holds what it compiled.
-setTimeout(core.keepCompiledCode, 1_000).unref();
+globalThis.setTimeout(core.keepCompiledCode, 1_000).unref();
