@@ -26,14 +26,12 @@ import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { WebSocket } from 'ws';
 import { memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
 import { keywordMatchExpression } from '../packages/nevko_memory_sqlite/src/worker/keyword_search';
 import { rawConnection, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture, makeLargeState } from '../testing/src/index';
 import { ScriptedOnDeviceRuntime, textChunk, type ScriptedRequest } from '../testing/src/on_device_runtime';
 import { temporaryDataDirectory } from '../testing/src/app_process';
-import { HeldViews, parseServerFrame, topicDelta } from '../app/src/bridge/contract';
 import { startNevko, type RunningNevko } from '../app/src/main';
 import { openAppDirectories } from '../app/src/platform/directories';
 import { FileSecureStorage } from '../app/src/platform/secure_storage';
@@ -43,6 +41,7 @@ import { openMemoryStore } from '../app/e2e/memory_seed';
 import { scriptedModel } from '../app/e2e/scripted_model';
 import { percentile } from './bench_figures';
 import { pagesOf, spreadCommit } from './commit_pages';
+import { PageClient, type MessageView } from './page_client';
 
 const records = 4_980;
 const memoryChats = 50;
@@ -123,81 +122,6 @@ async function seededDataDirectory(): Promise<{ dataDirectory: string; databaseP
   }
 }
 
-type MessageView = { id: string; role: string; text: string; status: string };
-
-/** The page's side of the bridge: commands, and views kept as the page keeps them. */
-class PageClient {
-  private readonly _held = new HeldViews(topicDelta);
-  private readonly _views = new Map<string, unknown>();
-  private readonly _replies = new Map<number, (frame: { ok: boolean; error?: { code: string; message: string } }) => void>();
-  private _nextId = 1;
-  private _changed = () => {};
-
-  private constructor(private readonly _socket: WebSocket) {
-    _socket.on('message', (data) => {
-      const frame = parseServerFrame(JSON.parse(String(data)));
-      if (frame.t === 'reply') this._replies.get(frame.id)?.(frame as never);
-      if (frame.t !== 'view' && frame.t !== 'delta' && frame.t !== 'more') return;
-      const change = this._held.take(frame);
-      if (change?.kind === 'resync') throw new Error(`A delta on ${change.topic} did not fit the view held.`);
-      if (change === null) return;
-      this._views.set(`${change.topic}/${change.key ?? ''}`, change.view);
-      this._changed();
-    });
-  }
-
-  static async connect(url: string): Promise<PageClient> {
-    const { host, hash } = new URL(url);
-    const socket = new WebSocket(`ws://${host}/bridge`, ['nevko.bridge.v1', `nevko.token.${hash.slice('#token='.length)}`], { headers: { Origin: `http://${host}` } });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    const client = new PageClient(socket);
-    // A page that is not visible and focused may not send.
-    await client.command('app.reportLifecycle', { visible: true, focused: true });
-    return client;
-  }
-
-  subscribe(topic: string, key?: string): void {
-    this._socket.send(JSON.stringify(key === undefined ? { t: 'sub', topic } : { t: 'sub', topic, key }));
-  }
-
-  async command(name: string, args: Record<string, unknown>): Promise<void> {
-    const id = this._nextId++;
-    const frame = await new Promise<{ ok: boolean; error?: { code: string; message: string } }>((resolve) => {
-      this._replies.set(id, resolve);
-      this._socket.send(JSON.stringify({ t: 'cmd', id, name, args }));
-    });
-    this._replies.delete(id);
-    if (!frame.ok) throw new Error(`${name} refused: ${frame.error?.code} ${frame.error?.message}`);
-  }
-
-  view<T>(topic: string, key?: string): T | undefined {
-    return this._views.get(`${topic}/${key ?? ''}`) as T | undefined;
-  }
-
-  /** Waits, on the frames as they come, until `ready` answers something. */
-  until<T>(what: string, ready: () => T | undefined | null | false, ms = 60_000): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}.`)), ms);
-      const look = () => {
-        const value = ready();
-        if (value === undefined || value === null || value === false) return;
-        clearTimeout(timer);
-        this._changed = () => {};
-        resolve(value);
-      };
-      this._changed = look;
-      look();
-    });
-  }
-
-  close(): void {
-    this._socket.close();
-  }
-}
-
 interface Round {
   /** Send → finished answer of the questions' turns, for scale. */
   readonly turns: number[];
@@ -208,6 +132,8 @@ interface Round {
   readonly saved: number[];
   readonly bare: number[];
   readonly pages: number;
+  /** Each send's wait for Send to be enabled before the press. */
+  readonly waits: number[];
 }
 
 interface Seeded {

@@ -259,7 +259,7 @@ describe('saving', () => {
     const writes: string[] = [];
     const write = controller.chatStore.write.bind(controller.chatStore);
     vi.spyOn(controller.chatStore, 'write').mockImplementation(async (text) => {
-      writes.push(text);
+      writes.push(Buffer.from(text).toString('utf8'));
       await write(text);
     });
     const first = controller.answerSettings.update(100, 0.1);

@@ -13,7 +13,8 @@ const storedDocument = decodeAppStateDocument('{"version":1,"chats":[]}');
 
 function stateFile(write: (text: string) => Promise<void>, document: () => AppStateDocument = () => storedDocument) {
   const error = new VisibleError();
-  const file = disposedAfterTest(new AppStateFile({ store: { read: async () => null, write, newestSetAsideCopy: async () => null }, lifecycle: { disposed: false }, error, document }));
+  const store = { read: async () => null, write: (data: Uint8Array) => write(Buffer.from(data).toString('utf8')), newestSetAsideCopy: async () => null };
+  const file = disposedAfterTest(new AppStateFile({ store, lifecycle: { disposed: false }, error, document }));
   return { file, error };
 }
 

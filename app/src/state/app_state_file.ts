@@ -1,6 +1,7 @@
 import { basename } from 'node:path';
 import { Emitter, type Event } from 'nevko_base';
-import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument, type StateFileEntries } from './app_state_document';
+import { decodeAppStateDocument, type AppStateDocument, type StateFileEntries } from './app_state_document';
+import { encodeAppStateBytes } from './app_state_bytes';
 import { appTexts } from '../services/app_texts';
 import { NewerStateFileError, StateFileCorruptError } from './file_chat_store';
 import { StateConcern } from './concern/state_concern';
@@ -16,7 +17,7 @@ export class AppStartupFailure extends Error {
 
 /** What the state file needs: the store, the error text, the app's life and the document the concerns hold now. */
 export interface AppStateFilePorts {
-  readonly store: { read(): Promise<string | null>; write(text: string): Promise<void>; newestSetAsideCopy(): Promise<string | null> };
+  readonly store: { read(): Promise<string | null>; write(data: Uint8Array): Promise<void>; newestSetAsideCopy(): Promise<string | null> };
   readonly lifecycle: { readonly disposed: boolean };
   readonly error: VisibleError;
   document(): Omit<AppStateDocument, StateFileEntries>;
@@ -125,18 +126,18 @@ export class AppStateFile extends StateConcern {
       this._saveFailures += 1;
       return Promise.resolve(false);
     }
-    let text: string | null = null;
+    let data: Uint8Array | null = null;
     try {
       // Encoded now: later changes must not reach this write.
-      text = encodeAppStateDocument({ ...this._ports.document(), historySetAside: this._setAsideCopy, answersCutOff: false });
+      data = encodeAppStateBytes({ ...this._ports.document(), historySetAside: this._setAsideCopy, answersCutOff: false });
     } catch {
       // Counted below, in order, as a failed save.
     }
     const sequence = ++this._documentsEncoded;
     const step = this._saveChain.then(async () => {
       try {
-        if (text === null) throw new Error('The state document could not be encoded');
-        await this._ports.store.write(text);
+        if (data === null) throw new Error('The state document could not be encoded');
+        await this._ports.store.write(data);
         // A listener that fails goes to the unexpected-error handler; the write itself stands.
         this._onDidWrite.fire(sequence);
         return true;
