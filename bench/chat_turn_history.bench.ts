@@ -69,6 +69,9 @@ interface Side {
   app: RunningNevko | null;
   client: PageClient | null;
   readonly turns: number[];
+  /** The state file's writes during the measured turns: how many, and the time spent in them. */
+  writes: number;
+  writeMs: number;
 }
 
 /** One question in a new chat, from the press to the complete answer on the client's view. */
@@ -101,19 +104,31 @@ console.log(`a plain question's turn, press → answer complete, against the sta
 const ratios: number[] = [];
 const small: number[] = [];
 const large: number[] = [];
+let measuring = false;
 for (let round = 0; round < rounds; round++) {
   const sides: Side[] = [
-    { name: '10 messages', dataDirectory: dataDirectoryWith(1, 10), app: null, client: null, turns: [] },
-    { name: '5,000 messages', dataDirectory: dataDirectoryWith(25, 200), app: null, client: null, turns: [] },
+    { name: '10 messages', dataDirectory: dataDirectoryWith(1, 10), app: null, client: null, turns: [], writes: 0, writeMs: 0 },
+    { name: '5,000 messages', dataDirectory: dataDirectoryWith(25, 200), app: null, client: null, turns: [], writes: 0, writeMs: 0 },
   ];
   try {
     for (const side of sides) {
       side.app = await started(side.dataDirectory);
+      const store = side.app.controller.chatStore;
+      const write = store.write.bind(store);
+      store.write = async (data) => {
+        const begun = performance.now();
+        await write(data);
+        if (measuring) {
+          side.writes++;
+          side.writeMs += performance.now() - begun;
+        }
+      };
       side.client = await PageClient.connect(side.app.url);
       side.client.subscribe('app.state');
       side.client.subscribe('chat.screen');
     }
     for (let i = -warmups; i < questions; i++) {
+      measuring = i >= 0;
       for (const side of sides) {
         const ms = await askOnce(side, `вопрос номер ${i + warmups}: что выбрать на ужин?`);
         if (i >= 0) side.turns.push(ms);
@@ -126,6 +141,7 @@ for (let round = 0; round < rounds; round++) {
     small.push(median(baseline.turns));
     large.push(median(history.turns));
     console.log(`round ${round + 1} (load ${load()}): 10 messages median ${median(baseline.turns).toFixed(1)} ms; ~5,000 messages (${(bytes / 1024 / 1024).toFixed(1)} MB file) median ${median(history.turns).toFixed(1)} ms → ×${ratio.toFixed(2)}`);
+    for (const side of sides) console.log(`  ${side.name}: ${(side.writes / questions).toFixed(1)} state-file writes a turn, ${(side.writeMs / questions).toFixed(1)} ms of writing a turn`);
   } finally {
     for (const side of sides) {
       side.client?.close();
