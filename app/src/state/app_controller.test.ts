@@ -259,13 +259,14 @@ describe('saving', () => {
     const writes: string[] = [];
     const write = controller.chatStore.write.bind(controller.chatStore);
     vi.spyOn(controller.chatStore, 'write').mockImplementation(async (text) => {
-      writes.push(text);
+      writes.push(Buffer.from(text).toString('utf8'));
       await write(text);
     });
     const first = controller.answerSettings.update(100, 0.1);
     const second = controller.answerSettings.update(200, 0.2);
     await Promise.all([first, second]);
-    expect(writes.map((text) => JSON.parse(text).maxTokens)).toEqual([100, 200]);
+    // Two saves asked before the first write began are one write of the later document.
+    expect(writes.map((text) => JSON.parse(text).maxTokens)).toEqual([200]);
     expect(JSON.parse(readFileSync(statePath, 'utf8'))).toMatchObject({ maxTokens: 200, temperature: 0.2 });
   });
 
