@@ -20,11 +20,13 @@ const cleanup = (id: string, chats: string[]) =>
 class FakeBroker {
   counter = 0;
   reads = 0;
+  fenceReads = 0;
   list: MemoryCleanup[] = [];
   private _inFlight: Promise<void> | null = null;
   readonly token = {};
 
   async readMutationFence(): Promise<MemoryMutationFence> {
+    this.fenceReads++;
     while (this._inFlight !== null) await this._inFlight;
     return new MemoryMutationFence(this, this.token, this.counter, this.counter, 0);
   }
@@ -88,17 +90,25 @@ const outcome = (fenced: Promise<boolean>) => fenced.catch((error: unknown) => (
 
 describe('the cleanup publication fence', () => {
   it.each<[string, (broker: FakeBroker) => void, boolean | string, number]>([
-    ['runs the step with no new read while nothing was committed since the last one', () => {}, true, 0],
+    ['runs the step without waiting while nothing was committed since the last read', () => {}, true, 0],
     ['reads again after a commit and runs the step when the forget names another chat', (broker) => broker.beginCommit()(cleanup('k2', ['c2'])), true, 1],
     ['fails with sourceChanged, the step not run, when a forget of the chat committed before the watch saw it', (broker) => broker.beginCommit()(cleanup('k1', ['c1'])), 'sourceChanged', 1],
   ])('%s', async (_name, meanwhile, expected, newReads) => {
     const { link, broker, answer, steps, fence } = setUp();
     await link.refreshMemoryCleanupBarriers();
-    const readsBefore = broker.reads;
+    const [readsBefore, fencesBefore] = [broker.reads, broker.fenceReads];
     meanwhile(broker);
     expect(await outcome(fence())).toBe(expected);
-    expect([steps.length, broker.reads - readsBefore]).toEqual([expected === true ? 1 : 0, newReads]);
+    expect([steps.length, broker.reads - readsBefore, broker.fenceReads > fencesBefore]).toEqual([expected === true ? 1 : 0, newReads, newReads > 0]);
     if (expected !== true) expect([answer.text, answer.status]).toEqual(['', 'interrupted']);
+  });
+
+  it('drops the barrier of a cleanup no longer pending before the step, as a refresh does', async () => {
+    const { link, steps, fence } = setUp();
+    await link.refreshMemoryCleanupBarriers();
+    link.quarantineMemoryCleanup(cleanup('k9', ['c2']));
+    expect(await fence()).toBe(true);
+    expect([steps.length, link.isChatMemoryQuarantined('c2')]).toEqual([1, false]);
   });
 
   it('waits for a commit in flight and then refuses the step when that commit forgot from the chat', async () => {
