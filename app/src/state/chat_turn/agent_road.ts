@@ -141,7 +141,7 @@ class AgentAnswer {
         await runs.release(this._run.runId, error instanceof AgentRecoveryRequired ? error.code : 'execution_interrupted');
         // Pause or Stop on the run card drained the answer: it is stopped, whichever way the run began, not failed.
         if (byPerson) {
-          owner.publish(() => owner.writes.updateMessage(answer, { status: 'interrupted', failureMessage: null }));
+          await owner.publish(() => owner.writes.updateMessage(answer, { status: 'interrupted', failureMessage: null }));
           return false;
         }
       }

@@ -80,7 +80,7 @@ function photosynthesisRequest({ owner, ...extra }: Partial<Omit<AgentRoadReques
     token: new CancellationToken(),
     resumeRunId: null,
     ...extra,
-    owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites(), ...owner },
+    owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: async (step) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites(), ...owner },
   };
   return { answer, request };
 }
@@ -93,7 +93,7 @@ describe('an agent-mode answer', () => {
     const { answer, request } = photosynthesisRequest({
       owner: {
         onPhase: (phase) => void phases.push(phase),
-        publish: (step) => {
+        publish: async (step) => {
           step();
           published.push(answer.text);
           return true;
@@ -232,7 +232,7 @@ describe('an agent-mode answer', () => {
       temperature: 0.7,
       token: new CancellationToken(),
       resumeRunId: null,
-      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() },
+      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: async (step) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() },
     });
     expect(offered).toEqual(['memory.search', 'memory.read']);
     expect(phases).toEqual(['planning', 'drafting', 'reviewing']);
@@ -258,7 +258,7 @@ describe('an agent-mode answer', () => {
         onPhase: () => {
           owned = false;
         },
-        publish: () => (published++, true),
+        publish: async () => (published++, true),
         persist: async () => true,
         publishOnce: async () => {},
         writes: new ChatMessageWrites(),
@@ -290,7 +290,7 @@ describe('an agent-mode answer', () => {
     });
     const chat = { managedChatId: '00000000-0000-4000-8000-000000000001' } as never;
     const answer = { text: '', agentReview: null } as { text: string; agentReview: string | null };
-    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: (step: () => void) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
+    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: async (step: () => void) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
     const request = { chat, answer: answer as never, profile: null, turns: [{ role: 'user', text: 'Что такое фотосинтез?' }] };
     expect(await road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).toBe(true);
     expect([answer.text, answer.agentReview, refreshed]).toEqual(['Фотосинтез — питание светом.', 'reviewed', 1]);
@@ -305,7 +305,7 @@ describe('an agent-mode answer', () => {
     const services = scriptedServices([]);
     const client = { generateAgentStep: async () => (requests++, {}), cancelAgentRequest: async () => ({}) };
     const road = agentAnswerRoad({ ...services, managed: () => true, backends: { ...services.backends, managed: (r, id) => new LargeModelAgentPort(client, r, id) } });
-    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
+    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: async () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
     const request = { chat: { managedChatId: null } as never, answer: { text: '' } as never, profile: null, turns: [{ role: 'user', text: 'вопрос' }] };
     await expect(road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).rejects.toThrow();
     expect(requests).toBe(0);
