@@ -111,7 +111,7 @@ describe('templates', () => {
       }
       const expected = literal.exec(text);
       const shown = translateLegacyMessage(en(), text);
-      expect(shown, JSON.stringify(text)).toBe(expected === null ? undefined : en().t('runtimeValueValueGiB', { value1: expected[1], value2: expected[2] }));
+      expect(shown, JSON.stringify(text)).toBe(expected === null ? undefined : en().t('runtimeValueValueGiB', { value1: expected[1] ?? '', value2: expected[2] ?? '' }));
     }
   });
 

@@ -133,7 +133,7 @@ describe('a managed-AI request', () => {
     };
     const buildBody = async () => {
       if (wait === 'body') account.cancelPending();
-      return { messages: [] };
+      return new Map<string, unknown>([['messages', []]]);
     };
     const call = wait === 'body' ? account.managedAiRequest('chat', buildBody, () => true) : account.managedAiRequest('config', null, () => true);
     if (wait === 'answer') {
