@@ -388,6 +388,39 @@ describe('the agent road in the turn', () => {
     },
   );
 
+  it.each<[string, 'cloud' | 'local', string[]]>([
+    ['an API answer ends once its profile’s consent or endpoints changed', 'cloud', ['owned', 'AgentCanceled']],
+    ['an on-device answer has no profile to lose', 'local', ['owned', 'owned']],
+  ])('the ownership check: %s', async (_name, provider, checks) => {
+    const { host, turn } = turnFixture((h) => {
+      h.library.newChatAgentMode = true;
+      h.provider.responseProvider = provider;
+      if (provider === 'cloud') h.cloudSettings.selectedProfile = cloudProfile();
+    });
+    const seen: string[] = [];
+    const check = (owner: AgentRoadOwner) => {
+      try {
+        owner.checkOwnership(new CancellationToken());
+        seen.push('owned');
+      } catch (error) {
+        seen.push(error instanceof AgentCanceled ? 'AgentCanceled' : String(error));
+      }
+    };
+    host.agentRoad = {
+      run: async (request) => {
+        check(request.owner);
+        host.cloudSettings.searchAllowed = () => false;
+        check(request.owner);
+        return false;
+      },
+      release: async () => {},
+      resumableChat: async () => null,
+      prepareResume: async () => {},
+    };
+    await turn.send('вопрос');
+    expect(seen).toEqual(checks);
+  });
+
   it('keeps the latest 32 runtime diagnostics of the answer, and drops them when the next answer builds its tools', async () => {
     const { host, turn } = turnFixture((h) => {
       h.library.newChatAgentMode = true;
