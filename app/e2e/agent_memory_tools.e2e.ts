@@ -1,9 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { launchChromium } from 'nevko_testing';
 import { MemoryTemporalSelection } from 'nevko_memory';
-import { makeRecord, makeSource, makeState, temporaryDataDirectory, ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from 'nevko_testing';
+import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory, ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from 'nevko_testing';
 import { startNevko } from '../src/main';
 import { placeScriptedModel, seedMemory } from './memory_seed';
 import { acceptedState, openPage, writeStateFile } from './screen_harness';
@@ -79,7 +78,7 @@ describe('agent memory tools in the running app', () => {
     const source = makeSource({ id: 'manual-tea', text: 'Я люблю зелёный чай.' });
     await seedMemory(dataDirectory, makeState([source], [makeRecord({ id: 'tea', predicate: 'likes', value: source.text }, source)]));
     // Every step asks memory once more: the plan's stage gives up its calls past the allowance, and the draft's ends the run.
-    const searches = ['чай', 'кофе', 'вода', 'сок', 'мёд', 'хлеб'].map((query) => (): ReturnType<ScriptedReply> => [textChunk(call('memory.search', { query }))]);
+    const searches = ['чай', 'кофе', 'вода', 'сок', 'мёд', 'хлеб'].map((query): ScriptedReply => [textChunk(call('memory.search', { query }))]);
     const app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime().reply(...searches), modelProfiles: [model.profile] });
     const browser = await launchChromium();
     try {
