@@ -3,6 +3,7 @@ import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { CoreDecision } from '../../services/agent/core/decision_core';
 import type { AgentTool } from '../../services/agent/core/agent_tools';
 import { AnswerAgentContextChanged, type AnswerAgentRequest } from '../../services/agent/answer';
+import { AnswerAgentRevisionFailure, DeadlineReached, revisionFailureTexts, ToolBudgetReached } from '../../services/agent/answer/answer_agent_failures';
 import { AccessContext } from 'nevko_memory';
 import { MemoryRunSnapshot } from '../../services/memory/memory_runs';
 import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
@@ -387,6 +388,62 @@ describe('the agent road in the turn', () => {
       expect([answer.status, answer.failureMessage, host.error.text]).toEqual(['error', turnTexts.agentJournalUnavailable, turnTexts.agentJournalUnavailable]);
     },
   );
+
+  it.each<[string, () => Error, string]>([
+    ['its tool budget', () => new ToolBudgetReached(), 'Достигнут лимит действий агента. Уточните оставшуюся задачу.'],
+    ['its time', () => new DeadlineReached(), 'Время режима агента истекло. Попробуйте обычный режим или более короткий вопрос.'],
+    ['its revision', () => new AnswerAgentRevisionFailure(revisionFailureTexts.generic), revisionFailureTexts.generic],
+  ])('an agent answer that runs out of %s shows that text, not the interrupted one', async (_name, failure, text) => {
+    const { host, turn } = turnFixture((h) => {
+      h.library.newChatAgentMode = true;
+      h.provider.responseProvider = 'cloud';
+      h.cloudSettings.selectedProfile = cloudProfile();
+    });
+    host.agentRoad = {
+      run: async () => {
+        throw failure();
+      },
+      release: async () => {},
+      resumableChat: async () => null,
+      prepareResume: async () => {},
+    };
+    await turn.send('вопрос');
+    const answer = host.library.activeChat!.messages.at(-1)!;
+    expect([answer.status, answer.failureMessage, host.error.text]).toEqual(['error', text, text]);
+  });
+
+  it.each<[string, 'cloud' | 'local', string[]]>([
+    ['an API answer ends once its profile’s consent or endpoints changed', 'cloud', ['owned', 'AgentCanceled']],
+    ['an on-device answer has no profile to lose', 'local', ['owned', 'owned']],
+  ])('the ownership check: %s', async (_name, provider, checks) => {
+    const { host, turn } = turnFixture((h) => {
+      h.library.newChatAgentMode = true;
+      h.provider.responseProvider = provider;
+      if (provider === 'cloud') h.cloudSettings.selectedProfile = cloudProfile();
+    });
+    const seen: string[] = [];
+    const check = (owner: AgentRoadOwner) => {
+      try {
+        owner.checkOwnership(new CancellationToken());
+        seen.push('owned');
+      } catch (error) {
+        seen.push(error instanceof AgentCanceled ? 'AgentCanceled' : String(error));
+      }
+    };
+    host.agentRoad = {
+      run: async (request) => {
+        check(request.owner);
+        host.cloudSettings.searchAllowed = () => false;
+        check(request.owner);
+        return false;
+      },
+      release: async () => {},
+      resumableChat: async () => null,
+      prepareResume: async () => {},
+    };
+    await turn.send('вопрос');
+    expect(seen).toEqual(checks);
+  });
 
   it('keeps the latest 32 runtime diagnostics of the answer, and drops them when the next answer builds its tools', async () => {
     const { host, turn } = turnFixture((h) => {
