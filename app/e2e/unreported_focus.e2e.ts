@@ -26,9 +26,13 @@ afterEach(async () => {
 });
 
 /** As a headless Firefox does: the page gets the person's presses but never reports having focus. */
-const neverFocused = (context: BrowserContext) => context.addInitScript(() => void (Document.prototype.hasFocus = () => false));
+const neverFocused = async (context: BrowserContext) => {
+  await context.addInitScript({ content: 'Document.prototype.hasFocus = () => false;' });
+};
 /** An audio thread that never takes the page's resampler. */
-const stalledWorklet = (context: BrowserContext) => context.addInitScript(() => void (AudioWorklet.prototype.addModule = () => new Promise<void>(() => undefined)));
+const stalledWorklet = async (context: BrowserContext) => {
+  await context.addInitScript({ content: 'AudioWorklet.prototype.addModule = () => new Promise(() => undefined);' });
+};
 
 async function dictationPage(prepare: (context: BrowserContext) => Promise<void>): Promise<{ app: RunningNevko; page: Page }> {
   const dataDirectory = temporaryDataDirectory();

@@ -48,7 +48,13 @@ afterEach(() => {
 
 describe('a start that stalls at one step', () => {
   it.each<[string, (s: Starting) => Promise<void>, string]>([
-    ['the page never answers the question', () => vi.advanceTimersByTimeAsync(60_000), voiceTexts.microphoneRefused],
+    [
+      'the page never answers the question',
+      async () => {
+        await vi.advanceTimersByTimeAsync(60_000);
+      },
+      voiceTexts.microphoneRefused,
+    ],
     ['the page could not start its capture', async ({ answer }) => answer(false, 'captureFailed'), voiceTexts.microphoneFailed],
     ['the browser held audio back', async ({ answer }) => answer(false, 'audioHeldBack'), voiceTexts.audioHeldBack],
     [
