@@ -1,7 +1,7 @@
 // The order the controller goes down in. Each teardown joins a stage as it is made; the stages
 // run first to last, and a stage's teardowns in the order they joined, each in its own try so one
 // failure does not keep the rest alive.
-import type { IDisposable } from 'nevko_base';
+import { disposeEach, type IDisposable } from 'nevko_base';
 
 export const teardownStages = [
   // The agent-run journal's close starts before anything it may still write to is gone.
@@ -48,17 +48,6 @@ export class ControllerTeardown implements IDisposable {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    const errors: unknown[] = [];
-    for (const stage of teardownStages) {
-      for (const item of this._stages.get(stage)!.splice(0)) {
-        try {
-          item.dispose();
-        } catch (error) {
-          errors.push(error);
-        }
-      }
-    }
-    if (errors.length === 1) throw errors[0];
-    if (errors.length > 1) throw new AggregateError(errors, 'Several disposals failed');
+    disposeEach(teardownStages.flatMap((stage) => this._stages.get(stage)!.splice(0)));
   }
 }

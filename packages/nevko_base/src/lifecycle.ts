@@ -38,18 +38,22 @@ export class DisposableStore implements IDisposable {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    const errors: unknown[] = [];
-    // Each teardown in its own try so one failure doesn't leak the rest.
-    for (const item of this._items.splice(0).reverse()) {
-      try {
-        item.dispose();
-      } catch (error) {
-        errors.push(error);
-      }
-    }
-    if (errors.length === 1) throw errors[0];
-    if (errors.length > 1) throw new AggregateError(errors, 'Several disposals failed');
+    disposeEach(this._items.splice(0).reverse());
   }
+}
+
+/** Disposes every item in order, each in its own try so one failure doesn't leak the rest, then throws what failed. */
+export function disposeEach(items: Iterable<IDisposable>): void {
+  const errors: unknown[] = [];
+  for (const item of items) {
+    try {
+      item.dispose();
+    } catch (error) {
+      errors.push(error);
+    }
+  }
+  if (errors.length === 1) throw errors[0];
+  if (errors.length > 1) throw new AggregateError(errors, 'Several disposals failed');
 }
 
 /** Hears every `Disposable` made, registered into another and disposed; only the unit suite's leak check sets one. */
