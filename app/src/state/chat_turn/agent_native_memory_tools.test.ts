@@ -125,7 +125,7 @@ async function cloudAnswer(profile: CloudModelProfile, durable = false) {
     owner: {
       checkOwnership: (token) => token.throwIfCanceled(),
       onPhase: () => {},
-      publish: (step) => {
+      publish: async (step) => {
         step();
         return true;
       },
