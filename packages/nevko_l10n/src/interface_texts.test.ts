@@ -175,6 +175,8 @@ describe('Traditional Chinese interface texts written alike in both scripts', ()
     ['uiShareAnswer', null], ['uiStopped325', null],
     ['uiStopping', '正在停止…'], ['uiDone', '完成'], ['uiCouldNotFinishTheAnswer', '未能完成回答'], ['uiYou', '你'], ['uiYesterday', '昨天'],
     ['uiEarlier', '更早'], ['uiAttachmentsP0', '附件：{p0}'],
+    ['uiThirdPartyAPIs', '第三方 API'], ['uiActive', '使用中'], ['uiConsentRequired', '需要同意'],
+    ['uiModels', '模型'], ['uiYourNEVKO', '你的 NEVKO'], ['uiFeatures', '功能'], ['uiAdditionalFeatures', '更多功能'], ['uiLavender', '薰衣草紫'], ['uiBlack', '黑色'],
   ];
   // Characters the Simplified texts use and the Traditional ones never do: the Simplified-only forms.
   const traditionalCharacters = new Set(Object.values(file('zh_Hant')).flatMap((value) => [...JSON.stringify(value)]));

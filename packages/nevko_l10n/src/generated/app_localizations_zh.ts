@@ -1169,7 +1169,7 @@ export const texts: CatalogueTexts = {
   uiAddAPI: "添加 API",
   uiAddAnother: "再添加一个",
   uiLoadingIntoMemory: "正在加载到设备内存…",
-  uiActive: "进行中",
+  uiActive: "使用中",
   uiEverydayQuestions: "日常问题",
   uiMoreComplexTasks: "更复杂的任务",
   uiHighestLevel: "最高级别",

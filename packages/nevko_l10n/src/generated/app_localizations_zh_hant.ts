@@ -1169,7 +1169,7 @@ export const texts: CatalogueTexts = {
   uiAddAPI: "新增 API",
   uiAddAnother: "再新增一個",
   uiLoadingIntoMemory: "正在載入裝置記憶體…",
-  uiActive: "進行中",
+  uiActive: "使用中",
   uiEverydayQuestions: "日常問題",
   uiMoreComplexTasks: "更複雜的任務",
   uiHighestLevel: "最高層級",
