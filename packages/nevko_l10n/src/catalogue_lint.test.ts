@@ -111,9 +111,13 @@ describe('lintCatalogue findings', () => {
     expect(findings.map((f) => f.problem)).toContain(problem);
   });
 
-  it('reports a straight apostrophe in an English runtime text', () => {
-    const findings = lintCatalogue(keys, new Map([['en', { ...english, runtimeSavedInNevko: "\nIt's saved." }]]));
-    expect(findings).toEqual([{ language: 'en', key: 'runtimeSavedInNevko', problem: 'straight apostrophe in an English text' }]);
+  it.each([
+    ['runtimeSavedInNevko', "\nIt's saved."],
+    ['uiSaving', "It's saving…"],
+    ['nativeAgreementCanonical', "Original · %@ · the agreement's revision %lld"],
+  ])('reports a straight apostrophe in the English text of %s', (key, text) => {
+    const findings = lintCatalogue(keys, new Map([['en', { ...english, [key]: text }]]));
+    expect(findings).toEqual([{ language: 'en', key, problem: 'straight apostrophe in an English text' }]);
   });
 
   it('accepts native placeholders in English order, or moved with their positions written', () => {

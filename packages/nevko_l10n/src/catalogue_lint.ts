@@ -46,8 +46,9 @@ const forbiddenCharacters: ReadonlyArray<readonly [RegExp, string]> = [
 ];
 // "Nevko" ends in a back rounded vowel: dative ’ya, accusative ’yu, genitive ’nun, …
 const turkishProductSuffixes: ReadonlySet<string> = new Set(['ya', 'yu', 'nun', 'da', 'dan', 'yla', 'dur']);
-// Families whose English texts never use the straight apostrophe.
-const curlyApostropheFamilies = ['runtime', 'search', 'existing'];
+// Families whose English texts never use the straight apostrophe (the interface's contractions
+// and possessives take ’; only a few consent and memory texts keep ').
+const curlyApostropheFamilies = ['runtime', 'search', 'existing', 'ui', 'app', 'native', 'account', 'legal'];
 
 function placeholders(text: string): Set<string> {
   return new Set([...text.matchAll(placeholderPattern)].map((m) => m[1] ?? ''));
@@ -244,7 +245,7 @@ function lintTexts(
       const after = at === text.length - 1 ? ' ' : text[at + 1];
       if (before !== ' ' || after !== ' ') report(key, 'the middle dot needs a space on each side');
     }
-    if (language === 'en' && curlyApostropheFamilies.some((family) => key.startsWith(family)) && /[A-Za-z]'[A-Za-z]/u.test(text)) {
+    if (language === 'en' && curlyApostropheFamilies.some((family) => key.startsWith(family) && /^[A-Z0-9]/u.test(key.slice(family.length))) && /[A-Za-z]'[A-Za-z]/u.test(text)) {
       report(key, 'straight apostrophe in an English text');
     }
     if (language === 'tr') {
