@@ -112,6 +112,15 @@ describe('lintCatalogue findings', () => {
   });
 
   it.each([
+    ['fr', "Sur l'appareil"],
+    ['uk', "Пам'ять"],
+    ['tr', "API'yi kaydet"],
+  ])('reports a straight apostrophe in %s', (language, text) => {
+    const findings = lintCatalogue(keys, new Map([['en', english], [language, { uiSaving: text }]]));
+    expect(textFindings(findings)).toEqual([{ language, key: 'uiSaving', problem: 'straight apostrophe where the language writes ’' }]);
+  });
+
+  it.each([
     ['runtimeSavedInNevko', "\nIt's saved."],
     ['uiSaving', "It's saving…"],
     ['nativeAgreementCanonical', "Original · %@ · the agreement's revision %lld"],

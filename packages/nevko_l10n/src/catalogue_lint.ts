@@ -248,6 +248,10 @@ function lintTexts(
     if (language === 'en' && curlyApostropheFamilies.some((family) => key.startsWith(family) && /^[A-Z0-9]/u.test(key.slice(family.length))) && /[A-Za-z]'[A-Za-z]/u.test(text)) {
       report(key, 'straight apostrophe in an English text');
     }
+    // French elisions, Ukrainian words and Turkish suffixes after a name take the typographic apostrophe.
+    if ((language === 'fr' || language === 'uk' || language === 'tr') && /\p{L}'\p{L}/u.test(text)) {
+      report(key, 'straight apostrophe where the language writes ’');
+    }
     if (language === 'tr') {
       for (const m of text.matchAll(/(?:Nevko|NEVKO|nevko)[’']([\p{L}]+)/gu)) {
         if (!turkishProductSuffixes.has(m[1] ?? '')) report(key, `suffix ’${m[1] ?? ''} does not fit the product word`);
