@@ -112,6 +112,21 @@ describe('lintCatalogue findings', () => {
   });
 
   it.each([
+    ['ja', 'uiSaving', '独自の API を接続', 'a space between Japanese and a Latin word or an argument'],
+    ['ja', 'uiRemoveP0', 'モデル {p0} を削除', 'a space between Japanese and a Latin word or an argument'],
+    ['pt', 'uiSaving', 'Toque em “Salvar”', 'Portuguese quotes no name'],
+    ['ko', 'uiSaving', '“저장”을 누르세요', 'Korean quotes a name with ‘…’'],
+  ])('reports in %s %s the text %j', (language, key, text, problem) => {
+    const findings = lintCatalogue(keys, new Map([['en', english], [language, { [key]: text }]]));
+    expect(textFindings(findings)).toEqual([{ language, key, problem }]);
+  });
+
+  it('leaves those conventions to the families that fix them elsewhere', () => {
+    const findings = lintCatalogue(keys, new Map([['en', english], ['ja', { runtimeSavedInNevko: '\nNevko に保存しました。' }]]));
+    expect(textFindings(findings)).toEqual([]);
+  });
+
+  it.each([
     ['fr', "Sur l'appareil"],
     ['uk', "Пам'ять"],
     ['tr', "API'yi kaydet"],
