@@ -111,6 +111,9 @@ describe('answers through the managed cloud', () => {
     const accept = page.locator('[data-key="nevko-cloud-accept"]');
     await expect.poll(() => accept.count()).toBe(1);
     expect([await accept.isDisabled(), await page.locator('[data-key="nevko-cloud-terms"]').count()]).toEqual([true, 1]);
+    // The agreement stands below a drawn line, apart from the disclosure that scrolls above it.
+    const [scroll, divider, agreement] = await Promise.all(['.consent-dialog__scroll', '.consent-dialog__divider', '.consent-dialog__agree'].map((selector) => page.locator(selector).boundingBox()));
+    expect([scroll!.y + scroll!.height <= divider!.y, divider!.height >= 1, divider!.y + divider!.height <= agreement!.y, divider!.width > agreement!.width / 2]).toEqual([true, true, true, true]);
     await page.locator('[data-key="nevko-cloud-consent"]').check();
     await accept.click();
     await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('nevko');

@@ -111,9 +111,37 @@ describe('lintCatalogue findings', () => {
     expect(findings.map((f) => f.problem)).toContain(problem);
   });
 
-  it('reports a straight apostrophe in an English runtime text', () => {
-    const findings = lintCatalogue(keys, new Map([['en', { ...english, runtimeSavedInNevko: "\nIt's saved." }]]));
-    expect(findings).toEqual([{ language: 'en', key: 'runtimeSavedInNevko', problem: 'straight apostrophe in an English text' }]);
+  it.each([
+    ['ja', 'uiSaving', '独自の API を接続', 'a space between Japanese and a Latin word or an argument'],
+    ['ja', 'uiRemoveP0', 'モデル {p0} を削除', 'a space between Japanese and a Latin word or an argument'],
+    ['pt', 'uiSaving', 'Toque em “Salvar”', 'Portuguese quotes no name'],
+    ['ko', 'uiSaving', '“저장”을 누르세요', 'Korean quotes a name with ‘…’'],
+  ])('reports in %s %s the text %j', (language, key, text, problem) => {
+    const findings = lintCatalogue(keys, new Map([['en', english], [language, { [key]: text }]]));
+    expect(textFindings(findings)).toEqual([{ language, key, problem }]);
+  });
+
+  it('leaves those conventions to the families that fix them elsewhere', () => {
+    const findings = lintCatalogue(keys, new Map([['en', english], ['ja', { runtimeSavedInNevko: '\nNevko に保存しました。' }]]));
+    expect(textFindings(findings)).toEqual([]);
+  });
+
+  it.each([
+    ['fr', "Sur l'appareil"],
+    ['uk', "Пам'ять"],
+    ['tr', "API'yi kaydet"],
+  ])('reports a straight apostrophe in %s', (language, text) => {
+    const findings = lintCatalogue(keys, new Map([['en', english], [language, { uiSaving: text }]]));
+    expect(textFindings(findings)).toEqual([{ language, key: 'uiSaving', problem: 'straight apostrophe where the language writes ’' }]);
+  });
+
+  it.each([
+    ['runtimeSavedInNevko', "\nIt's saved."],
+    ['uiSaving', "It's saving…"],
+    ['nativeAgreementCanonical', "Original · %@ · the agreement's revision %lld"],
+  ])('reports a straight apostrophe in the English text of %s', (key, text) => {
+    const findings = lintCatalogue(keys, new Map([['en', { ...english, [key]: text }]]));
+    expect(findings).toEqual([{ language: 'en', key, problem: 'straight apostrophe in an English text' }]);
   });
 
   it('accepts native placeholders in English order, or moved with their positions written', () => {

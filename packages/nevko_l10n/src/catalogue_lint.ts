@@ -46,8 +46,20 @@ const forbiddenCharacters: ReadonlyArray<readonly [RegExp, string]> = [
 ];
 // "Nevko" ends in a back rounded vowel: dative ’ya, accusative ’yu, genitive ’nun, …
 const turkishProductSuffixes: ReadonlySet<string> = new Set(['ya', 'yu', 'nun', 'da', 'dan', 'yla', 'dur']);
-// Families whose English texts never use the straight apostrophe.
-const curlyApostropheFamilies = ['runtime', 'search', 'existing'];
+// Families whose English texts never use the straight apostrophe (the interface's contractions
+// and possessives take ’; only a few consent and memory texts keep ').
+const curlyApostropheFamilies = ['runtime', 'search', 'existing', 'ui', 'app', 'native', 'account', 'legal'];
+
+// The memory, interface, consent and own-API families, whose typography is fixed in one place.
+const interfaceFamilies = /^(?:memory|ui|app|privacy|byok|native|account|legal)[A-Z0-9]/u;
+const japaneseLatinGap = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}] [\p{Script=Latin}\d{]|[\p{Script=Latin}\d}] [\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+
+/** Japanese sets no space between its own script and a Latin word or an argument; Portuguese quotes no name; Korean quotes with ‘…’. */
+function lintScriptConventions(language: string, text: string, report: (problem: string) => void): void {
+  if (language === 'ja' && japaneseLatinGap.test(text)) report('a space between Japanese and a Latin word or an argument');
+  if (language === 'pt' && /[“”„«»]/u.test(text)) report('Portuguese quotes no name');
+  if (language === 'ko' && /[“”„«»「」]/u.test(text)) report('Korean quotes a name with ‘…’');
+}
 
 function placeholders(text: string): Set<string> {
   return new Set([...text.matchAll(placeholderPattern)].map((m) => m[1] ?? ''));
@@ -244,8 +256,13 @@ function lintTexts(
       const after = at === text.length - 1 ? ' ' : text[at + 1];
       if (before !== ' ' || after !== ' ') report(key, 'the middle dot needs a space on each side');
     }
-    if (language === 'en' && curlyApostropheFamilies.some((family) => key.startsWith(family)) && /[A-Za-z]'[A-Za-z]/u.test(text)) {
+    if (language === 'en' && curlyApostropheFamilies.some((family) => key.startsWith(family) && /^[A-Z0-9]/u.test(key.slice(family.length))) && /[A-Za-z]'[A-Za-z]/u.test(text)) {
       report(key, 'straight apostrophe in an English text');
+    }
+    if (interfaceFamilies.test(key)) lintScriptConventions(language, text, (problem) => report(key, problem));
+    // French elisions, Ukrainian words and Turkish suffixes after a name take the typographic apostrophe.
+    if ((language === 'fr' || language === 'uk' || language === 'tr') && /\p{L}'\p{L}/u.test(text)) {
+      report(key, 'straight apostrophe where the language writes ’');
     }
     if (language === 'tr') {
       for (const m of text.matchAll(/(?:Nevko|NEVKO|nevko)[’']([\p{L}]+)/gu)) {

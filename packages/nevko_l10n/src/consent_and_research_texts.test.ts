@@ -143,3 +143,20 @@ describe('texts that name fixed parts and arguments', () => {
     expect(repeated).toEqual([]);
   });
 });
+
+describe('Italian apostrophes', () => {
+  // Elisions take the plain apostrophe; the four texts of the negotiation data consent keep the typographic one.
+  const typographic = ['privacyCompromiseDisclosure20', 'privacyCompromiseEncryption23', 'privacyCompromiseRetention22', 'privacyCompromiseVisibility21'];
+  const families = /^(memory|ui|app|privacy|byok|native|account|legal)[A-Z0-9]/u;
+
+  it('are plain in the memory, interface, consent and own-API texts but four', () => {
+    const curly = Object.entries(file('it')).filter(([key, value]) => families.test(key) && JSON.stringify(value).includes('’'));
+    expect(curly.map(([key]) => key).sort()).toEqual(typographic);
+  });
+
+  it.each([
+    ['byokSave9', 'Salva e usa l\'API'],
+  ])('%s reads %j', (key, text) => {
+    expect(file('it')[key]).toBe(text);
+  });
+});

@@ -162,3 +162,30 @@ describe('the device status report', () => {
     for (const table of Object.values(entry.select)) expect(new Set(Object.values(table)).size).toBe(Object.keys(table).length);
   });
 });
+
+describe('Traditional Chinese interface texts written alike in both scripts', () => {
+  // [key, its Simplified text where that is fixed]
+  const alike: ReadonlyArray<readonly [string, string | null]> = [
+    ['uiP0P1', '{p0}：{p1}'], ['uiRemoveP0', '移除 {p0}'], ['uiPhoto', '照片'], ['uiStop', '停止'],
+    ['uiCouldNotFinish', '未能完成'], ['uiStopped', '已停止'], ['uiOtherWaysToAnswer', '其他回答方式'], ['uiReadyToUse', '可以使用'], ['uiUse', '使用'],
+    ['uiAPIModels', null], ['uiUseAnAPIModel', null], ['uiUsingP0', null], ['uiModel', null], ['uiP0P1API', null],
+    ['uiClear', '清空'],
+    ['uiThinkingAboutTheAnswer', null], ['uiNevkoIsAnswering', null], ['uiCreatingAnAnswer', null], ['uiYOU', null],
+    ['uiP0IsAnswering', null], ['uiRetryAnswer', null], ['uiTools', null], ['uiStopAnswer', null], ['uiLetSDiscussMyIdea', null],
+    ['uiShareAnswer', null], ['uiStopped325', null],
+    ['uiStopping', '正在停止…'], ['uiDone', '完成'], ['uiCouldNotFinishTheAnswer', '未能完成回答'], ['uiYou', '你'], ['uiYesterday', '昨天'],
+    ['uiEarlier', '更早'], ['uiAttachmentsP0', '附件：{p0}'],
+    ['uiThirdPartyAPIs', '第三方 API'], ['uiActive', '使用中'], ['uiConsentRequired', '需要同意'],
+    ['uiModels', '模型'], ['uiYourNEVKO', '你的 NEVKO'], ['uiFeatures', '功能'], ['uiAdditionalFeatures', '更多功能'], ['uiLavender', '薰衣草紫'], ['uiBlack', '黑色'],
+  ];
+  // Characters the Simplified texts use and the Traditional ones never do: the Simplified-only forms.
+  const traditionalCharacters = new Set(Object.values(file('zh_Hant')).flatMap((value) => [...JSON.stringify(value)]));
+  const simplifiedOnly = new Set(Object.values(file('zh')).flatMap((value) => [...JSON.stringify(value)]).filter((c) => !traditionalCharacters.has(c)));
+
+  it.each(alike)('%s answers with the Simplified text, in characters of both scripts', (key, text) => {
+    const traditional = ownText('zh_Hant', key) as string;
+    expect(traditional).toBe(ownText('zh', key));
+    expect([...traditional].filter((c) => simplifiedOnly.has(c))).toEqual([]);
+    if (text !== null) expect(traditional).toBe(text);
+  });
+});

@@ -45,6 +45,7 @@ export function ManagedCloudConsentDialog({ retentionDays, privacyPolicyUrl, ter
             )}
             <p className="consent-dialog__muted">{copy.cloudWithdrawal}</p>
           </div>
+          <hr className="nevko-divider consent-dialog__divider" />
           <label className="nevko-list-tile consent-dialog__agree">
             <input type="checkbox" data-key="nevko-cloud-consent" checked={ticked} onChange={(event) => setTicked(event.target.checked)} />
             <span className="nevko-list-tile__title">{copy.cloudPermission}</span>

@@ -391,7 +391,7 @@ export const texts: CatalogueTexts = {
   memoryScope: "범위: {value1}",
   memoryVersion: "버전: {value1}",
   memoryAllowThisRecordToBeSentTo: "이 기록을 API로 보내도록 허용",
-  memoryMatchingRecordsWereNotSentToThe: "이 질문에 맞는 저장된 기록이 있지만 API 모델로 보내지 않았어요. 기억 → 기록에서 해당 기록의 “이 기록을 API로 보내도록 허용”이 켜져 있을 때만 기록을 보내요.",
+  memoryMatchingRecordsWereNotSentToThe: "이 질문에 맞는 저장된 기록이 있지만 API 모델로 보내지 않았어요. 기억 → 기록에서 해당 기록의 ‘이 기록을 API로 보내도록 허용’이 켜져 있을 때만 기록을 보내요.",
   memoryThisRecordIsSentOnlyToAPIs: "이 기록은 기억에 접근할 권한이 있는 API에만 전송돼요. 이 기기에만 두려면 이 설정을 끄세요. 이미 전송된 정보는 되돌릴 수 없어요.",
   memoryContinueTask: "작업 계속하기",
   memoryValidFrom: "유효 시작: {value1}",
