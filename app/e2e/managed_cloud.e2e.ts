@@ -143,9 +143,14 @@ describe('answers through the managed cloud', () => {
     await expect.poll(() => content.count()).toBe(1);
     await settled(page, { ignoreCssAnimations: true });
     const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
-    const [whole, lead, disclosure, divider, scroll, agree] = await Promise.all(
-      ['.consent-dialog', '.consent-dialog__scroll p >> nth=0', '.consent-dialog__scroll p >> nth=1', '.consent-dialog__divider', '.consent-dialog__scroll', '.consent-dialog__agree'].map(box),
-    );
+    const [whole, lead, disclosure, divider, scroll, agree] = await Promise.all([
+      box('.consent-dialog'),
+      box('.consent-dialog__scroll p >> nth=0'),
+      box('.consent-dialog__scroll p >> nth=1'),
+      box('.consent-dialog__divider'),
+      box('.consent-dialog__scroll'),
+      box('.consent-dialog__agree'),
+    ]);
     expect({ width: Math.round(whole.width), height: Math.round(whole.height) }).toEqual({ width: Math.round(expected.width), height: Math.round(expected.height) });
     // The column scrolls above a 20-high divider and the checkbox; the first paragraph stands 14 above the next.
     expect([Math.round(divider.height), Math.round(divider.y - (scroll.y + scroll.height)), Math.round(agree.y - (divider.y + divider.height))]).toEqual([20, 0, 0]);
