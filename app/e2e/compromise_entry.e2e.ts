@@ -6,6 +6,7 @@ import { CompromiseCommand } from '../src/services/compromise/data/compromise_co
 import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
 import { loopbackParty } from '../src/services/compromise/data/test_support/loopback_party';
 import { acceptCompromiseDisclosure, compromiseKey, signInToCompromise, startCompromisePerson } from './compromise_people';
+import { expectGrowsWithWrappedLines, paragraph } from './field_lines';
 import { settled } from './screen_harness';
 
 let browser: Browser;
@@ -226,5 +227,24 @@ describe('the create sheet at 390 px', () => {
       expect([label.top < field.top, label.top + 10 > field.top]).toEqual([true, true]);
       expect(label.bottom).toBeLessThanOrEqual(value.top);
     }
+  });
+});
+
+describe('the create sheet’s question fields', () => {
+  it.each<[string, BrowserContextOptions]>([
+    ['390×844', { viewport: { width: 390, height: 844 } }],
+    ['1440×900, Arabic', { viewport: { width: 1440, height: 900 }, locale: 'ar' }],
+  ])('show 2 to 5 lines as a paragraph wraps, then scroll (%s)', async (_name, context) => {
+    const ada = await person(new CompromiseLoopbackServer(), 'subject-ada', context);
+    await ada.page.locator('.chat-header button').first().click();
+    await key(ada.page, 'library-compromise-tile').click();
+    await signIn(ada.page, ada.app);
+    await acceptDisclosure(ada.page);
+    await key(ada.page, 'compromise-create').click();
+    const field = key(ada.page, 'compromise-position-0');
+    await field.waitFor();
+    expect(await expectGrowsWithWrappedLines(field, 'Срок', 2, 5)).toBe(1);
+    expect(await expectGrowsWithWrappedLines(field, paragraph(250), 2, 5)).toBeGreaterThan(2);
+    expect(await expectGrowsWithWrappedLines(field, paragraph(2000), 2, 5)).toBeGreaterThan(5);
   });
 });

@@ -143,6 +143,28 @@ describe('the room screen against the loopback negotiation server', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['390×844 light', { viewport: { width: 390, height: 844 }, colorScheme: 'light' as const }, 'theme=light&locale=en'],
+    ['1440×900 dark, Arabic', { viewport: { width: 1440, height: 900 }, colorScheme: 'dark' as const }, 'theme=dark&locale=ar'],
+  ])('%s: the invitation sheet spaces its heading, code, host and button, and shows the heading only over the code', async (_case, options, query) => {
+    const roomId = await creator.createRoom();
+    const page = await openRoom(roomId, options, query);
+    await page.locator('[data-key="compromise-invite"]').click();
+    const sheet = page.locator('[data-key="compromise-invitation-sheet"]');
+    await sheet.and(page.locator('[data-state="ready"]')).waitFor();
+    const heading = sheet.getByRole('heading');
+    const boxes = await Promise.all([heading, sheet.locator('[data-key="compromise-invitation-qr"]'), sheet.locator('.compromise-room-invitation__host'), sheet.locator('[data-key="compromise-invitation-share"]')].map(async (part) => (await part.boundingBox())!));
+    expect(boxes.slice(1).map((box, index) => Math.round(box.y - (boxes[index]!.y + boxes[index]!.height)))).toEqual([16, 16, 12]);
+    // Hidden, the sheet shows the spinner and its text alone; the heading still names the sheet.
+    await setPageHidden(page, true);
+    await sheet.and(page.locator('[data-state="temporarilyHidden"]')).waitFor();
+    expect([await heading.count(), (await heading.boundingBox())!.height <= 1, (await sheet.getByRole('status').innerText()).length > 0]).toEqual([1, true, true]);
+    await setPageHidden(page, false);
+    await sheet.and(page.locator('[data-state="ready"]')).waitFor();
+    expect((await heading.boundingBox())!.height).toBeGreaterThan(1);
+    await page.context().close();
+  });
+
   it('a room opened in a hidden page is read but shows nothing of it until the page is shown', async () => {
     const roomId = await creator.createRoom();
     const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });

@@ -5,7 +5,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { formatLocalDateTime, UtcTime } from 'nevko_base';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, composer, launchNevko, layouts } from './screen_harness';
+import { acceptedState, composer, launchNevko, layouts, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -47,6 +47,11 @@ describe('the feature tips', () => {
     const page = await openChat(app, options);
     await expect.poll(() => tip(page).getAttribute('data-tip'), { timeout: 15_000 }).toBe('agent');
     expect(storedDay(launched.dataDirectory, 'agent')).toBe(formatLocalDateTime(UtcTime.now()).slice(0, 10));
+    // Once it has unfolded, the tip stands above the dictation panel's place, which stands above the composer.
+    await settled(page);
+    const top = (selector: string) => page.locator(selector).evaluate((node) => (node as unknown as { getBoundingClientRect(): { top: number; bottom: number } }).getBoundingClientRect());
+    const [card, panel, composer] = await Promise.all(['[data-key="feature-tip"]', '.voice-panel-frame', '[data-key="chat-composer-surface"]'].map(top));
+    expect([card!.bottom <= panel!.top, panel!.bottom <= composer!.top]).toEqual([true, true]);
 
     await tip(page).locator('[data-key="feature-tip-enable"]').click();
     await expect.poll(() => app!.controller.library.newChatAgentMode).toBe(true);

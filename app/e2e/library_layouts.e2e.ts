@@ -52,7 +52,7 @@ function controls(page: Page, language: string) {
   };
 }
 
-const photo = (background: string) => sharp({ create: { width: 320, height: 240, channels: 3, background } }).jpeg().toBuffer();
+const photo = (background: string, size = { width: 320, height: 240 }) => sharp({ create: { ...size, channels: 3, background } }).jpeg().toBuffer();
 
 /** The first bytes of an MP4 file: enough for the store to take it as a video. */
 function video(): Buffer {
@@ -113,7 +113,7 @@ describe('the library at every layout', () => {
     await ui.button('uiPhotosAndVideos').click();
     await (await chooser).setFiles([
       { name: 'лес.jpg', mimeType: 'image/jpeg', buffer: await photo('#2a7') },
-      { name: 'море.jpg', mimeType: 'image/jpeg', buffer: await photo('#27a') },
+      { name: 'море.jpg', mimeType: 'image/jpeg', buffer: await photo('#27a', { width: 300, height: 900 }) },
       { name: 'прогулка.mp4', mimeType: 'video/mp4', buffer: video() },
     ]);
     const tile = (kind: 'uiPhoto' | 'uiVideo', name: string) => ui.texts.t('uiP0P1', { p0: ui.texts.t(kind), p1: name });
@@ -123,6 +123,19 @@ describe('the library at every layout', () => {
       .toEqual([tile('uiPhoto', 'лес.jpg'), tile('uiPhoto', 'море.jpg'), tile('uiVideo', 'прогулка.mp4')]);
     await expect.poll(() => page.locator('.attachment-strip__preview').count()).toBe(2);
     expect(await tiles.nth(2).locator('.attachment-strip__preview').count()).toBe(0);
+    // Decoded 240 wide whatever its shape (the sea is a tall photo), each photo covers its 108 by 66 preview.
+    const previews = () =>
+      page.locator('.attachment-strip__preview').evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const image = node as unknown as { naturalWidth: number; getBoundingClientRect(): { width: number; height: number } };
+          const box = image.getBoundingClientRect();
+          return [image.naturalWidth, Math.round(box.width), Math.round(box.height)];
+        }),
+      );
+    await expect.poll(previews).toEqual([
+      [240, 108, 66],
+      [240, 108, 66],
+    ]);
     expect(app.controller.composer.attachments.map((attachment) => attachment.name)).toEqual(['лес.jpg', 'море.jpg', 'прогулка.mp4']);
     await page.context().close();
     // Put away: the next row finds only its own pair besides those still to come.

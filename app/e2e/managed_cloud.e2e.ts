@@ -155,6 +155,37 @@ describe('answers through the managed cloud', () => {
     }
   });
 
+  it.each<[string, { width: number; height: number }, { width: number; height: number }]>([
+    // On a phone the dialog's own insets leave less than 360 for its content.
+    ['390×844', { width: 390, height: 844 }, { width: 390 - 80 - 48, height: 844 * 0.55 }],
+    ['1440×900', { width: 1440, height: 900 }, { width: 360, height: 900 * 0.55 }],
+    ['a short window', { width: 1440, height: 360 }, { width: 360, height: 220 }],
+  ])('lays the disclosure out in a box of its own size at %s', async (_name, viewport, expected) => {
+    await launch();
+    const page = await openHastenedPage(browser, app!, { viewport });
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await page.locator('[data-key="chat-model-group-nevko"]').click();
+    await page.locator('[data-key="chat-nevko-standard"]').click();
+    const content = page.locator('.consent-dialog');
+    await expect.poll(() => content.count()).toBe(1);
+    await settled(page, { ignoreCssAnimations: true });
+    const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
+    const [whole, lead, disclosure, divider, scroll, agree] = await Promise.all([
+      box('.consent-dialog'),
+      box('.consent-dialog__scroll p >> nth=0'),
+      box('.consent-dialog__scroll p >> nth=1'),
+      box('.consent-dialog__divider'),
+      box('.consent-dialog__scroll'),
+      box('.consent-dialog__agree'),
+    ]);
+    expect({ width: Math.round(whole.width), height: Math.round(whole.height) }).toEqual({ width: Math.round(expected.width), height: Math.round(expected.height) });
+    // The column scrolls above a 20-high divider and the checkbox; the first paragraph stands 14 above the next.
+    expect([Math.round(divider.height), Math.round(divider.y - (scroll.y + scroll.height)), Math.round(agree.y - (divider.y + divider.height))]).toEqual([20, 0, 0]);
+    expect(Math.round(disclosure.y - (lead.y + lead.height))).toBe(14);
+    await page.locator('[data-key="nevko-cloud-decline"]').click();
+    await page.context().close();
+  });
+
   it('runs on the signed-in session: its token reaches the cloud, and a revoked session ends signed out, not in a crash', async () => {
     const dataDirectory = temporaryDataDirectory();
     await launch(dataDirectory);

@@ -3,6 +3,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
 import { MemoryFailure } from 'nevko_memory';
 import type { RunningNevko } from '../src/main';
+import { expectGrowsWithWrappedLines, paragraph } from './field_lines';
 import { catalogue, setPageHidden } from './memory_page_support';
 import { seedMemory } from './memory_seed';
 import { acceptedState, holdCalls, launchNevko, layouts, openHastenedPage, savedChat } from './screen_harness';
@@ -115,6 +116,61 @@ describe('the memory editors', () => {
       expect(await page.locator('[data-key="memory-error"]').count()).toBe(0);
     },
   );
+
+  it.each(layouts.filter(([name]) => name.endsWith('light')))('bound what can be typed in each field, grow with their wrapped lines, and open a longer stored task whole (%s)', async (_name, options) => {
+    // A task memory accepts whose list and result are longer than their fields let be typed.
+    const longTask = { ...doneTask, goal: 'Ремонт кухни', constraints: Array.from({ length: 24 }, (_, index) => `ограничение ${index} ${'x'.repeat(80)}`), outcome: 'и'.repeat(700) };
+    const longSource = makeSource({ id: 'long-source', text: 'Задача: ремонт кухни.' });
+    const long = makeRecord({ id: 'long', category: 'tasks', predicate: 'task.checkpoint', value: longSource.text, metadata: longTask }, longSource);
+    const dataDirectory = temporaryDataDirectory();
+    await seedMemory(dataDirectory, makeState([longSource], [long]));
+    ({ app } = await launchNevko({ dataDirectory, state: acceptedState() }));
+    const page = await openHastenedPage(browser, app, options);
+    const texts = catalogue('en');
+    await page.getByRole('button', { name: texts('uiOpenConversationList') }).click();
+    await page.getByRole('button', { name: texts('uiMemory'), exact: true }).click();
+    await page.locator('[data-key="memory-tab-records"]').click();
+    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(1);
+
+    const typed = async (bounds: Record<string, number>) => {
+      const lengths: Record<string, number> = {};
+      for (const [key, bound] of Object.entries(bounds)) {
+        await page.locator(`[data-key="${key}"]`).fill('a'.repeat(bound + 1));
+        lengths[key] = (await page.locator(`[data-key="${key}"]`).inputValue()).length;
+      }
+      expect(lengths).toEqual(bounds);
+    };
+    const cancel = async () => {
+      await page.locator('.memory-structured-editor').getByRole('button', { name: texts('memoryCancel') }).click();
+      await expect.poll(() => page.locator('.memory-structured-editor').count()).toBe(0);
+    };
+    await fromScreenMenu(page, 'task');
+    const constraints = page.locator('[data-key="memory-task-constraints"]');
+    expect(await expectGrowsWithWrappedLines(constraints, paragraph(2000), 1, 6)).toBeGreaterThan(6);
+    expect(await expectGrowsWithWrappedLines(constraints, 'одна строка', 1, 6)).toBe(1);
+    await typed({
+      ...{ 'memory-task-goal': 1000, 'memory-task-constraints': 2000, 'memory-task-decisions': 2000, 'memory-task-completed': 2000, 'memory-task-remaining': 2000 },
+      ...{ 'memory-task-blocker': 500, 'memory-task-deadline': 500, 'memory-task-timezone': 500, 'memory-task-artifacts': 500, 'memory-task-outcome': 500 },
+    });
+    await cancel();
+    await fromScreenMenu(page, 'entity');
+    expect(await expectGrowsWithWrappedLines(page.locator('[data-key="memory-entity-details"]'), paragraph(1000), 2, 5)).toBeGreaterThan(5);
+    await typed({ 'memory-entity-name': 200, 'memory-entity-details': 1000, 'memory-entity-aliases': 2000 });
+    await cancel();
+
+    // Opened for editing, the longer task shows whole and saves as it was.
+    await openSheet(page, 'Ремонт кухни');
+    await page.locator('[data-key="memory-suggest-experience"]').click();
+    expect(await expectGrowsWithWrappedLines(page.locator('[data-key="memory-lesson-steps"]'), paragraph(3000), 3, 8)).toBeGreaterThan(8);
+    await typed({ 'memory-lesson-conditions': 1000, 'memory-lesson-steps': 3000, 'memory-lesson-limitations': 1000, 'memory-lesson-environment': 500 });
+    await cancel();
+    if ((await page.locator('[data-key="memory-sheet-edit"]').count()) === 0) await openSheet(page, 'Ремонт кухни');
+    await page.locator('[data-key="memory-sheet-edit"]').click();
+    expect([(await page.locator('[data-key="memory-task-constraints"]').inputValue()).length, (await page.locator('[data-key="memory-task-outcome"]').inputValue()).length]).toEqual([longTask.constraints.join('\n').length, 700]);
+    await page.locator('[data-key="memory-task-goal"]').fill('Ремонт кухни летом');
+    await page.locator('[data-key="memory-editor-save"]').click();
+    await expect.poll(async () => (await records()).find((record) => record.metadata.get('goal') === 'Ремонт кухни летом')?.metadata.get('constraints')).toEqual(longTask.constraints);
+  });
 
   it('closes an open editor of a record when the page hides, saving nothing', async () => {
     const page = await launchWithMemory();

@@ -3,6 +3,7 @@ import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-c
 import { EvidenceAnchor, memoryDigest } from 'nevko_memory';
 import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
+import { expectGrowsWithWrappedLines, paragraph } from './field_lines';
 import { catalogue, setPageHidden } from './memory_page_support';
 import { seedMemory } from './memory_seed';
 import { acceptedState, launchNevko, layouts, openHastenedPage, openPageAtTextSize, savedChat } from './screen_harness';
@@ -195,7 +196,10 @@ describe('the memory screen', () => {
     await openMemory(page);
     await page.locator('[data-key="memory-tab-records"]').click();
     await page.locator('[data-key="memory-remember"]').click();
-    await page.locator('[data-key="memory-fact-text"]').fill('Я встаю в семь.');
+    // The field shows 3 to 8 lines as its text wraps, then scrolls.
+    const fact = page.locator('[data-key="memory-fact-text"]');
+    expect(await expectGrowsWithWrappedLines(fact, paragraph(4000), 3, 8)).toBeGreaterThan(8);
+    expect(await expectGrowsWithWrappedLines(fact, 'Я встаю в семь.', 3, 8)).toBe(1);
     await page.locator('.memory-fact-editor__form button').nth(1).click();
     const scopes = await page.getByRole('menuitemradio').allInnerTexts();
     expect(scopes).toContain('Conversation: Переезд');

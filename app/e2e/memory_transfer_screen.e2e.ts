@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
+import { expectGrowsWithWrappedLines } from './field_lines';
 import { catalogue } from './memory_page_support';
 import { seedMemory } from './memory_seed';
 import { acceptedState, hastenMotion, launchNevko, layouts } from './screen_harness';
@@ -87,7 +88,8 @@ async function exportAndCopy(page: Page, width: number): Promise<string> {
 async function importFromClipboard(page: Page, texts: (key: string) => string): Promise<void> {
   await fromScreenMenu(page, 'import');
   const copied = await readClipboard(page);
-  await key(page, 'memory-import-text').fill(copied);
+  // The pasted export shows 4 to 10 lines as it wraps, then scrolls.
+  expect(await expectGrowsWithWrappedLines(key(page, 'memory-import-text'), copied, 4, 10)).toBeGreaterThan(10);
   await key(page, 'memory-import-check').click();
   const counts = { value1: '2', value2: '0', value3: '0' };
   const expected = Object.entries(counts).reduce((text, [name, value]) => text.replace(`{${name}}`, value), texts('memoryNewConflictsWillBeSkippedPreviouslyForgotten'));

@@ -278,6 +278,21 @@ describe('the local models card', () => {
   it.each<[string, BrowserContextOptions]>([
     ['390×844', { viewport: { width: 390, height: 844 } }],
     ['1440×900', { viewport: { width: 1440, height: 900 } }],
+  ])('shows the subtitle’s count on a line of its own (%s)', async (_name, options) => {
+    await launch();
+    const page = await openHastenedPage(browser, app!, options);
+    const card = await openCard(page);
+    const subtitle = card.locator('[data-key="local-models-subtitle"]');
+    // What is drawn, not only what is written: a collapsed line break would run both onto one line.
+    const drawn = (await subtitle.innerText()).split('\n');
+    expect([drawn.length, drawn[1]]).toEqual([2, expect.stringMatching(/^0 of \d+ on device$/u)]);
+    const lineHeight = await subtitle.evaluate((node) => Number.parseFloat((globalThis as unknown as { getComputedStyle(node: unknown): { lineHeight: string } }).getComputedStyle(node).lineHeight));
+    expect(Math.round((await subtitle.boundingBox())!.height / lineHeight)).toBe(2);
+  });
+
+  it.each<[string, BrowserContextOptions]>([
+    ['390×844', { viewport: { width: 390, height: 844 } }],
+    ['1440×900', { viewport: { width: 1440, height: 900 } }],
   ])('leaves the selection as it was when a row’s import is refused (%s)', async (_name, options) => {
     await launch();
     const page = await openHastenedPage(browser, app!, options);
@@ -361,6 +376,14 @@ describe('the model picker', () => {
     await page.locator('[data-key="chat-model-group-nevko"]').click();
     expect(await page.locator('[data-key="chat-model-group-nevko"]').textContent()).toContain('Sign in · no key required');
     for (const tier of ['standard', 'high', 'ultra']) expect(await page.locator(`[data-key="chat-nevko-${tier}"]`).textContent()).toContain('Sign-in required');
+    // The note under the tiers: small and muted, with even room above and below.
+    const note = page.getByText('Separate cloud conversations · server history · administrator access.', { exact: false });
+    expect(
+      await note.evaluate((node) => {
+        const style = (globalThis as unknown as { getComputedStyle(node: unknown): { fontSize: string; marginTop: string; marginBottom: string } }).getComputedStyle(node);
+        return [style.fontSize, style.marginTop, style.marginBottom];
+      }),
+    ).toEqual(['10px', '7px', '7px']);
 
     // A tap leads to the account page; coming back still signed out ends the choice quietly.
     await page.locator('[data-key="chat-nevko-high"]').click();
@@ -538,8 +561,10 @@ describe('the model picker', () => {
   });
 
   it.each<[string, BrowserContextOptions, number, { stacked: boolean; captions: boolean; trailingBelow: boolean }]>([
-    // The phone's panel is between 340 and 360 wide, the narrow window's below 280.
-    ['a phone', { viewport: { width: 390, height: 844 } }, 16, { stacked: false, captions: false, trailingBelow: false }],
+    // Captions follow the screen's width (360), the heading the panel's (340), the trailing mark the row's (280).
+    // The phone's panel is between 340 and 360 wide; a 340 screen's panel is under 340 but its rows' space is what drops under 280.
+    ['a phone', { viewport: { width: 390, height: 844 } }, 16, { stacked: false, captions: true, trailingBelow: false }],
+    ['a 340 window', { viewport: { width: 340, height: 700 } }, 16, { stacked: true, captions: false, trailingBelow: true }],
     ['a narrow window', { viewport: { width: 300, height: 700 } }, 16, { stacked: true, captions: false, trailingBelow: true }],
     ['a desktop', { viewport: { width: 1440, height: 900 } }, 16, { stacked: false, captions: true, trailingBelow: false }],
     ['a text scale of 1.5', { viewport: { width: 1440, height: 900 } }, 24, { stacked: false, captions: true, trailingBelow: false }],

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { accountPeerUser, CompromiseLoopbackServer, launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
 import { CompromiseDataConsent, SecureCompromiseDataConsentStore } from '../src/services/compromise/data/compromise_data_consent';
+import { expectGrowsWithWrappedLines, paragraph } from './field_lines';
 import { acceptedState, until } from './screen_harness';
 import { startNevko, type RunningNevko } from '../src/main';
 import { serveGallery } from '../web/gallery/dev/serve_gallery';
@@ -64,6 +65,11 @@ async function fillPosition(page: Page): Promise<void> {
   await key(page, 'gallery-open-position').click();
   await key(page, 'compromise-position-sheet').waitFor();
   const texts = ['Сорвали срок поставки', 'Новый срок', 'Скидка десять процентов', 'Не позже марта'];
+  // Each field shows 2 to 5 lines as its text wraps, then scrolls.
+  const first = key(page, 'compromise-own-position-0');
+  expect(await expectGrowsWithWrappedLines(first, paragraph(250), 2, 5)).toBeGreaterThan(2);
+  expect(await expectGrowsWithWrappedLines(first, paragraph(2000), 2, 5)).toBeGreaterThan(5);
+  await first.fill('');
   for (const [index, text] of texts.entries()) {
     expect(await enabled(page, 'compromise-position-confirm')).toBe(false);
     await key(page, `compromise-own-position-${index}`).fill(index === 3 ? '  \n ' : text);
@@ -87,6 +93,10 @@ async function confirmMandateAndOpening(page: Page): Promise<void> {
   await key(page, 'gallery-open-opening').click();
   const field = key(page, 'compromise-opening-text');
   const opened = await field.inputValue();
+  // The opening shows 5 to 16 lines as its text wraps, then scrolls.
+  expect(await expectGrowsWithWrappedLines(field, paragraph(875), 5, 16)).toBeGreaterThan(5);
+  expect(await expectGrowsWithWrappedLines(field, paragraph(4000), 5, 16)).toBeGreaterThan(16);
+  await field.fill(opened);
   const confirmLabel = await key(page, 'compromise-opening-confirm').innerText();
   await field.fill(`${opened} И о цене.`);
   await expect.poll(() => key(page, 'compromise-opening-confirm').innerText()).not.toBe(confirmLabel);
@@ -104,6 +114,9 @@ async function answerDecision(page: Page, roomId: string): Promise<void> {
   await key(page, 'gallery-open-decision').click();
   expect(await enabled(page, 'compromise-decision-confirm')).toBe(false);
   await key(page, 'compromise-option-custom').click();
+  const custom = key(page, 'compromise-decision-custom-text');
+  expect(await expectGrowsWithWrappedLines(custom, paragraph(250), 2, 5)).toBeGreaterThan(2);
+  expect(await expectGrowsWithWrappedLines(custom, paragraph(2000), 2, 5)).toBeGreaterThan(5);
   await key(page, 'compromise-decision-custom-text').fill('   ');
   expect(await enabled(page, 'compromise-decision-confirm')).toBe(false);
   await key(page, 'compromise-decision-custom-text').fill(' Через две недели ');

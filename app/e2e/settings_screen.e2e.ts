@@ -221,7 +221,15 @@ describe('the settings screen', () => {
     await openSettings(page, texts);
     await page.locator('[data-key="settings-category-about"]').click();
     await settled(page);
-    await page.locator('[data-key="legal-link-privacy"]').click();
+    // A document's row is inset 4 at its sides, its chevron 20 across.
+    const link = page.locator('[data-key="legal-link-privacy"]');
+    const insets = await link.evaluate((node) => {
+      const style = (globalThis as unknown as { getComputedStyle(node: unknown): { paddingLeft: string; paddingRight: string } }).getComputedStyle(node);
+      return [style.paddingLeft, style.paddingRight];
+    });
+    const chevron = (await link.locator('svg').last().boundingBox())!;
+    expect([insets, Math.round(chevron.width), Math.round(chevron.height)]).toEqual([['4px', '4px'], 20, 20]);
+    await link.click();
     await expect.poll(() => page.locator('[data-key="legal-document-privacy"]').count(), { timeout: 15_000 }).toBe(1);
     await back(page, texts);
     // The welcome pages play again and skipping closes them, back to the same category.

@@ -59,7 +59,7 @@ const unasked: ReadonlyArray<readonly [string, readonly string[]]> = [
       'Replaced on this desktop: dictation says that speech recognition is not installed and where to install it, and the local models card that a download runs while Nevko is open (no background service here).',
     [
       'uiRunOnYourDeviceYouCanKeepSeveralModels',
-      'uiPreparingVoiceInputThisMayTakeAFewSeconds', 'uiSpeechRecognitionIsUnavailableCheckPermissionsOrSelectThe',
+      'uiSpeechRecognitionIsUnavailableCheckPermissionsOrSelectThe',
       'uiOnDeviceSpeechRecognitionIsUnavailableYouCanType',
     ],
   ],

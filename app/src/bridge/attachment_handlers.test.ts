@@ -16,12 +16,12 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function setup() {
+async function setup(shownSize = { width: 900, height: 300 }) {
   const store = new AttachmentStore(async () => root);
   const stored: ChatAttachment[] = [];
-  for (const [name, width] of [['shown.png', 900], ['hidden.png', 40]] as const) {
+  for (const [name, size] of [['shown.png', shownSize], ['hidden.png', { width: 40, height: 300 }]] as const) {
     const path = join(root, name);
-    await writeFile(path, await sharp({ create: { width, height: 300, channels: 3, background: '#456' } }).png().toBuffer());
+    await writeFile(path, await sharp({ create: { ...size, channels: 3, background: '#456' } }).png().toBuffer());
     stored.push(await store.importFile(path, name));
   }
   const [shown, hidden] = stored as [ChatAttachment, ChatAttachment];
@@ -37,11 +37,15 @@ async function setup() {
 }
 
 describe('attachment previews', () => {
-  it('gives a visible photo as a PNG of at most 256 pixels', async () => {
-    const { shown, preview } = await setup();
+  it.each([
+    ['a wide photo', { width: 900, height: 300 }, [240, 80]],
+    ['a tall photo, decoded at the same width', { width: 300, height: 900 }, [240, 720]],
+    ['a photo narrower than the preview, never enlarged', { width: 120, height: 400 }, [120, 400]],
+  ])('gives %s as a PNG 240 pixels wide at most', async (_name, size, [width, height]) => {
+    const { shown, preview } = await setup(size);
     const result = await preview(shown.id);
     const info = await sharp(Buffer.from(result!.data, 'base64')).metadata();
-    expect([result!.mimeType, info.format, info.width, info.height]).toEqual(['image/png', 'png', 256, 85]);
+    expect([result!.mimeType, info.format, info.width, info.height]).toEqual(['image/png', 'png', width, height]);
   });
 
   it('reads nothing of an attachment the page cannot see', async () => {

@@ -118,11 +118,11 @@ export async function normalizeAttachmentImage(bytes: Uint8Array): Promise<Uint8
   return new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
 }
 
-/** The longer side of a preview picture. */
-export const previewMaxSide = 256;
+/** The width a preview picture is decoded at, whatever the photo's shape: a tall photo still fills a tile's width. */
+export const previewDecodeWidth = 240;
 
 /** A small PNG of a stored photo, for the screens; never larger than the photo. */
 export async function attachmentPreview(png: Uint8Array): Promise<Uint8Array> {
-  const preview = await (await sharp(png, { pages: 1 })).resize({ width: previewMaxSide, height: previewMaxSide, fit: 'inside', withoutEnlargement: true }).png().toBuffer();
+  const preview = await (await sharp(png, { pages: 1 })).resize({ width: previewDecodeWidth, withoutEnlargement: true }).png().toBuffer();
   return new Uint8Array(preview.buffer, preview.byteOffset, preview.byteLength);
 }

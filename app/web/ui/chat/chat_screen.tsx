@@ -192,8 +192,8 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         onOpenModelSettings={models.openModelSettings}
         notice={
           <>
-            <VoicePanel dictation={dictation} />
             <FeatureTips suppressed={drawerOpen || chatChanging || models.picker.open || models.picker.switching} composer={input} initialDelayMs={tipDelayFromAddress(location.search)} />
+            <VoicePanel dictation={dictation} />
             {notice !== null && (
               <div key={notice.id} className="nevko-snack-bar chat-notice" role="status">
                 <span className="nevko-snack-bar__message">{notice.text}</span>

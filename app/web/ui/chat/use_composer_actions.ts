@@ -94,7 +94,7 @@ export function useComposerActions({ state, view, activeChat, composerText, inpu
     const voice = dictation.view;
     showNotice(
       strings.t(
-        voice?.initializing !== false ? 'uiCheckingSpeechRecognition' : voice.recognizerDamaged ? 'runtimeSpeechRecognitionFilesAreDamaged' : 'runtimeSpeechRecognitionIsNotInstalledInstallIt',
+        voice?.initializing !== false ? 'uiPreparingVoiceInputThisMayTakeAFewSeconds' : voice.recognizerDamaged ? 'runtimeSpeechRecognitionFilesAreDamaged' : 'runtimeSpeechRecognitionIsNotInstalledInstallIt',
       ),
     );
   };

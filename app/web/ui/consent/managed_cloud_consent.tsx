@@ -24,16 +24,16 @@ export function ManagedCloudConsentDialog({ retentionDays, privacyPolicyUrl, ter
     <NevkoDialog
       title={copy.cloudTitle}
       content={
-        <div className="consent-dialog">
+        <div className="consent-dialog consent-dialog--cloud">
           <div className="consent-dialog__scroll">
-            <p>{copy.cloudSeparateChat}</p>
+            <p className="consent-dialog__lead">{copy.cloudSeparateChat}</p>
             <p className="consent-dialog__muted">{copy.cloudDisclosure(retentionDays)}</p>
-            <p className="consent-dialog__muted">{copy.cloudProviderRetention}</p>
+            <p className="consent-dialog__muted consent-dialog__next">{copy.cloudProviderRetention}</p>
             <button type="button" className="nevko-button nevko-button--text consent-dialog__link" onClick={() => void openUrl(privacyPolicyUrl)}>
               <NevkoIcon glyph="share" size={16} />
               {copy.privacyPolicy}
             </button>
-            <p className="consent-dialog__muted">{copy.cloudEvents}</p>
+            <p className="consent-dialog__muted consent-dialog__next">{copy.cloudEvents}</p>
             <button type="button" className="nevko-button nevko-button--text consent-dialog__link" data-key="nevko-cloud-terms" onClick={() => setTermsFailed(!openUrl(termsUrl))}>
               <NevkoIcon glyph="share" size={16} />
               {copy.cloudTerms}
@@ -43,9 +43,9 @@ export function ManagedCloudConsentDialog({ retentionDays, privacyPolicyUrl, ter
                 {copy.cloudTermsFailed}
               </p>
             )}
-            <p className="consent-dialog__muted">{copy.cloudWithdrawal}</p>
+            <p className="consent-dialog__muted consent-dialog__next">{copy.cloudWithdrawal}</p>
           </div>
-          <hr className="nevko-divider consent-dialog__divider" />
+          <hr className="consent-dialog__divider" />
           <label className="nevko-list-tile consent-dialog__agree">
             <input type="checkbox" data-key="nevko-cloud-consent" checked={ticked} onChange={(event) => setTicked(event.target.checked)} />
             <span className="nevko-list-tile__title">{copy.cloudPermission}</span>

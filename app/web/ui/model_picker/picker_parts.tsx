@@ -5,19 +5,31 @@ import type { ModelPickerState, PickerGroup } from './use_model_picker';
 
 export type Trailing = 'ring' | 'check' | 'download' | null;
 
-/** Which parts of the picker give way to a narrow panel or large text. */
+/** Which parts of the picker give way to a narrow panel, a narrow screen or large text. */
 export interface PickerLayout {
-  /** The header's caption goes under its title (below 340 or a text scale above 1.5). */
+  /** The header's caption goes under its title (panel below 340 or a text scale above 1.5). */
   readonly stackHeading: boolean;
-  /** Group headers leave out their captions (below 360 or a text scale above 1.5). */
+  /** Group headers leave out their captions (screen below 360 or a text scale above 1.5). */
   readonly dropCaptions: boolean;
-  /** A row's trailing element goes under its texts (below 280 or a text scale above 1.5). */
+  /** A row's trailing element goes under its texts (row below 280 or a text scale above 1.5). */
   readonly trailingBelow: boolean;
 }
 
-export function pickerLayout(width: number, textScale: number): PickerLayout {
+/** What a row has left of the panel's width once the open group's rows are indented. */
+const rowIndent = 29 + 12;
+
+export interface PickerWidths {
+  readonly panel: number;
+  readonly screen: number;
+}
+
+export function pickerLayout(widths: PickerWidths, textScale: number): PickerLayout {
   const large = textScale > 1.5;
-  return { stackHeading: large || width < 340, dropCaptions: large || width < 360, trailingBelow: large || width < 280 };
+  return {
+    stackHeading: large || widths.panel < 340,
+    dropCaptions: large || widths.screen < 360,
+    trailingBelow: large || widths.panel - rowIndent < 280,
+  };
 }
 
 export interface RowProps {

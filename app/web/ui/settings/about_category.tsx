@@ -30,12 +30,12 @@ function LegalDocumentLink({ document, title, subtitle }: { document: LegalDocum
   const context = useNevkoContext();
   if (document === undefined) return null;
   return (
-    <button type="button" className="nevko-list-tile settings-page__link" data-key={`legal-link-${document.id}`} onClick={() => reportRejection(openLegalDocument(context, document))}>
+    <button type="button" className="nevko-list-tile settings-page__link settings-page__legal-link" data-key={`legal-link-${document.id}`} onClick={() => reportRejection(openLegalDocument(context, document))}>
       <span className="nevko-list-tile__texts">
         <span className="nevko-list-tile__title">{strings.t(title)}</span>
         <span className="nevko-list-tile__subtitle">{strings.t(subtitle)}</span>
       </span>
-      <NevkoIcon glyph="chevronRight" size={18} color="var(--nevko-text-muted)" />
+      <NevkoIcon glyph="chevronRight" size={20} color="var(--nevko-text-muted)" />
     </button>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { NevkoKey, NevkoKeyWithArguments, NevkoStrings } from 'nevko_l10n';
-import { NevkoDialog, type NevkoContext } from 'nevko_ui';
+import { growingLines, NevkoDialog, type NevkoContext } from 'nevko_ui';
 import { showRevocableMemoryDialog } from '../revocable_memory_dialog';
 import type { MemoryListenable } from '../revocable_dialog_session';
 
@@ -46,20 +46,21 @@ export interface TextFieldProps {
   dataKey: string;
   value: string;
   onChange: (text: string) => void;
+  /** The least lines shown; the field grows with its wrapped text up to `maxRows` (`rows` when absent). */
   rows: number;
-  /** Absent when memory bounds no part of the field. */
-  maxLength?: number;
+  maxRows?: number;
+  maxLength: number;
   singleLine?: boolean;
 }
 
-export function EditorTextField({ label, dataKey, value, onChange, rows, maxLength, singleLine = false }: TextFieldProps) {
+export function EditorTextField({ label, dataKey, value, onChange, rows, maxRows = rows, maxLength, singleLine = false }: TextFieldProps) {
   return (
     <label className="nevko-field-label">
       <span className="nevko-field-label__text">{label}</span>
       {singleLine ? (
         <input className="nevko-text-field" data-key={dataKey} value={value} maxLength={maxLength} onChange={(event) => onChange(event.currentTarget.value)} />
       ) : (
-        <textarea className="nevko-text-field" data-key={dataKey} rows={rows} value={value} maxLength={maxLength} onChange={(event) => onChange(event.currentTarget.value)} />
+        <textarea className="nevko-text-field nevko-text-field--growing" style={growingLines(rows, maxRows)} data-key={dataKey} rows={rows} value={value} maxLength={maxLength} onChange={(event) => onChange(event.currentTarget.value)} />
       )}
     </label>
   );

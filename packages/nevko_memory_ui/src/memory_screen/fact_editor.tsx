@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { NevkoStrings } from 'nevko_l10n';
-import { NevkoDialog, NevkoGlassDropdownField, type NevkoContext } from 'nevko_ui';
+import { growingLines, NevkoDialog, NevkoGlassDropdownField, type NevkoContext } from 'nevko_ui';
 import { memoryCategoryLabel } from '../memory_labels';
 import type { MemoryCategory } from '../memory_views';
 import { showRevocableMemoryDialog } from '../revocable_memory_dialog';
@@ -66,7 +66,8 @@ function FactForm({ start, options, strings, close }: FormProps) {
         <label className="nevko-field-label">
           <span className="nevko-field-label__text">{strings.t('memoryWhatToRemember')}</span>
           <textarea
-            className="nevko-text-field"
+            className="nevko-text-field nevko-text-field--growing"
+            style={growingLines(3, 8)}
             data-key="memory-fact-text"
             autoFocus
             rows={3}

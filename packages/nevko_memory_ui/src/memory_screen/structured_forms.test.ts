@@ -47,15 +47,9 @@ describe('the task editor form', () => {
   });
 
   it('opens a task at memory\'s own limits with every field whole, and saves it unchanged', () => {
+    // Longer than some fields' typing bounds: the form keeps the text, and the screen's field keeps it too.
     const opened = taskForm(fullTask);
-    const bounds: Partial<Record<keyof TaskForm, number>> = {
-      goal: memoryFieldLimits.goal,
-      constraints: memoryFieldLimits.taskList,
-      blocker: memoryFieldLimits.blocker,
-      deadline: memoryFieldLimits.deadline,
-      outcome: memoryFieldLimits.outcome,
-    };
-    for (const [field, bound] of Object.entries(bounds)) expect(opened[field as keyof TaskForm].length).toBeLessThanOrEqual(bound);
+    expect([opened.constraints.length > memoryFieldLimits.taskList, opened.outcome.length > memoryFieldLimits.outcome]).toEqual([true, true]);
     expect(readTaskForm(opened)).toEqual(fullTask);
   });
 

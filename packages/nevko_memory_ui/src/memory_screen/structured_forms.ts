@@ -5,24 +5,24 @@ const task = { goal: 1000, items: 30, item: 500, blocker: 500, outcome: 1000, de
 const entity = { name: 200, aliases: 20, alias: 200, details: 1000 } as const;
 const lesson = { conditions: 1000, steps: 20, step: 500, limitations: 1000, environment: 500 } as const;
 
-/** The longest text of a field holding `items` lines of at most `item` characters. */
-const linesBound = (items: number, item: number) => items * item + items - 1;
-
 /**
- * What each field lets be typed: never below what a valid payload holds, so a record opens whole.
- * Fields whose parts memory does not bound (time zone, artifacts) have no bound of their own.
+ * What each field lets be typed. Memory's own limits (items, item lengths) are checked when the
+ * form is read, so a list field may hold text that fails there. A stored record longer than a
+ * field's bound still opens whole: the field keeps the longer text and only stops new typing.
  */
 export const memoryFieldLimits = {
-  goal: task.goal,
-  taskList: linesBound(task.items, task.item),
-  blocker: task.blocker,
-  deadline: task.deadline,
-  outcome: task.outcome,
+  goal: 1000,
+  taskList: 2000,
+  blocker: 500,
+  deadline: 500,
+  timezone: 500,
+  artifacts: 500,
+  outcome: 500,
   name: entity.name,
   details: entity.details,
-  aliases: linesBound(entity.aliases, entity.alias),
+  aliases: 2000,
   conditions: lesson.conditions,
-  steps: linesBound(lesson.steps, lesson.step),
+  steps: 3000,
   limitations: lesson.limitations,
   environment: lesson.environment,
 } as const;

@@ -26,17 +26,17 @@ const precisionKeys = { ambiguous: 'memoryNeedsClarification', day: 'memoryDay',
 const typeKeys = { person: 'memoryPerson', organization: 'memoryOrganization', project: 'memoryProject', place: 'memoryPlace', other: 'memoryOther' } as const;
 
 type TaskText = Exclude<keyof TaskForm, 'status' | 'precision'>;
-const taskFields: readonly { field: TaskText; label: PlainKey; rows: number; maxLength?: number }[] = [
-  { field: 'goal', label: 'memoryGoal', rows: 3, maxLength: limits.goal },
-  { field: 'constraints', label: 'memoryConstraints', rows: 6, maxLength: limits.taskList },
-  { field: 'decisions', label: 'memoryConfirmedDecisions', rows: 6, maxLength: limits.taskList },
-  { field: 'completed', label: 'memoryCompletedSteps', rows: 6, maxLength: limits.taskList },
-  { field: 'remaining', label: 'memoryRemainingSteps', rows: 6, maxLength: limits.taskList },
-  { field: 'blocker', label: 'memoryBlocker', rows: 3, maxLength: limits.blocker },
-  { field: 'deadline', label: 'memoryDeadlineOptional', rows: 3, maxLength: limits.deadline },
-  { field: 'timezone', label: 'memoryTimeZoneOrUnknown', rows: 3 },
-  { field: 'artifacts', label: 'memoryArtifactsIDVersionName', rows: 3 },
-  { field: 'outcome', label: 'memoryObservedResult', rows: 3, maxLength: limits.outcome },
+const taskFields: readonly { field: TaskText; label: PlainKey; maxRows: number; maxLength: number }[] = [
+  { field: 'goal', label: 'memoryGoal', maxRows: 3, maxLength: limits.goal },
+  { field: 'constraints', label: 'memoryConstraints', maxRows: 6, maxLength: limits.taskList },
+  { field: 'decisions', label: 'memoryConfirmedDecisions', maxRows: 6, maxLength: limits.taskList },
+  { field: 'completed', label: 'memoryCompletedSteps', maxRows: 6, maxLength: limits.taskList },
+  { field: 'remaining', label: 'memoryRemainingSteps', maxRows: 6, maxLength: limits.taskList },
+  { field: 'blocker', label: 'memoryBlocker', maxRows: 3, maxLength: limits.blocker },
+  { field: 'deadline', label: 'memoryDeadlineOptional', maxRows: 3, maxLength: limits.deadline },
+  { field: 'timezone', label: 'memoryTimeZoneOrUnknown', maxRows: 3, maxLength: limits.timezone },
+  { field: 'artifacts', label: 'memoryArtifactsIDVersionName', maxRows: 3, maxLength: limits.artifacts },
+  { field: 'outcome', label: 'memoryObservedResult', maxRows: 3, maxLength: limits.outcome },
 ];
 
 /** Whether a save failed, and the save: the form's payload closes the editor, else the failure shows. */
@@ -72,8 +72,8 @@ function TaskEditor({ start, close, wipe }: FormProps<MemoryTaskView, TaskForm>)
       primary="memorySave"
       error={failed ? 'memoryCheckTheGoalStepLengthAndDeadline' : null}
     >
-      {taskFields.map(({ field, label, rows, maxLength }) => (
-        <EditorTextField key={field} label={strings.t(label)} dataKey={`memory-task-${field}`} rows={rows} maxLength={maxLength} value={form[field]} onChange={(text) => change({ [field]: text })} />
+      {taskFields.map(({ field, label, maxRows, maxLength }) => (
+        <EditorTextField key={field} label={strings.t(label)} dataKey={`memory-task-${field}`} rows={1} maxRows={maxRows} maxLength={maxLength} value={form[field]} onChange={(text) => change({ [field]: text })} />
       ))}
       <NevkoGlassDropdownField
         decoration={{ labelText: strings.t('memoryStatus') }}
@@ -106,8 +106,8 @@ function EntityEditor({ start, close, wipe }: FormProps<MemoryEntityView, Entity
       error={failed ? 'memoryCheckTheNameAndOtherFields' : null}
     >
       <EditorTextField singleLine label={strings.t('memoryName')} dataKey="memory-entity-name" rows={1} maxLength={limits.name} value={form.name} onChange={(name) => change({ name })} />
-      <EditorTextField label={strings.t('memoryHowToDistinguishItFromOthers')} dataKey="memory-entity-details" rows={3} maxLength={limits.details} value={form.details} onChange={(details) => change({ details })} />
-      <EditorTextField label={strings.t('memoryOtherNamesOnePerLine')} dataKey="memory-entity-aliases" rows={3} maxLength={limits.aliases} value={form.aliases} onChange={(aliases) => change({ aliases })} />
+      <EditorTextField label={strings.t('memoryHowToDistinguishItFromOthers')} dataKey="memory-entity-details" rows={2} maxRows={5} maxLength={limits.details} value={form.details} onChange={(details) => change({ details })} />
+      <EditorTextField label={strings.t('memoryOtherNamesOnePerLine')} dataKey="memory-entity-aliases" rows={2} maxRows={5} maxLength={limits.aliases} value={form.aliases} onChange={(aliases) => change({ aliases })} />
       <NevkoGlassDropdownField
         items={memoryEntityTypeOrder.map((type) => ({ value: type as string, label: strings.t(typeKeys[type]) }))}
         value={form.type}
@@ -132,7 +132,7 @@ function LessonEditor({ start, close, wipe, outcomeVersion }: FormProps<MemoryLe
       error={failed ? 'memoryEnterTheConditionsStepsAndEnvironment' : null}
     >
       <EditorTextField label={strings.t('memoryWhenToApply')} dataKey="memory-lesson-conditions" rows={1} maxLength={limits.conditions} value={form.conditions} onChange={(conditions) => change({ conditions })} />
-      <EditorTextField label={strings.t('memoryCompletedStepsOnePerLine')} dataKey="memory-lesson-steps" rows={4} maxLength={limits.steps} value={form.steps} onChange={(steps) => change({ steps })} />
+      <EditorTextField label={strings.t('memoryCompletedStepsOnePerLine')} dataKey="memory-lesson-steps" rows={3} maxRows={8} maxLength={limits.steps} value={form.steps} onChange={(steps) => change({ steps })} />
       <EditorTextField label={strings.t('memoryConstraints')} dataKey="memory-lesson-limitations" rows={1} maxLength={limits.limitations} value={form.limitations} onChange={(limitations) => change({ limitations })} />
       <EditorTextField label={strings.t('memoryEnvironmentAndToolVersions')} dataKey="memory-lesson-environment" rows={1} maxLength={limits.environment} value={form.environment} onChange={(environment) => change({ environment })} />
     </EditorFrame>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { NevkoGlassDropdownField, NevkoOverlayTitle } from 'nevko_ui';
+import { growingLines, NevkoGlassDropdownField, NevkoOverlayTitle } from 'nevko_ui';
 import type { CompromiseCapabilitiesView } from '../../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../../bridge_react';
 import { useShownFlag } from '../../../ui/shared/use_shown_flag';
@@ -54,7 +54,8 @@ export function CompromiseCreateSheet({ capabilities, account, close }: CreateSh
         <label key={question} className="compromise-field">
           <span className="compromise-field__label">{copy.t(question)}</span>
           <textarea
-            className="nevko-text-field compromise-field__input"
+            className="nevko-text-field nevko-text-field--growing compromise-field__input"
+            style={growingLines(2, 5)}
             data-key={`compromise-position-${index}`}
             rows={2}
             maxLength={maxAnswerLength}

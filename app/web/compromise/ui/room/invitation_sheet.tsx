@@ -41,12 +41,13 @@ export function InvitationSheet({ roomId, link, siteHost, copy, share }: Invitat
   };
   return (
     <div className="compromise-room-invitation" data-key="compromise-invitation-sheet" data-state={state}>
-      <NevkoOverlayTitle className="nevko-text-headline-small">{copy.t(CText.invitation)}</NevkoOverlayTitle>
+      {/* Only the QR code's list shows the heading; the spinner and the unavailable text keep it for assistive technology alone. */}
+      <NevkoOverlayTitle className={`nevko-text-headline-small compromise-room-invitation__heading${state === 'ready' ? '' : ' compromise-room-invitation__unseen'}`}>{copy.t(CText.invitation)}</NevkoOverlayTitle>
       {state === 'ready' && (
         <>
           <InvitationQrCode text={link} label={copy.t(CText.invitation)} />
           <p className="compromise-room-invitation__host">{siteHost}</p>
-          <button type="button" className="nevko-button nevko-button--filled" data-key="compromise-invitation-share" onClick={onShare}>
+          <button type="button" className="nevko-button nevko-button--filled compromise-room-invitation__share" data-key="compromise-invitation-share" onClick={onShare}>
             <NevkoIcon glyph="share" size={18} color="currentColor" />
             {copy.t(CText.share)}
           </button>

@@ -1,7 +1,7 @@
 // What the sheets share: the room they read, a guarded submit to its controller, the text field
 // with its counter, and the frame of title, content, failure card and button.
 import { useRef, useState, type ReactNode } from 'react';
-import { NevkoOverlayTitle } from 'nevko_ui';
+import { growingLines, NevkoOverlayTitle } from 'nevko_ui';
 import { useBridge, useKeyedTopic } from '../../../bridge_react';
 import { reportUnlessDisconnected } from '../../../bridge_client';
 import type { CompromiseFailureCode } from '../../../../src/bridge/contract';
@@ -57,17 +57,17 @@ export interface SheetTextFieldProps {
   readonly readOnly?: boolean | undefined;
 }
 
-/** A multi-line field that grows from `rows` to `maxRows` lines and stops typing at its limit. */
+/** A multi-line field that grows from `rows` to `maxRows` lines as its text wraps and stops typing at its limit. */
 export function SheetTextField({ label, value, onChange, rows, maxRows, limit, dataKey, readOnly }: SheetTextFieldProps) {
-  const lines = Math.min(maxRows, Math.max(rows, value.split('\n').length));
   return (
     <label className="compromise-sheet__field">
       {label !== undefined && <span className="nevko-text-body-small compromise-sheet__label">{label}</span>}
       <textarea
-        className="nevko-text-field compromise-sheet__text"
+        className="nevko-text-field nevko-text-field--growing compromise-sheet__text"
+        style={growingLines(rows, maxRows)}
         data-key={dataKey}
         aria-label={label}
-        rows={lines}
+        rows={rows}
         value={value}
         maxLength={limit}
         readOnly={readOnly}

@@ -1,7 +1,7 @@
 import './memory_transfer.css';
 import { useRef } from 'react';
 import type { NevkoStrings } from 'nevko_l10n';
-import { NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
+import { growingLines, NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 import type { MemoryImportPreviewView } from './transfer_views';
 
 /**
@@ -32,7 +32,7 @@ function PasteForm({ strings, text, close }: { strings: NevkoStrings; text: stri
     >
       <label className="nevko-field-label">
         <span className="nevko-field-label__text">{strings.t('memoryPasteExportedJSON')}</span>
-        <textarea ref={field} className="nevko-text-field memory-import__text" data-key="memory-import-text" rows={4} defaultValue={text} autoFocus spellCheck={false} />
+        <textarea ref={field} className="nevko-text-field nevko-text-field--growing memory-import__text" style={growingLines(4, 10)} data-key="memory-import-text" rows={4} defaultValue={text} autoFocus spellCheck={false} />
       </label>
     </NevkoDialog>
   );
