@@ -104,7 +104,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
   const editFact = async (record: MemoryListedRecordView | null) => {
     if (record !== null && !(await state.versionsCurrent([recordVersionId(record)]))) return;
     if (!state.live) return;
-    const options = { record, scopes: state.snapshot.scopes, scope, changes: state.changes, closing: () => state.closeModals };
+    const options = { record, scopes: state.snapshot.scopes, changes: state.changes, closing: () => state.closeModals };
     const draft = await editMemoryFact(context, strings, { ...options, revalidate: () => (record === null ? Promise.resolve(true) : state.versionsCurrent([recordVersionId(record)])) });
     if (draft === undefined) return;
     await state.remember({
