@@ -32,6 +32,8 @@ export class ModelInstallation {
   pendingProfiles = new Map<string, ModelProfile>();
   verifiedCatalog: ModelCatalog | null = null;
   catalogRefreshing = false;
+  /** A catalogue load has ended at least once, so what it offers (or that there is none) is known. */
+  catalogChecked = false;
   installedIds: ReadonlySet<string> = new Set();
   partialIds: ReadonlySet<string> = new Set();
   /** Ids whose damaged installed or pending record the last restore set aside. */
@@ -173,12 +175,14 @@ export class ModelInstallation {
       if (catalog !== null) this.acceptCatalog(catalog, catalogs.availableModels(catalog));
     } finally {
       this.catalogRefreshing = false;
+      this.catalogChecked = true;
       this._host.notify();
     }
   }
 
   acceptCatalog(catalog: ModelCatalog, offered: readonly CatalogModel[]): void {
     this.verifiedCatalog = catalog;
+    this.catalogChecked = true;
     this.catalogProfiles = new Map(offered.map((model) => [model.id, profileFromCatalog(model, this._host.builtIns)]));
     for (const profile of [...this.installedProfiles.values()]) {
       if (this.isRevoked(profile)) this.setInstalled(profile, false);
