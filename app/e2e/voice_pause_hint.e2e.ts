@@ -7,10 +7,11 @@ import { apiKey, conversationPhase, setPageVisibility, spokenConversation } from
 const conversation = spokenConversation();
 
 describe('a conversation paused by leaving the page', () => {
+  // Each language quotes a button's name with its own marks.
   it.each([
-    ['en', { locale: 'en-US' }],
-    ['ar', { locale: 'ar' }],
-  ] as const)('names the control that continues it (%s)', async (language, options) => {
+    ['en', { locale: 'en-US' }, '“', '”'],
+    ['ar', { locale: 'ar' }, '«', '»'],
+  ] as const)('names the control that continues it (%s)', async (language, options, open, close) => {
     const texts = catalogue(language);
     const running = await conversation.launch();
     await running.controller.googleSpeech.save(apiKey);
@@ -28,7 +29,7 @@ describe('a conversation paused by leaving the page', () => {
     const primary = page.locator('[data-key="conversation-primary"]');
     const label = (await primary.innerText()).trim();
     expect(label).toBe(texts('uiContinue'));
-    expect(await hint.textContent()).toContain(label);
+    expect(await hint.textContent()).toContain(`${open}${label}${close}`);
     await primary.click();
     await expect.poll(() => conversationPhase(page), { timeout: 10_000 }).toBe('listening');
     await page.locator('[data-key="conversation-close"]').click();
