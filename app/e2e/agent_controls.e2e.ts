@@ -287,7 +287,14 @@ describe('a failed search', () => {
 
   it('answers without search from under more, the sheet closing first', async () => {
     const page = await failedSearch();
-    await page.locator('[data-key="answer-recovery-more"]').click();
+    // The button wears the drawn horizontal three dots at 20 pixels, no character of the page's font.
+    const more = page.locator('[data-key="answer-recovery-more"]');
+    const icon = await more.evaluate((node) => {
+      const svg = (node as unknown as { querySelector(selector: string): { dataset: { picture?: string }; getAttribute(name: string): string | null } | null }).querySelector('svg');
+      return { picture: svg?.dataset.picture, size: svg?.getAttribute('width'), text: (node as unknown as { textContent: string }).textContent.trim() };
+    });
+    expect(icon).toEqual({ picture: 'moreHorizontal', size: '20', text: '' });
+    await more.click();
     await page.locator('[data-key="answer-without-search"]').click();
     await expect.poll(() => page.locator('[data-key="answer-without-search"]').count()).toBe(0);
     // A new answer starts after the failed one, written without the search.

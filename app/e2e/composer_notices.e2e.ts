@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, textChunk } from 'nevko_testing';
+import { catalogModel, launchChromium, ModelHostPeer, textChunk } from 'nevko_testing';
+import { defaultCatalogDeployment } from '../src/services/models/model_catalog_service';
 import type { RunningNevko } from '../src/main';
 import { acceptedState, composer, drawnByOwnPage, launchNevko, layouts, openHastenedPage, primaryButton, settled, type ModelStage } from './screen_harness';
 
@@ -77,9 +78,31 @@ describe('the notice about a history set aside', () => {
   });
 });
 
+describe('the note for a model that is not on the device', () => {
+  const noCatalogue = 'This build has no model catalogue, so it can’t download Nevko. Connect a model with your own API key in Settings → Models.';
+  const notOffered = 'The model catalogue doesn’t offer Nevko. Choose one of its models in Settings → Models, or connect a model with your own API key there.';
+  it.each<[string, boolean, boolean, string]>([
+    ['before any catalogue is read', false, false, 'Download or import Nevko first.'],
+    ['once the host has answered with no catalogue', false, true, noCatalogue],
+    ['once a catalogue that offers other models is read', true, true, notOffered],
+  ])('%s', async (_name, publishes, read, note) => {
+    const host = await ModelHostPeer.start();
+    onTestFinished(() => host.close());
+    if (publishes) host.publish(1, [catalogModel({ id: 'tiny-chat', name: 'Tiny test model', file: { name: 'tiny-chat.gguf', bytes: 4, sha256: '0'.repeat(64) } })]);
+    const modelHost = { network: { resolver: host.network.resolver, connector: host.network.connector, trustStore: host.trustStore }, deployment: { ...defaultCatalogDeployment, trustJson: host.key.trustJson } };
+    ({ app } = await launchNevko({ state: acceptedState(), model: 'none', peers: { modelHost } }));
+    // The local models read the catalogue when they open; the test reads it directly.
+    if (read) await app.controller.models.refreshModelCatalog();
+    expect(app.controller.models.catalogModelIds.size).toBe(publishes ? 1 : 0);
+    const page = await openHastenedPage(browser, app);
+    await composer(page).fill('Привет');
+    await expect.poll(() => page.locator('[data-key="chat-not-ready"]').textContent()).toContain(note);
+  });
+});
+
 describe('a provider that cannot answer yet', () => {
-  // No catalogue answers in these tests, as in this build: nothing can be downloaded, so the note names what works here.
-  const download = 'This build has no model catalogue, so it can’t download Nevko. Connect a model with your own API key in Settings → Models.';
+  // No catalogue has been read yet: the note asks for the model, which the local models download or import.
+  const download = 'Download or import Nevko first.';
   const load = 'First prepare the Nevko model: Settings → Models → Local models → Prepare.';
   it.each<[string, ModelStage, string, string | null]>([
     ['a fresh install without the model file', 'none', '\u2068NEVKO_small\u2069 · Not downloaded', download],

@@ -40,8 +40,19 @@ describe('the licences page', () => {
     await expect.poll(() => entries.count()).toBe(3);
     expect(await page.locator('.legal-reader__title').last().textContent()).toBe(title);
     expect(await entries.locator('h2').allTextContents()).toEqual(['Manrope', 'MOSS-TTS-Nano, MOSS-Audio-Tokenizer-Nano', 'ONNX Runtime']);
-    const texts = await entries.locator('pre').allTextContents();
-    expect(texts).toEqual([fontLicence(), `${asset('NOTICE.md')}\n\n${asset('LICENSE')}`, `${asset('ONNXRUNTIME-LICENSE.txt')}\n\n${asset('ONNXRUNTIME-ThirdPartyNotices.txt')}`]);
+    // The notices are drawn as Markdown: headings, lists, code and links, none of their marks left as text.
+    const moss = entries.nth(1);
+    await expect.poll(() => moss.locator('.answer-markdown h1').allTextContents()).toEqual(['MOSS-TTS-Nano and MOSS-Audio-Tokenizer-Nano']);
+    expect(await moss.locator('.answer-markdown li').count()).toBe(2);
+    expect(await moss.locator('.answer-markdown code').allTextContents()).toContain('moss-tts');
+    const shown = await entries.locator('.licences-entry__text').allInnerTexts();
+    for (const text of shown) expect(text).not.toMatch(/^(?:# |- )|`/mu);
+    // Every word of every notice is there.
+    const words = (text: string) => text.replace(/^(?:#+|-) /gmu, '').replace(/`/gu, '').split(/\s+/u).filter((word) => word !== '');
+    expect(words(shown[0]!)).toEqual(words(fontLicence()));
+    expect(words(shown[1]!)).toEqual(words(`${asset('NOTICE.md')}\n\n${asset('LICENSE')}`));
+    expect(words(shown[2]!)).toEqual(words(`${asset('ONNXRUNTIME-LICENSE.txt')}\n\n${asset('ONNXRUNTIME-ThirdPartyNotices.txt')}`));
+    expect(await entries.nth(2).locator('a').allTextContents()).toContain('https://github.com/microsoft/onnxruntime/blob/main/ThirdPartyNotices.txt');
     // Back returns to the About section.
     await page.getByRole('button', { name: locale === 'en-US' ? 'Back' : 'Назад', exact: true }).last().click();
     await expect.poll(() => page.locator('[data-key="licences-page"]').count()).toBe(0);

@@ -172,6 +172,28 @@ describe('the memory editors', () => {
     await expect.poll(async () => (await records()).find((record) => record.metadata.get('goal') === 'Ремонт кухни летом')?.metadata.get('constraints')).toEqual(longTask.constraints);
   });
 
+  it('leads a save refused because memory is off to the memory mode, not to a retry that fails again', async () => {
+    const page = await launchWithMemory();
+    const texts = catalogue('en');
+    await openRecords(page, texts);
+    const mode = page.locator('.memory-screen__mode button');
+    await mode.click();
+    await page.getByRole('menuitemradio', { name: texts('memoryOff') }).click();
+    const memory = app!.controller.memory;
+    const modeNow = async () => (await memory.broker!.health(memory.access(app!.controller.library.memoryScopes))).mode;
+    await expect.poll(modeNow).toBe('disabled');
+    await fromScreenMenu(page, 'entity');
+    await page.locator('[data-key="memory-entity-name"]').fill('Анна');
+    await page.locator('[data-key="memory-editor-save"]').click();
+    const banner = page.locator('[data-key="memory-error"]');
+    await expect.poll(() => banner.locator('span').innerText()).toBe(texts('memoryMemoryPolicyDoesNotAllowThisAction'));
+    expect(await banner.getByRole('button').allInnerTexts()).toEqual([texts('memoryMemoryMode')]);
+    await banner.getByRole('button', { name: texts('memoryMemoryMode') }).click();
+    await page.getByRole('menuitemradio', { name: texts('memoryAutomatic') }).click();
+    await expect.poll(modeNow).toBe('automatic');
+    await expect.poll(() => banner.count()).toBe(0);
+  });
+
   it('closes an open editor of a record when the page hides, saving nothing', async () => {
     const page = await launchWithMemory();
     const texts = catalogue('en');

@@ -73,14 +73,19 @@ const card = (page: Page, text: string) => page.locator('.memory-record-card', {
 const subtitle = (page: Page, text: string) => card(page, text).locator('.memory-record-card__subtitle').innerText();
 const sheet = (page: Page) => page.locator('[data-key="memory-record-sheet"]');
 
-/** What the page paints: the stroke of a button's icon, the button's text colour and its fill. */
+/** What the page paints: a button's icon (a line glyph's stroke or a toolkit picture's fill), the button's text colour and its fill. */
 const iconPaint = (button: Locator) =>
   button.evaluate((node) => {
-    const view = globalThis as unknown as { getComputedStyle(node: unknown): { stroke: string; color: string; backgroundColor: string } };
-    const path = (node as { querySelector(selector: string): unknown }).querySelector('.nevko-icon path');
+    const view = globalThis as unknown as { getComputedStyle(node: unknown): { stroke: string; fill: string; color: string; backgroundColor: string } };
+    const find = (selector: string) => (node as { querySelector(selector: string): unknown }).querySelector(selector);
+    const glyph = find('.nevko-icon path');
     const { color, backgroundColor } = view.getComputedStyle(node);
-    return { stroke: view.getComputedStyle(path).stroke, color, fill: backgroundColor };
+    const stroke = glyph === null ? view.getComputedStyle(find('.nevko-toolkit-icon path')).fill : view.getComputedStyle(glyph).stroke;
+    return { stroke, color, fill: backgroundColor };
   });
+
+/** The toolkit pictures inside the elements a selector finds, in order. */
+const pictures = (page: Page, selector: string) => page.locator(`${selector} svg.nevko-toolkit-icon`).evaluateAll((icons) => icons.map((icon) => (icon as unknown as { dataset: { picture?: string } }).dataset.picture ?? ''));
 
 async function chooseFromMenu(page: Page, text: string, entry: string): Promise<void> {
   await card(page, text).getByRole('button', { name: 'Actions' }).click();
@@ -191,7 +196,7 @@ describe('the memory screen', () => {
     expect(library(controller).find((chat) => chat.id === 'c2')?.messages[0]?.text ?? '').not.toContain(said);
   });
 
-  it('remembers a new fact in a scope named by its chat, edits it, and refuses one of only spaces', async () => {
+  it('remembers a new fact in a scope chosen by its id, edits it, and refuses one of only spaces', async () => {
     const page = await launchWithMemory();
     await openMemory(page);
     await page.locator('[data-key="memory-tab-records"]').click();
@@ -202,9 +207,11 @@ describe('the memory screen', () => {
     expect(await expectGrowsWithWrappedLines(fact, 'Я встаю в семь.', 3, 8)).toBe(1);
     await page.locator('.memory-fact-editor__form button').nth(1).click();
     const scopes = await page.getByRole('menuitemradio').allInnerTexts();
-    expect(scopes).toContain('Conversation: Переезд');
-    expect(scopes.some((text) => text.includes('chat:'))).toBe(false);
-    await page.getByRole('menuitemradio', { name: 'Conversation: Переезд' }).click();
+    // Personal memory has its own words; every other scope is listed by its id.
+    expect(scopes).toContain(en('memoryInAllLocalChats'));
+    expect(scopes).toContain('chat:c1');
+    expect(scopes).not.toContain('Conversation: Переезд');
+    await page.getByRole('menuitemradio', { name: 'chat:c1', exact: true }).click();
     await page.locator('[data-key="memory-fact-save"]').click();
     await expect.poll(() => card(page, 'встаю в семь').count()).toBe(1);
     expect(await subtitle(page, 'встаю в семь')).toContain('Conversation: Переезд');
@@ -235,6 +242,41 @@ describe('the memory screen', () => {
       expect(paint.stroke).toBe(paint.color);
       expect(paint.stroke).not.toBe(paint.fill);
     }
+  });
+
+  it('draws the map\'s scopes, categories and kinds each with its own picture', async () => {
+    const page = await launchWithMemory();
+    await openMemory(page);
+    await expect.poll(() => pictures(page, '[data-key="map-hub"]')).toEqual(['hub']);
+    expect(await pictures(page, '[data-key^="map-scope:"]')).toEqual(['person', 'chatBubble', 'chatBubble']);
+    await page.locator('[data-key="map-scope:global"]').click();
+    await expect.poll(() => pictures(page, '[data-key^="map-category:"]')).toEqual(Array(7).fill('grid'));
+    await page.locator('[data-key="map-category:people"]').click();
+    await expect.poll(() => pictures(page, '[data-key^="map-node:"]')).toEqual(['scatterPlot']);
+    await page.locator('[data-key^="map-node:"]').click();
+    await expect.poll(() => pictures(page, '[data-key="map-hub"]')).toEqual(['scatterPlot']);
+    expect(await pictures(page, '[data-key="map-group:incoming"] [data-key^="map-node:"]')).toEqual(['quote']);
+    expect(await pictures(page, '[data-key="map-open-record"]')).toEqual(['openInNew']);
+  });
+
+  it('shows the cloud use of a record as the kit\'s switch and Continue task with a play picture', async () => {
+    const page = await launchWithMemory();
+    await openMemory(page);
+    await page.locator('[data-key="memory-tab-records"]').click();
+    await card(page, 'переезд').locator('.memory-record-card__open').click();
+    expect(await pictures(page, '[data-key="memory-continue-task"]')).toEqual(['play']);
+    const look = () =>
+      page.locator('[data-key="memory-cloud-switch"]').evaluate((node) => {
+        const style = (globalThis as unknown as { getComputedStyle(node: unknown): { appearance: string; width: string; height: string; backgroundColor: string } }).getComputedStyle(node);
+        return { appearance: style.appearance, width: style.width, height: style.height, on: (node as unknown as { checked: boolean }).checked, fill: style.backgroundColor };
+      });
+    const off = await look();
+    expect(off).toMatchObject({ appearance: 'none', width: '52px', height: '32px', on: false });
+    await page.getByRole('switch', { name: en('memoryAllowThisRecordToBeSentTo') }).click();
+    await expect.poll(async () => (await look()).on).toBe(true);
+    const on = await look();
+    expect(on).toMatchObject({ appearance: 'none', width: '52px' });
+    expect(on.fill).not.toBe(off.fill);
   });
 
   it('continues a saved task in its chat', async () => {

@@ -39,6 +39,19 @@ async function chooseAccess(page: Page, card: Locator, label: string): Promise<v
   await settled(page);
 }
 
+/** Whether a button's label and fill are the page's accent, and whether its fill is painted at all. */
+const tonalPaint = (button: Locator) =>
+  button.evaluate((node) => {
+    const scope = globalThis as unknown as { getComputedStyle(node: unknown): { color: string; backgroundColor: string }; document: { createElement(name: string): { style: { color: string }; remove(): void } } };
+    const probe = scope.document.createElement('span');
+    probe.style.color = 'var(--nevko-accent)';
+    (node as unknown as { append(child: unknown): void }).append(probe);
+    const accent = scope.getComputedStyle(probe).color;
+    probe.remove();
+    const { color, backgroundColor } = scope.getComputedStyle(node);
+    return { labelIsAccent: color === accent, fillIsAccent: backgroundColor === accent, tinted: backgroundColor !== 'rgba(0, 0, 0, 0)' };
+  });
+
 describe('the search settings card', () => {
   it('stores links only with consent off at once, and asks before it lets pages be read', async () => {
     const { page, card } = await openCard();
@@ -58,6 +71,9 @@ describe('the search settings card', () => {
   it('checks the typed gateway address, names only its host, and keeps a refused save as it was typed', async () => {
     const { page, card } = await openCard();
     await chooseAccess(page, card, 'Your server · manual setup');
+    // The address starts as the stored one, the hosted search's here.
+    expect(app!.controller.search.endpoint).not.toBe('');
+    expect(await card.locator('[data-key="search-gateway-address"]').inputValue()).toBe(app!.controller.search.endpoint);
     // The hosted search is stored: no gateway token is saved to keep, and there is no connection to remove.
     expect(await card.locator('[data-key="search-gateway-token"]').getAttribute('placeholder')).toBe('Provided by your search server');
     expect(await card.locator('[data-key="search-gateway-remove"]').count()).toBe(0);
@@ -75,6 +91,9 @@ describe('the search settings card', () => {
     await address.fill('https://search.example.org/api/');
     await expect.poll(() => consent.isChecked()).toBe(false);
     await consent.check();
+    // Save is a tonal button: its label in the accent over a light tint, not the accent's own fill.
+    // The colours ease in from the disabled ones.
+    await expect.poll(() => tonalPaint(save)).toEqual({ labelIsAccent: true, fillIsAccent: false, tinted: true });
     await save.click();
     // A new address needs its own token: the settings refuse, with their own text, and nothing is stored.
     await expect.poll(() => card.locator('[data-key="search-settings-error"]').textContent()).toBeTruthy();

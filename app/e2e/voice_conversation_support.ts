@@ -101,6 +101,14 @@ async function recordPhases(page: Page): Promise<() => Promise<string[]>> {
 
 // The composer by its class: its accessible name is in the page's language.
 const composer = (page: Page) => page.locator('textarea.composer__input');
+/** Headless Chromium cannot hide a page; the page is told it is hidden or shown. */
+export async function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { value: '${state}', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
 export const conversationPhase = (page: Page) => page.locator('[data-key="conversation-page"]').getAttribute('data-phase');
 
 /** The phone and desktop sizes in both schemes, and the phone in Arabic. */
@@ -123,8 +131,10 @@ export async function converse(conversation: SpokenConversation, options: Browse
   // No key yet: the Google page, whose Start turns on once a key is saved.
   const setup = page.locator('[data-key="voice-google-setup"]');
   await expect.poll(() => setup.count(), { timeout: 10_000 }).toBe(1);
-  // The page is named for the voice it sets up.
-  expect(await setup.getByRole('heading', { level: 1 }).textContent()).toBe(catalogue(options.locale ?? 'en')('uiGoogleVoice'));
+  // The page is named for the voice it sets up, and so is the full-screen dialog it sits in.
+  const voiceName = catalogue(options.locale ?? 'en')('uiGoogleVoice');
+  expect(await setup.getByRole('heading', { level: 1 }).textContent()).toBe(voiceName);
+  await expect.poll(() => page.getByRole('dialog', { name: voiceName, exact: true }).locator('[data-key="voice-google-setup"]').count()).toBe(1);
   const start = setup.locator('[data-key="voice-setup-start"]');
   expect(await start.isDisabled()).toBe(true);
   await setup.locator('[data-key="google-tts-api-key"]').fill(apiKey);

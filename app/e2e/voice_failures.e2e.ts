@@ -31,6 +31,25 @@ describe('the spoken conversation on a fresh install', () => {
     expect(await hint(page)).toBe(text('runtimeNoAnswerModelNorRecognition'));
   });
 
+  it.each([
+    ['390×440', { viewport: { width: 390, height: 440 } }],
+    ['390×440, Arabic', { viewport: { width: 390, height: 440 }, locale: 'ar' }],
+  ] as const)('shows the whole reason under the title in the compact conversation, at %s', async (_size, options) => {
+    const running = await conversation.launch({ recognizer: false, model: 'none' });
+    await running.controller.googleSpeech.save(apiKey);
+    const page = await openPage(conversation.browser, running, options);
+    await primaryButton(page).click();
+    await expect.poll(() => conversationPhase(page), { timeout: 20_000 }).toBe('error');
+    // Nothing of the title block is scrolled out of sight: the hint's last line sits inside it.
+    const fits = () =>
+      page.locator('[data-key="conversation-title-block"]').evaluate((block) => {
+        const box = block as unknown as { scrollHeight: number; clientHeight: number; getBoundingClientRect(): { bottom: number }; querySelector(selector: string): { getBoundingClientRect(): { bottom: number; height: number } } | null };
+        const hint = box.querySelector('[data-key="conversation-hint"]')?.getBoundingClientRect();
+        return { scrolls: box.scrollHeight > box.clientHeight + 1, hintShown: hint !== undefined && hint.height > 0 && hint.bottom <= box.getBoundingClientRect().bottom + 1 };
+      });
+    await expect.poll(fits).toEqual({ scrolls: false, hintShown: true });
+  });
+
   it.each(sizes)('names the answer model alone once recognition is installed, at %s', async (_size, options) => {
     const running = await conversation.launch({ model: 'none' });
     await running.controller.googleSpeech.save(apiKey);

@@ -4,7 +4,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import type { RunningNevko } from '../src/main';
 import { composer, openPage, primaryButton } from './screen_harness';
 import { openSettings, openSettingsCard } from './settings_navigation';
-import { apiKey, conversationPhase, spokenConversation } from './voice_conversation_support';
+import { apiKey, conversationPhase, setPageVisibility, spokenConversation } from './voice_conversation_support';
 import { voiceTexts } from '../src/services/speech/voice_texts';
 
 const conversation = spokenConversation();
@@ -42,13 +42,7 @@ const probeScript = `(() => {
 
 const probe = (page: Page) => page.evaluate<VoiceProbe>('({ ...window.voiceProbe })');
 
-/** Headless Chromium cannot hide a page; the page is told it is hidden or shown. */
-async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
-  await page.evaluate(`(() => {
-    Object.defineProperty(document, 'visibilityState', { value: '${state}', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
-}
+const setVisibility = setPageVisibility;
 
 /** Two frames and a task later: the effects of what the page shows now have run. */
 const settledFrames = (page: Page) => page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))))');

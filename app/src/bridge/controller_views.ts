@@ -123,13 +123,15 @@ function draftIsCommand(controller: AppController): boolean {
 }
 
 /**
- * Whether the selected model can be had here: the catalogue offers it (or is still being read).
- * Without it only the model's own file can be imported, so the note names a connection with the
- * person's own key instead.
+ * Why the selected model is not on the device, as far as the catalogue is known: until one is read,
+ * or while it offers the model, it can be downloaded; a catalogue that offers others names them; with
+ * none to download from, only the model's own file can be imported, so the note names a connection
+ * with the person's own key instead.
  */
-function localModelObtainable(controller: AppController): boolean {
+function localModelMissingText(controller: AppController): string {
   const { models } = controller;
-  return models.catalogRefreshing || models.catalogModelIds.has(models.selectedModel.id);
+  if (!models.catalogChecked || models.catalogRefreshing || models.catalogModelIds.has(models.selectedModel.id)) return modelTexts.modelMissing;
+  return models.catalogModelIds.size > 0 ? modelTexts.modelNotOffered : modelTexts.modelUnobtainable;
 }
 
 /** Why nothing can be sent to the chosen provider and where to fix it, or null while it can answer. */
@@ -139,7 +141,7 @@ function composerNotReadyText(controller: AppController, localModelInstalled: bo
   // Signed out, send stays off and no request can tell why, so the note says it. Other reasons
   // the managed cloud tells itself once a send reaches it.
   if (provider === 'nevko') return controller.managedCloud.account.profileLoaded ? null : new ManagedCloudFailure('sign_in_required').message;
-  if (provider === 'local' && !localModelInstalled) return localModelObtainable(controller) ? modelTexts.modelMissing : modelTexts.modelUnobtainable;
+  if (provider === 'local' && !localModelInstalled) return localModelMissingText(controller);
   // A loaded model that is answering is ready; it only reads as busy until the answer ends.
   if (provider === 'local' && controller.models.status === 'generating') return null;
   // A model unloaded for memory says why, not only that it must be loaded.

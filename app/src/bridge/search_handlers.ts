@@ -31,7 +31,7 @@ export function searchSettingsView(service: SearchBridgeService): SearchSettings
   return {
     loaded: search.loaded,
     access: search.access,
-    endpoint: search.access === 'gateway' ? search.endpoint : '',
+    endpoint: search.endpoint,
     networkConsent: search.networkConsent,
     defaultMode: search.defaultMode,
     configured: search.configured,

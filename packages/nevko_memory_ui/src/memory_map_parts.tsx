@@ -1,34 +1,35 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
+import { ToolkitIcon, type ToolkitPicture } from 'nevko_ui';
 import type { MemoryMapKind } from './memory_map_model';
 import { groupShown } from './memory_map_walk';
 
-// The kit has no picture for each kind yet: each kind takes the nearest glyph it has.
-export const kindGlyphs: Record<MemoryMapKind, NevkoGlyph> = {
-  record: 'memory',
-  page: 'info',
-  block: 'bars',
-  episode: 'history',
-  answer: 'chat',
-  source: 'copy',
-  action: 'check',
-  usage: 'thumbUp',
-  conflict: 'arrow',
+export const kindPictures: Record<MemoryMapKind, ToolkitPicture> = {
+  record: 'scatterPlot',
+  page: 'openBook',
+  block: 'agenda',
+  episode: 'timeline',
+  answer: 'chatBubble',
+  source: 'quote',
+  action: 'bolt',
+  usage: 'sparkle',
+  conflict: 'splitArrow',
 };
 
+const iconColor = 'var(--nevko-scheme-primary, var(--nevko-accent))';
+
 export interface TileProps {
-  glyph: NevkoGlyph;
+  picture: ToolkitPicture;
   title: string;
   subtitle: string;
   tileKey: string;
   onPress: () => void;
 }
 
-export function MapTile({ glyph, title, subtitle, tileKey, onPress }: TileProps) {
+export function MapTile({ picture, title, subtitle, tileKey, onPress }: TileProps) {
   return (
     <button type="button" className="memory-map__tile" data-key={tileKey} onClick={onPress}>
-      <NevkoIcon glyph={glyph} size={22} />
+      <ToolkitIcon picture={picture} size={22} color={iconColor} />
       <span className="memory-map__tile-title nevko-text-body-medium" dir="auto">
         {title}
       </span>
@@ -39,10 +40,10 @@ export function MapTile({ glyph, title, subtitle, tileKey, onPress }: TileProps)
   );
 }
 
-export function MapHub({ glyph = 'memory', title, subtitle }: { glyph?: NevkoGlyph; title: string; subtitle: string }) {
+export function MapHub({ picture = 'hub', title, subtitle }: { picture?: ToolkitPicture; title: string; subtitle: string }) {
   return (
     <div className="memory-map__hub" data-key="map-hub">
-      <NevkoIcon glyph={glyph} size={28} />
+      <ToolkitIcon picture={picture} size={28} color={iconColor} />
       <div className="nevko-text-title-medium" dir="auto">
         {title}
       </div>

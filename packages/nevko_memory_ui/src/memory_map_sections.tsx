@@ -1,7 +1,7 @@
 import type { NevkoStrings } from 'nevko_l10n';
-import { NevkoIcon, type NevkoGlyph } from 'nevko_ui';
+import { NevkoIcon, ToolkitIcon, type ToolkitPicture } from 'nevko_ui';
 import { mapKindLabel, type MemoryMapGraph, type MemoryMapNode } from './memory_map_model';
-import { MapBranches, MapGroup, MapHub, MapNote, MapTile, kindGlyphs } from './memory_map_parts';
+import { MapBranches, MapGroup, MapHub, MapNote, MapTile, kindPictures } from './memory_map_parts';
 import type { MemoryMapSession } from './memory_map_session';
 import { neighborhood, overview, paged, scopeLabel, type MemoryMapWalk } from './memory_map_walk';
 import { memoryCategoryLabel } from './memory_labels';
@@ -16,10 +16,10 @@ export interface SectionProps {
   rtl: boolean;
 }
 
-const scopeGlyph = (scope: string): NevkoGlyph => (scope === 'global' ? 'memory' : scope.startsWith('project:') ? 'project' : 'chat');
+const scopePicture = (scope: string): ToolkitPicture => (scope === 'global' ? 'person' : scope.startsWith('project:') ? 'folder' : 'chatBubble');
 
 function nodeTile(node: MemoryMapNode, session: MemoryMapSession, label?: string) {
-  return <MapTile key={`${node.id}|${label ?? ''}`} glyph={kindGlyphs[node.kind]} title={node.title} subtitle={label ?? node.status} tileKey={`map-node:${node.id}`} onPress={() => void session.select(node.id)} />;
+  return <MapTile key={`${node.id}|${label ?? ''}`} picture={kindPictures[node.kind]} title={node.title} subtitle={label ?? node.status} tileKey={`map-node:${node.id}`} onPress={() => void session.select(node.id)} />;
 }
 
 function Pager({ page, pages, session, strings, rtl }: { page: number; pages: number; session: MemoryMapSession; strings: NevkoStrings; rtl: boolean }) {
@@ -44,7 +44,7 @@ export function MapOverview({ graph, walk, session, strings, scopeLabels, rtl }:
   const label = (scope: string) => scopeLabel(scope, scopeLabels, strings);
   if (shown.view === 'scopes') {
     const tiles = shown.scopes.map(({ scope, count }) => (
-      <MapTile key={scope} glyph={scopeGlyph(scope)} title={label(scope)} subtitle={strings.t('memoryObjects', { value1: count })} tileKey={`map-scope:${scope}`} onPress={() => session.chooseScope(scope)} />
+      <MapTile key={scope} picture={scopePicture(scope)} title={label(scope)} subtitle={strings.t('memoryObjects', { value1: count })} tileKey={`map-scope:${scope}`} onPress={() => session.chooseScope(scope)} />
     ));
     return (
       <>
@@ -56,7 +56,7 @@ export function MapOverview({ graph, walk, session, strings, scopeLabels, rtl }:
   }
   if (shown.view === 'categories') {
     const tiles = shown.categories.map(({ category, count }) => (
-      <MapTile key={category} glyph="bars" title={memoryCategoryLabel(category, strings)} subtitle={strings.t('memoryRecords3', { value1: count })} tileKey={`map-category:${category}`} onPress={() => session.chooseCategory(category)} />
+      <MapTile key={category} picture="grid" title={memoryCategoryLabel(category, strings)} subtitle={strings.t('memoryRecords3', { value1: count })} tileKey={`map-category:${category}`} onPress={() => session.chooseCategory(category)} />
     ));
     return (
       <>
@@ -112,12 +112,12 @@ export function MapNeighborhood({ graph, walk, session, strings, scopeLabels, rt
   const record = node.record;
   return (
     <>
-      <MapHub glyph={kindGlyphs[node.kind]} title={node.title} subtitle={node.version === null ? node.status : strings.t('memoryStatusVersion', { status: node.status, version: node.version })} />
+      <MapHub picture={kindPictures[node.kind]} title={node.title} subtitle={node.version === null ? node.status : strings.t('memoryStatusVersion', { status: node.status, version: node.version })} />
       {node.scopes.size === 0 ? null : <MapNote>{[...node.scopes].map((scope) => scopeLabel(scope, scopeLabels, strings)).join(' · ')}</MapNote>}
       {node.detail === '' || node.kind === 'record' ? null : <MapNote noteKey="map-detail">{node.detail}</MapNote>}
       {record === null ? null : (
         <button type="button" className="nevko-button nevko-button--tonal" data-key="map-open-record" onClick={() => void session.openRecord(record, onOpenRecord)}>
-          <NevkoIcon glyph="arrow" size={18} />
+          <ToolkitIcon picture="openInNew" size={18} />
           <span>{strings.t('memoryOpenRecord')}</span>
         </button>
       )}

@@ -26,6 +26,8 @@ export { NevkoGlassDropdownField, labelGoesAbove, type NevkoGlassDropdownFieldPr
 export { NevkoFieldLabel, NevkoTextField } from './glass/field_label';
 export { growingLines } from './glass/growing_lines';
 export { PlayIcon } from './glass/toolkit_icons';
+export { NevkoSwitch, type NevkoSwitchProps } from './glass/nevko_switch';
+export { ToolkitIcon, type ToolkitIconProps, type ToolkitPicture } from './glass/toolkit_icon_set';
 export { NevkoSection, type NevkoSectionProps } from './section/nevko_section';
 export { AnimatedSize } from './section/animated_size';
 export { showNevkoActionSheet, type NevkoActionSheetOptions, type NevkoSheetChoice } from './section/action_sheet';

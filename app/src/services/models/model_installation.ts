@@ -34,6 +34,8 @@ export class ModelInstallation {
   catalogRefreshing = false;
   /** A download operation runs, from its start until its file, pause or failure. */
   downloadRunning = false;
+  /** A catalogue load has ended at least once, so what it offers (or that there is none) is known. */
+  catalogChecked = false;
   installedIds: ReadonlySet<string> = new Set();
   partialIds: ReadonlySet<string> = new Set();
   /** Ids whose damaged installed or pending record the last restore set aside. */
@@ -176,12 +178,14 @@ export class ModelInstallation {
       if (catalog !== null) this.acceptCatalog(catalog, catalogs.availableModels(catalog));
     } finally {
       this.catalogRefreshing = false;
+      this.catalogChecked = true;
       this._host.notify();
     }
   }
 
   acceptCatalog(catalog: ModelCatalog, offered: readonly CatalogModel[]): void {
     this.verifiedCatalog = catalog;
+    this.catalogChecked = true;
     this.catalogProfiles = new Map(offered.map((model) => [model.id, profileFromCatalog(model, this._host.builtIns)]));
     for (const profile of [...this.installedProfiles.values()]) {
       if (this.isRevoked(profile)) this.setInstalled(profile, false);

@@ -152,6 +152,11 @@ export class ModelService extends Disposable {
     return this._installation.catalogRefreshing;
   }
 
+  /** Whether a catalogue load has ended, so that the offered ids are what the catalogue says. */
+  get catalogChecked(): boolean {
+    return this._installation.catalogChecked;
+  }
+
   /** Ids the catalogue offers for download. */
   get catalogModelIds(): ReadonlySet<string> {
     return new Set(this._installation.catalogProfiles.keys());

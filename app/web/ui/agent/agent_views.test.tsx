@@ -71,7 +71,7 @@ describe('the run card action row', () => {
 describe('the collapsed card\'s Continue', () => {
   it('leads with an 18 px play icon, not a glyph', () => {
     const markup = render(<ResumeButton label="Continue" disabled={false} onClick={() => undefined} />);
-    expect(markup).toMatch(/<svg width="18" height="18"[^>]*class="nevko-toolkit-icon"><path d="M8 5 L19 12 L8 19 Z"/u);
+    expect(markup).toMatch(/<svg width="18" height="18"[^>]*class="nevko-toolkit-icon"[^>]*><path d="M8 5 L19 12 L8 19 Z"/u);
     expect(markup).not.toContain('data-glyph');
     expect(markup).toContain('Continue');
   });

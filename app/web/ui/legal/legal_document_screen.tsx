@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoNavigator } from 'nevko_ui';
 import type { LegalDocumentView } from '../../../src/bridge/contract';
@@ -9,21 +8,7 @@ import { ReaderLoadState } from './reader_load_state';
 import { LegalIcon } from './legal_icons';
 import { LegalFrame } from './legal_theme';
 import { useLegalText } from './use_legal_text';
-
-const snackMs = 4000;
-
-/** A short message at the bottom of the reader, shown until the next one or a few seconds. */
-function useSnack(): { message: string | null; show: (text: string) => void } {
-  const [message, setMessage] = useState<{ text: string; serial: number } | null>(null);
-  const serial = useRef(0);
-  useEffect(() => {
-    if (message === null) return undefined;
-    const timer = setTimeout(() => setMessage(null), snackMs);
-    return () => clearTimeout(timer);
-  }, [message]);
-  const show = useCallback((text: string) => setMessage({ text, serial: ++serial.current }), []);
-  return { message: message?.text ?? null, show };
-}
+import { LegalSnack, useSnack } from './use_snack';
 
 /** The offline reader of one legal document, in the interface language. */
 export function LegalDocumentScreen({ document }: { document: LegalDocumentView }) {
@@ -80,11 +65,7 @@ export function LegalDocumentScreen({ document }: { document: LegalDocumentView 
           )}
         </div>
       </div>
-      {snack.message !== null && (
-        <div className="nevko-snack-bar legal-snack" role="status">
-          <span className="nevko-snack-bar__message">{snack.message}</span>
-        </div>
-      )}
+      <LegalSnack message={snack.message} />
     </LegalFrame>
   );
 }

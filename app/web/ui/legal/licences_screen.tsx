@@ -7,6 +7,9 @@ import { copyTagOf, type CopyTag } from '../shared/copy_language';
 import { LegalConsentCopy } from './legal_consent_copy';
 import { ReaderLoadState } from './reader_load_state';
 import { LegalFrame } from './legal_theme';
+import { LegalSnack, useSnack } from './use_snack';
+import { AnswerMarkdown } from '../shared/answer_markdown';
+import { openUrl } from '../shared/url_opener';
 
 // The toolkit's own word for its licence page, in every interface language.
 const licencesTitle: Record<CopyTag, string> = {
@@ -64,6 +67,10 @@ export function LicencesScreen() {
   const navigator = useNevkoNavigator();
   const copy = LegalConsentCopy.forLocale(strings.locale);
   const { state, retry } = useLicences();
+  const snack = useSnack();
+  const open = (address: string) => {
+    if (!openUrl(address)) snack.show(copy.openError);
+  };
   return (
     <LegalFrame className="legal-reader">
       <header className="legal-reader__bar">
@@ -81,13 +88,14 @@ export function LicencesScreen() {
             state.entries.map((entry, index) => (
               <section key={index} className="licences-entry" data-key="licence-entry">
                 <h2 className="licences-entry__packages">{entry.packages.join(', ')}</h2>
-                <pre className="licences-entry__text" dir="ltr">
-                  {entry.text}
-                </pre>
+                <div className="licences-entry__text" dir="ltr">
+                  <AnswerMarkdown text={entry.text} onLinkTap={open} dropImages />
+                </div>
               </section>
             ))}
         </div>
       </div>
+      <LegalSnack message={snack.message} />
     </LegalFrame>
   );
 }

@@ -1,5 +1,5 @@
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoIcon, NevkoOverlayTitle, showNevkoGlassBottomSheet, useNevkoContext } from 'nevko_ui';
+import { NevkoIcon, NevkoOverlayTitle, showNevkoGlassBottomSheet, ToolkitIcon, useNevkoContext } from 'nevko_ui';
 
 export interface AnswerRecoveryActionsProps {
   /** Already in the current language. */
@@ -48,9 +48,7 @@ export function AnswerRecoveryActions({ label, primary, otherWays, resume }: Ans
       </button>
       {otherWays === null ? null : (
         <button type="button" className="nevko-icon-button" data-key="answer-recovery-more" aria-label={moreLabel} title={moreLabel} onClick={() => void more()}>
-          <span className="research-recovery__more" aria-hidden="true">
-            ⋯
-          </span>
+          <ToolkitIcon picture="moreHorizontal" size={20} />
         </button>
       )}
     </div>

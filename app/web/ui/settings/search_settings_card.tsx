@@ -101,7 +101,7 @@ function HostedSection({ view, form, error }: { view: SearchSettingsView; form: 
           {strings.t('searchTurnOffWebSearch')}
         </button>
       ) : (
-        <button type="button" className="nevko-button nevko-button--filled" data-key="search-nevko-connect" disabled={form.locked} onClick={form.connectNevko}>
+        <button type="button" className="nevko-button nevko-button--tonal" data-key="search-nevko-connect" disabled={form.locked} onClick={form.connectNevko}>
           {strings.t('searchConnectNevkoAutomatically')}
         </button>
       )}
@@ -161,7 +161,7 @@ function GatewaySection({ view, form, error }: { view: SearchSettingsView; form:
       {error}
       <button
         type="button"
-        className="nevko-button nevko-button--filled"
+        className="nevko-button nevko-button--tonal"
         data-key="search-gateway-save"
         disabled={form.locked || !form.confirmed || form.normalized.endpoint === null}
         onClick={form.saveGateway}

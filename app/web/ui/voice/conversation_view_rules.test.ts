@@ -101,6 +101,20 @@ describe('the body layout', () => {
     expect(layout.titleTop).toBeCloseTo(height / 2 + half + (compact ? 4 : 20));
     expect(layout.transcriptTop - layout.titleTop).toBeLessThanOrEqual(compact ? 36 : 104);
   });
+
+  const half = (128 * 152) / 360 / 2;
+  it.each<[string, number, number, number, number]>([
+    ['a compact block with one title line keeps 36 px, the face centred', 400, 20, 36, 0],
+    ['a compact block with a status grows to its content', 400, 90, 90, 0],
+    ['a status longer than the space below lifts the face and the block by the difference', 296, 152, 152, 152 - (148 - half - 4)],
+    ['the face is lifted no nearer the top than 8 px; the block then scrolls', 296, 400, 296 - 8 - 2 * half - 4, 148 - half - 8],
+    ['a tall block keeps 104 px whatever its content', 700, 400, 104, 0],
+  ])('%s', (_name, height, content, blockHeight, lift) => {
+    const layout = bodyLayout(height, 390, 1, content);
+    expect(layout.titleHeight).toBeCloseTo(blockHeight);
+    expect(layout.faceTop).toBeCloseTo(height / 2 - (layout.compact ? half : (296 * 152) / 360 / 2) - lift);
+    expect(layout.transcriptTop).toBeCloseTo(layout.titleTop + blockHeight);
+  });
 });
 
 describe('the subtitle', () => {

@@ -95,15 +95,27 @@ export interface BodyLayout {
   readonly transcriptTop: number;
 }
 
-/** Where the face, the title and the transcript sit in the space between the header and the controls. */
-export function bodyLayout(height: number, width: number, textScale: number): BodyLayout {
+/**
+ * Where the face, the title and the transcript sit in the space between the header and the controls.
+ * A compact title block holds one title line; when it also shows a status (the reason for an error
+ * or a pause) it grows to its content, and where the space below the face is too short the face and
+ * the block move up into the empty space above, so the reason is not scrolled out of sight.
+ */
+export function bodyLayout(height: number, width: number, textScale: number, titleContentHeight = 0): BodyLayout {
   const compact = height < 460 || textScale > 1.5;
   const faceSize = Math.min(0.78 * width, compact ? 128 : 296);
   const half = (faceSize * 152) / 360 / 2;
-  const titleTop = height / 2 + half + (compact ? 4 : 20);
-  const titleHeight = Math.min(Math.max(height - titleTop, 0), compact ? 36 : 104);
-  return { compact, faceSize, faceTop: height / 2 - half, titleTop, titleHeight, transcriptTop: titleTop + titleHeight };
+  const centredTitleTop = height / 2 + half + (compact ? 4 : 20);
+  const wanted = compact ? Math.max(36, titleContentHeight) : 104;
+  const lift = compact ? Math.min(Math.max(wanted - (height - centredTitleTop), 0), Math.max(height / 2 - half - compactTopMargin, 0)) : 0;
+  const faceTop = height / 2 - half - lift;
+  const titleTop = centredTitleTop - lift;
+  const titleHeight = Math.min(Math.max(height - titleTop, 0), wanted);
+  return { compact, faceSize, faceTop, titleTop, titleHeight, transcriptTop: titleTop + titleHeight };
 }
+
+/** How near the top a lifted compact face may come. */
+const compactTopMargin = 8;
 
 export interface Responder {
   readonly provider: 'local' | 'cloud' | 'apple' | 'nevko';

@@ -32,7 +32,9 @@ export function VoiceConversationView(props: VoiceConversationViewProps) {
   const theme = useNevkoTheme();
   const body = useRef<HTMLDivElement>(null);
   const size = useElementSize(body);
-  const layout = bodyLayout(size.height, size.width, platform.textScale);
+  const titleContent = useRef<HTMLDivElement>(null);
+  const titleSize = useElementSize(titleContent);
+  const layout = bodyLayout(size.height, size.width, platform.textScale, props.statusText === null ? 0 : titleSize.height);
   const quiet = viewQuiet(props.phase, props.muted);
   const hint = props.statusText !== null ? strings.message(props.statusText) : strings.t(phaseHint(props.phase));
   return (
@@ -63,15 +65,17 @@ export function VoiceConversationView(props: VoiceConversationViewProps) {
               />
             )}
           </div>
-          <div className="voice-body__title-block" style={{ top: layout.titleTop, height: layout.titleHeight }}>
-            <h1 key={props.phase} className="voice-body__title" data-key="conversation-title" aria-live="polite" data-reduced-motion={platform.reducedMotion}>
-              {strings.t(phaseTitle(props.phase))}
-            </h1>
-            {(!layout.compact || props.statusText !== null) && (
-              <p className="voice-body__hint" data-key="conversation-hint">
-                {hint}
-              </p>
-            )}
+          <div className="voice-body__title-block" data-key="conversation-title-block" style={{ top: layout.titleTop, height: layout.titleHeight }}>
+            <div ref={titleContent}>
+              <h1 key={props.phase} className="voice-body__title" data-key="conversation-title" aria-live="polite" data-reduced-motion={platform.reducedMotion}>
+                {strings.t(phaseTitle(props.phase))}
+              </h1>
+              {(!layout.compact || props.statusText !== null) && (
+                <p className="voice-body__hint" data-key="conversation-hint">
+                  {hint}
+                </p>
+              )}
+            </div>
           </div>
           <ConversationTranscript transcript={props.transcript} style={{ top: layout.transcriptTop }} />
         </div>

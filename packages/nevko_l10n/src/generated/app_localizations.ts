@@ -1520,6 +1520,7 @@ export type NevkoKey =
   | 'runtimeWaitForTheModelToFinishLoading'
   | 'runtimeDownloadOrImportNevkoFirst'
   | 'runtimeThisBuildCannotDownloadNevkoConnectYourOwn'
+  | 'runtimeTheModelCatalogueDoesNotOfferNevko'
   | 'runtimeVoiceInputIsUnavailableBecauseTheAudio'
   | 'runtimeTheLocalEngineIsBusy'
   | 'runtimeTheLocalModelSTokenizerIsUnavailable'

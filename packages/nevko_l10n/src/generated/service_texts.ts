@@ -856,6 +856,8 @@ const rows: readonly (NevkoKey | readonly [string, NevkoKey])[] = [
   'runtimeDownloadOrImportNevkoFirst',
   ["В этой сборке нет каталога моделей, поэтому скачать Nevko нельзя. Подключите модель по своему ключу API в разделе «Настройки → Модели».", 'runtimeThisBuildCannotDownloadNevkoConnectYourOwn'],
   'runtimeThisBuildCannotDownloadNevkoConnectYourOwn',
+  ["Каталог моделей не предлагает Nevko. Выберите одну из его моделей в разделе «Настройки → Модели» или подключите там модель по своему ключу API.", 'runtimeTheModelCatalogueDoesNotOfferNevko'],
+  'runtimeTheModelCatalogueDoesNotOfferNevko',
   'runtimeVoiceInputIsUnavailableBecauseTheAudio',
   ["Локальный движок сейчас занят.", 'runtimeTheLocalEngineIsBusy'],
   'runtimeTheLocalEngineIsBusy',

@@ -21,8 +21,8 @@ export interface FactEditorOptions {
   /** The record to change; null for a new fact. */
   record: MemoryListedRecordView | null;
   /** The scopes a new fact may go to, in order. */
+  /** The scopes a new fact may go to, in order; each but personal memory is shown by its id. */
   scopes: readonly string[];
-  scope: (scopeId: string) => string;
   /** Only for an existing record: the screen's notifier, its close test and the record's version check. */
   changes: MemoryListenable;
   closing: () => boolean;
@@ -84,7 +84,7 @@ function FactForm({ start, options, strings, close }: FormProps) {
         />
         {isNew ? (
           <NevkoGlassDropdownField
-            items={options.scopes.map((scopeId) => ({ value: scopeId, label: scopeId === 'global' ? strings.t('memoryInAllLocalChats') : options.scope(scopeId) }))}
+            items={options.scopes.map((scopeId) => ({ value: scopeId, label: scopeId === 'global' ? strings.t('memoryInAllLocalChats') : scopeId }))}
             value={draft.scopeId}
             onChanged={(scopeId) => setDraft({ ...draft, scopeId })}
           />

@@ -1,13 +1,13 @@
 import './memory_screen.css';
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoGlassDropdownField, NevkoIcon, showNevkoGlassBottomSheet, useNevkoContext, type NevkoContext } from 'nevko_ui';
-import { memoryErrorLabel } from '../memory_labels';
 import type { MemoryScreensPort } from '../memory_screens_port';
 import type { MemoryRecordView } from '../memory_views';
 import type { MemoryListedRecordView, MemoryMode, MemoryScreenPort } from './memory_screen_port';
 import type { MemoryScreenState, MemoryTab } from './memory_screen_state';
 import { confirmMemoryAction } from './confirm_dialog';
+import { MemoryErrorBanner } from './error_banner';
 import { editMemoryFact } from './fact_editor';
 import { HistoryHeader } from './history_tab';
 import { OverviewTab } from './overview_tab';
@@ -62,6 +62,8 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
   const health = snapshot.health;
   const fail = useCallback((error: unknown) => state.fail(error), [state]);
   const semantic = useSemanticInstall(port);
+  // Each press of the banner's mode button opens the mode choice.
+  const [modeRequest, setModeRequest] = useState(0);
 
   const openRecord = useCallback(
     (record: Pick<MemoryRecordView, 'id' | 'revision'>) => {
@@ -104,7 +106,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
   const editFact = async (record: MemoryListedRecordView | null) => {
     if (record !== null && !(await state.versionsCurrent([recordVersionId(record)]))) return;
     if (!state.live) return;
-    const options = { record, scopes: state.snapshot.scopes, scope, changes: state.changes, closing: () => state.closeModals };
+    const options = { record, scopes: state.snapshot.scopes, changes: state.changes, closing: () => state.closeModals };
     const draft = await editMemoryFact(context, strings, { ...options, revalidate: () => (record === null ? Promise.resolve(true) : state.versionsCurrent([recordVersionId(record)])) });
     if (draft === undefined) return;
     await state.remember({
@@ -140,12 +142,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
       </header>
       {snapshot.busy && state.live ? <Progress fraction={semantic.progress} /> : null}
       {snapshot.error !== null ? (
-        <div className="memory-screen__banner" role="alert" data-key="memory-error">
-          <span>{memoryErrorLabel(snapshot.error, strings)}</span>
-          <button type="button" className="nevko-button nevko-button--text" onClick={() => void state.load()}>
-            {strings.t('memoryTryAgain')}
-          </button>
-        </div>
+        <MemoryErrorBanner error={snapshot.error} mode={health?.mode ?? null} strings={strings} onRetry={() => void state.load()} onChooseMode={() => setModeRequest((n) => n + 1)} />
       ) : null}
       {!state.live ? null : health === null ? (
         snapshot.error === null ? <div className="memory-screen__loading" aria-busy="true" /> : null
@@ -158,6 +155,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
             items={modes.map(({ value, key }) => ({ value, label: strings.t(key) }))}
             value={health.mode}
             onChanged={snapshot.busy ? undefined : (mode) => void state.setMode(mode)}
+            openRequest={modeRequest}
           />
           <div className="memory-chips" role="tablist">
             {tabChips.map(({ tab, key }) => (

@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import { type NevkoStrings } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoIcon, NevkoOverlayTitle } from 'nevko_ui';
+import { NevkoOverlayTitle, NevkoSwitch, PlayIcon } from 'nevko_ui';
 import { memoryCategoryLabel, memoryDateTimeLabel, memoryOriginLabel, memoryPrecisionLabel, memorySourceKindLabel, memoryStatusLabel } from '../memory_labels';
 import { LiveMemoryRecord } from '../live_memory_record';
 import { MemoryExperiencePanel } from '../memory_experience_panel';
@@ -95,18 +95,12 @@ function SheetContent({ explanation, historical, scope, close, cloud, strings, e
             <span className="nevko-text-body-large">{strings.t('memoryAllowThisRecordToBeSentTo')}</span>
             <span className="nevko-text-body-small">{strings.t('memoryThisRecordIsSentOnlyToAPIs')}</span>
           </span>
-          <input
-            type="checkbox"
-            role="switch"
-            data-key="memory-cloud-switch"
-            checked={record.cloud}
-            onChange={(event) => cloud(record, event.currentTarget.checked)}
-          />
+          <NevkoSwitch dataKey="memory-cloud-switch" checked={record.cloud} onChange={(on) => cloud(record, on)} />
         </label>
       ) : null}
       {actions.continueTask ? (
         <button type="button" className="nevko-button nevko-button--filled" data-key="memory-continue-task" onClick={() => close({ kind: 'continueTask', record })}>
-          <NevkoIcon glyph="arrow" />
+          <PlayIcon />
           {strings.t('memoryContinueTask')}
         </button>
       ) : null}

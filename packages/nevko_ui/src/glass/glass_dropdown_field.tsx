@@ -1,5 +1,5 @@
 import * as Menu from '@radix-ui/react-dropdown-menu';
-import { useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useNevkoContext } from '../context/nevko_context';
 import { useCovered } from '../context/page_cover';
 import { scaleText } from '../platform/nevko_platform';
@@ -23,6 +23,8 @@ export interface NevkoGlassDropdownFieldProps<T> {
   readonly onChanged?: ((value: T) => void) | undefined;
   readonly decoration?: NevkoInputDecoration | undefined;
   readonly className?: string | undefined;
+  /** Opens the list whenever it changes: a control elsewhere that leads the person to this choice. */
+  readonly openRequest?: number | undefined;
 }
 
 /** Past this text scale a field's label moves above it. */
@@ -34,11 +36,20 @@ export function labelGoesAbove(decoration: NevkoInputDecoration | undefined, tex
 }
 
 /** A form field showing the selected item; opens a glass list of the items. */
-export function NevkoGlassDropdownField<T>({ items, value, onChanged, decoration, className }: NevkoGlassDropdownFieldProps<T>) {
+export function NevkoGlassDropdownField<T>({ items, value, onChanged, decoration, className, openRequest }: NevkoGlassDropdownFieldProps<T>) {
   const context = useNevkoContext();
   const [open, setOpen] = useState(false);
   const supportingId = useId();
   const enabled = onChanged !== undefined && items.length > 0;
+  const trigger = useRef<HTMLButtonElement>(null);
+  const answered = useRef(openRequest);
+  useEffect(() => {
+    if (openRequest === answered.current) return;
+    answered.current = openRequest;
+    if (!enabled) return;
+    trigger.current?.focus();
+    setOpen(true);
+  }, [openRequest, enabled]);
   useDismissibleOverlay(enabled && open, () => setOpen(false));
   // Under a pushed page the list stays open but is not drawn.
   const covered = useCovered(context.page);
@@ -66,6 +77,7 @@ export function NevkoGlassDropdownField<T>({ items, value, onChanged, decoration
       <Menu.Root open={shown} onOpenChange={(next) => setOpen(enabled && next)} modal dir={context.platform.direction}>
         <Menu.Trigger asChild disabled={!enabled}>
           <button
+            ref={trigger}
             type="button"
             className="nevko-input nevko-input--dropdown"
             data-focused={open ? 'true' : undefined}

@@ -29,7 +29,7 @@ export function CheckIcon({ size = 18 }: { size?: number }) {
 /** The toolkit's filled play triangle, for rows that start something again. */
 export function PlayIcon({ size = 20 }: { size?: number }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" className="nevko-toolkit-icon">
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" className="nevko-toolkit-icon" data-picture="play">
       <path d="M8 5 L19 12 L8 19 Z" fill="currentColor" strokeLinejoin="round" />
     </svg>
   );

@@ -6,6 +6,7 @@ import { NevkoOverlayLayer } from '../context/overlay_layer';
 import { firstPageId, type NevkoPagePlace } from '../context/page_cover';
 import { usePageStack, type StackEntry } from './page_stack';
 import { useSwipeBack } from './swipe_back';
+import { usePageDialogName } from './page_dialog_name';
 
 /** A stack of pages: the first page, then each pushed route above it. */
 export function NevkoNavigator({ children, className }: { children: ReactNode; className?: string | undefined }) {
@@ -81,6 +82,7 @@ function StackedPage({ entry, isTop, offset, rtl, pageRef, pageEntry, place, onL
   useLayoutEffect(() => {
     if (entry.leaving && element.current !== null && getComputedStyle(element.current).animationName === 'none') onLeft();
   }, [entry.leaving, onLeft]);
+  usePageDialogName(element, entry.route?.fullscreenDialog === true, `nevko-page-${entry.id}-title`);
   return (
     <div
       ref={ref}
