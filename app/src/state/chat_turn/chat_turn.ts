@@ -10,6 +10,7 @@ import { canSend, taskIdentityCurrent, turnMediaError, userWorkAllowed, type Tur
 import type { ChatTurnHost } from './turn_host';
 import { TurnState } from './turn_state';
 import { revokeBackgroundTask, runUserTask, userTaskRefusal, type UserTaskOptions, type UserTaskRefusal } from './user_task';
+import { ChatMessage } from '../chat_model/chat_message';
 import type { Conversation } from '../chat_model/conversation';
 import { StateConcern } from '../concern/state_concern';
 
@@ -50,6 +51,30 @@ export class ChatTurn extends StateConcern {
   get hasBackgroundExecution(): boolean {
     const task = this.state.ownedTask;
     return task !== null && task.lease !== null && task.lease.mode !== 'unavailable' && taskIdentityCurrent(this.context, task);
+  }
+
+  /**
+   * The owned task's question, once saved, while its answer has not begun: the chat and the answer
+   * it is about to get, streaming and empty.
+   */
+  unansweredQuestion(): { chat: Conversation; answer: ChatMessage } | null {
+    const task = this.state.ownedTask;
+    if (task === null || (task.phase !== 'persistingUserMessage' && task.phase !== 'working')) return null;
+    const chat = this.context.host.library.chats.find((candidate) => candidate.id === task.job.chatId);
+    const question = chat?.messages.at(-1);
+    if (chat === undefined || question?.role !== 'user' || chat.messages.some((message) => message.id === task.job.messageId)) return null;
+    const answer = new ChatMessage({
+      id: task.job.messageId,
+      role: 'assistant',
+      text: '',
+      status: 'streaming',
+      createdAt: question.createdAt,
+      // A command's answer stays a command's, so Retry runs the command again.
+      searchContextEligible: !question.memoryAction,
+      memoryAction: question.memoryAction,
+      hostAction: question.hostAction,
+    });
+    return { chat, answer };
   }
 
   get canSend(): boolean {
