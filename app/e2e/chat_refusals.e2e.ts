@@ -88,3 +88,47 @@ describe('a command the core refuses', () => {
     expect(await userMessages(page).allTextContents()).toEqual(['Расскажи длинную историю']);
   });
 });
+
+describe('a send pressed the moment an answer shows done', () => {
+  it('goes once the turn has saved its answer, though the press came while it still did', async () => {
+    ({ app } = await launchNevko({ state: acceptedState(), replies: [[textChunk('Первый ответ.')], [textChunk('Второй ответ.')]] }));
+    const { controller } = app;
+    // The turn's last saves wait once its answer is made.
+    let release!: () => void;
+    const saves = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const persist = controller.stateFile.persist.bind(controller.stateFile);
+    controller.stateFile.persist = async () => {
+      if (controller.turn.ownedTask?.phase === 'resultProduced' && !controller.turn.state.answering) {
+        held = true;
+        await saves;
+      }
+      return persist();
+    };
+    const page = await screenPage(browser);
+    await page.goto(app.url);
+    await composer(page).fill('Первый');
+    await composer(page).press('Enter');
+    const answers = page.locator('.message--assistant');
+    await expect.poll(() => answers.locator('.message__actions').count()).toBe(1);
+    await expect.poll(() => held).toBe(true);
+
+    await composer(page).fill('Второй');
+    await expect.poll(() => primaryButton(page).isEnabled()).toBe(true);
+    await composer(page).press('Enter');
+    release();
+    await expect.poll(() => userMessages(page).allTextContents()).toEqual(['Первый', 'Второй']);
+    await expect.poll(() => answers.locator('.message__actions').count()).toBe(2);
+    expect(await banner(page).count()).toBe(0);
+  });
+
+  it('says why when the core cannot take it, and keeps the draft', async () => {
+    ({ app } = await launchNevko({ state: acceptedState(), replies: [] }));
+    const page = await pageRefusing(app, 'chat.send', { code: 'chat_send_refused', message: 'Дождитесь завершения текущей операции.' });
+    await composer(page).fill('Привет');
+    await composer(page).press('Enter');
+    await expect.poll(() => banner(page).textContent()).toContain('Wait for the current operation to finish.');
+    expect(await composer(page).inputValue()).toBe('Привет');
+    expect(await userMessages(page).count()).toBe(0);
+  });
+});

@@ -9,7 +9,7 @@ import { canRetryLastMessage, retry, stop, type StopOptions } from './stop_retry
 import { canSend, taskIdentityCurrent, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
 import type { ChatTurnHost } from './turn_host';
 import { TurnState } from './turn_state';
-import { revokeBackgroundTask, runUserTask, userTaskRefusal, type UserTaskOptions, type UserTaskRefusal } from './user_task';
+import { revokeBackgroundTask, runUserTask, turnEnding, userTaskRefusal, type UserTaskOptions, type UserTaskRefusal } from './user_task';
 import { ChatMessage } from '../chat_model/chat_message';
 import type { Conversation } from '../chat_model/conversation';
 import { StateConcern } from '../concern/state_concern';
@@ -96,6 +96,11 @@ export class ChatTurn extends StateConcern {
 
   get userWorkAllowed(): boolean {
     return userWorkAllowed(this.context);
+  }
+
+  /** The owned task's answer is made and only its saving remains; a send now waits for it. */
+  get turnEnding(): boolean {
+    return turnEnding(this.context);
   }
 
   /** Why a send would start no turn now; null when it may go. */
