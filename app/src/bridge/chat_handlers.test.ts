@@ -28,17 +28,6 @@ function fakeArea(turn: () => Promise<void>): ChatArea {
   return { onDidChange: changes.event, onDidEditDraft: changes.event, turn: { send: turn, retry: turn, sendRefusal: null } } as unknown as ChatArea;
 }
 
-/** The code a command failed with, or "ok". */
-function outcome(registry: BridgeRegistry, name: TurnCommand, args: unknown): string {
-  try {
-    run(registry, name, args);
-    return 'ok';
-  } catch (error) {
-    if (error instanceof BridgeCommandError) return error.code;
-    throw error;
-  }
-}
-
 /** The command's reply as the page gets it: a refusal thrown at once is a rejected reply too. */
 function call(registry: BridgeRegistry, name: TurnCommand, args: unknown): Promise<unknown> {
   try {
