@@ -45,6 +45,9 @@ const backends: AgentStageBackends = {
     generateAgent: () => {
       throw new Error('Not used');
     },
+    generateAgentWithNativeTools: () => {
+      throw new Error('Not used');
+    },
     stop: async () => {},
     agentModelPort: () => {
       throw new Error('Not used');

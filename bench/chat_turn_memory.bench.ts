@@ -9,7 +9,9 @@
 //     timed by the memory timing channel the app publishes on, beside a raw FTS5 MATCH of the same
 //     question on the same file with the same key, run right after the answer: p50, p95 and the
 //     ratio of the p95s.
-// (2) "Запомни: …" sent through the bridge, timed from the send to the finished memory receipt on
+// Every send first waits, as a person does, for Send to be enabled (the previous turn's tail); the
+// timers start at the press, after that wait, which is reported apart.
+// (2) "Запомни: …" sent through the bridge, timed from the press to the finished memory receipt on
 //     the client's view of the chat, beside one bare encrypted commit (with the log truncation the
 //     store runs) of as many pages as the save changed in the store's file: ratio of the medians.
 //     The memory host's own part of it (its timing channel's "save": the curation, the curator's
@@ -24,14 +26,12 @@ import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { WebSocket } from 'ws';
 import { memoryDatabaseKeyName } from '../packages/nevko_memory_sqlite/src/index';
 import { keywordMatchExpression } from '../packages/nevko_memory_sqlite/src/worker/keyword_search';
 import { rawConnection, testKey } from '../packages/nevko_memory_sqlite/src/test_support/store_test_support';
 import { EmbeddingHubPeer, embeddingHubTestHost, embeddingModelFixture, makeLargeState } from '../testing/src/index';
 import { ScriptedOnDeviceRuntime, textChunk, type ScriptedRequest } from '../testing/src/on_device_runtime';
 import { temporaryDataDirectory } from '../testing/src/app_process';
-import { HeldViews, parseServerFrame, topicDelta } from '../app/src/bridge/contract';
 import { startNevko, type RunningNevko } from '../app/src/main';
 import { openAppDirectories } from '../app/src/platform/directories';
 import { FileSecureStorage } from '../app/src/platform/secure_storage';
@@ -41,6 +41,7 @@ import { openMemoryStore } from '../app/e2e/memory_seed';
 import { scriptedModel } from '../app/e2e/scripted_model';
 import { percentile } from './bench_figures';
 import { pagesOf, spreadCommit } from './commit_pages';
+import { PageClient, type MessageView } from './page_client';
 
 const records = 4_980;
 const memoryChats = 50;
@@ -121,81 +122,6 @@ async function seededDataDirectory(): Promise<{ dataDirectory: string; databaseP
   }
 }
 
-type MessageView = { id: string; role: string; text: string; status: string };
-
-/** The page's side of the bridge: commands, and views kept as the page keeps them. */
-class PageClient {
-  private readonly _held = new HeldViews(topicDelta);
-  private readonly _views = new Map<string, unknown>();
-  private readonly _replies = new Map<number, (frame: { ok: boolean; error?: { code: string; message: string } }) => void>();
-  private _nextId = 1;
-  private _changed = () => {};
-
-  private constructor(private readonly _socket: WebSocket) {
-    _socket.on('message', (data) => {
-      const frame = parseServerFrame(JSON.parse(String(data)));
-      if (frame.t === 'reply') this._replies.get(frame.id)?.(frame as never);
-      if (frame.t !== 'view' && frame.t !== 'delta' && frame.t !== 'more') return;
-      const change = this._held.take(frame);
-      if (change?.kind === 'resync') throw new Error(`A delta on ${change.topic} did not fit the view held.`);
-      if (change === null) return;
-      this._views.set(`${change.topic}/${change.key ?? ''}`, change.view);
-      this._changed();
-    });
-  }
-
-  static async connect(url: string): Promise<PageClient> {
-    const { host, hash } = new URL(url);
-    const socket = new WebSocket(`ws://${host}/bridge`, ['nevko.bridge.v1', `nevko.token.${hash.slice('#token='.length)}`], { headers: { Origin: `http://${host}` } });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    const client = new PageClient(socket);
-    // A page that is not visible and focused may not send.
-    await client.command('app.reportLifecycle', { visible: true, focused: true });
-    return client;
-  }
-
-  subscribe(topic: string, key?: string): void {
-    this._socket.send(JSON.stringify(key === undefined ? { t: 'sub', topic } : { t: 'sub', topic, key }));
-  }
-
-  async command(name: string, args: Record<string, unknown>): Promise<void> {
-    const id = this._nextId++;
-    const frame = await new Promise<{ ok: boolean; error?: { code: string; message: string } }>((resolve) => {
-      this._replies.set(id, resolve);
-      this._socket.send(JSON.stringify({ t: 'cmd', id, name, args }));
-    });
-    this._replies.delete(id);
-    if (!frame.ok) throw new Error(`${name} refused: ${frame.error?.code} ${frame.error?.message}`);
-  }
-
-  view<T>(topic: string, key?: string): T | undefined {
-    return this._views.get(`${topic}/${key ?? ''}`) as T | undefined;
-  }
-
-  /** Waits, on the frames as they come, until `ready` answers something. */
-  until<T>(what: string, ready: () => T | undefined | null | false, ms = 60_000): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}.`)), ms);
-      const look = () => {
-        const value = ready();
-        if (value === undefined || value === null || value === false) return;
-        clearTimeout(timer);
-        this._changed = () => {};
-        resolve(value);
-      };
-      this._changed = look;
-      look();
-    });
-  }
-
-  close(): void {
-    this._socket.close();
-  }
-}
-
 interface Round {
   /** Send → finished answer of the questions' turns, for scale. */
   readonly turns: number[];
@@ -206,6 +132,8 @@ interface Round {
   readonly saved: number[];
   readonly bare: number[];
   readonly pages: number;
+  /** Each send's wait for Send to be enabled before the press. */
+  readonly waits: number[];
 }
 
 interface Seeded {
@@ -281,9 +209,17 @@ async function measureRound(hub: EmbeddingHubPeer | null, template: Seeded | nul
     const page = client;
     let chatId: string | null = null;
     let sent = 0;
-    /** Sends as the page does once Send is enabled, and waits for the answer to be complete on the page. */
-    const turn = async (text: string): Promise<MessageView> => {
+    /** How long each send waited for Send to be enabled, the previous turn's tail; reported apart. */
+    const waits: number[] = [];
+    /**
+     * Sends as the page does once Send is enabled, and waits for the answer to be complete on the
+     * page; `pressedAt` is when the press went out, after the wait for Send.
+     */
+    const turn = async (text: string): Promise<{ message: MessageView; pressedAt: number }> => {
+      const waitBegan = performance.now();
       await page.until('Send enabled', () => page.view<{ canSend: boolean }>('chat.screen')?.canSend === true);
+      const pressedAt = performance.now();
+      waits.push(pressedAt - waitBegan);
       await page.command('chat.send', { text });
       sent++;
       if (chatId === null) {
@@ -295,7 +231,7 @@ async function measureRound(hub: EmbeddingHubPeer | null, template: Seeded | nul
         const list = page.view<{ messages: MessageView[] }>('chat.messages', id)?.messages;
         return list?.length === sent * 2 && list[sent * 2 - 1]!.role === 'assistant' && list[sent * 2 - 1]!.status === 'complete' ? list : undefined;
       });
-      return messages[messages.length - 1]!;
+      return { message: messages[messages.length - 1]!, pressedAt };
     };
     const recall: number[] = [];
     const fts: number[] = [];
@@ -303,9 +239,8 @@ async function measureRound(hub: EmbeddingHubPeer | null, template: Seeded | nul
     for (let i = -warmups; i < questions; i++) {
       const text = question(i + warmups);
       const before = recalls.length;
-      const sentAt = performance.now();
-      const answer = await turn(text);
-      const answered = performance.now() - sentAt;
+      const { message: answer, pressedAt } = await turn(text);
+      const answered = performance.now() - pressedAt;
       if (recalls.length !== before + 1) throw new Error(`The turn recalled ${recalls.length - before} times; it answered "${answer.text}".`);
       const start = performance.now();
       raw.all(keywordMatchExpression(text));
@@ -323,11 +258,10 @@ async function measureRound(hub: EmbeddingHubPeer | null, template: Seeded | nul
     for (let i = 0; i < saves; i++) {
       await turn(`Я готовлю отчёт номер ${i}.`);
       const beforePages = pagesOf(databasePath);
-      const start = performance.now();
       const savesBefore = saveSteps.length;
-      const receipt = await turn(`Запомни: мой любимый цвет номер ${i} — зелёный.`);
+      const { message: receipt, pressedAt } = await turn(`Запомни: мой любимый цвет номер ${i} — зелёный.`);
+      const spent = performance.now() - pressedAt;
       if (saveSteps.length !== savesBefore + 1) throw new Error(`The turn saved ${saveSteps.length - savesBefore} times.`);
-      const spent = performance.now() - start;
       if (!receipt.text.includes('Сохранено в память')) throw new Error(`The save was not made: ${receipt.text}`);
       const changed = pagesOf(databasePath).filter((p, n) => !beforePages[n]?.equals(p)).length;
       if (i === 0) {
@@ -339,7 +273,7 @@ async function measureRound(hub: EmbeddingHubPeer | null, template: Seeded | nul
       saved.push(saveSteps[saveSteps.length - 1]!);
       bare.push(bareOfPages!());
     }
-    return { turns, recall, fts, remember, saved, bare, pages };
+    return { turns, recall, fts, remember, saved, bare, pages, waits };
   } finally {
     unsubscribe('nevko.memory.timings', listener);
     client?.close();
@@ -386,7 +320,8 @@ try {
     const recallRatio = percentile(round.recall, 95) / percentile(round.fts, 95);
     recallRatios.push(recallRatio);
     console.log(`round ${r + 1} (load ${load()}):`);
-    if (round.turns.length > 0) console.log(`  a question's turn, send → answer (for scale): median ${median(round.turns).toFixed(1)} ms`);
+    if (round.turns.length > 0) console.log(`  a question's turn, press → answer (for scale): median ${median(round.turns).toFixed(1)} ms`);
+    console.log(`  the wait for Send before each press (the previous turn's tail, not counted above): median ${median(round.waits).toFixed(1)} ms, max ${Math.max(...round.waits).toFixed(1)} ms`);
     console.log(`  broker.recall in the turn: p50 ${percentile(round.recall, 50).toFixed(2)} ms  p95 ${percentile(round.recall, 95).toFixed(2)} ms`);
     console.log(`  raw FTS5 MATCH:            p50 ${percentile(round.fts, 50).toFixed(2)} ms  p95 ${percentile(round.fts, 95).toFixed(2)} ms  → p95 ×${recallRatio.toFixed(2)}`);
     if (round.remember.length > 0) {
@@ -394,7 +329,7 @@ try {
       rememberRatios.push(rememberRatio);
       const saveRatio = median(round.saved) / median(round.bare);
       saveRatios.push(saveRatio);
-      console.log(`  "Запомни" send → receipt: median ${median(round.remember).toFixed(1)} ms; one bare commit of its ${round.pages} pages ${median(round.bare).toFixed(2)} ms → ×${rememberRatio.toFixed(2)}`);
+      console.log(`  "Запомни" press → receipt: median ${median(round.remember).toFixed(1)} ms; one bare commit of its ${round.pages} pages ${median(round.bare).toFixed(2)} ms → ×${rememberRatio.toFixed(2)}`);
       console.log(`  of it the memory host's save (curation, curator's answer, commits): median ${median(round.saved).toFixed(1)} ms → ×${saveRatio.toFixed(2)}`);
     }
   }

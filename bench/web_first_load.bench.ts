@@ -1,5 +1,5 @@
 // The page's first load in Chromium against the core's own server: the bytes the chat's first load
-// transfers (as the browser asks, and with compression refused, for the uncompressed figure in the
+// transfers, bodies and headers (as the browser asks, and with compression refused, for the uncompressed figure in the
 // same run), its first contentful paint and the time until the composer shows. Two chats: one with
 // a single user message, and one whose answers hold Markdown (a list, bold, a link, code, a table),
 // as a person's chat does; the second waits until its last answer shows its Markdown. The baseline is
@@ -72,7 +72,8 @@ async function loadOnce(browser: Browser, url: string, options: { compressed: bo
   try {
     const page = await context.newPage();
     const sizes: Promise<[string, number]>[] = [];
-    page.on('requestfinished', (request) => sizes.push(request.sizes().then((size) => [new URL(request.url()).pathname, size.responseBodySize])));
+    // Headers count too: they cross the wire with every file.
+    page.on('requestfinished', (request) => sizes.push(request.sizes().then((size) => [new URL(request.url()).pathname, size.responseBodySize + size.responseHeadersSize])));
     await page.goto(url);
     const paintMs = await firstContentfulPaint(page);
     let composerMs = 0;
@@ -114,7 +115,7 @@ try {
     const files = lastFiles;
     for (let run = 0; run < runs; run++) loads.uncompressed.push(await loadOnce(browser, app.url, { compressed: false, ...options }));
     console.log(name);
-    console.log(`  first load transferred: ${figure(loads.app.map((l) => l.bytes / 1024))} KB; with compression refused ${figure(loads.uncompressed.map((l) => l.bytes / 1024))} KB`);
+    console.log(`  first load transferred, bodies and headers: ${figure(loads.app.map((l) => l.bytes / 1024))} KB; with compression refused ${figure(loads.uncompressed.map((l) => l.bytes / 1024))} KB`);
     console.log(`  first contentful paint: ${figure(loads.app.map((l) => l.paintMs))} ms; bare page ${figure(loads.bare.map((l) => l.paintMs))} ms; ×${(median(loads.app.map((l) => l.paintMs)) / median(loads.bare.map((l) => l.paintMs))).toFixed(2)}`);
     console.log(`  composer shown: ${figure(loads.app.map((l) => l.composerMs))} ms`);
     if (process.env.NEVKO_BENCH_FILES !== undefined) for (const [path, size] of files.sort((a, b) => b[1] - a[1])) console.log(`    ${(size / 1024).toFixed(1)} KB ${path}`);

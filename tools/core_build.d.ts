@@ -12,3 +12,5 @@ export function coreBuildIsFresh(directory?: string): boolean;
 export function ensureCoreBuild(): Promise<void>;
 /** Keeps zod's English messages and leaves its other languages out of a build. */
 export const zodEnglishOnly: Plugin;
+/** The launcher's file name in the built core. */
+export const launcherFileName: string;

@@ -1,9 +1,12 @@
 // The built core: the core and each worker entry bundled by esbuild into plain JavaScript, so a
 // start loads a few files instead of transforming some 900 TypeScript modules through tsx.
-// What loads lazily in the sources stays a chunk of its own, loaded on first use; the native and
-// heavy engines stay packages in node_modules. Every source file keeps its own address as
-// `import.meta.url`, so the files it finds beside itself (assets, the web bundle) are the same
-// ones it finds when run from source.
+// The launcher is one classic script (`launch.cjs`), which Node can run from V8's code cache on
+// every version it supports (tools/core_script.js); what loads lazily in the sources stays inside
+// it, compiled and run only on first use. The workers keep an ES module build with chunks, and the
+// catalogues of the other languages are files of their own, imported when a language is chosen.
+// The native and heavy engines stay packages in node_modules. Every source file keeps its own
+// address as `import.meta.url`, so the files it finds beside itself (assets, the web bundle) are
+// the same ones it finds when run from source.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -34,13 +37,42 @@ const externalPackages = [
 
 // Each built file gets these first: `require` for bundled CommonJS packages, the source address
 // of a bundled file, and the address of a built worker entry (worker_start.ts asks for it).
+const addresses = (ownAddress) =>
+  [
+    `const nevkoRepositoryRoot = new URL('../../../', ${ownAddress});`,
+    'const nevkoSourceAddress = (path) => new URL(path, nevkoRepositoryRoot).href;',
+    `const nevkoBuiltWorkerAddress = (fileName) => new URL(fileName, ${ownAddress});`,
+  ].join('\n');
 const banner = [
   "import { createRequire as nevkoCreateRequire } from 'node:module';",
   'const require = nevkoCreateRequire(import.meta.url);',
-  "const nevkoRepositoryRoot = new URL('../../../', import.meta.url);",
-  'const nevkoSourceAddress = (path) => new URL(path, nevkoRepositoryRoot).href;',
-  'const nevkoBuiltWorkerAddress = (fileName) => new URL(fileName, import.meta.url);',
+  addresses('import.meta.url'),
 ].join('\n');
+/** The launcher script runs inside a function that is handed its own address (tools/core_script.js). */
+const launcherBanner = addresses('nevkoOwnAddress');
+/** The launcher's file in the built core. */
+export const launcherFileName = 'launch.cjs';
+const catalogueFolder = 'catalogues';
+const catalogueSources = 'packages/nevko_l10n/src/generated';
+
+/** The other languages' catalogues: plain data, each built alone and imported by its address. */
+function catalogueEntries() {
+  return readdirSync(join(repositoryRoot, catalogueSources))
+    .filter((name) => /^app_localizations_(?!en\.)[a-z_]+\.ts$/u.test(name))
+    .map((name) => ({ in: join(repositoryRoot, catalogueSources, name), out: name.slice(0, -'.ts'.length) }));
+}
+
+/** The launcher imports a catalogue from its own file in the built core instead of carrying it. */
+const separateCatalogues = {
+  name: 'separate-catalogues',
+  setup(builder) {
+    // esbuild's filters are Go expressions: no lookahead, so English is left out below.
+    builder.onResolve({ filter: /^\.\/generated\/app_localizations_[a-z_]+$/ }, (args) => {
+      if (args.kind !== 'dynamic-import' || args.path.endsWith('_en')) return undefined;
+      return { path: `./${catalogueFolder}/${args.path.slice('./generated/'.length)}.js`, external: true };
+    });
+  },
+};
 
 /** Every worker entry: a file named `*_worker.ts` under a source root, tests aside. */
 export function workerEntries() {
@@ -95,25 +127,16 @@ export const zodEnglishOnly = {
   },
 };
 
-/** Builds the core into `outDirectory` and returns esbuild's metafile. */
+/** Builds the core into `outDirectory` and returns esbuild's metafile (the three builds' together). */
 export async function buildCore(outDirectory) {
   // Loaded only to build: a start over a fresh build never pays for the bundler.
   const { build } = await import('esbuild');
-  // Named entries keep every built entry in the one folder the banner's addresses assume.
-  const entryPoints = [join(repositoryRoot, 'app/src/launch.ts'), ...workerEntries()].map((path) => ({ in: path, out: path.slice(path.lastIndexOf(sep) + 1, -'.ts'.length) }));
-  const result = await build({
+  const shared = {
     absWorkingDir: repositoryRoot,
-    entryPoints,
-    outdir: outDirectory,
     bundle: true,
-    splitting: true,
     platform: 'node',
-    format: 'esm',
     target: 'node20',
-    outExtension: { '.js': '.js' },
-    chunkNames: '[name]-[hash]',
     external: externalPackages,
-    banner: { js: banner },
     plugins: [sourceAddresses, zodEnglishOnly],
     // Start-up compiles every built line before the first one runs: without comments and spaces
     // there is a fifth less to read. Names stay as written, so stack traces still name the code.
@@ -121,8 +144,18 @@ export async function buildCore(outDirectory) {
     minifySyntax: true,
     metafile: true,
     logLevel: 'warning',
-  });
-  return result.metafile;
+  };
+  const named = (path) => ({ in: path, out: path.slice(path.lastIndexOf(sep) + 1, -'.ts'.length) });
+  const results = await Promise.all([
+    // Named entries keep every built entry in the one folder the banner's addresses assume.
+    build({ ...shared, entryPoints: workerEntries().map(named), outdir: outDirectory, splitting: true, format: 'esm', outExtension: { '.js': '.js' }, chunkNames: '[name]-[hash]', banner: { js: banner } }),
+    build({ ...shared, entryPoints: [join(repositoryRoot, 'app/src/launch.ts')], outfile: join(outDirectory, launcherFileName), format: 'cjs', banner: { js: launcherBanner }, plugins: [separateCatalogues, ...shared.plugins] }),
+    build({ ...shared, entryPoints: catalogueEntries(), outdir: join(outDirectory, catalogueFolder), format: 'esm' }),
+  ]);
+  return {
+    inputs: Object.assign({}, ...results.map((result) => result.metafile.inputs)),
+    outputs: Object.assign({}, ...results.map((result) => result.metafile.outputs)),
+  };
 }
 
 /** The files and folders a build read, with the lockfile and this script: a change to any makes it stale. */

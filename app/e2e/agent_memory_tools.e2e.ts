@@ -2,9 +2,10 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryTemporalSelection } from 'nevko_memory';
-import { makeRecord, makeSource, makeState, temporaryDataDirectory, ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from 'nevko_testing';
+import { launchChromium, makeRecord, makeSource, makeState, temporaryDataDirectory, ScriptedOnDeviceRuntime, textChunk, type ScriptedReply } from 'nevko_testing';
 import { startNevko } from '../src/main';
 import { placeScriptedModel, seedMemory } from './memory_seed';
+import { acceptedState, openPage, writeStateFile } from './screen_harness';
 import { scriptedModel } from './scripted_model';
 
 const model = scriptedModel('scripted weights for the agent memory tools test');
@@ -65,6 +66,34 @@ describe('agent memory tools in the running app', () => {
         release();
       }
     } finally {
+      await app.shutdown();
+    }
+  });
+
+  it('an agent answer whose model keeps calling tools past the run’s allowance ends with the tool-budget text', async () => {
+    const dataDirectory = temporaryDataDirectory();
+    placeScriptedModel(dataDirectory, model);
+    // Past the first-run screens, so the page opens on the chat.
+    writeStateFile(dataDirectory, acceptedState({ newChatAgentMode: true }));
+    const source = makeSource({ id: 'manual-tea', text: 'Я люблю зелёный чай.' });
+    await seedMemory(dataDirectory, makeState([source], [makeRecord({ id: 'tea', predicate: 'likes', value: source.text }, source)]));
+    // Every step asks memory once more: the plan's stage gives up its calls past the allowance, and the draft's ends the run.
+    const searches = ['чай', 'кофе', 'вода', 'сок', 'мёд', 'хлеб'].map((query): ScriptedReply => [textChunk(call('memory.search', { query }))]);
+    const app = await startNevko({ dataDirectory, port: 0, runtime: new ScriptedOnDeviceRuntime().reply(...searches), modelProfiles: [model.profile] });
+    const browser = await launchChromium();
+    try {
+      await expect.poll(() => app.controller.lifecycle.initialized).toBe(true);
+      await app.controller.models.load(false);
+      await app.controller.turn.send('Расскажи, что ты знаешь обо мне');
+      const answer = app.controller.library.activeChat!.messages.at(-1)!;
+      await expect.poll(() => answer.status, { timeout: 30_000 }).toBe('error');
+      expect(answer.failureMessage).toBe('Достигнут лимит действий агента. Уточните оставшуюся задачу.');
+      // The screen shows the text in the page's language.
+      const page = await openPage(browser, app, { locale: 'en-US' });
+      await expect.poll(() => page.locator('.message--assistant .message__failure').last().textContent(), { timeout: 20_000 }).toBe('The agent reached its action limit. Clarify the remaining task.');
+      await page.context().close();
+    } finally {
+      await browser.close();
       await app.shutdown();
     }
   });

@@ -21,12 +21,13 @@ afterEach(async () => {
 });
 
 const asset = (name: string) => readFileSync(new URL(`../assets/third_party/moss/${name}`, import.meta.url), 'utf8');
+const fontLicence = () => readFileSync(new URL('../assets/fonts/Manrope-OFL.txt', import.meta.url), 'utf8');
 
 describe('the licences page', () => {
   it.each([
     ['en-US', 'Licenses'],
     ['ru-RU', 'Лицензии'],
-  ])('opens from Settings → About in %s and lists the speech engine’s notices in full', async (locale, title) => {
+  ])('opens from Settings → About in %s and lists the font’s licence and the speech engine’s notices in full', async (locale, title) => {
     ({ app } = await launchNevko({ state: acceptedState() }));
     const page = await openHastenedPage(browser, app, { locale });
     await openSettings(page);
@@ -36,11 +37,11 @@ describe('the licences page', () => {
     await link.click();
     await settled(page);
     const entries = page.locator('[data-key="licences-page"] [data-key="licence-entry"]');
-    await expect.poll(() => entries.count()).toBe(2);
+    await expect.poll(() => entries.count()).toBe(3);
     expect(await page.locator('.legal-reader__title').last().textContent()).toBe(title);
-    expect(await entries.locator('h2').allTextContents()).toEqual(['MOSS-TTS-Nano, MOSS-Audio-Tokenizer-Nano', 'ONNX Runtime']);
+    expect(await entries.locator('h2').allTextContents()).toEqual(['Manrope', 'MOSS-TTS-Nano, MOSS-Audio-Tokenizer-Nano', 'ONNX Runtime']);
     const texts = await entries.locator('pre').allTextContents();
-    expect(texts).toEqual([`${asset('NOTICE.md')}\n\n${asset('LICENSE')}`, `${asset('ONNXRUNTIME-LICENSE.txt')}\n\n${asset('ONNXRUNTIME-ThirdPartyNotices.txt')}`]);
+    expect(texts).toEqual([fontLicence(), `${asset('NOTICE.md')}\n\n${asset('LICENSE')}`, `${asset('ONNXRUNTIME-LICENSE.txt')}\n\n${asset('ONNXRUNTIME-ThirdPartyNotices.txt')}`]);
     // Back returns to the About section.
     await page.getByRole('button', { name: locale === 'en-US' ? 'Back' : 'Назад', exact: true }).last().click();
     await expect.poll(() => page.locator('[data-key="licences-page"]').count()).toBe(0);

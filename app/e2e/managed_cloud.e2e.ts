@@ -128,6 +128,30 @@ describe('answers through the managed cloud', () => {
     await page.context().close();
   });
 
+  it('with the quota spent, a message still goes and its answer says the limit is reached', async () => {
+    await launch();
+    const cloud = app!.controller.managedCloud;
+    await cloud.refresh();
+    await cloud.setConsent(true, { expectedVersion: cloud.config!.consentVersion });
+    await app!.controller.providerChoice.setResponseProvider('nevko');
+    const usage = peer.usage;
+    try {
+      peer.usage = { ...usage, used_tokens: Number(usage.daily_limit) };
+      await cloud.refresh();
+      expect([cloud.ready, app!.controller.providerChoice.responseReady]).toEqual([false, true]);
+      const page = await openHastenedPage(browser, app!, { locale: 'ru-RU' });
+      const sentBefore = peer.payloads('chat').length;
+      await page.getByRole('textbox', { name: 'Сообщение для Nevko' }).fill('Ещё вопрос');
+      await page.locator('[data-key="chat-primary-button"]').click();
+      const failure = page.locator('.message--assistant .message__failure').last();
+      await expect.poll(() => failure.textContent(), { timeout: 20_000 }).toBe('Лимит NEVKO исчерпан. Попробуйте после обновления квоты.');
+      expect(peer.payloads('chat')).toHaveLength(sentBefore);
+      await page.context().close();
+    } finally {
+      peer.usage = usage;
+    }
+  });
+
   it('runs on the signed-in session: its token reaches the cloud, and a revoked session ends signed out, not in a crash', async () => {
     const dataDirectory = temporaryDataDirectory();
     await launch(dataDirectory);

@@ -141,25 +141,20 @@ describe('the memory screen', () => {
     const broker = app!.controller.memory.broker!;
     const explain = () => broker.reads.explainRecord(app!.controller.memory.access(app!.controller.library.memoryScopes), 'tea');
     const before = (await explain()).record.revision;
-    const shownVersion = () => sheet(page).locator('p', { hasText: en('memoryVersion').replace('{value1}', '') }).innerText();
-    // The sheet stays open on the version its switch wrote, the switch as the person left it.
+    // The switch closes the sheet first, then writes a new version with the same status.
     await cloudSwitch.click();
-    await expect.poll(async () => (await explain()).record.allowCloud).toBe(true);
-    const written = (await explain()).record.revision;
-    expect(written).toBeGreaterThan(before);
-    await expect.poll(shownVersion).toBe(en('memoryVersion').replace('{value1}', String(written)));
-    expect(await cloudSwitch.isChecked()).toBe(true);
-    await expect.poll(() => subtitle(page, 'зелёный чай')).toContain(en('memoryCloudAccessAllowed').trim());
-    await cloudSwitch.click();
-    await expect.poll(async () => (await explain()).record.allowCloud).toBe(false);
-    await expect.poll(() => cloudSwitch.isEnabled()).toBe(true);
-    expect([await sheet(page).count(), await cloudSwitch.isChecked(), await page.locator('[data-key="memory-detail-unavailable"]').count()]).toEqual([1, false, 0]);
-    await cloudSwitch.click();
-    await expect.poll(async () => (await explain()).record.allowCloud).toBe(true);
-    await page.keyboard.press('Escape');
     await expect.poll(() => sheet(page).count()).toBe(0);
+    await expect.poll(async () => (await explain()).record.allowCloud).toBe(true);
+    await expect.poll(() => subtitle(page, 'зелёный чай')).toContain(en('memoryCloudAccessAllowed').trim());
     const explained = await explain();
-    expect([explained.record.status, explained.record.allowCloud, explained.record.revision > written]).toEqual(['confirmed', true, true]);
+    expect([explained.record.status, explained.record.allowCloud, explained.record.revision > before]).toEqual(['confirmed', true, true]);
+    // Opened again, the sheet shows the version the switch wrote, and turning it off closes it again.
+    await card(page, 'зелёный чай').locator('.memory-record-card__open').click();
+    await expect.poll(() => cloudSwitch.isChecked()).toBe(true);
+    await cloudSwitch.click();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    await expect.poll(async () => (await explain()).record.allowCloud).toBe(false);
+    expect((await explain()).record.revision).toBeGreaterThan(explained.record.revision);
   });
 
   it('names each row\'s menu after its record', async () => {

@@ -168,13 +168,14 @@ describe('the local models card', () => {
     await stalled;
     await expect.poll(() => app!.controller.models.progress, { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('Downloading');
-    // While it runs only Pause is enabled, and nothing offers to fetch it again.
-    expect([await control('download').count(), await control('pause').isEnabled()]).toEqual([0, true]);
+    // While it runs only Pause is enabled, nothing offers to fetch it again, and a model not yet on the device offers no Delete.
+    expect([await control('download').count(), await control('pause').isEnabled(), await control('delete').count()]).toEqual([0, true, 0]);
     await control('pause').click();
     await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('Download paused');
-    expect(await control('download').textContent()).toContain('Continue');
+    expect([await control('download').textContent(), await control('delete').count()]).toEqual([expect.stringContaining('Continue'), 0]);
     await control('download').click();
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Downloaded');
+    expect(await control('delete').isEnabled()).toBe(true);
 
     await control('prepare').click();
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Ready to use');

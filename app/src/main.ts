@@ -46,6 +46,7 @@ import { voiceConversationArea } from './bridge/voice_conversation_area';
 import type { NevkoOptions } from './nevko_options';
 import { lockDataDirectory, openPlatform, type Platform } from './platform';
 import { appAssets } from './platform/app_assets';
+import { registerFontLicence } from './platform/font_licences';
 import { licenceRegistry } from './platform/licence_registry';
 import type { CompromiseNative } from './services/compromise/platform/compromise_native_parts';
 import { AccountService } from './services/account/account_service';
@@ -155,6 +156,8 @@ function provideConversation(registry: BridgeRegistry, app: AppServices): IDispo
 }
 
 async function startLocked(options: NevkoOptions, releaseLock: () => Promise<void>): Promise<RunningNevko> {
+  // The font's notice comes first, before the services add theirs.
+  registerFontLicence();
   const platform = await openPlatform(options);
   const app = await composeApp(options, platform, { returnOrigin: () => new URL(server.url).origin });
   const { controller, models, memory, localeReports, uploads } = app;

@@ -60,26 +60,26 @@ describe('start-up', () => {
   });
 });
 
-/** What the built launcher loads before its first line: the outputs it imports or requires up front, and their sources and packages. */
+/**
+ * What the built launcher runs before its first line: the sources reached from it by static
+ * imports alone (a dynamically imported one is wrapped to run on first use), and the packages
+ * among them or required from them.
+ */
 function staticallyLoaded(metafile: Metafile): { sources: Set<string>; packages: Set<string> } {
-  const entry = Object.keys(metafile.outputs).find((path) => metafile.outputs[path]!.entryPoint === 'app/src/launch.ts')!;
-  const outputs = new Set<string>();
+  const sources = new Set<string>();
   const packages = new Set<string>();
   const visit = (path: string) => {
-    if (outputs.has(path)) return;
-    outputs.add(path);
-    for (const imported of metafile.outputs[path]!.imports) {
+    if (sources.has(path)) return;
+    sources.add(path);
+    const bundled = /node_modules\/((?:@[^/]+\/)?[^/]+)\//u.exec(path)?.[1];
+    if (bundled !== undefined) packages.add(bundled);
+    for (const imported of metafile.inputs[path]!.imports) {
       if (imported.kind === 'dynamic-import') continue;
       if (imported.external) packages.add(/^((?:@[^/]+\/)?[^/]+)/u.exec(imported.path)![1]!);
       else visit(imported.path);
     }
   };
-  visit(entry);
-  const sources = new Set([...outputs].flatMap((path) => Object.keys(metafile.outputs[path]!.inputs)));
-  for (const source of sources) {
-    const bundled = /node_modules\/((?:@[^/]+\/)?[^/]+)\//u.exec(source)?.[1];
-    if (bundled !== undefined) packages.add(bundled);
-  }
+  visit('app/src/launch.ts');
   return { sources, packages };
 }
 

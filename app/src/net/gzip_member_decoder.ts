@@ -16,10 +16,9 @@ export class GzipOutputLimitError extends Error {
   }
 }
 
-// The output cap is checked on every piece the inflater emits, so input slices
-// larger than a few hundred bytes keep memory within the cap and cost fewer
-// round trips to the zlib thread.
-const sliceBytes = 16_384;
+// Small input slices keep what one step can decode small, so the output cap
+// and cancellation are checked after every few hundred bytes of input.
+const sliceBytes = 256;
 // Each output piece costs a round trip to the zlib thread, so large limits get
 // large pieces; one piece may pass the cap before decoding stops, so its size
 // follows the cap (16 KiB, zlib's default, at the least).
@@ -81,6 +80,11 @@ export class GzipMemberDecoder {
     // Every write and the end race it; this only keeps a stop with no write waiting from counting as unhandled.
     this._stopped.catch(() => {});
     this._inflater.on('data', (piece: Buffer) => {
+      // A decoder that hands out nothing as a piece is not decoding a sound stream.
+      if (piece.length === 0) {
+        this._stop(new GzipFormatError('empty output piece'));
+        return;
+      }
       this._decoded += piece.length;
       if (this._decoded > this._maxOutput) {
         this._stop(new GzipOutputLimitError());

@@ -259,13 +259,14 @@ describe('saving', () => {
     const writes: string[] = [];
     const write = controller.chatStore.write.bind(controller.chatStore);
     vi.spyOn(controller.chatStore, 'write').mockImplementation(async (text) => {
-      writes.push(text);
+      writes.push(Buffer.from(text).toString('utf8'));
       await write(text);
     });
     const first = controller.answerSettings.update(100, 0.1);
     const second = controller.answerSettings.update(200, 0.2);
     await Promise.all([first, second]);
-    expect(writes.map((text) => JSON.parse(text).maxTokens)).toEqual([100, 200]);
+    // Two saves asked before the first write began are one write of the later document.
+    expect(writes.map((text) => JSON.parse(text).maxTokens)).toEqual([200]);
     expect(JSON.parse(readFileSync(statePath, 'utf8'))).toMatchObject({ maxTokens: 200, temperature: 0.2 });
   });
 
@@ -414,34 +415,66 @@ describe('dispose', () => {
     expect(models.isDisposed).toBe(false);
   });
 
-  it('takes the concerns down in reverse order of creation, then the services the root built, the last built first', async () => {
+  it('goes down in its fixed order: the agent runs first, the memory before the turn’s work, the models last', async () => {
     const { controller, memory, models } = start();
     onTestFinished(() => models.dispose());
     await controller.initialize();
-    // In the order they were made: the services first, then the concerns over them.
-    const made = {
-      memory,
-      background: controller.background,
-      cloudSettings: controller.cloudSettings,
-      tovek: controller.tovek,
-      voice: controller.voice,
-      research: controller.webSearch,
-      agentCore: controller.agentCore,
-      stateFile: controller.stateFile,
-      turn: controller.turn,
-      searchModeSwitch: controller.searchModeSwitch,
-    };
     const order: string[] = [];
-    for (const [name, part] of Object.entries(made)) {
-      const dispose = part.dispose.bind(part);
-      vi.spyOn(part, 'dispose').mockImplementation(() => {
-        // Nothing publishes while the app unwinds: it is marked gone before the first teardown.
-        order.push(controller.lifecycle.disposed ? name : `${name} before the app was marked gone`);
-        dispose();
-      });
-    }
+    const watch = <T extends object>(name: string, target: T, method: keyof T & string) => {
+      const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
+      vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
+        order.push(name);
+        return original(...args);
+      }) as never);
+    };
+    watch('close the agent runs', controller.agentRuntime, 'close');
+    watch('drop the memory callbacks', controller.memoryLink, 'dispose');
+    const markDisposed = controller.lifecycle.markDisposed.bind(controller.lifecycle);
+    vi.spyOn(controller.lifecycle, 'markDisposed').mockImplementation(() => {
+      // The dispatch confirmation was taken back before.
+      order.push(models.dispatchConfirmation === null && controller.cloudChat.dispatchConfirmation === null ? 'mark gone' : 'mark gone with the confirmation still in place');
+      markDisposed();
+    });
+    watch('clear the diagnostics', controller.contextDiagnostics, 'clear');
+    watch('cancel the agent core', controller.agentCore.core, 'cancel');
+    watch('the routing settings', controller.tovek, 'dispose');
+    watch('the Apple provider', controller.appleModel, 'dispose');
+    watch('revoke the owned task', controller.turn, 'revokeBackgroundTask');
+    watch('the background service', controller.background, 'dispose');
+    watch('the memory host', memory, 'dispose');
+    watch('the model epoch', controller.providerChoice, 'dispose');
+    watch('the work epoch and the running turn', controller.turn, 'dispose');
+    watch('the pending draft save', controller.composer, 'dispose');
+    watch('the managed cloud', controller.managedCloud, 'dispose');
+    watch('cancel the research', controller.webSearch, 'cancel');
+    watch('the search settings', controller.search, 'dispose');
+    watch('the cloud request', controller.cloudChat, 'stop');
+    watch('the Google speech settings', controller.googleSpeech, 'dispose');
+    watch('the voice input', controller.voice, 'dispose');
+    watch('stop the models', models, 'stop');
     controller.dispose();
-    expect(order).toEqual(Object.keys(made).reverse());
+    expect(order.filter((step, index) => order.indexOf(step) === index)).toEqual([
+      'close the agent runs',
+      'drop the memory callbacks',
+      'mark gone',
+      'clear the diagnostics',
+      'cancel the agent core',
+      'the routing settings',
+      'the Apple provider',
+      'revoke the owned task',
+      'the background service',
+      'the memory host',
+      'the model epoch',
+      'the work epoch and the running turn',
+      'the pending draft save',
+      'the managed cloud',
+      'cancel the research',
+      'the search settings',
+      'the cloud request',
+      'the Google speech settings',
+      'the voice input',
+      'stop the models',
+    ]);
   });
 
   it('disposes the research controller it made, after cancelling its run', async () => {

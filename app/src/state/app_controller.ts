@@ -36,6 +36,7 @@ import { ChatOrganizer } from './chat_organizer';
 import { ChatSwitch } from './chat_switch';
 import { ChatTurn } from './chat_turn/chat_turn';
 import type { ControllerServices } from './controller_services';
+import type { ControllerTeardown, TeardownStage } from './controller_teardown';
 import { installDispatchConfirmation } from './dispatch_confirmation';
 import { memoryDispatchConfirmation } from './chat_turn/memory_dispatch';
 import { turnHost } from './chat_turn/turn_services';
@@ -57,8 +58,8 @@ import { VisibleError } from './visible_error';
 /**
  * The concerns that own the app's state, wired over the services the composition root built: they
  * are made in a fixed order, the state file is restored into them, the services are brought up,
- * and everything is torn down in reverse, the services last. Ports that point at a concern made
- * later are functions.
+ * and everything goes down in the fixed stages of the teardown. Ports that point at a concern
+ * made later are functions.
  */
 export class AppController extends Disposable {
   private readonly _onDidChange = new Emitter<void>();
@@ -115,15 +116,16 @@ export class AppController extends Disposable {
   readonly memoryCleanup: ChatMemoryCleanup;
   readonly searchModeSwitch: SearchModeSwitch;
   private readonly _ids: LocalIdGenerator;
+  private readonly _teardown: ControllerTeardown;
 
   /**
    * Wires the concerns over services the composition root built; takes over their teardown, which
-   * runs after the concerns'. Does no input or output and starts no asynchronous work except the
+   * the concerns' teardowns join stage by stage. Does no input or output and starts no asynchronous work except the
    * expiration subscription.
    */
   constructor(services: ControllerServices) {
     super();
-    this._register(services.disposables);
+    const teardown = (this._teardown = this._register(services.disposables));
     services.links.attach(this);
     ({ memory: this.memory, models: this.models, strings: this.strings, contextDiagnostics: this.contextDiagnostics, creator: this.creator } = services);
     ({ agentRuntime: this.agentRuntime, background: this.background, chatStore: this.chatStore, googleSpeech: this.googleSpeech, cloudSettings: this.cloudSettings } = services);
@@ -131,10 +133,10 @@ export class AppController extends Disposable {
     ({ tovek: this.tovek, appleModel: this.appleModel, voice: this.voice, search: this.search, searchRuns: this.searchRuns, searchRunIndex: this.searchRunIndex } = services);
     ({ webSearch: this.webSearch, cloudChatOptions: this._cloudChatOptions, ids: this._ids } = services);
     const { clock, memory, models, voice, cloudSettings, managedCloud, contextDiagnostics, agentRuntime, background } = services;
-    for (const service of [models, voice, services.googleSpeech, cloudSettings, managedCloud]) {
-      this._register(service.onDidChange(() => this.notify()));
-    }
+    teardown.add('modelListeners', models.onDidChange(() => this.notify()));
+    for (const service of [voice, services.googleSpeech, cloudSettings, managedCloud]) teardown.add('serviceListeners', service.onDidChange(() => this.notify()));
     this.agentCore = this._concern(
+      'agentCore',
       new AgentCoreLink({
         ...{ lifecycle: this.lifecycle, error: this.error, cloudSettings, cloudChat: this.cloudChat, managedCloud, strings: this.strings },
         ...{ creator: this.creator, memoryCommands: memory.commands, platformTools: this.platformTools, tovek: this.tovek, appleModel: this.appleModel, routing: services.routing, clock, appChanges: this.onDidChange },
@@ -143,17 +145,18 @@ export class AppController extends Disposable {
     );
     this.research = new ChatResearch({ services: services.researchServices, turn: () => this.turn, searchMode: () => this.library.searchMode });
 
-    const lifecycle = this._concern(this.lifecycle);
+    const lifecycle = this._concern('concerns', this.lifecycle);
     const error = this.error;
-    const stateFile = (this.stateFile = this._concern(new AppStateFile({ store: this.chatStore, lifecycle, error, document: () => stateDocumentOf(this._stateParts) })));
-    this.legal = this._concern(new LegalAcceptanceRecord({ lifecycle, error, persist: () => stateFile.persist() }, clock));
-    const library = (this.library = this._concern(new ChatLibrary({ managedCloud, search: this.search })));
+    const stateFile = (this.stateFile = this._concern('concerns', new AppStateFile({ store: this.chatStore, lifecycle, error, document: () => stateDocumentOf(this._stateParts) })));
+    this.legal = this._concern('concerns', new LegalAcceptanceRecord({ lifecycle, error, persist: () => stateFile.persist() }, clock));
+    const library = (this.library = this._concern('concerns', new ChatLibrary({ managedCloud, search: this.search })));
     const turnState = new TurnState();
     const activity = (this.activity = new AppActivity({ turn: turnState, library, voice, research: this.webSearch, cloudSettings }));
     const removeUnreferenced = (candidates: Parameters<ChatDraft['removeUnreferenced']>[0]) => this.composer.removeUnreferenced(candidates);
     const deleteSearchRuns = (chatId: string) => this.searchRunIndex.deleteChat(chatId);
-    const removal = this._register(new RemovalAfterWrite({ stateFile, removeUnreferenced, deleteSearchRuns }));
+    const removal = teardown.add('concerns', new RemovalAfterWrite({ stateFile, removeUnreferenced, deleteSearchRuns }));
     const draft = (this.composer = this._concern(
+      'turnWork',
       new ChatDraft({
         ...{ lifecycle, activity, error, stateFile, removal, store: this.attachments, picker: this.attachmentPicker },
         activeChatId: () => library.activeChat?.id ?? null,
@@ -161,6 +164,7 @@ export class AppController extends Disposable {
       }),
     ));
     const provider = (this.providerChoice = this._concern(
+      'epochs',
       new ProviderChoice({
         ...{ lifecycle, activity, error, stateFile, library, draft, models, cloudSettings, managedCloud, appleModel: this.appleModel, memory },
         refreshManagedCloud: () => managedCloud.refresh(),
@@ -169,25 +173,25 @@ export class AppController extends Disposable {
         transitions: () => this.transitions,
       }),
     ));
-    this.managedCloudChoice = this._concern(new ManagedCloudChoice({ cloud: managedCloud, selectProvider: (value) => provider.setResponseProvider(value) }));
-    this.answerSettings = this._concern(new AnswerSettings({ lifecycle, provider, activity, voice, appleModel: this.appleModel, stateFile, interfaceLanguage: interfaceLanguageOf(this.strings) }));
+    this.managedCloudChoice = this._concern('concerns', new ManagedCloudChoice({ cloud: managedCloud, selectProvider: (value) => provider.setResponseProvider(value) }));
+    this.answerSettings = this._concern('concerns', new AnswerSettings({ lifecycle, provider, activity, voice, appleModel: this.appleModel, stateFile, interfaceLanguage: interfaceLanguageOf(this.strings) }));
     const concerns = { lifecycle, library, draft, provider, answerSettings: this.answerSettings, error, stateFile };
     const turnServices = { ...{ clock, ids: this._ids, core: this.agentCore.core, models, memory, creator: this.creator }, ...this._turnServices() };
-    const turn = (this.turn = this._concern(new ChatTurn(turnHost(concerns, turnServices, turnState), turnState)));
-    this._register(background.expirations(({ jobId }) => turn.backgroundExpired(jobId)));
-    this._register(installDispatchConfirmation(this.appleModel, [models, this.cloudChat], memoryDispatchConfirmation(turn.context)));
-    this._register(toDisposable(() => turn.revokeBackgroundTask()));
-    this.agentMode = this._concern(new AgentModeSwitch({ lifecycle, turn, provider, draft, library, managedCloud, error, stateFile }));
+    const turn = (this.turn = this._concern('epochs', new ChatTurn(turnHost(concerns, turnServices, turnState), turnState)));
+    teardown.add('expirations', background.expirations(({ jobId }) => turn.backgroundExpired(jobId)));
+    teardown.add('dispatchConfirmation', installDispatchConfirmation(this.appleModel, [models, this.cloudChat], memoryDispatchConfirmation(turn.context)));
+    teardown.add('ownedTask', toDisposable(() => turn.revokeBackgroundTask()));
+    this.agentMode = this._concern('concerns', new AgentModeSwitch({ lifecycle, turn, provider, draft, library, managedCloud, error, stateFile }));
     const usesManagedCloud = () => provider.usesManagedCloud;
-    this.chatSwitch = this._concern(new ChatSwitch({ lifecycle, library, draft, turn, error, removal, usesManagedCloud }));
+    this.chatSwitch = this._concern('concerns', new ChatSwitch({ lifecycle, library, draft, turn, error, removal, usesManagedCloud }));
     const cloud = memoryTaskCloud(this.cloudChat, cloudSettings);
-    this.memoryTasks = this._concern(new MemoryTaskContinuation({ lifecycle, library, activity, memory, chats: this.chatSwitch, draft, stateFile, error, cloud }));
+    this.memoryTasks = this._concern('concerns', new MemoryTaskContinuation({ lifecycle, library, activity, memory, chats: this.chatSwitch, draft, stateFile, error, cloud }));
     const now = () => UtcTime.now(clock);
     const newId = () => this._ids.next();
-    this.organizer = this._concern(new ChatOrganizer({ lifecycle, library, draft, turn, agentRuntime, background, memory, removal, error, stateFile, newId, now }));
+    this.organizer = this._concern('concerns', new ChatOrganizer({ lifecycle, library, draft, turn, agentRuntime, background, memory, removal, error, stateFile, newId, now }));
     memory.bindModel(models);
     const transitions = () => this.transitions;
-    const memoryLink = (this.memoryLink = this._concern(new MemoryLink({ memory, lifecycle, library, activity, provider, models, turn, history: stateFile, error, transitions })));
+    const memoryLink = (this.memoryLink = this._concern('memoryCallbacks', new MemoryLink({ memory, lifecycle, library, activity, provider, models, turn, history: stateFile, error, transitions })));
     const cleanupStores = { chatStore: this.chatStore, attachments: this.attachments, researchRuns: this.searchRunIndex, agentRuntime, background };
     this.memoryCleanup = new ChatMemoryCleanup({ ...cleanupStores, lifecycle, library, draft, turn, memory, link: memoryLink, stateFile, notify: () => this.notify() });
     const stopAnswer = (options?: { pauseSearch?: boolean }) => turn.stop(options);
@@ -198,15 +202,16 @@ export class AppController extends Disposable {
       cancelVoiceInput: () => voice.cancel(),
     };
     const core = this.agentCore.core;
-    this.transitions = this._concern(new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now, backgroundTask }));
-    const serviceWatch = (this.serviceWatch = this._concern(new ServiceWatch({ lifecycle, turn, provider, cloudSettings, managedCloud, library, draft, contextDiagnostics, voice, memory, core })));
-    this.dictation = this._concern(new VoiceDictation({ lifecycle, activity, voice, memory: memoryLink, draft, stateFile }));
-    for (const service of [voice, models, services.googleSpeech, cloudSettings]) this._register(service.onDidChange(() => serviceWatch.modelChanged()));
-    this._register(managedCloud.onDidChange(() => serviceWatch.managedCloudChanged()));
+    this.transitions = this._concern('concerns', new LifecycleTransitions({ lifecycle, provider, models, memory, activity, core, error, stateFile, stopAnswer, now, backgroundTask }));
+    const serviceWatch = (this.serviceWatch = this._concern('serviceListeners', new ServiceWatch({ lifecycle, turn, provider, cloudSettings, managedCloud, library, draft, contextDiagnostics, voice, memory, core })));
+    this.dictation = this._concern('concerns', new VoiceDictation({ lifecycle, activity, voice, memory: memoryLink, draft, stateFile }));
+    teardown.add('modelListeners', models.onDidChange(() => serviceWatch.modelChanged()));
+    for (const service of [voice, services.googleSpeech, cloudSettings]) teardown.add('serviceListeners', service.onDidChange(() => serviceWatch.modelChanged()));
+    teardown.add('serviceListeners', managedCloud.onDidChange(() => serviceWatch.managedCloudChanged()));
     const modeSwitchPorts = { lifecycle, library, draft, provider, managedCloud, search: this.search, webSearch: this.webSearch, runs: this.searchRunIndex };
-    this.searchModeSwitch = this._concern(new SearchModeSwitch({ ...modeSwitchPorts, error, stateFile, turn }));
-    // Disposal starts by marking the app gone, so nothing publishes while the rest unwinds.
-    this._register(toDisposable(() => this.lifecycle.markDisposed()));
+    this.searchModeSwitch = this._concern('searchListeners', new SearchModeSwitch({ ...modeSwitchPorts, error, stateFile, turn }));
+    // Marked gone early, so nothing publishes while the rest unwinds.
+    teardown.add('disposedMark', toDisposable(() => this.lifecycle.markDisposed()));
   }
 
   /** A service of its own for one connection test, over the same network as the chat's. */
@@ -246,10 +251,10 @@ export class AppController extends Disposable {
     return { provider, library, legal, managedCloudChoice, memoryLink, draft, answerSettings, turn };
   }
 
-  /** A concern's changes reach the screens; it is torn down in reverse order of creation. */
-  private _concern<T extends IDisposable & { readonly onDidChange: Event<void> }>(concern: T): T {
-    this._register(concern);
-    this._register(concern.onDidChange(() => this.notify()));
+  /** A concern's changes reach the screens; it goes down in its stage. */
+  private _concern<T extends IDisposable & { readonly onDidChange: Event<void> }>(stage: TeardownStage, concern: T): T {
+    this._teardown.add(stage, concern);
+    this._teardown.add('concerns', concern.onDidChange(() => this.notify()));
     return concern;
   }
 
@@ -267,7 +272,7 @@ export class AppController extends Disposable {
 
   // ---- Disposal ----
 
-  /** Tears everything down in reverse order of creation; one failing step does not keep the rest alive. */
+  /** Goes down stage by stage; one failing step does not keep the rest alive. */
   override dispose(): void {
     if (this.isDisposed) return;
     try {

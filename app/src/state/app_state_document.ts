@@ -19,6 +19,7 @@ import {
 } from '../services/app_settings_types';
 import { ChatProject } from './chat_project';
 import { Conversation } from './chat_model/conversation';
+import type { ChatMessage } from './chat_model/chat_message';
 import { encodeOrderedJson } from './ordered_json';
 
 export type ManagedCloudTier = 'standard' | 'high' | 'ultra';
@@ -91,15 +92,23 @@ export interface AppStateDocument {
 /** What the state file adds to the concerns' entries itself. */
 export type StateFileEntries = 'historySetAside' | 'answersCutOff';
 
+/** Each chat's messages entry as the document is encoded: their JSON values, unless given. */
+export type MessagesJson = (messages: readonly ChatMessage[]) => unknown;
+
 /** The whole document as one line of JSON, keys in their fixed order. */
 export function encodeAppStateDocument(document: AppStateDocument): string {
+  return encodeOrderedJson(appStateEntries(document));
+}
+
+/** The document's entries in their fixed order; `messagesJson` gives each chat's messages entry. */
+export function appStateEntries(document: AppStateDocument, messagesJson?: MessagesJson): Map<string, unknown> {
   const out = new Map<string, unknown>();
   out.set('version', stateFileVersion);
   out.set('memorySourceBindings', new Map(document.memorySourceBindings));
   out.set('memoryCleanupBarriers', new Map([...document.memoryCleanupBarriers].map(([key, ids]) => [key, [...ids]])));
   out.set('memoryCleanupAttachments', new Map([...document.memoryCleanupAttachments].map(([key, list]) => [key, list.map((a) => a.toJson())])));
   out.set('toolsDefaultsVersion', currentToolsDefaultsVersion);
-  out.set('chats', document.chats.map((chat) => chat.toJson()));
+  out.set('chats', document.chats.map((chat) => chat.toJson(messagesJson)));
   out.set('projects', document.projects.map((project) => project.toJson()));
   out.set('newChatProjectId', document.newChatProjectId);
   out.set('active', document.activeChatId);
@@ -127,7 +136,7 @@ export function encodeAppStateDocument(document: AppStateDocument): string {
   out.set('responseProvider', document.responseProvider);
   out.set('managedCloudTier', document.managedCloudTier);
   if (document.historySetAside !== null) out.set('historySetAside', document.historySetAside);
-  return encodeOrderedJson(out);
+  return out;
 }
 
 /**

@@ -13,7 +13,8 @@ const storedDocument = decodeAppStateDocument('{"version":1,"chats":[]}');
 
 function stateFile(write: (text: string) => Promise<void>, document: () => AppStateDocument = () => storedDocument) {
   const error = new VisibleError();
-  const file = disposedAfterTest(new AppStateFile({ store: { read: async () => null, write, newestSetAsideCopy: async () => null }, lifecycle: { disposed: false }, error, document }));
+  const store = { read: async () => null, write: (data: Uint8Array) => write(Buffer.from(data).toString('utf8')), newestSetAsideCopy: async () => null };
+  const file = disposedAfterTest(new AppStateFile({ store, lifecycle: { disposed: false }, error, document }));
   return { file, error };
 }
 
@@ -50,10 +51,11 @@ describe('AppStateFile', () => {
     const written: string[] = [];
     const { file } = stateFile((text) => new Promise((resolve) => releases.push(() => resolve(void written.push(text)))));
     void file.persist();
+    // Asked while the first write runs, so it is a write of its own.
+    await vi.waitFor(() => expect(releases).toHaveLength(1), { timeout: 20_000 });
     void file.persist();
     let drained: boolean | null = null;
     const draining = file.drain(60_000).then((value) => (drained = value));
-    await vi.waitFor(() => expect(releases).toHaveLength(1), { timeout: 20_000 });
     releases[0]!();
     await vi.waitFor(() => expect(releases).toHaveLength(2), { timeout: 20_000 });
     expect(drained).toBeNull();
@@ -61,6 +63,51 @@ describe('AppStateFile', () => {
     await draining;
     expect(drained).toBe(true);
     expect(written).toHaveLength(2);
+  });
+
+  it('folds the saves asked while a write runs into one write of the latest document, and tells each caller', async () => {
+    const releases: (() => void)[] = [];
+    const written: string[] = [];
+    let draft = 'первый';
+    const document = () => ({ ...storedDocument, draft });
+    const { file } = stateFile((text) => new Promise((resolve) => releases.push(() => resolve(void written.push(text)))), document);
+    const first = file.persist();
+    await vi.waitFor(() => expect(releases).toHaveLength(1), { timeout: 20_000 });
+    const later = ['второй', 'третий', 'четвёртый'].map((text) => {
+      draft = text;
+      return file.persist();
+    });
+    // Changed after the last save was asked: no write holds it.
+    draft = 'не сохранён';
+    releases[0]!();
+    await vi.waitFor(() => expect(releases).toHaveLength(2), { timeout: 20_000 });
+    releases[1]!();
+    expect(await Promise.all([first, ...later])).toEqual([true, true, true, true]);
+    expect(written.map((text) => JSON.parse(text).draft)).toEqual(['первый', 'четвёртый']);
+    expect(file.documentsEncoded).toBe(4);
+  });
+
+  it('writes a save asked after queued work behind that work, never folded into a write before it', async () => {
+    const releases: (() => void)[] = [];
+    const order: string[] = [];
+    let draft = 'до';
+    const { file } = stateFile(
+      (text) => new Promise((resolve) => releases.push(() => resolve(void order.push(`write ${JSON.parse(text).draft}`)))),
+      () => ({ ...storedDocument, draft }),
+    );
+    const first = file.persist();
+    await vi.waitFor(() => expect(releases).toHaveLength(1), { timeout: 20_000 });
+    const queued = file.persist();
+    const work = file.afterWrites(async () => void order.push('work'));
+    draft = 'после';
+    const after = file.persist();
+    releases[0]!();
+    await vi.waitFor(() => expect(releases).toHaveLength(2), { timeout: 20_000 });
+    releases[1]!();
+    await vi.waitFor(() => expect(releases).toHaveLength(3), { timeout: 20_000 });
+    releases[2]!();
+    await Promise.all([first, queued, work, after]);
+    expect(order).toEqual(['write до', 'write до', 'work', 'write после']);
   });
 
   it('stops waiting for a save that never ends once the bound has passed', async () => {

@@ -1,6 +1,7 @@
 import { basename } from 'node:path';
 import { Emitter, type Event } from 'nevko_base';
-import { decodeAppStateDocument, encodeAppStateDocument, type AppStateDocument, type StateFileEntries } from './app_state_document';
+import { decodeAppStateDocument, type AppStateDocument, type StateFileEntries } from './app_state_document';
+import { encodeAppStateBytes } from './app_state_bytes';
 import { appTexts } from '../services/app_texts';
 import { NewerStateFileError, StateFileCorruptError } from './file_chat_store';
 import { StateConcern } from './concern/state_concern';
@@ -16,10 +17,17 @@ export class AppStartupFailure extends Error {
 
 /** What the state file needs: the store, the error text, the app's life and the document the concerns hold now. */
 export interface AppStateFilePorts {
-  readonly store: { read(): Promise<string | null>; write(text: string): Promise<void>; newestSetAsideCopy(): Promise<string | null> };
+  readonly store: { read(): Promise<string | null>; write(data: Uint8Array): Promise<void>; newestSetAsideCopy(): Promise<string | null> };
   readonly lifecycle: { readonly disposed: boolean };
   readonly error: VisibleError;
   document(): Omit<AppStateDocument, StateFileEntries>;
+}
+
+/** One write of the state file, and the document it writes: the latest one asked for before it began. */
+interface QueuedWrite {
+  data: Uint8Array | null;
+  sequence: number;
+  written: Promise<boolean>;
 }
 
 /** Reads the state file at start-up and writes it in order afterwards; no write runs while it is loaded or unreadable. */
@@ -34,6 +42,8 @@ export class AppStateFile extends StateConcern {
   private _setAsideCopy: string | null = null;
   private _rewriteDue = false;
   private _documentsEncoded = 0;
+  /** The write queued behind the chain that has not begun; null once it begins. */
+  private _queuedWrite: QueuedWrite | null = null;
   private readonly _onDidWrite = this._register(new Emitter<number>());
   /** A document reached the file; the number is the one `documentsEncoded` gave it when it was taken. */
   readonly onDidWrite: Event<number> = this._onDidWrite.event;
@@ -125,35 +135,51 @@ export class AppStateFile extends StateConcern {
       this._saveFailures += 1;
       return Promise.resolve(false);
     }
-    let text: string | null = null;
+    let data: Uint8Array | null = null;
     try {
       // Encoded now: later changes must not reach this write.
-      text = encodeAppStateDocument({ ...this._ports.document(), historySetAside: this._setAsideCopy, answersCutOff: false });
+      data = encodeAppStateBytes({ ...this._ports.document(), historySetAside: this._setAsideCopy, answersCutOff: false });
     } catch {
       // Counted below, in order, as a failed save.
     }
     const sequence = ++this._documentsEncoded;
-    const step = this._saveChain.then(async () => {
-      try {
-        if (text === null) throw new Error('The state document could not be encoded');
-        await this._ports.store.write(text);
-        // A listener that fails goes to the unexpected-error handler; the write itself stands.
-        this._onDidWrite.fire(sequence);
-        return true;
-      } catch {
-        // The failure shows as the save's own text and is counted.
-        this._saveFailures += 1;
-        this._ports.error.show(appTexts.saveFailed);
-        if (!this._ports.lifecycle.disposed) this._changed();
-        return false;
-      }
-    });
-    this._saveChain = step;
-    return step;
+    const queued = this._queuedWrite;
+    // A write queued and not begun yet takes this later document instead: it holds every change
+    // the earlier one held, and both callers hear when it is on disk, so a burst of saves is one write.
+    if (queued !== null && data !== null && queued.data !== null) {
+      queued.data = data;
+      queued.sequence = sequence;
+      return queued.written;
+    }
+    const write: QueuedWrite = { data, sequence, written: Promise.resolve(false) };
+    write.written = this._saveChain.then(() => this._write(write));
+    this._queuedWrite = write;
+    this._saveChain = write.written;
+    return write.written;
+  }
+
+  private async _write(write: QueuedWrite): Promise<boolean> {
+    // Begun: a later save queues a write of its own.
+    if (this._queuedWrite === write) this._queuedWrite = null;
+    try {
+      if (write.data === null) throw new Error('The state document could not be encoded');
+      await this._ports.store.write(write.data);
+      // A listener that fails goes to the unexpected-error handler; the write itself stands.
+      this._onDidWrite.fire(write.sequence);
+      return true;
+    } catch {
+      // The failure shows as the save's own text and is counted.
+      this._saveFailures += 1;
+      this._ports.error.show(appTexts.saveFailed);
+      if (!this._ports.lifecycle.disposed) this._changed();
+      return false;
+    }
   }
 
   /** Runs the work once every write queued so far has finished; writes queued meanwhile wait for it. */
   afterWrites<T>(work: () => Promise<T>): Promise<T> {
+    // A save asked for after this work is written after it, never folded into a write before it.
+    this._queuedWrite = null;
     const step = this._saveChain.then(work);
     // The caller of this step hears its failure; the chain only keeps the order.
     this._saveChain = step.catch(() => undefined);

@@ -147,7 +147,7 @@ describe('applying a memory cleanup to the chat state', () => {
     store.write = async (written) => {
       if (dead) return new Promise<void>(() => undefined);
       await write(written);
-      if (written.includes('"memoryCleanupAttachments":{"k1":[')) dead = true;
+      if (Buffer.from(written).toString('utf8').includes('"memoryCleanupAttachments":{"k1":[')) dead = true;
     };
     const whole = cleanup({ targetKind: 'chat', targetId: 'c1', messageIds: ['m1', 'm2'], attachmentIds: [], sourceRedactions: [] });
     void app.controller.memoryCleanup.apply(whole).catch(() => undefined);

@@ -128,7 +128,8 @@ export class ChatMemoryCleanup {
     for (const [messageId, redactions] of redacted) {
       const matches = affected.flatMap((chat) => chat.messages.filter((message) => message.id === messageId));
       if (matches.length > 1) throw new MemoryFailure('sourceMissing');
-      // A message deleted or cleared since the forget holds none of the text any more.
+      // A message deleted or cleared since the forget holds none of the text any more. Failing on it
+      // would keep the cleanup pending at every attempt, and its chats held, for good.
       const message = matches[0];
       if (message === undefined) continue;
       const text = redactedMessageText(message.text, redactions, (versionId) => bound.get(versionId));

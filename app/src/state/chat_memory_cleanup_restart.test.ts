@@ -151,7 +151,7 @@ describe('a cleanup interrupted by the end of the process', () => {
     store.write = async (written) => {
       if (dead) return new Promise<void>(() => undefined);
       await write(written);
-      if (diesAfter(written)) dead = true;
+      if (diesAfter(Buffer.from(written).toString('utf8'))) dead = true;
       if (dead) return new Promise<void>(() => undefined);
     };
     void first.controller.memoryCleanup.apply(pending).catch(() => undefined);

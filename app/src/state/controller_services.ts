@@ -1,7 +1,7 @@
 // The long-lived services the controller's concerns reach, built once by the composition root in
-// the order they depend on each other. Each registers its teardown in one store as it is made, so
-// the store takes them down in reverse, after the concerns the controller made over them.
-import { DisposableStore, reportRejection, systemClock, toDisposable, type Clock, type IDisposable } from 'nevko_base';
+// the order they depend on each other. Each registers its teardown, in the stage it goes down in,
+// as it is made; the controller that takes the services owns the teardown.
+import { reportRejection, systemClock, toDisposable, type Clock, type IDisposable } from 'nevko_base';
 import { cloudHttpClientFactory } from '../net/cloud_http_client';
 import { SafeHttpTransport } from '../net/safe_http_transport';
 import { appleModelChannel } from '../platform/apple_model_channel';
@@ -36,6 +36,7 @@ import { FileChatStore } from './file_chat_store';
 import { LocalIdGenerator } from './local_id';
 import type { ManagedCloudChoice } from './managed_cloud_choice';
 import type { ProviderChoice } from './provider_choice';
+import { ControllerTeardown, type TeardownStage } from './controller_teardown';
 import { createAppResearch } from './research/research_services';
 import { SearchRunIndex } from './research/search_run_index';
 
@@ -67,49 +68,49 @@ export type ControllerServices = ReturnType<typeof controllerServices>;
 
 /**
  * Builds the services over the memory and the models the root made; `disposables` holds every
- * teardown in the order of creation, and the controller that takes the services owns it.
+ * teardown in its stage, and the controller that takes the services owns it.
  */
 export function controllerServices(memory: MemoryHost, models: ModelService, environment: AppControllerEnvironment) {
-  const disposables = new DisposableStore();
-  const register = <T extends IDisposable>(value: T): T => disposables.add(value);
+  const disposables = new ControllerTeardown();
+  const register = <T extends IDisposable>(stage: TeardownStage, value: T): T => disposables.add(stage, value);
   const links = new ConcernLinks();
   const clock: Clock = environment.clock ?? systemClock;
   const { applicationSupport, secureStorage, channels, strings } = environment;
   const ids = new LocalIdGenerator(clock);
   const contextDiagnostics = new ContextDiagnostics();
-  register(toDisposable(() => contextDiagnostics.clear()));
-  register(toDisposable(() => reportRejection(models.stop())));
-  register(memory);
+  register('diagnostics', toDisposable(() => contextDiagnostics.clear()));
+  register('models', toDisposable(() => reportRejection(models.stop())));
+  register('memory', memory);
   const creator = new CreatorIdentity(environment.creatorName);
   const agentRuntime = new AgentRuntimeController({ applicationSupport, secureStorage, clock });
-  register(toDisposable(() => reportRejection(agentRuntime.close())));
+  register('agentRuns', toDisposable(() => reportRejection(agentRuntime.close())));
   // Switched off in the app: no platform grants background time here.
   const resumed = () => links.concerns.lifecycle.foreground;
-  const background = register(new BackgroundTaskService({ enabled: environment.backgroundTasks === true, channel: channels.channel(backgroundChannelName), clock, resumed }));
+  const background = register('background', new BackgroundTaskService({ enabled: environment.backgroundTasks === true, channel: channels.channel(backgroundChannelName), clock, resumed }));
   const chatStore = new FileChatStore(applicationSupport, clock);
-  const googleSpeech = register(new GoogleSpeechSettings(secureStorage));
-  const cloudSettings = register(new CloudModelSettings(new SecureCloudModelStore(secureStorage)));
+  const googleSpeech = register('speech', new GoogleSpeechSettings(secureStorage));
+  const cloudSettings = register('search', new CloudModelSettings(new SecureCloudModelStore(secureStorage)));
   const consentStore = new SecureManagedCloudConsentStore(secureStorage);
   const tier = () => links.concerns.managedCloudChoice.tier;
-  const managedCloud = register(new ManagedNevkoCloud({ account: environment.managedCloudAccount, consentStore, tier }));
+  const managedCloud = register('managedCloud', new ManagedNevkoCloud({ account: environment.managedCloudAccount, consentStore, tier }));
   const attachments = new AttachmentStore(applicationSupport);
   const attachmentPicker = new DeviceAttachmentPicker(applicationSupport);
   const cloudNetwork = environment.cloudNetwork;
   const cloudSeams = cloudNetwork === undefined ? {} : { resolver: cloudNetwork.resolver, clientFactory: cloudHttpClientFactory(cloudNetwork) };
   const cloudChatOptions: CloudChatServiceOptions = { creatorName: environment.creatorName, attachmentStore: attachments, ...cloudSeams };
   const cloudChat = new CloudChatService(cloudChatOptions);
-  register(toDisposable(() => cloudChat.stop()));
+  register('cloudRequests', toDisposable(() => cloudChat.stop()));
 
   const searchTransport = new SafeHttpTransport(environment.searchNetwork);
   const searchEndpoint = environment.searchEndpoint !== undefined ? { endpoint: environment.searchEndpoint } : {};
   const installationStore = new SecureSearchSettingsStore(secureStorage, installationCredentialKey);
   const installationAccess = new ManagedSearchProvider(installationStore, searchTransport, { clock, ...searchEndpoint });
   const platformTools = new PlatformTools(channels.channel(agentPlatformChannel));
-  // Torn down in reverse: the routing settings go before the Apple provider.
-  const appleModel = register(new AppleModelProvider(channels.channel(appleModelChannel), clock));
-  const tovek = register(new TovekSettings(secureStorage));
+  // Torn down in this order too: the routing settings, then the Apple provider.
+  const tovek = register('agentSettings', new TovekSettings(secureStorage));
+  const appleModel = register('agentSettings', new AppleModelProvider(channels.channel(appleModelChannel), clock));
   const routing = new NevkoDecisionGateway(tovek, installationAccess, searchTransport);
-  const voice = register(createVoiceInput({ models, channels, applicationSupport, microphone: environment.microphone, recognizerFiles: environment.recognizerFiles }));
+  const voice = register('speech', createVoiceInput({ models, channels, applicationSupport, microphone: environment.microphone, recognizerFiles: environment.recognizerFiles }));
   const cloud = { cloudChat, cloudSettings, managedCloud, appleModel, creator };
   const research = researchOf({ ...cloud, models, installationAccess, searchTransport, contextDiagnostics, links, register }, environment);
   return {
@@ -130,13 +131,13 @@ interface ResearchServiceParts {
   readonly searchTransport: SafeHttpTransport;
   readonly contextDiagnostics: ContextDiagnostics;
   readonly links: ConcernLinks;
-  readonly register: <T extends IDisposable>(value: T) => T;
+  readonly register: <T extends IDisposable>(stage: TeardownStage, value: T) => T;
 }
 
 /** The search settings, the stored runs and the research controller over the services made before them. */
 function researchOf(parts: ResearchServiceParts, environment: AppControllerEnvironment) {
   const { links, register, models, cloudSettings } = parts;
-  const search = register(new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey)));
+  const search = register('search', new SearchSettings(new SecureSearchSettingsStore(environment.secureStorage, searchSettingsKey)));
   const searchRuns = new SearchRunStore(environment.applicationSupport, { clock: environment.clock ?? systemClock });
   const searchRunIndex = new SearchRunIndex(searchRuns);
   const appleResponder = new AppleResearchResponder(parts.appleModel);
@@ -149,6 +150,8 @@ function researchOf(parts: ResearchServiceParts, environment: AppControllerEnvir
     researchLanguage: () => links.concerns.answerSettings.researchLanguage,
     ...{ diagnostics: parts.contextDiagnostics, disposed: () => links.concerns.lifecycle.disposed },
   });
-  for (const part of research.disposables) register(part);
+  for (const sink of research.teardown.sinks) register('researchSinks', sink);
+  register('researchCancel', research.teardown.cancel);
+  for (const part of research.teardown.parts) register('research', part);
   return { search, searchRuns, searchRunIndex, webSearch: research.controller, researchServices: research.services };
 }

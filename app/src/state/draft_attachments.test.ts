@@ -62,7 +62,7 @@ describe('the draft save', () => {
     await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(1), { timeout: 20_000 });
     await vi.advanceTimersByTimeAsync(2000);
     expect(write).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(write.mock.calls[0]![0]).draft).toBe('приве');
+    expect(JSON.parse(Buffer.from(write.mock.calls[0]![0]).toString('utf8')).draft).toBe('приве');
   });
 });
 
@@ -142,7 +142,7 @@ describe('switching chats', () => {
     const write = vi.spyOn(fixture.controller.chatStore, 'write');
     await act(fixture.controller);
     expect([fixture.controller.composer.text, fixture.controller.composer.attachments, storedFiles(fixture)]).toEqual(['', [], []]);
-    expect(JSON.parse(write.mock.calls.at(-1)![0])).toMatchObject({ draft: '', draftAttachments: [] });
+    expect(JSON.parse(Buffer.from(write.mock.calls.at(-1)![0]).toString('utf8'))).toMatchObject({ draft: '', draftAttachments: [] });
   });
 
   it('keeps the files while the save fails and removes them after the next written save', async () => {

@@ -103,9 +103,9 @@ export class FileChatStore {
     return newest?.name ?? null;
   }
 
-  async write(text: string): Promise<void> {
+  async write(data: string | Uint8Array): Promise<void> {
     if (this._unreadable) throw new UnreadableHistoryError();
-    await writeFileAtomic(await this.path(), text, privateFileMode);
+    await writeFileAtomic(await this.path(), data, privateFileMode);
   }
 
   /** The copies beside the state file lose what a memory cleanup forgets; the state file itself is the chats'. */

@@ -30,6 +30,19 @@ describe('copies of forgotten text', () => {
     expect([[...copies.texts.values()], copies.titles.get(conversation) ?? null]).toEqual([texts, newTitle]);
   });
 
+  it.each([
+    ['a longer word that holds the excerpt', 'чай', 'Купить чайник', 'Сохранено в память:\n• Люблю чайники', null, null],
+    ['a word that ends with the excerpt', 'чай', 'Молочай в саду', 'Сохранено в память:\n• Молочай', null, null],
+    ['the excerpt as a word of its own', 'чай', 'Купить чай', 'Сохранено в память:\n• Люблю чай.', `Купить ${redactionMarker}`, `Сохранено в память:\n• Люблю ${redactionMarker}.`],
+    ['a word beside a combining mark', 'чаи', 'чаи\u0306 и кофе', 'Сохранено в память:\n• чаи\u0306', null, null],
+    ['an excerpt that begins with a blank', ' по утрам', 'Работаю по утрам', 'Сохранено в память:\n• Работаю по утрамм', `Работаю${redactionMarker}`, null],
+    ['an excerpt holding pattern characters', 'C++ (и $&)', 'Учу C++ (и $&)', 'Сохранено в память:\n• C++ (и $&)!', `Учу ${redactionMarker}`, `Сохранено в память:\n• ${redactionMarker}!`],
+  ])('replaces only whole copies: %s', (_name, excerpt, title, answer, newTitle, newAnswer) => {
+    const conversation = chat(title, [{ text: answer, memoryDerived: true }]);
+    const copies = forgottenCopies([conversation], [excerpt], new Map());
+    expect([copies.titles.get(conversation) ?? null, [...copies.texts.values()][0] ?? null]).toEqual([newTitle, newAnswer]);
+  });
+
   it('leaves a message the redactions already changed to them', () => {
     const conversation = chat('Утро', [{ text: 'я работаю по утрам', memoryDerived: true }]);
     const answer = conversation.messages[1]!;

@@ -25,8 +25,11 @@ function setUp({ open = true, taskChat = 'c1', unverified = false } = {}) {
   const chats = [chat('c1'), chat('c2')];
   const memory = disposedAfterTest(new MemoryHost());
   let pending: MemoryCleanup[] = [];
-  Object.defineProperty(memory, 'broker', { get: () => (open ? {} : null) });
-  memory.pendingHostCleanups = async () => pending;
+  // Memory that did not open answers with its own cleanup read, which cannot be made.
+  if (open) {
+    Object.defineProperty(memory, 'broker', { get: () => ({}) });
+    memory.pendingHostCleanups = async () => pending;
+  }
   const saves: number[] = [];
   const stops: number[] = [];
   const errors: (string | null)[] = [];
@@ -90,10 +93,23 @@ describe('cleanup barriers', () => {
     expect(outcome).toBe(expected);
   });
 
-  it('keeps the saved barriers and lets other chats go on when memory never opened', async () => {
+  it.each([
+    ['a turn started without memory, in its own free chat', 'c2', true, 'c2', false],
+    ['a turn started with memory', 'c2', false, 'c2', 'storageUnavailable'],
+    ['a chat other than the turn\'s', 'c2', true, 'c3', 'storageUnavailable'],
+    ['the turn\'s chat held by a saved barrier', 'c1', true, 'c1', 'storageUnavailable'],
+  ] as const)('while memory is unavailable, the safety check of %s', async (_name, taskChat, unverified, chatId, expected) => {
+    const { link } = setUp({ open: false, taskChat, unverified });
+    link.quarantineMemoryCleanup(cleanup('k1', ['c1']));
+    const outcome = await link.assertMemoryCleanupSafe(chatId).catch((e: unknown) => (e as MemoryFailure).code);
+    expect(outcome).toBe(expected);
+    expect(link.isChatMemoryQuarantined('c1')).toBe(true);
+  });
+
+  it('cannot refresh the barriers while memory is unavailable, and keeps the saved ones', async () => {
     const { link } = setUp({ open: false, taskChat: 'none' });
     link.quarantineMemoryCleanup(cleanup('k1', ['c1']));
-    await expect(link.assertMemoryCleanupSafe('c2')).resolves.toBe(true);
-    await expect(link.assertMemoryCleanupSafe('c1')).rejects.toBeInstanceOf(MemoryFailure);
+    await expect(link.refreshMemoryCleanupBarriers()).rejects.toMatchObject({ code: 'storageUnavailable' });
+    expect([link.isChatMemoryQuarantined('c1'), link.isChatMemoryQuarantined('c2')]).toEqual([true, false]);
   });
 });

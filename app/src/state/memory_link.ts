@@ -163,9 +163,7 @@ export class MemoryLink extends StateConcern {
   /** Barriers for every pending cleanup, and none for a cleanup no longer pending. */
   async refreshMemoryCleanupBarriers({ refresh = true }: { refresh?: boolean } = {}): Promise<void> {
     const { memory, lifecycle, history } = this._ports;
-    // Memory that never opened has made no cleanup since the barriers were saved: those still stand, and the
-    // other chats go on without memory instead of being held for a forget that does not exist.
-    if (memory.broker === null) return;
+    // Without memory the pending cleanups cannot be read, so no chat can be shown to be free of them.
     const pending = await memory.pendingHostCleanups({ refresh });
     if (lifecycle.disposed) throw new MemoryFailure('cancelled');
     for (const cleanup of pending) this.quarantineMemoryCleanup(cleanup);
@@ -180,6 +178,22 @@ export class MemoryLink extends StateConcern {
       this._changed();
       if (!(await history.persist())) throw new MemoryFailure('storageUnavailable');
     }
+  }
+
+  /**
+   * What the safety check without refresh answers, when it can be known without waiting: the host's
+   * last cleanup read still holds (no commit since), so the check would reuse it. Null when it must
+   * wait: the read is stale, or a barrier must fall, which needs a save.
+   */
+  memoryCleanupSafeNow(chatId: string): boolean | null {
+    const { memory, lifecycle } = this._ports;
+    const pending = memory.currentHostCleanups;
+    if (pending === null || lifecycle.disposed) return null;
+    const ids = new Set(pending.map((cleanup) => cleanup.id));
+    if ([...this._cleanupBarriers.keys()].some((id) => !ids.has(id))) return null;
+    for (const cleanup of pending) this.quarantineMemoryCleanup(cleanup);
+    if (this.isChatMemoryQuarantined(chatId)) throw new MemoryFailure('sourceChanged');
+    return true;
   }
 
   /**

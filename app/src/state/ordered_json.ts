@@ -6,7 +6,13 @@ import { JsonNumber } from 'nevko_base';
  */
 export type OrderedJson = null | boolean | number | string | readonly OrderedJson[] | ReadonlyMap<string, OrderedJson> | { readonly [key: string]: unknown };
 
+/** JSON text encoded before, written as it is: a message the last save encoded, say. */
+export class EncodedJson {
+  constructor(readonly text: string) {}
+}
+
 export function encodeOrderedJson(value: unknown): string {
+  if (value instanceof EncodedJson) return value.text;
   // Most of a document (the messages) is plain data, which JSON.stringify writes byte for byte alike and far faster.
   if (isPlainJson(value)) return JSON.stringify(value);
   // A number read with its written form goes back as written: 3.0 stays 3.0.

@@ -110,7 +110,7 @@ export class ProviderChoice extends StateConcern {
       case 'apple':
         return ports.appleModel.available;
       case 'nevko':
-        return ports.managedCloud.consented && ports.managedCloud.ready;
+        return ports.managedCloud.serviceAvailable;
     }
   }
 

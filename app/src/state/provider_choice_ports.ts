@@ -35,6 +35,7 @@ export interface ProviderChoicePorts {
   };
   readonly managedCloud: {
     readonly consented: boolean;
+    readonly serviceAvailable: boolean;
     readonly ready: boolean;
     readonly tier: ManagedCloudTier;
     readonly account: { readonly managedCloudScope: string | null };

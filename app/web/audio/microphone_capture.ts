@@ -12,7 +12,9 @@ export interface MicrophoneCaptureHandlers {
 
 const workletUrl = new URL('./pcm16_worklet.js', import.meta.url);
 /** How long the page waits for the browser to start audio; some never do (no output device, audio held back). */
-const resumeLimitMs = 4_000;
+export const resumeLimitMs = 4_000;
+/** How long the page waits for the audio thread to take the resampler; a busy machine takes a few seconds. */
+export const workletLimitMs = 10_000;
 
 /** The browser kept the page's audio from starting, so the microphone cannot be read. */
 export class AudioHeldBackError extends Error {
@@ -20,6 +22,21 @@ export class AudioHeldBackError extends Error {
     super('The browser did not start audio');
     this.name = 'AudioHeldBackError';
   }
+}
+
+/** The audio thread never took the resampler, so the microphone cannot be read. */
+export class WorkletStalledError extends Error {
+  constructor() {
+    super('The audio worklet did not load');
+    this.name = 'WorkletStalledError';
+  }
+}
+
+/** The work's result, or `stalled`'s error once the limit passes first. */
+async function within<T>(work: Promise<T>, limitMs: number, stalled: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(stalled()), limitMs)));
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Resumes a suspended context, failing when it is not running within the limit. */
@@ -41,8 +58,19 @@ export async function openMicrophone(): Promise<MediaStream> {
   });
 }
 
-export async function startMicrophoneCapture(media: MediaStream, handlers: MicrophoneCaptureHandlers): Promise<MicrophoneCapture> {
-  const context = new AudioContext();
+/** Where the capture's audio graph comes from; the browser's own unless a test gives another. */
+export interface CaptureAudio {
+  createContext(): AudioContext;
+  createResampler(context: AudioContext): AudioWorkletNode;
+}
+
+const browserAudio: CaptureAudio = {
+  createContext: () => new AudioContext(),
+  createResampler: (context) => new AudioWorkletNode(context, 'nevko-pcm16-resampler', { numberOfInputs: 1, numberOfOutputs: 0 }),
+};
+
+export async function startMicrophoneCapture(media: MediaStream, handlers: MicrophoneCaptureHandlers, audio: CaptureAudio = browserAudio): Promise<MicrophoneCapture> {
+  const context = audio.createContext();
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -52,9 +80,9 @@ export async function startMicrophoneCapture(media: MediaStream, handlers: Micro
     void context.close().catch(() => undefined);
   };
   try {
-    await context.audioWorklet.addModule(workletUrl);
+    await within(context.audioWorklet.addModule(workletUrl), workletLimitMs, () => new WorkletStalledError());
     const source = context.createMediaStreamSource(media);
-    const resampler = new AudioWorkletNode(context, 'nevko-pcm16-resampler', { numberOfInputs: 1, numberOfOutputs: 0 });
+    const resampler = audio.createResampler(context);
     resampler.port.onmessage = (event: MessageEvent<Uint8Array>) => {
       if (!stopped) handlers.frame(event.data);
     };

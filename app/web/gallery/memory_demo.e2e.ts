@@ -138,6 +138,26 @@ describe('editing a record while memory changes', () => {
   });
 });
 
+describe('saving an edit while memory changes', () => {
+  it.each(sizes)('a commit elsewhere during the save\'s own check closes the editor and saves nothing (%o)', async (size) => {
+    const { context, first, second } = await twoPages('theme=light', size);
+    const outcome = () => first.getByTestId('memory-edit-outcome').innerText();
+    try {
+      await first.getByRole('button', { name: 'hold the checks' }).click();
+      await startEditing(first);
+      await dialog(first).locator('.nevko-button--filled').click();
+      await expect.poll(() => dialog(first).getAttribute('data-hidden')).toBe('true');
+      await useElsewhere(first, second, 'commit elsewhere');
+      // The page behind the editor is inert while it is open, hidden or not: the demo's own control is pressed from the script.
+      await first.locator('button', { hasText: 'release the checks' }).evaluate((button) => (button as HTMLButtonElement).click());
+      await expect.poll(outcome).toBe('nothing saved');
+      expect([await dialog(first).count(), await first.getByTestId('memory-edit-saved').innerText()]).toEqual([0, 'Переезд']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('linking two records', () => {
   it('keeps Confirm off until two records are chosen, and a cancel links nothing', async () => {
     const page = await open('theme=light', sizes[1]);

@@ -12,6 +12,8 @@ class DemoRecord implements MemoryListenable {
   revision = 1;
   /** True while every open dialog must close without a check: the page was hidden. */
   closing = false;
+  /** Checks wait here while the demo holds them, so a change can land during one. */
+  private _held: (() => void)[] | null = null;
   private readonly _listeners = new Set<() => void>();
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
@@ -19,6 +21,20 @@ class DemoRecord implements MemoryListenable {
   }
   changed(): void {
     for (const listener of [...this._listeners]) listener();
+  }
+  hold(): void {
+    this._held ??= [];
+  }
+  release(): void {
+    const held = this._held ?? [];
+    this._held = null;
+    for (const go of held) go();
+  }
+  /** Whether the record is still the revision a dialog was opened on, once the checks may run. */
+  async check(opened: number): Promise<boolean> {
+    const held = this._held;
+    if (held !== null) await new Promise<void>((go) => held.push(go));
+    return this.revision === opened;
   }
 }
 
@@ -75,7 +91,7 @@ export function MemoryEditDemo({ records }: { records: readonly MemoryRecordView
     const goal = await showRevocableMemoryDialog<string>(context, (close) => <GoalEditor initial={record.goal} close={close} snapshot={snapshot} />, {
       invalidation: record,
       mustClose: () => record.closing,
-      revalidate: () => Promise.resolve(record.revision === opened),
+      revalidate: () => record.check(opened),
       clearSnapshot: () => snapshot.clear(),
     });
     if (goal === undefined) {
@@ -99,6 +115,8 @@ export function MemoryEditDemo({ records }: { records: readonly MemoryRecordView
       <button type="button" className="nevko-button nevko-button--text" onClick={() => void link()}>link records</button>
       <button type="button" className="nevko-button nevko-button--text" onClick={() => send('commit')}>commit elsewhere</button>
       <button type="button" className="nevko-button nevko-button--text" onClick={() => send('edit')}>edit the record elsewhere</button>
+      <button type="button" className="nevko-button nevko-button--text" onClick={() => record.hold()}>hold the checks</button>
+      <button type="button" className="nevko-button nevko-button--text" onClick={() => record.release()}>release the checks</button>
     </div>
   );
 }

@@ -14,6 +14,7 @@ export * from './tool_error';
 export * from './local_date_time';
 export * from './cloud_endpoint_rule';
 export * from './code_points';
+export * from './credential_text';
 export * from './json_fields';
 export * from './json_text';
 export * from './base64url';

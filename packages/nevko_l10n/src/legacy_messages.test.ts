@@ -63,36 +63,61 @@ describe('templates', () => {
   it('shows an English template match in the user language', () => {
     const fr = NevkoStrings.forLocale(nevkoLocale('fr'));
     expect(fr.message('4.41 · 4.10 GiB')).toBe('4.41 · 4.10 Gio');
-    // A size label holds numbers only; anything else before the unit is not one.
-    expect(fr.message('4.41 GB · 4.10 GiB')).toBe('4.41 GB · 4.10 GiB');
   });
 
+  // Every argument is the captured text as it stands: the templates hold no idea of what an
+  // argument should look like, so whatever stands there is passed on unchanged.
   it.each([
     ['a Russian progress line', '3 из 7 МБ · можно вернуться в приложение', 'runtimeProgressYouCanReturnToTheApp', { progress: '3 из 7 МБ' }],
     ['a progress line with a dot inside', '42% · 1.2 GB · you can return to the app', 'runtimeProgressYouCanReturnToTheApp', { progress: '42% · 1.2 GB' }],
+    ['a progress over two lines', 'Could not save.\nDetails · you can return to the app', 'runtimeProgressYouCanReturnToTheApp', { progress: 'Could not save.\nDetails' }],
+    ['an empty Russian progress', ' · можно вернуться в приложение', 'runtimeProgressYouCanReturnToTheApp', { progress: '' }],
     ['a Russian size pair', '4,41 · 4,10 ГиБ', 'runtimeValueValueGiB', { value1: '4,41', value2: '4,10' }],
+    ['a size pair with its first unit', '4.41 GB · 4.10 GiB', 'runtimeValueValueGiB', { value1: '4.41 GB', value2: '4.10' }],
+    ['words in a size pair, split at the first separator', 'Модель · 4,10 · 5 ГиБ', 'runtimeValueValueGiB', { value1: 'Модель', value2: '4,10 · 5' }],
+    ['an empty second size', '4,41 ·  ГиБ', 'runtimeValueValueGiB', { value1: '4,41', value2: '' }],
     ['a grouped size', '1,234.5 GB', 'runtimeValueGB', { value1: '1,234.5' }],
-    ['a whole size', '4 GB', 'runtimeValueGB', { value1: '4' }],
-  ] as const)('still matches %s', (_name, text, key, args) => {
-    for (const strings of [en(), ru()]) expect(translateLegacyMessage(strings, text)).toBe(strings.t(key, args as never));
-  });
-
-  it('matches a size as the locale formats it, with its grouping space', () => {
-    const size = ru().number(1234.5, 2);
-    expect(translateLegacyMessage(ru(), `${size} ГБ`)).toBe(ru().t('runtimeValueGB', { value1: size }));
+    ['a sentence before GB', 'Not enough free space: the model needs 4 GB', 'runtimeValueGB', { value1: 'Not enough free space: the model needs 4' }],
+    ['a Russian sentence before ГБ', 'Недостаточно места: модели нужно 4 ГБ', 'runtimeValueGB', { value1: 'Недостаточно места: модели нужно 4' }],
+    ['an internal remainder of a saved answer', 'The answer is saved in the chat. Socket closed by peer', 'runtimeTheAnswerIsSavedInTheChat', { value1: 'Socket closed by peer' }],
+    ['a service sentence after a saved answer, untranslated', 'Ответ сохранён в чате. Не удалось открыть видео.', 'runtimeTheAnswerIsSavedInTheChat', { value1: 'Не удалось открыть видео.' }],
+    ['an empty remainder of a saved answer', 'The answer is saved in the chat. ', 'runtimeTheAnswerIsSavedInTheChat', { value1: '' }],
+  ] as const)('takes %s', (_name, text, key, args) => {
+    for (const language of ['en', 'ru', 'de']) {
+      const strings = NevkoStrings.forLocale(nevkoLocale(language));
+      expect(translateLegacyMessage(strings, text)).toBe(strings.t(key, args as never));
+    }
   });
 
   it.each([
-    ['English', 'The answer is saved in the chat. Invalid WAV header', 'Invalid WAV header'],
-    ['Russian', 'Ответ сохранён в чате. Не удалось открыть видео.', 'Не удалось открыть видео.'],
-    ['English, with a known sentence', 'The answer is saved in the chat. Could not open the video.', 'Could not open the video.'],
-  ])('passes the known %s remainder of a saved answer on translated', (_name, text, rest) => {
-    for (const language of ['en', 'ru', 'de', 'ja']) {
-      const strings = NevkoStrings.forLocale(nevkoLocale(language));
-      const remainder = translateLegacyMessage(strings, rest);
-      expect(remainder).toBeDefined();
-      expect(translateLegacyMessage(strings, text)).toBe(strings.t('runtimeTheAnswerIsSavedInTheChat', { value1: remainder ?? '' }));
+    ['no separator before GiB', '4,10 GiB'],
+    ['a separator that runs into the unit', '4,41 · GiB'],
+    ['no blank before the unit', '4,41 · 4,10GiB'],
+  ])('a size pair with %s is not one', (_name, text) => {
+    expect(translateLegacyMessage(en(), text)).toBeUndefined();
+  });
+
+  // The pair's first group stops at the first separator; the lazy group of the literal pattern
+  // does the same, and the two must agree on every text.
+  it('splits a size pair as the lazy pattern does', () => {
+    const literal = new RegExp(String.raw`^([\s\S]*?)\ ·\ ([\s\S]*?)\ GiB$`);
+    const pieces = [' · ', ' ', '·', 'G', 'GiB', ' GiB', '4', '\n', 'x'];
+    let seed = 11;
+    for (let round = 0; round < 3000; round++) {
+      let text = '';
+      for (let n = 0; n < 6; n++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        text += pieces[seed % pieces.length];
+      }
+      const expected = literal.exec(text);
+      const shown = translateLegacyMessage(en(), text);
+      expect(shown, JSON.stringify(text)).toBe(expected === null ? undefined : en().t('runtimeValueValueGiB', { value1: expected[1] ?? '', value2: expected[2] ?? '' }));
     }
+  });
+
+  it('reads a 16,000-character line of separators as no size pair', () => {
+    expect(translateLegacyMessage(en(), ' · '.repeat(5_334))).toBeUndefined();
+    expect(translateLegacyMessage(en(), `${' · '.repeat(5_334)} GiB`)).toBe(en().t('runtimeValueValueGiB', { value1: '', value2: ' · '.repeat(5_333) }));
   });
 
   it('has 35 templates whose names are their keys\' parameters', () => {
@@ -104,36 +129,4 @@ describe('templates', () => {
       expect(template.pattern.source.startsWith('^')).toBe(true);
     }
   });
-});
-
-// Sentences that only look like a template: a size, progress or saved-answer label around an
-// internal text. They must stay unknown, so error() shows the generic text instead of a raw
-// English sentence dressed in the user's unit.
-describe('sentences the templates do not take', () => {
-  const broad = [
-    ['a sentence before GB', 'Not enough free space: the model needs 4 GB'],
-    ['a Russian sentence before ГБ', 'Недостаточно места: модели нужно 4 ГБ'],
-    ['a sentence before a GiB pair', 'Download failed · 4.10 GiB'],
-    ['a word in a Russian GiB pair', 'Модель · 4,10 ГиБ'],
-    ['a number with a word in GB', '4 or 5 GB'],
-    ['a line break before the progress suffix', 'Could not save.\nDetails · you can return to the app'],
-    ['a Russian line break before the progress suffix', 'Ошибка\nпамяти · можно вернуться в приложение'],
-    ['an empty progress', ' · you can return to the app'],
-    ['an unknown remainder of a saved answer', 'The answer is saved in the chat. Socket closed by peer'],
-    ['an unknown Russian remainder of a saved answer', 'Ответ сохранён в чате. Сокет закрыт'],
-  ] as const;
-
-  it.each(broad)('%s gives none', (_name, text) => {
-    for (const strings of [en(), ru()]) expect(translateLegacyMessage(strings, text)).toBeUndefined();
-  });
-
-  it.each(['de', 'fr', 'ja'])('error() of each gives the generic text in %s', (language) => {
-    const strings = NevkoStrings.forLocale(nevkoLocale(language));
-    const generic = strings.t('uiCouldNotCompleteTheActionTryAgain');
-    for (const [, text] of broad) {
-      expect(strings.error(new Error(text))).toBe(generic);
-      expect(strings.message(text)).toBe(text);
-    }
-  });
-
 });

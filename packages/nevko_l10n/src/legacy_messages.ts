@@ -12,19 +12,15 @@ export interface LegacyTemplate {
   readonly names: readonly string[];
   readonly pattern: RegExp;
   readonly types: readonly string[];
-  /** Arguments whose capture is translated as a service text; no translation, no match. */
-  readonly translatedNames: readonly string[];
 }
 
-// A row: key, argument names, pattern, and the names whose capture must itself be a known
-// service text (it is passed on translated, so no raw internal text shows through).
-type TemplateRow = readonly [NevkoKey, readonly string[], string, (readonly string[])?];
+// A row: key, argument names and pattern.
+type TemplateRow = readonly [NevkoKey, readonly string[], string];
 
-// The sizes are numbers as a locale writes them: digits grouped or split by "." "," or a space
-// (the no-break spaces come from number formatting), never a sentence that happens to end in GB.
-const formattedNumber = String.raw`\d+(?:[.,\u0020\u00A0\u202F]\d+)*`;
-// The platform's progress text stands on one line.
-const progressText = String.raw`[^\r\n]+?`;
+// The first argument of a size pair stops at the first " · ": the lazy group would stop there
+// too, since a later separator can only leave less room before the unit, and trying each
+// separator in turn costs time with the square of a long line of them.
+const beforeFirstSeparator = String.raw`((?:(?!\ ·\ )[\s\S])*?)`;
 
 // Tried in this order; the first whole-text match wins. Patterns are case-sensitive, not
 // multi-line and without the Unicode flag, as the services' sentences were written for.
@@ -51,31 +47,30 @@ const templateRows: readonly TemplateRow[] = [
   ['runtimeHistoryFromSavedSourcesArgumentArgument', ['argument1', 'argument2'], String.raw`^History\ from\ saved\ sources:\n\n([\s\S]*?)\n\n([\s\S]*?)$`],
   ['runtimeCreatedAndVerifiedArgumentArgumentArgument', ['argument1', 'argument2', 'argument3'], String.raw`^Created\ and\ verified:\ ([\s\S]*?)\.([\s\S]*?)([\s\S]*?)$`],
   ['runtimeCreatedAndVerifiedArgumentArgumentArgument', ['argument1', 'argument2', 'argument3'], String.raw`^Создано\ и\ проверено:\ ([\s\S]*?)\.([\s\S]*?)([\s\S]*?)$`],
-  ['runtimeTheAnswerIsSavedInTheChat', ['value1'], String.raw`^The\ answer\ is\ saved\ in\ the\ chat\.\ ([\s\S]*?)$`, ['value1']],
+  ['runtimeTheAnswerIsSavedInTheChat', ['value1'], String.raw`^The\ answer\ is\ saved\ in\ the\ chat\.\ ([\s\S]*?)$`],
   ['runtimeTheAPIRequestFailedCodeValue', ['value1'], String.raw`^The\ API\ request\ failed\ \(code\ ([\s\S]*?)\)\.$`],
   ['runtimeSourcesOfTheSavedReportValue', ['value1'], String.raw`^\n\nИсточники\ сохранённого\ отчёта:\n([\s\S]*?)$`],
   ['runtimeSourcesOfTheSavedReportValue', ['value1'], String.raw`^\n\nSources\ of\ the\ saved\ report:\n([\s\S]*?)$`],
   ['runtimeTheAPIRequestFailedCodeValue', ['value1'], String.raw`^API\ не\ выполнил\ запрос\ \(код\ ([\s\S]*?)\)\.$`],
-  ['runtimeProgressYouCanReturnToTheApp', ['progress'], String.raw`^(${progressText})\ ·\ можно\ вернуться\ в\ приложение$`],
-  ['runtimeProgressYouCanReturnToTheApp', ['progress'], String.raw`^(${progressText})\ ·\ you\ can\ return\ to\ the\ app$`],
-  ['runtimeTheAnswerIsSavedInTheChat', ['value1'], String.raw`^Ответ\ сохранён\ в\ чате\.\ ([\s\S]*?)$`, ['value1']],
+  ['runtimeProgressYouCanReturnToTheApp', ['progress'], String.raw`^([\s\S]*?)\ ·\ можно\ вернуться\ в\ приложение$`],
+  ['runtimeProgressYouCanReturnToTheApp', ['progress'], String.raw`^([\s\S]*?)\ ·\ you\ can\ return\ to\ the\ app$`],
+  ['runtimeTheAnswerIsSavedInTheChat', ['value1'], String.raw`^Ответ\ сохранён\ в\ чате\.\ ([\s\S]*?)$`],
   ['runtimePreviousHistorySetAsideInCopy', ['value1'], String.raw`^Прежнюю\ историю\ не\ удалось\ прочитать\.\ Она\ сохранена\ в\ копии\ (\S+)\ рядом\ с\ файлом\ истории\.$`],
-  ['runtimeValueValueGiB', ['value1', 'value2'], String.raw`^(${formattedNumber})\ ·\ (${formattedNumber})\ ГиБ$`],
-  ['runtimeValueValueGiB', ['value1', 'value2'], String.raw`^(${formattedNumber})\ ·\ (${formattedNumber})\ GiB$`],
-  ['runtimeValueGB', ['value1'], String.raw`^(${formattedNumber})\ ГБ$`],
-  ['runtimeValueGB', ['value1'], String.raw`^(${formattedNumber})\ GB$`],
+  ['runtimeValueValueGiB', ['value1', 'value2'], String.raw`^${beforeFirstSeparator}\ ·\ ([\s\S]*?)\ ГиБ$`],
+  ['runtimeValueValueGiB', ['value1', 'value2'], String.raw`^${beforeFirstSeparator}\ ·\ ([\s\S]*?)\ GiB$`],
+  ['runtimeValueGB', ['value1'], String.raw`^([\s\S]*?)\ ГБ$`],
+  ['runtimeValueGB', ['value1'], String.raw`^([\s\S]*?)\ GB$`],
 ];
 
 let templates: readonly LegacyTemplate[] | undefined;
 
 /** The template table, compiled on first use and kept. */
 export function legacyTemplates(): readonly LegacyTemplate[] {
-  templates ??= templateRows.map(([key, names, source, translatedNames = []]) => ({
+  templates ??= templateRows.map(([key, names, source]) => ({
     key,
     names,
     pattern: new RegExp(source),
     types: names.map(() => 'Object'),
-    translatedNames,
   }));
   return templates;
 }
@@ -103,9 +98,7 @@ export function translateLegacyMessage(strings: KeyTextSource, text: string): st
   if (key !== undefined) return strings.t(key);
   for (const template of legacyTemplates()) {
     const match = template.pattern.exec(text);
-    if (match === null) continue;
-    const args = templateArguments(strings, template, match);
-    if (args !== undefined) return strings.t(template.key, args);
+    if (match !== null) return strings.t(template.key, templateArguments(strings, template, match));
   }
   return undefined;
 }
@@ -127,21 +120,12 @@ const argumentWords: Partial<Record<NevkoKey, (strings: KeyTextSource, text: str
   runtimeHistoryFromSavedSourcesArgumentArgument: historyEntries,
 };
 
-function templateArguments(strings: KeyTextSource, template: LegacyTemplate, match: RegExpExecArray): Record<string, unknown> | undefined {
+function templateArguments(strings: KeyTextSource, template: LegacyTemplate, match: RegExpExecArray): Record<string, unknown> {
   const args: Record<string, unknown> = {};
   const words = argumentWords[template.key];
   for (const [i, name] of template.names.entries()) {
     const capture = match[i + 1] ?? '';
-    if (words !== undefined) {
-      args[name] = words(strings, capture);
-    } else if (template.translatedNames.includes(name)) {
-      // The capture is shorter than the text, so this ends.
-      const translated = translateLegacyMessage(strings, capture);
-      if (translated === undefined) return undefined;
-      args[name] = translated;
-    } else {
-      args[name] = convert(capture, template.types[i] ?? 'Object');
-    }
+    args[name] = words !== undefined ? words(strings, capture) : convert(capture, template.types[i] ?? 'Object');
   }
   return args;
 }

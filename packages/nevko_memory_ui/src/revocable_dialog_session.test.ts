@@ -54,21 +54,26 @@ describe('a dialog over memory data that revokes itself', () => {
     expect(result()).toEqual(expected);
   });
 
-  it.each<[string, boolean, boolean, { result: unknown; input: string }]>([
-    ['both say unchanged: the value', true, true, { result: { value: 'saved text' }, input: 'my unsaved text' }],
-    ['the confirmation\'s check says changed, the later one unchanged: the value', false, true, { result: { value: 'saved text' }, input: 'my unsaved text' }],
-    ['the later check says changed: nothing, and the input is wiped', true, false, { result: { value: undefined }, input: '' }],
-  ])('a confirmation whose check overlaps a change waits for the later check: %s', async (_what, first, second, expected) => {
+  it.each<[string, boolean, boolean, 'confirmation' | 'change']>([
+    ['both checks say unchanged, the confirmation\'s first', true, true, 'confirmation'],
+    ['both checks say unchanged, the change\'s first', true, true, 'change'],
+    ['the confirmation\'s check says changed', false, true, 'confirmation'],
+    ['the change\'s check says changed', true, false, 'change'],
+  ])('a confirmation whose check overlaps a change closes without a result: %s', async (_what, first, second, answeredFirst) => {
     const checks = manualChecks();
     const { session, editor, result } = openEditor({ revalidate: checks.revalidate });
     const confirmed = session.popped('saved text');
     const checked = session.invalidate();
-    checks.pending[0]!(first);
-    await confirmed;
-    expect(result()).toBeNull();
-    checks.pending[1]!(second);
-    await checked;
-    expect({ result: result(), input: editor.input }).toEqual(expected);
+    const [confirmation, change] = [checks.pending[0]!, checks.pending[1]!];
+    if (answeredFirst === 'confirmation') {
+      confirmation(first);
+      change(second);
+    } else {
+      change(second);
+      confirmation(first);
+    }
+    await Promise.all([confirmed, checked]);
+    expect({ result: result(), input: editor.input, closed: session.closed }).toEqual({ result: { value: undefined }, input: '', closed: true });
   });
 
   it('a confirmation is dropped when the screen closes its dialogs during the check', async () => {

@@ -23,15 +23,14 @@ export interface RevocableDialogView<T> {
 /**
  * One open dialog over memory data. Every invalidation hides it and starts a check; only the
  * latest check decides (the generation), and a check that fails closes it and wipes its copy.
- * A confirmed value waits for the latest check too: a commit elsewhere that lands while the
- * confirmation is checked does not throw away an edit whose data is still current.
+ * A confirmed value is handed back only when its own check passes with no change heard
+ * meanwhile: a change during that check closes the dialog without a result.
  */
 export class RevocableDialogSession<T> {
   private _closed = false;
   private _finished = false;
   private _hidden = false;
   private _generation = 0;
-  private _confirmed: { value: T } | null = null;
 
   constructor(
     private readonly _options: RevocableDialogOptions,
@@ -70,10 +69,6 @@ export class RevocableDialogSession<T> {
         this._close();
         return;
       }
-      if (this._confirmed !== null) {
-        this._finish(this._confirmed.value);
-        return;
-      }
       this._hidden = false;
       this._view.setHidden(false);
     });
@@ -88,12 +83,11 @@ export class RevocableDialogSession<T> {
       return Promise.resolve();
     }
     const generation = this._generation;
-    this._confirmed = { value };
     this._hide();
     return this._check(revalidate).then((current) => {
-      // A change heard meanwhile started a later check, which decides instead.
-      if (this._closed || this._finished || this._generation !== generation) return;
-      if (current) this._finish(value);
+      if (this._closed || this._finished) return;
+      // A change heard meanwhile may not be in what this check read: nothing is handed back.
+      if (current && this._generation === generation) this._finish(value);
       else this._close();
     });
   }

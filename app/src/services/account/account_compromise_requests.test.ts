@@ -114,6 +114,38 @@ function listen(stream: SignalStream) {
 }
 
 describe('a managed-AI request', () => {
+  // The bottom button raises the session's generation and leaves the same person signed in.
+  it.each([
+    ['while its body is built', 'body'],
+    ['while its answer is on its way', 'answer'],
+  ] as const)('fails "session_expired" when the session moves on %s, though the person stays the same', async (_name, wait) => {
+    const account = await signedIn();
+    const subject = account.session.subject;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived = false;
+    h.peer.forward = async (_request, response) => {
+      arrived = true;
+      await held;
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    };
+    const buildBody = async () => {
+      if (wait === 'body') account.cancelPending();
+      return new Map<string, unknown>([['messages', []]]);
+    };
+    const call = wait === 'body' ? account.managedAiRequest('chat', buildBody, () => true) : account.managedAiRequest('config', null, () => true);
+    if (wait === 'answer') {
+      await expect.poll(() => arrived).toBe(true);
+      account.cancelPending();
+    }
+    release();
+    expect(await failure(call)).toEqual({ code: 'session_expired', status: 401, retrySafe: false });
+    expect(account.session.subject).toBe(subject);
+    if (wait === 'body') expect(arrived).toBe(false);
+  });
+
   it('whose answer comes after a sign-out began is dropped with "session_expired"', async () => {
     const account = await signedIn();
     let release: () => void = () => {};

@@ -9,7 +9,7 @@ import type { AccountSession } from './account_session';
 export interface ManagedRequestPorts {
   readonly transport: Pick<AccountTransport, 'request'>;
   readonly hosts: AccountHosts;
-  readonly session: Pick<AccountSession, 'token' | 'subject'>;
+  readonly session: Pick<AccountSession, 'token' | 'subject' | 'generation'>;
   readonly account: { readonly profileLoaded: boolean; readonly operationInProgress: boolean };
 }
 
@@ -21,19 +21,21 @@ export interface ManagedRequest {
 
 /**
  * One managed-AI request on the session's token: GET for "config" and "usage", POST with a body
- * for the rest. It counts as not current while an account operation runs, once the subject
- * changed or the caller's own check stops holding, before and after every wait.
+ * for the rest. It counts as not current while an account operation runs, once the subject or
+ * the session's generation changed or the caller's own check stops holding, before and after
+ * every wait.
  */
 export async function managedAiRequest(ports: ManagedRequestPorts, request: ManagedRequest): Promise<StrictJsonObject> {
   const get = request.operation === 'config' || request.operation === 'usage';
   if (!managedAiOperations.includes(request.operation) || get !== (request.body === null)) throw new AccountFailure('unavailable');
   const subject = ports.session.subject;
+  const generation = ports.session.generation;
   const check = (): void => {
-    const current = !ports.account.operationInProgress && ports.account.profileLoaded && subject !== null && ports.session.subject === subject;
+    const current = !ports.account.operationInProgress && ports.account.profileLoaded && subject !== null && ports.session.subject === subject && ports.session.generation === generation;
     if (!current || !request.valid()) throw new AccountFailure('session_expired', 401);
   };
   check();
-  const token = await ports.session.token();
+  const token = await ports.session.token(generation);
   check();
   let jsonText: string | null = null;
   if (request.body !== null) {

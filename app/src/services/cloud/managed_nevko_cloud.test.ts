@@ -287,6 +287,8 @@ describe('chat', () => {
     peer.usage = { ...peer.usage, used_tokens: 99_000, reserved_tokens: 1_000 };
     expect(await codeOf(cloud.generate(managedCloudUuid(), 1_000, 'hello'))).toBe('quota');
     expect([cloud.ready, peer.received.some((r) => r.operation === 'chat')]).toEqual([false, false]);
+    // The service itself still answers: a turn may ask and hear the limit's text.
+    expect(cloud.serviceAvailable).toBe(true);
   });
 });
 

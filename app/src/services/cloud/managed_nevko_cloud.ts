@@ -79,6 +79,11 @@ export class ManagedNevkoCloud extends Disposable {
     return this.signedIn && this._consentedScope === this.scope && this.config !== null && this._consentedVersion === this.config.consentVersion;
   }
 
+  /** Consented, and the configuration says the service answers; a spent quota still lets a turn ask and hear why. */
+  get serviceAvailable(): boolean {
+    return this.consented && this.config !== null && this.config.available;
+  }
+
   get ready(): boolean {
     const config = this.config;
     return this.consented && config !== null && config.available && config.availableTiers.has(this.tier) && this.usage !== null && this.usage.remaining >= 1;

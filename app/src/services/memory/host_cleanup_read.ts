@@ -22,6 +22,7 @@ interface PendingRead {
 export class HostCleanupRead {
   private _pending: PendingRead | null = null;
   private _confirmed: MemoryMutationFence | null = null;
+  private _confirmedList: readonly MemoryCleanup[] = [];
 
   constructor(private readonly _host: CleanupReadHost) {}
 
@@ -39,8 +40,10 @@ export class HostCleanupRead {
       const list = await read.read;
       const end = await broker.readMutationFence();
       if (this._pending === read && read.fence.sameSnapshot(end) && this._host.broker === broker && broker.isMutationFenceCurrent(end)) {
+        const ours = list.filter((cleanup) => cleanup.owner === deviceOwnerId && cleanup.actor === appActorId);
         this._confirmed = end;
-        return list.filter((cleanup) => cleanup.owner === deviceOwnerId && cleanup.actor === appActorId);
+        this._confirmedList = ours;
+        return ours;
       }
       fresh = false;
     }
@@ -49,6 +52,11 @@ export class HostCleanupRead {
   /** The fence the last read was proven at; null before one was. */
   get confirmedFence(): MemoryMutationFence | null {
     return this._confirmed;
+  }
+
+  /** What a read would answer now without waiting: the last proven list while no commit happened since; null otherwise. */
+  get currentList(): readonly MemoryCleanup[] | null {
+    return this.current ? this._confirmedList : null;
   }
 
   /** No commit happened since the last read was proven. */

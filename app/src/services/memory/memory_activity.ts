@@ -24,11 +24,16 @@ function readCount(value: unknown): number | null {
 }
 
 /**
- * Why memory was not used, where the line alone would mislead: records matched, but none of
- * them is allowed to go to the API model that answered.
+ * Why memory was not used or did not save, where the line alone would mislead: records matched,
+ * but none of them is allowed to go to the API model that answered; or the message looked like
+ * a password, which memory never keeps.
  */
-export type MemoryActivityReason = 'notAllowedForApis';
-const reasonKeys: Readonly<Record<MemoryActivityReason, string>> = { notAllowedForApis: 'memoryMatchingRecordsWereNotSentToThe' };
+export type MemoryActivityReason = 'notAllowedForApis' | 'credential';
+const reasonKeys: Readonly<Record<MemoryActivityReason, string>> = {
+  notAllowedForApis: 'memoryMatchingRecordsWereNotSentToThe',
+  credential: 'runtimeNotSavedThisLooksLikeAPassword',
+};
+const reasons = Object.keys(reasonKeys) as MemoryActivityReason[];
 
 /** One line under a chat message saying what memory did for it. */
 export class MemoryActivity {
@@ -63,7 +68,7 @@ export class MemoryActivity {
     const kind = memoryActivityKinds.find((k) => k === jsonField(value, 'kind'));
     if (kind === undefined) return null;
     // An unknown reason (a newer release's) is dropped with its words; the line stays.
-    const reason = jsonField(value, 'reason') === 'notAllowedForApis' ? 'notAllowedForApis' : null;
+    const reason = reasons.find((known) => known === jsonField(value, 'reason')) ?? null;
     const count = jsonField(value, 'count');
     if (count === undefined || count === null) return new MemoryActivity(kind, null, reason);
     const read = readCount(count);

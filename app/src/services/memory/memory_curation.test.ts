@@ -52,6 +52,18 @@ describe('curating a turn on the host', () => {
     expect(memory.reports.at(-1)).toBe('status null');
   });
 
+  it.each<[string, string, boolean, string]>([
+    ['an automatic save of a password said in a sentence', 'Мой пароль от почты синийкит42', false, 'activity failed (credential)'],
+    // Its answer is the refusal itself.
+    ['an explicit save of a PIN', 'Мой PIN-код от карты 4821.', true, 'activity failed'],
+    ['a save that failed for another reason', short, false, 'activity failed'],
+  ])('the failed line of %s says why', async (_name, text, explicit, line) => {
+    const memory = await open();
+    const extra: Partial<CurateRequest> = text === short ? { explicit, isCurrent: () => false } : { explicit };
+    await new TurnCuration(memory).curate(request([memory.message('m1', 'user', text)], extra));
+    expect(memory.reports.filter((report) => report.startsWith('activity'))).toEqual([line]);
+  });
+
   it('saves the fact with its activity and the first record id', async () => {
     const memory = await open();
     const receipt = await new TurnCuration(memory).curate(request([memory.message('m1', 'user', short)]));
@@ -67,6 +79,18 @@ describe('curating a turn on the host', () => {
     await new TurnCuration(memory).curate(request(sources));
     const again = await new TurnCuration(memory).curate(request(sources));
     expect([again.saved, again.message]).toEqual([true, `Это уже есть в памяти.\n• ${short}`]);
+    expect(memory.storage.snapshot.records.size).toBe(1);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['without its final period, automatically', short, short.slice(0, -1), false],
+    ['without its final period, on request', short, short.slice(0, -1), true],
+    ['with a final period added, automatically', short.slice(0, -1), short, false],
+  ])('answers a known fact said again %s with what memory already holds', async (_name, first, again, explicit) => {
+    const memory = await open();
+    await new TurnCuration(memory).curate(request([memory.message('m1', 'user', first)], { explicit }));
+    const receipt = await new TurnCuration(memory).curate(request([memory.message('m2', 'user', again)], { explicit }));
+    expect(receipt.message).toBe(`Это уже есть в памяти.\n• ${first}`);
     expect(memory.storage.snapshot.records.size).toBe(1);
   });
 
@@ -118,10 +142,11 @@ describe('curating a turn on the host', () => {
     expect(memory.storage.snapshot.records.size).toBe(0);
   });
 
-  it.each<[string, number, string]>([
-    ['holding as many records as it may', 5_000, curationTexts.memoryFull],
-    ['one record short of its limit', 4_999, `${curationTexts.saved}:\n• ${short}`],
-  ])('a save into memory %s', async (_name, count, expected) => {
+  it.each<[string, number, string, number]>([
+    // Full, the text reaches no curator model: the refusal comes before any model call.
+    ['holding as many records as it may', 5_000, curationTexts.memoryFull, 0],
+    ['one record short of its limit', 4_999, `${curationTexts.saved}:\n• ${short}`, 1],
+  ])('a save into memory %s', async (_name, count, expected, curatorCalls) => {
     const memory = await open();
     const source = makeSource({ id: 'kept', text: 'Я люблю зелёный чай.' });
     await memory.broker._write(access, (state) => {
@@ -129,8 +154,14 @@ describe('curating a turn on the host', () => {
       state.sourceVersions.set(source.versionId, source);
       for (let i = 0; i < count; i++) state.records.set(`r${i}`, makeRecord({ id: `r${i}`, value: `Запись ${i}` }, source));
     });
-    const receipt = await new TurnCuration(memory).curate(request([memory.message('m1', 'user', short)], { explicit: true }));
+    const asked: string[] = [];
+    const decide = (engine: MemoryDecisionEngine): Promise<string> => {
+      asked.push(engine.inputJson);
+      return Promise.resolve(noFacts);
+    };
+    const receipt = await new TurnCuration(memory).curate(request([memory.message('m1', 'user', short)], { explicit: true, decide }));
     expect(receipt.message).toBe(expected);
+    expect(asked).toHaveLength(curatorCalls);
     // Full, nothing was added; one short, the fact took the last place.
     expect(memory.storage.snapshot.records.size).toBe(5_000);
   });

@@ -100,6 +100,7 @@ interface CommitTarget {
   readonly request: CurateRequest;
   readonly episode: MemoryEpisode;
   readonly epoch: number;
+  readonly full: boolean;
   /** The turn id, or the fresh task id its facts went to. */
   readonly taskId: string;
 }
@@ -163,14 +164,18 @@ export class TurnCuration {
     } catch (error) {
       // The receipt says it was not saved; the log says why, by code, unless the user stopped it.
       if (!isMemoryFailure(error, 'cancelled')) host.log(`Nevko: a memory save was not confirmed: ${failureLine(error)}\n`);
+      const refusal = refusalText(error, request);
       try {
-        host.onActivity(chatId, null, new MemoryActivity('failed'));
+        // An automatic save shows only the line (an explicit one answers with the refusal), so there
+        // the line of a refused password says why.
+        const credential = !request.explicit && refusal === curationTexts.credential;
+        host.onActivity(chatId, null, new MemoryActivity('failed', null, credential ? 'credential' : null));
       } catch (reportFailure) {
         host.onActivity(chatId, null, null);
         if (!host.disposed) host.notify();
         throw reportFailure;
       }
-      return MemoryWriteReceipt.notSaved(refusalText(error, request));
+      return MemoryWriteReceipt.notSaved(refusal);
     } finally {
       host.onActivity(chatId, null, null);
       if (!host.disposed) host.notify();
@@ -205,11 +210,13 @@ export class TurnCuration {
           decisionSources.map((copy) => new MemoryDecisionSource(copy.id, copy.origin === 'user' ? 'user' : 'assistant', copy.text, copy.revision)),
         );
         host.onActivity(chatId, curationTexts.selecting, null);
-        decision = await decideWith(engine, request);
+        // Full memory takes no new fact, so no curator model is handed the text: the local
+        // decision may still update a fact memory holds.
+        decision = await decideWith(engine, memory.full ? { ...request, decide: null } : request);
         if (!isCurrent()) cancelled();
       }
       try {
-        return await this._commitDecision(broker, { access, request, episode, epoch: memory.epoch, taskId }, decision);
+        return await this._commitDecision(broker, { access, request, episode, epoch: memory.epoch, full: memory.full, taskId }, decision);
       } catch (error) {
         // A new operation on an episode settled without it: only a replay could still use it.
         if (!taken || !isMemoryFailure(error, 'conflict')) throw error;
@@ -234,6 +241,7 @@ export class TurnCuration {
       });
     if (decision.facts.length === 0) {
       await commit([]);
+      if (on.full) return MemoryWriteReceipt.notSaved(curationTexts.memoryFull);
       return MemoryWriteReceipt.notSaved(decision.clarification ?? (explicit ? curationTexts.nameTheFact : curationTexts.nothingNew));
     }
     host.onActivity(chatId, curationTexts.saving, null);

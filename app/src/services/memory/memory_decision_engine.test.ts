@@ -60,11 +60,16 @@ describe('MemoryDecisionEngine.parse', () => {
     expect(decision.facts[0]?.anchors.map((a) => [a.source, a.start, a.end])).toEqual([['u1', 0, 20]]);
   });
 
+  it('fails to decode text around the JSON', () => {
+    expect(failureOf(() => engine([tea]).parse(`Вот ответ: ${answer(teaFact)}`))).toBe('other: SyntaxError');
+  });
+
+  // The curator's answer is read as ordinary JSON: a key given twice keeps its last value.
   it.each([
-    ['text around the JSON', () => `Вот ответ: ${answer(teaFact)}`],
-    ['a key given twice', () => `{"facts": [], "facts": ${JSON.stringify([teaFact])}, "clarification": null}`],
-  ])('fails to decode %s', (_name, text) => {
-    expect(failureOf(() => engine([tea]).parse(text()))).toBe('other: SyntaxError');
+    ['of the answer', `{"facts": [], "facts": ${JSON.stringify([teaFact])}, "clarification": null}`],
+    ['of a fact', answer(teaFact).replace('"kind":"fact"', '"kind":"summary","kind":"fact"')],
+  ])('keeps the last value of a key given twice %s', (_name, text) => {
+    expect(engine([tea]).parse(text).facts.map((f) => [f.subject, f.predicate, f.value])).toEqual([['self', 'preference', 'Я люблю зелёный чай.']]);
   });
 
   const bob = user('u1', 'Боб — мой брат. Боб любит Прагу. Боб любит Прагу.');

@@ -1,6 +1,6 @@
 // Decides which grounded facts one curation commits: the curator model's answer,
 // validated all or nothing, or a pattern fallback over the current user message.
-import { Failure, readStrictJsonPlain } from 'nevko_base';
+import { Failure } from 'nevko_base';
 import {
   EvidenceAnchor, GroundedMemoryFact, groundedMemoryAssertion, groundedMemoryExcerpt, groundedMemoryNegatedOwnership,
   groundedMemoryOwnProject, groundedMemoryOwnershipSupported, groundedMemoryPrivate, groundedMemoryProjectEntity,
@@ -120,10 +120,9 @@ export class MemoryDecisionEngine {
   /** The curator's answer as a decision; one invalid element rejects the whole answer. */
   parse(answer: string): MemoryDecision {
     if (answer.length > maxAnswer) fail('Memory decision too large');
-    const read = readStrictJsonPlain(codeFenceContent(answer) ?? answer);
-    // Unreadable JSON stays a syntax error, as the curator's callers expect of a broken answer.
-    if (!read.ok) throw new SyntaxError(`Invalid memory decision JSON: ${read.reason}`);
-    const decoded = read.value;
+    // The ordinary reader: a key given twice keeps its last value, and a syntax error is its own SyntaxError.
+    // The exact key sets and caps below do the strict part.
+    const decoded: unknown = JSON.parse(codeFenceContent(answer) ?? answer);
     if (!isObject(decoded) || !Object.keys(decoded).every((key) => key === 'facts' || key === 'clarification')) fail('Invalid memory decision');
     const answerObject = decoded as Record<string, unknown>;
     const elements = answerObject['facts'];

@@ -257,6 +257,11 @@ export class MemoryHost extends Disposable {
     return this._parts.cleanupRead.current;
   }
 
+  /** The list of the last proven cleanup read while it is still current, so a step can use it without waiting; else null. */
+  get currentHostCleanups(): readonly EngineCleanup[] | null {
+    return this._parts.cleanupRead.currentList;
+  }
+
   /** Hands the pending cleanups to the controller after an open and every commit; a failed read changes nothing. */
   _refreshHostCleanupWatch(): void {
     this.pendingHostCleanups({ refresh: true }).then(

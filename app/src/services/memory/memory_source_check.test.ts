@@ -20,6 +20,18 @@ describe('MemorySourceCheck', () => {
     expect(log.every((measurement) => measurement.phase === 'sourceAvailability' && Number.isInteger(measurement.elapsedMicroseconds) && measurement.elapsedMicroseconds >= 0)).toBe(true);
   });
 
+  // The chats find no message behind such a source; without their answer it is not current either.
+  it.each<[string, boolean | null | undefined]>([
+    ['the chats find no message for it', false],
+    ['the chats give no answer', null],
+    ['no chats answer', undefined],
+  ])('counts a source of a chat but no message as not current when %s', async (_name, answer) => {
+    const isSourceCurrent = answer === undefined ? null : () => answer;
+    const sources = new MemorySourceCheck({ callbacks: { isSourceCurrent, sourceBinding: () => null }, disposed: () => false });
+    expect(await sources.isCurrent(sourceOf(1).with({ message: null }))).toBe(false);
+    expect(sources.freshnessLog.map((measurement) => measurement.result)).toEqual(['unavailable']);
+  });
+
   it('logs nothing for a source of no chat, nor once disposed', async () => {
     const live = check();
     expect(await live.isCurrent(makeSource({ id: 'loose' }))).toBe(true);

@@ -38,9 +38,9 @@ export class MemorySourceCheck {
     this._next = (this._next + 1) % freshnessLogSize;
   }
 
-  /** Whether a source still stands in the chat it came from; a source of no chat always does. */
+  /** Whether a source still stands in the chat it came from; a source of no chat always does, and the chats answer for any other. */
   async isCurrent(source: EngineSource): Promise<boolean> {
-    if (source.chat === null || source.message === null) return true;
+    if (source.chat === null) return true;
     const started = performance.now();
     try {
       const current = this._ports.callbacks.isSourceCurrent?.(source) ?? false;

@@ -62,9 +62,14 @@ describe('a memory activity line', () => {
     expect(new MemoryActivity(kind, count).labelFor(en)).toBe(label);
   });
 
-  it('says why memory was not used only where a reason is held', () => {
-    expect(new MemoryActivity('skipped', null, 'notAllowedForApis').detailFor(en)).toContain('Allow this record to be sent to APIs');
-    expect(new MemoryActivity('skipped').detailFor(en)).toBeNull();
+  it.each<[string, MemoryActivity, string | null]>([
+    ['records kept from the API', new MemoryActivity('skipped', null, 'notAllowedForApis'), 'Allow this record to be sent to APIs'],
+    ['a refused password', new MemoryActivity('failed', null, 'credential'), 'Not saved: this looks like a password, PIN or access key'],
+    ['no reason held', new MemoryActivity('skipped'), null],
+  ])('says why memory was not used or did not save: %s', (_name, activity, detail) => {
+    const text = activity.detailFor(en);
+    if (detail === null) expect(text).toBeNull();
+    else expect(text).toContain(detail);
   });
 
   it.each<[unknown, object | null]>([
@@ -76,6 +81,7 @@ describe('a memory activity line', () => {
     [{ kind: 'saved', count: 1.5 }, null],
     [{ kind: 'Saved' }, null],
     [{ kind: 'skipped', reason: 'notAllowedForApis' }, { kind: 'skipped', reason: 'notAllowedForApis' }],
+    [{ kind: 'failed', reason: 'credential' }, { kind: 'failed', reason: 'credential' }],
     // A newer release's reason is dropped; its line stays.
     [{ kind: 'skipped', reason: 'somethingElse' }, { kind: 'skipped' }],
   ])('reads %j as %j', (value, expected) => {

@@ -94,6 +94,47 @@ function checkAddedTokens(value: unknown): void {
   require_(ids.has('<｜User｜>') && ids.has('<｜Assistant｜>'));
 }
 
+/**
+ * The tokenizer's white space, which is not JavaScript's: U+0085 belongs to it, U+FEFF does not.
+ * Written as the members of a character class.
+ */
+const tokenizerWhiteSpace = '\\t-\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
+
+/**
+ * A split pattern with every "\s" and "\S" written out as the tokenizer's white space and its
+ * complement, so the engine's own "\s" never decides a split. Within a class "\s" adds its
+ * members; "\S" there has no form without nested classes and refuses the file.
+ */
+export function withTokenizerWhiteSpace(pattern: string): string {
+  let out = '';
+  let inClass = false;
+  for (let i = 0; i < pattern.length; i++) {
+    const character = pattern[i]!;
+    if (character === '\\' && i + 1 < pattern.length) {
+      const escaped = pattern[++i]!;
+      if (escaped === 's') out += inClass ? tokenizerWhiteSpace : `[${tokenizerWhiteSpace}]`;
+      else if (escaped === 'S') {
+        require_(!inClass);
+        out += `[^${tokenizerWhiteSpace}]`;
+      } else out += character + escaped;
+      continue;
+    }
+    if (character === '[' && !inClass) inClass = true;
+    else if (character === ']' && inClass) inClass = false;
+    out += character;
+  }
+  return out;
+}
+
+/** The file with its three split patterns given the tokenizer's white space. */
+function withSplitWhiteSpace(file: JsonMap): JsonMap {
+  const preTokenizer = file.pre_tokenizer as JsonMap;
+  const steps = (preTokenizer.pretokenizers as JsonMap[]).map((step, index) =>
+    index < 3 ? { ...step, pattern: { Regex: withTokenizerWhiteSpace((step.pattern as { Regex: string }).Regex) } } : step,
+  );
+  return { ...file, pre_tokenizer: { ...preTokenizer, pretokenizers: steps } };
+}
+
 /** The decoded file when its digest is the pinned one and its shape the accepted one. */
 export function readDeepSeekTokenizerAsset(bytes: Uint8Array, expectedDigest: string): JsonMap {
   if (createHash('sha256').update(bytes).digest('hex') !== expectedDigest) throw new DeepSeekAssetError('integrity');
@@ -112,5 +153,5 @@ export function readDeepSeekTokenizerAsset(bytes: Uint8Array, expectedDigest: st
   checkPreTokenizer(f.pre_tokenizer);
   require_(isMap(f.post_processor) && f.post_processor.type === 'ByteLevel');
   checkAddedTokens(f.added_tokens);
-  return f;
+  return withSplitWhiteSpace(f);
 }

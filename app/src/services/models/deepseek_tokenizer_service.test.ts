@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeepSeekTextMessage } from '../cloud/cloud_token_counting';
-import { deepSeekTokenizerAssetDigest, deepSeekTokenizerAssetPath, deepSeekTokenizerTexts } from './deepseek_tokenizer_asset';
+import { DeepSeekAssetError, deepSeekTokenizerAssetDigest, deepSeekTokenizerAssetPath, deepSeekTokenizerTexts, withTokenizerWhiteSpace } from './deepseek_tokenizer_asset';
 import { DeepSeekTokenizerService, serializeDeepSeekTextChat } from './deepseek_tokenizer_service';
 import { ModelArgumentError, ModelFormatError } from './model_errors';
 
@@ -48,6 +48,25 @@ describe('the DeepSeek chat template', () => {
   });
 });
 
+describe('the split patterns’ white space', () => {
+  const space = '\\t-\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000';
+  it.each<[string, string, string]>([
+    ['a white-space run', '\\s+', `[${space}]+`],
+    ['its complement', '\\s+(?!\\S)', `[${space}]+(?![^${space}])`],
+    ['inside a class, its members', '[\\s\\p{L}]', `[${space}\\p{L}]`],
+    ['an escaped backslash before an s', '\\\\s', '\\\\s'],
+    ['a bracket escaped outside a class', '\\[\\s', `\\[[${space}]`],
+    ['nothing else', '\\p{N}{1,3}', '\\p{N}{1,3}'],
+  ])('%s', (_name, pattern, written) => {
+    expect(withTokenizerWhiteSpace(pattern)).toBe(written);
+    expect(() => new RegExp(written, 'gu')).not.toThrow();
+  });
+
+  it('refuses a complement inside a class', () => {
+    expect(() => withTokenizerWhiteSpace('[\\S\\p{L}]')).toThrow(DeepSeekAssetError);
+  });
+});
+
 describe('counting with the pinned DeepSeek tokenizer file', () => {
   let shared: DeepSeekTokenizerService;
   beforeAll(() => {
@@ -67,6 +86,17 @@ describe('counting with the pinned DeepSeek tokenizer file', () => {
     ['an answer closes with its end token', [message('user', 'Hello world'), message('assistant', 'Hello world'), message('user', 'Hello world')], 12],
   ])('%s', async (_name, messages, count) => {
     expect(await shared.countTextChat(messages)).toBe(count);
+  });
+
+  // The pieces are the split under the tokenizer's white space (U+0085 in it, U+FEFF not); each
+  // piece alone is not split again, so the whole counts as its pieces do.
+  it.each<[string, string, string[]]>([
+    ['a zero-width no-break space is no white space', '.   \uFEFFa.', ['.', '  ', ' ', '\uFEFFa', '.']],
+    ['a next-line character is white space', 'Я \n  \u0085\uFEFF', ['Я', ' \n', '  ', '\u0085', '\uFEFF']],
+  ])('splits on the tokenizer’s own white space: %s', async (_name, text, pieces) => {
+    const textTokens = async (value: string) => (await shared.countTextChat([message('user', value)])) - 3;
+    const parts = await Promise.all(pieces.map(textTokens));
+    expect(await textTokens(text)).toBe(parts.reduce((sum, count) => sum + count, 0));
   });
 
   it('counts a long Russian text in far fewer tokens than bytes', async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { catalogModel, catalogPayload, createCatalogSigningKey, signCatalog } from 'nevko_testing';
@@ -74,12 +74,34 @@ describe('catalogue load', () => {
     expect((await service().load())?.catalogVersion).toBe(6);
   });
 
-  it('sets a damaged mark aside and lets the next verified catalogue re-establish it', async () => {
-    await writeFile(join(directory, highWaterFileName), '{"version": "x"}');
-    served = signed(1);
-    expect((await service().load())?.catalogVersion).toBe(1);
-    expect(await readFile(join(directory, `${highWaterFileName}.corrupt`), 'utf8')).toBe('{"version": "x"}');
-    expect(JSON.parse(await readFile(join(directory, highWaterFileName), 'utf8')).version).toBe(1);
+  it.each<[string, string | Buffer]>([
+    ['not an object of a version and a digest', '{"version": "x"}'],
+    ['a version of 0', `{"version":0,"digest":"${'a'.repeat(64)}"}`],
+    ['over 4096 bytes', `{"version":9,"digest":"${'a'.repeat(64)}"}${' '.repeat(4096)}`],
+    ['not UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
+  ])('a mark that is %s trusts nothing for as long as it stays so, and stays where it is', async (_name, damage) => {
+    served = signed(5);
+    await service().load();
+    await writeFile(join(directory, highWaterFileName), damage);
+    // The stored catalogue is damaged too, so nothing but the mark stood against the older one.
+    await writeFile(join(directory, catalogFileName), signed(5).subarray(0, 40));
+    served = signed(2);
+    for (const round of [1, 2]) expect([round, await service().load()]).toEqual([round, null]);
+    expect(await readFile(join(directory, highWaterFileName))).toEqual(Buffer.from(damage));
+    expect((await readdir(directory)).sort()).toEqual([highWaterFileName, catalogFileName]);
+  });
+
+  it('keeps a correctly signed stored catalogue the clock takes for one published later, and uses it once the clock is right', async () => {
+    served = signed(3, 'Tiny', { publishedAt: new Date() });
+    await service().load();
+    const stored = await readFile(join(directory, catalogFileName));
+    served = new Error('offline');
+    const anHourBehind = { nowMicros: () => (Date.now() - 3_600_000) * 1000 };
+    const behind = new ModelCatalogService({ directory, deployment, clock: anHourBehind, fetch: async () => Promise.reject(new Error('offline')) });
+    expect(await behind.load()).toBeNull();
+    expect((await readFile(join(directory, catalogFileName))).equals(stored)).toBe(true);
+    expect((await readdir(directory)).sort()).toEqual([highWaterFileName, catalogFileName]);
+    expect((await service().load())?.catalogVersion).toBe(3);
   });
 
   it('sets a damaged stored catalogue aside, keeping its bytes, and lets the next verified one take its place', async () => {

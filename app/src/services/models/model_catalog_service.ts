@@ -100,6 +100,8 @@ export class ModelCatalogService {
   private async _load(): Promise<ModelCatalog | null> {
     if (this._trust.size === 0) return null;
     const mark = await this._readHighWater();
+    // A damaged mark trusts nothing for as long as the file stays damaged.
+    if (mark === 'damaged') return null;
     let floor: Floor = mark ?? { version: 0, digest: null };
     let fallback: ModelCatalog | null = null;
     const stored = await this._readStored();
@@ -145,19 +147,13 @@ export class ModelCatalogService {
   }
 
   /**
-   * The high-water mark, or none when there is no file. A damaged mark is set aside beside it
-   * (".corrupt"), so the stored catalogue and the next verified one re-establish it instead of
-   * every later load trusting nothing.
+   * The high-water mark; none when there is no file, 'damaged' when it is there but not a mark. A
+   * damaged mark stays where it is: it is the only guard against an older catalogue.
    */
-  private async _readHighWater(): Promise<Floor | null> {
-    const path = join(this.directory, highWaterFileName);
-    const bytes = await readSmallFile(path, maxHighWaterBytes);
+  private async _readHighWater(): Promise<Floor | 'damaged' | null> {
+    const bytes = await readSmallFile(join(this.directory, highWaterFileName), maxHighWaterBytes);
     if (bytes === 'missing') return null;
-    const mark = bytes === 'tooLarge' ? null : parseHighWater(bytes);
-    if (mark !== null) return mark;
-    // A mark that cannot be set aside is read as damaged again next time.
-    await rename(path, `${path}.corrupt`).catch(() => {});
-    return null;
+    return (bytes === 'tooLarge' ? null : parseHighWater(bytes)) ?? 'damaged';
   }
 
   private async _readStored(): Promise<ModelCatalog | null> {
@@ -169,9 +165,21 @@ export class ModelCatalogService {
       if (bytes === 'tooLarge') throw new ModelFormatError('Stored catalogue too large');
       return this.verify(bytes, true);
     } catch {
-      // Set aside like the high-water mark: the next verified catalogue takes its place.
-      await rename(path, `${path}.corrupt`).catch(() => {});
+      // Only a damaged file is set aside, for the next verified catalogue to take its place; one that
+      // fails only against this clock (published "later" while the clock is behind) is kept.
+      if (bytes === 'tooLarge' || this._damagedWhateverTheTime(bytes)) await rename(path, `${path}.corrupt`).catch(() => {});
       return null;
+    }
+  }
+
+  /** Fails verification even at a time no publication date is later than. */
+  private _damagedWhateverTheTime(bytes: Uint8Array): boolean {
+    try {
+      verifyCatalogEnvelope(bytes, { trust: this._trust, host: this.deployment.host, now: UtcTime.fromMicros(Number.MAX_SAFE_INTEGER) }, true);
+      return false;
+    } catch {
+      // Not signed right or not a catalogue at all.
+      return true;
     }
   }
 

@@ -60,6 +60,15 @@ export class ModelDownloader {
 
   /** Runs inside the service's exclusive operation; a pause ends it normally. */
   async download(): Promise<void> {
+    this._installation.downloadRunning = true;
+    try {
+      await this._download();
+    } finally {
+      this._installation.downloadRunning = false;
+    }
+  }
+
+  private async _download(): Promise<void> {
     const state = this._state;
     const installation = this._installation;
     const sources = this._sources;

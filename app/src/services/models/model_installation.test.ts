@@ -150,6 +150,27 @@ describe('downloading a model from the signed catalogue', () => {
     expect((await readFile(target(file))).equals(file.bytes)).toBe(true);
   });
 
+  it('a catalogue refresh asks nothing while a download runs or is being paused, and asks again once it ended', async () => {
+    const file = tinyModelFile(1);
+    publish(1, file);
+    const service = newService();
+    await readyToDownload(service);
+    const catalogueRequests = () => peer.requests.filter((r) => r.path === '/catalog/v1/stable.json').length;
+    peer.pace = { chunkBytes: 8192, delayMs: 15 };
+    const download = service.downloadModel();
+    await vi.waitFor(() => expect(service.progress).toBeGreaterThan(0.05), { timeout: 15_000, interval: 5 });
+    const before = catalogueRequests();
+    await service.refreshModelCatalog();
+    const stopping = service.stop();
+    await service.refreshModelCatalog();
+    expect([catalogueRequests(), service.catalogRefreshing]).toEqual([before, false]);
+    await stopping;
+    await download;
+    expect(service.partialModels.has(modelId)).toBe(true);
+    await service.refreshModelCatalog();
+    expect(catalogueRequests()).toBe(before + 1);
+  });
+
   it('resumes after the core went away mid-download (a new service over the same directory)', async () => {
     const file = await stalledDownload();
 

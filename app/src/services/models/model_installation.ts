@@ -32,6 +32,8 @@ export class ModelInstallation {
   pendingProfiles = new Map<string, ModelProfile>();
   verifiedCatalog: ModelCatalog | null = null;
   catalogRefreshing = false;
+  /** A download operation runs, from its start until its file, pause or failure. */
+  downloadRunning = false;
   installedIds: ReadonlySet<string> = new Set();
   partialIds: ReadonlySet<string> = new Set();
   /** Ids whose damaged installed or pending record the last restore set aside. */
@@ -164,7 +166,8 @@ export class ModelInstallation {
 
   /** Loads the catalogue and replaces the profiles it offers; revoked installed models drop out. */
   async refreshModelCatalog(): Promise<void> {
-    if (this.catalogRefreshing || this._host.isDisposed()) return;
+    // A running download loads and accepts the catalogue itself.
+    if (this.catalogRefreshing || this.downloadRunning || this._host.isDisposed()) return;
     this.catalogRefreshing = true;
     this._host.notify();
     try {

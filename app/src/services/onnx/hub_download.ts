@@ -19,6 +19,8 @@ export interface HubFetch {
   readonly onBytes: (received: number) => void;
   /** Deletes the partial file on every failure and on cancellation, since no run resumes from it. */
   readonly discardOnFailure?: boolean;
+  /** Leaves the partial file after any failure, a short body included, for the caller's own check to judge. */
+  readonly keepPartialOnFailure?: boolean;
   /** Ends a body that sends nothing for this long; none waits as long as the connection lives. */
   readonly chunkTimeoutMs?: number;
   /** The failure for a body that grows past `bytes`, raised at the chunk that crosses it; a mismatch unless given. */
@@ -50,7 +52,7 @@ export class HubDownload {
       if (request.discardOnFailure === true) await rm(request.partial, { force: true });
       throw request.token?.isCanceled === true ? error : installFailureOf(error);
     }
-    if (received !== request.bytes) {
+    if (received !== request.bytes && request.keepPartialOnFailure !== true) {
       await rm(request.partial, { force: true });
       throw new HubInstallFailure('mismatch');
     }

@@ -8,9 +8,7 @@ import { SafeHttpTransport } from '../../net/safe_http_transport';
 /**
  * The provider research is given: it follows the search settings on every
  * call to the hosted service, to the user's gateway, or refuses when only
- * pasted links are allowed. Removing the search settings also clears an
- * unreadable hosted-search credential, the reset a user reaches for when
- * hosted search keeps failing on it.
+ * pasted links are allowed.
  */
 export class ConfiguredSearchProvider extends Disposable implements SearchProvider {
   constructor(
@@ -19,8 +17,6 @@ export class ConfiguredSearchProvider extends Disposable implements SearchProvid
     private readonly _gatewayTransport: () => SafeHttpTransport = () => new SafeHttpTransport(),
   ) {
     super();
-    // A best-effort repair after a removal; a record it could not clear stays as it was.
-    this._register(_settings.onDidRemove(() => void this._managed.clearUnreadableCredential().catch(() => false)));
   }
 
   async search(request: SearchRequest, token: CancellationToken): Promise<SearchResponse> {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { failureCode, MemorySecureStorage, startSearchPeers, type SearchPeers } from 'nevko_testing';
 import { CancellationToken, ToolError } from 'nevko_base';
 import { ConfiguredSearchProvider } from './configured_search_provider';
@@ -167,16 +167,6 @@ describe('ManagedSearchProvider', () => {
     expect(await code(provider.search(request, new CancellationToken()))).toBe('access_storage_failed');
     expect(registrations()).toBe(0);
   });
-
-  it('clears only an unreadable record', async () => {
-    const readable = JSON.stringify({ version: 1, secret, expiresAt: 0 });
-    const kept = setup(readable);
-    expect(await kept.provider.clearUnreadableCredential()).toBe(false);
-    expect(kept.storage.entries.get(installationCredentialKey)).toBe(readable);
-    const broken = setup('garbage');
-    expect(await broken.provider.clearUnreadableCredential()).toBe(true);
-    expect(broken.storage.entries.has(installationCredentialKey)).toBe(false);
-  });
 });
 
 describe('ConfiguredSearchProvider', () => {
@@ -212,31 +202,14 @@ describe('ConfiguredSearchProvider', () => {
     expect(await code(provider.search(request, new CancellationToken()))).toBe(expected);
   });
 
-  it('offers a way out of an unreadable credential: removing the settings clears it', async () => {
+  it('keeps an unreadable credential as it was when the settings are removed and set again', async () => {
     const { provider, settings, storage } = configured(undefined, 'garbage');
     expect(await code(provider.search(request, new CancellationToken()))).toBe('access_storage_failed');
     await settings.remove();
-    await vi.waitFor(() => expect(storage.entries.has(installationCredentialKey)).toBe(false), { timeout: 20_000 });
     await settings.useNevko({ mode: 'auto' });
-    expect(await code(provider.search(request, new CancellationToken()))).toBe('ok');
-    provider.dispose();
-    settings.dispose();
-  });
-});
-
-describe('ConfiguredSearchProvider lifecycle', () => {
-  it('stops listening to the settings once disposed', async () => {
-    const storage = new MemorySecureStorage();
-    storage.entries.set(installationCredentialKey, 'garbage');
-    const settings = new SearchSettings(new SecureSearchSettingsStore(storage, searchSettingsKey));
-    const managed = new ManagedSearchProvider(new SecureSearchSettingsStore(storage, installationCredentialKey), transport());
-    // A listening provider asks for the clean-up while the removal is announced, not later.
-    const cleanup = vi.spyOn(managed, 'clearUnreadableCredential');
-    new ConfiguredSearchProvider(settings, managed, transport).dispose();
-    await settings.remove();
-    expect(cleanup).not.toHaveBeenCalled();
+    expect(await code(provider.search(request, new CancellationToken()))).toBe('access_storage_failed');
     expect(storage.entries.get(installationCredentialKey)).toBe('garbage');
-    settings.dispose();
+    expect(registrations()).toBe(0);
   });
 });
 

@@ -84,25 +84,6 @@ export class ManagedSearchProvider implements SearchProvider {
     return this._credential!;
   }
 
-  /**
-   * Deletes the stored credential record when it cannot be read, so a new
-   * credential is created on the next use instead of every hosted search
-   * failing for good. A readable record is kept. True when it deleted one.
-   */
-  async clearUnreadableCredential(): Promise<boolean> {
-    if (this._credential !== null) return false;
-    const text = await this._store.read();
-    if (text === null) return false;
-    try {
-      readRecord(text);
-      return false;
-    } catch {
-      // A stored record that does not read is no credential: it goes.
-      await this._store.delete();
-      return true;
-    }
-  }
-
   private _gateway(): GatewaySearchProvider {
     return new GatewaySearchProvider(this._endpoint, this._credential!, { transport: this._transport });
   }

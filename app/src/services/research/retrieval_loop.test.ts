@@ -112,6 +112,17 @@ describe('the retrieval loop with the scripted planner', () => {
     expect(run.research.finishReason).toBe('budget');
   });
 
+  it('with a finish reason already set asks no planner, but reads what is pending and names its stop reason anew', async () => {
+    const h = harness([readReply('s1')]);
+    const run = withSources(h, { profile: 'standard' }, ['/a']);
+    run.research.finishReason = 'partial';
+    run.research.retrievalStopReason = 'read_attempt_limit';
+    await retrieve(h.retrieval, run);
+    expect(h.model.calls).toHaveLength(0);
+    expect(run.source('s1')!.status).toBe('success');
+    expect([run.research.finishReason, run.research.retrievalStopReason]).toEqual(['partial', 'evidence_available']);
+  });
+
   it('reports "read_attempt_limit" for a run that ran out of reads, even with evidence', async () => {
     const h = harness([readReply('s1'), finishReply('sufficient')]);
     const run = withSources(h, { profile: 'standard' }, ['/a', '/b']);

@@ -28,8 +28,6 @@ function evidenceGap(run: SearchRun): string {
 /** The retrieval phase: one planner action per pass until a finish reason is set or the budget ends it. */
 export async function retrieve(retrieval: RetrievalParts, run: SearchRun): Promise<SearchOutcome | null> {
   const research = run.research;
-  // A resumed run or a new answer from saved evidence already has its finish reason.
-  if (research.finishReason !== null) return null;
   retrieval.state.syncTime();
   retrieval.state.answering = false;
   research.retrievalStopReason = null;

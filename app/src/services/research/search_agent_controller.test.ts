@@ -104,13 +104,15 @@ describe('a new run', () => {
 
   it.each<[string, string, string]>([
     ['an access key', 'найди, где утек ключ sk-abcdef1234567890', 'privacy_sensitive_query'],
+    ['a password said in a sentence', 'Мой пароль от почты синийкит42, найди, как включить двухфакторную защиту', 'privacy_sensitive_query'],
     ['a private link', 'прочитай https://example.org/file?sig=abc', 'privacy_sensitive_url'],
     ['a local address', 'прочитай https://192.168.1.1/', 'unsafe_address'],
   ])('fails a question with %s and leaves no checkpoint', async (_name, question, code) => {
-    const { controller, store } = harness();
+    const { controller, store, steps } = harness();
     const outcome = await controller.start(request(question));
     expect([outcome.run!.phase, outcome.run!.errorCode]).toEqual(['failed', code]);
     expect(store.saved).toEqual([]);
+    expect(steps.calls).toEqual([]);
   });
 
   it('stores a late privacy refusal as failed, which is not resumable after a restart', async () => {

@@ -56,6 +56,7 @@ const broken: Record<string, (r: SearchRun) => void> = {
   'schema version 3': (r) => (r.schemaVersion = 3),
   'prompt version 2.29': (r) => (r.promptVersion = 'web_search.v2.29'),
   'prompt version 2.0': (r) => (r.promptVersion = 'web_search.v2.0'),
+  'prompt version 2.25, a set no run used': (r) => (r.promptVersion = 'web_search.v2.25'),
   '49 sources': (r) => (r.sources = Array.from({ length: 49 }, (_, i) => fixtureSource(i + 1))),
   '201 events': (r) => (r.events = Array.from({ length: 201 }, (_, i) => new AgentEvent(r.runId, i + 1, now(), 'phaseChanged'))),
   '4 goals': (r) => (r.research.goals = new Map([['g1', 'a'], ['g2', 'b'], ['g3', 'c'], ['g4', 'd']])),
@@ -89,6 +90,13 @@ describe('SearchRunStore reading', () => {
     await plant(target);
     const loaded = await store().load(target.runId);
     expect(encodeJson(loaded!.toJson())).toBe(encodeJson(target.toJson()));
+  });
+
+  it.each(['web_search.v2.1', 'web_search.v2.24', 'web_search.v2.26', 'web_search.v2.28'])('loads a run started with the prompt set %s', async (version) => {
+    const target = run({ phase: 'partial' });
+    target.promptVersion = version;
+    await plant(target);
+    expect((await store().load(target.runId))?.promptVersion).toBe(version);
   });
 
   it.each(Object.entries(broken))('refuses a run with %s as a whole, and pruning removes it', async (_name, breakIt) => {

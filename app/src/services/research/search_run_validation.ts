@@ -19,9 +19,14 @@ const usageKeys = [
   'answerMilliseconds', 'jsonRepairs', 'citationRepairs', 'planningMilliseconds', 'pageReadMilliseconds', 'readReserveYields',
 ] as const;
 
+/** No run was ever started with prompt set 25: a stored run naming it is not ours. */
+const unreleasedPromptVersion = 25;
+
 function knownPromptVersion(version: string): boolean {
   const match = /^web_search\.v2\.([1-9][0-9]?)$/u.exec(version);
-  return match !== null && Number(match[1]) <= highestPromptVersion;
+  if (match === null) return false;
+  const number = Number(match[1]);
+  return number <= highestPromptVersion && number !== unreleasedPromptVersion;
 }
 
 function within(value: number, low: number, high: number): boolean {

@@ -222,11 +222,8 @@ describe('SearchSettings commits', () => {
 
   it('removes to direct links without consent', async () => {
     const { settings } = setup(v4({}));
-    let removed = 0;
-    settings.onDidRemove(() => removed++);
     await settings.remove();
     expect(snapshot(settings)).toEqual({ access: 'directLinks', endpoint: '', token: '', networkConsent: false, defaultMode: 'off', error: null });
-    expect(removed).toBe(1);
   });
 
   it('refuses a second commit while one is saving, and the first completes', async () => {

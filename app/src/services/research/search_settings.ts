@@ -53,9 +53,6 @@ function stringField(record: StrictJsonObject, key: string): string {
 export class SearchSettings extends Disposable {
   private readonly _onDidChange = this._register(new Emitter<void>());
   readonly onDidChange: Event<void> = this._onDidChange.event;
-  private readonly _onDidRemove = this._register(new Emitter<void>());
-  /** Fires after `remove` has been committed. */
-  readonly onDidRemove: Event<void> = this._onDidRemove.event;
 
   private _values: SettingsValues;
   private _saving = false;
@@ -148,7 +145,6 @@ export class SearchSettings extends Disposable {
   async remove(): Promise<void> {
     await this.initialize();
     await this._commit({ access: 'directLinks', networkConsent: false, endpoint: '', defaultMode: 'off', token: '' });
-    this._onDidRemove.fire();
   }
 
   private async _loadOnce(): Promise<void> {

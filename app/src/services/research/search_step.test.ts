@@ -134,11 +134,13 @@ describe('the search step against the gateway peer', () => {
 
   it.each([
     ['private data', 'mail me@example.org about tides', 'privacy_sensitive_query'],
+    ['a password said in a sentence', 'tide tables, my mail password is sinij4821', 'privacy_sensitive_query'],
     ['nothing left after the safe form', 'https://example.org/only-a-link', 'empty_query'],
   ])('refuses a query with %s after the queries before it', async (_name, text, code) => {
     const run = h.activate({ profile: 'standard' });
     await expect(search(h.retrieval, run, [q('tide tables'), q(text)])).rejects.toEqual(new ToolError(code, false));
     expect(run.research.completedQueries).toEqual(new Set(['any:tide tables']));
+    expect(searchCalls() - before).toBe(1);
   });
 
   it('refuses to search a run limited to supplied links', async () => {

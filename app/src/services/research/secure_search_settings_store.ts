@@ -17,8 +17,4 @@ export class SecureSearchSettingsStore {
   write(text: string): Promise<void> {
     return this._storage.write(this.key, text);
   }
-
-  delete(): Promise<void> {
-    return this._storage.delete(this.key);
-  }
 }

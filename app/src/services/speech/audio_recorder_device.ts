@@ -34,8 +34,12 @@ export interface RecorderStream {
   readonly onState: Event<RecorderState>;
 }
 
-/** Why a microphone was not given although the person may have allowed it: the browser kept audio from starting. */
-export type MicrophoneRefusal = 'audioHeldBack';
+/**
+ * Why a microphone was not given although the person may have allowed it: the browser kept audio from
+ * starting, or the capture would not start (the audio thread stalled, the stream would not open).
+ */
+export type MicrophoneRefusal = 'audioHeldBack' | 'captureFailed';
+export const microphoneRefusals: ReadonlySet<string> = new Set<MicrophoneRefusal>(['audioHeldBack', 'captureFailed']);
 
 /** The platform's microphone recorder. */
 export interface AudioRecorderDevice extends IDisposable {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -71,14 +71,15 @@ describe('MossTtsService install', () => {
     for (const folder of new Set([root(), ...fixture.map((file) => dirname(at(file)))])) expect((await stat(folder)).mode & 0o777).toBe(0o700);
   });
 
-  it.each<[string, (file: SpeechFixtureFile) => void, string | RegExp]>([
-    ['a status other than 200', () => hub.faults.push({ kind: 'status', status: 404 }), 'HTTP 404'],
-    ['more bytes than the table size', (file) => hub.serve(file, Buffer.concat([file.content, Buffer.from('x')])), mossTexts.sizeInvalid],
-    ['fewer bytes than the table size', () => hub.faults.push({ kind: 'cutOff', bytes: 10 }), 'model hub install stopped: mismatch'],
-    ['bytes with another digest', () => hub.faults.push({ kind: 'wrongBytes' }), 'Model digest mismatch or file changed during verification'],
-    ['a dropped connection', () => hub.faults.push({ kind: 'drop', afterBytes: 100 }), 'model hub install stopped: unreachable'],
-    ['a body that stops sending', () => hub.faults.push({ kind: 'stall', afterBytes: 100 }), 'model hub install stopped: unavailable'],
-  ])('fails on %s with the download text, keeps verified files and leaves no partial', async (_name, fault, message) => {
+  // The third file's partial file stays where the body got that far; the next run starts it again.
+  it.each<[string, (file: SpeechFixtureFile) => void, string | RegExp, boolean]>([
+    ['a status other than 200', () => hub.faults.push({ kind: 'status', status: 404 }), 'HTTP 404', false],
+    ['more bytes than the table size', (file) => hub.serve(file, Buffer.concat([file.content, Buffer.from('x')])), mossTexts.sizeInvalid, true],
+    ['fewer bytes than the table size', () => hub.faults.push({ kind: 'cutOff', bytes: 10 }), 'Model size or file type mismatch', true],
+    ['bytes with another digest', () => hub.faults.push({ kind: 'wrongBytes' }), 'Model digest mismatch or file changed during verification', true],
+    ['a dropped connection', () => hub.faults.push({ kind: 'drop', afterBytes: 100 }), 'model hub install stopped: unreachable', true],
+    ['a body that stops sending', () => hub.faults.push({ kind: 'stall', afterBytes: 100 }), 'model hub install stopped: unavailable', true],
+  ])('fails on %s with the download text and keeps verified files', async (_name, fault, message, partialLeft) => {
     const moss = service();
     const third = fixture[2]!;
     // The first two files arrive whole; the fault hits the third.
@@ -100,7 +101,40 @@ describe('MossTtsService install', () => {
     expect(existsSync(at(fixture[0]!))).toBe(true);
     expect(existsSync(at(fixture[1]!))).toBe(true);
     expect(existsSync(at(third))).toBe(false);
+    expect(await leftovers()).toEqual(partialLeft ? [third.path + '.partial'] : []);
+
+    const next = service();
+    await next.install();
+    expect(next.installed).toBe(true);
+    expect(await readFile(at(third))).toEqual(third.content);
     expect(await leftovers()).toEqual([]);
+  });
+
+  it('has every MiB of a file on disk before it counts it as received', async () => {
+    const first = fixture[0]!;
+    const big = Buffer.alloc(3 * 1_048_576 + 12_345);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 7 + (i >> 11)) & 0xff;
+    const table = rows.map((row, i) => (i === 0 ? { ...row, bytes: big.length, sha256: createHash('sha256').update(big).digest('hex') } : row));
+    hub.serve(first, big);
+    let clock = 0;
+    // Every chunk notifies, so each one can be checked against the file.
+    const moss = new MossTtsService({ applicationSupport: async () => support, hub: { seams: hub.seams, files: table, hasher, chunkTimeoutMs: 300 }, now: () => (clock += 1_000) });
+    const total = totalBytesOf(table);
+    let flushedAt = 0;
+    const checked: [number, number][] = [];
+    moss.onDidChange(() => {
+      const received = Math.round(moss.progress * total);
+      if (received >= big.length || received - flushedAt < 1_048_576) return;
+      flushedAt = received;
+      checked.push([received, statSync(`${at(first)}.partial`).size]);
+    });
+    try {
+      await moss.install();
+    } finally {
+      hub.serve(first);
+    }
+    expect(checked).toHaveLength(3);
+    for (const [received, onDisk] of checked) expect(onDisk).toBe(received);
   });
 
   it.each<[string, number, boolean]>([
@@ -128,7 +162,7 @@ describe('MossTtsService install', () => {
     expect(moss.installed).toBe(false);
   });
 
-  it('stops in the middle of a file without an error, leaves no partial, and the next run resumes after the verified files', async () => {
+  it('stops in the middle of a file without an error, leaves its partial file, and the next run resumes after the verified files', async () => {
     // Stopped while stalled, long before a silence would end the body.
     const moss = new MossTtsService({ applicationSupport: async () => support, hub: { seams: hub.seams, files: rows, hasher, chunkTimeoutMs: 60_000 } });
     const third = fixture[2]!;
@@ -148,7 +182,8 @@ describe('MossTtsService install', () => {
     expect(moss.error).toBeNull();
     expect(moss.installing).toBe(false);
     expect(moss.installed).toBe(false);
-    expect(await leftovers()).toEqual([]);
+    expect(await leftovers()).toEqual([`${third.path}.partial`]);
+    expect((await stat(`${at(third)}.partial`)).size).toBe(100);
 
     const before = hub.requests.length;
     hashed = [];
@@ -159,6 +194,8 @@ describe('MossTtsService install', () => {
     expect(asked).toEqual(fixture.slice(2).map(speechHubPath));
     // The first two are taken from their receipts, not hashed again.
     expect(hashed.some((path) => path === at(fixture[0]!) || path === at(fixture[1]!))).toBe(false);
+    expect(await readFile(at(third))).toEqual(third.content);
+    expect(await leftovers()).toEqual([]);
   });
 });
 

@@ -244,6 +244,8 @@ export class MossTtsService {
   /** Cancels whatever runs; completes when the tracked job has settled. */
   stop(): Promise<void> {
     this._generation++;
+    // A synthesis held until its reader takes the next chunk must see the stop; that chunk is dropped.
+    this._chunks?.openGate();
     if (this._settling !== null) return this._settling;
     if (this._tracked === null && this._chunks !== null) {
       // A stream nobody read: it holds the engine busy until closed here.

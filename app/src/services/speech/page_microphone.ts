@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Emitter, type Event, type IDisposable } from 'nevko_base';
-import type { AudioRecorderDevice, MicrophoneRefusal, RecorderStream } from './audio_recorder_device';
+import { microphoneRefusals, type AudioRecorderDevice, type MicrophoneRefusal, type RecorderStream } from './audio_recorder_device';
 import { maxRecordingBytes } from './voice_wav';
 
 /** An up stream of microphone PCM, as the bridge hands it over. */
@@ -79,7 +79,7 @@ export class PageMicrophone implements AudioRecorderDevice {
    */
   resolvePermission(id: string, granted: boolean, connectionId: string, reason: string | null = null): void {
     if (!this._fromPage(connectionId) || this._question?.id !== id) return;
-    this._refusal = !granted && reason === 'audioHeldBack' ? reason : null;
+    this._refusal = !granted && reason !== null && microphoneRefusals.has(reason) ? (reason as MicrophoneRefusal) : null;
     this._question.answer(granted);
   }
 

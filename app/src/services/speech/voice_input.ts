@@ -1,4 +1,5 @@
 import { Disposable, Emitter, reportRejection, type Event, type IDisposable } from 'nevko_base';
+import type { MicrophoneRefusal } from './audio_recorder_device';
 import { unavailableLocalSpeech, type LocalSpeechCapability } from './local_speech';
 import { ForegroundGate } from './foreground_gate';
 import { VoiceCaptureBuffer } from './voice_capture_buffer';
@@ -17,7 +18,17 @@ export const voiceInputLocales: ReadonlySet<string> = new Set(['ru-RU', 'en-US',
 /** The locale of dictation that names no language: the recognizer tells it from the speech. */
 export const anyLanguage = '';
 const recordingLimitMs = 32_000;
+/** A start held for the foreground gives up after this long: a visible page out of focus may stay so for good. */
+export const foregroundLimitMs = 10_000;
 const fewestVoicedSamples = 800;
+
+/** What a start the microphone was not given for says, by the recorder's reason where it knows one. */
+function refusalText(reason: MicrophoneRefusal | null): string {
+  if (reason === 'audioHeldBack') return voiceTexts.audioHeldBack;
+  // Given but not started: the device, not the permission, is what to look at.
+  if (reason === 'captureFailed') return voiceTexts.microphoneFailed;
+  return voiceTexts.microphoneRefused;
+}
 
 /** Records 16 kHz mono PCM from the microphone, shows its level and time, and turns it into text on this machine. */
 export class VoiceInput extends Disposable {
@@ -160,8 +171,8 @@ export class VoiceInput extends Disposable {
       } finally {
         this.starting = false;
       }
-      if (!granted) throw new VoiceFailure(recorder.refusalReason() === 'audioHeldBack' ? voiceTexts.audioHeldBack : voiceTexts.microphoneRefused);
-      if (this._current(g) && !this.foreground) await this._foregroundGate.wait();
+      if (!granted) throw new VoiceFailure(refusalText(recorder.refusalReason()));
+      if (this._current(g) && !this.foreground && !(await this._foregroundWithinLimit()) && this._current(g)) throw new VoiceFailure(voiceTexts.interrupted);
       if (!this._current(g) || !this.foreground) return;
       const stream = await recorder.start();
       if (!this._current(g)) return;
@@ -186,6 +197,21 @@ export class VoiceInput extends Disposable {
       this.phase = 'idle';
       this._notify();
     }
+  }
+
+  /** Whether the app came back to the foreground (or the start was cancelled) before the limit. */
+  private async _foregroundWithinLimit(): Promise<boolean> {
+    let passed = false;
+    const timer = this._setTimer(foregroundLimitMs, () => {
+      passed = true;
+      this._foregroundGate.open();
+    });
+    try {
+      await this._foregroundGate.wait();
+    } finally {
+      timer.dispose();
+    }
+    return !passed;
   }
 
   private async _startLive(g: number): Promise<void> {

@@ -49,7 +49,10 @@ describe('routing advice before the model runs', () => {
     ['a JWT', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U', false],
     ['an e-mail address', 'напиши ivan.petrov@example.com про встречу', false],
     ['a phone number', 'позвони +7 916 123-45-67 завтра', false],
+    ['a password said in a sentence', 'Мой пароль от почты синийкит42, запиши встречу на завтра', false],
     ['a question about the creator', 'Кто тебя создал?', false],
+    ['a text that asks not to be remembered', 'Не запоминай это: завтра встреча у врача в 10', false],
+    ['an English text that asks not to be remembered', "Don't remember this: my doctor's appointment is at 10", false],
     ['text over 4096 characters', 'а'.repeat(4097), false],
   ])('%s: sent %s', async (_name, text, routed) => {
     const { core, sent } = await target();
@@ -57,6 +60,15 @@ describe('routing advice before the model runs', () => {
     expect(sent).toEqual(routed ? [text] : []);
     // Stale domains of an earlier task never survive advice.
     expect(core.taskDomains.has('stale')).toBe(false);
+  });
+
+  it.each([
+    ['Не запоминай это: завтра встреча у врача в 10'],
+    ["Don't remember this: my doctor's appointment is at 10"],
+  ])('a text that asks not to be remembered stays at home with the memory commands of the app too: %s', async (text) => {
+    const { core, sent } = await target({ commands: new MemoryCommands(memoryEngineGrounding) });
+    await advise(core, text);
+    expect(sent).toEqual([]);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // is sent to the routing service, and a confident answer narrows the device tools the model sees.
 // Text that holds a credential or other private data is never sent.
 import { CancellationToken } from 'nevko_base';
+import { groundedMemoryPrivate } from 'nevko_memory';
 import { ContextPlanner } from '../../services/agent/core/context_plan';
 import { PrivacyRouter, type PrivacyLabel } from '../../services/agent/core/privacy_router';
 import type { TovekDomain, TovekResponse } from '../../services/agent/core/tovek_api';
@@ -54,6 +55,8 @@ export interface AdviceTarget {
 
 function skipped(text: string, host: AdviceHost): boolean {
   if (text.length > maxRoutedLength) return true;
+  // A text that asks not to be remembered is private as a whole, whatever the memory commands make of it.
+  if (groundedMemoryPrivate(text)) return true;
   if (host.memoryCommands.isCommand(text)) return true;
   if (creatorDirectAnswer(host.creatorName, text) !== null) return true;
   return looksLikeCredential(text);

@@ -53,12 +53,13 @@ export class Conversation {
     return new Conversation({ id, managedChatId, managedAccountScope, title, projectId, pinned, agentMode, taskState, searchMode, updatedAt, messages: [...this.messages, message] });
   }
 
-  toJson(): Record<string, unknown> {
+  /** `messagesJson` gives the messages' entry; the state file hands in the ones it encoded before. */
+  toJson(messagesJson: (messages: readonly ChatMessage[]) => unknown = (messages) => messages.map((m) => m.toJson())): Record<string, unknown> {
     const json: Record<string, unknown> = { id: this.id };
     if (this.managedChatId !== null) json.managedChatId = this.managedChatId;
     if (this.managedAccountScope !== null) json.managedAccountScope = this.managedAccountScope;
     json.title = this.title;
-    json.messages = this.messages.map((m) => m.toJson());
+    json.messages = messagesJson(this.messages);
     json.updatedAt = formatLocalDateTime(this.updatedAt);
     json.searchMode = this.searchMode;
     if (this.projectId !== null) json.projectId = this.projectId;

@@ -72,7 +72,7 @@ async function answerWith(stages: readonly string[], { runValid = () => true }: 
     owner: {
       checkOwnership: (token) => token.throwIfCanceled(),
       onPhase: () => {},
-      publish: (step) => {
+      publish: async (step) => {
         step();
         return true;
       },

@@ -35,6 +35,8 @@ export interface AgentRoadServices {
   creatorName(): string;
   /** The runtime family of the selected on-device model. */
   localModelType(): string;
+  /** The profile's model calls the memory tools itself; absent, no provider does. */
+  nativeClientReadTools?(profile: CloudModelProfile): boolean;
   /** The memory gateway and the research controller this answer may use; none while they are not in the chat. */
   answerToolPorts?(request: AgentRoadRequest): AnswerToolPorts;
   readonly clock?: AgentRunClock;
@@ -72,6 +74,10 @@ export function managedAgentRoute(scope: string | null, tier: string, modelRoute
 export function agentRoute(profile: Pick<CloudModelProfile, 'id' | 'baseUrl' | 'model'> | null, provider: string, localModelId: string | null): string {
   if (profile !== null) return `api:${profile.id}:${profile.baseUrl}:${profile.model}`;
   return `${provider}:${localModelId ?? 'null'}`;
+}
+
+function carriesMedia(turns: readonly InferenceTurn[]): boolean {
+  return turns.some((turn) => (turn.images?.length ?? 0) > 0 || turn.audio != null);
 }
 
 function lastUserText(request: AgentRoadRequest): string {
@@ -135,7 +141,7 @@ class AgentAnswer {
         await runs.release(this._run.runId, error instanceof AgentRecoveryRequired ? error.code : 'execution_interrupted');
         // Pause or Stop on the run card drained the answer: it is stopped, whichever way the run began, not failed.
         if (byPerson) {
-          owner.publish(() => owner.writes.updateMessage(answer, { status: 'interrupted', failureMessage: null }));
+          await owner.publish(() => owner.writes.updateMessage(answer, { status: 'interrupted', failureMessage: null }));
           return false;
         }
       }
@@ -201,6 +207,9 @@ class AgentAnswer {
       ...(memory !== undefined && memoryRun !== null
         ? { prepareTurns: (turns: readonly InferenceTurn[], stage: AnswerAgentRequest) => memory.contextualize(turns, stage.maxTokens, stage.instructions, memoryRun) }
         : {}),
+      ...(this._tools.validateRun !== undefined ? { validateMemory: this._tools.validateRun } : {}),
+      assertMemoryCleanupSafe: () => services.sources.assertMemoryCleanupSafe(request.chat),
+      validateToolMemory: () => validateToolMemory(this._tools),
     };
     await this._tools.validateRun?.();
     // A forget or change of what was recalled then invalidates the run, and a resume checks it again.
@@ -219,7 +228,7 @@ class AgentAnswer {
       modelPlanning: remote,
       remote,
       appleOnDevice: false,
-      nativeMemoryTools: false,
+      nativeMemoryTools: this._nativeMemoryTools(profile),
       onPhase: (phase) => {
         owner.onPhase(phase);
         this._tools.memory?.enterPhase(phase);
@@ -229,6 +238,22 @@ class AgentAnswer {
       creatorName: services.creatorName(),
       ...(services.clock !== undefined ? { clock: services.clock } : {}),
     });
+  }
+
+  /**
+   * The provider may call the memory tools itself only outside a durable run: its tool rounds run inside
+   * one model step, where a read could be neither checkpointed nor recorded among the run's sources.
+   */
+  private _nativeMemoryTools(profile: CloudModelProfile | null): boolean {
+    return (
+      this._run === null &&
+      profile !== null &&
+      profile.hasConsent &&
+      profile.shareMemory &&
+      this._tools.memory?.readAllowed === true &&
+      this._services.nativeClientReadTools?.(profile) === true &&
+      !carriesMedia(this._request.turns)
+    );
   }
 
   private async _finish(result: AnswerAgentResult): Promise<boolean> {

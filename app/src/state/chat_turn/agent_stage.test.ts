@@ -5,7 +5,11 @@ import type { AnswerAgentRequest } from '../../services/agent/answer';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
 import { withMemoryWriteOutcome, type InferenceTurn } from '../../services/models/inference_turn';
 import { LargeModelAgentPort } from '../../services/agent/core/large_model_agent_port';
-import { generateAgentStage, managedWireFormatInstruction, maxStreamedStageLength, type AgentStageBackends } from './agent_stage';
+import { AgentTool } from '../../services/agent/core/agent_tools';
+import { AgentNativeToolContext } from '../../services/agent/core/agent_native_tool_context';
+import { AnswerAgentContextChanged } from '../../services/agent/answer';
+import type { NativeToolStage } from '../../services/cloud/native_tool_rounds';
+import { generateAgentStage, managedWireFormatInstruction, maxStreamedStageLength, type AgentStageBackends, type AgentStageInput } from './agent_stage';
 
 const profile = { id: 'deepseek', baseUrl: 'https://api.deepseek.com', model: 'deepseek-flash' } as CloudModelProfile;
 const stage: AnswerAgentRequest = {
@@ -23,6 +27,7 @@ const photo = { id: 'p-1', name: 'p.png', kind: 'image', mimeType: 'image/png', 
 
 interface Recorded {
   direct: number;
+  native: NativeToolStage[];
   portRequests: AgentModelRequest[];
   portCancels: number;
   drained: boolean;
@@ -30,10 +35,12 @@ interface Recorded {
 
 /** A cloud back-end whose port answers `portText` (or waits to be cancelled) and whose stream yields `chunks`. */
 function backends(options: { portText?: string | null; chunks?: readonly string[] }): { backends: AgentStageBackends; recorded: Recorded } {
-  const recorded: Recorded = { direct: 0, portRequests: [], portCancels: 0, drained: false };
+  const recorded: Recorded = { direct: 0, native: [], portRequests: [], portCancels: 0, drained: false };
+  let beforeRequest = async () => {};
   const port = new StreamAgentModelPort(
     'api:deepseek',
     async function* (request, token) {
+      await beforeRequest();
       recorded.portRequests.push(request);
       if (options.portText != null) {
         yield options.portText;
@@ -53,8 +60,17 @@ function backends(options: { portText?: string | null; chunks?: readonly string[
           recorded.direct += 1;
           for (const chunk of options.chunks ?? []) yield chunk;
         },
+        // The provider is called only once the stage's check let it.
+        generateAgentWithNativeTools: async function* (native) {
+          await native.preDispatch();
+          recorded.native.push(native);
+          yield* options.chunks ?? [];
+        },
         stop: async () => {},
-        agentModelPort: () => port,
+        agentModelPort: (_profile, check) => {
+          beforeRequest = check;
+          return port;
+        },
       },
       local: { generateTurns: async () => '', stop: async () => {} },
       managed: () => {
@@ -127,6 +143,118 @@ describe('a cloud stage', () => {
     token.cancel();
     await expect(run).rejects.toBeInstanceOf(AgentCanceled);
     expect([recorded.portCancels, recorded.drained]).toEqual([1, true]);
+  });
+});
+
+const memorySearch = new AgentTool({
+  name: 'memory.search',
+  description: 'Найти в памяти',
+  parameters: { type: 'object', properties: { query: { type: 'string' } }, required: ['query'], additionalProperties: false },
+  readOnly: true,
+  idempotent: true,
+  handler: async () => null,
+});
+const nativeTools = new AgentNativeToolContext({
+  tools: new Map([['memory.search', memorySearch]]),
+  canUse: () => true,
+  continueRound: () => {},
+  invokeTool: async () => ({ value: null, isError: false }),
+});
+
+/** A memory check that fails from its `failFrom`-th call on (counting from 1); never with null. */
+function memoryCheck(failFrom: number | null) {
+  let calls = 0;
+  return async () => {
+    calls += 1;
+    if (failFrom !== null && calls >= failFrom) throw new AnswerAgentContextChanged('Память изменилась во время ответа. Повторите запрос, чтобы использовать актуальные сведения.');
+  };
+}
+
+describe('the memory a stage relies on', () => {
+  const plain = [{ role: 'user', text: 'Привет' }] as const;
+  const withPhoto = [{ role: 'user', text: 'Что на фото?', images: [photo] }] as const;
+  const wrap = async (turns: readonly InferenceTurn[]) => turns.map((turn) => ({ ...turn, text: `<NEVKO_MEMORY_DATA>${turn.text}` }));
+
+  it.each<[string, readonly InferenceTurn[], boolean, number, { wrapped: number; port: number; direct: number }]>([
+    ['is checked before anything else', plain, true, 1, { wrapped: 0, port: 0, direct: 0 }],
+    ['is checked once it is wrapped into the prompt', plain, true, 2, { wrapped: 1, port: 0, direct: 0 }],
+    ['is checked before the cloud port calls the provider', plain, true, 3, { wrapped: 1, port: 0, direct: 0 }],
+    ['is checked after a directly streamed stage', withPhoto, false, 2, { wrapped: 0, port: 0, direct: 1 }],
+  ])('%s', async (_name, turns, wrapping, failFrom, reached) => {
+    const { backends: cloud, recorded } = backends({ portText: 'Ответ.', chunks: ['Кошка.'] });
+    let wrapped = 0;
+    const run = generateAgentStage(cloud, {
+      ...input(turns),
+      validateMemory: memoryCheck(failFrom),
+      ...(wrapping ? { prepareTurns: async (stageTurns: readonly InferenceTurn[]) => (wrapped += 1, wrap(stageTurns)) } : {}),
+    });
+    await expect(run).rejects.toBeInstanceOf(AnswerAgentContextChanged);
+    expect({ wrapped, port: recorded.portRequests.length, direct: recorded.direct }).toEqual(reached);
+  });
+
+  it('that holds lets the stage answer on every road', async () => {
+    for (const turns of [plain, withPhoto]) {
+      const { backends: cloud } = backends({ portText: 'Ответ.', chunks: ['Кошка.'] });
+      expect(await generateAgentStage(cloud, { ...input(turns), validateMemory: memoryCheck(null), prepareTurns: wrap })).toMatch(/^(Ответ|Кошка)\.$/u);
+    }
+  });
+
+  it('an unfinished forget stops the cloud port before the provider call', async () => {
+    const { backends: cloud, recorded } = backends({ portText: 'Ответ.' });
+    const run = generateAgentStage(cloud, { ...input(plain), assertMemoryCleanupSafe: async () => Promise.reject(new Error('Удаление памяти не завершено')) });
+    await expect(run).rejects.toThrow('Удаление памяти не завершено');
+    expect(recorded.portRequests).toHaveLength(0);
+  });
+});
+
+describe('a stage with native memory tools', () => {
+  const native: AnswerAgentRequest = { ...stage, nativeTools };
+  const inputs = (checks: Partial<Pick<AgentStageInput, 'validateMemory' | 'assertMemoryCleanupSafe' | 'validateToolMemory'>> = {}) => ({
+    ...input([{ role: 'user', text: 'Что я люблю?' }]),
+    request: native,
+    ...checks,
+  });
+
+  it('runs the provider’s tool rounds with the stage’s turns, limit, instructions and tools', async () => {
+    const { backends: cloud, recorded } = backends({ chunks: ['Вы любите ', 'чай.'] });
+    expect(await generateAgentStage(cloud, inputs())).toBe('Вы любите чай.');
+    expect([recorded.direct, recorded.portRequests.length, recorded.native.length]).toEqual([0, 0, 1]);
+    const { turns, maxOutputTokens, profile: sent, systemInstruction, tools } = recorded.native[0]!;
+    expect({ turns, maxOutputTokens, sent, systemInstruction, tools }).toEqual({
+      turns: [{ role: 'user', text: 'Что на фото?', images: [], memoryWriteOutcome: null }],
+      maxOutputTokens: 256,
+      sent: profile,
+      systemInstruction: 'Ответь кратко.',
+      tools: nativeTools,
+    });
+  });
+
+  const changed = () => Promise.reject(new AnswerAgentContextChanged('changed'));
+  it.each<[string, Partial<Pick<AgentStageInput, 'validateMemory' | 'assertMemoryCleanupSafe' | 'validateToolMemory'>>, unknown]>([
+    ['an unfinished forget', { assertMemoryCleanupSafe: () => Promise.reject(new Error('forget pending')) }, 'forget pending'],
+    // The first check is the stage's start; the second is the one before the provider call.
+    ['memory that changed before the provider call', { validateMemory: memoryCheck(2) }, AnswerAgentContextChanged],
+    ['a memory tool result that changed', { validateToolMemory: changed }, AnswerAgentContextChanged],
+  ])('stops before the provider call on %s', async (_name, checks, failure) => {
+    const { backends: cloud, recorded } = backends({ chunks: ['Ответ.'] });
+    const run = generateAgentStage(cloud, inputs(checks));
+    if (typeof failure === 'string') await expect(run).rejects.toThrow(failure);
+    else await expect(run).rejects.toBeInstanceOf(failure as typeof AnswerAgentContextChanged);
+    expect(recorded.native).toHaveLength(0);
+  });
+
+  it('loses the chat between provider calls: the check fails the stage with AgentCanceled', async () => {
+    const { backends: cloud, recorded } = backends({ chunks: ['Ответ.'] });
+    let owned = true;
+    const run = generateAgentStage(cloud, {
+      ...inputs({ assertMemoryCleanupSafe: async () => void (owned = false) }),
+      checkOwnership: (t: CancellationToken) => {
+        t.throwIfCanceled();
+        if (!owned) throw new AgentCanceled();
+      },
+    });
+    await expect(run).rejects.toBeInstanceOf(AgentCanceled);
+    expect(recorded.native).toHaveLength(0);
   });
 });
 

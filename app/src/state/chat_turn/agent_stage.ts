@@ -32,7 +32,7 @@ export function agentStageLabel(phase: AnswerAgentPhase | null): string | null {
 }
 
 export interface AgentStageBackends {
-  readonly cloudChat: Pick<CloudChatService, 'generateAgent' | 'stop' | 'agentModelPort'>;
+  readonly cloudChat: Pick<CloudChatService, 'generateAgent' | 'generateAgentWithNativeTools' | 'stop' | 'agentModelPort'>;
   readonly local: Pick<LocalModelAgentAdapter, 'generateTurns' | 'stop'>;
   /** The managed cloud's agent port for a route and a managed chat. */
   readonly managed: (route: string, managedChatId: string) => ManagedAgentPort;
@@ -61,6 +61,19 @@ export interface AgentStageInput {
   readonly now?: () => number;
   /** Wraps the run's memory into the stage's prompt. */
   readonly prepareTurns?: (turns: readonly InferenceTurn[], request: AnswerAgentRequest) => Promise<readonly InferenceTurn[]>;
+  /** Fails once the memory the turn judged at its start changed; absent without a memory run. */
+  readonly validateMemory?: () => Promise<void>;
+  /** Fails while a forget of the chat's memory is unfinished. */
+  readonly assertMemoryCleanupSafe?: () => Promise<void>;
+  /** Revalidates what the turn's memory tools read. */
+  readonly validateToolMemory?: () => Promise<void>;
+}
+
+/** Ownership, the turn's memory, ownership again: the guard around every step that may see memory. */
+async function checkMemory(input: AgentStageInput): Promise<void> {
+  input.checkOwnership(input.token);
+  await input.validateMemory?.();
+  input.checkOwnership(input.token);
 }
 
 /** The stage's turns: a non-ordinary stage asks its own text in place of the last user turn. */
@@ -127,10 +140,13 @@ function carriesMedia(turns: readonly InferenceTurn[]): boolean {
 
 export async function generateAgentStage(backends: AgentStageBackends, input: AgentStageInput): Promise<string> {
   const { request, token, profile, checkOwnership } = input;
-  checkOwnership(token);
+  await checkMemory(input);
   if (input.managed) return managedStage(backends, input);
-  const turns = input.prepareTurns === undefined ? stageTurns(request, input.turns) : [...(await input.prepareTurns(stageTurns(request, input.turns), request))];
-  checkOwnership(token);
+  let turns = stageTurns(request, input.turns);
+  if (input.prepareTurns !== undefined) {
+    turns = [...(await input.prepareTurns(turns, request))];
+    await checkMemory(input);
+  }
   const base = { id: agentRequestUuid(), route: input.route, tools: [], maxOutputTokens: request.maxTokens };
   if (profile === null) {
     const temperature = request.ordinary ? input.temperature : 0;
@@ -148,7 +164,15 @@ export async function generateAgentStage(backends: AgentStageBackends, input: Ag
     return text;
   }
   if (request.nativeTools === null && !carriesMedia(turns)) {
-    const port = backends.cloudChat.agentModelPort(profile, async () => checkOwnership(token), input.route);
+    const port = backends.cloudChat.agentModelPort(
+      profile,
+      async () => {
+        checkOwnership(token);
+        await input.assertMemoryCleanupSafe?.();
+        await input.validateMemory?.();
+      },
+      input.route,
+    );
     // The port sends the messages as they are, so the turn's memory write is told here, as the other back-ends tell it.
     const system = withMemoryWriteOutcome(request.instructions, turns.at(-1)?.memoryWriteOutcome);
     const messages = [{ role: 'system', text: system }, ...turns.map((turn) => ({ role: turn.role, text: turn.text }))];
@@ -159,9 +183,37 @@ export async function generateAgentStage(backends: AgentStageBackends, input: Ag
   return streamDirectly(backends, input, turns);
 }
 
-/** A stage with images or audio goes to the provider's own stream, bounded as it grows. */
+/** The provider's own stream: native memory tool rounds when the stage offers them, else a plain answer. */
+function directStream(backends: AgentStageBackends, input: AgentStageInput, turns: InferenceTurn[]): AsyncGenerator<string, void, undefined> {
+  const { request, token, checkOwnership } = input;
+  const profile = input.profile!;
+  if (request.nativeTools === null) {
+    return backends.cloudChat.generateAgent({ turns, cancellation: token, maxTokens: request.maxTokens, profile, systemInstruction: request.instructions });
+  }
+  // Before every provider call and around every native tool: the turn still owns the chat, no forget is
+  // under way, and neither the turn's memory nor what its tools read has changed.
+  const preDispatch = async () => {
+    checkOwnership(token);
+    await input.assertMemoryCleanupSafe?.();
+    checkOwnership(token);
+    await input.validateMemory?.();
+    await input.validateToolMemory?.();
+    checkOwnership(token);
+  };
+  return backends.cloudChat.generateAgentWithNativeTools({
+    turns,
+    preDispatch,
+    cancellation: token,
+    maxOutputTokens: request.maxTokens,
+    profile,
+    systemInstruction: request.instructions,
+    tools: request.nativeTools,
+  });
+}
+
+/** A stage with native memory tools, images or audio goes to the provider's own stream, bounded as it grows. */
 async function streamDirectly(backends: AgentStageBackends, input: AgentStageInput, turns: InferenceTurn[]): Promise<string> {
-  const { request, token, profile, checkOwnership } = input;
+  const { token, checkOwnership } = input;
   let stopping: Promise<void> | null = null;
   const unregister = token.onCancel(() => {
     // Stopping is best effort; the stage's own failure reaches the caller.
@@ -172,7 +224,7 @@ async function streamDirectly(backends: AgentStageBackends, input: AgentStageInp
     let text = '';
     const now = input.now ?? (() => performance.now());
     let reported = now();
-    for await (const chunk of backends.cloudChat.generateAgent({ turns, cancellation: token, maxTokens: request.maxTokens, profile: profile!, systemInstruction: request.instructions })) {
+    for await (const chunk of directStream(backends, input, turns)) {
       checkOwnership(token);
       if (text.length + chunk.length > maxStreamedStageLength) throw new AgentFormatError('Agent stage exceeds output limit');
       text += chunk;
@@ -181,7 +233,7 @@ async function streamDirectly(backends: AgentStageBackends, input: AgentStageInp
         input.streamProgress(text.length);
       }
     }
-    checkOwnership(token);
+    await checkMemory(input);
     return text;
   } finally {
     unregister();

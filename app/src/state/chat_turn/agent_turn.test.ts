@@ -3,6 +3,7 @@ import { AgentCanceled, CancellationToken } from 'nevko_base';
 import { CoreDecision } from '../../services/agent/core/decision_core';
 import type { AgentTool } from '../../services/agent/core/agent_tools';
 import { AnswerAgentContextChanged, type AnswerAgentRequest } from '../../services/agent/answer';
+import { AnswerAgentRevisionFailure, DeadlineReached, revisionFailureTexts, ToolBudgetReached } from '../../services/agent/answer/answer_agent_failures';
 import { AccessContext } from 'nevko_memory';
 import { MemoryRunSnapshot } from '../../services/memory/memory_runs';
 import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
@@ -80,7 +81,7 @@ function photosynthesisRequest({ owner, ...extra }: Partial<Omit<AgentRoadReques
     token: new CancellationToken(),
     resumeRunId: null,
     ...extra,
-    owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites(), ...owner },
+    owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: async (step) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites(), ...owner },
   };
   return { answer, request };
 }
@@ -93,7 +94,7 @@ describe('an agent-mode answer', () => {
     const { answer, request } = photosynthesisRequest({
       owner: {
         onPhase: (phase) => void phases.push(phase),
-        publish: (step) => {
+        publish: async (step) => {
           step();
           published.push(answer.text);
           return true;
@@ -232,7 +233,7 @@ describe('an agent-mode answer', () => {
       temperature: 0.7,
       token: new CancellationToken(),
       resumeRunId: null,
-      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: (step) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() },
+      owner: { checkOwnership: (token) => token.throwIfCanceled(), onPhase: () => {}, publish: async (step) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() },
     });
     expect(offered).toEqual(['memory.search', 'memory.read']);
     expect(phases).toEqual(['planning', 'drafting', 'reviewing']);
@@ -258,7 +259,7 @@ describe('an agent-mode answer', () => {
         onPhase: () => {
           owned = false;
         },
-        publish: () => (published++, true),
+        publish: async () => (published++, true),
         persist: async () => true,
         publishOnce: async () => {},
         writes: new ChatMessageWrites(),
@@ -290,7 +291,7 @@ describe('an agent-mode answer', () => {
     });
     const chat = { managedChatId: '00000000-0000-4000-8000-000000000001' } as never;
     const answer = { text: '', agentReview: null } as { text: string; agentReview: string | null };
-    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: (step: () => void) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
+    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: async (step: () => void) => (step(), true), persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
     const request = { chat, answer: answer as never, profile: null, turns: [{ role: 'user', text: 'Что такое фотосинтез?' }] };
     expect(await road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).toBe(true);
     expect([answer.text, answer.agentReview, refreshed]).toEqual(['Фотосинтез — питание светом.', 'reviewed', 1]);
@@ -305,7 +306,7 @@ describe('an agent-mode answer', () => {
     const services = scriptedServices([]);
     const client = { generateAgentStep: async () => (requests++, {}), cancelAgentRequest: async () => ({}) };
     const road = agentAnswerRoad({ ...services, managed: () => true, backends: { ...services.backends, managed: (r, id) => new LargeModelAgentPort(client, r, id) } });
-    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
+    const owner = { checkOwnership: () => {}, onPhase: () => {}, publish: async () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
     const request = { chat: { managedChatId: null } as never, answer: { text: '' } as never, profile: null, turns: [{ role: 'user', text: 'вопрос' }] };
     await expect(road.run({ ...request, answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner })).rejects.toThrow();
     expect(requests).toBe(0);
@@ -387,6 +388,62 @@ describe('the agent road in the turn', () => {
       expect([answer.status, answer.failureMessage, host.error.text]).toEqual(['error', turnTexts.agentJournalUnavailable, turnTexts.agentJournalUnavailable]);
     },
   );
+
+  it.each<[string, () => Error, string]>([
+    ['its tool budget', () => new ToolBudgetReached(), 'Достигнут лимит действий агента. Уточните оставшуюся задачу.'],
+    ['its time', () => new DeadlineReached(), 'Время режима агента истекло. Попробуйте обычный режим или более короткий вопрос.'],
+    ['its revision', () => new AnswerAgentRevisionFailure(revisionFailureTexts.generic), revisionFailureTexts.generic],
+  ])('an agent answer that runs out of %s shows that text, not the interrupted one', async (_name, failure, text) => {
+    const { host, turn } = turnFixture((h) => {
+      h.library.newChatAgentMode = true;
+      h.provider.responseProvider = 'cloud';
+      h.cloudSettings.selectedProfile = cloudProfile();
+    });
+    host.agentRoad = {
+      run: async () => {
+        throw failure();
+      },
+      release: async () => {},
+      resumableChat: async () => null,
+      prepareResume: async () => {},
+    };
+    await turn.send('вопрос');
+    const answer = host.library.activeChat!.messages.at(-1)!;
+    expect([answer.status, answer.failureMessage, host.error.text]).toEqual(['error', text, text]);
+  });
+
+  it.each<[string, 'cloud' | 'local', string[]]>([
+    ['an API answer ends once its profile’s consent or endpoints changed', 'cloud', ['owned', 'AgentCanceled']],
+    ['an on-device answer has no profile to lose', 'local', ['owned', 'owned']],
+  ])('the ownership check: %s', async (_name, provider, checks) => {
+    const { host, turn } = turnFixture((h) => {
+      h.library.newChatAgentMode = true;
+      h.provider.responseProvider = provider;
+      if (provider === 'cloud') h.cloudSettings.selectedProfile = cloudProfile();
+    });
+    const seen: string[] = [];
+    const check = (owner: AgentRoadOwner) => {
+      try {
+        owner.checkOwnership(new CancellationToken());
+        seen.push('owned');
+      } catch (error) {
+        seen.push(error instanceof AgentCanceled ? 'AgentCanceled' : String(error));
+      }
+    };
+    host.agentRoad = {
+      run: async (request) => {
+        check(request.owner);
+        host.cloudSettings.searchAllowed = () => false;
+        check(request.owner);
+        return false;
+      },
+      release: async () => {},
+      resumableChat: async () => null,
+      prepareResume: async () => {},
+    };
+    await turn.send('вопрос');
+    expect(seen).toEqual(checks);
+  });
 
   it('keeps the latest 32 runtime diagnostics of the answer, and drops them when the next answer builds its tools', async () => {
     const { host, turn } = turnFixture((h) => {

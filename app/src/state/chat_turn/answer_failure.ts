@@ -1,20 +1,21 @@
 // Turns whatever an answer road threw into the text the answer and the chat screen show.
-import { ModelContextFailure } from '../../services/models/model_errors';
+import { MemoryFailure } from 'nevko_memory';
+import { AnswerAgentContextChanged, AnswerAgentFailure } from '../../services/agent/answer/answer_agent_failures';
 import type { ResponseProvider } from '../../services/app_settings_types';
+import { AttachmentFailure } from '../../services/attachments/attachment_failure';
+import { ManagedCloudFailure } from '../../services/cloud/managed_cloud_failure';
+import { CloudModelFailure } from '../../services/models/cloud_model_failure';
+import { ModelContextFailure } from '../../services/models/model_errors';
+import { AgentJournalUnavailable } from './durable_agent_runs';
 import { turnTexts } from './turn_texts';
 
-// Failures that carry their own user text. Some of these types come with services that are
-// not in this build yet, so they are recognised by name rather than by class.
-const ownTextFailures = new Set(['CloudModelFailure', 'AttachmentFailure', 'AnswerAgentFailure', 'AnswerAgentContextChanged', 'AgentJournalUnavailable']);
-
-function failureName(error: unknown): string | null {
-  return error instanceof Error ? error.name : null;
-}
+// Failures that carry their own user text, matched by type so every subclass (the agent's
+// deadline, tool budget and revision failures among them) keeps its text.
+const ownTextFailures = [ModelContextFailure, CloudModelFailure, AttachmentFailure, AnswerAgentFailure, AgentJournalUnavailable];
 
 /** A memory failure, or the agent's report that memory changed under the answer: the answer text goes. */
 export function clearsAnswerText(error: unknown): boolean {
-  const name = failureName(error);
-  return name === 'MemoryFailure' || name === 'AnswerAgentContextChanged';
+  return error instanceof MemoryFailure || error instanceof AnswerAgentContextChanged;
 }
 
 export interface AnswerFailureInput {
@@ -25,14 +26,10 @@ export interface AnswerFailureInput {
 }
 
 export function answerFailureText({ error, selectedMemoryTask, provider, cloudProfileInUse }: AnswerFailureInput): string {
-  const name = failureName(error);
-  if (selectedMemoryTask && name === 'MemoryFailure') return turnTexts.selectedTaskUnavailable;
-  if (error instanceof ModelContextFailure || (name !== null && ownTextFailures.has(name))) {
-    const text = (error as Error).message;
-    if (text.length > 0) return text;
-  }
+  if (selectedMemoryTask && error instanceof MemoryFailure) return turnTexts.selectedTaskUnavailable;
+  if (ownTextFailures.some((type) => error instanceof type) && (error as Error).message.length > 0) return (error as Error).message;
   // The managed cloud's failure maps its code to the user text through `message`.
-  if (name === 'ManagedCloudFailure') return (error as Error).message || turnTexts.managedUnavailable;
+  if (error instanceof ManagedCloudFailure) return error.message || turnTexts.managedUnavailable;
   if (provider === 'nevko') return turnTexts.managedInterrupted;
   if (cloudProfileInUse) return turnTexts.cloudInterrupted;
   return turnTexts.localInterrupted;
@@ -40,6 +37,6 @@ export function answerFailureText({ error, selectedMemoryTask, provider, cloudPr
 
 /** The managed turn shows the managed cloud's own text, else the text of its code "unavailable". */
 export function managedFailureText(error: unknown): string {
-  if (failureName(error) === 'ManagedCloudFailure' && (error as Error).message.length > 0) return (error as Error).message;
+  if (error instanceof ManagedCloudFailure && error.message.length > 0) return error.message;
   return turnTexts.managedUnavailable;
 }

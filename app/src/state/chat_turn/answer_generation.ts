@@ -207,7 +207,7 @@ async function finish(context: TurnRead<FenceMembers | 'stateFile'>, input: Road
   const nevko = host.provider.responseProvider === 'nevko';
   if (!nevko) await publishMemoryAnswer(context, chat, answer, work, profile);
   const task = state.ownedTask;
-  const published = publishUnderFence(context, chat, work, () => {
+  const published = await publishUnderFence(context, chat, work, () => {
     host.library.writes.updateMessage(answer, { status: 'complete', failureMessage: null });
     state.produceResult(task);
     chat.taskState.complete(answer.id);

@@ -81,7 +81,7 @@ export async function writeAnswer(context: TurnStep<FenceMembers | 'answerModels
 
   // Leaving the loop early closes the stream, which cancels the generation behind it.
   for await (const chunk of stream) {
-    const appended = publishUnderFence(context, chat, work, () => {
+    const appended = await publishUnderFence(context, chat, work, () => {
       host.library.writes.appendText(answer, chunk);
       context.notify();
     });

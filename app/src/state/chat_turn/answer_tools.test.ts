@@ -89,6 +89,12 @@ describe('the answer’s own tools', () => {
     expect([accepts(read, { recordId: 'r1' }), accepts(read, { recordId: 'r1', offset: 32_000 }), accepts(read, { recordId: 'r1', offset: 32_001 }), accepts(read, { recordId: 'r1', offset: 1.5 })]).toEqual([true, true, false, false]);
     expect([accepts(research, {}), accepts(research, { goal_ids: ['g1'] }), accepts(research, { goal_ids: [] }), accepts(research, { goal_ids: ['g1', 'g2', 'g3', 'g4'] }), accepts(research, { goal_ids: ['g10'] }), accepts(research, { query: 'x' })]).toEqual([true, true, false, false, false, false]);
     expect(research.description).toContain('may use {"goal_ids":["g1"]} to continue that SAME public research.');
+    // The model sees each schema as declared: none of them takes another property.
+    expect([...tools.values()].map((tool) => [tool.name, tool.parameters['additionalProperties']])).toEqual([
+      ['memory.search', false],
+      ['memory.read', false],
+      ['web.research', false],
+    ]);
   });
 
   describe('memory tools', () => {

@@ -183,6 +183,7 @@ export function answerTools(context: AnswerToolContext): Map<string, AgentTool> 
         parameters: {
           type: 'object',
           properties: { goal_ids: { type: 'array', items: { type: 'string', minLength: 2, maxLength: 2 }, minItems: 1, maxItems: 3 } },
+          additionalProperties: false,
         },
         readOnly: false,
         idempotent: false,

@@ -7,10 +7,12 @@ import { RuntimeFailure } from '../../platform/on_device_runtime';
 import { syntheticProfile } from '../../services/models/test_support/model_test_fixture';
 import { modelTexts } from '../../services/models/model_texts';
 import type { AppController } from '../app_controller';
-import { makeController, temporaryDirectory } from '../test_support/app_controller_fixture';
+import { makeController, openingMemory, temporaryDirectory } from '../test_support/app_controller_fixture';
 import { stateFileName } from '../file_chat_store';
 import { waitUntil } from './test_support/chat_turn_fixture';
 import { turnTexts } from './turn_texts';
+import { memoryUnavailableText } from './turn_memory_activities';
+import { MemoryHost } from '../../services/memory/memory_host';
 
 const model = syntheticProfile('NEVKO_small');
 const controllers: AppController[] = [];
@@ -19,12 +21,14 @@ afterEach(() => {
   for (const controller of controllers.splice(0)) controller.dispose();
 });
 
-async function started(runtime: ScriptedOnDeviceRuntime, { load = true } = {}): Promise<{ controller: AppController; directory: string }> {
+async function started(runtime: ScriptedOnDeviceRuntime, { load = true, memoryOpens = true } = {}): Promise<{ controller: AppController; directory: string }> {
   const directory = temporaryDirectory();
   await writeFile(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: false, newChatSearchMode: 'off' }));
   await mkdir(join(directory, 'models'), { recursive: true });
   await writeFile(join(directory, 'models', model.profile.fileName), model.content);
-  const { controller, models } = makeController(directory, { runtime, profiles: [model.profile], environment: { creatorName: 'Петров Пётр Петрович' } });
+  // Memory opens, so the chat's later turns can show that no pending forget holds it.
+  const memory = memoryOpens ? openingMemory(directory) : new MemoryHost();
+  const { controller, models } = makeController(directory, { runtime, memory, profiles: [model.profile], environment: { creatorName: 'Петров Пётр Петрович' } });
   controllers.push(controller);
   await controller.initialize();
   if (load) await models.load(false);
@@ -96,6 +100,20 @@ describe('the controller runs the turn', () => {
       ['Вопрос', 'complete'],
       ['Новый ответ', 'complete'],
     ]);
+  });
+
+  it('while memory cannot open, answers a new chat, then holds it: no pending forget of it can be ruled out', async () => {
+    const runtime = new ScriptedOnDeviceRuntime().reply([textChunk('Ответ.')], [textChunk('Второй ответ.')]);
+    const { controller } = await started(runtime, { memoryOpens: false });
+    await controller.turn.send('Первый вопрос');
+    expect(controller.library.activeChat!.messages.map((m) => [m.text, m.status])).toEqual([
+      ['Первый вопрос', 'complete'],
+      ['Ответ.', 'complete'],
+    ]);
+    expect(controller.error.text).toBe(memoryUnavailableText);
+    await controller.turn.send('Второй вопрос');
+    expect(controller.library.activeChat!.messages).toHaveLength(2);
+    expect(controller.error.text).toBe(turnTexts.quarantined);
   });
 
   it('a new chat in agent mode fails its answer while agent runs are unavailable', async () => {

@@ -7,7 +7,7 @@ import { agentPlatformFileName } from '../../platform/agent_platform/agent_platf
 import { MethodChannelRegistry } from '../../platform/method_channel';
 import { MobileAgentCore } from '../agent_core/app_agent_core';
 import type { AppController } from '../app_controller';
-import { makeController, temporaryDirectory } from '../test_support/app_controller_fixture';
+import { makeController, openingMemory, temporaryDirectory } from '../test_support/app_controller_fixture';
 import { stateFileName } from '../file_chat_store';
 import { turnTexts } from './turn_texts';
 
@@ -24,7 +24,8 @@ async function started(): Promise<{ controller: AppController; directory: string
   await writeFile(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], newChatAgentMode: true, newChatSearchMode: 'off' }));
   const channels = new MethodChannelRegistry();
   registerAgentPlatform(channels, { applicationSupport: async () => directory, sysRoot: join(directory, 'sys') });
-  const { controller } = makeController(directory, { environment: { channels } });
+  // Memory opens, so the chat's later turns can show that no pending forget holds it.
+  const { controller } = makeController(directory, { environment: { channels }, memory: openingMemory(directory) });
   controllers.push(controller);
   await controller.initialize();
   return { controller, directory };

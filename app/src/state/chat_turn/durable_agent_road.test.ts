@@ -55,7 +55,7 @@ function roadServices(controller: AgentRuntimeController, generateTurns: () => P
     core: { refreshCapabilities: async () => {}, installAgentTools: () => {} },
     backends: {
       // eslint-disable-next-line require-yield -- only on-device stages in these tests
-      cloudChat: { generateAgent: async function* () { throw new Error('no cloud'); }, stop: async () => {}, agentModelPort: () => { throw new Error('no cloud'); } },
+      cloudChat: { generateAgent: async function* () { throw new Error('no cloud'); }, generateAgentWithNativeTools: async function* () { throw new Error('no cloud'); }, stop: async () => {}, agentModelPort: () => { throw new Error('no cloud'); } },
       local: { generateTurns, stop: async () => {} },
       managed: () => {
         throw new Error('no managed cloud');
@@ -98,7 +98,7 @@ describe('an agent answer bound to a durable run', () => {
     const owner: AgentRoadOwner = {
       checkOwnership: (token) => token.throwIfCanceled(),
       onPhase: () => {},
-      publish: (step) => (step(), true),
+      publish: async (step) => (step(), true),
       persist: async () => true,
       writes: new ChatMessageWrites(),
       publishOnce: async (answerId) => {
@@ -128,7 +128,7 @@ describe('an agent answer bound to a durable run', () => {
     const road = roadOver(controller, async () => {
       throw new Error('модель упала');
     });
-    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
+    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: async () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
     const request = { chat, answer, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
     await expect(road.run(request)).rejects.toThrow('модель упала');
     expect((await controller.loadRun(answer.runId!)).run.state).toBe('interrupted');
@@ -146,7 +146,7 @@ describe('an agent answer bound to a durable run', () => {
       ...roadServices(controller, async () => (stages++, '')),
       runs: durableAgentRuns(controller, async () => null, { agentJournalUnavailable: true }),
     });
-    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
+    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: async () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
     const request = { chat, answer, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
     await expect(road.run(request)).rejects.toMatchObject({ name: 'AgentJournalUnavailable', message: turnTexts.agentJournalUnavailable });
     expect([answer.runId, stages]).toEqual([null, 0]);
@@ -161,7 +161,7 @@ describe('a stopped run going on in its chat', () => {
     const road = roadOver(controller, async () => {
       throw new Error('процесс остановлен');
     });
-    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
+    const owner: AgentRoadOwner = { checkOwnership: () => {}, onPhase: () => {}, publish: async () => true, persist: async () => true, publishOnce: async () => {}, writes: new ChatMessageWrites() };
     const request = { chat, answer, profile: null, turns: [{ role: 'user', text: 'вопрос' }], answerTokens: 512, temperature: 0.7, token: new CancellationToken(), resumeRunId: null, owner };
     await expect(road.run(request)).rejects.toThrow('процесс остановлен');
     return { controller, chat, answer, road, runId: answer.runId! };
@@ -219,7 +219,7 @@ describe('the memory an agent run recalled', () => {
     const owner: AgentRoadOwner = {
       checkOwnership: (callToken) => callToken.throwIfCanceled(),
       onPhase: () => {},
-      publish: (step) => (step(), true),
+      publish: async (step) => (step(), true),
       persist: async () => true,
       publishOnce: async () => {},
       writes: new ChatMessageWrites(),

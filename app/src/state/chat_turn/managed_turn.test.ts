@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ManagedCloudFailure } from '../../services/cloud/managed_cloud_failure';
 import { ChatMessage } from '../chat_model/chat_message';
 import { Conversation } from '../chat_model/conversation';
 import { gate, testAttachment, turnFixture, waitUntil, type FakeTurnHost } from './test_support/chat_turn_fixture';
@@ -9,13 +10,6 @@ function managed(setup: (host: FakeTurnHost) => void = () => {}) {
     host.provider.responseProvider = 'nevko';
     setup(host);
   });
-}
-
-class ManagedCloudFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ManagedCloudFailure';
-  }
 }
 
 describe('managed turn', () => {
@@ -67,7 +61,7 @@ describe('managed turn', () => {
   });
 
   it.each([
-    ['a managed failure shows its own text', new ManagedCloudFailure('Лимит NEVKO исчерпан. Попробуйте после обновления квоты.'), 'Лимит NEVKO исчерпан. Попробуйте после обновления квоты.'],
+    ['a managed failure shows its own text', new ManagedCloudFailure('quota'), 'Лимит NEVKO исчерпан. Попробуйте после обновления квоты.'],
     ['any other failure shows the unavailable text', new Error('socket closed'), turnTexts.managedUnavailable],
   ])('%s', async (_case, error, text) => {
     const { host, turn } = managed();

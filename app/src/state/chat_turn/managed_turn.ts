@@ -124,7 +124,7 @@ export async function sendManaged(
         const title = chat.messages.length === 2 ? managedServerTitle(text) : null;
         const reply = await managedReply(host, managedChatId, text, title);
         if (current() && chat.managedAccountScope === host.cloud.managed.scope) {
-          const published = publishUnderFence(context, chat, work, () => {
+          const published = await publishUnderFence(context, chat, work, () => {
             host.library.writes.updateMessage(placeholder, { text: reply, status: 'complete' });
             chat.taskState.complete(placeholder.id);
             chat.updatedAt = host.now();

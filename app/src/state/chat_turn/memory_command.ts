@@ -158,7 +158,7 @@ async function runCommand(run: CommandRun): Promise<void> {
     await host.memory.settleCleanupRead(chat.id);
     if (!current(run)) return;
   }
-  if (!publishUnderFence(context, chat, run.work, () => publishStep(run))) return;
+  if (!(await publishUnderFence(context, chat, run.work, () => publishStep(run)))) return;
   const display = run.display;
   if (display !== null) {
     const ids = await display.completePublication();

@@ -205,14 +205,8 @@ describe('send refusals', () => {
 });
 
 describe('a turn while the memory store failed to open', () => {
-  it.each([
-    ['in a new chat', (_host: FakeTurnHost) => {}],
-    ['in a chat with messages', (host: FakeTurnHost) => void existingChat(host)],
-  ])('%s answers without memory, with a failed memory activity and the unavailable-memory notice', async (_name, setup) => {
-    const { host, turn } = turnFixture((fake) => {
-      setup(fake);
-      fake.memoryOpened = false;
-    });
+  it('in a new chat answers without memory, with a failed memory activity and the unavailable-memory notice', async () => {
+    const { host, turn } = turnFixture((fake) => void (fake.memoryOpened = false));
     await turn.send('Привет');
     const answer = host.library.activeChat!.messages.at(-1)!;
     expect([answer.role, answer.status]).toEqual(['assistant', 'complete']);

@@ -64,7 +64,7 @@ export interface AgentRoadOwner {
   /** A directly streamed stage has produced this many code units. */
   onStreamProgress?(length: number): void;
   /** Runs the step under the turn's publication fence; false when it was refused. */
-  publish(step: () => void): boolean;
+  publish(step: () => void): Promise<boolean>;
   persist(): Promise<boolean>;
   /** How the road marks and fills its answer message. */
   readonly writes: ChatWrites;

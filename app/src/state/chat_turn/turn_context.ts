@@ -127,9 +127,8 @@ export function lastUserMessage(chat: Conversation): ChatMessage | null {
 }
 
 /** A publication into a chat message runs only while the work is current and memory lets it. */
-export function publishUnderFence(context: TurnFence, chat: Conversation, work: CancellationToken, step: () => void): boolean {
-  if (!workCurrent(context, chat, work)) return false;
-  return context.host.memory.withCleanupPublicationFence(chat, step);
+export function publishUnderFence(context: TurnFence, chat: Conversation, work: CancellationToken, step: () => void): Promise<boolean> {
+  return context.host.memory.withCleanupPublicationFence(chat, () => workCurrent(context, chat, work), step);
 }
 
 /** The media check over the open chat's attachments plus, when they go along, the draft's. */

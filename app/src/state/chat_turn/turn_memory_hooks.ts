@@ -11,6 +11,7 @@ import { memoryRetrievalQuestion } from '../../services/memory/memory_retrieval_
 import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
 import { sharedDeepSeekTokenizer } from '../../services/models/deepseek_tokenizer_service';
 import { cleanupReadCurrent } from './host_memory_sources';
+import { withCleanupPublicationFence } from './cleanup_publication_fence';
 import type { AgentGatewayRequest, TurnConversationCuration, TurnMemory, TurnMemoryCommands } from './turn_memory_ports';
 import type { MemoryCleanupBarriers } from './turn_service_set';
 import type { TurnProvider } from './turn_host';
@@ -88,12 +89,7 @@ export function turnMemoryHooks(host: MemoryHost, prompt: PromptMemoryServices, 
     validateRun: (snapshot) => host.runs.validateRun(snapshot),
     publishPromptDeliveries: (request) => host.deliveries.publish(request),
     confirmPromptDelivery: (request) => host.deliveries.confirm(request),
-    // The step runs in the same synchronous slice as the barrier test, so no forget can slip in between.
-    withCleanupPublicationFence: (chat, step) => {
-      if (prompt.barriers().isChatMemoryQuarantined(chat.id)) return false;
-      step();
-      return true;
-    },
+    withCleanupPublicationFence: (chat, current, step) => withCleanupPublicationFence(host, prompt.barriers(), chat.id, current, step),
     settleCleanupRead: async (chatId) => {
       // A commit can land between the read and this test; then the read is made again.
       for (;;) {

@@ -128,8 +128,11 @@ export interface TurnMemory {
   publishPromptDeliveries(request: PublishRequest): Promise<readonly string[]>;
   /** The candidates a prompt carries become a receipt prepared for its hand-off. */
   confirmPromptDelivery(request: ConfirmRequest): Promise<void>;
-  /** Runs the step only while the work is current and no memory cleanup is pending for the chat. */
-  withCleanupPublicationFence(chat: Conversation, step: () => void): boolean;
+  /**
+   * Runs the step, once no memory cleanup is pending for the chat and none was committed since the
+   * last read of them; false, with the step not run, once `current` no longer holds.
+   */
+  withCleanupPublicationFence(chat: Conversation, current: () => boolean, step: () => void): Promise<boolean>;
   /** Completes once the pending cleanups were read with no memory commit since; `sourceChanged` for a held chat. */
   settleCleanupRead(chatId: string): Promise<void>;
   scheduleEnrichment(): void;

@@ -52,4 +52,6 @@ export interface MemoryCleanupBarriers {
   isChatMemoryQuarantined(chatId: string): boolean;
   refreshMemoryCleanupBarriers(options?: { refresh?: boolean }): Promise<void>;
   assertMemoryCleanupSafe(chatId: string, options?: { refresh?: boolean }): Promise<boolean>;
+  /** The answer of the check without refresh when it needs no wait; null otherwise. */
+  memoryCleanupSafeNow(chatId: string): boolean | null;
 }

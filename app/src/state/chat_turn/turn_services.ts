@@ -125,6 +125,7 @@ function turnAgentAnswers(concerns: TurnConcerns, services: TurnServiceSet): Tur
     newId: () => services.ids.next(),
     creatorName: () => services.creator.creatorName,
     localModelType: () => models.selectedModel.type,
+    nativeClientReadTools: (profile) => services.cloudChat.generationProfile(profile)?.capabilities.toolCalls === 'nativeClientReadTools',
     answerToolPorts: (request) => ({ memory: null, research: services.research.toolPort(request) }),
   });
   return {

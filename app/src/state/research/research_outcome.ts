@@ -83,7 +83,7 @@ export async function finishResearch(run: ResearchTurnRun, outcome: SearchOutcom
   if (!workCurrent(context, chat, work)) return;
   await publishMemoryAnswer(context, chat, answer, work, profile);
   if (!workCurrent(context, chat, work)) return;
-  const published = publishUnderFence(context, chat, work, () => {
+  const published = await publishUnderFence(context, chat, work, () => {
     host.library.writes.updateMessage(answer, { failureMessage: null, text: outcome.answer?.text ?? outcome.message ?? '', status: messageStatus(outcome) });
     state.produceResult(task);
   });

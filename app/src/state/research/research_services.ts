@@ -45,8 +45,8 @@ export interface AppResearch {
   readonly provider: ConfiguredSearchProvider;
   readonly controller: SearchAgentController;
   readonly services: ResearchToolServices;
-  /** The search provider, the cancellation of a running run and the diagnostics sinks, in the order they go. */
-  readonly disposables: readonly IDisposable[];
+  /** The diagnostics sinks, the cancellation of a running run, and the controller and provider that go after it. */
+  readonly teardown: { readonly sinks: readonly IDisposable[]; readonly cancel: IDisposable; readonly parts: readonly IDisposable[] };
 }
 
 export function createAppResearch(parts: AppResearchParts): AppResearch {
@@ -74,14 +74,12 @@ export function createAppResearch(parts: AppResearchParts): AppResearch {
     validateMemorySnapshot: () => memory.validateSnapshot(),
   };
   const record = (figures: ReadonlyMap<string, unknown>) => void (parts.disposed() || parts.diagnostics.record(figures));
-  // Disposed in reverse: the cancel is under way, and saves the run, before the controller goes.
-  const disposables = [
-    provider,
-    controller,
-    toDisposable(() => reportRejection(controller.cancel())),
+  const teardown = {
     // Disposing detaches both sinks from the research controller.
-    controller.onContextDiagnostics(record),
-    controller.onRetrievalReport(record),
-  ];
-  return { provider, controller, services, disposables };
+    sinks: [controller.onContextDiagnostics(record), controller.onRetrievalReport(record)],
+    cancel: toDisposable(() => reportRejection(controller.cancel())),
+    // The cancel is under way, and saves the run, before the controller goes.
+    parts: [controller, provider],
+  };
+  return { provider, controller, services, teardown };
 }

@@ -143,12 +143,17 @@ describe('the search mode', () => {
   it('links the run of the current task to its answer message as research reports it', async () => {
     const s = setup();
     const { sending } = await researching(s);
-    s.f.host.stateFile.save = async () => {};
+    let saves = 0;
+    s.f.host.stateFile.save = async () => void saves++;
     const run = s.f.web.activeRun!;
     const answer = s.f.host.library.activeChat!.messages.at(-1)!;
     answer.searchRunId = null;
     s.researchChanged.fire();
-    expect([answer.searchRunId, s.f.runs.run(run.runId)]).toEqual([run.runId, run]);
+    expect([answer.searchRunId, s.f.runs.run(run.runId), saves]).toEqual([run.runId, run, 1]);
+    // Its next reports change nothing the state file holds: no save for them.
+    s.researchChanged.fire();
+    s.researchChanged.fire();
+    expect([answer.searchRunId, saves]).toEqual([run.runId, 1]);
     await s.f.turn.stop();
     await sending;
   });

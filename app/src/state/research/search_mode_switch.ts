@@ -98,8 +98,11 @@ export class SearchModeSwitch extends StateConcern {
       this._ports.runs.remember(run);
       const chat = this._ports.library.chats.find((candidate) => candidate.id === run.chatId);
       const message = chat?.messages.find((candidate) => candidate.id === run.messageId);
-      if (message !== undefined) this._ports.library.writes.updateMessage(message, { searchRunId: run.runId });
-      reportRejection(this._ports.stateFile.save());
+      // Linked once: the notifications after it change nothing the state file holds.
+      if (message !== undefined && message.searchRunId !== run.runId) {
+        this._ports.library.writes.updateMessage(message, { searchRunId: run.runId });
+        reportRejection(this._ports.stateFile.save());
+      }
     }
     this._changed();
   }

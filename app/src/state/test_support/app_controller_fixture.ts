@@ -54,6 +54,16 @@ export function controllerOver(memory: MemoryHost, models: ModelService, environ
   return controller;
 }
 
+/** Memory that opens its encrypted store in the directory, as the app's does; closed when the test ends. */
+export function openingMemory(directory: string, secureStorage = new InMemorySecureStorage()): MemoryHost {
+  const memory = new MemoryHost({ applicationSupport: async () => directory, secureStorage, channels: new MethodChannelRegistry() });
+  onTestFinished(async () => {
+    memory.dispose();
+    await memory.whenClosed;
+  });
+  return memory;
+}
+
 /** The on-device model service over a scratch directory and the scripted engine. */
 export function testModels(directory: string, runtime = new ScriptedOnDeviceRuntime(), profiles?: readonly ModelProfile[]): ModelService {
   const directories = { applicationSupport: directory, temporary: join(directory, 'tmp') };

@@ -17,6 +17,8 @@ export interface BackgroundRoutingPorts {
   /** Pushes the result screen; true once it is on top, false when it was closed first. */
   showResult(route: BackgroundRouteView): Promise<boolean>;
   acknowledge(route: BackgroundRouteView): Promise<void>;
+  /** Runs routing again after the next frame. */
+  schedule(): void;
 }
 
 /** Opens a tapped result notification's answer once: in its chat when that is safe, else on a screen of its own. */
@@ -50,6 +52,9 @@ export class BackgroundRouting {
       await this._dealtWith(route);
     } finally {
       this._routing = false;
+      // A route of another job that came meanwhile found routing busy: it is not left waiting for an unrelated change.
+      const next = ports.route();
+      if (ports.mounted() && next !== null && next.jobId !== route.jobId) ports.schedule();
     }
   }
 

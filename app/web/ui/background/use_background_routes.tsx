@@ -62,6 +62,7 @@ export function useBackgroundRoutes(): void {
         pushed.then(() => resolve(false), () => resolve(false));
       }),
     acknowledge: (shown) => client.command('background.acknowledgeRoute', shown),
+    schedule: () => requestAnimationFrame(() => reportRejection(routing.current!.run())),
   });
 
   useEffect(() => {

@@ -86,7 +86,7 @@ export function LocalModelRow({ view, model, locked, onAction }: LocalModelRowPr
         {model.installed && !row.ready && !row.preparing && !row.downloading && button('prepare', strings.t('uiPrepare'), 'outlined')}
         {row.ready && view.responseProvider === 'cloud' && button('use', strings.t('uiUse'), 'filled')}
         {row.ready && button('free', strings.t('uiFreeMemory'), 'text')}
-        {(model.installed || model.partial) && button('delete', strings.t('uiDelete'), 'text')}
+        {model.installed && button('delete', strings.t('uiDelete'), 'text')}
         {row.downloading && button('pause', strings.t('uiPause'), 'text', false)}
       </div>
     </div>

@@ -38,10 +38,10 @@ async function answerPermission(client: BridgeClient, id: string, current: { val
     });
     running.capture = await startMicrophoneCapture(media, { frame: (pcm) => stream.send(pcm), ended: () => stream.close() });
   } catch (error) {
-    // The microphone could not stream; the core's start fails with its own text, naming audio held back.
+    // The microphone was given but could not stream: the core's start names why, not the permission.
     for (const track of media.getTracks()) track.stop();
     endRunning(running);
-    await client.command('agent.resolveRequest', { id, answer: false, ...(error instanceof AudioHeldBackError ? { choice: 'audioHeldBack' } : {}) });
+    await client.command('agent.resolveRequest', { id, answer: false, choice: error instanceof AudioHeldBackError ? 'audioHeldBack' : 'captureFailed' });
     return;
   }
   await client.command('agent.resolveRequest', { id, answer: true });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CancellationToken, UtcTime } from 'nevko_base';
-import { InMemoryMemoryStorage, asyncFailureCodeOf, fixtureTime, makeSource, makeState } from 'nevko_testing';
+import { InMemoryMemoryStorage, asyncFailureCodeOf, fixtureTime, makeRecord, makeSource, makeState } from 'nevko_testing';
 import { MemoryFailure } from '../domain/memory_failure';
 import { EvidenceAnchor } from '../domain/memory_record';
 import { memoryDigest } from '../domain/digest';
@@ -406,9 +406,18 @@ describe('episode jobs', () => {
     expect(outcome(storage, jobId, episodeId)).toEqual(['completed', 1, null, null, 'completed']);
   });
 
-  it('does nothing while memory is in manual mode', async () => {
+  it.each<[string, (state: MemoryState) => void]>([
+    ['in manual mode', (state) => void (state.mode = 'manual')],
+    // Full memory takes no new fact: the model is not handed the episode for nothing.
+    ['full', (state) => {
+      const kept = chatSource('kept');
+      state.sources.set(kept.id, kept);
+      state.sourceVersions.set(kept.versionId, kept);
+      for (let i = 0; i < 5_000; i++) state.records.set(`r${i}`, makeRecord({ id: `r${i}`, value: `Запись ${i}` }, kept));
+    }],
+  ])('does nothing while memory is %s', async (_name, change) => {
     const { broker, storage, model, jobId, episodeId } = await queuedEpisode();
-    await broker._write(access, (state) => void (state.mode = 'manual'));
+    await broker._write(access, change);
     await broker.drain(access);
     expect([model.calls.length, ...outcome(storage, jobId, episodeId)]).toEqual([0, 'queued', 0, null, null, 'factsPending']);
   });

@@ -22,6 +22,7 @@ import { checkMemoryText } from '../domain/memory_text';
 import { memoryOperationKey } from './operation_key';
 import { requireMemoryAccess } from './memory_access';
 import type { BackgroundJobControl } from './background_job_control';
+import { memoryIsFull } from './state_validation';
 
 // Conversation episodes: captured chat sources fill one open buffer per
 // owner, scope, conversation and task; a buffer closes into an episode by
@@ -448,7 +449,7 @@ export class EpisodeJobs {
       let picked: MemoryEpisodeJob | undefined;
       const exhausted: MemoryEpisodeJob[] = [];
       try {
-        if (state.mode !== 'automatic') return;
+        if (state.mode !== 'automatic' || memoryIsFull(state)) return;
         const now = this._host.clock.now();
         for (const job of state.episodeJobs.values()) {
           if (exhaustedEpisodeJob(state, context, job, now)) exhausted.push(job);

@@ -69,6 +69,13 @@ async function brokerWith(extract: Extract, setup: Setup = {}) {
   return { broker, storage, model };
 }
 
+function fillRecords(state: MemoryState, count: number): void {
+  for (let i = 0; i < count; i++) {
+    const record = makeRecord({ id: `filled${i}`, value: `Запись ${i}` }, source);
+    state.records.set(record.id, record);
+  }
+}
+
 const jobOf = (storage: InMemoryMemoryStorage, id = 'j1') => {
   const stored = storage.snapshot.jobs.get(id);
   return stored && { state: stored.state, attempts: stored.attempts, error: stored.error, lease: stored.lease, extractorVersion: stored.extractorVersion };
@@ -146,14 +153,22 @@ describe('extraction jobs', () => {
     expect(model.calls).toBe(picked ? 1 : 0);
   });
 
-  it('runs at most 8 jobs a drain, and none while memory is not automatic', async () => {
+  it('runs at most 8 jobs a drain', async () => {
     const jobs = Array.from({ length: 9 }, (_, i) => job({ id: `j${i}` }));
     const { broker, storage, model } = await brokerWith(async () => [], { jobs });
     await broker.drain(access);
     expect([model.calls, jobOf(storage, 'j8')?.state]).toEqual([8, 'queued']);
-    const manual = await brokerWith(async () => [], { change: (state) => void (state.mode = 'manual') });
-    await manual.broker.drain(access);
-    expect(manual.model.calls).toBe(0);
+  });
+
+  it.each<[string, (state: MemoryState) => void, number]>([
+    ['not automatic', (state) => void (state.mode = 'manual'), 0],
+    // Full memory takes no new fact: the model is not handed the text for nothing.
+    ['full', (state) => fillRecords(state, 5_000), 0],
+    ['one record short of full', (state) => fillRecords(state, 4_999), 1],
+  ])('runs no job while memory is %s', async (_name, change, calls) => {
+    const { broker, storage, model } = await brokerWith(async () => [], { change });
+    await broker.drain(access);
+    expect([model.calls, jobOf(storage)?.state]).toEqual([calls, calls === 0 ? 'queued' : 'completed']);
   });
 
   it('stops at its next snapshot read once memory is switched to manual', async () => {

@@ -20,6 +20,7 @@ import { memoryOperationKey } from './operation_key';
 import { nextRecordRevision, replaceRecord } from './record_versioning';
 import type { MemoryWriteChain } from './memory_write_chain';
 import type { BackgroundJobControl } from './background_job_control';
+import { memoryIsFull } from './state_validation';
 
 // Extraction jobs: the episode model reads one source version and proposes
 // quotable facts, each kept as a pending note anchored where it was quoted.
@@ -135,7 +136,7 @@ export class ExtractionJobs {
       const { state, release } = await this._host.commits.readState();
       let selected: MemoryJob | undefined;
       try {
-        if (state.mode !== 'automatic') return;
+        if (state.mode !== 'automatic' || memoryIsFull(state)) return;
         const now = this._host.clock.now();
         for (const job of state.jobs.values()) {
           if (eligibleJob(state, job, context, now)) {

@@ -87,6 +87,16 @@ const fail = (code: MemoryErrorCode): never => {
   throw new MemoryFailure(code);
 };
 
+// The same fact said again: a final full stop only ends the sentence, so "X." and "X" are one
+// fact whether a remember directive (which drops it) or a plain sentence (which keeps it) gave it.
+function comparedValue(value: string): string {
+  const text = normalizeMemory(value);
+  let end = text.length;
+  // Walked back by hand: a pattern anchored at the end retries from every dot of a long run.
+  while (end > 0 && ' .…。'.includes(text[end - 1] as string)) end--;
+  return text.slice(0, end);
+}
+
 const sameAnchor = (a: EvidenceAnchor, b: EvidenceAnchor): boolean => a.toJsonText() === b.toJsonText();
 
 function appendMissing(list: EvidenceAnchor[], anchors: Iterable<EvidenceAnchor>): number {
@@ -316,8 +326,8 @@ class GroundedCommitWrite {
         record.status !== 'excluded' &&
         record.status !== 'retracted',
     );
-    const value = normalizeMemory(fact.value);
-    const sameValue = sameSlot.find((record) => normalizeMemory(record.value) === value);
+    const value = comparedValue(fact.value);
+    const sameValue = sameSlot.find((record) => comparedValue(record.value) === value);
     const statement = checked.excerpts[0] as string;
     const correction =
       fact.correction && ((!this._request.automatic && groundedMemoryNegatedOwnership(statement)) || correctionWords.test(statement));

@@ -82,8 +82,18 @@ describe('MemoryBroker.memoryMode', () => {
     state.epoch = 2;
     const { broker } = await openBroker(state);
     const health = await broker.health(context);
-    expect(await broker.memoryMode()).toEqual({ mode: health.mode, revision: health.revision, epoch: health.epoch });
+    expect(await broker.memoryMode()).toEqual({ mode: health.mode, revision: health.revision, epoch: health.epoch, full: false });
     expect(health).toMatchObject({ mode, revision: 7, epoch: 2 });
+    await broker.close();
+  });
+
+  it.each([
+    ['one record short of its limit', 4_999, false],
+    ['at its limit', 5_000, true],
+  ])('tells whether memory is full with it %s', async (_name, count, full) => {
+    const state = makeState([tea], Array.from({ length: count }, (_, i) => makeRecord({ id: `r${i}` }, tea)));
+    const { broker } = await openBroker(state);
+    expect((await broker.memoryMode()).full).toBe(full);
     await broker.close();
   });
 

@@ -11,6 +11,7 @@ import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import type { SourcePort } from '../ports/source_ports';
 import type { ProjectionMaintenancePort } from '../ports/storage_ports';
 import type { MemorySnapshotReads } from './memory_write_chain';
+import { memoryIsFull } from './state_validation';
 
 /** The memory at a glance for one reader. */
 export interface MemoryHealth {
@@ -33,6 +34,8 @@ export interface MemoryModeReading {
   readonly mode: MemoryMode;
   readonly revision: number;
   readonly epoch: number;
+  /** No room for one more record: a write that adds one is refused as memory full. */
+  readonly full: boolean;
 }
 
 /** The whole-index findings. */
@@ -83,7 +86,7 @@ export class MemoryDiagnostics {
     const { state, release } = await this._reader.commits.readState();
     try {
       await this._reader._recheckReadSnapshot(state);
-      return Object.freeze({ mode: state.mode, revision: state.revision, epoch: state.epoch });
+      return Object.freeze({ mode: state.mode, revision: state.revision, epoch: state.epoch, full: memoryIsFull(state) });
     } finally {
       release();
     }

@@ -36,6 +36,11 @@ export function validateMemoryState(state: MemoryState, now: UtcTime = SystemMem
   for (const list of state.history.values()) for (const record of list) validateRecordVersion(state, versions, record);
 }
 
+/** No room for one more record: background extraction waits, and no model is asked for facts memory cannot take. */
+export function memoryIsFull(state: MemoryState): boolean {
+  return state.records.size >= maxCurrentRecords;
+}
+
 export function validateSizes(state: MemoryState): void {
   if (state.records.size > maxCurrentRecords || state.sources.size > maxSources || state.jobs.size > maxJobs) {
     throw new MemoryFullFailure();

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { MemoryFailure } from 'nevko_memory';
 import { isDatabaseKey, preparePrivateDatabaseFile } from 'nevko_store_worker';
 import { currentSchemaVersion } from './memory_schema';
+import { ensureSecureKeywordDeletes } from './keyword_secure_delete';
 import { ensurePackedVectors } from './packed_vectors';
 import { createSchemaV2, migrateToV3 } from './schema_migration';
 import { migrateToV4 } from './schema_migration_v4';
@@ -50,6 +51,7 @@ export function openMemoryDatabase(path: string, key: string): Database.Database
     if (version < 4) migrateToV4(db);
     if (version < currentSchemaVersion) migrateToV5(db);
     ensurePackedVectors(db);
+    ensureSecureKeywordDeletes(db);
     if (db.pragma('quick_check', { simple: true }) !== 'ok') throw new MemoryFailure('storageUnavailable');
     return db;
   } catch (error) {

@@ -5,6 +5,7 @@ import {
 } from 'nevko_memory';
 import { readStoredJson, readStoredObject } from '../stored_payload';
 import { writeKeywordRows } from './canonical_commit';
+import { setSecureKeywordDeletes } from './keyword_secure_delete';
 import { adjacencyWatermarkId, createMemoryFts, ftsWatermarkId } from './memory_schema';
 import { readMetadata, storedEpoch } from './metadata_row';
 import type { MetadataRow } from './metadata_row';
@@ -121,6 +122,7 @@ function rebuildInTransaction(db: Database.Database, metadata: MetadataRow, vers
   inImmediateTransaction(db, () => {
     db.exec('DROP TABLE IF EXISTS memory_fts');
     db.exec(createMemoryFts);
+    setSecureKeywordDeletes(db);
     const confirmed = confirmedCurrent(versions);
     writeKeywordRows(db, confirmed);
 

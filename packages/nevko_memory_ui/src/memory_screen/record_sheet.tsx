@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import { type NevkoStrings } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, NevkoOverlayTitle } from 'nevko_ui';
@@ -24,7 +24,7 @@ export interface RecordSheetProps {
   scope: (scopeId: string) => string;
   /** Closes the sheet, with what the person chose on it. */
   close: (choice?: RecordSheetChoice) => void;
-  /** Writes the record's cloud permission; the sheet stays open on the version it wrote. */
+  /** Writes the record's cloud permission, once the sheet has closed. */
   setCloud: (record: MemoryListedRecordView, allow: boolean) => Promise<void>;
   /** The screen's notifier; the sheet closes when it closes dialogs. */
   changes: { subscribe(listener: () => void): () => void };
@@ -38,31 +38,21 @@ export interface RecordSheetProps {
  */
 export function RecordSheet({ port, record, fromHistory, scope, close, setCloud, changes, closing }: RecordSheetProps) {
   const strings = useNevkoStrings();
-  // The sheet's own write makes a new version: the sheet follows it rather than calling it changed.
-  const [shown, setShown] = useState(record);
-  const [writing, setWriting] = useState(false);
   useEffect(() => changes.subscribe(() => (closing() ? close() : undefined)), [changes, closing, close]);
-  const cloud = async (current: MemoryListedRecordView, allow: boolean) => {
-    setWriting(true);
-    try {
-      await setCloud(current, allow);
-      const written = (await port.explain(current.id)).record;
-      // A write that did not land (its failure is in the banner) leaves the version as it was.
-      if (written.cloud === allow) setShown({ id: written.id, revision: written.revision });
-    } finally {
-      setWriting(false);
-    }
+  // The sheet shows one version: it goes before the switch writes the next one.
+  const cloud = (current: MemoryListedRecordView, allow: boolean) => {
+    close();
+    void setCloud(current, allow);
   };
   return (
     <div className="memory-sheet" data-key="memory-record-sheet">
       <LiveMemoryRecord
-        key={`${shown.id}@${shown.revision}`}
         port={port}
-        record={shown}
+        record={record}
         fromHistory={fromHistory}
         onClose={() => close()}
         content={(explanation, historical) => (
-          <SheetContent explanation={explanation} historical={historical} scope={scope} close={close} cloud={writing ? null : (current, allow) => void cloud(current, allow)} strings={strings} experience={port} />
+          <SheetContent explanation={explanation} historical={historical} scope={scope} close={close} cloud={cloud} strings={strings} experience={port} />
         )}
       />
     </div>
@@ -74,8 +64,8 @@ interface ContentProps {
   historical: boolean;
   scope: (scopeId: string) => string;
   close: (choice?: RecordSheetChoice) => void;
-  /** Changes the cloud permission; null while a change is being written. */
-  cloud: ((record: MemoryListedRecordView, allow: boolean) => void) | null;
+  /** Changes the cloud permission. */
+  cloud: (record: MemoryListedRecordView, allow: boolean) => void;
   strings: NevkoStrings;
   experience: Pick<MemoryScreensPort, 'experience' | 'watchChanges'>;
 }
@@ -110,8 +100,7 @@ function SheetContent({ explanation, historical, scope, close, cloud, strings, e
             role="switch"
             data-key="memory-cloud-switch"
             checked={record.cloud}
-            disabled={cloud === null}
-            onChange={(event) => cloud?.(record, event.currentTarget.checked)}
+            onChange={(event) => cloud(record, event.currentTarget.checked)}
           />
         </label>
       ) : null}

@@ -1,5 +1,6 @@
 // The list and room controllers of two accounts on the loopback negotiation server: a change made
-// by one reaches both as change signals, and a reply lost to an account busy spell is resent once.
+// by one reaches both as change signals, and a reply lost to an account busy spell is held until the
+// person sends it again.
 import { CompromiseLoopbackServer } from 'nevko_testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CompromiseCommand } from '../data/compromise_command';
@@ -55,7 +56,7 @@ describe('the controllers of two accounts on the loopback server', () => {
     expect([adaRoom.errorCode, borisRoom.errorCode, borisList.errorCode]).toEqual([null, null, null]);
   });
 
-  it('a reply that arrives during an account busy spell is held, then resent once under its id when a change comes', async () => {
+  it('a reply that arrives during an account busy spell is held through the next changes, then sent again under its id on retry', async () => {
     const { server, ada, boris, roomId, adaRoom, borisRoom } = await sharedRoom();
     const held = server.holdReply(/\/private-messages$/u);
     const streams = server.streamsOpened(ada.peer.subject);
@@ -80,11 +81,12 @@ describe('the controllers of two accounts on the loopback server', () => {
     endSpell();
     await spell;
     expect(ada.account.busy).toBe(false);
-    expect(server.replayed).toEqual([]);
-    await vi.waitFor(() => expect(adaRoom.pendingCommand).toBeNull(), waitOptions);
-    expect(server.replayed).toEqual([requestId]);
     await vi.waitFor(() => expect(adaRoom.room?.revision).toBeGreaterThan(revision), waitOptions);
     expect(server.streamsOpened(ada.peer.subject)).toBeGreaterThan(streams);
+    expect([server.replayed, adaRoom.pendingCommand?.requestId, adaRoom.errorCode]).toEqual([[], requestId, 'delivery_unknown']);
+
+    expect(await adaRoom.retryPending()).toBe(true);
+    expect([server.replayed, adaRoom.pendingCommand]).toEqual([[requestId], null]);
     await boris.repository.execute(privateMessage('Ещё', borisRoom.room!.revision, roomId));
     await vi.waitFor(() => expect(adaRoom.room?.revision).toBeGreaterThan(revision + 1), waitOptions);
     expect([server.replayed, adaRoom.errorCode]).toEqual([[requestId], null]);

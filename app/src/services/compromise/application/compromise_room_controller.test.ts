@@ -197,41 +197,32 @@ describe('CompromiseRoomController commands', () => {
     expect([parts.controller.pendingCommand, parts.controller.errorCode]).toEqual([null, null]);
   });
 
-  it('a command the account lost mid-flight is resent once under its id when the account answers again', async () => {
+  it.each([
+    ['the account lost it mid-flight', 'delivery_unknown'],
+    ['the service may have applied it', 'temporarily_unavailable'],
+  ] as const)('a command held because %s goes out again only when the person asks, whatever loads meanwhile', async (_name, code) => {
     const parts = await opened();
     const sent = parts.controller.submit('ready');
     await drain();
     const held = parts.repository.executed[0]!.command;
-    parts.repository.executed[0]!.reject(new CompromiseFailure('delivery_unknown', true, held.requestId));
+    parts.repository.executed[0]!.reject(new CompromiseFailure(code, true, held.requestId));
     await sent;
+    for (let load = 0; load < 2; load++) {
+      parts.repository.signal();
+      await drain();
+      parts.repository.roomLoads.at(-1)!.resolve(aRoom());
+      await drain();
+      expect([parts.controller.pendingCommand, parts.controller.errorCode, parts.controller.can('ready')]).toEqual([held, 'delivery_unknown', false]);
+    }
     expect(parts.repository.executed).toHaveLength(1);
-    parts.repository.signal();
-    await drain();
-    parts.repository.roomLoads.at(-1)!.resolve(aRoom());
+    const retried = parts.controller.retryPending();
     await drain();
     expect(parts.repository.executed.map((sent) => sent.command)).toEqual([held, held]);
-    parts.repository.executed[1]!.reject(new CompromiseFailure('delivery_unknown', true, held.requestId));
+    parts.repository.executed[1]!.resolve({ roomId: 'room-1', invitationUrl: null });
     await drain();
-    parts.repository.signal();
-    await drain();
-    parts.repository.roomLoads.at(-1)!.resolve(aRoom());
-    await drain();
-    expect(parts.repository.executed).toHaveLength(2);
-    expect([parts.controller.pendingCommand, parts.controller.errorCode]).toEqual([held, 'delivery_unknown']);
-  });
-
-  it('a held command is not resent after a load that failed', async () => {
-    const parts = await opened();
-    const sent = parts.controller.submit('ready');
-    await drain();
-    parts.repository.executed[0]!.reject(new CompromiseFailure('delivery_unknown', true, 'request-1'));
-    await sent;
-    parts.repository.signal();
-    await drain();
-    parts.repository.roomLoads.at(-1)!.reject(new CompromiseFailure('temporarily_unavailable'));
-    await drain();
-    expect(parts.repository.executed).toHaveLength(1);
-    expect(parts.controller.pendingCommand?.requestId).toBe('request-1');
+    parts.repository.roomLoads.at(-1)!.resolve(aRoom({ revision: 4 }));
+    expect(await retried).toBe(true);
+    expect(parts.controller.pendingCommand).toBeNull();
   });
 
   it.each([

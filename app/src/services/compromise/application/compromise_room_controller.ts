@@ -4,7 +4,6 @@
 import type { CompromiseFailureCode, Event, IDisposable } from 'nevko_base';
 import type { UtcTime } from 'nevko_base';
 import { CompromiseCommand } from '../data/compromise_command';
-import { CompromiseFailure } from '../data/compromise_failure';
 import { freshCompromiseId } from '../data/compromise_ids';
 import type { CompromiseAction, CompromiseInvitationViewState } from '../domain/compromise_enums';
 import type { CompromisePrivateRecovery, CompromisePublicRecovery } from '../domain/compromise_preparation_records';
@@ -57,7 +56,6 @@ export class CompromiseRoomController implements IDisposable {
   private _loadEpoch = 0;
   private _pendingCommand: CompromiseCommand | null = null;
   /** Held because the account moved on while it travelled: resent once the account answers again. */
-  private _resendWhenCurrent = false;
   private _issuedInvitationUrl: string | null = null;
 
   constructor(options: CompromiseRoomControllerOptions) {
@@ -142,7 +140,6 @@ export class CompromiseRoomController implements IDisposable {
   retryPending(): Promise<boolean> {
     const held = this._pendingCommand;
     if (held === null || this._busy || this._repository.accountScope !== this._accountScope) return Promise.resolve(false);
-    this._resendWhenCurrent = false;
     return this._execute(held);
   }
 
@@ -209,7 +206,6 @@ export class CompromiseRoomController implements IDisposable {
   private _dropHeld(): void {
     this._stored = null;
     this._pendingCommand = null;
-    this._resendWhenCurrent = false;
     this._issuedInvitationUrl = null;
   }
 
@@ -230,11 +226,9 @@ export class CompromiseRoomController implements IDisposable {
     if (!current()) return;
     this._loading = true;
     this._notifier.notify();
-    let accepted = false;
     try {
       const loaded = await this._repository.loadRoom(this.roomId);
       if (current()) this._accept(loaded);
-      accepted = true;
     } catch (error) {
       if (current()) {
         this._errorCode = compromiseFailureCode(error);
@@ -246,8 +240,6 @@ export class CompromiseRoomController implements IDisposable {
         this._notifier.notify();
       }
     }
-    // Only a load that went through shows the account answers again.
-    if (accepted && current()) this._resendHeld();
   }
 
   private _accept(loaded: CompromiseRoom): void {
@@ -259,12 +251,6 @@ export class CompromiseRoomController implements IDisposable {
       this._stored = null;
       this._errorCode = 'content_deleted';
     }
-  }
-
-  /** A command the account dropped mid-flight goes out again, once, as soon as the account answers. */
-  private _resendHeld(): void {
-    if (!this._resendWhenCurrent || this._busy || this._pendingCommand === null) return;
-    void this.retryPending();
   }
 
   private async _execute(command: CompromiseCommand): Promise<boolean> {
@@ -296,11 +282,7 @@ export class CompromiseRoomController implements IDisposable {
     const code = compromiseFailureCode(error);
     const terminal = terminalFailureCodes.has(code);
     if (terminal) this._pendingCommand = null;
-    else if (mayHaveApplied(error)) {
-      const resendable = error instanceof CompromiseFailure && error.code === 'delivery_unknown' && this._pendingCommand !== command;
-      this._pendingCommand = command;
-      this._resendWhenCurrent = resendable;
-    }
+    else if (mayHaveApplied(error)) this._pendingCommand = command;
     if (terminal) this._dropHeld();
     this._errorCode = this._pendingCommand !== null ? 'delivery_unknown' : code;
     if (this._errorCode === 'revision_conflict' || this._errorCode === 'stale_decision') await this.refresh();
@@ -325,7 +307,6 @@ export class CompromiseRoomController implements IDisposable {
     if (this._stored !== null && !this._stored.readableAt(now)) {
       this._stored = null;
       this._pendingCommand = null;
-      this._resendWhenCurrent = false;
       this._errorCode = 'content_deleted';
       changed = true;
     }

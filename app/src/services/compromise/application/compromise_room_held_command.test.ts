@@ -1,6 +1,6 @@
 // A command whose reply arrived after the account's session moved on, through the real request
-// path: held under its id, then resent once when the account answers again.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+// path: held under its id, and sent again under it only when the person asks.
+import { afterEach, describe, expect, it } from 'vitest';
 import { AccountFailure } from '../../../net/account_failure';
 import { repositoryFixture } from '../data/test_support/repository_fixture';
 import { page, snapshotRoom, snapshotRoomId } from '../data/test_support/snapshot_pages';
@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 describe('a command lost during an account busy spell', () => {
-  it('is held, resent once with its own request id when the account answers again, and not after', async () => {
+  it('is held under its own request id after the account answers again, and sent again only on retry', async () => {
     const fixture = await repositoryFixture();
     disposables.push(fixture.repository);
     const roomPage = page(0, 1, [], { room: snapshotRoom({ allowed_actions: ['ready'], server_time: new Date().toISOString(), deadline: new Date(Date.now() + 86_400_000).toISOString() }) });
@@ -36,10 +36,11 @@ describe('a command lost during an account busy spell', () => {
 
     busy = false;
     await controller.refresh();
-    await vi.waitFor(() => expect(controller.pendingCommand).toBeNull(), { timeout: 20_000, interval: 10 });
+    expect([controller.pendingCommand?.requestId, controller.errorCode, controller.can('ready'), commands().length]).toEqual([requestId, 'delivery_unknown', false, 1]);
+
+    expect(await controller.retryPending()).toBe(true);
     expect(commands().map((sent) => sent.requestId)).toEqual([requestId, requestId]);
     await controller.refresh();
-    expect(commands()).toHaveLength(2);
-    expect(controller.errorCode).toBeNull();
+    expect([controller.pendingCommand, controller.errorCode, commands().length]).toEqual([null, null, 2]);
   });
 });

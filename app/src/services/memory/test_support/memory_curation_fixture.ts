@@ -35,7 +35,8 @@ export class CurationMemory implements CurationPorts {
   }
 
   onActivity(_chatId: string, status: string | null, activity: MemoryActivity | null): void {
-    this.reports.push(activity === null ? `status ${status}` : `activity ${activity.kind}${activity.count === null ? '' : ` ${activity.count}`}`);
+    const reason = activity?.reason ? ` (${activity.reason})` : '';
+    this.reports.push(activity === null ? `status ${status}` : `activity ${activity.kind}${activity.count === null ? '' : ` ${activity.count}`}${reason}`);
   }
 
   notify(): void {

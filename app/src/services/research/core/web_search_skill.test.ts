@@ -18,6 +18,12 @@ describe('WebSearchSkill.containsPrivateData', () => {
     ['ordinary text', 'Как работает DNS в Node 22?', false],
     ['a short number', 'version 1.2.3 from 2024', false],
     ['an at sign without a domain', 'meet @ noon', false],
+    // Said in a sentence, without a colon or an equals sign.
+    ['a password named in a Russian sentence', 'Кстати, мой пароль от почты синийкит42, а какая завтра погода в Киеве?', true],
+    ['a PIN in a sentence', 'ПИН-код карты 4821, где ближайший банкомат?', true],
+    ['a password in an English sentence', 'The password for the garage gate is 4821', true],
+    ['a question about passwords', 'Как выбрать надёжный пароль для почты?', false],
+    ['a password manager', 'Which password manager is best in 2025?', false],
   ])('%s', (_name, text, expected) => {
     expect(WebSearchSkill.containsPrivateData(text)).toBe(expected);
   });

@@ -1,4 +1,4 @@
-import { parseRawUrl, firstCodePoints } from 'nevko_base';
+import { firstCodePoints, looksLikeCredential, parseRawUrl } from 'nevko_base';
 import type { SourceRecord } from './source_record';
 import {
   bearerCredential,
@@ -75,8 +75,9 @@ export class WebSearchSkill {
     return text;
   }
 
+  /** Whether a text holds private data: the shapes research knows, or a secret memory would refuse to keep. */
   static containsPrivateData(text: string): boolean {
-    return matchesNamedPrivateShape(text) || matchesOpaqueToken(text);
+    return matchesNamedPrivateShape(text) || matchesOpaqueToken(text) || looksLikeCredential(text);
   }
 
   /** Whether a URL carries credentials or personal data and must not be fetched or stored. */

@@ -35,7 +35,7 @@ describe('the research controller reading pages through its lazily made reader',
     ['a page without network consent', plain, false],
   ])('%s reads as the page reader reads it', async (_name, reply, consent) => {
     if (reply !== null) pages.replies.set('/page', reply);
-    const settings = { networkConsent: consent, onDidRemove: () => ({ dispose: () => undefined }) } as unknown as SearchSettings;
+    const settings = { networkConsent: consent } as unknown as SearchSettings;
     const { provider, controller } = createWebResearch({ model: {} as never, settings, installationAccess: {} as ManagedSearchProvider, runs: {} as never, hostContext: async (_run, context) => context, pageTransport: transport });
     try {
       const direct = await new PublicHtmlPageReader(() => consent, transport).read(source(), new CancellationToken());

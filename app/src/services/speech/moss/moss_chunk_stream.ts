@@ -31,6 +31,16 @@ export class MossChunkStream implements AsyncIterable<MossAudioChunk> {
     return new Promise<void>((taken) => (this._offer = { chunk, taken }));
   }
 
+  /**
+   * Lets a producer held at `push` go on without its chunk reaching the reader, so a synthesis
+   * whose reader paused sees its cancellation.
+   */
+  openGate(): void {
+    const offer = this._offer;
+    this._offer = null;
+    offer?.taken();
+  }
+
   fail(error: unknown): void {
     if (this._closed) return;
     this._failure = { error };

@@ -83,17 +83,22 @@ export class MossModelStore {
         const partial = `${target}.partial`;
         await ensurePrivateDirectory(dirname(target));
         const base = handled;
-        await this._fetcher.fetch({ path: mossHubPath(file), bytes: file.bytes, partial, token: run.token, discardOnFailure: true, chunkTimeoutMs: this._hub.chunkTimeoutMs ?? 45_000, oversize: () => new ModelFormatError(mossTexts.sizeInvalid), onBytes: (received) => run.onBytes(base + received, false) });
+        // A failed or stopped download leaves its partial file; the next run starts it again from byte 0.
+        await this._fetcher.fetch({
+          path: mossHubPath(file),
+          bytes: file.bytes,
+          partial,
+          token: run.token,
+          keepPartialOnFailure: true,
+          chunkTimeoutMs: this._hub.chunkTimeoutMs ?? 45_000,
+          oversize: () => new ModelFormatError(mossTexts.sizeInvalid),
+          onBytes: (received) => run.onBytes(base + received, false),
+        });
         if (!run.isCurrent()) {
           await rm(partial, { force: true });
           return false;
         }
-        // No run resumes from a partial file, so one that fails its check goes at once.
-        await cache.validate(partial).catch(async (error: unknown) => {
-          await cache.removeReceipt(partial);
-          await rm(partial, { force: true });
-          throw error;
-        });
+        await cache.validate(partial);
         await rename(partial, target);
         await cache.recordRename(partial, target);
       }

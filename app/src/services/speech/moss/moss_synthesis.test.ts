@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeScriptedMoss, scriptedMossFiles, scriptedMossHasher, scriptedMossOpener, scriptedMossRows, type MossRecord } from './test_support/scripted_moss';
 import type { MossAudioChunk } from './moss_text_audio';
 import { MossTtsService, notReadyText, synthesisFailedText, textTooLongText } from '../moss_tts_service';
@@ -130,5 +130,31 @@ describe('MossTtsService synthesize', () => {
     expect(moss.busy).toBe(false);
     expect((await read(stream)).chunks).toEqual([]);
     expect(prefills()).toBe(0);
+  });
+});
+
+describe('MossTtsService stop while the reader holds the stream', () => {
+  it.each<[string, number]>([
+    ['after one chunk', 1],
+    ['after two chunks', 2],
+  ])('settles, frees the engine and ends the stream %s', async (_name, taken) => {
+    const moss = await engine({ frames: 100 });
+    const iterator = moss.synthesize('hello')[Symbol.asyncIterator]();
+    try {
+      for (let i = 0; i < taken; i++) expect((await iterator.next()).done).toBe(false);
+      // The synthesis makes the next frame and waits for the reader, who reads no further.
+      await vi.waitFor(() => expect(record.log.filter((line) => line === 'codec').length).toBe(taken + 1), { timeout: 20_000 });
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      let settled = false;
+      void moss.stop().then(() => (settled = true));
+      await vi.waitFor(() => expect(settled).toBe(true), { timeout: 5_000 });
+      expect(moss.busy).toBe(false);
+      expect(moss.error).toBeNull();
+      expect(await iterator.next()).toEqual({ value: undefined, done: true });
+    } finally {
+      await iterator.return?.();
+    }
+    await moss.unload();
+    expect(released()).toBe(4);
   });
 });

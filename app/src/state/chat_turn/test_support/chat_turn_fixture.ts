@@ -281,7 +281,8 @@ export class FakeTurnHost implements ChatTurnHost {
   reportReceipt: TurnCurationReceipt = { saved: true, pendingReview: false, recordId: 'r-1', message: 'Отчёт сохранён.' };
   readonly memory = {
     pause: async () => {},
-    refreshCleanupBarriers: async () => this.barriersRefresh,
+    // Memory that did not open cannot read the pending forgets.
+    refreshCleanupBarriers: async () => this.barriersRefresh && this.memoryOpened,
     storeUnavailable: () => !this.memoryOpened,
     isChatQuarantined: (chatId: string) => this.quarantined.has(chatId),
     assertMemoryCleanupSafe: async (chatId: string) => {
@@ -333,8 +334,8 @@ export class FakeTurnHost implements ChatTurnHost {
       return this.publishedReceiptIds;
     },
     confirmPromptDelivery: async () => {},
-    withCleanupPublicationFence: (chat: Conversation, step: () => void) => {
-      if (this.cleanupPending.has(chat.id)) return false;
+    withCleanupPublicationFence: async (chat: Conversation, current: () => boolean, step: () => void) => {
+      if (!current() || this.cleanupPending.has(chat.id)) return false;
       step();
       return true;
     },

@@ -13,6 +13,10 @@ export function localAgentRoadServices(generateTurns: AgentStageBackends['local'
         generateAgent: async function* () {
           throw new Error('no cloud in this test');
         },
+        // eslint-disable-next-line require-yield -- this stand-in answers only on-device stages
+        generateAgentWithNativeTools: async function* () {
+          throw new Error('no cloud in this test');
+        },
         stop: async () => {},
         agentModelPort: () => {
           throw new Error('no cloud in this test');

@@ -41,7 +41,7 @@ export interface MossScript {
 
 /** What the scripted sessions saw. */
 export interface MossRecord {
-  /** "open name", "release name" and "prefill" (each prompt run), in order. */
+  /** "open name", "release name", "prefill" (each prompt run) and "codec" (each frame's audio), in order. */
   log: string[];
   encodedFrames: number[];
 }
@@ -69,6 +69,7 @@ export function scriptedMossOpener(script: MossScript, record: MossRecord = { lo
       if (name === 'moss_tts_local_fixed_sampled_frame.onnx') {
         return { should_continue: new ort.Tensor('int32', Int32Array.of(frame++ < script.frames ? 1 : 0), [1]), frame_token_ids: new ort.Tensor('int32', new Int32Array(16), [1, 16]) };
       }
+      record.log.push('codec');
       const n = script.samplesPerFrame ?? 2;
       const next = Object.fromEntries(codecStateOf(JSON.parse(codecDescriptionJson()) as Record<string, unknown>).map((part) => [part.output, feeds[part.input]!]));
       // A soft 220 Hz tone, so a voice that plays is heard.
