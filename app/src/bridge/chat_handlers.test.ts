@@ -7,7 +7,7 @@ import { ScriptedOnDeviceRuntime, textChunk } from 'nevko_testing';
 import { syntheticProfile } from '../services/models/test_support/model_test_fixture';
 import type { AppController } from '../state/app_controller';
 import { stateFileName } from '../state/file_chat_store';
-import { makeController, temporaryDirectory, type ControllerFixture } from '../state/test_support/app_controller_fixture';
+import { makeController, openingMemory, temporaryDirectory, type ControllerFixture } from '../state/test_support/app_controller_fixture';
 import { BridgeCommandError, BridgeRegistry } from './bridge_registry';
 import { provideChat, type ChatArea } from './chat_handlers';
 import { chatArea } from './controller_areas';
@@ -57,7 +57,8 @@ async function answering(replies: string[], stored: Record<string, unknown> = {}
   await mkdir(join(directory, 'models'), { recursive: true });
   await writeFile(join(directory, 'models', model.profile.fileName), model.content);
   const runtime = new ScriptedOnDeviceRuntime().reply(...replies.map((reply) => [textChunk(reply)]));
-  return makeController(directory, { runtime, profiles: [model.profile] });
+  // Memory opens, so a chat's later turns can show that no pending forget holds it.
+  return makeController(directory, { runtime, memory: openingMemory(directory), profiles: [model.profile] });
 }
 
 /** Holds every call of `method` that `when` picks until the returned release; the rest go on. */
@@ -156,10 +157,10 @@ describe('the chat bridge', () => {
     const outcomes = [settled(call(registry, first, argsOf(first))), call(registry, then, argsOf(then))];
     expect(await outcomes[0]).toBe('ok');
     await expect(outcomes[1]).rejects.toMatchObject({ code: 'chat_send_refused', message: 'Дождитесь завершения текущей операции.' });
-    await vi.waitFor(() => expect(controller.turn.canSend).toBe(true), { timeout: 20_000 });
     // The retry replaced the answer; the send added its question.
-    expect(userTexts(controller)).toEqual(first === 'chat.send' ? ['Вопрос', 'Новый вопрос'] : ['Вопрос']);
-    expect(answerStatuses(controller)).toEqual(first === 'chat.send' ? ['complete', 'complete'] : ['complete']);
+    const expected = first === 'chat.send' ? { users: ['Вопрос', 'Новый вопрос'], answers: ['Ответ.', 'Ещё ответ.'] } : { users: ['Вопрос'], answers: ['Ещё ответ.'] };
+    const answers = () => controller.library.activeChat?.messages.filter((m) => m.role === 'assistant' && m.status === 'complete').map((m) => m.text);
+    await vi.waitFor(() => expect({ users: userTexts(controller), answers: answers(), idle: controller.turn.canSend }).toEqual({ ...expected, idle: true }), { timeout: 20_000 });
   });
 
   it('holds a send while the on-device model reloads by itself at start, and sends it once loaded', async () => {
