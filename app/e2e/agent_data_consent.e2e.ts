@@ -97,9 +97,9 @@ describe('the agent data consent before an agent-mode send', () => {
     await expect.poll(() => userMessages(page).count()).toBe(1);
     expect(app!.controller.tovek).toMatchObject({ decided: true, consented: false });
 
-    // The first answer ends before the next send, so the primary button sends rather than stops;
-    // the page hears of the end a moment after the core.
-    await expect.poll(() => app!.controller.activity.answering).toBe(false);
+    // The first answer shows done before the next send (the core may not have begun it when the
+    // question shows), so the primary button sends rather than stops.
+    await expect.poll(() => page.locator('.message--assistant .message__actions').count()).toBe(1);
     await composer(page).fill('Ещё');
     await expect.poll(() => primaryButton(page).getAttribute('aria-label')).toBe('Send');
     await primaryButton(page).click();
@@ -114,7 +114,7 @@ describe('the agent data consent before an agent-mode send', () => {
     await allow(page).click();
     await expect.poll(() => userMessages(page).count()).toBe(1);
     expect(app!.controller.tovek).toMatchObject({ decided: true, consented: true });
-    await expect.poll(() => app!.controller.activity.answering).toBe(false);
+    await expect.poll(() => page.locator('.message--assistant .message__actions').count()).toBe(1);
     await page.reload();
     await expect.poll(() => primaryButton(page).count()).toBe(1);
     await sendText(page, 'Ещё');
@@ -130,9 +130,9 @@ describe('the agent data consent before an agent-mode send', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => userMessages(page).count()).toBe(1);
     expect(app!.controller.tovek.decided).toBe(false);
-    // The first answer ends before the next send, so the primary button sends rather than stops;
-    // the page hears of the end a moment after the core.
-    await expect.poll(() => app!.controller.activity.answering).toBe(false);
+    // The first answer shows done before the next send (the core may not have begun it when the
+    // question shows), so the primary button sends rather than stops.
+    await expect.poll(() => page.locator('.message--assistant .message__actions').count()).toBe(1);
     await composer(page).fill('Ещё');
     await expect.poll(() => primaryButton(page).getAttribute('aria-label')).toBe('Send');
     await primaryButton(page).click();

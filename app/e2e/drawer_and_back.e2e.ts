@@ -23,6 +23,11 @@ afterAll(async () => {
 });
 
 const drawer = (page: Page) => page.getByRole('navigation');
+/** The element's box once it is drawn: a busy page lays it out a moment after it is in the tree. */
+async function drawnBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  await expect.poll(async () => ((await locator.boundingBox())?.width ?? 0) > 0).toBe(true);
+  return (await locator.boundingBox())!;
+}
 const openDrawer = async (page: Page) => {
   await page.getByRole('button', { name: 'Open conversation list' }).click();
   await expect.poll(() => drawer(page).count()).toBe(1);
@@ -34,12 +39,13 @@ describe('the conversation drawer', () => {
     const page = await openHastenedPage(browser, empty, options);
     await expect.poll(() => composer(page).count()).toBe(1);
     // The composer's trailing end, beside the drawer: on a black page only what is drawn can darken.
-    const composerBox = (await page.locator('.composer').boundingBox())!;
+    const composerBox = await drawnBox(page.locator('.composer'));
     // The drawer leaves 28 px of the page beside it on a narrow screen.
     const clip = { x: composerBox.x + composerBox.width - 10, y: composerBox.y, width: 8, height: composerBox.height };
     const before = await page.screenshot({ clip, animations: 'disabled' });
     await openDrawer(page);
-    expect((await page.locator('.chat-drawer').boundingBox())!.x + (await page.locator('.chat-drawer').boundingBox())!.width).toBeLessThan(clip.x);
+    const drawerBox = await drawnBox(page.locator('.chat-drawer'));
+    expect(drawerBox.x + drawerBox.width).toBeLessThan(clip.x);
     expect((await page.screenshot({ clip, animations: 'disabled' })).equals(before)).toBe(false);
     expect(await drawer(page).getByText('Your conversations will appear here').count()).toBe(1);
     await page.context().close();

@@ -8,6 +8,7 @@ import { dataDirectoryLockName } from './platform/data_directory_lock';
 
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
 const core = fileURLToPath(new URL('./test_support/test_signalled_core.ts', import.meta.url));
+const agentCore = fileURLToPath(new URL('./test_support/test_signalled_agent_core.ts', import.meta.url));
 
 interface Ended {
   readonly code: number | null;
@@ -52,5 +53,30 @@ describe('a signalled core with its model loaded', () => {
     expect(existsSync(join(dataDirectory, dataDirectoryLockName))).toBe(false);
     // The agent store closed: its journal files went with it.
     expect(readdirSync(join(dataDirectory, 'agent')).filter((name) => name.endsWith('-wal') || name.endsWith('-shm'))).toEqual([]);
+  }, 120_000);
+});
+
+/** Starts the core answering in agent mode and signals it once the answer runs. */
+function signalAnsweringCore(dataDirectory: string, signal: NodeJS.Signals): Promise<Ended> {
+  const child = spawn(process.execPath, ['--import', 'tsx', agentCore, dataDirectory], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+  child.stdout.on('data', (chunk) => {
+    const before = output;
+    output += String(chunk);
+    if (!/^answering$/mu.test(before) && /^answering$/mu.test(output)) child.kill(signal);
+  });
+  return new Promise((resolve) => {
+    child.once('exit', (code, signalCode) => resolve({ code, signal: signalCode, output: stderr }));
+  });
+}
+
+describe('a signalled core while an agent-mode answer runs', () => {
+  it.each<NodeJS.Signals>(['SIGINT', 'SIGTERM'])('on %s shuts down with nothing on stderr and exits 0', async (signal) => {
+    const dataDirectory = join(mkdtempSync(join(tmpdir(), 'nevko-signal-agent-')), 'data');
+    const ended = await signalAnsweringCore(dataDirectory, signal);
+    expect({ code: ended.code, signal: ended.signal, stderr: ended.output }).toEqual({ code: 0, signal: null, stderr: '' });
+    expect(existsSync(join(dataDirectory, dataDirectoryLockName))).toBe(false);
   }, 120_000);
 });

@@ -161,6 +161,7 @@ export function chatScreenView(controller: AppController): ChatScreenView {
     importing: draft.importing,
     voicePhase: controller.voice.phase,
     canSend: controller.turn.canSend,
+    turnEnding: controller.turn.turnEnding,
     responseReady: controller.providerChoice.responseReady,
     modelReloadPending: controller.transitions.restoring !== null,
     canRetryLastMessage: controller.turn.canRetryLastMessage,

@@ -247,8 +247,8 @@ export class AppController extends Disposable {
   // ---- Wiring ----
 
   private get _stateParts(): AppStateParts {
-    const { providerChoice: provider, library, legal, managedCloudChoice, memoryLink, composer: draft, answerSettings } = this;
-    return { provider, library, legal, managedCloudChoice, memoryLink, draft, answerSettings };
+    const { providerChoice: provider, library, legal, managedCloudChoice, memoryLink, composer: draft, answerSettings, turn } = this;
+    return { provider, library, legal, managedCloudChoice, memoryLink, draft, answerSettings, turn };
   }
 
   /** A concern's changes reach the screens; it goes down in its stage. */

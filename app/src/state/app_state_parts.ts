@@ -2,6 +2,7 @@ import type { LegalAcceptanceRecord } from '../services/legal/legal_acceptance_r
 import type { AnswerSettings } from './answer_settings';
 import type { AppStateDocument, StateFileEntries } from './app_state_document';
 import type { ChatDraft } from './chat_draft';
+import type { ChatTurn } from './chat_turn/chat_turn';
 import type { ChatLibrary } from './chat_library';
 import type { ManagedCloudChoice } from './managed_cloud_choice';
 import type { MemoryLink } from './memory_link';
@@ -16,6 +17,7 @@ export interface AppStateParts {
   readonly memoryLink: Pick<MemoryLink, 'restore' | 'stateFields'>;
   readonly draft: Pick<ChatDraft, 'restore' | 'stateFields' | 'discardRestored'>;
   readonly answerSettings: Pick<AnswerSettings, 'restore' | 'stateFields'>;
+  readonly turn: Pick<ChatTurn, 'unansweredQuestion'>;
 }
 
 /** Each concern takes its own entries; the stored draft of a chat hidden from this account is dropped. */
@@ -32,9 +34,15 @@ export function restoreStateParts(parts: AppStateParts, document: AppStateDocume
 }
 
 export function stateDocumentOf(parts: AppStateParts): Omit<AppStateDocument, StateFileEntries> {
+  const library = parts.library.stateFields();
+  // A question saved before its answer began is written with the answer streaming, so a process
+  // that ends in between leaves an answer cut off, with Retry, rather than a question with none.
+  const unanswered = parts.turn.unansweredQuestion();
+  const chats = unanswered === null ? library.chats : library.chats.map((chat) => (chat === unanswered.chat ? chat.withAppended(unanswered.answer) : chat));
   return {
     ...parts.memoryLink.stateFields(),
-    ...parts.library.stateFields(),
+    ...library,
+    chats,
     ...parts.draft.stateFields(),
     ...parts.legal.stateFields(),
     ...parts.answerSettings.stateFields(),

@@ -34,6 +34,16 @@ async function stopHere(): Promise<never> {
   return new Promise<never>(() => {});
 }
 
+/**
+ * A sent question is routed by research first, which finds nothing to look up on the web (a retried
+ * answer is not); the plan calls the calendar.
+ */
+function pushPlanToTool(peer: CloudProviderPeer, routed: boolean): void {
+  if (routed) peer.replies.push({ kind: 'events', stream: chatCompletionsStream([peerResearchRouteLocal]) });
+  peer.replies.push({ kind: 'events', stream: chatCompletionsStream([peerAgentPlan]) });
+  peer.replies.push({ kind: 'events', stream: chatCompletionsStream([calendarCall]) });
+}
+
 async function start(peer: CloudProviderPeer): Promise<RunningNevko> {
   const app = await startNevko({
     dataDirectory,
@@ -77,10 +87,16 @@ async function first(peer: CloudProviderPeer): Promise<void> {
     if (killPoint === 'eventWritten') await stopHere();
     return created;
   };
-  // Research routes the request first and finds nothing to look up on the web.
-  peer.replies.push({ kind: 'events', stream: chatCompletionsStream([peerResearchRouteLocal]) });
-  peer.replies.push({ kind: 'events', stream: chatCompletionsStream([peerAgentPlan]) });
-  peer.replies.push({ kind: 'events', stream: chatCompletionsStream([calendarCall]) });
+  if (killPoint === 'questionSaved') {
+    // The first save that holds the question alone: the answer has not begun.
+    const persist = controller.stateFile.persist.bind(controller.stateFile);
+    controller.stateFile.persist = async () => {
+      const saved = await persist();
+      if (controller.library.activeChat?.messages.map((message) => message.role).join() === 'user') await stopHere();
+      return saved;
+    };
+  }
+  pushPlanToTool(peer, true);
   // The stage after the tool never answers: the process is killed while it waits.
   peer.replies.push({ kind: 'hang' });
   const approvals = controller.onDidChange(() => {
@@ -108,7 +124,9 @@ async function second(peer: CloudProviderPeer): Promise<void> {
   const app = await start(peer);
   const { controller } = app;
   let questions = 0;
-  const approvalAsked = killPoint === 'approvalAsked' || killPoint === 'approved';
+  // A question whose answer never began is answered from the start, asking as the first time did.
+  const fromStart = killPoint === 'questionSaved';
+  const approvalAsked = killPoint === 'approvalAsked' || killPoint === 'approved' || fromStart;
   controller.onDidChange(() => {
     const request = controller.agentCore.pendingRequest;
     if (request === null) return;
@@ -120,6 +138,8 @@ async function second(peer: CloudProviderPeer): Promise<void> {
   const before = controller.library.activeChat?.messages.map((message) => ({ role: message.role, status: message.status })) ?? [];
   const stoppedRunId = controller.library.activeChat?.messages.at(-1)?.runId ?? null;
   const stoppedState = stoppedRunId === null ? null : (await controller.agentRuntime.loadRun(stoppedRunId)).run.state;
+  const canRetry = controller.turn.canRetryLastMessage;
+  if (fromStart) pushPlanToTool(peer, false);
   peer.replies.push({ kind: 'events', stream: chatCompletionsStream([agentChatAnswer]) });
   if (driver === 'screen') {
     await tell({ type: 'ready', url: app.url });
@@ -135,6 +155,7 @@ async function second(peer: CloudProviderPeer): Promise<void> {
     type: 'report',
     before,
     stoppedState,
+    canRetry,
     messages: chat.messages.map((message) => ({ role: message.role, text: message.text, status: message.status, runId: message.runId })),
     sameRun: runId !== null && runId === stoppedRunId,
     runState: runId === null ? null : (await controller.agentRuntime.loadRun(runId)).run.state,

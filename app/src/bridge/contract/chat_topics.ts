@@ -24,6 +24,8 @@ export interface ChatScreenView {
   importing: boolean;
   voicePhase: VoicePhaseName;
   canSend: boolean;
+  /** The last turn's answer is made and only its saving remains: a send now waits for it and goes. */
+  turnEnding: boolean;
   responseReady: boolean;
   /** The on-device model is being loaded again on its own, after the app came back. */
   modelReloadPending: boolean;

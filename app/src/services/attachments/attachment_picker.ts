@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { randomHexId } from 'nevko_base';
+import { randomHexId, systemClock, type Clock } from 'nevko_base';
 
 /** One picked item: where its bytes are and the name the user knows it by. */
 export interface PickedAttachment {
@@ -20,12 +20,16 @@ const maxNameLength = 255;
 export class DeviceAttachmentPicker {
   private _offered: PickedAttachment[] = [];
 
-  constructor(private readonly _applicationSupport: () => Promise<string>) {}
+  constructor(
+    private readonly _applicationSupport: () => Promise<string>,
+    private readonly _clock: Clock = systemClock,
+  ) {}
 
   /** Adds an uploaded file to the page's current gallery choice; the picker owns the file from here. */
   async offer(file: PickedAttachment): Promise<void> {
     const directory = await this._directory();
-    const id = randomHexId();
+    // The name starts with the time it was kept, so the directory's order is the order of keeping.
+    const id = this._clock.nowMicros().toString(16).padStart(16, '0') + randomHexId(8);
     const path = join(directory, `${id}.pick`);
     await writeFile(join(directory, `${id}.name`), file.name.slice(0, maxNameLength), { mode: 0o600 });
     await rename(file.path, path);

@@ -47,6 +47,12 @@ export class Conversation {
     this.updatedAt = init.updatedAt;
   }
 
+  /** A copy that holds one more message at the end; for writing the chat as it is about to be. */
+  withAppended(message: ChatMessage): Conversation {
+    const { id, managedChatId, managedAccountScope, title, projectId, pinned, agentMode, taskState, searchMode, updatedAt } = this;
+    return new Conversation({ id, managedChatId, managedAccountScope, title, projectId, pinned, agentMode, taskState, searchMode, updatedAt, messages: [...this.messages, message] });
+  }
+
   /** `messagesJson` gives the messages' entry; the state file hands in the ones it encoded before. */
   toJson(messagesJson: (messages: readonly ChatMessage[]) => unknown = (messages) => messages.map((m) => m.toJson())): Record<string, unknown> {
     const json: Record<string, unknown> = { id: this.id };

@@ -77,4 +77,18 @@ describe('an agent-mode answer killed around its calendar action', () => {
     else expect(report.questions).toBe(asked === 'once' ? 1 : 0);
     if (stages !== null) expect(report.stageRequests).toBe(stages);
   }, 180_000);
+
+  it('killed once the question was saved and before its answer began: after a restart the question shows a stopped answer with Retry, which answers it', async () => {
+    const report = await killedAndRestarted('questionSaved');
+    expect(report.before).toEqual([
+      { role: 'user', status: 'complete' },
+      { role: 'assistant', status: 'interrupted' },
+    ]);
+    expect([report.canRetry, report.stoppedState, report.errorText]).toEqual([true, null, null]);
+    expect(report.messages).toEqual([
+      { role: 'user', text: agentChatQuestion, status: 'complete', runId: null },
+      { role: 'assistant', text: agentChatAnswer, status: 'complete', runId: expect.any(String) },
+    ]);
+    expect([report.runState, report.pendingPublications, report.calendarTitles, report.questions]).toEqual(['completed', 0, ['Встреча с Анной'], 1]);
+  }, 180_000);
 });

@@ -9,7 +9,8 @@ import { canRetryLastMessage, retry, stop, type StopOptions } from './stop_retry
 import { canSend, taskIdentityCurrent, turnMediaError, userWorkAllowed, type TurnContext } from './turn_context';
 import type { ChatTurnHost } from './turn_host';
 import { TurnState } from './turn_state';
-import { revokeBackgroundTask, runUserTask, userTaskRefusal, type UserTaskOptions, type UserTaskRefusal } from './user_task';
+import { revokeBackgroundTask, runUserTask, turnEnding, userTaskRefusal, type UserTaskOptions, type UserTaskRefusal } from './user_task';
+import { ChatMessage } from '../chat_model/chat_message';
 import type { Conversation } from '../chat_model/conversation';
 import { StateConcern } from '../concern/state_concern';
 
@@ -52,6 +53,30 @@ export class ChatTurn extends StateConcern {
     return task !== null && task.lease !== null && task.lease.mode !== 'unavailable' && taskIdentityCurrent(this.context, task);
   }
 
+  /**
+   * The owned task's question, once saved, while its answer has not begun: the chat and the answer
+   * it is about to get, streaming and empty.
+   */
+  unansweredQuestion(): { chat: Conversation; answer: ChatMessage } | null {
+    const task = this.state.ownedTask;
+    if (task === null || (task.phase !== 'persistingUserMessage' && task.phase !== 'working')) return null;
+    const chat = this.context.host.library.chats.find((candidate) => candidate.id === task.job.chatId);
+    const question = chat?.messages.at(-1);
+    if (chat === undefined || question?.role !== 'user' || chat.messages.some((message) => message.id === task.job.messageId)) return null;
+    const answer = new ChatMessage({
+      id: task.job.messageId,
+      role: 'assistant',
+      text: '',
+      status: 'streaming',
+      createdAt: question.createdAt,
+      // A command's answer stays a command's, so Retry runs the command again.
+      searchContextEligible: !question.memoryAction,
+      memoryAction: question.memoryAction,
+      hostAction: question.hostAction,
+    });
+    return { chat, answer };
+  }
+
   get canSend(): boolean {
     return canSend(this.context);
   }
@@ -71,6 +96,11 @@ export class ChatTurn extends StateConcern {
 
   get userWorkAllowed(): boolean {
     return userWorkAllowed(this.context);
+  }
+
+  /** The owned task's answer is made and only its saving remains; a send now waits for it. */
+  get turnEnding(): boolean {
+    return turnEnding(this.context);
   }
 
   /** Why a send would start no turn now; null when it may go. */

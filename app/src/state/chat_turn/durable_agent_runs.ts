@@ -108,6 +108,8 @@ export function durableAgentRuns(
         route,
       ),
     async release(runId, reason) {
+      // An answer ends its run once more as it unwinds; during shutdown the journal is closed by then.
+      if (runtime.releasedForClose(runId)) return;
       try {
         await runtime.stopAfterFailure(runId, reason === undefined ? {} : { reason });
       } finally {

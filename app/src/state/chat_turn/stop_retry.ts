@@ -132,10 +132,16 @@ export async function retry(context: TurnContext): Promise<void> {
     isDeviceCommandAnswer(chat, last) ||
     (!isMemoryCommandAnswer(last) && lastUser !== null && lastUser.attachments.length === 0 && creatorDirectAnswer(host.creatorName, lastUser.text) !== null);
   let messageId: string | null = null;
-  if (last !== null && isMemoryCommandAnswer(last)) messageId = last.id;
-  // A stopped agent run goes on in its own message.
-  else if (last !== null && (await lastAnswerResumable(context, last))) messageId = last.id;
-  else if (run !== null && run.phase === 'failed' && run.readContent) messageId = run.messageId;
+  // Reading the stopped run counts as the task starting, so a send meanwhile is told the turn is busy.
+  const started = context.state.beginStartingTask();
+  try {
+    if (last !== null && isMemoryCommandAnswer(last)) messageId = last.id;
+    // A stopped agent run goes on in its own message.
+    else if (last !== null && (await lastAnswerResumable(context, last))) messageId = last.id;
+    else if (run !== null && run.phase === 'failed' && run.readContent) messageId = run.messageId;
+  } finally {
+    started();
+  }
   await runUserTask(context, () => retryBody(context), { hostOnly, messageId });
 }
 

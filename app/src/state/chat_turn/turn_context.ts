@@ -32,13 +32,17 @@ export type FenceMembers = 'lifecycle' | 'library' | 'memory' | 'provider' | 'lo
 export type TurnFence = TurnRead<FenceMembers>;
 
 /** Sending is possible: nothing else runs that a turn could collide with. */
-export function canSend({ host, state }: TurnRead<'lifecycle' | 'provider' | 'transitions' | 'library' | 'research' | 'voice' | 'draft'>): boolean {
+export function canSend(context: TurnRead<'lifecycle' | 'provider' | 'transitions' | 'library' | 'research' | 'voice' | 'draft'>): boolean {
+  return context.state.ownedTask === null && nothingElseRuns(context);
+}
+
+/** Nothing but the owned task, if any, keeps a turn from starting. */
+export function nothingElseRuns({ host, state }: TurnRead<'lifecycle' | 'provider' | 'transitions' | 'library' | 'research' | 'voice' | 'draft'>): boolean {
   return !(
     host.lifecycle.disposed ||
     host.provider.switchingModel ||
     host.transitions.memoryReleasePending ||
     host.library.switchingChat ||
-    state.ownedTask !== null ||
     state.preparingTurn ||
     state.stopping !== null ||
     state.answering ||

@@ -186,6 +186,7 @@ export class TurnState {
   private _stopping: Promise<void> | null = null;
   private _backgroundNotice: string | null = null;
   private _lastSaveMicros = 0;
+  private _tasksStarting = 0;
   private readonly _agentDiagnostics: string[] = [];
 
   /**
@@ -212,6 +213,22 @@ export class TurnState {
 
   get phase(): TurnPhase {
     return this._phase;
+  }
+
+  /** User tasks let in that do not own the turn yet: they still wait for what they check first. */
+  get tasksStarting(): number {
+    return this._tasksStarting;
+  }
+
+  /** A user task was let in; the returned end is called once it owns the turn or gave up. */
+  beginStartingTask(): () => void {
+    this._tasksStarting += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this._tasksStarting -= 1;
+    };
   }
 
   get preparingTurn(): boolean {

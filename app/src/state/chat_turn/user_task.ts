@@ -3,7 +3,7 @@
 import type { BackgroundJob, BackgroundResult } from '../../services/background/background_task_service';
 import type { ChatMessage } from '../chat_model/chat_message';
 import type { Conversation } from '../chat_model/conversation';
-import { canSend, findChat, taskIdentityCurrent, userWorkAllowed, type TurnContext, type TurnRead, type TurnStep } from './turn_context';
+import { canSend, findChat, nothingElseRuns, taskIdentityCurrent, userWorkAllowed, type TurnContext, type TurnRead, type TurnStep } from './turn_context';
 import type { TurnResearch } from './turn_host';
 import { OwnedBackgroundTask } from './turn_state';
 import { turnTexts } from './turn_texts';
@@ -15,18 +15,31 @@ export interface UserTaskOptions {
   readonly messageId?: string | null;
 }
 
-function quarantined(context: TurnStep<'error'>): void {
+function quarantined(context: TurnStep<'error'>): null {
   context.host.error.show(turnTexts.quarantined);
   context.notify();
+  return null;
 }
 
-/** Why a user task may not start now: no page in the foreground, or other work holds the turn. */
-export type UserTaskRefusal = 'background' | 'busy';
+/**
+ * Why a user task may not start now: no page in the foreground, other work holds the turn, the
+ * turn's answer is made and only its saving remains, or the on-device model is reloading. The
+ * last two end by themselves, so a send may wait for them.
+ */
+export type UserTaskRefusal = 'background' | 'busy' | 'turnEnding' | 'modelReloading';
 
 export function userTaskRefusal(context: TurnContext): UserTaskRefusal | null {
-  const { host } = context;
+  const { host, state } = context;
   if (!host.lifecycle.foreground) return 'background';
-  return !canSend(context) || host.transitions.restoringPending ? 'busy' : null;
+  if (state.tasksStarting > 0) return 'busy';
+  if (!canSend(context)) return turnEnding(context) ? 'turnEnding' : 'busy';
+  return host.transitions.restoringPending ? 'modelReloading' : null;
+}
+
+/** The owned task's answer is made and nothing produces any more: only its saving and finishing remain. */
+export function turnEnding(context: TurnContext): boolean {
+  const task = context.state.ownedTask;
+  return task !== null && task.phase === 'resultProduced' && nothingElseRuns(context);
 }
 
 /** Runs the body as the one user task; returns when the task has ended. */
@@ -35,28 +48,16 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
   const hostOnly = options.hostOnly ?? false;
   if (userTaskRefusal(context) !== null) return;
 
-  const chatBefore = host.library.activeChat;
-  let barriersRefreshed: boolean;
+  // Until it owns the turn, the task counts as starting, so a second one is refused meanwhile.
+  const started = state.beginStartingTask();
+  let admission: TaskAdmission | null;
   try {
-    barriersRefreshed = await host.memory.refreshCleanupBarriers();
-  } catch {
-    // Barriers that could not be read count as not refreshed; the task goes on without them.
-    barriersRefreshed = false;
+    admission = await admitTask(context);
+  } finally {
+    started();
   }
-  const sameGround = () => !host.lifecycle.disposed && host.library.activeChat === chatBefore && host.lifecycle.foreground;
-  let barrierUnverified: boolean;
-  if (barriersRefreshed) {
-    if (!sameGround() || !canSend(context)) return;
-    if (chatBefore !== null && host.memory.isChatQuarantined(chatBefore.id)) return quarantined(context);
-    // A store that never opened holds no chat for a forget, but the answer says it ran without memory.
-    barrierUnverified = host.memory.storeUnavailable();
-  } else {
-    if (!sameGround() || !canSend(context)) return;
-    const emptyChat = chatBefore === null || chatBefore.messages.length === 0;
-    const chatQuarantined = chatBefore !== null && host.memory.isChatQuarantined(chatBefore.id);
-    if (!emptyChat || host.draft.memoryTaskBinding !== null || chatQuarantined) return quarantined(context);
-    barrierUnverified = true;
-  }
+  if (admission === null) return;
+  const { chatBefore, barrierUnverified } = admission;
 
   // The job id comes first, so a new chat's three ids carry consecutive counters.
   const jobId = host.newId();
@@ -106,6 +107,40 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
   state.finishTask(task);
   host.core.releaseTask();
   if (!host.lifecycle.disposed) context.notify();
+}
+
+/** The chat the task starts in, once the memory cleanup barriers let it; null when it may not go. */
+interface TaskAdmission {
+  readonly chatBefore: Conversation | null;
+  readonly barrierUnverified: boolean;
+}
+
+async function admitTask(context: TurnContext): Promise<TaskAdmission | null> {
+  const { host } = context;
+  const chatBefore = host.library.activeChat;
+  let barriersRefreshed: boolean;
+  try {
+    barriersRefreshed = await host.memory.refreshCleanupBarriers();
+  } catch {
+    // Barriers that could not be read count as not refreshed; the task goes on without them.
+    barriersRefreshed = false;
+  }
+  const sameGround = () => !host.lifecycle.disposed && host.library.activeChat === chatBefore && host.lifecycle.foreground;
+  let barrierUnverified: boolean;
+  if (barriersRefreshed) {
+    if (!sameGround() || !canSend(context)) return null;
+    if (chatBefore !== null && host.memory.isChatQuarantined(chatBefore.id)) return quarantined(context);
+    // A store that never opened holds no chat for a forget, but the answer says it ran without memory.
+    barrierUnverified = host.memory.storeUnavailable();
+  } else {
+    if (!sameGround() || !canSend(context)) return null;
+    const emptyChat = chatBefore === null || chatBefore.messages.length === 0;
+    const chatQuarantined = chatBefore !== null && host.memory.isChatQuarantined(chatBefore.id);
+    if (!emptyChat || host.draft.memoryTaskBinding !== null || chatQuarantined) return quarantined(context);
+    barrierUnverified = true;
+  }
+
+  return { chatBefore, barrierUnverified };
 }
 
 /** Ends a task that is still the owned one; one that was replaced or revoked is left alone. */

@@ -38,6 +38,8 @@ export interface ChatFooterProps {
   text: string;
   onText: (text: string) => void;
   onSend: () => void;
+  /** A send is held until the last turn has saved its answer or the model has reloaded. */
+  sendWaiting: boolean;
   onStop: () => void;
   onVoiceConversation: () => void;
   onAttach: () => void;
@@ -65,7 +67,8 @@ export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(funct
   const state = primaryButtonState(conditions.generating, props.text, attachments.length);
   const primaryEnabled = primaryButtonEnabled(state, conditions);
   const draftWork = draftWorkEnabled(conditions);
-  const readOnly = conditions.taskInPreparation || !conditions.voiceIdle || conditions.importing;
+  // A held send takes the text as it was pressed: it is not edited under it.
+  const readOnly = conditions.taskInPreparation || !conditions.voiceIdle || conditions.importing || props.sendWaiting;
   const primaries: Record<PrimaryButtonState, { glyph: NevkoGlyph; tooltip: string; action: () => void }> = {
     stop: { glyph: 'stop', tooltip: strings.t('uiStopAnswer'), action: props.onStop },
     send: { glyph: 'arrow', tooltip: strings.t('uiSend'), action: props.onSend },
@@ -106,6 +109,11 @@ export const ChatFooter = forwardRef<HTMLTextAreaElement, ChatFooterProps>(funct
           {view.draftIsCommandForManagedCloud && (
             <p className="composer__note nevko-text-body-small" data-key="chat-device-command-note" dir="auto">
               {strings.t('uiNEVKOCloudTakesThisAsAQuestionDeviceCommands')}
+            </p>
+          )}
+          {props.sendWaiting && view.modelReloadPending && (
+            <p className="composer__note nevko-text-body-small" data-key="chat-send-waits" dir="auto">
+              {strings.t('uiLoadingIntoMemory')}
             </p>
           )}
           {notReady !== null && (

@@ -80,6 +80,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
     voiceIdle: view.voicePhase === 'idle',
     importing: view.importing,
     canSend: view.canSend,
+    turnEnding: view.turnEnding,
     responseReady: view.responseReady,
     draftIsCommand: view.draftIsCommand,
   };
@@ -180,6 +181,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
         text={composerText}
         onText={setDraft}
         onSend={() => void composer.send()}
+        sendWaiting={composer.sendWaiting}
         onStop={() => void client.command('chat.stop', {}).catch(refusal.refused)}
         onVoiceConversation={composer.startConversation}
         onAttach={composer.attach}

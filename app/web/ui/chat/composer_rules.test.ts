@@ -17,6 +17,7 @@ const ready: ComposerConditions = {
   voiceIdle: true,
   importing: false,
   canSend: true,
+  turnEnding: false,
   responseReady: true,
   draftIsCommand: false,
 };
@@ -38,6 +39,8 @@ describe('the primary button', () => {
     ['send refused while the provider is not ready', 'send', { responseReady: false }, false],
     ['send of a memory or device command without a ready provider', 'send', { responseReady: false, draftIsCommand: true }, true],
     ['send while the controller cannot send', 'send', { canSend: false }, false],
+    // The answer shows done while the turn still saves it: the core holds the send until then.
+    ['send while the last turn only saves its answer', 'send', { canSend: false, turnEnding: true }, true],
     ['send during a chat change', 'send', { chatChanging: true }, false],
     ['send while importing', 'send', { importing: true }, false],
     ['send while dictating', 'send', { voiceIdle: false }, false],

@@ -17,13 +17,15 @@ export interface ComposerConditions {
   voiceIdle: boolean;
   importing: boolean;
   canSend: boolean;
+  /** The last turn only saves its answer; the core holds a send until it has. */
+  turnEnding: boolean;
   responseReady: boolean;
   draftIsCommand: boolean;
 }
 
 export function primaryButtonEnabled(state: PrimaryButtonState, c: ComposerConditions): boolean {
   if (state === 'stop') return true;
-  if (state === 'send') return (c.responseReady || c.draftIsCommand) && c.canSend && !c.chatChanging && c.voiceIdle && !c.importing;
+  if (state === 'send') return (c.responseReady || c.draftIsCommand) && (c.canSend || c.turnEnding) && !c.chatChanging && c.voiceIdle && !c.importing;
   return !c.chatChanging && !c.taskInPreparation && c.voiceIdle && !c.importing;
 }
 

@@ -1,9 +1,9 @@
 import type { ChatRefusal } from './use_chat_refusal';
-import { useRef, type RefObject } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoContext } from 'nevko_ui';
-import { bridgeErrorCodes, type AppStateView, type ChatScreenView, type ChatSummaryView } from '../../../src/bridge/contract';
-import { BridgeClientError, onCommandFailure } from '../../bridge_client';
+import { type AppStateView, type ChatScreenView, type ChatSummaryView } from '../../../src/bridge/contract';
+import { onCommandFailure } from '../../bridge_client';
 import { useBridge } from '../../bridge_react';
 import { ensureAgentDataConsent } from '../consent/consent_actions';
 import type { Dictation } from '../voice/use_dictation';
@@ -27,6 +27,8 @@ export interface ComposerActionInputs {
 
 export interface ComposerActions {
   readonly send: () => Promise<void>;
+  /** A send the core holds until the last turn has saved its answer or the model has reloaded. */
+  readonly sendWaiting: boolean;
   readonly startConversation: () => void;
   readonly startDictation: () => void;
   readonly attach: () => void;
@@ -43,10 +45,13 @@ export function useComposerActions({ state, view, activeChat, composerText, inpu
   const latestDraft = useRef({ chatId: state.activeChatId, text: composerText });
   latestDraft.current = { chatId: state.activeChatId, text: composerText };
   const confirmingConsent = useRef(false);
+  // The text stays in the composer until the core takes it, so a second press meanwhile would send it twice.
+  const submitting = useRef(false);
+  const [sendWaiting, setSendWaiting] = useState(false);
 
   const send = async () => {
     // The draft stays in the composer while the consent is asked, so a second press would send it again.
-    if (confirmingConsent.current) return;
+    if (confirmingConsent.current || submitting.current) return;
     const text = composerText.trim();
     if (text === '' && view.draftAttachments.length === 0) return;
     input.current?.blur();
@@ -69,11 +74,16 @@ export function useComposerActions({ state, view, activeChat, composerText, inpu
     }
     follow();
     refusal.clear();
-    void client.command('chat.send', { text }).catch((error: unknown) => {
-      // The screen already shows that a send can't go now (a press racing the last answer): no banner for it.
-      if (error instanceof BridgeClientError && error.code === bridgeErrorCodes.chatSend) return;
-      refusal.refused(error);
-    });
+    submitting.current = true;
+    setSendWaiting(true);
+    // The reply comes once the turn has started; a send that cannot start says why.
+    void client
+      .command('chat.send', { text })
+      .catch(refusal.refused)
+      .finally(() => {
+        submitting.current = false;
+        if (shown.current) setSendWaiting(false);
+      });
   };
 
   const startConversation = () => {
@@ -106,5 +116,5 @@ export function useComposerActions({ state, view, activeChat, composerText, inpu
     void runAttachFlow({ context, strings, client, draftRevision: () => latestView.current.draftRevision, pickFiles, notice: showNotice, inUse });
   };
 
-  return { send, startConversation, startDictation, attach };
+  return { send, sendWaiting, startConversation, startDictation, attach };
 }

@@ -365,6 +365,14 @@ export class AgentRuntimeController extends Disposable {
     this._drainWaiters.set(runId, { done, complete });
   }
 
+  /**
+   * The journal is closing and no drain is bound for the run any more: its release already ran, and
+   * nothing of the run may reach the store that is being shut.
+   */
+  releasedForClose(runId: string): boolean {
+    return this._closeMemo !== null && !this._drains.has(runId);
+  }
+
   unbindDrain(runId: string): void {
     this._drains.delete(runId);
     const waiter = this._drainWaiters.get(runId);
