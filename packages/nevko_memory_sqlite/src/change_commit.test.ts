@@ -261,7 +261,12 @@ describe('commits of changes', () => {
         expect({ name, scores: await scoresOf(storage) }).toEqual({ name, scores: await storedDotProducts(storage) });
         // The worker's reads keep what they decoded; a connection that kept nothing reads the same.
         const versions = [...(await storage.read()).records.values()].map((r) => r.versionId);
-        expect({ name, vectors: await storage.readVectors(space, versions) }).toEqual({ name, vectors: await freshVectorRead(storage) });
+        const fresh = await freshVectorRead(storage);
+        expect({ name, vectors: await storage.readVectors(space, versions) }).toEqual({ name, vectors: fresh });
+        // A rank's products come from what the worker kept through these commits: the same as over a fresh read.
+        const [products, found] = await storage.dotVectors(space, Float64Array.from(query), versions);
+        const expected = versions.map((version) => fresh.get(version)?.reduce((sum, v, d) => sum + (query[d] as number) * v, 0));
+        expect({ name, products: [...products], found: [...found] }).toEqual({ name, products: expected.map((p) => p ?? 0), found: expected.map((p) => (p === undefined ? 0 : 1)) });
       }
       // Reads in between (for the vectors) do not keep the broker from committing changes.
       expect(storage.changeCommits).toBeGreaterThanOrEqual(20);

@@ -48,6 +48,7 @@ export class DerivedIndexes {
   private readonly _vectors = new Map<string, VectorSpaceCache>();
   private readonly _checkedVectors = new Map<string, Map<string, CheckedVector>>();
   private readonly _recordHashes = new Map<string, RecordHash>();
+  private readonly _usableVectors = new Map<string, Map<string, CheckedVector>>();
   private _activeSpace: string | null | undefined = undefined;
   private _lastOperation: number | null = null;
   private _revision: number | null = null;
@@ -65,6 +66,7 @@ export class DerivedIndexes {
     this._vectors.clear();
     this._checkedVectors.clear();
     this._recordHashes.clear();
+    this._usableVectors.clear();
     this._activeSpace = undefined;
     this._lastOperation = null;
     this._revision = null;
@@ -183,6 +185,27 @@ export class DerivedIndexes {
     return checked;
   }
 
+  /**
+   * The vectors of a space a read found usable (its record current and confirmed with the content
+   * it was embedded from), by record version. Only a commit or write can change that, and each
+   * names the versions it touches: they leave here, so a read asks the tables of no other.
+   */
+  usableVectors(space: string): Map<string, CheckedVector> {
+    let usable = this._usableVectors.get(space);
+    if (!usable) this._usableVectors.set(space, (usable = new Map()));
+    return usable;
+  }
+
+  /** A write of these versions' rows in a space: what reads found of them is read again. */
+  vectorsWritten(space: string, versions: Iterable<string>): void {
+    const checked = this._checkedVectors.get(space);
+    const usable = this._usableVectors.get(space);
+    for (const version of versions) {
+      checked?.delete(version);
+      usable?.delete(version);
+    }
+  }
+
   /** The content hashes vector reads computed, by record version, each beside the payload it was computed from. */
   recordHashes(): Map<string, RecordHash> {
     return this._recordHashes;
@@ -193,6 +216,7 @@ export class DerivedIndexes {
     for (const version of versions) {
       this._recordHashes.delete(version);
       for (const checked of this._checkedVectors.values()) checked.delete(version);
+      for (const usable of this._usableVectors.values()) usable.delete(version);
     }
   }
 

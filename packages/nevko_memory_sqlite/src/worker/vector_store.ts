@@ -81,8 +81,7 @@ export function writeVectors(
   const cache = connection.derived.loadedVectors(space);
   for (const [version, vector] of written) cache?.set(version, vector);
   // The next read decodes the new text, as its reader gives it back.
-  const checked = connection.derived.checkedVectors(space);
-  for (const version of written.keys()) checked.delete(version);
+  connection.derived.vectorsWritten(space, written.keys());
 }
 
 /** Marks every change that needs no more work in this space as applied to it. */
@@ -124,7 +123,7 @@ function acknowledgeVectorChanges(db: Database.Database, space: string): void {
  */
 export function readVectors(db: Database.Database, space: string, recordVersions: readonly string[]): Map<string, readonly number[]> {
   const out = new Map<string, readonly number[]>();
-  for (const [version, vector] of usableVectors(db, space, recordVersions)) out.set(version, vector.components);
+  for (const [version, vector] of usableVectors(db, space, recordVersions, false)) out.set(version, vector.components);
   return out;
 }
 
@@ -138,7 +137,8 @@ export function readVectors(db: Database.Database, space: string, recordVersions
 export function dotVectors(db: Database.Database, space: string, query: Float64Array, recordVersions: readonly string[]): [products: Float64Array, found: Uint8Array] {
   if (recordVersions.length > maxVectorsPerCall) throw new MemoryFailure('inputTooLarge');
   if (query.length < 1 || query.length > maxDimensions) throw new MemoryFailure('invalidProposal');
-  const vectors = usableVectors(db, space, recordVersions);
+  // A rank runs every turn over every record: it trusts what the commits and writes keep current.
+  const vectors = usableVectors(db, space, recordVersions, true);
   const products = new Float64Array(recordVersions.length);
   const found = new Uint8Array(recordVersions.length);
   recordVersions.forEach((version, v) => {
@@ -156,16 +156,39 @@ export function dotVectors(db: Database.Database, space: string, query: Float64A
   return [products, found];
 }
 
-/** The checked vectors of the asked versions that a read answers. */
-function usableVectors(db: Database.Database, space: string, recordVersions: readonly string[]): Map<string, CheckedVector> {
+/**
+ * The checked vectors of the asked versions that a read answers. With `trustKept`, a version found
+ * usable before is answered from what was kept, which the commits and writes that change it take
+ * away, and only the others are looked up in the tables; without it, every one is.
+ */
+function usableVectors(db: Database.Database, space: string, recordVersions: readonly string[], trustKept: boolean): Map<string, CheckedVector> {
   const asked = new Set(recordVersions);
   if (space.length > maxSpaceLength || asked.size > maxVectorsPerCall) throw new MemoryFailure('inputTooLarge');
   const out = new Map<string, CheckedVector>();
   if (asked.size === 0) return out;
+  const derived = connectionState(db).derived;
+  const usable = derived.usableVectors(space);
+  const unknown: string[] = [];
+  for (const version of asked) {
+    const kept = trustKept ? usable.get(version) : undefined;
+    if (kept !== undefined) out.set(version, kept);
+    else unknown.push(version);
+  }
+  if (unknown.length === 0) return out;
+  for (const [version, vector] of lookedUpVectors(db, space, unknown)) {
+    usable.set(version, vector);
+    out.set(version, vector);
+  }
+  return out;
+}
+
+/** The asked versions' vectors that the tables say are usable, each decoded and checked. */
+function lookedUpVectors(db: Database.Database, space: string, asked: readonly string[]): Map<string, CheckedVector> {
+  const out = new Map<string, CheckedVector>();
   // Joined by primary key per row: the version id is split here rather than in SQL.
   const rows = db
     .prepare('SELECT record_version, content_hash, dimensions FROM vector_projection WHERE space = ? AND record_version IN (SELECT value FROM json_each(?))')
-    .all(space, JSON.stringify([...asked])) as { record_version: string; content_hash: string; dimensions: number }[];
+    .all(space, JSON.stringify(asked)) as { record_version: string; content_hash: string; dimensions: number }[];
   const recordPayload = confirmedPayloads(db, rows.length);
   const vectorText = db.prepare('SELECT payload FROM vector_projection WHERE space = ? AND record_version = ?').pluck();
   const derived = connectionState(db).derived;
@@ -187,7 +210,10 @@ function usableVectors(db: Database.Database, space: string, recordVersions: rea
     out.set(version, vector);
   }
   // Hashes of versions no longer asked for go once they outnumber those asked.
-  if (hashes.size > 2 * asked.size) for (const version of hashes.keys()) if (!asked.has(version)) hashes.delete(version);
+  if (hashes.size > 2 * asked.length) {
+    const wanted = new Set(asked);
+    for (const version of hashes.keys()) if (!wanted.has(version)) hashes.delete(version);
+  }
   return out;
 }
 
