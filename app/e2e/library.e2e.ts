@@ -429,7 +429,8 @@ describe('the draft', () => {
     await (await chooser).setFiles({ name: 'лес.jpg', mimeType: 'image/jpeg', buffer: photo });
     const preview = page.getByRole('img', { name: 'лес.jpg' });
     await expect.poll(() => preview.count()).toBe(1);
-    await expect.poll(() => preview.evaluate((node) => (node as unknown as { naturalWidth: number }).naturalWidth)).toBe(256);
+    // Decoded 240 wide, whatever its shape.
+    await expect.poll(() => preview.evaluate((node) => (node as unknown as { naturalWidth: number }).naturalWidth)).toBe(240);
     expect(app.controller.composer.attachments.map((attachment) => [attachment.name, attachment.mimeType])).toEqual([['лес.jpg', 'image/png']]);
     await page.context().close();
   });

@@ -39,7 +39,7 @@ describe('the licences page', () => {
     const entries = page.locator('[data-key="licences-page"] [data-key="licence-entry"]');
     await expect.poll(() => entries.count()).toBe(3);
     expect(await page.locator('.legal-reader__title').last().textContent()).toBe(title);
-    expect(await entries.locator('h2').allTextContents()).toEqual(['Manrope', 'MOSS-TTS-Nano, MOSS-Audio-Tokenizer-Nano', 'ONNX Runtime']);
+    expect(await entries.locator('.licences-entry__packages').allTextContents()).toEqual(['Manrope', 'MOSS-TTS-Nano, MOSS-Audio-Tokenizer-Nano', 'ONNX Runtime']);
     // The notices are drawn as Markdown: headings, lists, code and links, none of their marks left as text.
     const moss = entries.nth(1);
     await expect.poll(() => moss.locator('.answer-markdown h1').allTextContents()).toEqual(['MOSS-TTS-Nano and MOSS-Audio-Tokenizer-Nano']);
@@ -48,7 +48,8 @@ describe('the licences page', () => {
     const shown = await entries.locator('.licences-entry__text').allInnerTexts();
     for (const text of shown) expect(text).not.toMatch(/^(?:# |- )|`/mu);
     // Every word of every notice is there.
-    const words = (text: string) => text.replace(/^(?:#+|-) /gmu, '').replace(/`/gu, '').split(/\s+/u).filter((word) => word !== '');
+    // Markdown draws a line of dashes as a rule and "1)" as a list's own number, so those marks go too.
+    const words = (text: string) => text.replace(/^-{3,}$/gmu, '').replace(/^(?:#+|-|\d+\)) /gmu, '').replace(/`/gu, '').split(/\s+/u).filter((word) => word !== '');
     expect(words(shown[0]!)).toEqual(words(fontLicence()));
     expect(words(shown[1]!)).toEqual(words(`${asset('NOTICE.md')}\n\n${asset('LICENSE')}`));
     expect(words(shown[2]!)).toEqual(words(`${asset('ONNXRUNTIME-LICENSE.txt')}\n\n${asset('ONNXRUNTIME-ThirdPartyNotices.txt')}`));

@@ -264,7 +264,8 @@ describe('the memory screen', () => {
     await openMemory(page);
     await page.locator('[data-key="memory-tab-records"]').click();
     await card(page, 'переезд').locator('.memory-record-card__open').click();
-    expect(await pictures(page, '[data-key="memory-continue-task"]')).toEqual(['play']);
+    // The sheet's code arrives when it first opens.
+    await expect.poll(() => pictures(page, '[data-key="memory-continue-task"]')).toEqual(['play']);
     const look = () =>
       page.locator('[data-key="memory-cloud-switch"]').evaluate((node) => {
         const style = (globalThis as unknown as { getComputedStyle(node: unknown): { appearance: string; width: string; height: string; backgroundColor: string } }).getComputedStyle(node);
@@ -273,7 +274,10 @@ describe('the memory screen', () => {
     const off = await look();
     expect(off).toMatchObject({ appearance: 'none', width: '52px', height: '32px', on: false });
     await page.getByRole('switch', { name: en('memoryAllowThisRecordToBeSentTo') }).click();
-    await expect.poll(async () => (await look()).on).toBe(true);
+    // Turning it closes the sheet first; opened again, the record's switch is on.
+    await expect.poll(() => page.locator('[data-key="memory-cloud-switch"]').count()).toBe(0);
+    await card(page, 'переезд').locator('.memory-record-card__open').click();
+    await expect.poll(async () => (await page.locator('[data-key="memory-cloud-switch"]').count()) === 1 && (await look()).on).toBe(true);
     const on = await look();
     expect(on).toMatchObject({ appearance: 'none', width: '52px' });
     expect(on.fill).not.toBe(off.fill);

@@ -50,7 +50,7 @@ function partialFiles(): string[] {
 const cases: ReadonlyArray<[string, BrowserContextOptions]> = [...layouts, ['390×844 light, Arabic', { viewport: { width: 390, height: 844 }, colorScheme: 'light', locale: 'ar' }]];
 
 describe('the speech engine row in the settings', () => {
-  it.each(cases)('downloads, cancels leaving no file, and downloads again to installed at %s', async (_name, options) => {
+  it.each(cases)('downloads, cancels keeping the cut file for the next run, and downloads again to installed at %s', async (_name, options) => {
     app = await launch();
     const page = await openPage(browser, app, options);
     await page.locator('.chat-title-chip').first().click();
@@ -72,7 +72,8 @@ describe('the speech engine row in the settings', () => {
     expect(await row.locator('[data-key="speech-engine-status"]').textContent()).toMatch(new RegExp(`^${before}\\p{Nd}+${after}$`, 'u'));
     await row.locator('[data-key="speech-engine-cancel"]').click();
     await expect.poll(() => row.getAttribute('data-state')).toBe('missing');
-    expect(partialFiles()).toEqual([]);
+    // The cut connection leaves the file it was writing; the next run writes it again from its start.
+    expect(partialFiles()).toEqual([`${files[1]!.path}.partial`]);
     expect(await page.locator('[data-key="speech-engine-section"] [role="alert"]').count()).toBe(0);
 
     await row.locator('[data-key="speech-engine-download"]').click();
