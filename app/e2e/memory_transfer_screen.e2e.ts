@@ -204,8 +204,10 @@ describe('memory transfer and knowledge pages in the running app', () => {
     // One line of JSON, as an export is pasted: only wrapping can make it taller.
     const pasted = words === 0 ? '' : `{"records":[${Array.from({ length: words }, (_, index) => `"record number ${index}"`).join(',')}]}`;
     await key(page, 'memory-import-text').fill(pasted);
-    const measured = await key(page, 'memory-import-text').evaluate((field) => {
-      const style = getComputedStyle(field);
+    const measured = await key(page, 'memory-import-text').evaluate((node) => {
+      type Style = { paddingTop: string; paddingBottom: string; lineHeight: string };
+      const field = node as unknown as { clientHeight: number; scrollHeight: number };
+      const style = (globalThis as unknown as { getComputedStyle(node: unknown): Style }).getComputedStyle(node);
       const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
       return { lines: (field.clientHeight - padding) / parseFloat(style.lineHeight), scrolls: field.scrollHeight > field.clientHeight + 1 };
     });
