@@ -53,6 +53,8 @@ describe('the Google voice card', () => {
     await expect.poll(() => card.locator('.nevko-section__subtitle').first().textContent()).toBe(voice);
     const preview = card.locator('[data-key="google-tts-preview"]');
     expect(await preview.isDisabled()).toBe(true);
+    const glyph = (button: string) => card.locator(`[data-key="${button}"] [data-glyph]`).getAttribute('data-glyph');
+    expect([await glyph('google-tts-save'), await glyph('google-tts-preview')]).toEqual(['check', 'sound']);
     expect(await card.locator('[data-key="google-tts-delete"]').count()).toBe(0);
 
     const field = card.locator('[data-key="google-tts-api-key"]');
@@ -67,6 +69,8 @@ describe('the Google voice card', () => {
     const requestsBefore = peer.requests.length;
     await preview.click();
     await expect.poll(() => peer.requests.length).toBe(requestsBefore + 1);
+    // While the greeting plays, the same button stops it.
+    await expect.poll(() => glyph('google-tts-preview')).toBe('stop');
     expect(peer.requests.at(-1)!.headers['x-goog-api-key']).toBe(apiKey);
     expect(JSON.parse(peer.requests.at(-1)!.body.toString()).voice.languageCode).toBe(options.locale === 'ar' ? 'ar-XA' : 'en-US');
     await expect.poll(() => card.locator('[data-key="google-tts-message"]').getAttribute('data-outcome'), { timeout: 30_000 }).toBe('uiVoiceTestCompleted');

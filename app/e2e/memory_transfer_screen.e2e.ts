@@ -196,6 +196,29 @@ describe('memory transfer and knowledge pages in the running app', () => {
   });
 
   it.each([
+    ['an empty field', 0, { lines: 4, scrolls: false }],
+    ['a bundle that wraps to a few lines', 6, { lines: 'between', scrolls: false }],
+    ['a bundle that wraps past ten lines', 60, { lines: 10, scrolls: true }],
+  ] as const)('sizes the paste field to its wrapped text between 4 and 10 lines: %s', async (_name, words, expected) => {
+    const texts = catalogue('en');
+    const page = await openRecords(await clipboardContext({ viewport: { width: 390, height: 844 } }), await appWith('seeded'), texts);
+    await fromScreenMenu(page, 'import');
+    // One line of JSON, as an export is pasted: only wrapping can make it taller.
+    const pasted = words === 0 ? '' : `{"records":[${Array.from({ length: words }, (_, index) => `"record number ${index}"`).join(',')}]}`;
+    await key(page, 'memory-import-text').fill(pasted);
+    const measured = await key(page, 'memory-import-text').evaluate((node) => {
+      type Style = { paddingTop: string; paddingBottom: string; lineHeight: string };
+      const field = node as unknown as { clientHeight: number; scrollHeight: number };
+      const style = (globalThis as unknown as { getComputedStyle(node: unknown): Style }).getComputedStyle(node);
+      const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+      return { lines: (field.clientHeight - padding) / parseFloat(style.lineHeight), scrolls: field.scrollHeight > field.clientHeight + 1 };
+    });
+    expect(measured.scrolls).toBe(expected.scrolls);
+    if (expected.lines === 'between') expect([measured.lines > 4.5, measured.lines < 9.5]).toEqual([true, true]);
+    else expect(Math.abs(measured.lines - expected.lines)).toBeLessThan(0.5);
+  });
+
+  it.each([
     ['a text cut short', '{"not":"a memory export"', 'memoryCouldNotValidateTheDataDoNot'],
     ['an export of an unknown version', '{"formatVersion":9,"schemaVersion":1}', 'memoryThisDataVersionIsNotSupportedThe'],
   ])('refuses %s in the banner, reloads on Try again and offers the pasted text again', async (_name, pasted, failureKey) => {

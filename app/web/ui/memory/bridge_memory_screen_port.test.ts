@@ -4,6 +4,9 @@ import { maxFrameBytes } from '../../../src/bridge/contract';
 import { BridgeClientError } from '../../bridge_client';
 import { bridgeMemoryScreenPort, memoryScreenFailure } from './bridge_memory_screen_port';
 
+/** A bridge whose connection never drops. */
+const noConnectionEvents = { onStatus: () => () => undefined, onOpen: () => () => undefined };
+
 describe('memory failures over the bridge', () => {
   it.each([
     ['a memory failure by its code', new BridgeClientError('memory_failure', 'conflict'), 'conflict'],
@@ -32,6 +35,7 @@ describe('memory failures over the bridge', () => {
     const port = bridgeMemoryScreenPort({
       command: ((name: string, args: unknown) => (sent.push([name, args]), Promise.reject(new BridgeClientError('memory_failure', 'inputTooLarge')))) as never,
       subscribe: () => () => undefined,
+      ...noConnectionEvents,
     });
     const failure = await port.forget({ recordId: 'r1', operationId: 'op' }).catch((error: unknown) => error);
     expect([memoryFailureCodeOf(failure), sent]).toEqual(['inputTooLarge', [['memory.forget', { recordId: 'r1', operationId: 'op' }]]]);
@@ -50,6 +54,7 @@ describe('memory bundles through the upload channel', () => {
     const port = bridgeMemoryScreenPort({
       command: ((name: string, args: Record<string, unknown>) => (sent.push([name, args]), Promise.resolve(replies[name]))) as never,
       subscribe: () => () => undefined,
+      ...noConnectionEvents,
     });
     const uploaded = () => Buffer.concat(sent.filter(([name]) => name === 'upload.chunk').map(([, args]) => Buffer.from(args.data as string, 'base64'))).toString('utf8');
     return { port, sent, uploaded };
@@ -85,6 +90,7 @@ describe('memory changes over the bridge', () => {
         listener({ count: 4, revisions: 3 });
         return () => undefined;
       }) as never,
+      ...noConnectionEvents,
     });
     let changes = 0;
     port.watchChanges(() => (changes += 1));
@@ -95,5 +101,35 @@ describe('memory changes over the bridge', () => {
     deliver({ count: 6, revisions: 4 });
     deliver({ count: 7, revisions: 5 });
     expect(changes).toBe(2);
+  });
+
+  it.each([
+    ['the connection drops', ['reconnecting'], { ended: 1, changes: 0 }],
+    ['the page is refused', ['refused'], { ended: 1, changes: 0 }],
+    ['the connection drops twice before it is back', ['reconnecting', 'reconnecting'], { ended: 1, changes: 0 }],
+    ['the connection comes back', ['reconnecting', 'open'], { ended: 1, changes: 1 }],
+    ['the connection opens without having dropped', ['open'], { ended: 0, changes: 0 }],
+    ['the connection drops, comes back, and drops again', ['reconnecting', 'open', 'reconnecting', 'open'], { ended: 2, changes: 2 }],
+  ] as const)('ends the changes when %s, and reads memory afresh once it is back', (_name, events, expected) => {
+    const status = new Set<(status: string) => void>();
+    const open = new Set<() => void>();
+    const port = bridgeMemoryScreenPort({
+      command: (() => Promise.resolve(null)) as never,
+      subscribe: () => () => undefined,
+      onStatus: (listener) => (status.add(listener), () => status.delete(listener)),
+      onOpen: (listener) => (open.add(listener), () => open.delete(listener)),
+    });
+    const heard = { ended: 0, changes: 0 };
+    const stop = port.watchChanges(
+      () => (heard.changes += 1),
+      () => (heard.ended += 1),
+    );
+    for (const event of events) {
+      for (const listener of [...status]) listener(event);
+      if (event === 'open') for (const listener of [...open]) listener();
+    }
+    expect(heard).toEqual(expected);
+    stop();
+    expect([status.size, open.size]).toEqual([0, 0]);
   });
 });

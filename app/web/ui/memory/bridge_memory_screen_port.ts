@@ -16,7 +16,7 @@ export function memoryScreenFailure(error: unknown): unknown {
 }
 
 /** The memory screen's port, served by the bridge's memory commands. */
-export function bridgeMemoryScreenPort(bridge: Pick<BridgeClient, 'command' | 'subscribe'>): MemoryScreenPort {
+export function bridgeMemoryScreenPort(bridge: Pick<BridgeClient, 'command' | 'subscribe' | 'onStatus' | 'onOpen'>): MemoryScreenPort {
   const client = {
     command: ((name: never, args: never) =>
       bridge.command(name, args).catch((error: unknown) => {
@@ -57,13 +57,29 @@ export function bridgeMemoryScreenPort(bridge: Pick<BridgeClient, 'command' | 's
     // The first view is the count as it stands, replayed at once when another screen already listens:
     // it is no change, and counted as one it would drop an export the moment its dialog opens. Only
     // revisions count: a background pass that wrote nothing would hide a dialog and void its confirm.
-    watchChanges: (listener) => {
+    // A lost connection ends the changes; once it is back, memory is read afresh, for it may have
+    // changed unheard (or be another core's).
+    watchChanges: (listener, ended) => {
       let seen: number | null = null;
-      return client.subscribe('memory.changes', ({ revisions }) => {
-        const changed = seen !== null && revisions !== seen;
-        seen = revisions;
-        if (changed) listener();
-      });
+      let lost = false;
+      const stops = [
+        client.subscribe('memory.changes', ({ revisions }) => {
+          const changed = seen !== null && revisions !== seen;
+          seen = revisions;
+          if (changed) listener();
+        }),
+        bridge.onStatus((status) => {
+          if (lost || (status !== 'reconnecting' && status !== 'refused')) return;
+          lost = true;
+          ended?.();
+        }),
+        bridge.onOpen(() => {
+          if (!lost) return;
+          lost = false;
+          listener();
+        }),
+      ];
+      return () => stops.forEach((stop) => stop());
     },
   };
 }

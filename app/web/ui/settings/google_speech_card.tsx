@@ -6,8 +6,7 @@ import type { GoogleKeyView } from '../../../src/bridge/contract';
 import { usePagePlayer } from '../../audio/page_player_context';
 import { useBridge, useTopic } from '../../bridge_react';
 import { reportUnlessDisconnected } from '../../bridge_client';
-
-type Message = { text: string; error: true; raw: true } | { text: NevkoKey; error: boolean; raw: false };
+import { googleCardLine, type GoogleCardMessage } from './google_speech_card_line';
 
 /** The Google voice on the user's own key: paste and save it, try it, delete it. The key never comes back. */
 export function GoogleSpeechCard() {
@@ -25,7 +24,7 @@ function GoogleSpeechCardBody({ view }: { view: GoogleKeyView }) {
   const [key, setKey] = useState('');
   const [showKey, setShowKey] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<Message | null>(null);
+  const [message, setMessage] = useState<GoogleCardMessage | null>(null);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -43,7 +42,7 @@ function GoogleSpeechCardBody({ view }: { view: GoogleKeyView }) {
       await step();
       if (shown.current) setMessage({ text: success, error: false, raw: false });
     } catch (error) {
-      // A service text shows translated; anything else as the generic failure.
+      // The failure's own text; the line shows it translated, or as the generic failure.
       if (shown.current) setMessage(error instanceof Error ? { text: error.message, error: true, raw: true } : { text: 'uiCouldNotCompleteTheActionTryAgain', error: true, raw: false });
     } finally {
       running.current = false;
@@ -62,8 +61,7 @@ function GoogleSpeechCardBody({ view }: { view: GoogleKeyView }) {
   };
 
   const locked = busy || view.busy || !view.loaded;
-  const line = message !== null ? (message.raw ? strings.message(message.text) : strings.t(message.text)) : view.error !== null ? strings.message(view.error) : null;
-  const lineIsError = message !== null ? message.error : view.error !== null;
+  const line = googleCardLine(message, view.error, strings);
 
   return (
     <div className="cloud-settings" data-key="google-tts-card">
@@ -94,14 +92,17 @@ function GoogleSpeechCardBody({ view }: { view: GoogleKeyView }) {
         </p>
         <div className="google-tts__actions">
           <button type="button" className="nevko-button nevko-button--text" data-key="google-tts-save" disabled={locked} onClick={() => void save()}>
+            <NevkoIcon glyph="check" />
             {strings.t('uiSaveKey')}
           </button>
           {view.previewing ? (
             <button type="button" className="nevko-button nevko-button--text" data-key="google-tts-preview" onClick={() => void client.command('speech.stopGooglePreview', {}).catch(reportUnlessDisconnected)}>
+              <NevkoIcon glyph="stop" />
               {strings.t('uiStop')}
             </button>
           ) : (
             <button type="button" className="nevko-button nevko-button--text" data-key="google-tts-preview" disabled={locked || !view.configured} onClick={preview}>
+              <NevkoIcon glyph="sound" />
               {strings.t('uiPreviewVoice')}
             </button>
           )}
@@ -113,8 +114,8 @@ function GoogleSpeechCardBody({ view }: { view: GoogleKeyView }) {
         </div>
         {busy && <progress className="nevko-progress" data-key="google-tts-progress" />}
         {line !== null && (
-          <p className={lineIsError ? 'nevko-text-body-small cloud-settings__error' : 'nevko-text-body-small'} role={lineIsError ? 'alert' : 'status'} data-key="google-tts-message" data-outcome={message === null ? undefined : message.raw ? 'error' : message.text}>
-            {line}
+          <p className={line.error ? 'nevko-text-body-small cloud-settings__error' : 'nevko-text-body-small'} role={line.error ? 'alert' : 'status'} data-key="google-tts-message" data-outcome={message === null ? undefined : message.raw ? 'error' : message.text}>
+            {line.text}
           </p>
         )}
       </NevkoSection>

@@ -143,6 +143,9 @@ export interface MemoryScreenPort {
   /** Health findings as texts: "stale:", "sourceMissing:", "duplicate:", "failedJob:" and an id, or a projection problem. */
   diagnose(): Promise<string[]>;
   rebuild(): Promise<null>;
-  /** Calls `listener` on every change of memory; returns the stop. */
-  watchChanges(listener: () => void): () => void;
+  /**
+   * Calls `listener` on every change of memory, and once more when changes can be heard again after
+   * `ended` (memory may have changed unheard meanwhile); returns the stop.
+   */
+  watchChanges(listener: () => void, ended?: () => void): () => void;
 }

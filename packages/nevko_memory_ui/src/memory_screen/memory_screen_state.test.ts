@@ -30,6 +30,7 @@ function scriptedPort() {
       pending.push({ name, resolve: resolve as (value: unknown) => void, reject });
     });
   let watcher: (() => void) | null = null;
+  let ender: (() => void) | null = null;
   const port: MemoryScreenPort = {
     query: (query) => call(`query ${query.text}|${query.knownAt ?? '-'}|${query.includeHistory}`),
     explain: (id) => call(`explain ${id}`),
@@ -48,7 +49,7 @@ function scriptedPort() {
     diagnose: () => call('diagnose'),
     rebuild: () => call('rebuild'),
     watchSemantic: () => () => undefined,
-    watchChanges: (listener) => ((watcher = listener), () => (watcher = null)),
+    watchChanges: (listener, ended) => ((watcher = listener), (ender = ended ?? null), () => ((watcher = null), (ender = null))),
   };
   const answer = (name: string, value: unknown) => {
     const index = pending.findIndex((entry) => entry.name.startsWith(name));
@@ -57,7 +58,7 @@ function scriptedPort() {
     // One macrotask turn lets the screen's awaits after this answer run.
     return new Promise((resolve) => setTimeout(resolve, 0));
   };
-  return { port, calls, answer, fireChange: () => watcher?.() };
+  return { port, calls, answer, fireChange: () => watcher?.(), endChanges: () => ender?.() };
 }
 
 describe('record version ids', () => {
@@ -178,6 +179,18 @@ describe('the memory screen state', () => {
     await answer('query', loaded(1, [record()]));
     fireChange();
     expect([heard, state.snapshot.health, calls.filter((call) => call.startsWith('query')).length]).toEqual([[false], null, 2]);
+  });
+
+  it('closes dialogs and empties the screen when changes can no longer be heard, without loading again', async () => {
+    const { port, calls, answer, endChanges } = scriptedPort();
+    const state = new MemoryScreenState(port, { initialTab: 'records' });
+    const heard: boolean[] = [];
+    state.changes.subscribe(() => heard.push(state.closeModals));
+    state.start(true);
+    await answer('query', loaded(1, [record()]));
+    endChanges();
+    expect([heard, state.snapshot.records, state.snapshot.health, calls.filter((call) => call.startsWith('query')).length]).toEqual([[true], [], null, 1]);
+    state.dispose();
   });
 
   it('shows a failed action over the list it loaded before', async () => {

@@ -84,10 +84,13 @@ export class MemoryScreenState {
     return () => this._listeners.delete(listener);
   }
 
-  /** Watches memory's changes and loads. */
+  /** Watches memory's changes and loads; changes that can no longer be heard close the dialogs and empty the screen. */
   start(visible: boolean): void {
     this._visible = visible;
-    this._unwatch = this._port.watchChanges(() => void this.load({ invalidate: true }));
+    this._unwatch = this._port.watchChanges(
+      () => void this.load({ invalidate: true }),
+      () => this.clear({ closeModals: true }),
+    );
     void this.load();
   }
 
