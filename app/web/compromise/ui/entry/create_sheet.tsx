@@ -3,7 +3,7 @@ import { NevkoGlassDropdownField, NevkoOverlayTitle } from 'nevko_ui';
 import type { CompromiseCapabilitiesView } from '../../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../../bridge_react';
 import { useShownFlag } from '../../../ui/shared/use_shown_flag';
-import { _Failure } from '../cards';
+import { _Failure, textLines } from '../cards';
 import { CText } from '../copy';
 import { compromiseStringsOf } from '../copy/compromise_language';
 import { useCompromiseCopy } from '../copy/use_compromise_copy';
@@ -54,9 +54,10 @@ export function CompromiseCreateSheet({ capabilities, account, close }: CreateSh
         <label key={question} className="compromise-field">
           <span className="compromise-field__label">{copy.t(question)}</span>
           <textarea
-            className="nevko-text-field compromise-field__input"
+            className="nevko-text-field compromise-lines compromise-field__input"
             data-key={`compromise-position-${index}`}
             rows={2}
+            style={textLines(2, 5)}
             maxLength={maxAnswerLength}
             readOnly={locked}
             dir="auto"

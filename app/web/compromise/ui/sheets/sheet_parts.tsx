@@ -5,7 +5,7 @@ import { NevkoOverlayTitle } from 'nevko_ui';
 import { useBridge, useKeyedTopic } from '../../../bridge_react';
 import { reportUnlessDisconnected } from '../../../bridge_client';
 import type { CompromiseFailureCode } from '../../../../src/bridge/contract';
-import { _Failure } from '../cards';
+import { _Failure, textLines } from '../cards';
 import { sheetRoomOf, type SheetCommand, type SheetRoom } from './sheet_room';
 import { SubmitGuard } from './submit_guard';
 import './sheets.css';
@@ -57,17 +57,17 @@ export interface SheetTextFieldProps {
   readonly readOnly?: boolean | undefined;
 }
 
-/** A multi-line field that grows from `rows` to `maxRows` lines and stops typing at its limit. */
+/** A multi-line field that grows with its text from `rows` to `maxRows` lines and stops typing at its limit. */
 export function SheetTextField({ label, value, onChange, rows, maxRows, limit, dataKey, readOnly }: SheetTextFieldProps) {
-  const lines = Math.min(maxRows, Math.max(rows, value.split('\n').length));
   return (
     <label className="compromise-sheet__field">
       {label !== undefined && <span className="nevko-text-body-small compromise-sheet__label">{label}</span>}
       <textarea
-        className="nevko-text-field compromise-sheet__text"
+        className="nevko-text-field compromise-lines compromise-sheet__text"
         data-key={dataKey}
         aria-label={label}
-        rows={lines}
+        rows={rows}
+        style={textLines(rows, maxRows)}
         value={value}
         maxLength={limit}
         readOnly={readOnly}
