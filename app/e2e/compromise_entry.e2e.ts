@@ -191,11 +191,14 @@ describe('the hub and its two sheets', () => {
   it.each<[string, BrowserContextOptions]>([
     ['390×844', { viewport: { width: 390, height: 844 } }],
     ['1440×900', { viewport: { width: 1440, height: 900 } }],
-  ])('%s: a bell and a link head the hub; an answer grows from 2 to 5 lines and a pasted link from 1 to 2 as they wrap', async (_name, context) => {
+  ])('%s: the privacy link shows an open-in-new icon, a bell and a link head the hub; an answer grows from 2 to 5 lines and a pasted link from 1 to 2 as they wrap', async (_name, context) => {
     const ada = await person(new CompromiseLoopbackServer(), 'subject-ada', context);
     await ada.page.locator('.chat-header').getByRole('button', { name: 'Start a conversation' }).first().click();
     await key(ada.page, 'new-conversation-compromise').click();
     await signIn(ada.page, ada.app);
+    // The disclosure's privacy-policy link opens a page outside the app, and its icon says so.
+    await key(ada.page, 'compromise-privacy-policy').waitFor();
+    expect(await key(ada.page, 'compromise-privacy-policy').locator('svg').getAttribute('data-icon')).toBe('openInNew');
     await acceptDisclosure(ada.page);
     const glyphs = await Promise.all(['compromise-notifications', 'compromise-paste-invitation'].map((name) => key(ada.page, name).locator('[data-glyph]').getAttribute('data-glyph')));
     expect(glyphs).toEqual(['bell', 'link']);
