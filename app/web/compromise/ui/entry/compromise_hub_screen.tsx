@@ -142,7 +142,7 @@ function HubBody({ entry, list, onSignIn, onOpenClaim, onRefresh, onCreate, onPa
         {body.content === 'unavailable' && <_Panel inset={18}>{copy.t(CText.unavailable)}</_Panel>}
         {body.content === 'available' && list !== undefined && list.hub !== null && (
           <>
-            <_Panel inset={18}>
+            <_Panel inset={18} className="compromise-hub__create-panel">
               <button type="button" className="nevko-button nevko-button--filled compromise-hub__create" data-key="compromise-create" disabled={!hubCreateEnabled(list)} onClick={onCreate}>
                 <NevkoIcon glyph="plus" size={18} color="currentColor" />
                 {copy.t(CText.create)}
