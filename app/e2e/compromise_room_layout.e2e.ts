@@ -46,3 +46,43 @@ describe('the room screen’s bottom bar', () => {
     }
   });
 });
+
+interface Observed {
+  readonly className: string;
+  readonly textContent: string | null;
+}
+type Watch = (nodes: Observed[]) => void;
+
+describe('the room’s status line', () => {
+  it.each([
+    ['fades the old text out under the new one', 'browser', 1],
+    ['changes at once under reduced motion', 'reduced', 0],
+  ])('%s', async (_name, motion, leavingLines) => {
+    const roomId = await creator.createRoom();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(creator.roomDemoUrl(roomId, `theme=light&locale=en&motion=${motion}`));
+      const status = page.locator('[data-key="compromise-room-status"]');
+      await status.waitFor();
+      const before = await status.innerText();
+      // Every line the page ever marks as outgoing, however briefly.
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as { leaving: string[]; MutationObserver: new (watch: (records: Array<{ target: Observed; addedNodes: Observed[] }>) => void) => { observe(node: unknown, options: unknown): void }; document: { body: unknown; querySelectorAll(selector: string): Observed[] } };
+        scope.leaving = [];
+        const note: Watch = (nodes) => {
+          for (const node of nodes) if (typeof node.className === 'string' && node.className.includes('compromise-room-header__status--leaving')) scope.leaving.push(node.textContent ?? '');
+        };
+        new scope.MutationObserver((records) => records.forEach((record) => note([record.target, ...record.addedNodes]))).observe(scope.document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      });
+      await page.locator('[data-key="compromise-room-menu-open"]').click();
+      await page.locator('[data-key="compromise-menu-pause"]').click();
+      await expect.poll(() => status.innerText()).not.toBe(before);
+      await expect.poll(() => page.locator('.compromise-room-header__status').count()).toBe(1);
+      const leaving = await page.evaluate(() => (globalThis as unknown as { leaving: string[] }).leaving);
+      expect(leaving).toEqual(Array.from({ length: leavingLines }, () => before));
+    } finally {
+      await context.close();
+    }
+  });
+});
