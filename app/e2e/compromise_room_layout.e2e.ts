@@ -86,3 +86,30 @@ describe('the room’s status line', () => {
     }
   });
 });
+
+describe('the room’s invitation sheet', () => {
+  it.each([
+    ['390×844', 390, 844],
+    ['1440×900', 1440, 900],
+  ])('%s: heading, QR code, host and share button stand 16, 16 and 12 px apart, 24 px in from the sides and the bottom', async (_name, width, height) => {
+    const roomId = await creator.createRoom();
+    const context = await browser.newContext({ viewport: { width, height } });
+    try {
+      const page = await context.newPage();
+      await page.goto(creator.roomDemoUrl(roomId, 'theme=light&locale=en'));
+      await page.locator('[data-key="compromise-invite"]').click();
+      const sheet = page.locator('[data-key="compromise-invitation-sheet"][data-state="ready"]');
+      await sheet.waitFor();
+      const boxes = await sheet.evaluate((node) => {
+        const parent = node as unknown as Measured & { children: ArrayLike<Measured> };
+        return { sheet: parent.getBoundingClientRect(), items: Array.from(parent.children, (child) => child.getBoundingClientRect()) };
+      });
+      const items = boxes.items;
+      const gaps = items.slice(1).map((item, index) => Math.round(item.top - items[index]!.bottom));
+      const button = items.at(-1)!;
+      expect({ gaps, sides: [Math.round(button.left - boxes.sheet.left), Math.round(boxes.sheet.right - button.right)], bottom: Math.round(boxes.sheet.bottom - button.bottom) }).toEqual({ gaps: [16, 16, 12], sides: [24, 24], bottom: 24 });
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -41,7 +41,7 @@ export function InvitationSheet({ roomId, link, siteHost, copy, share }: Invitat
   };
   return (
     <div className="compromise-room-invitation" data-key="compromise-invitation-sheet" data-state={state}>
-      <NevkoOverlayTitle className="nevko-text-headline-small">{copy.t(CText.invitation)}</NevkoOverlayTitle>
+      <NevkoOverlayTitle className="nevko-text-headline-small compromise-room-invitation__heading">{copy.t(CText.invitation)}</NevkoOverlayTitle>
       {state === 'ready' && (
         <>
           <InvitationQrCode text={link} label={copy.t(CText.invitation)} />
