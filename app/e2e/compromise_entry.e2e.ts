@@ -5,6 +5,7 @@ import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
 import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
 import { loopbackParty } from '../src/services/compromise/data/test_support/loopback_party';
+import { everyLine, linesWhileTyping } from './compromise_field_lines';
 import { acceptCompromiseDisclosure, compromiseKey, signInToCompromise, startCompromisePerson } from './compromise_people';
 import { expectGrowsWithWrappedLines, paragraph } from './field_lines';
 import { settled } from './screen_harness';
@@ -184,6 +185,32 @@ describe('the create sheet’s answers', () => {
     await key(ada.page, 'compromise-create').click();
     const answers = await Promise.all(position.map((_answer, index) => key(ada.page, `compromise-position-${index}`).inputValue()));
     expect(answers).toEqual(['', '', '', '']);
+  });
+});
+
+describe('the hub and its two sheets', () => {
+  it.each<[string, BrowserContextOptions]>([
+    ['390×844', { viewport: { width: 390, height: 844 } }],
+    ['1440×900', { viewport: { width: 1440, height: 900 } }],
+  ])('%s: the privacy link shows an open-in-new icon, a bell and a link head the hub; an answer grows from 2 to 5 lines and a pasted link from 1 to 2 as they wrap', async (_name, context) => {
+    const ada = await person(new CompromiseLoopbackServer(), 'subject-ada', context);
+    await ada.page.locator('.chat-header').getByRole('button', { name: 'Start a conversation' }).first().click();
+    await key(ada.page, 'new-conversation-compromise').click();
+    await signIn(ada.page, ada.app);
+    // The disclosure's privacy-policy link opens a page outside the app, and its icon says so.
+    await key(ada.page, 'compromise-privacy-policy').waitFor();
+    expect(await key(ada.page, 'compromise-privacy-policy').locator('svg').getAttribute('data-icon')).toBe('openInNew');
+    await acceptDisclosure(ada.page);
+    const glyphs = await Promise.all(['compromise-notifications', 'compromise-paste-invitation'].map((name) => key(ada.page, name).locator('[data-glyph]').getAttribute('data-glyph')));
+    expect(glyphs).toEqual(['bell', 'link']);
+
+    await key(ada.page, 'compromise-create').click();
+    expect(await linesWhileTyping(key(ada.page, 'compromise-position-0'), 5)).toEqual({ counts: everyLine(2, 5), scrolls: true });
+    await ada.page.keyboard.press('Escape');
+    await key(ada.page, 'compromise-create-scroll').waitFor({ state: 'detached' });
+
+    await key(ada.page, 'compromise-paste-invitation').click();
+    expect(await linesWhileTyping(key(ada.page, 'compromise-invitation-link-input'), 2)).toEqual({ counts: everyLine(1, 2), scrolls: true });
   });
 });
 

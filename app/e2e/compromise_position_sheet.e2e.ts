@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
+import { everyLine, linesWhileTyping } from './compromise_field_lines';
 import { startRoomCreator, type RoomCreator } from './compromise_room_creator';
 
 let creator: RoomCreator;
@@ -97,6 +98,23 @@ describe('the position sheet in a room that changes underneath', () => {
       await key(page, 'compromise-position-sheet').waitFor({ state: 'detached' });
       await openPositionSheet(page);
       expect((await fields(page))[0]).toBe('Сорвали срок');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('the position sheet’s answer fields', () => {
+  it.each([
+    ['390×844', { viewport: { width: 390, height: 844 } }],
+    ['1440×900', { viewport: { width: 1440, height: 900 } }],
+  ])('%s: an answer typed without line breaks grows its field line by line from 2 to 5 lines, then scrolls', async (_case, options) => {
+    const roomId = await creator.createRoom();
+    const page = await openRoom(roomId, options);
+    try {
+      await openPositionSheet(page);
+      await field(page, 0).fill('');
+      expect(await linesWhileTyping(field(page, 0), 5)).toEqual({ counts: everyLine(2, 5), scrolls: true });
     } finally {
       await page.context().close();
     }

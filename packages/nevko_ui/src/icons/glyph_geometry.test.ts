@@ -4,8 +4,8 @@ import { resolveIconColor, resolveIconSize } from './icon_style';
 import { glyphMirrorsInRtl, glyphPaths, nevkoGlyphs } from './nevko_glyph';
 
 describe('glyph normalisation', () => {
-  it('has 36 glyphs', () => {
-    expect(nevkoGlyphs).toHaveLength(36);
+  it('has 38 glyphs', () => {
+    expect(nevkoGlyphs).toHaveLength(38);
   });
 
   it.each(nevkoGlyphs.map((glyph) => [glyph]))('%s spans 18 units on its longer side, centred in the box', (glyph) => {

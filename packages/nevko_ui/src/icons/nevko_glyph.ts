@@ -1,9 +1,9 @@
-/** The app's 36 line glyphs, each a path in a 24 × 24 design box (y down). */
+/** The app's 38 line glyphs, each a path in a 24 × 24 design box (y down). */
 export const nevkoGlyphs = [
   'menu', 'plus', 'arrow', 'back', 'close', 'mic', 'chat', 'settings', 'history', 'copy', 'sound', 'thumbUp',
   'keyboard', 'bars', 'attach', 'project', 'pin', 'photo', 'search', 'check', 'trash', 'download', 'cloud', 'lock',
   'lockOpen', 'chevronRight', 'chevronDown', 'refresh', 'info', 'stop', 'share', 'micOff', 'arrowDown', 'memory',
-  'visibility', 'visibilityOff',
+  'visibility', 'visibilityOff', 'bell', 'link',
 ] as const;
 
 export type NevkoGlyph = (typeof nevkoGlyphs)[number];
@@ -50,6 +50,9 @@ export const glyphPaths: Readonly<Record<NevkoGlyph, string>> = {
   memory: `RRect(6,6,18,18;2); Rect(9,9,15,15); ${memoryPins}`,
   visibility,
   visibilityOff: `${visibility}; M3,3 L21,21`,
+  bell: 'M6,17 L6,11 C6,3 18,3 18,11 L18,17 L20,19 L4,19 Z; M10,22 L14,22',
+  // Two links of a chain, crossed by the bar that joins them.
+  link: 'M10,14 L14,10; M11,7 L13,5 C15,3 19,3 20,5 C21,7 21,9 19,11 L17,13; M13,17 L11,19 C9,21 5,21 4,19 C3,17 3,15 5,13 L7,11',
 };
 
 /** Zero-length segments that must show as dots on every renderer. */

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoIcon } from 'nevko_ui';
 import type { CompromiseEntryView } from '../../../../src/bridge/contract';
 import { onCommandFailure } from '../../../bridge_client';
 import { useBridge } from '../../../bridge_react';
 import { PrivacyConsentCopy } from '../../../ui/consent/privacy_consent_copy';
+import { LegalIcon } from '../../../ui/legal/legal_icons';
 import { openUrl } from '../../../ui/shared/url_opener';
 import { useShownFlag } from '../../../ui/shared/use_shown_flag';
 import { CText } from '../copy';
@@ -55,8 +55,8 @@ export function CompromiseDataConsentScreen({ view, onCancel }: CompromiseDataCo
           <p>{copy.compromiseVisibility}</p>
           <p>{copy.compromiseRetention}</p>
           <p>{copy.compromiseEncryption}</p>
-          <button type="button" className="nevko-button nevko-button--text compromise-consent__link" onClick={() => void openUrl(`https://${view.siteHost}/privacy/`)}>
-            <NevkoIcon glyph="arrow" size={18} color="currentColor" />
+          <button type="button" className="nevko-button nevko-button--text compromise-consent__link" data-key="compromise-privacy-policy" onClick={() => void openUrl(`https://${view.siteHost}/privacy/`)}>
+            <LegalIcon name="openInNew" size={18} />
             {strings.t('privacyPrivacyPolicy0')}
           </button>
           <label className="compromise-check">

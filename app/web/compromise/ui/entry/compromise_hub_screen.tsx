@@ -91,7 +91,7 @@ export function CompromiseHubScreen(props: CompromiseHubScreenProps) {
         </button>
         <h1 className="nevko-app-bar__title">{copy.t(CText.title)}</h1>
         <button type="button" className="nevko-icon-button" data-key="compromise-notifications" aria-label={copy.t(CText.notifications)} title={copy.t(CText.notifications)} onClick={() => void props.onNotifications()}>
-          <NevkoIcon glyph="info" />
+          <NevkoIcon glyph="bell" />
         </button>
         <button type="button" className="nevko-icon-button" data-key="compromise-refresh" aria-label={copy.t(CText.refresh)} title={copy.t(CText.refresh)} onClick={refresh}>
           <NevkoIcon glyph="refresh" />
@@ -134,7 +134,7 @@ function HubBody({ entry, list, onSignIn, onOpenClaim, onRefresh, onCreate, onPa
       <div className="compromise-entry__column">
         <p className="nevko-text-body-large">{copy.t(CText.intro)}</p>
         <button type="button" className="nevko-button nevko-button--outlined" data-key="compromise-paste-invitation" onClick={onPaste}>
-          <NevkoIcon glyph="share" size={18} color="currentColor" />
+          <NevkoIcon glyph="link" size={18} color="currentColor" />
           {copy.t(CText.pasteInvitation)}
         </button>
         {body.progress && <progress className="nevko-progress" />}
@@ -142,7 +142,7 @@ function HubBody({ entry, list, onSignIn, onOpenClaim, onRefresh, onCreate, onPa
         {body.content === 'unavailable' && <_Panel inset={18}>{copy.t(CText.unavailable)}</_Panel>}
         {body.content === 'available' && list !== undefined && list.hub !== null && (
           <>
-            <_Panel inset={18}>
+            <_Panel inset={18} className="compromise-hub__create-panel">
               <button type="button" className="nevko-button nevko-button--filled compromise-hub__create" data-key="compromise-create" disabled={!hubCreateEnabled(list)} onClick={onCreate}>
                 <NevkoIcon glyph="plus" size={18} color="currentColor" />
                 {copy.t(CText.create)}

@@ -1,5 +1,7 @@
+import { useState } from 'react';
 import { NevkoStrings } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
+import { useNevkoPlatform } from 'nevko_ui';
 import type { CompromiseRoomContentView } from '../../../../src/bridge/contract';
 import { _Avatar } from '../cards/compromise_avatar';
 import { _dateLabel } from '../cards/compromise_panel';
@@ -48,12 +50,38 @@ export function RoomHeader({ room, status, copy }: RoomHeaderProps) {
           </span>
         ))}
       </div>
-      <h2 key={status} className="nevko-text-title-medium compromise-room-header__status" data-key="compromise-room-status">
-        {status}
-      </h2>
+      <RoomStatusLine status={status} />
       <p className="compromise-room-header__date">
         {copy.t(date.member === 'deadline' ? CText.deadline : CText.deleteAt)} · {_dateLabel(strings, date.at)}
       </p>
+    </div>
+  );
+}
+
+/** A new status fades in over the old one as that fades out; at once when motion is reduced. */
+function RoomStatusLine({ status }: { status: string }) {
+  const { reducedMotion } = useNevkoPlatform();
+  const [lines, setLines] = useState<readonly string[]>([status]);
+  const shown = lines.at(-1)!;
+  // The outgoing line stays under the incoming one only while they cross.
+  if (shown !== status) setLines(reducedMotion ? [status] : [shown, status]);
+  return (
+    <div className="compromise-room-header__status-lines">
+      {lines.map((text, index) => {
+        const leaving = index < lines.length - 1;
+        const motion = leaving ? ' compromise-room-header__status--leaving' : lines.length > 1 ? ' compromise-room-header__status--entering' : '';
+        return (
+          <h2
+            key={text}
+            className={`nevko-text-title-medium compromise-room-header__status${motion}`}
+            aria-hidden={leaving || undefined}
+            data-key={leaving ? undefined : 'compromise-room-status'}
+            onAnimationEnd={leaving ? undefined : () => setLines((now) => (now.length > 1 ? [now.at(-1)!] : now))}
+          >
+            {text}
+          </h2>
+        );
+      })}
     </div>
   );
 }
