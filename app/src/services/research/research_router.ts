@@ -4,7 +4,6 @@ import { encodeJson } from './core/record_json';
 import type { ResearchModelCall } from './evidence/research_model_call';
 import type { ResearchRunState } from './core/research_run_slot';
 import { AgentContext } from './core/search_model_port';
-import { decodeStrictJson } from './core/strict_json';
 import { ToolError, firstCodePoints } from 'nevko_base';
 import type { WebSearchSkill } from './core/web_search_skill';
 
@@ -54,11 +53,13 @@ export async function routeQuestion(parts: RouterParts, run: SearchRun, relevant
   throw new ProtocolError('invalid_json');
 }
 
+/** The host's own transcript, read as any JSON is: the model-output checks would drop a message holding half of a surrogate pair. */
 function conversationValue(text: string): unknown {
   try {
-    return decodeStrictJson(text, { maxLength: Math.max(text.length, 1) });
-  } catch {
-    // Not JSON: the reply is taken as plain text.
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    // Not JSON: the context is taken as plain text.
     return text;
   }
 }

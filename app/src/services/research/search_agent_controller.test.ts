@@ -207,6 +207,19 @@ describe('routing', () => {
     check(await controller.start(request(fields.question, fields)), steps);
   });
 
+  it.each<[string, string, unknown]>([
+    ['a JSON transcript as its value', '[{"role":"user","text":"Lisbon"}]', [{ role: 'user', text: 'Lisbon' }]],
+    ['a transcript holding half of a surrogate pair as its value', JSON.stringify([{ role: 'user', text: 'Lisbon \ud83d' }]), [{ role: 'user', text: 'Lisbon \ud83d' }]],
+    ['a text that is not JSON as itself', 'earlier: Lisbon', 'earlier: Lisbon'],
+  ])('hands the router the conversation context: %s', async (_name, relevantContext, conversation) => {
+    const resolved = route({ route: 'search', goals: [], question: null, resolved_question: 'What is the population of Lisbon?' });
+    const { controller, model } = harness([resolved]);
+    await controller.start(request('and its population?', { mode: 'auto', relevantContext }));
+    const prompt = JSON.parse(model.calls[0]!.prompt) as Record<string, unknown>;
+    expect(Object.keys(prompt)).toEqual(['date', 'timezone', 'answer_language', 'user_question', 'source_access', 'RECENT_CONVERSATION']);
+    expect(prompt['RECENT_CONVERSATION']).toEqual(conversation);
+  });
+
   it('repairs invalid router output once, with the repair text and the invalid output', async () => {
     const { controller, model } = harness(['not json', searchRoute]);
     const outcome = await controller.start(request('tell me about Lisbon', { mode: 'auto' }));

@@ -26,9 +26,8 @@ describe('DecisionCore.route', () => {
     ['12', null, {}],
     ['1/0', null, {}],
     ['calculate 1/0', null, {}],
-    // Digit groups joined by hyphens are a date or a phone number unless a verb asks for a sum.
-    ['2024-05-01', null, {}],
-    ['8-800-555-35-35', null, {}],
+    // A bare date has an operator, so it is a subtraction like any other.
+    ['2024-05-01', 'math.calculate', { expression: '2024-05-01' }],
     ['посчитай 2024-05-01', 'math.calculate', { expression: '2024-05-01' }],
     ['10 - 3', 'math.calculate', { expression: '10 - 3' }],
     ['show reminders', 'reminders.list', { limit: 20 }],

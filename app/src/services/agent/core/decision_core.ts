@@ -50,8 +50,6 @@ const lightWords = new Set(['light', 'светлую', 'світлу']);
 const calculateWithVerb = /^(?:(?:calculate|compute|посчитай|вычисли|порахуй|обчисли)\s+([0-9+*/().%−×÷\-\s]+))$/iu;
 const operatorCharacter = /[+*/%×÷−-]/u;
 const bareExpression = /^(?:([0-9+*/().%−×÷\-\s]+)\??)$/iu;
-// A date or a phone number ("2024-05-01", "8-800-555-35-35") is not a sum unless asked for.
-const hyphenatedDigits = /^\d+(?:-\d+)+$/u;
 const listReminders = /^(?:(?:show reminders|list reminders|покажи напоминания|список напоминаний|покажи нагадування|список нагадувань)[.!]?)$/iu;
 const showCalendar =
   /^(?:(?:show calendar|list events|покажи календарь|покажи события|покажи календар|покажи події)\s+(today|tomorrow|сегодня|завтра|сьогодні|\d{4}-\d{2}-\d{2})[.!]?)$/iu;
@@ -144,8 +142,7 @@ export class DecisionCore {
   private _calculation(text: string): CoreDecision | null {
     let expression = calculateWithVerb.exec(text)?.[1];
     if (expression === undefined && operatorCharacter.test(text)) {
-      const bare = bareExpression.exec(text)?.[1];
-      if (bare !== undefined && !hyphenatedDigits.test(bare.trim())) expression = bare;
+      expression = bareExpression.exec(text)?.[1];
     }
     if (expression === undefined || calculateArithmetic(expression) === null) return null;
     return CoreDecision.tool('math.calculate', { expression: expression.trim() });
