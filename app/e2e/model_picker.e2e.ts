@@ -361,6 +361,9 @@ describe('the model picker', () => {
     await page.locator('[data-key="chat-model-group-nevko"]').click();
     expect(await page.locator('[data-key="chat-model-group-nevko"]').textContent()).toContain('Sign in · no key required');
     for (const tier of ['standard', 'high', 'ultra']) expect(await page.locator(`[data-key="chat-nevko-${tier}"]`).textContent()).toContain('Sign-in required');
+    // The note under the tiers is set smaller than the empty-list line, with even space around it.
+    const note = page.locator('[data-key="chat-nevko-note"]');
+    expect(await note.evaluate((element) => ['fontSize', 'marginTop', 'marginBottom'].map((name) => getComputedStyle(element).getPropertyValue(name.replace(/[A-Z]/gu, (c) => `-${c.toLowerCase()}`))))).toEqual(['10px', '7px', '7px']);
 
     // A tap leads to the account page; coming back still signed out ends the choice quietly.
     await page.locator('[data-key="chat-nevko-high"]').click();
@@ -538,8 +541,8 @@ describe('the model picker', () => {
   });
 
   it.each<[string, BrowserContextOptions, number, { stacked: boolean; captions: boolean; trailingBelow: boolean }]>([
-    // The phone's panel is between 340 and 360 wide, the narrow window's below 280.
-    ['a phone', { viewport: { width: 390, height: 844 } }, 16, { stacked: false, captions: false, trailingBelow: false }],
+    // The phone's panel is between 340 and 360 wide, yet its screen is wider than 360; the narrow window's panel is below 280.
+    ['a phone', { viewport: { width: 390, height: 844 } }, 16, { stacked: false, captions: true, trailingBelow: false }],
     ['a narrow window', { viewport: { width: 300, height: 700 } }, 16, { stacked: true, captions: false, trailingBelow: true }],
     ['a desktop', { viewport: { width: 1440, height: 900 } }, 16, { stacked: false, captions: true, trailingBelow: false }],
     ['a text scale of 1.5', { viewport: { width: 1440, height: 900 } }, 24, { stacked: false, captions: true, trailingBelow: false }],

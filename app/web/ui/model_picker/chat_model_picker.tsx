@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useFocusLayer, useNevkoPlatform } from 'nevko_ui';
 import type { CloudProfileView, CloudSettingsView, LocalModelView, LocalModelsView, ManagedCloudView } from '../../../src/bridge/contract';
-import { useElementSize } from '../shared/use_element_size';
+import { useElementSize, useWindowSize } from '../shared/use_element_size';
 import { managedCaption, ManagedTierRows } from './managed_tier_rows';
 import { downloadProgressText, modelSizeLabel } from './model_progress';
 import { Group, pickerLayout, Row, type Trailing } from './picker_parts';
@@ -24,7 +24,7 @@ export function ChatModelPicker({ models, cloud, managed, picker, onOpenSettings
   // Opened in place: focus stays on the chip, and goes back to it when the picker closes around it.
   useFocusLayer(panel, { modal: false });
   const textScale = useNevkoPlatform().textScale;
-  const layout = pickerLayout(useElementSize(panel).width, textScale);
+  const layout = pickerLayout(useElementSize(panel).width, useWindowSize().width, textScale);
   const enabled = !picker.switching && models.canSelectModel;
   const installedCount = models.models.filter((m) => m.installed).length;
   const localRow = (model: LocalModelView) => {

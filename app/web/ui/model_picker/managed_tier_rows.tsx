@@ -52,7 +52,7 @@ export function ManagedTierRows({ managed, picker, layout, enabled }: { managed:
   return (
     <>
       {tiers.map(row)}
-      <p className="model-picker__empty">{strings.t('uiSeparateCloudConversationsServerHistoryAdministratorAccessLocalMemory')}</p>
+      <p className="model-picker__managed-note" data-key="chat-nevko-note">{strings.t('uiSeparateCloudConversationsServerHistoryAdministratorAccessLocalMemory')}</p>
       {managed?.consented === true && (
         <button type="button" className="nevko-button nevko-button--text" data-key="chat-withdraw-cloud-consent" disabled={picker.switching} onClick={() => void picker.withdrawConsent()}>
           {strings.t('uiWithdrawCloudConsent')}

@@ -9,15 +9,16 @@ export type Trailing = 'ring' | 'check' | 'download' | null;
 export interface PickerLayout {
   /** The header's caption goes under its title (below 340 or a text scale above 1.5). */
   readonly stackHeading: boolean;
-  /** Group headers leave out their captions (below 360 or a text scale above 1.5). */
+  /** Group headers leave out their captions (a screen below 360 or a text scale above 1.5). */
   readonly dropCaptions: boolean;
   /** A row's trailing element goes under its texts (below 280 or a text scale above 1.5). */
   readonly trailingBelow: boolean;
 }
 
-export function pickerLayout(width: number, textScale: number): PickerLayout {
+/** `width` is the picker's own; the group captions go by the screen's, however wide the panel is. */
+export function pickerLayout(width: number, screenWidth: number, textScale: number): PickerLayout {
   const large = textScale > 1.5;
-  return { stackHeading: large || width < 340, dropCaptions: large || width < 360, trailingBelow: large || width < 280 };
+  return { stackHeading: large || width < 340, dropCaptions: large || screenWidth < 360, trailingBelow: large || width < 280 };
 }
 
 export interface RowProps {
