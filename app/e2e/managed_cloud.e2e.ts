@@ -111,6 +111,20 @@ describe('answers through the managed cloud', () => {
     const accept = page.locator('[data-key="nevko-cloud-accept"]');
     await expect.poll(() => accept.count()).toBe(1);
     expect([await accept.isDisabled(), await page.locator('[data-key="nevko-cloud-terms"]').count()]).toEqual([true, 1]);
+    // 360 wide where the dialog has room, 55 % of the screen's height within 220 to 500, a divider of 20 above the box.
+    const layout = await page.locator('.consent-dialog--cloud').evaluate((box) => {
+      const parent = getComputedStyle(box.parentElement!);
+      const room = box.parentElement!.clientWidth - parseFloat(parent.paddingLeft) - parseFloat(parent.paddingRight);
+      const size = box.getBoundingClientRect();
+      return {
+        width: Math.abs(size.width - Math.min(360, room)) < 0.5,
+        height: Math.round(size.height),
+        divider: box.querySelector('.consent-dialog__divider')!.getBoundingClientRect().height,
+        icons: [...box.querySelectorAll('.consent-dialog__link svg')].map((icon) => [icon.getAttribute('width'), icon.querySelector('path')!.getAttribute('d')]),
+      };
+    });
+    const openInNew = 'M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5';
+    expect(layout).toEqual({ width: true, height: Math.round(Math.min(500, Math.max(220, viewport.height * 0.55))), divider: 20, icons: [['16', openInNew], ['16', openInNew]] });
     await page.locator('[data-key="nevko-cloud-consent"]').check();
     await accept.click();
     await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('nevko');

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoDialog, NevkoIcon, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
+import { NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 import type { ManagedTierName } from '../../../src/bridge/contract';
 import type { BridgeClient } from '../../bridge_client';
+import { LegalIcon } from '../legal/legal_icons';
 import { openUrl } from '../shared/url_opener';
 import { PrivacyConsentCopy } from './privacy_consent_copy';
 import './consent_dialog.css';
@@ -24,18 +25,18 @@ export function ManagedCloudConsentDialog({ retentionDays, privacyPolicyUrl, ter
     <NevkoDialog
       title={copy.cloudTitle}
       content={
-        <div className="consent-dialog">
+        <div className="consent-dialog consent-dialog--cloud">
           <div className="consent-dialog__scroll">
-            <p>{copy.cloudSeparateChat}</p>
-            <p className="consent-dialog__muted">{copy.cloudDisclosure(retentionDays)}</p>
+            <p className="consent-dialog__lead">{copy.cloudSeparateChat}</p>
+            <p className="consent-dialog__muted consent-dialog__spaced">{copy.cloudDisclosure(retentionDays)}</p>
             <p className="consent-dialog__muted">{copy.cloudProviderRetention}</p>
             <button type="button" className="nevko-button nevko-button--text consent-dialog__link" onClick={() => void openUrl(privacyPolicyUrl)}>
-              <NevkoIcon glyph="share" size={16} />
+              <LegalIcon name="openInNew" size={16} />
               {copy.privacyPolicy}
             </button>
-            <p className="consent-dialog__muted">{copy.cloudEvents}</p>
+            <p className="consent-dialog__muted consent-dialog__after">{copy.cloudEvents}</p>
             <button type="button" className="nevko-button nevko-button--text consent-dialog__link" data-key="nevko-cloud-terms" onClick={() => setTermsFailed(!openUrl(termsUrl))}>
-              <NevkoIcon glyph="share" size={16} />
+              <LegalIcon name="openInNew" size={16} />
               {copy.cloudTerms}
             </button>
             {termsFailed && (
@@ -43,8 +44,9 @@ export function ManagedCloudConsentDialog({ retentionDays, privacyPolicyUrl, ter
                 {copy.cloudTermsFailed}
               </p>
             )}
-            <p className="consent-dialog__muted">{copy.cloudWithdrawal}</p>
+            <p className="consent-dialog__muted consent-dialog__after">{copy.cloudWithdrawal}</p>
           </div>
+          <div className="consent-dialog__divider" role="separator" />
           <label className="nevko-list-tile consent-dialog__agree">
             <input type="checkbox" data-key="nevko-cloud-consent" checked={ticked} onChange={(event) => setTicked(event.target.checked)} />
             <span className="nevko-list-tile__title">{copy.cloudPermission}</span>
