@@ -24,7 +24,7 @@ export { NevkoGlassBottomSheetRoute, NevkoOverlayTitle, showNevkoGlassBottomShee
 export { NevkoGlassMenuButton, type NevkoGlassMenuButtonProps, type NevkoMenuItem } from './glass/glass_menu_button';
 export { NevkoGlassDropdownField, labelGoesAbove, type NevkoGlassDropdownFieldProps, type NevkoInputDecoration } from './glass/glass_dropdown_field';
 export { NevkoFieldLabel, NevkoTextField } from './glass/field_label';
-export { PlayIcon } from './glass/toolkit_icons';
+export { MoreHorizIcon, PlayIcon } from './glass/toolkit_icons';
 export { NevkoSection, type NevkoSectionProps } from './section/nevko_section';
 export { AnimatedSize } from './section/animated_size';
 export { showNevkoActionSheet, type NevkoActionSheetOptions, type NevkoSheetChoice } from './section/action_sheet';
