@@ -1,5 +1,5 @@
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoIcon, NevkoOverlayTitle, showNevkoGlassBottomSheet, useNevkoContext } from 'nevko_ui';
+import { MoreHorizIcon, NevkoIcon, NevkoOverlayTitle, showNevkoGlassBottomSheet, useNevkoContext } from 'nevko_ui';
 
 export interface AnswerRecoveryActionsProps {
   /** Already in the current language. */
@@ -48,9 +48,7 @@ export function AnswerRecoveryActions({ label, primary, otherWays, resume }: Ans
       </button>
       {otherWays === null ? null : (
         <button type="button" className="nevko-icon-button" data-key="answer-recovery-more" aria-label={moreLabel} title={moreLabel} onClick={() => void more()}>
-          <span className="research-recovery__more" aria-hidden="true">
-            ⋯
-          </span>
+          <MoreHorizIcon size={20} />
         </button>
       )}
     </div>
