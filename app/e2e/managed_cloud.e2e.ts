@@ -121,10 +121,18 @@ describe('answers through the managed cloud', () => {
         height: Math.round(size.height),
         divider: box.querySelector('.consent-dialog__divider')!.getBoundingClientRect().height,
         icons: [...box.querySelectorAll('.consent-dialog__link svg')].map((icon) => [icon.getAttribute('width'), icon.querySelector('path')!.getAttribute('d')]),
+        // The lead paragraph in the text colour, the disclosure under it muted.
+        colours: ['.consent-dialog__lead', '.consent-dialog__spaced'].map((selector) => {
+          const probe = box.appendChild(document.createElement('span'));
+          probe.style.color = selector === '.consent-dialog__lead' ? 'var(--nevko-text)' : 'var(--nevko-text-muted)';
+          const expected = getComputedStyle(probe).color;
+          probe.remove();
+          return getComputedStyle(box.querySelector(selector)!).color === expected;
+        }),
       };
     });
     const openInNew = 'M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5';
-    expect(layout).toEqual({ width: true, height: Math.round(Math.min(500, Math.max(220, viewport.height * 0.55))), divider: 20, icons: [['16', openInNew], ['16', openInNew]] });
+    expect(layout).toEqual({ width: true, height: Math.round(Math.min(500, Math.max(220, viewport.height * 0.55))), divider: 20, icons: [['16', openInNew], ['16', openInNew]], colours: [true, true] });
     await page.locator('[data-key="nevko-cloud-consent"]').check();
     await accept.click();
     await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('nevko');
