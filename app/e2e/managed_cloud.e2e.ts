@@ -40,6 +40,23 @@ async function launch(dataDirectory = temporaryDataDirectory()): Promise<Running
   return app;
 }
 
+/** Whether an element's text colour is the given CSS colour, as the page resolves it beside the element. */
+function shownIn(element: unknown, colour: string): boolean {
+  interface Styled {
+    readonly parentElement: Styled;
+    readonly style: { color: string };
+    appendChild(node: Styled): Styled;
+    remove(): void;
+  }
+  const scope = globalThis as unknown as { document: { createElement(tag: string): Styled }; getComputedStyle(node: unknown): { color: string } };
+  const shown = element as Styled;
+  const probe = shown.parentElement.appendChild(scope.document.createElement('span'));
+  probe.style.color = colour;
+  const expected = scope.getComputedStyle(probe).color;
+  probe.remove();
+  return scope.getComputedStyle(shown).color === expected;
+}
+
 async function backToChat(page: Page): Promise<void> {
   for (let i = 0; i < 2; i++) {
     await page.getByRole('button', { name: 'Back', exact: true }).last().click();
@@ -112,25 +129,16 @@ describe('answers through the managed cloud', () => {
     await expect.poll(() => accept.count()).toBe(1);
     expect([await accept.isDisabled(), await page.locator('[data-key="nevko-cloud-terms"]').count()]).toEqual([true, 1]);
     // 360 wide where the dialog has room, 55 % of the screen's height within 220 to 500, a divider of 20 above the box.
-    const layout = await page.locator('.consent-dialog--cloud').evaluate((box) => {
-      const parent = getComputedStyle(box.parentElement!);
-      const room = box.parentElement!.clientWidth - parseFloat(parent.paddingLeft) - parseFloat(parent.paddingRight);
-      const size = box.getBoundingClientRect();
-      return {
-        width: Math.abs(size.width - Math.min(360, room)) < 0.5,
-        height: Math.round(size.height),
-        divider: box.querySelector('.consent-dialog__divider')!.getBoundingClientRect().height,
-        icons: [...box.querySelectorAll('.consent-dialog__link svg')].map((icon) => [icon.getAttribute('width'), icon.querySelector('path')!.getAttribute('d')]),
-        // The lead paragraph in the text colour, the disclosure under it muted.
-        colours: ['.consent-dialog__lead', '.consent-dialog__spaced'].map((selector) => {
-          const probe = box.appendChild(document.createElement('span'));
-          probe.style.color = selector === '.consent-dialog__lead' ? 'var(--nevko-text)' : 'var(--nevko-text-muted)';
-          const expected = getComputedStyle(probe).color;
-          probe.remove();
-          return getComputedStyle(box.querySelector(selector)!).color === expected;
-        }),
-      };
-    });
+    const box = page.locator('.consent-dialog--cloud');
+    const [size, room, divider] = await Promise.all([box, page.locator('.nevko-dialog__content'), box.locator('.consent-dialog__divider')].map(async (part) => (await part.boundingBox())!));
+    const icons = await Promise.all(
+      (await box.locator('.consent-dialog__link svg').all()).map(async (icon) => [await icon.getAttribute('width'), await icon.locator('path').getAttribute('d')]),
+    );
+    // The lead paragraph in the text colour, the disclosure under it muted.
+    const colours = await Promise.all(
+      [['.consent-dialog__lead', 'var(--nevko-text)'], ['.consent-dialog__spaced', 'var(--nevko-text-muted)']].map(([selector, colour]) => box.locator(selector!).evaluate(shownIn, colour!)),
+    );
+    const layout = { width: Math.abs(size!.width - Math.min(360, room!.width)) < 0.5, height: Math.round(size!.height), divider: divider!.height, icons, colours };
     const openInNew = 'M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5';
     expect(layout).toEqual({ width: true, height: Math.round(Math.min(500, Math.max(220, viewport.height * 0.55))), divider: 20, icons: [['16', openInNew], ['16', openInNew]], colours: [true, true] });
     await page.locator('[data-key="nevko-cloud-consent"]').check();

@@ -363,7 +363,11 @@ describe('the model picker', () => {
     for (const tier of ['standard', 'high', 'ultra']) expect(await page.locator(`[data-key="chat-nevko-${tier}"]`).textContent()).toContain('Sign-in required');
     // The note under the tiers is set smaller than the empty-list line, with even space around it.
     const note = page.locator('[data-key="chat-nevko-note"]');
-    expect(await note.evaluate((element) => ['fontSize', 'marginTop', 'marginBottom'].map((name) => getComputedStyle(element).getPropertyValue(name.replace(/[A-Z]/gu, (c) => `-${c.toLowerCase()}`))))).toEqual(['10px', '7px', '7px']);
+    const noteStyle = await note.evaluate((element) => {
+      const style = (globalThis as unknown as { getComputedStyle(node: unknown): { fontSize: string; marginTop: string; marginBottom: string } }).getComputedStyle(element);
+      return [style.fontSize, style.marginTop, style.marginBottom];
+    });
+    expect(noteStyle).toEqual(['10px', '7px', '7px']);
 
     // A tap leads to the account page; coming back still signed out ends the choice quietly.
     await page.locator('[data-key="chat-nevko-high"]').click();
