@@ -309,6 +309,12 @@ describe('the local models card', () => {
     // Once the catalogue is in, its own model is offered for download and the built-in one says why it is not.
     await expect.poll(() => page.locator(`[data-key="chat-download-${modelId}"]`).count()).toBe(1);
     expect(await page.locator('[data-key="chat-local-NEVKO_small-note"]').textContent()).toMatch(note);
+    // The open group's rows stand 29 in from the start edge and 12 from the end, whichever way the language runs.
+    const indents = await page.locator('.model-picker__rows').evaluate((rows) => {
+      const style = (globalThis as unknown as { getComputedStyle(node: unknown): { direction: string; paddingLeft: string; paddingRight: string } }).getComputedStyle(rows);
+      return style.direction === 'rtl' ? [style.paddingRight, style.paddingLeft] : [style.paddingLeft, style.paddingRight];
+    });
+    expect(indents).toEqual(['29px', '12px']);
     expect(await page.locator('[data-key="chat-download-NEVKO_small"]').count()).toBe(0);
     // Each size reads with its unit beside it, gibibytes after gigabytes, in the language's own form.
     expect((await page.locator('[data-key="chat-local-qwen3.5-4b-int8"]').textContent())?.replace(/[\u00a0\u2068\u2069]/gu, ' ')).toMatch(size);
