@@ -366,6 +366,9 @@ describe('the model picker', () => {
     }
     await page.locator('[data-key="chat-model-group-nevko"]').click();
     expect(await page.locator('[data-key="chat-model-group-nevko"]').textContent()).toContain('Sign in · no key required');
+    // The number 10 before the title, the caption 8 after it.
+    const [number, title, caption] = await Promise.all(['.model-picker__number', '.model-picker__group-title', '.model-picker__caption'].map(async (part) => (await page.locator(`[data-key="chat-model-group-nevko"] ${part}`).boundingBox())!));
+    expect([Math.round(title!.x - number!.x - number!.width), Math.round(caption!.x - title!.x - title!.width)]).toEqual([10, 8]);
     for (const tier of ['standard', 'high', 'ultra']) expect(await page.locator(`[data-key="chat-nevko-${tier}"]`).textContent()).toContain('Sign-in required');
     // The note under the tiers is set smaller than the empty-list line, with even space around it.
     const note = page.locator('[data-key="chat-nevko-note"]');
@@ -567,7 +570,7 @@ describe('the model picker', () => {
     await expect
       .poll(async () => ({
         stacked: (await picker.locator('.model-picker__heading--stacked').count()) === 1,
-        captions: ((await page.locator('[data-key="chat-model-group-local"] .model-picker__caption').textContent()) ?? '') !== '',
+        captions: (await page.locator('[data-key="chat-model-group-local"] .model-picker__caption').count()) === 1,
         trailingBelow: (await picker.locator('.model-picker__row--stacked').count()) > 0,
       }))
       .toEqual(expected);

@@ -89,8 +89,10 @@ export function Group(props: { id: PickerGroup; number: string; title: string; c
         onClick={() => props.picker.toggleGroup(props.id)}
       >
         <span className="model-picker__number">{props.number}</span>
-        <span className="model-picker__group-title">{props.title}</span>
-        {props.layout.dropCaptions ? <span className="model-picker__caption" /> : <span className="model-picker__caption">{props.caption}</span>}
+        <span className="model-picker__titles">
+          <span className="model-picker__group-title">{props.title}</span>
+          {props.layout.dropCaptions ? null : <span className="model-picker__caption">{props.caption}</span>}
+        </span>
         <NevkoIcon glyph={open ? 'chevronDown' : 'chevronRight'} size={15} />
       </button>
       {open && <div className="model-picker__rows">{props.children}</div>}
