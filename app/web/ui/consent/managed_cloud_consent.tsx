@@ -91,10 +91,12 @@ export type ManagedTierChoice = 'selected' | 'declined' | 'signedOut';
 export async function selectManagedCloudTier(context: NevkoContext, client: BridgeClient, tier: ManagedTierName, options: ManagedTierChoiceOptions): Promise<ManagedTierChoice> {
   // The account page's answer, not the calling view: the view hears of a fresh sign-in a push later.
   if (!options.signedIn() && (!(await options.openAccount()) || !options.mounted())) return 'signedOut';
-  const choice = await client.command('managedCloud.selectTier', { tier, agreedVersion: null });
-  if (choice.outcome === 'selected') return 'selected';
-  if (!options.mounted()) return 'declined';
-  if (!(await askManagedCloudConsent(context, choice)) || !options.mounted()) return 'declined';
-  await client.command('managedCloud.selectTier', { tier, agreedVersion: choice.consentVersion });
+  let choice = await client.command('managedCloud.selectTier', { tier, agreedVersion: null });
+  // A disclosure the server replaced while it was read is shown again in its new words, never taken as agreed.
+  while (choice.outcome !== 'selected') {
+    if (!options.mounted()) return 'declined';
+    if (!(await askManagedCloudConsent(context, choice)) || !options.mounted()) return 'declined';
+    choice = await client.command('managedCloud.selectTier', { tier, agreedVersion: choice.consentVersion });
+  }
   return 'selected';
 }
