@@ -149,6 +149,12 @@ describe('chatting through the user’s own API key', () => {
 
     await card.locator('[data-key="cloud-editor-toggle"]').click();
     await settled(page);
+    // A divider 28 high under the toggle, then the preset chips, and 16 down to the name field.
+    const [toggle, presets, name] = await Promise.all(
+      [card.locator('[data-key="cloud-editor-toggle"]'), card.locator('.cloud-settings__presets'), card.locator('label', { has: page.locator('[data-key="cloud-api-name"]') })].map(async (part) => (await part.boundingBox())!),
+    );
+    const spacing = [Math.round(presets!.y - (toggle!.y + toggle!.height)), Math.round(name!.y - (presets!.y + presets!.height))];
+    expect(spacing).toEqual([28, 16]);
     await card.locator(`[data-preset="${setup.preset}"]`).click();
     await expect.poll(() => card.locator('[data-key="cloud-api-endpoint"]').inputValue()).toBe(setup.baseUrl);
     const save = card.locator('[data-key="cloud-save"]');

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, ManagedCloudPeer, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
+import { launchChromium, ManagedCloudPeer, managedPeerConfig, PeerLoginPage, startAccountBeforeManagedCloud, temporaryDataDirectory, type AccountPeer } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { acceptedState, openHastenedPage, openPage, settled, startInitialized, writeStateFile } from './screen_harness';
 import { openModelSettings } from './settings_navigation';
@@ -128,6 +128,33 @@ describe('answers through the managed cloud', () => {
     await page.locator('[data-key="chat-withdraw-cloud-consent"]').click();
     await expect.poll(() => app!.controller.managedCloud.consented).toBe(false);
     await expect.poll(() => page.locator('.chat-notice').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('shows the disclosure again, with the new retention, when the server changed it while the first one was read', async () => {
+    await launch();
+    const page = await openHastenedPage(browser, app!);
+    await page.locator('[data-key="chat-model-trigger"]').click();
+    await page.locator('[data-key="chat-model-group-nevko"]').click();
+    await page.locator('[data-key="chat-nevko-standard"]').click();
+    const accept = page.locator('[data-key="nevko-cloud-accept"]');
+    await expect.poll(() => accept.count()).toBe(1);
+    expect(await page.locator('.consent-dialog__scroll p >> nth=1').textContent()).toContain('30 days');
+    const earlier = peer.config;
+    try {
+      peer.config = managedPeerConfig({ consent_version: '2026-10-05.1.r45', cloud_history_retention_days: 45 }, peer.key);
+      await page.locator('[data-key="nevko-cloud-consent"]').check();
+      await accept.click();
+      // Nothing was agreed to under the new terms yet: they are shown, and only agreeing to them switches.
+      await expect.poll(() => page.locator('.consent-dialog__scroll p >> nth=1').textContent()).toContain('45 days');
+      expect([app!.controller.managedCloud.consented, app!.controller.providerChoice.responseProvider]).toEqual([false, 'local']);
+      await page.locator('[data-key="nevko-cloud-consent"]').check();
+      await accept.click();
+      await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('nevko');
+      expect(app!.controller.managedCloud.consented).toBe(true);
+    } finally {
+      peer.config = earlier;
+    }
     await page.context().close();
   });
 

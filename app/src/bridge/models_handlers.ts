@@ -9,7 +9,7 @@ import { bridgeErrorCodes, type LocalModelsView } from './contract';
 /** What the local models topic and commands reach: the model service and who answers. */
 export interface ModelsArea {
   readonly models: ModelService;
-  readonly provider: Pick<ProviderChoice, 'responseProvider' | 'canSelectModel' | 'removeLocalModel' | 'switchingModel' | 'autoRestoreBlocked'>;
+  readonly provider: Pick<ProviderChoice, 'responseProvider' | 'canSelectModel' | 'removeLocalModel' | 'switchingModel' | 'modelOperationPending' | 'autoRestoreBlocked'>;
   readonly onDidChange: Event<void>;
   /** The page's uploads; a model file arrives through them. */
   readonly uploads: Pick<AttachmentUploads, 'begin' | 'finish'>;
@@ -38,7 +38,7 @@ export function localModelsView({ models, provider }: Pick<ModelsArea, 'models' 
     catalogRefreshing: models.catalogRefreshing,
     responseProvider: provider.responseProvider,
     canSelectModel: provider.canSelectModel,
-    switching: provider.switchingModel,
+    switching: provider.switchingModel || provider.modelOperationPending,
     autoRestoreBlocked: provider.autoRestoreBlocked,
   };
 }

@@ -70,6 +70,11 @@ export class ProviderChoice extends StateConcern {
     return this._switchingModel;
   }
 
+  /** A model operation of the controller's own runs: the on-device model's automatic restore. */
+  get modelOperationPending(): boolean {
+    return this._transitions.restoring !== null;
+  }
+
   get localModelEpoch(): number {
     return this._localModelEpoch;
   }

@@ -25,7 +25,7 @@ export { NevkoGlassMenuButton, type NevkoGlassMenuButtonProps, type NevkoMenuIte
 export { NevkoGlassDropdownField, labelGoesAbove, type NevkoGlassDropdownFieldProps, type NevkoInputDecoration } from './glass/glass_dropdown_field';
 export { NevkoFieldLabel, NevkoTextField } from './glass/field_label';
 export { growingLines } from './glass/growing_lines';
-export { PlayIcon } from './glass/toolkit_icons';
+export { MoreHorizIcon, PlayIcon } from './glass/toolkit_icons';
 export { NevkoSwitch, type NevkoSwitchProps } from './glass/nevko_switch';
 export { ToolkitIcon, type ToolkitIconProps, type ToolkitPicture } from './glass/toolkit_icon_set';
 export { NevkoSection, type NevkoSectionProps } from './section/nevko_section';

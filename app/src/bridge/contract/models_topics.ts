@@ -36,7 +36,7 @@ export interface LocalModelsView {
   catalogRefreshing: boolean;
   responseProvider: ResponseProviderName;
   canSelectModel: boolean;
-  /** A provider or model switch is under way. */
+  /** A provider or model switch, or the controller's own model restore, is under way. */
   switching: boolean;
   /** Automatic preparation is off after a memory shortage or an error, until Prepare. */
   autoRestoreBlocked: boolean;

@@ -75,6 +75,15 @@ describe('LegalDocumentTexts.read', () => {
     await expect(new LegalDocumentTexts(assets(overrides)).read(document, 'de')).rejects.toThrow(message);
   });
 
+  // The manifest is an asset of the app read as ordinary JSON: no size or depth limit, the last of a repeated key counts.
+  it.each([
+    ['larger than a mebibyte', `${manifest()}${' '.repeat(1 << 21)}`],
+    ['with a language given twice', `{"de":{},${manifest().slice(1)}`],
+    ['nested deeper than 64 in another language', `{"fr":${'['.repeat(100)}${']'.repeat(100)},${manifest().slice(1)}`],
+  ])('reads a manifest %s', async (_case, text) => {
+    await expect(new LegalDocumentTexts(assets({ manifest: text })).read(document, 'de')).resolves.toEqual({ text: germanText, complete: false });
+  });
+
   it.each(['fr', 'zh', 'constructor'])('fails for %s, which the manifest lacks, without the Russian text', async (tag) => {
     await expect(new LegalDocumentTexts(assets()).read(document, tag)).rejects.toThrow(`No translation entry for ${tag}`);
   });

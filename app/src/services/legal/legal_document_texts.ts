@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { Failure, parseStrictJson } from 'nevko_base';
+import { Failure } from 'nevko_base';
 import type { LegalDocument } from './legal_documents';
 
 /** Where a text of the app's own assets comes from. */
@@ -47,6 +47,18 @@ function translationAsset(path: string): string {
   return path;
 }
 
+/**
+ * The manifest is one of the app's own assets, of no set size, read as ordinary JSON: what it says
+ * is trusted only through the digests checked field by field after it.
+ */
+function readManifest(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new LegalDocumentFormatError(`Invalid JSON in the translation manifest: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 /** A checked text, and whether it is the whole document or only names its edition. */
 export interface LegalText {
   readonly text: string;
@@ -65,8 +77,7 @@ export class LegalDocumentTexts {
     const source = await this._assets.loadString(document.asset);
     if (sha256Hex(source) !== document.sha256) throw new LegalDocumentFormatError('Document integrity mismatch');
     if (languageTag === legalSourceLanguage) return { text: source, complete: document.complete };
-    // The manifest is a file of no set size read field by field below.
-    const manifest = parseStrictJson(await this._assets.loadString(legalTranslationsManifest));
+    const manifest = readManifest(await this._assets.loadString(legalTranslationsManifest));
     const entry = objectMember(objectMember(manifest, languageTag), document.id);
     if (textMember(entry, 'sourceSha256') !== document.sha256) throw new LegalDocumentFormatError('Stale document translation');
     const digest = textMember(entry, 'sha256');

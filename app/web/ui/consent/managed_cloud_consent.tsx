@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoDialog, NevkoIcon, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
+import { NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 import type { ManagedTierName } from '../../../src/bridge/contract';
 import type { BridgeClient } from '../../bridge_client';
+import { LegalIcon } from '../legal/legal_icons';
 import { openUrl } from '../shared/url_opener';
 import { PrivacyConsentCopy } from './privacy_consent_copy';
 import './consent_dialog.css';
@@ -30,12 +31,12 @@ export function ManagedCloudConsentDialog({ retentionDays, privacyPolicyUrl, ter
             <p className="consent-dialog__muted">{copy.cloudDisclosure(retentionDays)}</p>
             <p className="consent-dialog__muted consent-dialog__next">{copy.cloudProviderRetention}</p>
             <button type="button" className="nevko-button nevko-button--text consent-dialog__link" onClick={() => void openUrl(privacyPolicyUrl)}>
-              <NevkoIcon glyph="share" size={16} />
+              <LegalIcon name="openInNew" size={16} />
               {copy.privacyPolicy}
             </button>
             <p className="consent-dialog__muted consent-dialog__next">{copy.cloudEvents}</p>
             <button type="button" className="nevko-button nevko-button--text consent-dialog__link" data-key="nevko-cloud-terms" onClick={() => setTermsFailed(!openUrl(termsUrl))}>
-              <NevkoIcon glyph="share" size={16} />
+              <LegalIcon name="openInNew" size={16} />
               {copy.cloudTerms}
             </button>
             {termsFailed && (
@@ -90,10 +91,12 @@ export type ManagedTierChoice = 'selected' | 'declined' | 'signedOut';
 export async function selectManagedCloudTier(context: NevkoContext, client: BridgeClient, tier: ManagedTierName, options: ManagedTierChoiceOptions): Promise<ManagedTierChoice> {
   // The account page's answer, not the calling view: the view hears of a fresh sign-in a push later.
   if (!options.signedIn() && (!(await options.openAccount()) || !options.mounted())) return 'signedOut';
-  const choice = await client.command('managedCloud.selectTier', { tier, agreedVersion: null });
-  if (choice.outcome === 'selected') return 'selected';
-  if (!options.mounted()) return 'declined';
-  if (!(await askManagedCloudConsent(context, choice)) || !options.mounted()) return 'declined';
-  await client.command('managedCloud.selectTier', { tier, agreedVersion: choice.consentVersion });
+  let choice = await client.command('managedCloud.selectTier', { tier, agreedVersion: null });
+  // A disclosure the server replaced while it was read is shown again in its new words, never taken as agreed.
+  while (choice.outcome !== 'selected') {
+    if (!options.mounted()) return 'declined';
+    if (!(await askManagedCloudConsent(context, choice)) || !options.mounted()) return 'declined';
+    choice = await client.command('managedCloud.selectTier', { tier, agreedVersion: choice.consentVersion });
+  }
   return 'selected';
 }

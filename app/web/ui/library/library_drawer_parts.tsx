@@ -1,6 +1,6 @@
 import { forwardRef, type ReactNode } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoFace, NevkoIcon, type NevkoGlyph } from 'nevko_ui';
+import { MoreHorizIcon, NevkoFace, NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { ChatSummaryView } from '../../../src/bridge/contract';
 import { CompromiseCopy, CText } from '../../compromise/ui/copy/compromise_copy';
 import { openActionsOnLongPress } from './chat_tile';
@@ -44,7 +44,7 @@ export function LibraryChatRow({ chat, selected, disabled, onOpen, onActions }: 
         </span>
       </button>
       <button type="button" className="nevko-icon-button chat-drawer__actions" aria-label={`${strings.t('uiConversationActions')}: ${chat.title}`} title={strings.t('uiConversationActions')} disabled={disabled} onClick={onActions}>
-        <NevkoIcon glyph="menu" size={16} />
+        <MoreHorizIcon />
       </button>
     </li>
   );

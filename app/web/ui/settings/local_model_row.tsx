@@ -83,7 +83,7 @@ export function LocalModelRow({ view, model, locked, onAction }: LocalModelRowPr
       <div className="local-model__buttons">
         {offered && button('download', strings.t(model.partial ? 'uiContinue' : model.hasUpdate ? 'uiUpdate' : 'uiDownload'), 'filled')}
         {!row.downloading && button('import', strings.t('uiImport'), 'outlined')}
-        {model.installed && !row.ready && !row.preparing && !row.downloading && button('prepare', strings.t('uiPrepare'), 'outlined')}
+        {model.installed && !row.ready && button('prepare', strings.t('uiPrepare'), 'outlined')}
         {row.ready && view.responseProvider === 'cloud' && button('use', strings.t('uiUse'), 'filled')}
         {row.ready && button('free', strings.t('uiFreeMemory'), 'text')}
         {model.installed && button('delete', strings.t('uiDelete'), 'text')}

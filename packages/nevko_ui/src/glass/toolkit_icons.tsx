@@ -10,6 +10,17 @@ export function MoreVertIcon({ size = 20 }: { size?: number }) {
   );
 }
 
+/** Three dots in a row: the overflow button of a list row. */
+export function MoreHorizIcon({ size = 20 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" className="nevko-toolkit-icon">
+      <circle cx="5.5" cy="12" r="2" fill="currentColor" />
+      <circle cx="12" cy="12" r="2" fill="currentColor" />
+      <circle cx="18.5" cy="12" r="2" fill="currentColor" />
+    </svg>
+  );
+}
+
 export function ExpandIcon({ up, size = 22 }: { up: boolean; size?: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" className="nevko-toolkit-icon">
