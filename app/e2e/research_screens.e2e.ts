@@ -254,6 +254,30 @@ describe('continuing a paused research run', () => {
   });
 });
 
+describe('a paused research run a day old', () => {
+  const banner = (page: Page) => page.locator('.chat-error-banner');
+  it.each<[string, (dialog: ReturnType<Page['getByRole']>, page: Page) => Promise<void>, string | null]>([
+    ['starting the search anew searches again', (dialog) => dialog.getByRole('button', { name: 'Start search', exact: true }).click(), 'Connect an API or load a local model to search again.'],
+    ['cancelling leaves it as it was', (dialog) => dialog.getByRole('button', { name: 'Cancel', exact: true }).click(), null],
+    ['closing the question with Escape declines it', (_dialog, page) => page.keyboard.press('Escape'), null],
+  ])('asks the app\'s yes-or-no question: %s', async (_name, answerQuestion, outcome) => {
+    const run = newRun('paused');
+    const running = await launchWithRun(run, '', 'auto');
+    await running.controller.search.useNevko({ mode: 'auto' });
+    const page = await openHastenedPage(browser, running);
+    await page.clock.setFixedTime(new Date(run.updatedAt.millis + 24 * 60 * 60_000));
+
+    await page.locator('[data-key="answer-recovery-primary"]').click();
+    const dialog = page.getByRole('alertdialog', { name: 'Start a new search?' });
+    await expect.poll(() => dialog.innerText()).toContain('The saved search has expired. A new search will retrieve current sources.');
+    expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Cancel', 'Start search']);
+    await answerQuestion(dialog, page);
+    await expect.poll(() => dialog.count()).toBe(0);
+    if (outcome !== null) await expect.poll(() => banner(page).innerText()).toContain(outcome);
+    else expect(await banner(page).count()).toBe(0);
+  });
+});
+
 describe('the search settings card', () => {
   it('shows the privacy note while the private search is chosen', async () => {
     const running = await launchResearching();

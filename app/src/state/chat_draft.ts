@@ -273,7 +273,15 @@ export class ChatDraft extends StateConcern implements TurnDraft {
     const belongsHere = this._galleryRecoveryPending && this._ports.activeChatId() === this._galleryRecoveryChatId;
     if (!this._galleryRecoveryPending) {
       // No pick was open, so nothing here changes; whatever the picker kept is only taken from it.
-      await picker.release(await picker.recoverGallery());
+      try {
+        await picker.release(await picker.recoverGallery());
+      } catch {
+        // The banner says the recovery failed, as it does for a pick that was open.
+        if (!lifecycle.disposed) {
+          error.show(draftTexts.galleryRecoveryFailed);
+          this._changed();
+        }
+      }
       return;
     }
     this._importing = true;

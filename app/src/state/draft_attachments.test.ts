@@ -182,4 +182,16 @@ describe('gallery recovery after the app was ended with the picker open', () => 
     expect(readdirSync(kept)).toEqual([]);
     expect(JSON.parse(readFileSync(fixture.statePath, 'utf8')).draftAttachments).toHaveLength(names.length);
   });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['with the pick marked open', { galleryRecoveryPending: true, galleryRecoveryChatId: 'c1' }],
+    ['with no pick marked open', {}],
+  ])('a picker whose kept items cannot be read shows the recovery text, %s', async (_name, markers) => {
+    const directory = temporaryDirectory();
+    // A file where the picker keeps its directory: nothing it kept can be listed.
+    writeFileSync(join(directory, galleryPickDirectoryName), '');
+    const fixture = await started(markers, directory);
+    await vi.waitFor(() => expect(fixture.controller.error.text).toBe(draftTexts.galleryRecoveryFailed), { timeout: 20_000 });
+    expect(fixture.controller.composer.text).toBe('');
+  });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { textChunk } from 'nevko_testing';
+import { CloudSocketError, CloudTimeoutError } from '../../net/cloud_http_client';
 import { RuntimeFailure } from '../../platform/on_device_runtime/on_device_runtime';
 import { ModelStateError } from './model_errors';
 import { drain, gate, modelFixture, syntheticProfile, type ModelFixture } from './test_support/model_test_fixture';
@@ -136,7 +137,9 @@ describe('loading', () => {
   it.each([
     ['a file-system failure', Object.assign(new Error('no space'), { code: 'ENOSPC', syscall: 'write' }), 'Не удалось сохранить модель. Проверьте свободное место и доступ к файлу.'],
     ['a socket failure', Object.assign(new Error('reset'), { code: 'ECONNRESET', syscall: 'read' }), 'Загрузка прервана. Проверьте подключение и повторите попытку.'],
-    ['a time-out', Object.assign(new Error('slow'), { name: 'TimeoutError' }), 'Загрузка прервана. Проверьте подключение и повторите попытку.'],
+    ['a time-out', new DOMException('slow', 'TimeoutError'), 'Загрузка прервана. Проверьте подключение и повторите попытку.'],
+    ["the model host's closed connection", new CloudSocketError('Model host connection closed'), 'Загрузка прервана. Проверьте подключение и повторите попытку.'],
+    ["the model host's time-out", new CloudTimeoutError('Model host response timed out'), 'Загрузка прервана. Проверьте подключение и повторите попытку.'],
   ])('names %s in the status text', async (_name, error, text) => {
     const { service, runtime } = await setup();
     runtime.injectFailure('registerModel', { error });

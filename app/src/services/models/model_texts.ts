@@ -1,4 +1,5 @@
 import type { NevkoStrings } from 'nevko_l10n';
+import { CloudSocketError, CloudTimeoutError } from '../../net/cloud_http_client';
 import type { ModelProfile } from './model_profile';
 
 /** The opening of every on-device answer's system text; the answer agent's local stages start from it too. */
@@ -67,8 +68,9 @@ const networkCodes = new Set([
 /** The status text of an exclusive operation that failed without leaving one of its own. */
 export function exclusiveFailureText(error: unknown): string {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  const name = error instanceof Error ? error.name : '';
-  if (name === 'TimeoutError' || (typeof code === 'string' && networkCodes.has(code))) return modelTexts.connectionFailed;
+  // The model host's own connection failures, the platform's time-out and the socket's errno codes.
+  const dropped = error instanceof CloudSocketError || error instanceof CloudTimeoutError || (error instanceof DOMException && error.name === 'TimeoutError');
+  if (dropped || (typeof code === 'string' && networkCodes.has(code))) return modelTexts.connectionFailed;
   const syscall = typeof error === 'object' && error !== null ? (error as { syscall?: unknown }).syscall : undefined;
   if (typeof code === 'string' && typeof syscall === 'string') return modelTexts.saveFailed;
   return modelTexts.prepareFailed;

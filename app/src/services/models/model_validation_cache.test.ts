@@ -51,6 +51,18 @@ describe('model validation receipts', () => {
     expect(hashes).toBe(expected);
   });
 
+  it.each<[string, (receipt: string) => string]>([
+    ['an extra member written twice', (text) => text.replace(/\}$/u, ',"note":1,"note":2}')],
+    ['an extra member holding half of a surrogate pair', (text) => text.replace(/\}$/u, ',"note":"\\ud800"}')],
+  ])('after a restart, a receipt with %s still passes without hashing', async (_name, change) => {
+    await cache().validate(file);
+    const receiptPath = `${file}.verified.json`;
+    await writeFile(receiptPath, change(await readFile(receiptPath, 'utf8')));
+    hashes = 0;
+    await cache().validate(file);
+    expect(hashes).toBe(0);
+  });
+
   it('refuses a file one byte short without hashing, and a wrong digest without a receipt', async () => {
     await writeFile(file, content.subarray(1));
     await expect(cache().validate(file)).rejects.toThrow('Model size or file type mismatch');

@@ -1,6 +1,5 @@
 import { rm, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { readStrictJsonPlain } from 'nevko_base';
 import { WorkerClient, startWorker } from 'nevko_store_worker';
 import { writeFileAtomic } from '../../platform/atomic_file';
 import { ModelFormatError } from './model_errors';
@@ -107,9 +106,10 @@ export class ModelValidationCache {
     try {
       const bytes = await readSmallFile(`${path}.verified.json`, 65_536);
       if (bytes === 'missing' || bytes === 'tooLarge') return false;
-      const read = readStrictJsonPlain(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      if (!read.ok || typeof read.value !== 'object' || read.value === null || Array.isArray(read.value)) return false;
-      const stored = read.value as Record<string, unknown>;
+      // The app's own small file: an ordinary reading, as it was written.
+      const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+      const stored = value as Record<string, unknown>;
       return Object.entries(this._receipt(path, stamp)).every(([key, value]) => stored[key] === value);
     } catch {
       // An unreadable receipt means hashing the file again, never trusting it.

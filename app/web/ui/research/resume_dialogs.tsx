@@ -1,6 +1,6 @@
-import { type NevkoKey } from 'nevko_l10n';
+import type { NevkoKey, NevkoStrings } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
+import { askConfirmation, NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 
 function RefreshDialog({ close }: { close: (value?: 'continue' | 'refresh') => void }) {
   const strings = useNevkoStrings();
@@ -30,32 +30,12 @@ const expiredTexts: Readonly<Record<'links' | 'search', readonly [NevkoKey, Nevk
   search: ['uiStartANewSearch', 'uiTheSavedSearchHasExpiredANewSearchWill', 'uiStartSearch'],
 };
 
-function ExpiredDialog({ kind, close }: { kind: 'links' | 'search'; close: (value?: boolean) => void }) {
-  const strings = useNevkoStrings();
-  const [title, body, action] = expiredTexts[kind];
-  return (
-    <NevkoDialog
-      title={strings.t(title)}
-      content={<p>{strings.t(body)}</p>}
-      actions={
-        <>
-          <button type="button" className="nevko-button nevko-button--text" onClick={() => close(false)}>
-            {strings.t('uiCancel')}
-          </button>
-          <button type="button" className="nevko-button nevko-button--filled" onClick={() => close(true)}>
-            {strings.t(action)}
-          </button>
-        </>
-      }
-    />
-  );
-}
-
 export function askRefreshSearch(context: NevkoContext): Promise<'continue' | 'refresh' | undefined> {
   return showNevkoGlassDialog<'continue' | 'refresh'>(context, (close) => <RefreshDialog close={close} />);
 }
 
-/** A dismissed dialog counts as declined. */
-export async function confirmExpiredSearch(context: NevkoContext, kind: 'links' | 'search'): Promise<boolean> {
-  return (await showNevkoGlassDialog<boolean>(context, (close) => <ExpiredDialog kind={kind} close={close} />)) === true;
+/** The app's yes-or-no question; a dismissed dialog counts as declined. */
+export function confirmExpiredSearch(context: NevkoContext, strings: Pick<NevkoStrings, 't'>, kind: 'links' | 'search'): Promise<boolean> {
+  const [title, body, action] = expiredTexts[kind];
+  return askConfirmation(context, { title: strings.t(title), message: strings.t(body), confirm: strings.t(action) });
 }

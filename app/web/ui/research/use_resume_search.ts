@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoContext } from 'nevko_ui';
 import type { SearchRunView } from '../../../src/bridge/contract';
 import { arrivingAction } from '../arriving/arriving_screen';
@@ -19,6 +20,7 @@ export interface SearchFollowUpActions {
 /** The chat's continuation of a paused run. */
 export function useResumeSearch(actions: SearchFollowUpActions): (run: SearchRunView) => Promise<void> {
   const context = useNevkoContext();
+  const strings = useNevkoStrings();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -30,7 +32,7 @@ export function useResumeSearch(actions: SearchFollowUpActions): (run: SearchRun
     resumeSearch(run, {
       now: () => Date.now(),
       askRefresh: () => askRefreshSearch(context),
-      confirmExpired: (kind) => confirmExpiredSearch(context, kind),
+      confirmExpired: (kind) => confirmExpiredSearch(context, strings, kind),
       mounted: () => mounted.current,
       resume: (runId) => actions.resume(runId),
       retry: (runId) => actions.retry(runId),
