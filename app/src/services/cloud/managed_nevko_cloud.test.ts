@@ -174,6 +174,23 @@ describe('configuration, consent and usage', () => {
   });
 });
 
+describe('disposal', () => {
+  it('stops a running chat and tells no listener, then or afterwards', async () => {
+    await consented();
+    const hold = deferred();
+    peer.script('chat', { kind: 'held', until: hold.promise });
+    const running = cloud.generate(managedCloudUuid(), 1_000, 'hello');
+    await expect.poll(() => peer.received.some((r) => r.operation === 'chat')).toBe(true);
+    let changes = 0;
+    const listening = cloud.onDidChange(() => changes++);
+    cloud.dispose();
+    expect(await codeOf(running)).toBe('cancelled');
+    hold.resolve();
+    expect([changes, cloud.busy]).toEqual([0, false]);
+    listening.dispose();
+  });
+});
+
 describe('chat', () => {
   it('sends the payload in order, returns the answer and records a new chat', async () => {
     await consented();
