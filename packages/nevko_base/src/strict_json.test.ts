@@ -160,3 +160,21 @@ describe('strict JSON reader with objects as maps', () => {
     }
   });
 });
+
+describe('strict JSON reader keeping the last of a repeated key', () => {
+  it.each<[string, boolean, string, unknown]>([
+    ['a plain object', false, '{"a":1,"b":2,"a":3}', { a: 3, b: 2 }],
+    ['a map', true, '{"a":1,"b":2,"a":3}', new Map([['a', 3], ['b', 2]])],
+    ['deeper down', false, '[{"x":{"k":1,"k":{"n":2}}}]', [{ x: { k: { n: 2 } } }]],
+    ['"__proto__" twice', false, '{"__proto__":1,"__proto__":2}', JSON.parse('{"__proto__":2}')],
+  ])('in %s', (_name, objectsAsMaps, text, expected) => {
+    const result = readStrictJsonPlain(text, { objectsAsMaps, keepLastRepeatedKey: true });
+    expect(result).toEqual({ ok: true, value: expected });
+    if (objectsAsMaps && result.ok) expect([...(result.value as Map<string, unknown>).keys()]).toEqual(['a', 'b']);
+  });
+
+  it('keeps each number lexical in the lexical reader', () => {
+    const result = readStrictJsonLexical('{"v":1,"v":2.0}', { keepLastRepeatedKey: true });
+    expect(result.ok && (result.value as { v: LexicalNumber }).v.lexeme).toBe('2.0');
+  });
+});

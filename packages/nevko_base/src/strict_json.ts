@@ -49,6 +49,11 @@ export interface StrictJsonOptions extends StrictJsonLimits {
    * this system wrote itself, whose strings may hold any UTF-16 sequence.
    */
   allowLoneSurrogates?: boolean;
+  /**
+   * A repeated key keeps its last value, in the place of its first, as an ordinary
+   * JSON reader does: for text a person may have edited by hand.
+   */
+  keepLastRepeatedKey?: boolean;
 }
 
 export type JsonReadResult<T> = { ok: true; value: T } | { ok: false; reason: string; offset: number };
@@ -102,7 +107,11 @@ function read(text: string, options: StrictJsonOptions | undefined, lexical: boo
   const maxLength = options?.maxLength ?? defaultStrictJsonLimits.maxLength;
   const maxDepth = options?.maxDepth ?? defaultStrictJsonLimits.maxDepth;
   if (text.length > maxLength) return { ok: false, reason: 'input too long', offset: maxLength };
-  const reader = new Reader(text, maxDepth, lexical, options?.objectsAsMaps === true, options?.allowLoneSurrogates === true);
+  const reader = new Reader(text, maxDepth, lexical, {
+    maps: options?.objectsAsMaps === true,
+    loneSurrogates: options?.allowLoneSurrogates === true,
+    keepLastRepeatedKey: options?.keepLastRepeatedKey === true,
+  });
   try {
     reader.skipSpace();
     const value = reader.value(0);
@@ -122,8 +131,7 @@ class Reader {
     private readonly _text: string,
     private readonly _maxDepth: number,
     private readonly _lexical: boolean,
-    private readonly _maps: boolean,
-    private readonly _loneSurrogates: boolean,
+    private readonly _tree: { readonly maps: boolean; readonly loneSurrogates: boolean; readonly keepLastRepeatedKey: boolean },
   ) {}
 
   fail(reason: string, at = this.pos): never {
@@ -143,7 +151,7 @@ class Reader {
     const c = this._text.charCodeAt(this.pos);
     switch (c) {
       case 0x7b: // {
-        return this._maps ? this._map(depth + 1) : this._object(depth + 1);
+        return this._tree.maps ? this._map(depth + 1) : this._object(depth + 1);
       case 0x5b: // [
         return this._array(depth + 1);
       case 0x22: // "
@@ -172,7 +180,7 @@ class Reader {
     do {
       const keyAt = this._keyStart();
       const key = this._string();
-      if (Object.prototype.hasOwnProperty.call(out, key)) this.fail(`duplicate key "${key}"`, keyAt);
+      if (!this._tree.keepLastRepeatedKey && Object.prototype.hasOwnProperty.call(out, key)) this.fail(`duplicate key "${key}"`, keyAt);
       this._colon();
       const value = this.value(depth);
       // defineProperty keeps "__proto__" an ordinary own key; every other key takes plain
@@ -189,7 +197,7 @@ class Reader {
     do {
       const keyAt = this._keyStart();
       const key = this._string();
-      if (out.has(key)) this.fail(`duplicate key "${key}"`, keyAt);
+      if (!this._tree.keepLastRepeatedKey && out.has(key)) this.fail(`duplicate key "${key}"`, keyAt);
       this._colon();
       out.set(key, this.value(depth));
     } while (this._more(0x7d, 'expected "," or "}"'));
@@ -253,7 +261,7 @@ class Reader {
       const c = text.charCodeAt(this.pos);
       if (c === 0x22) {
         const slice = text.slice(start, this.pos++);
-        if (!this._loneSurrogates && loneSurrogate.test(slice)) this.fail('lone surrogate in string', start);
+        if (!this._tree.loneSurrogates && loneSurrogate.test(slice)) this.fail('lone surrogate in string', start);
         return slice;
       }
       if (c === 0x5c || c < 0x20) break;
@@ -264,7 +272,7 @@ class Reader {
       const c = text.charCodeAt(this.pos);
       if (c === 0x22) {
         this.pos++;
-        if (!this._loneSurrogates && loneSurrogate.test(out)) this.fail('lone surrogate in string', start);
+        if (!this._tree.loneSurrogates && loneSurrogate.test(out)) this.fail('lone surrogate in string', start);
         return out;
       }
       if (c < 0x20) this.fail('control character in string');

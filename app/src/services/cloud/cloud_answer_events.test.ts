@@ -187,3 +187,29 @@ describe('garbage events', () => {
     }
   });
 });
+
+describe('events in JSON any reader takes', () => {
+  it.each<[string, CloudProtocolId, string[], string[]]>([
+    [
+      'a character split into two escaped halves across deltas',
+      'openai-chat-v1',
+      ['{"choices":[{"index":0,"delta":{"content":"\\ud83d"}}]}', '{"choices":[{"index":0,"delta":{"content":"\\ude00"},"finish_reason":"stop"}]}'],
+      // Joined, the two halves are one character again.
+      ['\ud83d', '\ude00'],
+    ],
+    [
+      'a repeated key, the last one counting',
+      'anthropic-messages-v1',
+      [
+        '{"type":"content_block_delta","delta":{"type":"text_delta","text":"x","text":"ok"}}',
+        '{"type":"message_delta","delta":{"stop_reason":"end_turn"}}',
+        '{"type":"message_stop"}',
+      ],
+      ['ok'],
+    ],
+  ])('reads %s', (_name, protocol, events, texts) => {
+    const outcome = run(protocol, events);
+    expect(outcome.end).toBe('ok');
+    expect(outcome.texts).toEqual(texts);
+  });
+});

@@ -1,4 +1,3 @@
-import { readStrictJsonPlain } from 'nevko_base';
 import { CloudFormatError, CloudModelFailure } from '../models/cloud_model_failure';
 import type { CloudProtocolId } from './cloud_wire_protocols';
 
@@ -42,6 +41,22 @@ export interface AnswerEventStep {
 }
 
 type JsonMap = Record<string, unknown>;
+
+const maxEventTextLength = 262_144;
+
+/**
+ * Providers' events are ordinary JSON: a repeated key keeps its last value, and a character
+ * split into escaped surrogate halves across two deltas joins up again in the answer.
+ */
+function readEventJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  if (text.length > maxEventTextLength) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    // Not JSON at all: the caller reports it as an unreadable answer.
+    return { ok: false };
+  }
+}
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -103,7 +118,7 @@ export class CloudAnswerEvents {
       }
       throw new CloudModelFailure(answerTexts.agentStopNotConfirmed);
     }
-    const decoded = readStrictJsonPlain(text, { maxLength: 262_144 });
+    const decoded = readEventJson(text);
     if (!decoded.ok) throw new CloudFormatError('Invalid event JSON');
     const event = decoded.value;
     if (!isMap(event)) throw new CloudModelFailure(answerTexts.providerInterrupted);
@@ -204,7 +219,7 @@ export class CloudAnswerEvents {
    */
   private _afterFinish(text: string): boolean {
     if (text === '[DONE]') return true;
-    const decoded = readStrictJsonPlain(text, { maxLength: 262_144 });
+    const decoded = readEventJson(text);
     if (decoded.ok && isMap(decoded.value)) this._options.captureUsage(member(decoded.value, 'usage'));
     return false;
   }

@@ -63,6 +63,14 @@ describe('countMemoryContext against the provider', () => {
     expect(await outcome(() => service().countMemoryContext({ turns: turns, maxOutputTokens: 500, validate: validate, profile: kimi, systemInstruction: 'S' }))).toBe(text);
   });
 
+  it.each<[string, string, number]>([
+    ['a repeated count', '{"data":{"total_tokens":0,"total_tokens":7}}', 7],
+    ['a repeated data member', '{"data":{"total_tokens":3},"code":0,"data":{"total_tokens":9}}', 9],
+  ])('reads %s as ordinary JSON, the last value counting', async (_name, body, count) => {
+    peer.replies.push({ kind: 'status', status: 200, body });
+    expect(await outcome(() => service().countMemoryContext({ turns: turns, maxOutputTokens: 500, validate: validate, profile: kimi, systemInstruction: 'S' }))).toBe(count);
+  });
+
   it('refuses a Responses count without its object type', async () => {
     peer.replies.push({ kind: 'json', body: { input_tokens: 10 } });
     expect(await outcome(() => service().countMemoryContext({ turns: turns, maxOutputTokens: 500, validate: validate, profile: openAI, systemInstruction: 'S' }))).toBe(countTexts.invalidCount);

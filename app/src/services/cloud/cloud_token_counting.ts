@@ -75,7 +75,8 @@ export type CountTarget = 'anthropic' | 'responses' | 'kimi';
 
 /** The provider's count out of its reply, or null when the reply has none. */
 export function providerCountOf(target: CountTarget, text: string): number | null {
-  const decoded = readStrictJsonPlain(text, { maxLength: maxCountReplyBytes });
+  // The reply is ordinary JSON: a repeated key keeps its last value.
+  const decoded = readStrictJsonPlain(text, { maxLength: maxCountReplyBytes, keepLastRepeatedKey: true });
   if (!decoded.ok) return null;
   const reply = decoded.value;
   if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return null;

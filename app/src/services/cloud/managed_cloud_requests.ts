@@ -168,11 +168,12 @@ export class ManagedCloudRequests {
     try {
       if (request.cancellation?.isCanceled === true) throw new ManagedCloudFailure('cancelled');
       await client.refresh();
-      // A refresh that cancelled (a new consent version) has already ended this request.
+      // A new consent version cancels in the refresh and leaves no consent: the person is asked
+      // again. A stop during the refresh leaves the consent and ends the request as stopped.
+      if (!client.consented) throw new ManagedCloudFailure('consent_required');
       client.check(captured);
       const config = client.config;
       const tier = client.tier;
-      if (!client.consented) throw new ManagedCloudFailure('consent_required');
       if (config === null || !config.available || !config.availableTiers.has(tier)) throw new ManagedCloudFailure('unavailable');
       if (client.usage !== null && client.usage.remaining === 0) throw new ManagedCloudFailure('quota');
       if (!isSupportedChat(request, config)) throw new ManagedCloudFailure('unsupported');

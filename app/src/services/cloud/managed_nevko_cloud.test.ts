@@ -174,6 +174,23 @@ describe('configuration, consent and usage', () => {
   });
 });
 
+describe('disposal', () => {
+  it('stops a running chat and tells no listener, then or afterwards', async () => {
+    await consented();
+    const hold = deferred();
+    peer.script('chat', { kind: 'held', until: hold.promise });
+    const running = cloud.generate(managedCloudUuid(), 1_000, 'hello');
+    await expect.poll(() => peer.received.some((r) => r.operation === 'chat')).toBe(true);
+    let changes = 0;
+    const listening = cloud.onDidChange(() => changes++);
+    cloud.dispose();
+    expect(await codeOf(running)).toBe('cancelled');
+    hold.resolve();
+    expect([changes, cloud.busy]).toEqual([0, false]);
+    listening.dispose();
+  });
+});
+
 describe('chat', () => {
   it('sends the payload in order, returns the answer and records a new chat', async () => {
     await consented();
@@ -280,6 +297,25 @@ describe('chat', () => {
     peer.script('chat', reply);
     expect(await codeOf(cloud.generate(managedCloudUuid(), 1_000, 'hello'))).toBe(code);
     expect(cloud.busy).toBe(false);
+  });
+
+  it('a consent version changed on the server makes the chat ask for consent again, sending nothing', async () => {
+    await consented();
+    peer.config = managedPeerConfig({ consent_version: '2026-10-05.1.r31', cloud_history_retention_days: 31 }, peer.key);
+    expect(await codeOf(cloud.generate(managedCloudUuid(), 1_000, 'hello'))).toBe('consent_required');
+    expect([cloud.busy, cloud.consented, peer.received.some((r) => r.operation === 'chat')]).toEqual([false, false, false]);
+  });
+
+  it('a stop while the chat refreshes ends it as cancelled, sending nothing', async () => {
+    await consented();
+    const hold = deferred();
+    peer.script('config', { kind: 'held', until: hold.promise, then: { kind: 'plain', body: peer.config } });
+    const running = cloud.generate(managedCloudUuid(), 1_000, 'hello');
+    await expect.poll(() => peer.received.filter((r) => r.operation === 'config').length).toBe(2);
+    cloud.cancel({ record: true });
+    hold.resolve();
+    expect(await codeOf(running)).toBe('cancelled');
+    expect(peer.received.some((r) => r.operation === 'chat')).toBe(false);
   });
 
   it('no quota left refuses before sending', async () => {

@@ -224,8 +224,9 @@ export class ManagedNevkoCloud extends Disposable {
 
   override dispose(): void {
     if (this._disposed) return;
-    this.cancel();
+    // Marked first: the cancellation below notifies, and no listener hears from a disposed client.
     this._disposed = true;
+    this.cancel();
     super.dispose();
   }
 

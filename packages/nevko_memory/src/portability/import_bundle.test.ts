@@ -96,7 +96,6 @@ describe('importing a bundle: what the reader refuses', () => {
     ['a text over 16,777,216 characters', () => Promise.resolve(' '.repeat(16_777_217)), 'inputTooLarge'],
     ['text that is not JSON', () => Promise.resolve('{"formatVersion":2,'), 'invalidProposal'],
     ['JSON that is not an object', () => Promise.resolve('[1]'), 'invalidProposal'],
-    ['a second "records" key', replace('"records":', '"records":[],"records":'), 'invalidProposal'],
     ['"formatVersion" 3', replace('"formatVersion":2', '"formatVersion":3'), 'incompatibleVersion'],
     ['"formatVersion" the text "2"', replace('"formatVersion":2', '"formatVersion":"2"'), 'incompatibleVersion'],
     ['"formatVersion" 2.0', replace('"formatVersion":2', '"formatVersion":2.0'), 'incompatibleVersion'],
@@ -243,6 +242,20 @@ describe('importing a bundle: what it adds', () => {
     expect(preview.ignoredSections).toEqual(['Beta', 'alpha', 'zeta']);
     expect(storage.snapshot.actorGrants.size).toBe(0);
     expect([...storage.snapshot.scopePolicies.values()].every((policy) => policy.coverage === 'legacyHostManaged')).toBe(true);
+    await broker.close();
+  });
+
+  it.each([
+    ['top-level key', '"formatVersion":2', '"formatVersion":3,"formatVersion":2', 'r-kept', 'Я люблю зелёный чай.'],
+    ['section key', '"records":', '"records":[],"records":', 'r-kept', 'Я люблю зелёный чай.'],
+    ['record field', '"id":"r-kept",', '"id":"r-kept","value":"Я люблю кофе.",', 'r-kept', 'Я люблю зелёный чай.'],
+    ['record id given twice', '"id":"r-excluded",', '"id":"r-gone","id":"r-excluded",', 'r-excluded', 'Я люблю зелёный чай.'],
+  ])('reads a repeated %s as an ordinary reader does, keeping its last value', async (_name, from, to, id, value) => {
+    const text = (await bundleText()).replace(from, to);
+    expect(text).not.toBe(await bundleText());
+    const { broker, storage } = await openBroker();
+    expect((await broker.importBundle(context, text, 0, 'first')).newRecords).toBe(2);
+    expect(storage.snapshot.records.get(id)?.value).toBe(value);
     await broker.close();
   });
 

@@ -50,8 +50,15 @@ export function decodeCanonicalBundle(context: AccessContext, text: string, vali
 }
 
 function decode(context: AccessContext, text: string, validate: (state: MemoryState) => void): DecodedPortableBundle {
-  // Lexical numbers tell 2 from 2.0; maps keep a key like "12" where it was written; a repeated key is refused.
-  const parsed = readStrictJsonLexical(text, { maxLength: Infinity, maxDepth: Infinity, objectsAsMaps: true, allowLoneSurrogates: true });
+  // Lexical numbers tell 2 from 2.0; maps keep a key like "12" where it was written; a pasted
+  // bundle may have been edited by hand, so a repeated key keeps its last value.
+  const parsed = readStrictJsonLexical(text, {
+    maxLength: Infinity,
+    maxDepth: Infinity,
+    objectsAsMaps: true,
+    allowLoneSurrogates: true,
+    keepLastRepeatedKey: true,
+  });
   if (!parsed.ok || !(parsed.value instanceof Map)) throw new MemoryFailure('invalidProposal');
   const bundle = parsed.value as Map<string, unknown>;
   const formatVersion = bundle.get('formatVersion');
