@@ -187,6 +187,8 @@ describe('the memory editors', () => {
     await page.locator('[data-key="memory-editor-save"]').click();
     const banner = page.locator('[data-key="memory-error"]');
     await expect.poll(() => banner.locator('span').innerText()).toBe(texts('memoryMemoryPolicyDoesNotAllowThisAction'));
+    // The editor closes on the refusal; until it has gone, the screen behind it takes no press.
+    await expect.poll(() => page.locator('.memory-structured-editor').count()).toBe(0);
     expect(await banner.getByRole('button').allInnerTexts()).toEqual([texts('memoryMemoryMode')]);
     await banner.getByRole('button', { name: texts('memoryMemoryMode') }).click();
     await page.getByRole('menuitemradio', { name: texts('memoryAutomatic') }).click();
