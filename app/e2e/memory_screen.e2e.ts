@@ -274,10 +274,15 @@ describe('the memory screen', () => {
     const off = await look();
     expect(off).toMatchObject({ appearance: 'none', width: '52px', height: '32px', on: false });
     await page.getByRole('switch', { name: en('memoryAllowThisRecordToBeSentTo') }).click();
-    // Turning it closes the sheet first; opened again, the record's switch is on.
+    // Turning it closes the sheet first, then writes; opened again once the write is in, the record's switch is on.
     await expect.poll(() => page.locator('[data-key="memory-cloud-switch"]').count()).toBe(0);
+    const memory = app!.controller.memory;
+    const cloudOfMove = async () =>
+      (await memory.broker!.reads.queryRecords(memory.access(app!.controller.library.memoryScopes), { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 100 }))
+        .find((record) => record.value.includes('переезд'))?.allowCloud;
+    await expect.poll(cloudOfMove, { timeout: 30_000 }).toBe(true);
     await card(page, 'переезд').locator('.memory-record-card__open').click();
-    await expect.poll(async () => (await page.locator('[data-key="memory-cloud-switch"]').count()) === 1 && (await look()).on).toBe(true);
+    await expect.poll(async () => (await page.locator('[data-key="memory-cloud-switch"]').count()) === 1 && (await look()).on, { timeout: 30_000 }).toBe(true);
     const on = await look();
     expect(on).toMatchObject({ appearance: 'none', width: '52px' });
     expect(on.fill).not.toBe(off.fill);
