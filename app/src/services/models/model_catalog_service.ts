@@ -167,7 +167,8 @@ export class ModelCatalogService {
     } catch {
       // Only a damaged file is set aside, for the next verified catalogue to take its place; one that
       // fails only against this clock (published "later" while the clock is behind) is kept.
-      if (bytes === 'tooLarge' || this._damagedWhateverTheTime(bytes)) await rename(path, `${path}.corrupt`).catch(() => {});
+      // A set-aside that fails leaves the damaged file for the next verified catalogue to replace; it is reported.
+      if (bytes === 'tooLarge' || this._damagedWhateverTheTime(bytes)) await rename(path, `${path}.corrupt`).catch(onUnexpectedError);
       return null;
     }
   }
