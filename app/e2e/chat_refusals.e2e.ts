@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, textChunk, type ScriptedReply } from 'nevko_testing';
 import { bridgePath, type BridgeErrorData } from '../src/bridge/contract';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, composer, holdCalls, launchNevko, primaryButton, screenPage } from './screen_harness';
+import { acceptedState, composer, holdCalls, inTime, launchNevko, primaryButton, screenPage } from './screen_harness';
 
 /** One chunk, then nothing until the turn is stopped. */
 const endlessReply: ScriptedReply = async function* (request) {
@@ -131,9 +131,9 @@ describe('a send pressed the moment an answer shows done', () => {
     const page = await screenPage(browser);
     await page.goto(app.url);
     await expect.poll(() => composer(page).count()).toBe(1);
-    await controller.models.unload();
+    await inTime(controller.models.unload(), 'The unload');
     const release = holdCalls(controller.models, 'load');
-    await controller.transitions.onBackground();
+    await inTime(controller.transitions.onBackground(), 'Leaving the app');
     const reloaded = controller.transitions.onForeground();
     await expect.poll(() => controller.transitions.restoring !== null).toBe(true);
 
@@ -142,7 +142,7 @@ describe('a send pressed the moment an answer shows done', () => {
     await expect.poll(() => page.locator('[data-key="chat-send-waits"]').textContent()).toBe('Loading into device memory…');
     expect(await userMessages(page).count()).toBe(0);
     release();
-    await reloaded;
+    await inTime(reloaded, 'The reload');
     await expect.poll(() => page.locator('.message--user').allTextContents()).toEqual([expect.stringContaining('Запомни: я люблю зелёный чай')]);
     // Memory answers it at home (this test's memory is off, so it says nothing was saved).
     await expect.poll(() => page.locator('.message--assistant').count()).toBe(1);

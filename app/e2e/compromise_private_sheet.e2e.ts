@@ -6,7 +6,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory, tonePcm, voiceWav } from 'nevko_testing';
 import { countSentAudio, dictateIntoPrivateSheet, privateField, privateVoice, sentAudioOf } from './compromise_microphone';
 import { startRoomCreator, type RoomCreator } from './compromise_room_creator';
-import { acceptedState, placeTinyRecognizer } from './screen_harness';
+import { acceptedState, placeTinyRecognizer, until } from './screen_harness';
 
 const toneFile = join(mkdtempSync(join(tmpdir(), 'nevko-private-tone-')), 'tone.wav');
 
@@ -75,8 +75,18 @@ describe('the private coach sheet in a room against the loopback server', () => 
     await field(page).fill('  Мне важно закончить до марта  ');
     // Marked shareable for this message; a sent message makes the next one private again.
     const visibility = page.locator('[data-key="compromise-private-visibility"]');
-    await visibility.click();
-    await expect.poll(() => visibility.isChecked()).toBe(true);
+    // The switch is off while the room is busy (its first refresh may still run), and a press
+    // that meets it so is not taken; pressing again only asks for "shareable" again.
+    let pressedAt = 0;
+    await until(async () => {
+      if (await visibility.isChecked()) return true;
+      // A press the core took shows well within a second; only then is it pressed again.
+      if (Date.now() - pressedAt > 1_000 && (await visibility.isEnabled())) {
+        await visibility.click();
+        pressedAt = Date.now();
+      }
+      return false;
+    }, 20_000);
     await send(page).click();
     await expect.poll(() => visibility.isChecked()).toBe(false);
     const stored = () => creator.server.actions.rooms.rooms.get(roomId)!.privateMessages.get(creator.subject)!.map(({ text, visibility: shown }) => [text, shown]);

@@ -126,6 +126,19 @@ export function holdCalls<T extends object>(target: T, name: { [K in keyof T]: T
   return release;
 }
 
+/** Waits for work the test started, failing with its name once the deadline has passed, so a hang says where it is. */
+export async function inTime<T>(work: Promise<T>, name: string, deadlineMs = 20_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${name} did not end in time.`)), deadlineMs);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Polls a condition until it holds, failing once the deadline has passed. */
 export async function until(condition: () => boolean | Promise<boolean>, deadlineMs: number): Promise<void> {
   const end = Date.now() + deadlineMs;
