@@ -138,6 +138,8 @@ describe('a send pressed the moment an answer shows done', () => {
     await expect.poll(() => controller.transitions.restoring !== null).toBe(true);
 
     await composer(page).fill('Запомни: я люблю зелёный чай');
+    // Send takes the draft once the core has seen it: a remember command needs no model.
+    await expect.poll(() => primaryButton(page).isEnabled()).toBe(true);
     await composer(page).press('Enter');
     await expect.poll(() => page.locator('[data-key="chat-send-waits"]').textContent()).toBe('Loading into device memory…');
     expect(await userMessages(page).count()).toBe(0);
