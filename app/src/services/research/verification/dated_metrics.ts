@@ -144,7 +144,10 @@ export const DatedMetrics = {
   },
 
   units(text: string): string[] {
-    return DatedMetrics.unitSpans(text).map((unit) => unit.text);
+    return text
+      .split(unitBreak)
+      .map(trim)
+      .filter((piece) => piece !== '');
   },
 
   /** The units with where each starts, so a unit is told apart from an equal one elsewhere. */
