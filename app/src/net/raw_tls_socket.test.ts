@@ -83,6 +83,40 @@ describe('RawTlsSocket', () => {
     adapter.destroy();
   });
 
+  it('holds a write the socket cannot take until it drains, and sends it whole and in order', async () => {
+    const { adapter, peer } = await open();
+    peer.pause();
+    const big = Buffer.alloc(8 * 1024 * 1024, 0);
+    for (let at = 0; at < big.length; at += 4) big.writeUInt32BE(at, at);
+    const written: string[] = [];
+    adapter.write(big, () => written.push('big'));
+    const done = new Promise<void>((resolve, reject) => adapter.write('end', (error) => (error ? reject(error) : (written.push('end'), resolve()))));
+    // Nothing is read on the far side yet, so the socket stays full and the first write waits.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(written).toEqual([]);
+    const received: Buffer[] = [];
+    let length = 0;
+    peer.on('data', (chunk: Buffer) => {
+      received.push(chunk);
+      length += chunk.length;
+    });
+    peer.resume();
+    await done;
+    expect(written).toEqual(['big', 'end']);
+    await vi.waitFor(() => expect(length).toBe(big.length + 3), { timeout: 20_000 });
+    expect(Buffer.concat(received).equals(Buffer.concat([big, Buffer.from('end')]))).toBe(true);
+    adapter.destroy();
+  });
+
+  it('fails a write still waiting for the socket to drain when the socket is destroyed', async () => {
+    const { adapter, peer } = await open();
+    peer.pause();
+    const waiting = adapter.writeBytes(Buffer.alloc(8 * 1024 * 1024));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    adapter.destroy();
+    await expect(waiting).rejects.toThrow('TLS connection closed');
+  });
+
   it('closes with the TLS socket it wraps, and then refuses writes', async () => {
     const { adapter, tls } = await open();
     tls.destroy();

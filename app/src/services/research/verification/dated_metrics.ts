@@ -24,6 +24,12 @@ export class Metric {
   ) {}
 }
 
+/** A statement unit and the position of its first character in the text it was cut from. */
+export interface UnitSpan {
+  readonly text: string;
+  readonly start: number;
+}
+
 export class DatedMetric {
   constructor(
     readonly metric: Metric,
@@ -105,7 +111,7 @@ export function trim(text: string): string {
   return text.replace(trimmable, '');
 }
 
-const unitBreak = /\n+|[!?;]\s*|(?<![0-9]),|,(?![0-9])|\.\s+(?!\[s[1-9])/;
+const unitBreak = /\n+|[!?;]\s*|(?<![0-9]),|,(?![0-9])|\.\s+(?!\[s[1-9])/g;
 const emphasis = /[*`#]/g;
 const scaleStop = /(?<=млн)\.|(?<=тыс)\./g;
 const monthTail = /^\s+(?:\d{1,2},?\s+)?$/;
@@ -142,6 +148,23 @@ export const DatedMetrics = {
       .split(unitBreak)
       .map(trim)
       .filter((piece) => piece !== '');
+  },
+
+  /** The units with where each starts, so a unit is told apart from an equal one elsewhere. */
+  unitSpans(text: string): UnitSpan[] {
+    const out: UnitSpan[] = [];
+    let from = 0;
+    const add = (end: number) => {
+      const piece = text.slice(from, end);
+      const unit = trim(piece);
+      if (unit !== '') out.push({ text: unit, start: from + piece.length - piece.replace(/^[\s\u0085]+/u, '').length });
+    };
+    for (const match of text.matchAll(unitBreak)) {
+      add(match.index);
+      from = match.index + match[0].length;
+    }
+    add(text.length);
+    return out;
   },
 
   dates(text: string, heading = false): Period[] {
@@ -247,7 +270,10 @@ export const DatedMetrics = {
     const text = DatedMetrics.clean(passage);
     const first = text.split('\n').find((line) => trim(line) !== '');
     let heading: Period | null = null;
-    let lead: ReadonlySet<string> = new Set();
+    // The lead is the paragraph under the first line, by position: an equal sentence further
+    // down is not dated by the heading, and the unit that ends the paragraph is still in it.
+    let leadStart = 0;
+    let leadEnd = 0;
     if (first !== undefined) {
       const periods = DatedMetrics.dates(first, true);
       const dated =
@@ -260,17 +286,18 @@ export const DatedMetrics = {
         periods.length === 1;
       if (dated) heading = periods[0]!;
       const after = text.slice(text.indexOf(first) + first.length).replace(/^[\s\u0085]+/u, '');
-      lead = new Set(DatedMetrics.units(after.split(blankLine)[0]!));
+      leadStart = text.length - after.length;
+      leadEnd = leadStart + after.split(blankLine)[0]!.length;
     }
     const out: DatedMetric[] = [];
-    for (const unit of DatedMetrics.units(text)) {
+    for (const { text: unit, start } of DatedMetrics.unitSpans(text)) {
       const metrics = DatedMetrics.metrics(unit);
       if (metrics.length === 0) continue;
       const periods = DatedMetrics.dates(unit);
       let period: Period | null = null;
       if (p.irrelevantDate.test(unit) || p.current.test(unit) || periods.length >= 2) period = null;
       else if (periods.length === 1) period = DatedMetrics.boundDate(unit) ? periods[0]! : null;
-      else if (lead.has(unit)) period = heading;
+      else if (start >= leadStart && start < leadEnd) period = heading;
       for (const metric of metrics) out.push(new DatedMetric(metric, period));
     }
     const keys = new Set(out.flatMap((dated) => (dated.period === null ? [] : [dated.period.key])));

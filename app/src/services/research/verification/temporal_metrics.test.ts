@@ -66,6 +66,8 @@ describe('DatedMetrics.dates and boundDate', () => {
   it.each<[string, string[]]>([
     ['Annual report 2022\nThe app reached 5 million users.', ['5000000 users 2022:null']],
     ['Annual report 2022\nIntro.\n\nThe app reached 5 million users.', ['5000000 users null']],
+    ['Annual report 2022\nThe app reached 5 million users.\n\nMore text follows.', ['5000000 users 2022:null']],
+    ['Annual report 2022\nThe app reached 5 million users.\n\nThe app reached 5 million users.', ['5000000 users 2022:null', '5000000 users null']],
     ['In 2022, the app had 5 million users.', ['5000000 users null']],
     ['The app had 5 million users in 2022.', ['5000000 users 2022:null']],
     ['The app had 5 million users in 2022. It had 300 thousand downloads in 2023.', ['5000000 users null', '300000 downloads null']],
@@ -99,6 +101,7 @@ describe('TemporalMetricAttribution.repairPassageIds', () => {
     ['a question with two years', 'The app has 5 million users [s1:p1].', ['Users in 2022 and 2023?'], passages, []],
     ['questions with different years', 'The app has 5 million users [s1:p1].', [...question, 'How many users in 2024?'], passages, []],
     ['a question about now', 'The app has 5 million users [s1:p1].', ['How many users does the app have now?'], passages, ['s1:p1']],
+    ['a figure dated by its passage heading', 'The app has 5 million users [s1:p1].', question, new Map([['s1:p1', 'Annual report 2022\nThe app reached 5 million users.\n\nMore text follows.']]), ['s1:p1']],
   ])('%s', (_name, draft, questions, given, expected) => {
     expect(TemporalMetricAttribution.repairPassageIds(cited, now, draft, given, questions)).toEqual(expected);
   });
