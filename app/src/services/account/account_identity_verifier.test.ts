@@ -111,13 +111,20 @@ describe('verifying one token', () => {
 
   // The signature library refuses a short key by itself, so only a set where the short key sits beside
   // the signer shows the filter: kept, it would make two candidates and fail the token.
-  it.each([
-    ['a 1,024-bit key of the same "kid"', weakKey.jwk],
-    ['a padded 1,024-bit key of the same "kid"', zeroPaddedJwk(weakKey.jwk)],
-  ])('a key set with the signing key and %s passes, the short key dropped before counting', async (_name, short) => {
-    expect(short.kid).toBe(kit.key.jwk.kid);
+  it('a key set with the signing key and a 1,024-bit key of the same "kid" passes, the short text dropped before counting', async () => {
+    expect(weakKey.jwk.kid).toBe(kit.key.jwk.kid);
     const token = kit.sign(kit.accessClaims('user-1', times));
-    expect(await code(verifier([short, kit.key.jwk]).verifier.verify(token, { isIdToken: false, expectedSubject: null }))).toBe('passed');
+    expect(await code(verifier([weakKey.jwk, kit.key.jwk]).verifier.verify(token, { isIdToken: false, expectedSubject: null }))).toBe('passed');
+  });
+
+  // Each entry long enough by its text is a candidate, whatever it decodes to: two of one "kid" are ambiguous.
+  it.each([
+    ['a padded 1,024-bit key', zeroPaddedJwk(weakKey.jwk)],
+    ['a key without its exponent', { ...kit.key.jwk, e: undefined }],
+  ])('a key set with the signing key and %s of the same "kid" fails', async (_name, other) => {
+    expect(other.kid).toBe(kit.key.jwk.kid);
+    const token = kit.sign(kit.accessClaims('user-1', times));
+    expect(await code(verifier([other, kit.key.jwk]).verifier.verify(token, { isIdToken: false, expectedSubject: null }))).toBe('invalid_identity');
   });
 
   it('a key with "alg" absent or null passes, and the key set is fetched for every token', async () => {

@@ -19,6 +19,8 @@ export interface VerifyOptions {
 const maxTokenLength = 16_384;
 const maxKeys = 20;
 const minModulusBits = 2_048;
+/** Base64url characters of a 2,048-bit modulus. */
+const minModulusText = 342;
 const futureLeewaySeconds = 30;
 const maxAccessLifetimeSeconds = 300;
 const forbiddenHeaderMembers = ['jku', 'x5u', 'jwk', 'x5c', 'b64', 'crit'];
@@ -71,10 +73,12 @@ export class AccountIdentityVerifier {
     const set = await this._keys.fetchKeySet();
     const keys = set.keys;
     if (!Array.isArray(keys) || keys.length > maxKeys) throw invalid();
+    // Every entry that claims the kid counts, so a set naming two keys for it is refused as ambiguous.
     const matching = keys.filter((entry: unknown) => isSigningKey(entry, kid));
     if (matching.length !== 1) throw invalid();
     const key = importRsaKey(matching[0] as Record<string, unknown>);
-    if (key === null) throw invalid();
+    // Zero octets in front of "n" keep its length but not its bits: judge the decoded modulus too.
+    if (key === null || (key.asymmetricKeyDetails?.modulusLength ?? 0) < minModulusBits) throw invalid();
     return key;
   }
 
@@ -123,10 +127,7 @@ function isSigningKey(entry: unknown, kid: string): boolean {
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return false;
   const key = entry as Record<string, unknown>;
   const algOk = key.alg === undefined || key.alg === null || key.alg === 'RS256';
-  if (key.kid !== kid || key.kty !== 'RSA' || key.use !== 'sig' || typeof key.n !== 'string' || !algOk) return false;
-  // Zero octets in front of "n" keep its length but not its bits: judge the decoded modulus.
-  const imported = importRsaKey(key);
-  return imported !== null && (imported.asymmetricKeyDetails?.modulusLength ?? 0) >= minModulusBits;
+  return key.kid === kid && key.kty === 'RSA' && key.use === 'sig' && typeof key.n === 'string' && key.n.length >= minModulusText && algOk;
 }
 
 function importRsaKey(key: Record<string, unknown>): KeyObject | null {

@@ -10,6 +10,8 @@ const state: CodecStatePart[] = [
 
 interface Frame {
   readonly stop?: boolean;
+  /** The caller leaves while the local step runs. */
+  readonly cancels?: boolean;
   readonly codes?: number[];
   /** Planar samples of both halves, and V. */
   readonly audio?: { planar: number[]; valid: number };
@@ -19,7 +21,9 @@ const plainFrame: Frame = { audio: { planar: [0.1, 0.2, -0.1, -0.2], valid: 2 } 
 
 let disposed: ort.Tensor[];
 let seen: Set<ort.Tensor>;
+let left: boolean;
 beforeEach(() => {
+  left = false;
   disposed = [];
   seen = new Set();
   const dispose = ort.Tensor.prototype.dispose;
@@ -62,6 +66,7 @@ function sessions(script: (frame: number) => Frame) {
         hiddenSeen.push((feeds.global_hidden!.data as Float32Array)[0]!);
         maskSums.push((feeds.repetition_seen_mask!.data as Int32Array).reduce((sum, bit) => sum + bit, 0));
         const step = script(frame);
+        if (step.cancels === true) left = true;
         const codes = step.codes ?? Array.from({ length: 16 }, (_, k) => (frame + k) % 1024);
         return {
           should_continue: new ort.Tensor('int32', Int32Array.of(step.stop === true ? 0 : 1), [1]),
@@ -90,7 +95,7 @@ async function synthesise(script: (frame: number) => Frame, cancelAfter = Number
   const run = loop.generate({
     ids: [11, 12],
     voiceCodes: [Array.from({ length: 16 }, (_, k) => k)],
-    isCancelled: () => chunks.length >= cancelAfter,
+    isCancelled: () => left || chunks.length >= cancelAfter,
     onAudio: async (samples) => void chunks.push([...samples]),
     uniforms: (count) => new Float32Array(count).fill(0.5),
   });
@@ -111,6 +116,7 @@ describe('MossFrameLoop', () => {
     ['fails on a code out of range', (f) => (f === 2 ? { codes: new Array<number>(16).fill(1024) } : plainFrame), Number.POSITIVE_INFINITY, 2, 'Invalid MOSS audio token'],
     ['fails on fewer than 16 codes', () => ({ codes: [1, 2, 3] }), Number.POSITIVE_INFINITY, 0, 'Invalid MOSS audio token'],
     ['ends quietly when cancelled', () => plainFrame, 2, 2, null],
+    ['ends quietly when cancelled while sampling a frame whose codes it cannot use', (f) => (f === 1 ? { cancels: true, codes: [1, 2, 3] } : plainFrame), Number.POSITIVE_INFINITY, 1, null],
     ['fails after 375 frames without a stop', () => plainFrame, Number.POSITIVE_INFINITY, maxMossFrames, frameLimitText],
   ])('%s, and disposes every tensor once', async (_name, script, cancelAfter, chunkCount, outcome) => {
     const result = await synthesise(script, cancelAfter);

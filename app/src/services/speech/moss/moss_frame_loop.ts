@@ -114,7 +114,7 @@ export class MossFrameLoop {
     let frame = 0;
     while (frame < maxMossFrames) {
       if (piece.isCancelled()) return;
-      const frameCodes = await this._sample(seen, uniforms);
+      const frameCodes = await this._sample(seen, uniforms, piece.isCancelled);
       if (frameCodes === null || piece.isCancelled()) break;
       await this._decodeAudio(frameCodes, piece);
       frame++;
@@ -147,8 +147,8 @@ export class MossFrameLoop {
     }
   }
 
-  /** The local step: 16 codes for the frame, or null when the model says stop. */
-  private async _sample(seen: Int32Array, uniforms: (count: number) => Float32Array): Promise<number[] | null> {
+  /** The local step: 16 codes for the frame, or null when the model says stop or the caller left. */
+  private async _sample(seen: Int32Array, uniforms: (count: number) => Float32Array, isCancelled: () => boolean): Promise<number[] | null> {
     const Tensor = this._tensors();
     const outputs = await runOnce(
       this._sessions.local,
@@ -162,7 +162,8 @@ export class MossFrameLoop {
     );
     try {
       const go = (outputs.should_continue as ort.Tensor | undefined)?.data;
-      if (go === undefined || Number(go[0]) === 0) return null;
+      // A caller gone during the step wants no frame, so its codes are not judged either.
+      if (isCancelled() || go === undefined || Number(go[0]) === 0) return null;
       const values = [...((outputs.frame_token_ids as ort.Tensor | undefined)?.data ?? [])].map(Number);
       if (values.length !== codebooks || values.some((code) => !Number.isInteger(code) || code < 0 || code >= codes)) throw new ModelFormatError('Invalid MOSS audio token');
       values.forEach((code, k) => (seen[k * codes + code] = 1));
