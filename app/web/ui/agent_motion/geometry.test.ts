@@ -60,6 +60,15 @@ describe('path builders', () => {
     expectPoint(pen, 40, 4, 0);
   });
 
+  it.each([65, 200])('a polyline of %i vertices still spreads its samples evenly by length', (count) => {
+    // Along x with every second segment zero long, so only the length table can place the samples.
+    const vertices = new PointList(count);
+    for (let k = 0; k < count; k++) vertices.set(k, Math.ceil(k / 2), 0);
+    const length = Math.ceil((count - 1) / 2);
+    const pen = new Pen().poly(vertices);
+    for (const i of [0, 20, 40, 61, 80]) expectPoint(pen, i, (length * i) / 80, 0);
+  });
+
   it('a rounded rectangle starts at the right end of its top edge', () => {
     const pen = new Pen().corners(4).rect(180, 92, 20, 20);
     expectPoint(pen, 0, 186, 82);

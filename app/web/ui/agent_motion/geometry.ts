@@ -83,7 +83,8 @@ export function pointAt(values: Float64Array, offset: number, fraction: number, 
 }
 
 const scratchPoint: PointOut = { x: 0, y: 0 };
-const polyLengths = new Float64Array(64);
+// Grown, never shrunk: scenes stay within its first size, but a vertex list may be any length.
+let polyLengths = new Float64Array(64);
 
 /** Writes 81-point paths into one place of a buffer; every builder overwrites the whole path. */
 export class Pen {
@@ -138,6 +139,7 @@ export class Pen {
   poly(vertices: PointList, count = vertices.count): this {
     // Written out without helper calls: a call that takes doubles boxes them, every frame.
     const points = vertices.values;
+    if (count > polyLengths.length) polyLengths = new Float64Array(count);
     polyLengths[0] = 0;
     for (let k = 1; k < count; k++) {
       const dx = (points[k * 2] ?? 0) - (points[k * 2 - 2] ?? 0);
