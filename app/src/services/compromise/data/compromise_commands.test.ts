@@ -26,6 +26,18 @@ describe('the local consent before a command', () => {
     expect(account.sent.length > 0).toBe(sent);
     if (!sent) expect(error).toMatchObject({ code: 'feature_consent_required', mutation: false });
   });
+
+  it.each<[CompromiseAction, string]>([
+    ['ready', 'feature_consent_required'],
+    ['privateMessage', 'feature_consent_required'],
+    ['pause', 'authentication_required'],
+    ['agreementSave', 'authentication_required'],
+  ])('%s with nobody signed in fails with "%s" and sends nothing', async (action, code) => {
+    const { account, repository } = await repositoryFixture();
+    account.signIn(null);
+    const error = await failureOf(() => repository.execute(new CompromiseCommand(action, {}, 1, requestId, { roomId })));
+    expect([error, account.sent.length]).toMatchObject([{ code, mutation: false }, 0]);
+  });
 });
 
 describe('paths and body rules', () => {

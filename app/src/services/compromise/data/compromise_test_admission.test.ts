@@ -1,8 +1,13 @@
 import { createHash } from 'node:crypto';
+import { readStrictJson, type StrictJsonObject } from 'nevko_base';
+import { CompromiseServerKey } from 'nevko_testing';
 import { describe, expect, it } from 'vitest';
 import { AccountFailure } from '../../../net/account_failure';
 import { internalTestConsentVersion } from '../domain/compromise_admission';
-import { manifestConsentNeeded } from './compromise_test_admission';
+import { CompromiseAccountGuard } from './compromise_account_guard';
+import type { CompromiseCommand } from './compromise_command';
+import type { CompromiseManifest } from './compromise_data_consent';
+import { CompromiseTestAdmission, manifestConsentNeeded } from './compromise_test_admission';
 import { manifestCapabilities, type SentRequest } from './test_support/fake_compromise_account';
 import { failureOf, repositoryFixture } from './test_support/repository_fixture';
 
@@ -73,5 +78,37 @@ describe('internal-test admission', () => {
     const { account, repository } = await testMode({ manifest: { consent_version: 'some-other-version' } });
     expect(await failureOf(() => repository.loadIndex())).toMatchObject({ code: 'invalid_response' });
     expect(account.sent).toHaveLength(0);
+  });
+});
+
+describe('internal-test admission while the manifest changes', () => {
+  function capabilitiesFor(text: string): StrictJsonObject {
+    const json = manifestCapabilities(new CompromiseServerKey('kid-1'), { participation_mode: 'internal_test', consent_version: internalTestConsentVersion, consent_text: text, consent_hash: digest(text) });
+    const read = readStrictJson(JSON.stringify(json));
+    if (!read.ok) throw new Error('not JSON');
+    return read.value as StrictJsonObject;
+  }
+
+  it('never sends a newer manifest\'s consent for a read whose user accepted the older one', async () => {
+    const sent: CompromiseCommand[] = [];
+    const answers = new Map<string, (accepted: boolean) => void>();
+    const admission = new CompromiseTestAdmission({
+      guard: new CompromiseAccountGuard({ managedCloudScope: 'scope-of-ada' }),
+      config: async () => capabilitiesFor(manifestText),
+      cachedCapabilities: () => null,
+      invalidateConfig: () => undefined,
+      execute: async (command) => {
+        sent.push(command);
+        return { roomId: null, invitationUrl: null };
+      },
+      manifestAccepted: (_scope: string, manifest: CompromiseManifest) => new Promise<boolean>((resolve) => answers.set(manifest.hash, resolve)),
+    });
+    const older = admission.ensureEnrollment(capabilitiesFor(manifestText)).catch((error: unknown) => error);
+    const newer = admission.ensureEnrollment(capabilitiesFor('Новые условия')).catch((error: unknown) => error);
+    answers.get(digest('Новые условия'))!(false);
+    expect(await newer).toMatchObject({ code: manifestConsentNeeded });
+    answers.get(digest(manifestText))!(true);
+    expect(await older).toMatchObject({ code: 'sync_required' });
+    expect(sent).toEqual([]);
   });
 });

@@ -72,11 +72,14 @@ export class CompromiseTestAdmission {
     if (this._enrolled) return;
     const running = this._enrollment.running;
     if (running !== null) return running;
+    const command = this._command!;
     // A consent nobody saw is never sent as given.
     if (!(await manifestAccepted(ticket.scope, manifest))) throw new CompromiseFailure(manifestConsentNeeded);
     guard.check(ticket);
+    // Another manifest came in while the answer was read: its consent is not the one accepted.
+    if (this._key !== key) throw new CompromiseFailure('sync_required');
     if (this._enrolled) return;
-    return this._enrollment.run(() => this._enrol(key, this._command!, ticket));
+    return this._enrollment.run(() => this._enrol(key, command, ticket));
   }
 
   clear(): void {
