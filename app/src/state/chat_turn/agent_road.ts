@@ -86,7 +86,7 @@ function lastUserText(request: AgentRoadRequest): string {
 }
 
 class AgentAnswer {
-  private _future: Promise<unknown> = Promise.resolve();
+  private _future: Promise<void> = Promise.resolve();
   private _run: BoundAgentRun | null = null;
   private readonly _ports: AnswerToolPorts;
   private _tools: AnswerToolContext;
@@ -132,8 +132,12 @@ class AgentAnswer {
     }
     try {
       const result = this._agent();
-      // Only for draining: the awaited result below carries the failure.
-      this._future = result.catch(() => undefined);
+      // Only for draining and stopping: the awaited result below carries the failure.
+      this._future = result.then(
+        () => undefined,
+        () => undefined,
+      );
+      owner.onAgentRunning?.(this._future);
       return await this._finish(await result);
     } catch (error) {
       if (this._run !== null && runs !== null) {

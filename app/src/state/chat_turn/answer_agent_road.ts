@@ -28,20 +28,29 @@ export async function agentRoad(context: AgentRoadContext, input: RoadInput, opt
   const road = context.host.agent.road;
   // Without the durable agent runtime an agent-mode answer cannot be made.
   if (road === null) throw new Error('Agent runs are unavailable');
-  const finished = await road.run({
-    chat: input.chat,
-    answer: input.answer,
-    profile: input.profile,
-    turns: input.turns,
-    answerTokens: input.answerTokens,
-    temperature: input.temperature,
-    token,
-    resumeRunId: options.resumeRunId ?? null,
-    initialResearch: options.initialResearch ?? null,
-    recheckingClarification: options.recheckingClarification === true,
-    owner: { ...agentRoadOwner(context, input, token), ...agentMemory(context, input) },
-  });
-  return finished ? 'finished' : 'abandoned';
+  let agentDone: Promise<void> | null = null;
+  const onAgentRunning = (done: Promise<void>) => {
+    agentDone = done;
+    context.state.beginGeneration(done);
+  };
+  try {
+    const finished = await road.run({
+      chat: input.chat,
+      answer: input.answer,
+      profile: input.profile,
+      turns: input.turns,
+      answerTokens: input.answerTokens,
+      temperature: input.temperature,
+      token,
+      resumeRunId: options.resumeRunId ?? null,
+      initialResearch: options.initialResearch ?? null,
+      recheckingClarification: options.recheckingClarification === true,
+      owner: { ...agentRoadOwner(context, input, token), ...agentMemory(context, input), onAgentRunning },
+    });
+    return finished ? 'finished' : 'abandoned';
+  } finally {
+    if (agentDone !== null) context.state.endGeneration(agentDone);
+  }
 }
 
 /** The agent run's memory, where the provider may have memory at all. */

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../chat_model/chat_message';
 import { Conversation } from '../chat_model/conversation';
+import { agentAnswerRoad } from './agent_road';
 import { gate, turnFixture, waitUntil, type FakeTurnHost } from './test_support/chat_turn_fixture';
+import { localAgentRoadServices } from './test_support/local_agent_road';
 import { turnTexts } from './turn_texts';
 
 function answerOf(host: FakeTurnHost): ChatMessage {
@@ -87,6 +89,44 @@ describe('stop', () => {
     expect(answerOf(host).status).toBe('interrupted');
     held.open();
     await sending;
+  });
+});
+
+describe('stop of an agent answer', () => {
+  // The stopped producer lets its stage go only on a later turn of the event loop, as an engine
+  // unwinds its native call; the stop must end after the agent, not before.
+  it.each([
+    ['while its model writes', false],
+    ['while its research runs', true],
+  ])('ends only once the agent has unwound, %s', async (_case, researching) => {
+    const held = gate();
+    const later = () => void setImmediate(held.open);
+    let stageStarted = false;
+    let stageReturned = false;
+    const { host, turn } = turnFixture((h) => {
+      const chat = new Conversation({ id: 'c', title: 'Агент', agentMode: true, searchMode: 'off', updatedAt: h.now() });
+      h.library.chats.push(chat);
+      h.library.activeChat = chat;
+      h.agentRoad = agentAnswerRoad(
+        localAgentRoadServices(async () => {
+          if (researching) turn.state.beginResearching();
+          stageStarted = true;
+          await held.promise;
+          stageReturned = true;
+          return 'Ответ агента';
+        }),
+      );
+      h.localModelService.stop = async () => later();
+      h.research.cancel = async () => later();
+    });
+    const sending = turn.send('Вопрос агенту');
+    await waitUntil(() => stageStarted);
+
+    await turn.stop();
+    expect(stageReturned).toBe(true);
+    expect([answerOf(host).status, turn.state.answering, turn.state.generationDone, host.error.text]).toEqual(['interrupted', false, null, null]);
+    await sending;
+    expect(answerOf(host).status).toBe('interrupted');
   });
 });
 

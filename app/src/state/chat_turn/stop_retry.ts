@@ -57,6 +57,7 @@ async function stopGeneration(context: StopContext, wasGenerating: boolean, wasP
       await (pauseSearch ? host.research.pause() : host.research.cancel());
       await memoryPause;
       await host.voice.cancel();
+      await state.generationDone;
       await host.memory.curation.done();
     } catch {
       // A wait that fails must not keep the answer streaming: the stop goes on with its text.
@@ -87,6 +88,8 @@ async function stopGeneration(context: StopContext, wasGenerating: boolean, wasP
   interruptStreaming(host.library);
   try {
     await answerModelFor(host.answerModels, host.provider.responseProvider, state.cloudAnswer ? state.runningCloudProfile : null).stop();
+    // The agent may still be between its model's stop and its last step: the stop ends after it.
+    await state.generationDone;
   } catch {
     // The model may still be answering: the text says the stop was not confirmed.
     stopFailed();

@@ -58,6 +58,8 @@ export interface AgentRoadOwner {
   /** The answer is now bound to this durable run. */
   onRunBound?(runId: string): void;
   onPhase(phase: AnswerAgentPhase): void;
+  /** The answer agent runs; `done` settles, never failing, once it has unwound. */
+  onAgentRunning?(done: Promise<void>): void;
   /** A new answer's tools are being built: the diagnostics of the last one go. */
   clearDiagnostics?(): void;
   onDiagnostic?(record: AgentRuntimeDiagnostic): void;

@@ -184,6 +184,8 @@ export class TurnState {
   private _agentPhase: AnswerAgentPhase | null = null;
   /** The stop in progress, which revokes the task and goes on after it. */
   private _stopping: Promise<void> | null = null;
+  /** The running answer agent, settled (never failed) once it has unwound; a stop waits for it. */
+  private _generationDone: Promise<void> | null = null;
   private _backgroundNotice: string | null = null;
   private _lastSaveMicros = 0;
   private _tasksStarting = 0;
@@ -420,6 +422,19 @@ export class TurnState {
 
   endStop(pending: Promise<void>): void {
     if (this._stopping === pending) this._stopping = null;
+  }
+
+  get generationDone(): Promise<void> | null {
+    return this._generationDone;
+  }
+
+  beginGeneration(done: Promise<void>): void {
+    this._generationDone = done;
+  }
+
+  /** Only the answer that set it clears it: a later answer's agent may already run. */
+  endGeneration(done: Promise<void>): void {
+    if (this._generationDone === done) this._generationDone = null;
   }
 
   get backgroundNotice(): string | null {

@@ -12,3 +12,17 @@ describe('withdrawing the managed-cloud consent when it fails', () => {
     expect([shown, seen]).toEqual([notices, unexpected]);
   });
 });
+
+describe('choosing a managed-cloud tier', () => {
+  it.each([
+    ['before the local models have said whether a model may be chosen', undefined],
+    ['while no model may be chosen', { canSelectModel: false }],
+  ])('does nothing %s', async (_case, models) => {
+    const sent: string[] = [];
+    const client = { command: (name: string) => (sent.push(name), Promise.resolve({ outcome: 'selected' })) };
+    const inputs = { models, managed: { signedIn: true }, chatChanging: false, showNotice: () => {} } as unknown as ModelPickerInputs;
+    const picker = hookOnce(() => useModelPicker(inputs), client as never);
+    await picker.selectTier('high');
+    expect(sent).toEqual([]);
+  });
+});

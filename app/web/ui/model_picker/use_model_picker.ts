@@ -124,7 +124,7 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
 
   const selectTier = async (tier: ManagedTierName) => {
     const { managed, models } = latest.current;
-    if (switching || managed === undefined || models?.canSelectModel === false) return;
+    if (switching || managed === undefined || models === undefined || !models.canSelectModel) return;
     setSwitching(true);
     setPendingId(`nevko:${tier}`);
     try {
