@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AgentFormatError } from 'nevko_agent';
 import type { CancellationToken } from 'nevko_base';
 import { AgentArgumentError } from './agent_tools';
-import { StreamAgentModelPort, type AgentModelRequest, type StreamModelEvent } from './stream_agent_model_port';
+import { StreamAgentModelPort, type AgentModelRequest, type StreamModelEvent, type StreamModelRequestHandle } from './stream_agent_model_port';
 
 const request: AgentModelRequest = { id: 'r1', route: 'local:m', messages: [{ role: 'user', text: 'q' }], tools: [], maxOutputTokens: 100 };
 
@@ -31,14 +31,13 @@ describe('the streaming agent model port', () => {
   });
 
   it('a chunk that arrives after the cancel is not passed on', async () => {
-    let handle: ReturnType<StreamAgentModelPort['startRequest']>;
     // The back-end ignores the token and keeps yielding: the handle itself must stop at the next chunk.
     const run = async function* (_request: AgentModelRequest, _token: CancellationToken) {
       yield 'first';
       await handle.cancelAndDrain();
       yield 'second';
     };
-    handle = new StreamAgentModelPort('local:m', run, () => {}, () => null).startRequest(request);
+    const handle: StreamModelRequestHandle = new StreamAgentModelPort('local:m', run, () => {}, () => null).startRequest(request);
     const seen: StreamModelEvent[] = [];
     for await (const event of handle.events) seen.push(event);
     expect(seen).toEqual([{ type: 'textDelta', text: 'first' }, { type: 'cancelled', code: 'model_request_interrupted' }]);
