@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudProviderPeer, sseEvent } from 'nevko_testing';
 import { CancellationToken } from 'nevko_base';
-import { AgentTool } from '../agent/core/agent_tools';
+import { AgentArgumentError, AgentTool } from '../agent/core/agent_tools';
 import { AgentNativeToolContext, type AgentNativeToolResult } from '../agent/core/agent_native_tool_context';
 import { AnthropicMemoryStream, anthropicMemoryExchange, nativeToolTexts } from './anthropic_memory_tools';
 import { cloudChatTexts } from './cloud_chat_service';
@@ -214,7 +214,8 @@ describe('the cloud agent model port', () => {
 
   it('refuses another route and a profile without a generation profile', () => {
     const port = peerCloudChatService(peer).agentModelPort(sonnet, async () => {}, 'cloud:test');
-    expect(() => port.startRequest({ ...request([]), route: 'cloud:other' })).toThrow('Model route changed');
+    expect(() => port.startRequest({ ...request([]), route: 'cloud:other' })).toThrow(new AgentArgumentError('Model route changed', 'route'));
+    expect(() => port.startRequest({ ...request([]), route: 'cloud:other' })).toThrow(AgentArgumentError);
     const unknown = consentedProfile('https://llm.example.com/v1', 'open-model');
     expect(() => peerCloudChatService(peer).agentModelPort(unknown, async () => {}, 'r')).toThrow(expect.objectContaining({ code: 'model_context_profile_unavailable', retryable: false }));
   });

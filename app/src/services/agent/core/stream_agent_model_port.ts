@@ -1,7 +1,8 @@
 // The agent runtime's streaming model port: a route and three callbacks (run a request into
 // text, cancel it, take its usage), and a handle that turns one run into the runtime's events.
-import { CancellationToken } from 'nevko_base';
-import { parseAgentModelResult, type AgentModelResult, type AgentToolArgumentsValidator, type AgentToolCall } from 'nevko_agent';
+import { AgentCanceled, CancellationToken } from 'nevko_base';
+import { AgentFormatError, parseAgentModelResult, type AgentModelResult, type AgentToolArgumentsValidator, type AgentToolCall } from 'nevko_agent';
+import { AgentArgumentError } from './agent_tools';
 
 export interface AgentModelRequest {
   readonly id: string;
@@ -42,7 +43,7 @@ export class StreamAgentModelPort {
   ) {}
 
   startRequest(request: AgentModelRequest): StreamModelRequestHandle {
-    if (request.route !== this.route) throw new RangeError('Model route changed');
+    if (request.route !== this.route) throw new AgentArgumentError('Model route changed', 'route');
     return new StreamModelRequestHandle(request, this._run, this._cancel, this._usage, this._validators(request));
   }
 }
@@ -77,8 +78,9 @@ export class StreamModelRequestHandle {
     let result: AgentModelResult;
     try {
       for await (const chunk of this._run(this._request, this._token)) {
+        if (this._token.isCanceled) throw new AgentCanceled();
         text += chunk;
-        if (text.length > maxTextCodeUnits) throw new RangeError('Model text too long');
+        if (text.length > maxTextCodeUnits) throw new AgentFormatError('Oversized model result');
         if (!withTools) yield { type: 'textDelta', text: chunk };
       }
       this._token.throwIfCanceled();
