@@ -7,7 +7,7 @@ import { PagePlayerProvider } from './audio/page_player_context';
 import { BridgeProvider } from './bridge_react';
 import { reportPageLifecycle } from './page_lifecycle';
 import { AccountReturnPage, announceAccountReturn, isAccountReturn } from './ui/account/account_return';
-import { AppShell } from './ui/app_shell';
+import { NevkoApp } from './ui/app_shell';
 import { useLoadedInterfaceLocale } from './ui/onboarding/use_interface_locale';
 import { shellTexts } from './ui/shell_texts';
 import './shell.css';
@@ -16,7 +16,7 @@ import './shell.css';
 function LocalizedApp() {
   return (
     <NevkoStringsProvider locale={useLoadedInterfaceLocale()}>
-      <AppShell />
+      <NevkoApp />
     </NevkoStringsProvider>
   );
 }

@@ -4,7 +4,7 @@ import { NevkoNavigator, NevkoUiProvider, textDirectionOf, useNevkoPlatform } fr
 import type { RootView, StartupView } from '../../src/bridge/contract';
 import { useBridge, useConnectionStatus, useTopic } from '../bridge_react';
 import { shellTexts } from './shell_texts';
-import { StartupScreen } from './startup_screen';
+import { NevkoStartupScreen } from './startup_screen';
 import { browserTextScale } from './browser_text_scale';
 import { arrivingScreen, ScreenMissing } from './arriving/arriving_screen';
 import { ArrivingModule, useArrivingModule } from './shared/arriving_module';
@@ -35,7 +35,7 @@ function RootSwitch() {
   const chat = useArrivingModule(chatCode, ready !== 'welcome');
   const key = ready === 'chat' && (chat.kind === 'absent' || chat.kind === 'arriving') ? 'starting' : ready;
   let screen: ReactNode;
-  if (key === 'starting') screen = <StartupScreen view={startup} />;
+  if (key === 'starting') screen = <NevkoStartupScreen view={startup} />;
   // Once the consent is stored the root switch replaces the first run with the chat.
   else if (key === 'welcome') screen = <FirstRunFlow onboarded={root?.onboarded ?? false} documents={root?.legalDocuments ?? []} onAccept={(locale) => client.command('legal.accept', { locale })} />;
   else if (chat.kind === 'ready') screen = <chat.module.ChatScreen />;
@@ -75,7 +75,7 @@ function RootSwitch() {
 }
 
 /** The app's root: theme and locale for the kit, the page stack, and the root switch. */
-export function AppShell() {
+export function NevkoApp() {
   const status = useConnectionStatus();
   const state = useTopic('app.state');
   const strings = useNevkoStrings();

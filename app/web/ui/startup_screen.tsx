@@ -6,7 +6,7 @@ import { useBridge } from '../bridge_react';
 import { reportUnlessDisconnected } from '../bridge_client';
 
 /** The face, the name and the status while start-up runs; the failure and a retry once it failed. */
-export function StartupScreen({ view }: { view: StartupView | undefined }) {
+export function NevkoStartupScreen({ view }: { view: StartupView | undefined }) {
   const client = useBridge();
   const strings = useNevkoStrings();
   // The entrance plays once, when the screen first shows; a later failure does not replay it.

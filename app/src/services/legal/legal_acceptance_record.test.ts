@@ -12,12 +12,14 @@ class FakeHost implements LegalAcceptanceHost {
   notified = 0;
   readonly written: LegalStateFields[] = [];
   saveResult = true;
+  saveThrows: Error | null = null;
   private _release: (() => void) | null = null;
   hold = false;
   record!: LegalAcceptanceRecord;
 
   persist(): Promise<boolean> {
     this.written.push(this.record.stateFields());
+    if (this.saveThrows !== null) return Promise.reject(this.saveThrows);
     if (!this.hold) return Promise.resolve(this.saveResult);
     return new Promise((resolve) => (this._release = () => resolve(this.saveResult)));
   }
@@ -91,6 +93,18 @@ describe('accepting the legal documents', () => {
     expect([record.readyForUse, record.onboarded, record.legalAcceptance, record.saving]).toEqual([false, false, null, false]);
     expect(record.stateFields()).toEqual({ onboarded: false, legalAcceptance: null });
     expect(host.notified).toBe(0);
+  });
+
+  it('passes on a save that throws, and a later acceptance can still be saved', async () => {
+    const { host, record } = setUp();
+    const failure = new Error('disk gone');
+    host.saveThrows = failure;
+    await expect(record.accept('ru')).rejects.toBe(failure);
+    expect([record.saving, record.onboarded, record.legalAcceptance]).toEqual([false, false, null]);
+    expect(record.stateFields()).toEqual({ onboarded: false, legalAcceptance: null });
+    host.saveThrows = null;
+    expect(await record.accept('ru')).toBe(true);
+    expect(record.readyForUse).toBe(true);
   });
 
   it('changes nothing when the controller went away during the save', async () => {

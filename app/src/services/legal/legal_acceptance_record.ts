@@ -7,7 +7,7 @@ import { appTexts } from '../app_texts';
 export interface LegalAcceptanceHost {
   readonly lifecycle: { readonly disposed: boolean; readonly initialized: boolean };
   readonly error: { clearIf(text: string): void };
-  /** Writes the state file; true when this document reached it. Never fails. */
+  /** Writes the state file; true when this document reached it. */
   persist(): Promise<boolean>;
 }
 
@@ -72,7 +72,14 @@ export class LegalAcceptanceRecord implements IDisposable {
     if (this.readyForUse) return true;
     const acceptance = LegalAcceptance.current(locale, this._clock, this._documents);
     this._pendingLegalAcceptance = acceptance;
-    const saved = await host.persist();
+    let saved: boolean;
+    try {
+      saved = await host.persist();
+    } catch (error) {
+      // A save that throws must not leave the acceptance marked as saving, or no later one could begin.
+      this._pendingLegalAcceptance = null;
+      throw error;
+    }
     if (!saved || lifecycle.disposed) {
       this._pendingLegalAcceptance = null;
       return false;

@@ -63,8 +63,8 @@ describe('the memory context research stages get', () => {
       host.contextualizeResult = (request) => [{ role: 'user', text: `${memoryDataMarker}likes tea</NEVKO_MEMORY_DATA>\n${request.turns[0]!.text}`, images: [] }];
     });
     const context = result as AgentContext;
-    expect([context.systemText, context.outputReserveTokens, [...context.allowedPassageIds]]).toEqual(['system', 256, ['s1:p1']]);
-    expect(context.userText).toContain('likes tea');
+    expect([context.system, context.outputReserveTokens, [...context.allowedPassageIds]]).toEqual(['system', 256, ['s1:p1']]);
+    expect(context.prompt).toContain('likes tea');
     // The research model's own window bounds the prompt, not the answer model's.
     expect(f.host.contextualized.map((request) => [request.turns[0]!.text, request.retrievalQuestion, request.cloud, request.contextTokenLimit])).toEqual([
       ['{"question":"q"}', 'Что нового в Node 24?', false, 4096],

@@ -65,13 +65,13 @@ export class ResearchMemoryContext {
     await check();
     const counter = turnMemoryCloudCounter(context, profile);
     const turns = await host.memory.contextualize({
-      turns: [{ role: 'user', text: request.userText, images: [] }],
+      turns: [{ role: 'user', text: request.prompt, images: [] }],
       answerTokens: request.outputReserveTokens,
       chatId: chat.id,
       cloud: profile !== null,
       profile,
       projectId: chat.projectId,
-      system: request.systemText,
+      system: request.system,
       retrievalQuestion: run.question,
       lastUserText: lastUser?.text ?? '',
       selectedMemoryTask: null,
@@ -81,11 +81,11 @@ export class ResearchMemoryContext {
     });
     owned();
     if (profile !== null && !this._ports.cloudSearchAllowed(profile)) throw new AgentCanceled();
-    const text = [...turns].reverse().find((turn) => turn.role === 'user')?.text ?? request.userText;
+    const text = [...turns].reverse().find((turn) => turn.role === 'user')?.text ?? request.prompt;
     if (text.includes(memoryDataMarker)) {
       const answer = chat.messages.find((message) => message.id === run.messageId);
       if (answer !== undefined) host.library.writes.updateMessage(answer, { memoryDerived: true });
     }
-    return new AgentContext(request.systemText, text, request.outputReserveTokens, request.allowedPassageIds);
+    return new AgentContext(request.system, text, request.outputReserveTokens, request.allowedPassageIds);
   };
 }

@@ -18,7 +18,7 @@ export interface ApprovalAnswer {
 
 const declined: ApprovalAnswer = { answer: false, choice: null };
 
-interface AgentApprovalDialogProps {
+interface AgentCoreApprovalProps {
   readonly request: AgentRequestView;
   readonly pending: PendingRequestSource;
   readonly close: (answer?: ApprovalAnswer) => void;
@@ -77,7 +77,7 @@ export function ApprovalBody({ request, choice, onChoice }: { request: AgentRequ
 }
 
 /** An approval of one proposed device action: its title, preview and choices, the first preselected. */
-export function AgentApprovalDialog({ request, pending, close }: AgentApprovalDialogProps) {
+export function AgentCoreApproval({ request, pending, close }: AgentCoreApprovalProps) {
   const strings = useNevkoStrings();
   const [choice, setChoice] = useState<string | null>(() => firstChoice(request));
   const { body, answered } = useClosing(request, pending, close);
@@ -110,6 +110,6 @@ export function AgentApprovalDialog({ request, pending, close }: AgentApprovalDi
 
 /** Shows the approval; dismissing it or the request ending answers no. */
 export async function showAgentApproval(context: NevkoContext, request: AgentRequestView, pending: PendingRequestSource): Promise<ApprovalAnswer> {
-  const answer = await showNevkoGlassDialog<ApprovalAnswer>(context, (close) => <AgentApprovalDialog request={request} pending={pending} close={close} />);
+  const answer = await showNevkoGlassDialog<ApprovalAnswer>(context, (close) => <AgentCoreApproval request={request} pending={pending} close={close} />);
   return answer ?? declined;
 }

@@ -58,7 +58,7 @@ export async function answerCall(parts: ResearchAnswerParts, run: SearchRun, con
     await parts.state.save(run);
     parts.state.check(run);
     const reserve = parts.call.stageTokens(Math.min(context.outputReserveTokens * 2, 4096));
-    const longer = new AgentContext(`${context.systemText}\n${outputLimitInstruction}`, context.userText, reserve, context.allowedPassageIds);
+    const longer = new AgentContext(`${context.system}\n${outputLimitInstruction}`, context.prompt, reserve, context.allowedPassageIds);
     return parts.call.infer(run, longer, { answer: true, prepareHostContext: true });
   }
 }

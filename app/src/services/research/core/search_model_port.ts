@@ -4,9 +4,9 @@ import type { AgentContextCapabilities, AgentContextMeasurement } from '../../ag
 /** One model request of a research stage. */
 export class AgentContext {
   constructor(
-    readonly systemText: string,
-    /** As a rule a JSON document. */
-    readonly userText: string,
+    readonly system: string,
+    /** The user packet, as a rule a JSON document. */
+    readonly prompt: string,
     readonly outputReserveTokens: number,
     /** Passage ids the request may cite; empty for routing and planning. */
     readonly allowedPassageIds: ReadonlySet<string> = new Set(),

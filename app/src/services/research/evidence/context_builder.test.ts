@@ -189,7 +189,7 @@ describe('ContextBuilder.build', () => {
       return;
     }
     const context = await build;
-    const packet = JSON.parse(context.userText) as Record<string, unknown>;
+    const packet = JSON.parse(context.prompt) as Record<string, unknown>;
     if (row.keys !== undefined) expect(Object.keys(packet)).toEqual(row.keys);
     if (row.packed !== undefined) expect([...context.allowedPassageIds]).toEqual(row.packed);
     const record = records.at(-1)!;

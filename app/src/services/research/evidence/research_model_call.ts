@@ -160,8 +160,8 @@ export class ResearchModelCall {
     const stopwatch = state.clock.stopwatch();
     stopwatch.start();
     const call = structuredReview
-      ? model.generateEvidenceReview(context.allowedPassageIds, child, context.outputReserveTokens, context.userText, context.systemText)
-      : model.generate(child, context.outputReserveTokens, context.userText, context.systemText, temperature ?? (answer ? 0.2 : 0));
+      ? model.generateEvidenceReview(context.allowedPassageIds, child, context.outputReserveTokens, context.prompt, context.system)
+      : model.generate(child, context.outputReserveTokens, context.prompt, context.system, temperature ?? (answer ? 0.2 : 0));
     // Awaited below; this only keeps a rejection before then from counting as unhandled.
     call.catch(() => undefined);
     state.stage = call;
@@ -194,8 +194,8 @@ export class ResearchModelCall {
     const model = this.model;
     const reserve = context.outputReserveTokens;
     const measurement = structuredReview
-      ? await model.measureEvidenceReviewContext({ system: context.systemText, prompt: context.userText, allowedPassageIds: context.allowedPassageIds, maxTokens: reserve })
-      : await model.measureContext(reserve, context.userText, context.systemText);
+      ? await model.measureEvidenceReviewContext({ system: context.system, prompt: context.prompt, allowedPassageIds: context.allowedPassageIds, maxTokens: reserve })
+      : await model.measureContext(reserve, context.prompt, context.system);
     if (measurement.inputTokens < 0) fail('tokenizer_unavailable');
     const capabilities = model.contextCapabilities;
     const violation = measurement.violationFor(reserve, capabilities);
