@@ -27,7 +27,7 @@ function wordIndex(state: MemoryState): IndexPort {
   const index = new DeterministicEmbeddingIndex('generated-words-v1', () => 0, 0.3);
   index.project([...state.records.values()].filter((_, i) => i % 2 === 0));
   // Only its ranking: the broker would otherwise run its projection too.
-  return { spaceVersion: index.spaceVersion, rank: (query, records, cancellation) => index.rank(query, records, cancellation) };
+  return { spaceVersion: index.spaceVersion, rank: (query, records, cancellation, admits) => index.rank(query, records, cancellation, admits) };
 }
 
 async function storedRecallAnswers(directory: string, seed: number, semantic = false): Promise<{ answers: Record<string, string>; ranked: number; meant: number }> {

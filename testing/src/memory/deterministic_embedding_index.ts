@@ -1,5 +1,5 @@
 import { MemoryFailure } from 'nevko_memory';
-import type { IndexPort, MemoryRecord } from 'nevko_memory';
+import type { IndexPort, MemoryRecord, RankAdmits } from 'nevko_memory';
 import type { CancellationToken } from 'nevko_base';
 
 const dimensions = 64;
@@ -26,7 +26,7 @@ export function wordVector(text: string): Float64Array {
  * a dot product of at least 0.7 (or the threshold given) maps to
  * (dot − threshold) ÷ (1 − threshold); records without a
  * projected vector are encoded on the spot, at most 12 per call and within
- * 1,500 ms by the given clock, in the order given.
+ * 1,500 ms by the given clock, in the order given, and only those admitted.
  */
 export class DeterministicEmbeddingIndex implements IndexPort {
   readonly vectors = new Map<string, Float64Array>();
@@ -43,9 +43,9 @@ export class DeterministicEmbeddingIndex implements IndexPort {
     for (const record of records) this.vectors.set(record.versionId, wordVector(record.value));
   }
 
-  rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken): Promise<Map<string, number>> {
-    if (!this.active) return Promise.reject(new MemoryFailure('indexUnavailable'));
-    if (cancellation.isCanceled) return Promise.reject(new MemoryFailure('cancelled'));
+  async rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, admits: RankAdmits = () => true): Promise<Map<string, number>> {
+    if (!this.active) throw new MemoryFailure('indexUnavailable');
+    if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
     const started = this._nowMs();
     const wanted = wordVector(query);
     const scores = new Map<string, number>();
@@ -53,7 +53,7 @@ export class DeterministicEmbeddingIndex implements IndexPort {
     for (const record of records) {
       let vector = this.vectors.get(record.versionId);
       if (vector === undefined) {
-        if (encoded >= maxEncodingsPerCall || this._nowMs() - started >= maxEncodingMs) continue;
+        if (encoded >= maxEncodingsPerCall || this._nowMs() - started >= maxEncodingMs || !(await admits(record))) continue;
         vector = wordVector(record.value);
         encoded++;
         this.encodings++;
@@ -62,6 +62,6 @@ export class DeterministicEmbeddingIndex implements IndexPort {
       for (let i = 0; i < dimensions; i++) dot += (vector[i] as number) * (wanted[i] as number);
       if (dot >= this._threshold) scores.set(record.id, Math.min(1, Math.max(0, (dot - this._threshold) / (1 - this._threshold))));
     }
-    return Promise.resolve(scores);
+    return scores;
   }
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CancellationToken } from 'nevko_base';
+import { recordContentHash } from 'nevko_memory';
 import type { MemoryRecord, ProjectionWatermark } from 'nevko_memory';
 import { EmbeddingHubPeer, embeddingHubTestHost, embeddingMirrorTestHost, embeddingModelFixture, makeRecord, textEmbeddingModelFixture, type EmbeddingModelFixtureFile } from 'nevko_testing';
 import { asyncFailureCodeOf as failureCodeOf } from 'nevko_testing';
@@ -94,6 +95,19 @@ describe('SemanticMemoryIndex ranking', () => {
     expect(store.writes[1]!.versions).toEqual(records.slice(12).map((r) => `${r.id}@1`));
     await index.rank('query', records, go());
     expect(store.writes).toHaveLength(2);
+  });
+
+  it('encodes and keeps vectors only for the records the caller admits', async () => {
+    const store = new GatedVectorStore();
+    const index = indexOver(await modelDirectory(), store);
+    const records = Array.from({ length: 20 }, (_, i) => record(`r${i}`, 'same'));
+    const refused = new Set(['r0', 'r1', 'r2', 'r3', 'r4']);
+    // Encoded by an earlier rank whose write the store has not given back: one of a record refused now, one of a record admitted.
+    for (const earlier of [records[0]!, records[19]!]) index.vectorCache.set(`${earlier.id}@1`, { contentHash: recordContentHash(earlier), vector: row(1) });
+    const scores = await index.rank('query', records, go(), async (candidate) => !refused.has(candidate.id));
+    expect([...scores.keys()]).toEqual([...records.slice(5, 17), records[19]!].map((r) => r.id));
+    expect(store.writes.map((write) => write.versions)).toEqual([records.slice(5, 17).map((r) => `${r.id}@1`)]);
+    expect([index.vectorCache.has('r0@1'), index.vectorCache.has('r19@1')]).toEqual([false, true]);
   });
 
   it('scores stored vectors and gives none to a stored vector of the wrong length', async () => {

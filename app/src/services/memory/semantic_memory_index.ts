@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { Tokenizer } from '@huggingface/tokenizers';
 import type { CancellationToken } from 'nevko_base';
 import { MemoryFailure, isMemoryFailure, projectionWatermark, recordContentHash } from 'nevko_memory';
-import type { MemoryRecord, ProjectingIndexPort, ProjectionWatermark } from 'nevko_memory';
+import type { MemoryRecord, ProjectingIndexPort, ProjectionWatermark, RankAdmits } from 'nevko_memory';
 import { EmbeddingModelInstaller, fileMatches, indexUnavailable, unpinnedModelText, type EmbeddingHubOptions } from '../onnx/embedding_model_files';
 import { EmbeddingSession, embeddingDimensions, embeddingTokens, loadEmbeddingTokenizer } from '../onnx/embedding_session';
 
@@ -92,18 +92,19 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     return this.installed();
   }
 
-  async rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken): Promise<Map<string, number>> {
+  async rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, admits: RankAdmits = () => true): Promise<Map<string, number>> {
     if (this._inFlight !== null) throw indexUnavailable();
     return this._exclusive(async (generation) => {
       await this._open();
       if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
-      const keys = new Set(records.map(versionKey));
+      const byKey = new Map(records.map((record) => [versionKey(record), record]));
       const epoch = await this._options.deletionEpoch();
       if (epoch === null) throw indexUnavailable();
       const queryVector = await this._encode(query, true, generation);
-      const stored = await this._storedSimilarities(queryVector, [...keys]);
+      const stored = await this._storedSimilarities(queryVector, [...byKey.keys()]);
       this._checkGeneration(generation);
-      for (const key of this.vectorCache.keys()) if (!keys.has(key) || stored.has(key)) this.vectorCache.delete(key);
+      await this._keepCached(byKey, stored, admits);
+      this._checkGeneration(generation);
       const fresh: NewVectors = { vectors: new Map(), hashes: new Map() };
       const scores = new Map<string, number>();
       const started = this._elapsed();
@@ -112,7 +113,7 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
         const key = versionKey(record);
         const similarity = stored.get(key);
         let vector = similarity === undefined ? this._encodedVector(record) : undefined;
-        if (similarity === undefined && vector === undefined && fresh.vectors.size < maxNewVectors && this._elapsed() - started < encodeWindowMs) {
+        if (similarity === undefined && vector === undefined && fresh.vectors.size < maxNewVectors && this._elapsed() - started < encodeWindowMs && (await admits(record))) {
           vector = await this._encodeRecord(record, generation, fresh);
           if (vector !== undefined) this.vectorCache.set(key, { contentHash: fresh.hashes.get(key)!, vector });
         }
@@ -239,6 +240,14 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     }
     for (const [key, vector] of await storage.readVectors(this.spaceVersion, keys)) out.set(key, similarityOf(query, vector));
     return out;
+  }
+
+  /** Keeps the encoded vectors of the records asked about that the store does not hold and the caller admits. */
+  private async _keepCached(byKey: ReadonlyMap<string, MemoryRecord>, stored: ReadonlyMap<string, number | null>, admits: RankAdmits): Promise<void> {
+    for (const key of [...this.vectorCache.keys()]) {
+      const record = byKey.get(key);
+      if (record === undefined || stored.has(key) || !(await admits(record))) this.vectorCache.delete(key);
+    }
   }
 
   /** The vector this index encoded for the record's version and content, if it holds one. */

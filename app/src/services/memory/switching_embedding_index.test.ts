@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CancellationToken } from 'nevko_base';
 import { MemoryFailure } from 'nevko_memory';
-import type { MemoryRecord, ProjectingIndexPort, ProjectionWatermark } from 'nevko_memory';
+import type { MemoryRecord, ProjectingIndexPort, ProjectionWatermark, RankAdmits } from 'nevko_memory';
 import { asyncFailureCodeOf, failureCodeOf, makeRecord } from 'nevko_testing';
 import { e5SpaceVersion } from './semantic_memory_index';
 import { SwitchingEmbeddingIndex } from './switching_embedding_index';
@@ -11,6 +11,7 @@ class HeldIndex implements ProjectingIndexPort {
   calls: string[] = [];
   batches: number[] = [];
   drains = 0;
+  admits: RankAdmits | undefined;
   private _release: (() => void) | null = null;
   started: Promise<void>;
   private _started!: () => void;
@@ -19,8 +20,9 @@ class HeldIndex implements ProjectingIndexPort {
     this.started = new Promise((resolve) => (this._started = resolve));
   }
 
-  async rank(_query: string, _records: readonly MemoryRecord[], cancellation: CancellationToken): Promise<Map<string, number>> {
+  async rank(_query: string, _records: readonly MemoryRecord[], cancellation: CancellationToken, admits?: RankAdmits): Promise<Map<string, number>> {
     this.calls.push('rank');
+    this.admits = admits;
     await new Promise<void>((resolve) => {
       this._release = resolve;
       this._started();
@@ -91,6 +93,16 @@ describe('SwitchingEmbeddingIndex', () => {
     const { switching } = router({ ...options, index });
     expect(await switching.canRank()).toBe(expected);
     expect(index.calls).toEqual([]);
+  });
+
+  it('hands on to the active index which records the caller admits', async () => {
+    const { index, switching } = router();
+    const admits = (record: MemoryRecord) => record.id !== 'r1';
+    const ranking = switching.rank('q', records, go(), admits);
+    await index.started;
+    index.release();
+    await ranking;
+    expect(index.admits).toBe(admits);
   });
 
   it('refuses work while the device defers it, without calling the index', async () => {

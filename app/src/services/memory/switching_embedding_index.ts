@@ -1,6 +1,6 @@
 import { CancellationTokenSource, type CancellationToken } from 'nevko_base';
 import { MemoryFailure, isMemoryFailure, projectionWatermark } from 'nevko_memory';
-import type { MemoryRecord, ProjectingIndexPort, ProjectionWatermark } from 'nevko_memory';
+import type { MemoryRecord, ProjectingIndexPort, ProjectionWatermark, RankAdmits } from 'nevko_memory';
 import type { MemoryResourcePolicy } from './memory_resource_policy';
 import { e5SpaceVersion } from './semantic_memory_index';
 
@@ -63,11 +63,11 @@ export class SwitchingEmbeddingIndex implements ProjectingIndexPort {
     return this._initialization;
   }
 
-  async rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken): Promise<Map<string, number>> {
+  async rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, admits?: RankAdmits): Promise<Map<string, number>> {
     await this.initialize();
     const index = this._active();
     if (index === null) throw new MemoryFailure('indexUnavailable');
-    return this._execute(index, cancellation, (job) => index.rank(query, records, job));
+    return this._execute(index, cancellation, (job) => index.rank(query, records, job, admits));
   }
 
   async canRank(): Promise<boolean> {

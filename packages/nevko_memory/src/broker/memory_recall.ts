@@ -14,7 +14,6 @@ import { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import type { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
 import { MemoryRetrievalRanking, memoryRankingConfig, validateRankingConfig } from '../retrieval_ranking/memory_retrieval_ranking';
 import type { MemoryRankCandidate } from '../retrieval_ranking/memory_retrieval_ranking';
-import { lexicalCandidatesOf } from './lexical_candidates';
 import { rankingPrimarySupports } from './primary_supports';
 import type { CurrencyCache } from './primary_supports';
 import { projectionReadiness } from './projection_readiness';
@@ -25,15 +24,17 @@ import type { LexicalSignal, RecallQuery, ScoredRecall } from './recall_signals'
 import { responsePreferenceIds } from './response_preferences';
 import { supportedRecord } from './temporal_support';
 import type { AllowsMemo } from './current_support';
-import { SupportPass, drawByWords, lexicalRanks } from './recall_draw';
+import { SupportPass, drawByWords, lexicalRanks, supportedRanks } from './recall_draw';
 import type { DrawRequest, RecallDraw } from './recall_draw';
-import { maxPreferenceSlots, poolOf, preferencePool } from './recall_pool';
+import { maxPreferenceSlots, supportedPoolOf, supportedPreferencePool } from './recall_pool';
+import type { SupportedNow } from './recall_pool';
 import { standingRecall } from './standing_recall';
 
 // A current recall: score the supported records the question can reach (all
-// of them when a semantic index scores too), rank a diverse short list with
-// up to three answer-style preferences last, then verify each pick against
-// its sources and check that no commit came in between.
+// of them when a semantic index scores too, each checked only once the draw
+// reads it), rank a diverse short list with up to three answer-style
+// preferences last, then verify each pick against its sources and check that
+// no commit came in between.
 
 export const maxRecallLimit = 50;
 export const maxRecallQueryLength = 32_000;
@@ -92,45 +93,52 @@ export async function recallCurrent(ports: RecallPorts, state: MemoryState, requ
 }
 
 /**
- * The draw with the semantic signal: the index scores the supported records
- * best first, so every record's support is checked before it asks.
+ * The draw with the semantic signal. The index scores every record the
+ * support check may pass, best first by their words, and the check runs only
+ * on what the draw reads: the preferences, the keyword-ranked records, and
+ * the scored list's head down to the pool's cut, each failing record giving
+ * way to the next. The index asks the check too before it encodes a missing
+ * vector, so a failing record takes none of its encodings. The draw equals
+ * the one made after checking every record first.
  */
 async function drawBySemantic(request: DrawRequest, index: IndexPort, query: string): Promise<RecallDraw> {
   const { storage, standing, support, query: analysed, ranking } = request;
   const keywords = keywordQuery(analysed);
-  // The keyword search runs in the store meanwhile, on the records the host may still confirm; the host's answers mostly leave them as they are.
-  const likelyRanks = lexicalRanks(storage, standing.lexical, keywords);
-  const candidates = await support.supportedOf(standing.likely);
-  const preferenceIds = request.includeResponsePreferences ? responsePreferenceIds(candidates) : new Set<string>();
-  const sameRecords = standing.likely.length === candidates.length;
-  const ranks = await (sameRecords ? likelyRanks : lexicalRanks(storage, lexicalCandidatesOf(request.state, candidates.map((record) => record.id)), keywords));
-  // Aligned with the candidates, whose ids are distinct.
-  const signals = candidates.map((record) => lexicalSignal(record, analysed, ranks.get(record.id)));
-  const { semantic, scores } = await semanticScores(index, query, candidates, signals, analysed, preferenceIds);
+  const firstRanks = lexicalRanks(storage, standing.lexical, keywords);
+  // Meanwhile the preferences are checked.
+  const preferenceIds = request.includeResponsePreferences ? responsePreferenceIds(await support.supportedOf(standing.preferences)) : new Set<string>();
+  const ranks = await supportedRanks(request, keywords, await firstRanks);
+  const records = standing.likely;
+  // Aligned with the records, whose ids are distinct.
+  const signals = records.map((record) => lexicalSignal(record, analysed, ranks.get(record.id)));
+  const holds = (record: MemoryRecord) => support.holds(record);
+  const { semantic, scores } = await semanticScores(index, query, { records, signals, analysed, preferenceIds, holds });
   const scoring = { query: analysed, preferenceIds, semantic: scores, spaceVersion: index.spaceVersion };
   const scored: ScoredRecall[] = [];
-  for (let i = 0; i < candidates.length; i++) {
-    const item = scoreRecall(candidates[i] as MemoryRecord, signals[i] as LexicalSignal, scoring);
+  for (let i = 0; i < records.length; i++) {
+    const item = scoreRecall(records[i] as MemoryRecord, signals[i] as LexicalSignal, scoring);
     if (item.score > 0) scored.push(item);
   }
   scored.sort(compareRecall);
-  const pool = preferenceIds.size === 0 ? poolOf(ranking, scored) : preferencePool(ranking, scored, preferenceIds);
+  const pool = preferenceIds.size === 0 ? await supportedPoolOf(ranking, scored, holds) : await supportedPreferencePool(ranking, scored, preferenceIds, holds);
   return { pool, preferenceIds, semantic };
 }
 
-async function semanticScores(
-  index: IndexPort,
-  query: string,
-  candidates: readonly MemoryRecord[],
-  signals: readonly LexicalSignal[],
-  analysed: RecallQuery,
-  preferenceIds: ReadonlySet<string>,
-): Promise<{ semantic: boolean; scores: ReadonlyMap<string, number> }> {
+interface SemanticRequest {
+  readonly records: readonly MemoryRecord[];
+  readonly signals: readonly LexicalSignal[];
+  readonly analysed: RecallQuery;
+  readonly preferenceIds: ReadonlySet<string>;
+  readonly holds: SupportedNow;
+}
+
+async function semanticScores(index: IndexPort, query: string, request: SemanticRequest): Promise<{ semantic: boolean; scores: ReadonlyMap<string, number> }> {
+  const { records, signals, analysed, preferenceIds, holds } = request;
   // The index encodes missing vectors for the first records only: best first.
   const scoring = { query: analysed, preferenceIds, semantic: new Map<string, number>(), spaceVersion: index.spaceVersion };
-  const order: ScoredRecall[] = candidates.map((record, i) => scoreRecall(record, signals[i] as LexicalSignal, scoring)).sort(compareRecall);
+  const order: ScoredRecall[] = records.map((record, i) => scoreRecall(record, signals[i] as LexicalSignal, scoring)).sort(compareRecall);
   try {
-    return { semantic: true, scores: await index.rank(query, order.map((item) => item.record), new CancellationToken()) };
+    return { semantic: true, scores: await index.rank(query, order.map((item) => item.record), new CancellationToken(), holds) };
   } catch (error) {
     if (error instanceof MemoryFailure && error.code === 'cancelled') throw error;
     return { semantic: false, scores: new Map() };

@@ -117,7 +117,7 @@ function scoredMatches(request: DrawRequest, matches: WordMatches, ranks: Readon
  * its list changes nothing: only the ranked records are checked, and the
  * search runs again without those that fail until every ranked one holds.
  */
-async function supportedRanks(request: DrawRequest, keywords: string, first: ReadonlyMap<string, number>): Promise<ReadonlyMap<string, number>> {
+export async function supportedRanks(request: DrawRequest, keywords: string, first: ReadonlyMap<string, number>): Promise<ReadonlyMap<string, number>> {
   const { storage, standing, support } = request;
   const failing: string[] = [];
   let ranks = first;

@@ -29,10 +29,17 @@ const seeds = [1, 2, 3, 4, 5, 6, 7, 8];
 
 const summary = (set: EvidenceSet) => set.items.map((item) => `${item.record.versionId} ${item.score} ${[...item.reasons].join(',')} ${[...item.sourceVersionIds].join(',')}`);
 
-// A semantic index that scores the first 40 records it is handed, by their id: what it says depends on the order it gets.
+// A semantic index that scores the first 40 records it is handed and that recall admits, by their id: what it says depends on the order it gets.
 const positional: IndexPort = {
   spaceVersion: 'generated-v1',
-  rank: async (_query, records) => new Map(records.slice(0, 40).map((record) => [record.id, (Number(record.id.slice(1)) * 37) % 100 / 100])),
+  rank: async (_query, records, _cancellation, admits = () => true) => {
+    const scores = new Map<string, number>();
+    for (const record of records) {
+      if (scores.size === 40) break;
+      if (await admits(record)) scores.set(record.id, (Number(record.id.slice(1)) * 37) % 100 / 100);
+    }
+    return scores;
+  },
 };
 
 // An index with no model: every rank fails as the app's does before its model is installed; one says so beforehand.
@@ -53,7 +60,7 @@ function wordIndex(state: ReturnType<typeof generatedMemories>['state']): IndexP
   const index = new DeterministicEmbeddingIndex('generated-words-v1', () => 0, 0.3);
   index.project([...state.records.values()].filter((_, i) => i % 2 === 0));
   // Only its ranking: the broker would otherwise run its projection too.
-  return { spaceVersion: index.spaceVersion, rank: (query, records, cancellation) => index.rank(query, records, cancellation) };
+  return { spaceVersion: index.spaceVersion, rank: (query, records, cancellation, admits) => index.rank(query, records, cancellation, admits) };
 }
 
 /** Every recall of one seed's memories: each reader, question, limit and preference choice. */
@@ -102,8 +109,8 @@ describe('recall on generated memories', () => {
     const askedOfSaying: string[] = [];
     expect(digests(await recallAnswers(seed, 'failing', askedOfFailing))).toEqual((recorded as Record<string, unknown>)[String(seed)]);
     expect(digests(await recallAnswers(seed, 'sayingUnavailable', askedOfSaying))).toEqual((recorded as Record<string, unknown>)[String(seed)]);
-    // Told beforehand, recall checks only the records its words reach.
-    expect(askedOfSaying.length).toBeLessThan(askedOfFailing.length * 0.9);
+    // Told beforehand or not, recall checks only the records its words reach, and asks the host alike.
+    expect(askedOfFailing).toEqual(askedOfSaying);
   });
 
   it.each(seeds)('answers as recorded with a word-vector index, seed %i', async (seed) => {

@@ -2,11 +2,18 @@ import type { ProjectionWatermark } from '../domain/projection_records';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { CancellationToken } from 'nevko_base';
 
+/** Whether a record still counts for the caller of a rank. */
+export type RankAdmits = (record: MemoryRecord) => boolean | Promise<boolean>;
+
 export interface IndexPort {
   /** The active embedding space. */
   readonly spaceVersion: string;
-  /** Fails with `indexUnavailable` when no index is active. */
-  rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken): Promise<Map<string, number>>;
+  /**
+   * Fails with `indexUnavailable` when no index is active. `admits`, when given, is asked of a
+   * record before a vector is encoded for it or one encoded earlier is kept: the caller may hand
+   * over records it has not checked yet, and those it refuses take none of the call's encodings.
+   */
+  rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, admits?: RankAdmits): Promise<Map<string, number>>;
   /**
    * False when `rank` would now only fail with `indexUnavailable` (no model installed, say), so a
    * recall draws by its words alone instead of checking every record for a ranking that never comes.
