@@ -1,3 +1,4 @@
+import { jsonInteger } from 'nevko_base';
 import type { AgentJsonMap, RecordFields } from './agent_json';
 import { agentFields } from './agent_json';
 
@@ -62,7 +63,9 @@ export class AgentBudget {
   static fromJson(value: unknown): AgentBudget {
     const fields = agentFields(value, 'AgentBudget');
     const modelCalls = fields.integer('modelCalls');
-    const tokens = fields.optionalInteger('tokens');
+    // The written total is derived, so it is read only as a fallback and never refuses a record.
+    const tokensGiven = !fields.isAbsent('tokens');
+    const tokens = jsonInteger(fields.raw('tokens'));
     return new AgentBudget({
       modelCalls,
       toolCalls: fields.integer('toolCalls'),
@@ -70,9 +73,9 @@ export class AgentBudget {
       maxModelCalls: fields.integer('maxModelCalls'),
       maxToolCalls: fields.integer('maxToolCalls'),
       maxActiveMilliseconds: fields.integer('maxActiveMilliseconds'),
-      reportedModelCalls: fields.optionalInteger('reportedModelCalls') ?? (tokens !== null ? modelCalls : 0),
+      reportedModelCalls: fields.optionalInteger('reportedModelCalls') ?? (tokensGiven ? modelCalls : 0),
       reportedTokens: fields.optionalInteger('reportedTokens') ?? tokens ?? 0,
-      unknownUsage: fields.optionalBoolean('unknownUsage') ?? (modelCalls !== 0 && tokens === null),
+      unknownUsage: fields.optionalBoolean('unknownUsage') ?? (modelCalls !== 0 && !tokensGiven),
     });
   }
 }

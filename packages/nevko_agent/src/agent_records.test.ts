@@ -92,6 +92,13 @@ describe('AgentBudget', () => {
       { modelCalls: 2, tokens: 500, reportedModelCalls: 1, reportedTokens: 7, unknownUsage: true },
       { reportedModelCalls: 1, reportedTokens: 7, unknownUsage: true },
     ],
+    // Only a fallback: a total that is no integer counts as present, but no tokens.
+    ['tokens as text', { modelCalls: 1, tokens: '9' }, { reportedModelCalls: 1, reportedTokens: 0, unknownUsage: false }],
+    [
+      'reported fields and a fractional total',
+      { modelCalls: 2, tokens: 1.5, reportedModelCalls: 2, reportedTokens: 40, unknownUsage: false },
+      { reportedModelCalls: 2, reportedTokens: 40, unknownUsage: false },
+    ],
   ])('reads a budget with %s', (_name, stored, expected) => {
     const read = AgentBudget.fromJson({ ...legacy, ...stored });
     expect({ reportedModelCalls: read.reportedModelCalls, reportedTokens: read.reportedTokens, unknownUsage: read.unknownUsage }).toEqual(
@@ -103,7 +110,6 @@ describe('AgentBudget', () => {
     ['a missing count', { ...legacy }],
     ['a fractional count', { ...legacy, modelCalls: 1.5 }],
     ['a count as text', { ...legacy, modelCalls: '1' }],
-    ['tokens as text', { ...legacy, modelCalls: 1, tokens: '9' }],
     ['unknown usage as text', { ...legacy, modelCalls: 1, unknownUsage: 'false' }],
   ])('refuses %s', (_name, stored) => {
     expect(() => AgentBudget.fromJson(stored)).toThrow(AgentTypeError);

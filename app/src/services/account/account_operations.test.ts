@@ -157,4 +157,13 @@ describe('the profile export', () => {
     expect(await failureCode(account.exportProfile())).toBe('unavailable');
     expect(h.peer.operations.exportQueries.length).toBe(100);
   });
+
+  it('abandoned at the fresh sign-in by the bottom button, fails "session_expired" and reads no page', async () => {
+    const account = await signedIn();
+    h.page.beforeOpen = (url) => {
+      if (new URL(url).pathname === '/realms/nevko/protocol/openid-connect/auth') account.cancelPending();
+    };
+    expect(await failureCode(account.exportProfile())).toBe('session_expired');
+    expect([h.peer.operations.exportQueries, account.busy]).toEqual([[], false]);
+  });
 });

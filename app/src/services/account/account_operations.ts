@@ -130,14 +130,18 @@ export class AccountOperations {
   async exportProfile(): Promise<StrictJsonObject> {
     if (this._ports.state.busy) throw new AccountFailure('unavailable');
     let result: StrictJsonObject | null = null;
-    await this._run(async () => {
-      await this._ports.reauthenticate();
-      result = await readExportPages(async (query) => {
-        const search = query.length === 0 ? '' : `?${encodeFormBody(query)}`;
-        const token = await this._ports.session.token();
-        return this._ports.transport.request(accountApiUrl(this._ports.hosts, `/export${search}`), { method: 'GET', token });
-      });
-    });
+    // The export has no silent end: abandoned on the way, its caller still gets the failure.
+    await this._run(
+      async () => {
+        await this._ports.reauthenticate();
+        result = await readExportPages(async (query) => {
+          const search = query.length === 0 ? '' : `?${encodeFormBody(query)}`;
+          const token = await this._ports.session.token();
+          return this._ports.transport.request(accountApiUrl(this._ports.hosts, `/export${search}`), { method: 'GET', token });
+        });
+      },
+      { silentWhenStale: false },
+    );
     return result!;
   }
 
@@ -146,8 +150,8 @@ export class AccountOperations {
     if (state.busy || state.profile === null || (granting && document === null)) throw new AccountFailure('unavailable');
   }
 
-  /** Holds `busy` for the operation while its generation stays current; a stale one ends silently. */
-  private async _run(body: (generation: number) => Promise<void>): Promise<void> {
+  /** Holds `busy` for the operation while its generation stays current; a stale one ends silently unless told otherwise. */
+  private async _run(body: (generation: number) => Promise<void>, options: { readonly silentWhenStale: boolean } = { silentWhenStale: true }): Promise<void> {
     const { state, session } = this._ports;
     const generation = session.generation;
     state.busy = true;
@@ -155,7 +159,7 @@ export class AccountOperations {
     try {
       await body(generation);
     } catch (error) {
-      if (generation === session.generation) throw error;
+      if (generation === session.generation || !options.silentWhenStale) throw error;
     } finally {
       if (generation === session.generation) {
         state.busy = false;

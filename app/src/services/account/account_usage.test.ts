@@ -191,6 +191,16 @@ describe('keeping', () => {
     ]);
   });
 
+  it('reads the stored queue as ordinary JSON: a repeated key keeps its last value', async () => {
+    const q = queue();
+    await q.bind();
+    const text = q.storage.values.get(usageQueueKey)!;
+    q.storage.values.set(usageQueueKey, `${text.slice(0, -1)},"attempted":0}`);
+    const again = new AccountUsage({ storage: q.storage, clock: q.clock, appVersion: async () => '1.2.3+45', platform: 'linux' });
+    await again.bind(epoch, 'user-1', async () => {});
+    expect(again.batches.map((b) => b.sessions)).toEqual([2]);
+  });
+
   it('another account restores nothing and overwrites the stored queue', async () => {
     const q = queue();
     await q.bind('user-1');

@@ -174,7 +174,8 @@ export class AccountUsage implements AccountUsagePort {
   }
 
   private _restore(text: string, digest: string): void {
-    const read = readStrictJsonPlain(text);
+    // Ordinary JSON, as any reader of this record would take it: a repeated key keeps its last value.
+    const read = readStrictJsonPlain(text, { keepLastRepeatedKey: true });
     const record = read.ok ? read.value : null;
     if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
     const stored = record as Record<string, unknown>;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, wavReply, type GoogleSpeechReply } from 'nevko_testing';
 import { cloudHttpClientFactory } from '../../../net/cloud_http_client';
+import type { TcpConnector } from '../../../net/network_seams';
 import type { PcmAudioChunk } from '../pcm_audio';
 import { GoogleTtsService, type GoogleTtsOptions } from './google_tts_service';
 import { googleTexts, statusText } from './google_texts';
@@ -119,6 +120,15 @@ describe('the cloud voice', () => {
   ])('handles %s', async (_name, reply, text) => {
     peer.reply = reply;
     expect((await read(service().synthesize('Привет.'))).failure).toBe(text);
+  });
+
+  it('names the network when the connection does not open within its own limit', async () => {
+    const stalled: TcpConnector = () => {
+      let refuse: (error: Error) => void = () => {};
+      return { socket: new Promise((_resolve, reject) => (refuse = reject)), cancel: () => refuse(new Error('connect cancelled')) };
+    };
+    const tts = new GoogleTtsService({ key: () => key, httpClient: cloudHttpClientFactory({ ...peer.seams, connector: stalled }), resolveHost: peer.seams.resolver, host: googleSpeechPeerHost, connectionTimeoutMs: 200 });
+    expect((await read(tts.synthesize('Привет.'))).failure).toBe(googleTexts.offline);
   });
 
   it('gives up after its total limit on a stalled reply', async () => {

@@ -1,4 +1,4 @@
-import { CloudSocketError, CloudTimeoutError, type CloudHttpClient, type CloudHttpClientFactory } from '../../../net/cloud_http_client';
+import { CloudSocketError, CloudTimeoutError, type CloudHttpClient, type CloudHttpClientFactory, type CloudHttpRequest } from '../../../net/cloud_http_client';
 import { isNonPublicAddress, sameAddress, type HostResolver } from '../../../net';
 import type { PcmAudioChunk } from '../pcm_audio';
 import { googleSpeechSsml } from '../spoken_text';
@@ -120,6 +120,16 @@ export class GoogleTtsService {
     return Promise.race([work, limit]).finally(() => clearTimeout(timer));
   }
 
+  /** A connection that does not open within its own limit is a network failure, not the reply's 30 s. */
+  private async _connect(client: CloudHttpClient, host: string, address: string): Promise<CloudHttpRequest> {
+    try {
+      return await client.openPost({ host, path }, address, this._options.connectionTimeoutMs ?? 15_000);
+    } catch (error) {
+      if (error instanceof CloudTimeoutError) throw new CloudSocketError(error.message);
+      throw error;
+    }
+  }
+
   private async _exchange(client: CloudHttpClient, key: string, ssml: string): Promise<Uint8Array> {
     const host = this._options.host ?? googleSpeechHost;
     let addresses: readonly string[];
@@ -131,7 +141,7 @@ export class GoogleTtsService {
     // Only a public address is contacted, and the connection must be to that very address.
     const chosen = addresses[0];
     if (chosen === undefined || addresses.some((address) => isNonPublicAddress(address))) throw new CloudSocketError('No public address');
-    const request = await client.openPost({ host, path }, chosen, this._options.connectionTimeoutMs ?? 15_000);
+    const request = await this._connect(client, host, chosen);
     if (request.remoteAddress === null || !sameAddress(request.remoteAddress, chosen)) {
       request.abort();
       throw new CloudSocketError('Connected to another address');
