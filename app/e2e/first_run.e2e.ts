@@ -89,6 +89,30 @@ describe('the welcome pages', () => {
     }
   });
 
+  it.each<[string, number, number]>([
+    ['390×844', 390, 844],
+    ['1440×900', 1440, 900],
+  ])('shrinks each scene label onto its one line without cutting it (%s, German)', async (_name, width, height) => {
+    const page = await openPage(browser, app, { viewport: { width, height }, locale: 'de-DE' });
+    // The last memory card's German title is the longest scene label of the three pages.
+    const cut = () =>
+      page.locator('.welcome-art-text').evaluateAll((nodes) =>
+        nodes.filter((node) => node.scrollWidth > node.clientWidth).map((node) => node.textContent),
+      );
+    await expect.poll(() => scene(page)).toBe('greeting');
+    await expect.poll(cut).toEqual([]);
+    await byKey(page, 'onboarding-next').click();
+    await expect.poll(() => scene(page)).toBe('memory');
+    await expect.poll(cut).toEqual([]);
+    const title = page.locator('.welcome-card--2 .welcome-art-text').nth(1);
+    expect(await title.textContent()).toBe('Da weitermachen, wo wir aufgehört haben');
+    expect(await fontSizeOf(title)).toBeLessThan(12);
+    await byKey(page, 'onboarding-next').click();
+    await expect.poll(() => scene(page)).toBe('privacy');
+    await expect.poll(cut).toEqual([]);
+    await page.context().close();
+  });
+
   it('requests no animation frame with reduced motion, from load until the mascot has its motions', async () => {
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, reducedMotion: 'reduce' });
     // Counted from the page's first script: a frame clock starts in the effect that follows the
