@@ -48,6 +48,7 @@ export function NevkoFace({ expression, speechLevel = 0, size, animate = true, a
     dark,
     color: nevkoActivityColor(expression === 'thinking' ? 'thinking' : 'idle', theme.brightness),
     animate: animate && visible && !reducedMotion,
+    blendColors: visible && !reducedMotion,
   };
   const motionRef = useRef<FaceMotion | null>(null);
   motionRef.current ??= new FaceMotion(parameters, performance.now());
@@ -80,7 +81,7 @@ export function NevkoFace({ expression, speechLevel = 0, size, animate = true, a
     paintRef.current();
     if (motion.needsFrame(performance.now())) schedule();
     // The parameters are plain values listed here one by one.
-  }, [motion, expression, speechLevel, emotion, ambient, dark, parameters.color, parameters.animate, width]);
+  }, [motion, expression, speechLevel, emotion, ambient, dark, parameters.color, parameters.animate, parameters.blendColors, width]);
 
   useEffect(
     () => () => {
