@@ -135,6 +135,50 @@ describe('the welcome pages', () => {
     await context.close();
   });
 
+  it('plays a scene from its beginning again once reduced motion is turned off', async () => {
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+    // Frames come only when the test steps them, at the timestamps it gives.
+    await context.addInitScript(() => {
+      type Step = (time: number) => void;
+      const scope = globalThis as unknown as {
+        requestAnimationFrame: (step: Step) => number;
+        cancelAnimationFrame: (id: number) => void;
+        nevkoStepFrames: (time: number) => void;
+        nevkoQueuedFrames: () => number;
+      };
+      const queued = new Map<number, Step>();
+      let next = 1;
+      scope.requestAnimationFrame = (step) => {
+        queued.set(next, step);
+        return next++;
+      };
+      scope.cancelAnimationFrame = (id) => queued.delete(id);
+      scope.nevkoStepFrames = (time) => {
+        const steps = [...queued.values()];
+        queued.clear();
+        for (const step of steps) step(time);
+      };
+      scope.nevkoQueuedFrames = () => queued.size;
+    });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await expect.poll(() => scene(page)).toBe('greeting');
+    const step = (time: number) => page.evaluate((at) => (globalThis as unknown as { nevkoStepFrames: (time: number) => void }).nevkoStepFrames(at), time);
+    // The star's scale is 0.8 at scene time 0 and 4 s, 0.95 at 1 s and 3 s.
+    const starScale = () => page.locator('.welcome-twinkle').first().evaluate((node) => Number(/scale\(([\d.]+)\)/u.exec((node as unknown as { style: { transform: string } }).style.transform)?.[1]));
+    for (const time of [0, 1000, 2000, 3000]) await step(time);
+    await expect.poll(starScale).toBeCloseTo(0.95, 3);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(starScale).toBeCloseTo(0.8, 3);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    // The first frame after a pause only takes the time; one second on, the scene is at 1 s, not 4 s.
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { nevkoQueuedFrames: () => number }).nevkoQueuedFrames())).toBeGreaterThan(0);
+    await step(10_000);
+    await step(11_000);
+    await expect.poll(starScale).toBeCloseTo(0.95, 3);
+    await context.close();
+  });
+
   it('the mascot moves while its page is shown', async () => {
     const page = await openPage(browser, app);
     await expect.poll(() => scene(page)).toBe('greeting');
