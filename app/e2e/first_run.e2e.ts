@@ -135,6 +135,26 @@ describe('the welcome pages', () => {
     await context.close();
   });
 
+  it('keeps the speech bubble within 255, the input pill within 312 and the cloud card within 107 design units, margins included, for a long label', async () => {
+    const page = await openPage(browser, app, { viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    await expect.poll(() => scene(page)).toBe('greeting');
+    // Widths in design units: the layout box before the scene's scale and rotation.
+    const widthWithLongLabel = (box: string) =>
+      page.locator(box).evaluate((node) => {
+        const element = node as unknown as { querySelector(selector: string): { textContent: string }; offsetWidth: number };
+        element.querySelector('.welcome-art-text').textContent = 'A label far longer than any box of the scene has room for';
+        return element.offsetWidth;
+      });
+    expect(await widthWithLongLabel('.welcome-bubble')).toBe(255);
+    // The input pill stays between its insets of 24 on a 360 canvas.
+    expect(await widthWithLongLabel('.welcome-input-pill')).toBe(312);
+    await byKey(page, 'onboarding-next').click();
+    await byKey(page, 'onboarding-next').click();
+    await expect.poll(() => scene(page)).toBe('privacy');
+    expect(await widthWithLongLabel('.welcome-cloud')).toBe(107);
+    await page.context().close();
+  });
+
   it('plays a scene from its beginning again once reduced motion is turned off', async () => {
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
     // Frames come only when the test steps them, at the timestamps it gives.
