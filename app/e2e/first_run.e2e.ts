@@ -97,7 +97,9 @@ describe('the welcome pages', () => {
     // The last memory card's German title is the longest scene label of the three pages.
     const cut = () =>
       page.locator('.welcome-art-text').evaluateAll((nodes) =>
-        nodes.filter((node) => node.scrollWidth > node.clientWidth).map((node) => node.textContent),
+        (nodes as unknown as { scrollWidth: number; clientWidth: number; textContent: string }[])
+          .filter((node) => node.scrollWidth > node.clientWidth)
+          .map((node) => node.textContent),
       );
     await expect.poll(() => scene(page)).toBe('greeting');
     await expect.poll(cut).toEqual([]);
