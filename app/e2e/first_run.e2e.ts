@@ -89,6 +89,32 @@ describe('the welcome pages', () => {
     }
   });
 
+  it.each<[string, number, number]>([
+    ['390×844', 390, 844],
+    ['1440×900', 1440, 900],
+  ])('shrinks each scene label onto its one line without cutting it (%s, German)', async (_name, width, height) => {
+    const page = await openPage(browser, app, { viewport: { width, height }, locale: 'de-DE' });
+    // The last memory card's German title is the longest scene label of the three pages.
+    const cut = () =>
+      page.locator('.welcome-art-text').evaluateAll((nodes) =>
+        (nodes as unknown as { scrollWidth: number; clientWidth: number; textContent: string }[])
+          .filter((node) => node.scrollWidth > node.clientWidth)
+          .map((node) => node.textContent),
+      );
+    await expect.poll(() => scene(page)).toBe('greeting');
+    await expect.poll(cut).toEqual([]);
+    await byKey(page, 'onboarding-next').click();
+    await expect.poll(() => scene(page)).toBe('memory');
+    await expect.poll(cut).toEqual([]);
+    const title = page.locator('.welcome-card--2 .welcome-art-text').nth(1);
+    expect(await title.textContent()).toBe('Da weitermachen, wo wir aufgehört haben');
+    expect(await fontSizeOf(title)).toBeLessThan(12);
+    await byKey(page, 'onboarding-next').click();
+    await expect.poll(() => scene(page)).toBe('privacy');
+    await expect.poll(cut).toEqual([]);
+    await page.context().close();
+  });
+
   it('requests no animation frame with reduced motion, from load until the mascot has its motions', async () => {
     const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, reducedMotion: 'reduce' });
     // Counted from the page's first script: a frame clock starts in the effect that follows the
@@ -108,6 +134,70 @@ describe('the welcome pages', () => {
     await expect.poll(() => page.locator('canvas.lirae-mascot').first().getAttribute('data-loaded')).toBe('true');
     const frames = await page.evaluate(() => (globalThis as unknown as { nevkoFrameRequests: number }).nevkoFrameRequests);
     expect(frames).toBe(0);
+    await context.close();
+  });
+
+  it('keeps the speech bubble within 255, the input pill within 312 and the cloud card within 107 design units, margins included, for a long label', async () => {
+    const page = await openPage(browser, app, { viewport: { width: 390, height: 844 }, locale: 'en-US' });
+    await expect.poll(() => scene(page)).toBe('greeting');
+    // Widths in design units: the layout box before the scene's scale and rotation.
+    const widthWithLongLabel = (box: string) =>
+      page.locator(box).evaluate((node) => {
+        const element = node as unknown as { querySelector(selector: string): { textContent: string }; offsetWidth: number };
+        element.querySelector('.welcome-art-text').textContent = 'A label far longer than any box of the scene has room for';
+        return element.offsetWidth;
+      });
+    expect(await widthWithLongLabel('.welcome-bubble')).toBe(255);
+    // The input pill stays between its insets of 24 on a 360 canvas.
+    expect(await widthWithLongLabel('.welcome-input-pill')).toBe(312);
+    await byKey(page, 'onboarding-next').click();
+    await byKey(page, 'onboarding-next').click();
+    await expect.poll(() => scene(page)).toBe('privacy');
+    expect(await widthWithLongLabel('.welcome-cloud')).toBe(107);
+    await page.context().close();
+  });
+
+  it('plays a scene from its beginning again once reduced motion is turned off', async () => {
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+    // Frames come only when the test steps them, at the timestamps it gives.
+    await context.addInitScript(() => {
+      type Step = (time: number) => void;
+      const scope = globalThis as unknown as {
+        requestAnimationFrame: (step: Step) => number;
+        cancelAnimationFrame: (id: number) => void;
+        nevkoStepFrames: (time: number) => void;
+        nevkoQueuedFrames: () => number;
+      };
+      const queued = new Map<number, Step>();
+      let next = 1;
+      scope.requestAnimationFrame = (step) => {
+        queued.set(next, step);
+        return next++;
+      };
+      scope.cancelAnimationFrame = (id) => queued.delete(id);
+      scope.nevkoStepFrames = (time) => {
+        const steps = [...queued.values()];
+        queued.clear();
+        for (const step of steps) step(time);
+      };
+      scope.nevkoQueuedFrames = () => queued.size;
+    });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await expect.poll(() => scene(page)).toBe('greeting');
+    const step = (time: number) => page.evaluate((at) => (globalThis as unknown as { nevkoStepFrames: (time: number) => void }).nevkoStepFrames(at), time);
+    // The star's scale is 0.8 at scene time 0 and 4 s, 0.95 at 1 s and 3 s.
+    const starScale = () => page.locator('.welcome-twinkle').first().evaluate((node) => Number(/scale\(([\d.]+)\)/u.exec((node as unknown as { style: { transform: string } }).style.transform)?.[1]));
+    for (const time of [0, 1000, 2000, 3000]) await step(time);
+    await expect.poll(starScale).toBeCloseTo(0.95, 3);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(starScale).toBeCloseTo(0.8, 3);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    // The first frame after a pause only takes the time; one second on, the scene is at 1 s, not 4 s.
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { nevkoQueuedFrames: () => number }).nevkoQueuedFrames())).toBeGreaterThan(0);
+    await step(10_000);
+    await step(11_000);
+    await expect.poll(starScale).toBeCloseTo(0.95, 3);
     await context.close();
   });
 

@@ -165,6 +165,8 @@ describe('the face', () => {
   ])('requests no frame at rest on the consent step %s', async (_case, reducedMotion) => {
     const page = await consentPage({ locale: 'en-US', reducedMotion }, 'real');
     expect(await page.locator('.legal-consent canvas.nevko-face').count()).toBe(1);
+    // Beside the product name the face is decoration, hidden from a screen reader.
+    expect(await page.locator('.legal-consent').getByRole('img', { name: 'Nevko face' }).count()).toBe(0);
     await settled(page);
     const frames = await page.evaluate(
       () =>

@@ -36,6 +36,7 @@ describe('start-up in the browser', () => {
     expect(await page.locator('[data-key="startup-status"]').textContent()).toBe('Could not complete the action. Try again.');
     // The face looks doubtful above the failure.
     expect(await page.locator('.startup-screen canvas.nevko-face[data-expression="doubtful"]').count()).toBe(1);
+    expect(await page.locator('.startup-screen').getByRole('img', { name: 'Nevko face' }).count()).toBe(1);
     // The token left the address bar.
     expect(page.url()).not.toContain('token');
     expect(existsSync(stateFile)).toBe(false);

@@ -91,7 +91,7 @@ export function NevkoApp() {
       themeMode={state?.settings.theme ?? 'system'}
       locale={strings.languageTag}
       textScale={textScale}
-      texts={{ cancel: strings.t('uiCancel'), showMenu: strings.t('uiActions') }}
+      texts={{ cancel: strings.t('uiCancel'), showMenu: strings.t('uiActions'), face: strings.t('uiNevkoFace') }}
       className="app-root"
     >
       {status === 'refused' ? (

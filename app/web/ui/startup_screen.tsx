@@ -21,7 +21,7 @@ export function NevkoStartupScreen({ view }: { view: StartupView | undefined }) 
   return (
     <main className="startup-screen" aria-busy={!failed}>
       <div className={entering ? 'startup-screen__column startup-screen__column--enter' : 'startup-screen__column'}>
-        <NevkoFace expression={failed ? 'doubtful' : 'curious'} speechLevel={0} size={220} animate ambient emotion="neutral" label={strings.t('uiNevkoFace')} />
+        <NevkoFace expression={failed ? 'doubtful' : 'curious'} speechLevel={0} size={220} animate ambient emotion="neutral" />
         <h1 className="startup-screen__title nevko-text-headline-medium">Nevko</h1>
         {/* The start-up failure is not a service text, so the generic failure shows. */}
         <p className="startup-screen__status nevko-text-body-medium" data-key="startup-status" role={failed ? 'alert' : 'status'} aria-live="polite">

@@ -11,8 +11,9 @@ import { defaultNevkoPlatform, type NevkoPlatform } from './platform/nevko_platf
 import { nevkoRoute } from './context/nevko_route';
 import { NevkoSection } from './section/nevko_section';
 import { NevkoTheme } from './theme/nevko_theme';
+import { NevkoFace } from './nevko_face';
 
-const texts = { cancel: 'Cancel', showMenu: 'Show menu' };
+const texts = { cancel: 'Cancel', showMenu: 'Show menu', face: 'Nevko face' };
 
 function render(node: ReactNode, platform: Partial<NevkoPlatform> = {}): HTMLElementLike {
   const html = renderToStaticMarkup(
@@ -159,5 +160,17 @@ describe('nevkoRoute', () => {
   ] as const)('reduced motion %s, modal %s: %s over %s ms, swipe back %s', (reducedMotion, modal, transition, duration, swipeBack) => {
     const route = nevkoRoute({ platform: { reducedMotion } }, <p />, modal);
     expect(route).toMatchObject({ transition, durationMs: duration, reverseDurationMs: duration, swipeBack, fullscreenDialog: modal });
+  });
+});
+
+describe('NevkoFace', () => {
+  it.each([
+    ['a face that moves', <NevkoFace key="moving" expression="curious" size={220} />],
+    ['a still face in a drawer', <NevkoFace key="still" expression="idle" size={49} animate={false} ambient={false} />],
+  ])('is one image named by the kit texts: %s', (_case, face) => {
+    const markup = render(face);
+    expect(markup.has('role="img"')).toBe(true);
+    expect(markup.has('aria-label="Nevko face"')).toBe(true);
+    expect(markup.has('aria-hidden')).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { nevkoActivityColor } from './colors/nevko_activity';
-import { useNevkoPlatform, useNevkoTheme } from './context/nevko_context';
+import { useNevkoContext, useNevkoPlatform, useNevkoTheme } from './context/nevko_context';
 import { faceDesignHeight, faceDesignWidth, faceWidth, FaceMotion, type FaceParameters, type NevkoExpression, type UtteranceEmotion } from './nevko_face_motion';
 import { paintFace } from './nevko_face_painter';
 import { logicalCanvasContext } from './platform/pixel_canvas';
@@ -16,8 +16,6 @@ export interface NevkoFaceProps {
   /** Breathing, swaying and blinking run. */
   readonly ambient?: boolean;
   readonly emotion?: UtteranceEmotion;
-  /** The face's accessible label; none hides it from assistive technology. */
-  readonly label?: string | undefined;
 }
 
 function subscribeVisibility(onChange: () => void): () => void {
@@ -33,9 +31,10 @@ function usePageVisible(): boolean {
  * The assistant's face on one canvas: two eyes and a mouth in a capsule, blending between
  * expressions. Frames are requested only while something moves, so a face at rest costs nothing.
  */
-export function NevkoFace({ expression, speechLevel = 0, size, animate = true, ambient = true, emotion = 'neutral', label }: NevkoFaceProps) {
+export function NevkoFace({ expression, speechLevel = 0, size, animate = true, ambient = true, emotion = 'neutral' }: NevkoFaceProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const theme = useNevkoTheme();
+  const label = useNevkoContext().texts?.face;
   const reducedMotion = useNevkoPlatform().reducedMotion;
   const visible = usePageVisible();
   const width = faceWidth(size);
@@ -49,6 +48,7 @@ export function NevkoFace({ expression, speechLevel = 0, size, animate = true, a
     dark,
     color: nevkoActivityColor(expression === 'thinking' ? 'thinking' : 'idle', theme.brightness),
     animate: animate && visible && !reducedMotion,
+    blendColors: visible && !reducedMotion,
   };
   const motionRef = useRef<FaceMotion | null>(null);
   motionRef.current ??= new FaceMotion(parameters, performance.now());
@@ -81,7 +81,7 @@ export function NevkoFace({ expression, speechLevel = 0, size, animate = true, a
     paintRef.current();
     if (motion.needsFrame(performance.now())) schedule();
     // The parameters are plain values listed here one by one.
-  }, [motion, expression, speechLevel, emotion, ambient, dark, parameters.color, parameters.animate, width]);
+  }, [motion, expression, speechLevel, emotion, ambient, dark, parameters.color, parameters.animate, parameters.blendColors, width]);
 
   useEffect(
     () => () => {
@@ -97,7 +97,8 @@ export function NevkoFace({ expression, speechLevel = 0, size, animate = true, a
       className="nevko-face"
       data-expression={expression}
       style={{ width, height, display: 'block' }}
-      {...(label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label })}
+      role="img"
+      aria-label={label}
     />
   );
 }

@@ -5,7 +5,7 @@ import { paintFace, type FaceCanvas } from './nevko_face_painter';
 const accent = 0xffc4baf0;
 
 function parameters(overrides: Partial<FaceParameters> = {}): FaceParameters {
-  return { expression: 'idle', speechLevel: 0, emotion: 'neutral', ambient: true, color: accent, dark: false, animate: true, ...overrides };
+  return { expression: 'idle', speechLevel: 0, emotion: 'neutral', ambient: true, color: accent, dark: false, animate: true, blendColors: true, ...overrides };
 }
 
 describe('the face size and speech level', () => {
@@ -74,8 +74,8 @@ describe('FaceMotion', () => {
   });
 
   it('under reduced motion jumps every change, runs no cycle and draws at phase 0', () => {
-    const motion = new FaceMotion(parameters({ animate: false, dark: true }), 0);
-    motion.update(parameters({ animate: false, dark: true, expression: 'thinking' }), 500);
+    const motion = new FaceMotion(parameters({ animate: false, blendColors: false, dark: true }), 0);
+    motion.update(parameters({ animate: false, blendColors: false, dark: true, expression: 'thinking' }), 500);
     expect(motion.needsFrame(500)).toBe(false);
     const sample = motion.sample(4000);
     expect([sample.phase, sample.tint, sample.shape]).toEqual([0, 0, targetShape('thinking', 0, 'neutral')]);
@@ -89,6 +89,22 @@ describe('FaceMotion', () => {
     expect(motion.sample(1110).tint).toBeGreaterThan(0);
     expect(motion.sample(1220).tint).toBe(0);
     expect(motion.ambientPeriodMs).toBe(2400);
+  });
+
+  it.each<[string, boolean]>([
+    ['blends over 220 ms', true],
+    ['jumps', false],
+  ])('a still face (animate off) whose theme turns dark %s when colours may blend: %s', (_case, blendColors) => {
+    const still = { animate: false, ambient: false, blendColors };
+    const motion = new FaceMotion(parameters({ ...still, dark: false }), 0);
+    motion.update(parameters({ ...still, dark: true, color: 0xffbba0e0 }), 1000);
+    const midway = motion.sample(1110).tint;
+    if (blendColors) expect([midway > 0, midway < 1]).toEqual([true, true]);
+    else expect(midway).toBe(1);
+    expect(motion.needsFrame(1110)).toBe(blendColors);
+    expect([motion.sample(1220).tint, motion.sample(1220).color]).toEqual([1, 0xffbba0e0]);
+    // The shape of a still face never blends.
+    expect(motion.sample(1000).shape).toEqual(targetShape('idle', 0, 'neutral'));
   });
 
   it('keeps the light face untinted', () => {

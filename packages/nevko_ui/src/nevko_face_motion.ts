@@ -102,6 +102,8 @@ export interface FaceParameters {
   readonly dark: boolean;
   /** The face may move: it asks to, the page is shown and motion is not reduced. */
   readonly animate: boolean;
+  /** Colour changes may blend: the page is shown and motion is not reduced, whatever the face's own animate flag. */
+  readonly blendColors: boolean;
 }
 
 /** What the painter reads at one moment. */
@@ -207,10 +209,10 @@ export class FaceMotion {
   }
 
   private _syncTone(now: number): void {
-    const { color, expression, dark, animate } = this._parameters;
+    const { color, expression, dark, blendColors } = this._parameters;
     const tint = faceTint(expression, dark);
     if (color === this._color.to && tint === this._tint.to) {
-      if (!animate) this._tint.run(now, 0);
+      if (!blendColors) this._tint.run(now, 0);
       return;
     }
     const progress = easeOutCubic(this._tint.progress(now));
@@ -221,8 +223,8 @@ export class FaceMotion {
     this._tint.from = fromTint;
     this._tint.to = tint;
     const changed = fromColor !== color || fromTint !== tint;
-    this._color.run(now, animate && changed ? toneMs : 0);
-    this._tint.run(now, animate && changed ? toneMs : 0);
+    this._color.run(now, blendColors && changed ? toneMs : 0);
+    this._tint.run(now, blendColors && changed ? toneMs : 0);
   }
 
   private _syncAmbient(now: number): void {

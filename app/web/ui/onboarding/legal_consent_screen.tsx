@@ -79,7 +79,9 @@ export function LegalConsentScreen({ documents, onAccept }: LegalConsentScreenPr
     <LegalFrame className="legal-consent">
       <main className={`legal-consent__column${reducedMotion ? '' : ' legal-consent__column--enter'}`} data-key="legal-consent-content">
         <div className="legal-consent__brand">
-          <NevkoFace expression="idle" speechLevel={0} size={62} animate ambient={false} emotion="neutral" />
+          <span aria-hidden="true">
+            <NevkoFace expression="idle" speechLevel={0} size={62} animate ambient={false} emotion="neutral" />
+          </span>
           <strong>Nevko</strong>
         </div>
         <p className="legal-consent__eyebrow">{copy.eyebrow}</p>

@@ -18,6 +18,8 @@ export interface NevkoKitTexts {
   readonly cancel: string;
   /** The tooltip of the menu button. */
   readonly showMenu: string;
+  /** The persona face's image label. */
+  readonly face?: string | undefined;
 }
 
 export const defaultNevkoPlatform: NevkoPlatform = {

@@ -61,6 +61,23 @@ export function MemoryThread() {
   );
 }
 
+// Glyph advances are rounded at small sizes, so a width does not shrink in proportion to the size:
+// a few more steps take it the rest of the way.
+const fitSteps = 6;
+
+/** Sets the line's size to `size`, or as much smaller as its box needs to hold it on one line. */
+function fitArtText(node: HTMLElement, size: number): void {
+  node.style.fontSize = `${size}px`;
+  const room = node.clientWidth;
+  if (room <= 0) return;
+  let current = size;
+  for (let step = 0; step < fitSteps && node.scrollWidth > room; step++) {
+    const scaled = (current * room) / node.scrollWidth;
+    current = Math.min(scaled, current - 0.05);
+    node.style.fontSize = `${current}px`;
+  }
+}
+
 /**
  * One line of art text in fixed pixels, not following the reader's text size; shrunk to fit its box,
  * never grown.
@@ -69,11 +86,16 @@ export function ArtText({ text, size, color, weight, align = 'center' }: { text:
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const node = ref.current;
-    if (node === null) return;
-    node.style.fontSize = `${size}px`;
-    const room = node.clientWidth;
-    const needed = node.scrollWidth;
-    if (room > 0 && needed > room) node.style.fontSize = `${(size * room) / needed}px`;
+    if (node === null) return undefined;
+    fitArtText(node, size);
+    // A line measured in a fallback face is measured again once the scene's own font has arrived.
+    let live = true;
+    void document.fonts.ready.then(() => {
+      if (live) fitArtText(node, size);
+    });
+    return () => {
+      live = false;
+    };
   }, [text, size]);
   const style: CSSProperties = { fontSize: size, color, fontVariationSettings: `'wght' ${weight}`, fontWeight: weight >= 600 ? 600 : 500, textAlign: align };
   return (

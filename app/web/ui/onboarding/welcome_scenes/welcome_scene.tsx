@@ -1,4 +1,4 @@
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useState, type ReactNode } from 'react';
 import { OnboardingLiraeMascot } from '../lirae_mascot_view';
 import { useFrameClock } from '../use_frame_clock';
 import { ArtIcon, ArtText, MemoryThread, Twinkle, VoiceBars } from './scene_parts';
@@ -107,9 +107,15 @@ function PrivacyScene({ time, animate, reduceMotion, labels }: SceneProps) {
   );
 }
 
-/** The scene clock: 12 s loops while the page may move; held at 0 with reduced motion. */
+/**
+ * The scene clock: 12 s loops while the page may move. Reduced motion puts it back to 0, so a scene
+ * allowed to move again plays from its beginning.
+ */
 function useSceneTime(running: boolean, reduceMotion: boolean): number {
   const [time, setTime] = useState(0);
+  useLayoutEffect(() => {
+    if (reduceMotion) setTime(0);
+  }, [reduceMotion]);
   useFrameClock(running && !reduceMotion, (elapsed) => setTime((t) => (t + elapsed / 1000) % sceneLoopSeconds));
   return reduceMotion ? 0 : time;
 }
