@@ -148,9 +148,11 @@ describe('memory transfer and knowledge pages in the running app', () => {
       const target = await openRecords(context, fresh, texts);
       expect(await cards(target).count()).toBe(0);
       await importFromClipboard(target, texts);
-      await expect.poll(() => cards(target).count()).toBe(2);
-      const imported = await cardTexts(target);
-      expect([teaSource.text, annaSource.text].map((text) => imported.some((card) => card.includes(text)))).toEqual([true, true]);
+      // Read until both imported texts show: a loaded run once counted the two cards before it.
+      await expect.poll(async () => {
+        const imported = await cardTexts(target);
+        return [imported.length, ...[teaSource.text, annaSource.text].map((text) => imported.some((card) => card.includes(text)))];
+      }).toEqual([2, true, true]);
       expect(await key(target, 'memory-error').count()).toBe(0);
       // Once imported, the text is not offered again.
       await fromScreenMenu(target, 'import');
