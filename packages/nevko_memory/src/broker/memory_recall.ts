@@ -137,9 +137,20 @@ async function semanticScores(index: IndexPort, query: string, request: Semantic
   // The index encodes missing vectors for the first records only: best first.
   const scoring = { query: analysed, preferenceIds, semantic: new Map<string, number>(), spaceVersion: index.spaceVersion };
   const order: ScoredRecall[] = records.map((record, i) => scoreRecall(record, signals[i] as LexicalSignal, scoring)).sort(compareRecall);
+  // A check that fails inside the rank is the recall's failure, not the index's.
+  const check: { failed: boolean; error: unknown } = { failed: false, error: undefined };
+  const admits = async (record: MemoryRecord): Promise<boolean> => {
+    try {
+      return await holds(record);
+    } catch (error) {
+      if (!check.failed) Object.assign(check, { failed: true, error });
+      throw error;
+    }
+  };
   try {
-    return { semantic: true, scores: await index.rank(query, order.map((item) => item.record), new CancellationToken(), holds) };
+    return { semantic: true, scores: await index.rank(query, order.map((item) => item.record), new CancellationToken(), admits) };
   } catch (error) {
+    if (check.failed) throw check.error;
     if (error instanceof MemoryFailure && error.code === 'cancelled') throw error;
     return { semantic: false, scores: new Map() };
   }
