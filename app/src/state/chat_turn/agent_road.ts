@@ -10,7 +10,7 @@ import { AnswerAgent, type AgentRunClock, type AnswerAgentRequest, type AnswerAg
 import type { InferenceTurn } from '../../services/models/inference_turn';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
 import { answerMarks } from '../chat_model/chat_writes';
-import { generateAgentStage, type AgentStageBackends } from './agent_stage';
+import { carriesMedia, generateAgentStage, type AgentStageBackends } from './agent_stage';
 import { answerTools, newAnswerToolState, validateToolMemory, type AnswerToolContext, type MemoryToolGateway, type ResearchToolPort } from './answer_tools';
 import type { AgentRunBinding, BoundAgentRun } from './durable_agent_runs';
 import { revalidateSavedAgentSources, type ResumeSources } from './saved_agent_sources';
@@ -74,10 +74,6 @@ export function managedAgentRoute(scope: string | null, tier: string, modelRoute
 export function agentRoute(profile: Pick<CloudModelProfile, 'id' | 'baseUrl' | 'model'> | null, provider: string, localModelId: string | null): string {
   if (profile !== null) return `api:${profile.id}:${profile.baseUrl}:${profile.model}`;
   return `${provider}:${localModelId ?? 'null'}`;
-}
-
-function carriesMedia(turns: readonly InferenceTurn[]): boolean {
-  return turns.some((turn) => (turn.images?.length ?? 0) > 0 || turn.audio != null);
 }
 
 function lastUserText(request: AgentRoadRequest): string {

@@ -134,7 +134,8 @@ async function throughPort(port: StreamAgentModelPort, request: AgentModelReques
   }
 }
 
-function carriesMedia(turns: readonly InferenceTurn[]): boolean {
+/** Some turn carries an image or audio, which only the provider's own stream takes. */
+export function carriesMedia(turns: readonly InferenceTurn[]): boolean {
   return turns.some((turn) => (turn.images?.length ?? 0) > 0 || turn.audio != null);
 }
 
