@@ -5,9 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachmentDirectoryName, AttachmentStore } from '../services/attachments/attachment_store';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import { MemoryHost } from '../services/memory/memory_host';
-import { MethodChannelRegistry } from '../platform/method_channel';
-import { InMemorySecureStorage } from '../platform/secure_storage';
-import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
+import { makeController, openingMemory, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
 
 const fixtures: ControllerFixture[] = [];
 afterEach(() => {
@@ -40,11 +38,6 @@ async function storedPhotos(directory: string, count: number): Promise<ChatAttac
     out.push(await store.importFile(source, `photo-${i}.png`));
   }
   return out;
-}
-
-/** Memory on an encrypted store in the same directory, as the app opens it. */
-function openingMemory(directory: string): MemoryHost {
-  return new MemoryHost({ applicationSupport: async () => directory, secureStorage: new InMemorySecureStorage(), channels: new MethodChannelRegistry() });
 }
 
 async function started(
