@@ -20,7 +20,6 @@ export interface FactDraft {
 export interface FactEditorOptions {
   /** The record to change; null for a new fact. */
   record: MemoryListedRecordView | null;
-  /** The scopes a new fact may go to, in order. */
   /** The scopes a new fact may go to, in order; each but personal memory is shown by its id. */
   scopes: readonly string[];
   /** Only for an existing record: the screen's notifier, its close test and the record's version check. */

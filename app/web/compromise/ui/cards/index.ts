@@ -13,4 +13,3 @@ export { preparationCardModel } from './compromise_preparation_rules';
 export type { PreparationCardModel, PreparationStepButton, PreparationTap } from './compromise_preparation_rules';
 export { PullRefreshMark, pullRefreshDistancePx, usePullRefresh } from './use_pull_refresh';
 export type { PullRefresh } from './use_pull_refresh';
-export { textLines } from './compromise_text_lines';

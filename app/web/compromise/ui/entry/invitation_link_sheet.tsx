@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import { NevkoOverlayTitle } from 'nevko_ui';
-import { textLines } from '../cards';
+import { growingLines, NevkoOverlayTitle } from 'nevko_ui';
 import { CText } from '../copy';
 import { useCompromiseCopy } from '../copy/use_compromise_copy';
 import { compromiseInvitationToken, maxInvitationLinkLength } from './invitation_link';
@@ -32,10 +31,10 @@ export function CompromiseInvitationLinkSheet({ siteHost, account, close }: Invi
         <label className="compromise-field">
           <span className="compromise-field__label">{copy.t(CText.invitationLink)}</span>
           <textarea
-            className="nevko-text-field compromise-lines compromise-field__input"
+            className="nevko-text-field nevko-text-field--growing compromise-field__input"
             data-key="compromise-invitation-link-input"
             rows={1}
-            style={textLines(1, 2)}
+            style={growingLines(1, 2)}
             inputMode="url"
             autoCorrect="off"
             autoCapitalize="off"
