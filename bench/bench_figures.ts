@@ -11,6 +11,12 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 }
 
+/** The smallest, median and largest of the values, as "min/median/max" with `digits` decimals. */
+export function spread(values: readonly number[], digits = 2): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0]!.toFixed(digits)}/${median(sorted).toFixed(digits)}/${sorted[sorted.length - 1]!.toFixed(digits)}`;
+}
+
 /** Milliseconds one piece of work takes, awaited. */
 export async function elapsedMs(work: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();

@@ -16,7 +16,7 @@ import { temporaryDataDirectory } from '../testing/src/app_process';
 import { startNevko, type RunningNevko } from '../app/src/main';
 import { LegalAcceptance } from '../app/src/services/legal/legal_acceptance';
 import { scriptedModel } from '../app/e2e/scripted_model';
-import { median } from './bench_figures';
+import { median, spread } from './bench_figures';
 import { PageClient, type MessageView } from './page_client';
 
 const questions = Number(process.env.BENCH_QUESTIONS ?? 20);
@@ -95,10 +95,6 @@ async function askOnce(side: Side, text: string): Promise<number> {
 }
 
 const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
-const spread = (values: readonly number[], digits = 2) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${sorted[0]!.toFixed(digits)}/${median(sorted).toFixed(digits)}/${sorted[sorted.length - 1]!.toFixed(digits)}`;
-};
 
 console.log(`a plain question's turn, press → answer complete, against the state file's size; load average ${load()}`);
 const ratios: number[] = [];

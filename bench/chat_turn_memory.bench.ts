@@ -39,7 +39,7 @@ import { LegalAcceptance } from '../app/src/services/legal/legal_acceptance';
 import type { MemoryTiming } from '../app/src/services/memory/memory_timings';
 import { openMemoryStore } from '../app/e2e/memory_seed';
 import { scriptedModel } from '../app/e2e/scripted_model';
-import { percentile } from './bench_figures';
+import { median, percentile, spread } from './bench_figures';
 import { pagesOf, spreadCommit } from './commit_pages';
 import { PageClient, type MessageView } from './page_client';
 
@@ -301,11 +301,6 @@ async function fillVectors(app: RunningNevko): Promise<void> {
   }
 }
 
-const median = (values: readonly number[]) => percentile([...values], 50);
-const spread = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${sorted[0]!.toFixed(2)}/${median(sorted).toFixed(2)}/${sorted[sorted.length - 1]!.toFixed(2)}`;
-};
 const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
 console.log(`memory through the bridge${semantic ? ', search by meaning on' : ''}: ${records} records resting on messages of ${memoryChats} chats, the real source check; load average ${load()}`);
 const hub = semantic ? await EmbeddingHubPeer.start(embeddings) : null;

@@ -15,7 +15,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median } from './bench_figures';
+import { spread } from './bench_figures';
 
 const repositoryRoot = fileURLToPath(new URL('../', import.meta.url));
 const runs = Number(process.argv[2] ?? 3);
@@ -81,11 +81,6 @@ async function groupGone(group: number): Promise<void> {
     if (performance.now() > deadline) throw new Error(`Process group ${group} is still running.`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}
-
-function spread(values: readonly number[], digits: number): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${sorted[0]!.toFixed(digits)}/${median(sorted).toFixed(digits)}/${sorted[sorted.length - 1]!.toFixed(digits)}`;
 }
 
 const load = () => readFileSync('/proc/loadavg', 'utf8').trim().split(' ').slice(0, 3).join(' ');
