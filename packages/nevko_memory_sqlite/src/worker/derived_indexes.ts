@@ -8,7 +8,7 @@ import { loadVectorSpace } from './vector_space_load';
 export interface CheckedVector {
   readonly contentHash: string;
   readonly dimensions: number;
-  readonly components: readonly number[];
+  readonly components: Float64Array;
 }
 
 /** A current confirmed record's payload text and its content hash. */

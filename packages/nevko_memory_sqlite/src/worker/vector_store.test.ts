@@ -97,7 +97,7 @@ describe('vector read', () => {
 
   it('answers the stored vectors of the asked versions', () => {
     const [first, second] = confirmed as [MemoryRecord, MemoryRecord];
-    expect(readVectors(db, space, [first.versionId, second.versionId, 'r9@1'])).toEqual(vectors(confirmed));
+    expect(new Map([...readVectors(db, space, [first.versionId, second.versionId, 'r9@1'])].map(([version, components]) => [version, [...components]]))).toEqual(vectors(confirmed));
     expect([...readVectors(db, space, [second.versionId]).keys()]).toEqual([second.versionId]);
   });
 
