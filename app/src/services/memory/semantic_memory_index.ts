@@ -36,8 +36,6 @@ const maxNewVectors = 12;
 const encodeWindowMs = 1_500;
 const similarityFloor = 0.7;
 
-const versionKey = (record: MemoryRecord): string => `${record.id}@${record.revision}`;
-
 interface NewVectors {
   readonly vectors: Map<string, number[]>;
   readonly hashes: Map<string, string>;
@@ -95,23 +93,24 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   async rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, admits: RankAdmits = () => true): Promise<Map<string, number>> {
     if (this._inFlight !== null) throw indexUnavailable();
     return this._exclusive(async (generation) => {
-      await this._open();
+      // The epoch is the store's to answer while the model session opens here.
+      const [, epoch] = await Promise.all([this._open(), this._options.deletionEpoch()]);
       if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
-      const byKey = new Map(records.map((record) => [versionKey(record), record]));
-      const epoch = await this._options.deletionEpoch();
       if (epoch === null) throw indexUnavailable();
       const queryVector = await this._encode(query, true, generation);
-      const stored = await this._storedSimilarities(queryVector, [...byKey.keys()]);
+      const keys = records.map((record) => record.versionId);
+      const stored = await this._storedSimilarities(queryVector, keys);
       this._checkGeneration(generation);
-      await this._keepCached(byKey, stored, admits);
+      await this._keepCached(records, keys, stored, admits);
       this._checkGeneration(generation);
       const fresh: NewVectors = { vectors: new Map(), hashes: new Map() };
       const scores = new Map<string, number>();
       const started = this._elapsed();
-      for (const record of records) {
+      for (let i = 0; i < records.length; i++) {
         this._checkStop(cancellation, generation);
-        const key = versionKey(record);
-        const similarity = stored.get(key);
+        const record = records[i]!;
+        const key = keys[i]!;
+        const similarity = stored[i];
         let vector = similarity === undefined ? this._encodedVector(record) : undefined;
         if (similarity === undefined && vector === undefined && fresh.vectors.size < maxNewVectors && this._elapsed() - started < encodeWindowMs && (await admits(record))) {
           vector = await this._encodeRecord(record, generation, fresh);
@@ -130,17 +129,17 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     // Checked again after the file look: another operation may have started meanwhile.
     if (this._inFlight !== null || !(await this.installed()) || this._inFlight !== null) return 0;
     return this._exclusive(async (generation) => {
-      const keys = new Set(records.map(versionKey));
+      const keys = new Set(records.map((record) => record.versionId));
       for (const key of this._tooLong) if (!keys.has(key)) this._tooLong.delete(key);
       const stored = await this._options.storage.readVectors(this.spaceVersion, [...keys]);
-      const pending = records.filter((record) => !stored.has(versionKey(record)) && !this._tooLong.has(versionKey(record)));
+      const pending = records.filter((record) => !stored.has(record.versionId) && !this._tooLong.has(record.versionId));
       if (pending.length > 0) await this._open();
       const fresh: NewVectors = { vectors: new Map(), hashes: new Map() };
       const started = this._elapsed();
       for (const record of pending) {
         this._checkStop(cancellation, generation);
         if (fresh.vectors.size >= maxNewVectors || this._elapsed() - started >= encodeWindowMs) break;
-        if ((await this._encodeRecord(record, generation, fresh)) === undefined) this._tooLong.add(versionKey(record));
+        if ((await this._encodeRecord(record, generation, fresh)) === undefined) this._tooLong.add(record.versionId);
       }
       this._checkStop(cancellation, generation);
       await this._options.storage.writeVectors(this.spaceVersion, fresh.vectors, fresh.hashes, epoch);
@@ -224,35 +223,35 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   }
 
   /**
-   * The similarity of the query to each version's stored vector (null for
-   * one of another length than this space's); absent for a version without one.
+   * For each key in order, the similarity of the query to its version's stored vector (null for
+   * one of another length than this space's); undefined for a version without one.
    */
-  private async _storedSimilarities(query: Float64Array, keys: readonly string[]): Promise<Map<string, number | null>> {
+  private async _storedSimilarities(query: Float64Array, keys: readonly string[]): Promise<(number | null | undefined)[]> {
     const storage = this._options.storage;
-    const out = new Map<string, number | null>();
     if (storage.dotVectors !== undefined) {
       const [products, found] = await storage.dotVectors(this.spaceVersion, query, keys);
-      keys.forEach((key, i) => {
-        if (found[i] === 1) out.set(key, products[i]!);
-        else if (found[i] === 2) out.set(key, null);
-      });
-      return out;
+      return keys.map((_key, i) => (found[i] === 1 ? products[i]! : found[i] === 2 ? null : undefined));
     }
-    for (const [key, vector] of await storage.readVectors(this.spaceVersion, keys)) out.set(key, similarityOf(query, vector));
-    return out;
+    const vectors = await storage.readVectors(this.spaceVersion, keys);
+    return keys.map((key) => {
+      const vector = vectors.get(key);
+      return vector === undefined ? undefined : similarityOf(query, vector);
+    });
   }
 
   /** Keeps the encoded vectors of the records asked about that the store does not hold and the caller admits. */
-  private async _keepCached(byKey: ReadonlyMap<string, MemoryRecord>, stored: ReadonlyMap<string, number | null>, admits: RankAdmits): Promise<void> {
+  private async _keepCached(records: readonly MemoryRecord[], keys: readonly string[], stored: readonly (number | null | undefined)[], admits: RankAdmits): Promise<void> {
+    if (this.vectorCache.size === 0) return;
+    const asked = new Map(keys.map((key, i) => [key, i]));
     for (const key of [...this.vectorCache.keys()]) {
-      const record = byKey.get(key);
-      if (record === undefined || stored.has(key) || !(await admits(record))) this.vectorCache.delete(key);
+      const i = asked.get(key);
+      if (i === undefined || stored[i] !== undefined || !(await admits(records[i]!))) this.vectorCache.delete(key);
     }
   }
 
   /** The vector this index encoded for the record's version and content, if it holds one. */
   private _encodedVector(record: MemoryRecord): ArrayLike<number> | undefined {
-    const encoded = this.vectorCache.get(versionKey(record));
+    const encoded = this.vectorCache.get(record.versionId);
     return encoded !== undefined && encoded.contentHash === recordContentHash(record) ? encoded.vector : undefined;
   }
 
@@ -260,8 +259,8 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   private async _encodeRecord(record: MemoryRecord, generation: number, into: NewVectors): Promise<number[] | undefined> {
     try {
       const vector = Array.from(await this._encode(record.value, false, generation));
-      into.vectors.set(versionKey(record), vector);
-      into.hashes.set(versionKey(record), recordContentHash(record));
+      into.vectors.set(record.versionId, vector);
+      into.hashes.set(record.versionId, recordContentHash(record));
       return vector;
     } catch (error) {
       if (isMemoryFailure(error, 'inputTooLarge')) return undefined;
