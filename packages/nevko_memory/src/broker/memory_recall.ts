@@ -19,7 +19,8 @@ import type { CurrencyCache } from './primary_supports';
 import { projectionReadiness } from './projection_readiness';
 import { provenanceSources, recheckProvenanceSources, recheckReadSnapshot } from './readability';
 import type { MemoryReader } from './readability';
-import { analyseRecallQuery, compareRecall, keywordQuery, lexicalSignal, scoreRecall } from './recall_signals';
+import { analyseRecallQuery, bestFirst, compareRecall, keywordQuery, lexicalSignal, scoreRecall, signalOf } from './recall_signals';
+import type { RecallWordIndex, WordMatches } from './recall_word_index';
 import type { LexicalSignal, RecallQuery, ScoredRecall } from './recall_signals';
 import { responsePreferenceIds } from './response_preferences';
 import { supportedRecord } from './temporal_support';
@@ -105,12 +106,13 @@ async function drawBySemantic(request: DrawRequest, index: IndexPort, query: str
   const { storage, standing, support, query: analysed, ranking } = request;
   const keywords = keywordQuery(analysed);
   const firstRanks = lexicalRanks(storage, standing.lexical, keywords);
-  // Meanwhile the preferences are checked.
+  // Meanwhile the question's words are matched and the preferences checked.
+  const matches = standing.words.matches(analysed);
   const preferenceIds = request.includeResponsePreferences ? responsePreferenceIds(await support.supportedOf(standing.preferences)) : new Set<string>();
   const ranks = await supportedRanks(request, keywords, await firstRanks);
   const records = standing.likely;
   // Aligned with the records, whose ids are distinct.
-  const signals = records.map((record) => lexicalSignal(record, analysed, ranks.get(record.id)));
+  const signals = records.map((record) => wordSignal(standing.words, matches, record, analysed, ranks.get(record.id)));
   const holds = (record: MemoryRecord) => support.holds(record);
   const { semantic, scores } = await semanticScores(index, query, { records, signals, analysed, preferenceIds, holds });
   const scoring = { query: analysed, preferenceIds, semantic: scores, spaceVersion: index.spaceVersion };
@@ -122,6 +124,13 @@ async function drawBySemantic(request: DrawRequest, index: IndexPort, query: str
   scored.sort(compareRecall);
   const pool = preferenceIds.size === 0 ? await supportedPoolOf(ranking, scored, holds) : await supportedPreferencePool(ranking, scored, preferenceIds, holds);
   return { pool, preferenceIds, semantic };
+}
+
+/** A record's lexical signal from the word index's matches, as `lexicalSignal` counts it, where the index holds the record. */
+function wordSignal(words: RecallWordIndex, matches: WordMatches, record: MemoryRecord, query: RecallQuery, ftsRank: number | undefined): LexicalSignal {
+  const position = words.positionOf(record.id);
+  if (position === undefined || words.recordAt(position) !== record) return lexicalSignal(record, query, ftsRank);
+  return signalOf(matches.hits[position] as number, matches.subject[position] === 1, ftsRank);
 }
 
 interface SemanticRequest {
@@ -136,7 +145,7 @@ async function semanticScores(index: IndexPort, query: string, request: Semantic
   const { records, signals, analysed, preferenceIds, holds } = request;
   // The index encodes missing vectors for the first records only: best first.
   const scoring = { query: analysed, preferenceIds, semantic: new Map<string, number>(), spaceVersion: index.spaceVersion };
-  const order: ScoredRecall[] = records.map((record, i) => scoreRecall(record, signals[i] as LexicalSignal, scoring)).sort(compareRecall);
+  const order = bestFirst(records, signals, scoring);
   // A check that fails inside the rank is the recall's failure, not the index's.
   const check: { failed: boolean; error: unknown } = { failed: false, error: undefined };
   const admits = async (record: MemoryRecord): Promise<boolean> => {

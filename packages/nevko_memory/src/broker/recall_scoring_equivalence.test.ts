@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeRecord } from 'nevko_testing';
 import type { MemoryRecord } from '../domain/memory_record';
 import { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
-import { analyseRecallQuery, lexicalSignal, scoreRecall } from './recall_signals';
+import { analyseRecallQuery, bestFirst, compareRecall, lexicalSignal, scoreRecall } from './recall_signals';
 import type { LexicalSignal, RecallScoring } from './recall_signals';
 
 // The scored candidate against the scoring it replaced, an object whose
@@ -71,3 +71,36 @@ describe('a scored recall candidate', () => {
     }
   });
 });
+
+describe('the best-first order of recall candidates', () => {
+  // Revisions and ids out of order, so the order of what scores nothing is not the list's own.
+  const mixed = Array.from({ length: 90 }, (_, i) =>
+    makeRecord({
+      id: `m${(i * 37) % 90}`,
+      revision: 1 + ((i * 7) % 4),
+      subject: i % 9 === 0 ? 'Nevko' : 'self',
+      category: categories[i % 3],
+      scope: i % 8 === 0 ? 'project:nevko' : 'global',
+      value: i % 3 === 0 ? `пользователь любит чай ${i}` : `заметка ${i}`,
+    }));
+  const mixedSemantic = new Map(mixed.map((record, i) => [record.id, [0, 0.4, 0, 0, 0.91, 0][i % 6] as number]));
+  const mixedPreferences = new Set(mixed.filter((_, i) => i % 11 === 0).map((record) => record.id));
+
+  it.each([
+    ['a word question', 'пользователь любит чай'],
+    ['a profile question', 'что ты помнишь обо мне?'],
+    ['a project question', 'расскажи о моём проекте'],
+    ['a subject question', 'что такое Nevko'],
+    ['a question matching nothing', 'погода'],
+  ])('for %s equals sorting every candidate', (_name, question) => {
+    const query = analyseRecallQuery(question);
+    for (const withSemantic of [false, true]) {
+      const scoring: RecallScoring = { query, preferenceIds: mixedPreferences, semantic: withSemantic ? mixedSemantic : new Map(), spaceVersion: 'e5:v1' };
+      const signals = mixed.map((record, i) => lexicalSignal(record, query, [undefined, 0.5, undefined, -1, undefined][i % 5]));
+      const sorted = mixed.map((record, i) => scoreRecall(record, signals[i]!, scoring)).sort(compareRecall).map((item) => item.record.id);
+      // Twice: the second reads the order of what scores nothing kept from the first.
+      for (let pass = 0; pass < 2; pass++) expect(bestFirst(mixed, signals, scoring).map((item) => item.record.id)).toEqual(sorted);
+    }
+  });
+});
+

@@ -197,8 +197,35 @@ class ScoredCandidate implements ScoredRecall {
 export function compareRecall(a: ScoredRecall, b: ScoredRecall): number {
   if (a.subject !== b.subject) return a.subject ? -1 : 1;
   if (a.score !== b.score) return b.score - a.score;
-  const ra = a.record;
-  const rb = b.record;
+  return compareByRecency(a.record, b.record);
+}
+
+// Per list of records (recall's standing lists, never changed once made): their positions in the
+// order `compareRecall` gives records that score nothing.
+const recencyOrders = new WeakMap<readonly MemoryRecord[], Int32Array>();
+
+/**
+ * The records best first by `compareRecall`. A record with no subject match and a score of 0 sorts
+ * after every other, by revision and id alone, whatever the question: that order is kept per list,
+ * so a question sorts only what scores.
+ */
+export function bestFirst(records: readonly MemoryRecord[], signals: readonly LexicalSignal[], scoring: RecallScoring): ScoredRecall[] {
+  let recency = recencyOrders.get(records);
+  if (recency === undefined || recency.length !== records.length) {
+    recency = Int32Array.from(records.keys()).sort((a, b) => compareByRecency(records[a] as MemoryRecord, records[b] as MemoryRecord));
+    recencyOrders.set(records, recency);
+  }
+  const items = records.map((record, i) => scoreRecall(record, signals[i] as LexicalSignal, scoring));
+  const ahead = items.filter((item) => item.subject || item.score !== 0).sort(compareRecall);
+  for (const position of recency) {
+    const item = items[position] as ScoredRecall;
+    if (!item.subject && item.score === 0) ahead.push(item);
+  }
+  return ahead;
+}
+
+function compareByRecency(ra: MemoryRecord, rb: MemoryRecord): number {
   if (ra.revision !== rb.revision) return rb.revision - ra.revision;
   return ra.id < rb.id ? -1 : ra.id > rb.id ? 1 : 0;
 }
+
