@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import type { ChangeRow, ObjectRow, RecordRow, SourceRow, SourceVersionRow, WatermarkRow } from '../table_rows';
+import { connectionState } from './connection_state';
 import { keywordText } from './keyword_search';
 
 type Statement = Database.Statement;
@@ -124,10 +125,12 @@ export class CommitStatements {
   }
 
   deleteKeywordRow(rowid: number): void {
+    connectionState(this._db).derived.keywordRowWritten();
     this._get('DELETE FROM memory_fts WHERE rowid = ?').run(rowid);
   }
 
   insertKeywordRow(id: string, owner: string, scope: string, value: string): number {
+    connectionState(this._db).derived.keywordRowWritten();
     return Number(this._get('INSERT INTO memory_fts(id, owner, scope, value) VALUES (?, ?, ?, ?)').run(id, owner, scope, keywordText(value)).lastInsertRowid);
   }
 

@@ -53,10 +53,12 @@ export class DerivedIndexes {
   private _lastOperation: number | null = null;
   private _revision: number | null = null;
   private _vectorWatermarks: { id: string; space_version: string }[] | null = null;
+  private _keywordWrites = 0;
 
   constructor(private readonly _db: Database.Database) {}
 
   clear(): void {
+    this._keywordWrites++;
     this._keywords = null;
     this._support = null;
     this._dependencies = null;
@@ -104,6 +106,19 @@ export class DerivedIndexes {
     const known = this._vectorWatermarks;
     if (known === null) return;
     if (removed.length > 0 || written.some(([id, indexName]) => indexName === 'vector' && !known.some((row) => row.id === id))) this.vectorWatermarksMoved();
+  }
+
+  /**
+   * Moves with every keyword row this connection writes or drops, and whenever all is dropped
+   * (which another writer, a rebuild or a whole commit does): what was read of the keyword table
+   * under one count still holds under it.
+   */
+  get keywordWrites(): number {
+    return this._keywordWrites;
+  }
+
+  keywordRowWritten(): void {
+    this._keywordWrites++;
   }
 
   /** Record id to the rowids of its keyword rows, in rowid order. */

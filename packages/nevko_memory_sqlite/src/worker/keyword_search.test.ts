@@ -1,10 +1,12 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryState, lexicalCandidatesOf } from 'nevko_memory';
-import { commit, record, recordsState, source, valuesState } from '../test_support/commit_fixtures';
+import { commit, nextRevision, readState, record, recordsState, source, valuesState } from '../test_support/commit_fixtures';
+import { metadataPayload } from '../change_commit_request';
 import { openTestDatabase, testKey } from '../test_support/store_test_support';
 import { openMemoryDatabase } from './memory_database';
 import { keywordMatchExpression, searchKeywords } from './keyword_search';
+import { runMemoryStoreCommand } from './request_handlers';
 
 const values = [
   'чай', // r0
@@ -183,6 +185,34 @@ describe('keyword search once the stored pairs change', () => {
       } finally {
         other.close();
       }
+      expect([...searchKeywords(on, 'чай', [...global, ['owner', 'chat:1']], [], 10).keys()]).toEqual(['b', 'a']);
+    } finally {
+      done();
+    }
+  });
+
+  it('filters again after a commit of changes added a keyword row of a new pair, and not before', () => {
+    const { db: on, close: done } = openTestDatabase();
+    try {
+      const state = recordsState(1, () => []);
+      scoped(state, 'a', 'global', 'чай');
+      commit(on, state, 0);
+      const global: [string, string][] = [['owner', 'global']];
+      const changes = (keywords: [string, [string, string, string]][]) => {
+        const now = readState(on);
+        return {
+          expectedRevision: now.revision, revision: now.revision + 1, epoch: now.epoch, metadata: metadataPayload(nextRevision(now)),
+          writtenVersions: [], removedVersions: [], sourceVersions: [], removedSourceVersions: [], sources: [], removedSources: [], changes: [],
+          removedChanges: [], watermarks: [], removedWatermarks: [], objects: [], operations: [], removedOperations: [], keywords, staleVectors: [],
+          expectedStamp: null,
+        };
+      };
+      expect([...searchKeywords(on, 'чай', global, [], 10).keys()]).toEqual(['a']);
+      // A commit that writes no keyword row leaves the pairs as they were read.
+      runMemoryStoreCommand(on, 'commitChanges', changes([]));
+      expect([...searchKeywords(on, 'чай', global, [], 10).keys()]).toEqual(['a']);
+      runMemoryStoreCommand(on, 'commitChanges', changes([['b', ['owner', 'chat:1', 'чай чай']]]));
+      expect([...searchKeywords(on, 'чай', global, [], 10).keys()]).toEqual(['a']);
       expect([...searchKeywords(on, 'чай', [...global, ['owner', 'chat:1']], [], 10).keys()]).toEqual(['b', 'a']);
     } finally {
       done();

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
+import { connectionState } from './connection_state';
 
 const maxTokens = 32;
 // Marks belong to their letter, as the full-text tokenizer keeps them.
@@ -62,11 +63,12 @@ const storedPairs = new WeakMap<Database.Database, StoredPairs>();
 
 /**
  * Whether the asked pairs include the owner and scope of every keyword row.
- * The stored pairs are read again after any change this connection made
- * (its change count moved) or another one committed (`data_version`).
+ * The stored pairs are read again after this connection wrote or dropped a
+ * keyword row, or dropped what it knew of the tables, or another one committed
+ * (`data_version`); the chat turns' other writes leave them be.
  */
 function coversEveryStoredPair(db: Database.Database, scopes: readonly (readonly [string, string])[]): boolean {
-  const writes = `${db.prepare('SELECT total_changes()').pluck().get() as number}:${db.pragma('data_version', { simple: true }) as number}`;
+  const writes = `${connectionState(db).derived.keywordWrites}:${db.pragma('data_version', { simple: true }) as number}`;
   let known = storedPairs.get(db);
   if (known === undefined || known.writes !== writes) {
     const rows = db.prepare('SELECT DISTINCT owner, scope FROM memory_fts').raw().all() as unknown[][];
