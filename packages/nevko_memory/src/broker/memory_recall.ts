@@ -19,7 +19,7 @@ import type { CurrencyCache } from './primary_supports';
 import { projectionReadiness } from './projection_readiness';
 import { provenanceSources, recheckProvenanceSources, recheckReadSnapshot } from './readability';
 import type { MemoryReader } from './readability';
-import { analyseRecallQuery, bestFirst, compareRecall, keywordQuery, lexicalSignal, scoreRecall, signalOf } from './recall_signals';
+import { analyseRecallQuery, bestFirst, compareRecall, keywordQuery, lexicalSignal, scoreRecall, scoresNothing, signalOf } from './recall_signals';
 import type { RecallWordIndex, WordMatches } from './recall_word_index';
 import type { LexicalSignal, RecallQuery, ScoredRecall } from './recall_signals';
 import { responsePreferenceIds } from './response_preferences';
@@ -118,7 +118,10 @@ async function drawBySemantic(request: DrawRequest, index: IndexPort, query: str
   const scoring = { query: analysed, preferenceIds, semantic: scores, spaceVersion: index.spaceVersion };
   const scored: ScoredRecall[] = [];
   for (let i = 0; i < records.length; i++) {
-    const item = scoreRecall(records[i] as MemoryRecord, signals[i] as LexicalSignal, scoring);
+    const record = records[i] as MemoryRecord;
+    const signal = signals[i] as LexicalSignal;
+    if (scoresNothing(record, signal, scoring)) continue;
+    const item = scoreRecall(record, signal, scoring);
     if (item.score > 0) scored.push(item);
   }
   scored.sort(compareRecall);
@@ -157,7 +160,7 @@ async function semanticScores(index: IndexPort, query: string, request: Semantic
     }
   };
   try {
-    return { semantic: true, scores: await index.rank(query, order.map((item) => item.record), new CancellationToken(), admits) };
+    return { semantic: true, scores: await index.rank(query, order, new CancellationToken(), admits) };
   } catch (error) {
     if (check.failed) throw check.error;
     if (error instanceof MemoryFailure && error.code === 'cancelled') throw error;

@@ -42,8 +42,14 @@ async function vectorReadiness(state: MemoryState, index: IndexPort | null, left
   return entry(reported.spaceVersion, reported.indexedRevision, reported.deletionEpoch, shown);
 }
 
-function confirmedVersions(state: MemoryState): Set<string> {
+// Recall reports readiness per prompt over records that rarely change between prompts.
+const confirmedOf = new WeakMap<MemoryState, { readonly writes: number; readonly versions: ReadonlySet<string> }>();
+
+function confirmedVersions(state: MemoryState): ReadonlySet<string> {
+  const kept = confirmedOf.get(state);
+  if (kept !== undefined && kept.writes === state.records.writes) return kept.versions;
   const versions = new Set<string>();
   for (const record of state.records.values()) if (record.status === 'confirmed') versions.add(record.versionId);
+  confirmedOf.set(state, { writes: state.records.writes, versions });
   return versions;
 }

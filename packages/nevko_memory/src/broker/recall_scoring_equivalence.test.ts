@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeRecord } from 'nevko_testing';
 import type { MemoryRecord } from '../domain/memory_record';
 import { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
-import { analyseRecallQuery, bestFirst, compareRecall, lexicalSignal, scoreRecall } from './recall_signals';
+import { analyseRecallQuery, bestFirst, compareRecall, lexicalSignal, scoreRecall, scoresNothing } from './recall_signals';
 import type { LexicalSignal, RecallScoring } from './recall_signals';
 
 // The scored candidate against the scoring it replaced, an object whose
@@ -65,6 +65,7 @@ describe('a scored recall candidate', () => {
         const former = formerScore(record, signal, scoring);
         expect(scored.record).toBe(record);
         expect([scored.score, scored.subject]).toEqual([former.score, former.subject]);
+        expect({ id: record.id, nothing: scoresNothing(record, signal, scoring) }).toEqual({ id: record.id, nothing: former.score === 0 && !former.subject });
         const evidence = scored.evidence();
         expect([evidence.score, [...evidence.reasons], [...evidence.breakdown]]).toEqual([former.evidence.score, [...former.evidence.reasons], [...former.evidence.breakdown]]);
       });
@@ -99,7 +100,7 @@ describe('the best-first order of recall candidates', () => {
       const signals = mixed.map((record, i) => lexicalSignal(record, query, [undefined, 0.5, undefined, -1, undefined][i % 5]));
       const sorted = mixed.map((record, i) => scoreRecall(record, signals[i]!, scoring)).sort(compareRecall).map((item) => item.record.id);
       // Twice: the second reads the order of what scores nothing kept from the first.
-      for (let pass = 0; pass < 2; pass++) expect(bestFirst(mixed, signals, scoring).map((item) => item.record.id)).toEqual(sorted);
+      for (let pass = 0; pass < 2; pass++) expect(bestFirst(mixed, signals, scoring).map((record) => record.id)).toEqual(sorted);
     }
   });
 });

@@ -209,19 +209,38 @@ const recencyOrders = new WeakMap<readonly MemoryRecord[], Int32Array>();
  * after every other, by revision and id alone, whatever the question: that order is kept per list,
  * so a question sorts only what scores.
  */
-export function bestFirst(records: readonly MemoryRecord[], signals: readonly LexicalSignal[], scoring: RecallScoring): ScoredRecall[] {
+export function bestFirst(records: readonly MemoryRecord[], signals: readonly LexicalSignal[], scoring: RecallScoring): MemoryRecord[] {
   let recency = recencyOrders.get(records);
   if (recency === undefined || recency.length !== records.length) {
     recency = Int32Array.from(records.keys()).sort((a, b) => compareByRecency(records[a] as MemoryRecord, records[b] as MemoryRecord));
     recencyOrders.set(records, recency);
   }
-  const items = records.map((record, i) => scoreRecall(record, signals[i] as LexicalSignal, scoring));
-  const ahead = items.filter((item) => item.subject || item.score !== 0).sort(compareRecall);
-  for (const position of recency) {
-    const item = items[position] as ScoredRecall;
-    if (!item.subject && item.score === 0) ahead.push(item);
-  }
-  return ahead;
+  const scores = new Uint8Array(records.length);
+  const ahead: ScoredRecall[] = [];
+  records.forEach((record, i) => {
+    const signal = signals[i] as LexicalSignal;
+    if (scoresNothing(record, signal, scoring)) return;
+    const item = scoreRecall(record, signal, scoring);
+    if (!item.subject && item.score === 0) return;
+    scores[i] = 1;
+    ahead.push(item);
+  });
+  const order = ahead.sort(compareRecall).map((item) => item.record);
+  for (const position of recency) if (scores[position] === 0) order.push(records[position] as MemoryRecord);
+  return order;
+}
+
+/**
+ * Whether a candidate scores 0 without a subject match, read off its signal: every part of the
+ * score is 0 or more, so this holds exactly when each part is 0. Recall scores every record per
+ * question, and most score nothing.
+ */
+export function scoresNothing(record: MemoryRecord, signal: LexicalSignal, scoring: RecallScoring): boolean {
+  if (signal.subject || signal.hits > 0 || signal.fts > 0 || clamp(scoring.semantic.get(record.id) ?? 0) > 0) return false;
+  if (scoring.preferenceIds.has(record.id)) return false;
+  const { query } = scoring;
+  if (query.profileQuestion && record.category === 'profile') return false;
+  return !(query.projectQuestion && (record.scope.startsWith('project:') || record.category === 'projects'));
 }
 
 function compareByRecency(ra: MemoryRecord, rb: MemoryRecord): number {
