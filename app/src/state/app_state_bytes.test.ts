@@ -32,6 +32,21 @@ describe('the state file written from the chats encoded before', () => {
     ['the chats reordered', (d) => d.chats.reverse()],
     ['an activity added', (d) => (d.chats[2]!.messages[0]!.memoryActivities = [new MemoryActivity('saved', 1)])],
     ['the draft changed', (d) => (d.draft = 'другой')],
+    // Changed in place, the list itself the same: each message is checked against the encoding the list was written from.
+    ['an answer settled in place', (d) => (d.chats[0]!.messages[1]!.status = 'error')],
+    ['a receipt id pushed in place', (d) => d.chats[2]!.messages[0]!.memoryReceiptIds.push('receipt-1')],
+    ['a message changed and changed back', (d) => {
+      const message = d.chats[0]!.messages[0]!;
+      const text = message.text;
+      message.text = 'другое';
+      written(d);
+      message.text = text;
+    }],
+    ['a message swapped for a copy that then changes', (d) => {
+      const message = d.chats[0]!.messages[0]!;
+      d.chats[0]!.messages[0] = ChatMessage.fromJson(message.toJson());
+      d.chats[0]!.messages[0].text += '!';
+    }],
   ])('gives the same bytes as encoding afresh when %s', (_name, change) => {
     const document = storedDocument();
     expect(written(document)).toBe(encodeAppStateDocument(document));

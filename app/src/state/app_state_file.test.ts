@@ -110,6 +110,51 @@ describe('AppStateFile', () => {
     expect(order).toEqual(['write до', 'write до', 'work', 'write после']);
   });
 
+  // Each row: the saves one after another (the draft, and whether asked only if changed), which store
+  // writes fail, the drafts that reach the store, and each save's answer.
+  it.each<[string, [string, boolean][], number[], string[], boolean[]]>([
+    ['the same document, asked only if changed', [['а', false], ['а', true], ['а', true]], [], ['а'], [true, true, true]],
+    ['the same document, asked plainly', [['а', false], ['а', false]], [], ['а', 'а'], [true, true]],
+    ['a changed document, asked only if changed', [['а', false], ['б', true], ['а', true]], [], ['а', 'б', 'а'], [true, true, true]],
+    ['the first document, asked only if changed', [['а', true]], [], ['а'], [true]],
+    ['the same document after its write failed', [['а', false], ['а', true]], [0], ['а', 'а'], [false, true]],
+    ['the same document after another one failed', [['а', false], ['б', false], ['а', true]], [1], ['а', 'б', 'а'], [true, false, true]],
+  ])('writes a save asked only if changed when the file does not hold it: %s', async (_name, saves, failing, reached, answers) => {
+    const attempts: string[] = [];
+    let draft = '';
+    const { file } = stateFile(async (text) => {
+      attempts.push(JSON.parse(text).draft);
+      if (failing.includes(attempts.length - 1)) throw new Error('disk full');
+    }, () => ({ ...storedDocument, draft }));
+    const told: number[] = [];
+    file.onDidWrite((sequence) => told.push(sequence));
+    const saved: boolean[] = [];
+    for (const [text, ifChanged] of saves) {
+      draft = text;
+      saved.push(await file.persist({ ifChanged }));
+    }
+    expect(attempts).toEqual(reached);
+    // A document the file already held counts as on disk, and its listeners hear so.
+    expect(saved).toEqual(answers);
+    expect(told).toEqual(answers.flatMap((ok, i) => (ok ? [i + 1] : [])));
+  });
+
+  it('writes the document a save asked only if changed shares with a plain save queued before it', async () => {
+    const releases: (() => void)[] = [];
+    const written: string[] = [];
+    const { file } = stateFile((text) => new Promise((resolve) => releases.push(() => resolve(void written.push(text)))));
+    const first = file.persist();
+    await vi.waitFor(() => expect(releases).toHaveLength(1), { timeout: 20_000 });
+    // Both folded into one queued write of the same document: the plain one asked for a write.
+    const plain = file.persist();
+    const ifChanged = file.persist({ ifChanged: true });
+    releases[0]!();
+    await vi.waitFor(() => expect(releases).toHaveLength(2), { timeout: 20_000 });
+    releases[1]!();
+    expect(await Promise.all([first, plain, ifChanged])).toEqual([true, true, true]);
+    expect(written).toHaveLength(2);
+  });
+
   it('stops waiting for a save that never ends once the bound has passed', async () => {
     vi.useFakeTimers();
     const { file } = stateFile(() => new Promise(() => undefined));

@@ -27,6 +27,8 @@ export interface AppStateFilePorts {
 interface QueuedWrite {
   data: Uint8Array | null;
   sequence: number;
+  /** Only when the file does not hold these bytes already; every caller folded in must have asked so. */
+  ifChanged: boolean;
   written: Promise<boolean>;
 }
 
@@ -44,6 +46,8 @@ export class AppStateFile extends StateConcern {
   private _documentsEncoded = 0;
   /** The write queued behind the chain that has not begun; null once it begins. */
   private _queuedWrite: QueuedWrite | null = null;
+  /** What the file holds since the last write that reached it; null while unknown (nothing written yet, or a write failed). */
+  private _fileBytes: Uint8Array | null = null;
   private readonly _onDidWrite = this._register(new Emitter<number>());
   /** A document reached the file; the number is the one `documentsEncoded` gave it when it was taken. */
   readonly onDidWrite: Event<number> = this._onDidWrite.event;
@@ -87,6 +91,8 @@ export class AppStateFile extends StateConcern {
   async load(): Promise<AppStateDocument | null> {
     const error = this._ports.error;
     let document: AppStateDocument | null;
+    // A read may set the file aside: what it holds is known again once a write reaches it.
+    this._fileBytes = null;
     try {
       const text = await this._ports.store.read();
       document = text === null ? null : decodeAppStateDocument(text);
@@ -128,8 +134,12 @@ export class AppStateFile extends StateConcern {
     void this.persist();
   }
 
-  /** True when this document reached the file; false when the save was skipped, refused or failed. Never fails. */
-  persist(): Promise<boolean> {
+  /**
+   * True when this document reached the file; false when the save was skipped, refused or failed. Never fails.
+   * `ifChanged`: a document the file already holds byte for byte, once the writes before it have ended, is not
+   * written again (and counts as on disk).
+   */
+  persist({ ifChanged = false }: { readonly ifChanged?: boolean } = {}): Promise<boolean> {
     if (this._loading) return Promise.resolve(false);
     if (this._historyUnreadable) {
       this._saveFailures += 1;
@@ -149,9 +159,10 @@ export class AppStateFile extends StateConcern {
     if (queued !== null && data !== null && queued.data !== null) {
       queued.data = data;
       queued.sequence = sequence;
+      queued.ifChanged &&= ifChanged;
       return queued.written;
     }
-    const write: QueuedWrite = { data, sequence, written: Promise.resolve(false) };
+    const write: QueuedWrite = { data, sequence, ifChanged, written: Promise.resolve(false) };
     write.written = this._saveChain.then(() => this._write(write));
     this._queuedWrite = write;
     this._saveChain = write.written;
@@ -163,7 +174,11 @@ export class AppStateFile extends StateConcern {
     if (this._queuedWrite === write) this._queuedWrite = null;
     try {
       if (write.data === null) throw new Error('The state document could not be encoded');
-      await this._ports.store.write(write.data);
+      if (!write.ifChanged || !this._holds(write.data)) {
+        this._fileBytes = null;
+        await this._ports.store.write(write.data);
+        this._fileBytes = write.data;
+      }
       // A listener that fails goes to the unexpected-error handler; the write itself stands.
       this._onDidWrite.fire(write.sequence);
       return true;
@@ -174,6 +189,11 @@ export class AppStateFile extends StateConcern {
       if (!this._ports.lifecycle.disposed) this._changed();
       return false;
     }
+  }
+
+  /** Whether the last write that reached the file wrote these bytes, so the file holds them now. */
+  private _holds(data: Uint8Array): boolean {
+    return this._fileBytes !== null && Buffer.from(data.buffer, data.byteOffset, data.byteLength).equals(this._fileBytes);
   }
 
   /** Runs the work once every write queued so far has finished; writes queued meanwhile wait for it. */

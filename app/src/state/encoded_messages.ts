@@ -45,10 +45,15 @@ function stillHolds(held: Encoded, message: ChatMessage): boolean {
 
 /** The message's JSON, the same bytes its `toJson` encodes to. */
 export function encodedMessage(message: ChatMessage): string {
+  return encodingOf(message).json;
+}
+
+/** The message's encoding, kept or made now. */
+function encodingOf(message: ChatMessage): Encoded {
   const held = encodedMessages.get(message);
-  if (held !== undefined && stillHolds(held, message)) return held.json;
+  if (held !== undefined && stillHolds(held, message)) return held;
   const json = encodeOrderedJson(message.toJson());
-  encodedMessages.set(message, {
+  const encoded: Encoded = {
     text: message.text,
     status: message.status,
     searchRunId: message.searchRunId,
@@ -60,14 +65,15 @@ export function encodedMessage(message: ChatMessage): string {
     memoryActivities: message.memoryActivities,
     memoryReceiptIds: [...message.memoryReceiptIds],
     json,
-  });
-  return json;
+  };
+  encodedMessages.set(message, encoded);
+  return encoded;
 }
 
-/** A chat's list as the last save wrote it, with the messages it held then. */
+/** A chat's list as the last save wrote it, with the messages it held then and each one's encoding. */
 interface EncodedList {
   readonly messages: readonly ChatMessage[];
-  readonly texts: readonly string[];
+  readonly encodings: readonly Encoded[];
   readonly bytes: Buffer;
 }
 
@@ -80,9 +86,12 @@ const encodedLists = new WeakMap<readonly ChatMessage[], EncodedList>();
  */
 export function encodedMessageBytes(messages: readonly ChatMessage[]): Buffer {
   const held = encodedLists.get(messages);
-  const texts = messages.map(encodedMessage);
-  if (held !== undefined && held.messages.length === messages.length && held.messages.every((m, i) => m === messages[i] && held.texts[i] === texts[i])) return held.bytes;
-  const bytes = Buffer.from(`[${texts.join(',')}]`, 'utf8');
-  encodedLists.set(messages, { messages: [...messages], texts, bytes });
+  // Each message checked against the encoding the list was written from, without looking it up again.
+  if (held !== undefined && held.messages.length === messages.length && held.messages.every((m, i) => m === messages[i] && stillHolds(held.encodings[i]!, m))) {
+    return held.bytes;
+  }
+  const encodings = messages.map(encodingOf);
+  const bytes = Buffer.from(`[${encodings.map((encoded) => encoded.json).join(',')}]`, 'utf8');
+  encodedLists.set(messages, { messages: [...messages], encodings, bytes });
   return bytes;
 }

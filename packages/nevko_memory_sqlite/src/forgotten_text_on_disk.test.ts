@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccessContext, MemoryBroker } from 'nevko_memory';
 import type { EpisodeModelPort, MemorySourceHostPorts } from 'nevko_memory';
+import { startWorker } from 'nevko_store_worker';
 import { EncryptedSqliteStorage, memoryDatabaseRelativePath } from './encrypted_sqlite_storage';
 import { memoryDatabaseKeyName } from './secure_memory_key';
 import { pagesHolding } from './test_support/decrypted_pages';
@@ -28,8 +29,10 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
+const answerOnlyWorker = new URL('./test_support/answer_only_worker.ts', import.meta.url);
+
 async function withBroker<T>(work: (broker: MemoryBroker) => Promise<T>): Promise<T> {
-  const storage = new EncryptedSqliteStorage({ applicationSupportDirectory: dir, secureStorage });
+  const storage = new EncryptedSqliteStorage({ applicationSupportDirectory: dir, secureStorage, spawnWorker: (start) => startWorker(answerOnlyWorker, start) });
   const broker = new MemoryBroker(storage, sourceHost, null, episodeModel);
   await broker.open();
   try {
@@ -87,6 +90,8 @@ describe('a forgotten fact on disk', () => {
     await withBroker(async (broker) => {
       if (before === 'projections rebuilt') await broker.records.rebuildProjections(context);
       await broker.forgetting.forget(context, 'forget-fact', { recordId });
+      // Off the disk by the forget's answer alone: nothing runs after it in this worker.
+      if (before !== 'index without secure deletes') expect(pagesWith(word)).toBe(0);
       const query = { text: word, category: null, knownAt: null, includeHistory: true, includeUnconfirmed: true, limit: 10 };
       expect(await broker.reads.queryRecords(context, query)).toHaveLength(0);
     });

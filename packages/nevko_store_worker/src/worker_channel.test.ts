@@ -5,7 +5,7 @@ import type { WorkerFailureDetail } from './worker_protocol';
 import { WorkerClient } from './worker_client';
 import type { WorkerClientOptions } from './worker_client';
 import { answerWorkerRequest, serveWorker } from './worker_server';
-import type { WorkerService } from './worker_server';
+import type { WorkerPort, WorkerService } from './worker_server';
 
 const shapes = { echo: tupleOf(isText), close: isNone };
 type Command = keyof typeof shapes;
@@ -125,6 +125,40 @@ describe('the worker side', () => {
       { kind: 'reply', seq: 2, ok: true, value: 'next' },
     ]);
     client.close();
+  });
+
+  it('runs the work after an answer once the answer is posted and before the next request, and none after "close"', async () => {
+    const listeners: ((message: unknown) => void)[] = [];
+    // A port that logs what is posted in the order the worker side does it.
+    const port: WorkerPort = {
+      postMessage: (message) => events.push(`post ${(message as { kind: string; seq?: number }).kind}${(message as { seq?: number }).seq ?? ''}`),
+      on: (_event, listener) => listeners.push(listener),
+      close: () => events.push('port closed'),
+    };
+    let release: () => void = () => {};
+    const later: WorkerService<Command | 'slow', string> = {
+      ...service,
+      shapes: { ...shapes, slow: tupleOf(isText) },
+      run: (command, args) => {
+        events.push(`run ${command}`);
+        if (command !== 'slow') return command === 'echo' ? (args as string[])[0] : 'closed';
+        return new Promise((resolve) => (release = () => resolve('slow done')));
+      },
+      afterAnswer: () => events.push('after'),
+    };
+    serveWorker(port, () => later, { code: () => 'storage' });
+    const send = (seq: number, command: string, args: unknown): void => listeners.forEach((listener) => listener({ kind: 'request', seq, command, args }));
+    send(1, 'echo', ['a']);
+    send(2, 'slow', ['b']);
+    send(3, 'echo', ['c']);
+    expect(events).toEqual(['post ready', 'run echo', 'post reply1', 'after', 'run slow']);
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    send(4, 'close', null);
+    expect(events).toEqual([
+      'post ready', 'run echo', 'post reply1', 'after', 'run slow', 'post reply2', 'after', 'run echo', 'post reply3', 'after',
+      'run close', 'dispose', 'post reply4', 'port closed',
+    ]);
   });
 
   it.each<[string, ((error: unknown) => WorkerFailureDetail) | undefined, unknown]>([

@@ -21,6 +21,11 @@ export interface WorkerService<Command extends string, Code extends string> {
   failureMessage?(error: unknown): string;
   /** Plain data the client needs to rebuild the failure, when the code alone is not enough; undefined for none. */
   failureDetail?(error: unknown): WorkerFailureDetail | undefined;
+  /**
+   * Runs once each answer has been posted, before the next request is taken:
+   * work the answer need not wait for. It must not throw.
+   */
+  afterAnswer?(): void;
   /** Ends what the service holds; called once "close" has run. */
   dispose(): void;
 }
@@ -106,6 +111,7 @@ function serveRequests<Command extends string, Code extends string>(port: Worker
     }
     port.postMessage(reply);
     if (closing) port.close();
+    else service.afterAnswer?.();
   };
   const take = (message: unknown): void => {
     const answer = answerWorkerRequest(service, message);

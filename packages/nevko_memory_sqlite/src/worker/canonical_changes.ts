@@ -31,7 +31,7 @@ import { writeChangeRows, writeSourceRows } from './rows_by_id';
 export function commitChanges(db: Database.Database, request: ChangeCommitRequest): ChangeCommitReply | null {
   const connection = connectionState(db);
   const sql = commitStatements(db);
-  let written: { found: StampTuple; dropped: Map<string, string[]>; watermarks: string[] } | null;
+  let written: { found: StampTuple; dropped: Map<string, string[]>; watermarks: string[]; erasing: boolean } | null;
   try {
     written = inImmediateTransaction(db, () => {
       connection.observe();
@@ -40,7 +40,9 @@ export function commitChanges(db: Database.Database, request: ChangeCommitReques
       if (request.expectedStamp !== null && !sameStamp(found, request.expectedStamp)) return null;
       checkRevision(db, request.expectedRevision, request.revision);
       const derived = connection.derived;
-      writeRecordChanges(sql, derived, request);
+      // Looked at before the rows are written, while the indexes still hold what was stored.
+      const erasing = erasesStoredRows(derived, request);
+      const rewrote = writeRecordChanges(sql, derived, request);
       for (const [id, revision] of request.removedSourceVersions) sql.deleteSourceVersion(id, revision);
       writeKeywordChanges(sql, derived, request);
       writeFeedAndObjects(sql, derived, request);
@@ -49,7 +51,7 @@ export function commitChanges(db: Database.Database, request: ChangeCommitReques
       const watermarks = writeWatermarks(sql, derived, request);
       sql.updateMetadata(request.revision, metadataWithActiveSpace(db, request.metadata));
       derived.revisionWritten(request.revision);
-      return { found, dropped, watermarks };
+      return { found, dropped, watermarks, erasing: erasing || rewrote };
     });
   } catch (error) {
     // The indexes followed rows the rollback undid.
@@ -63,14 +65,34 @@ export function commitChanges(db: Database.Database, request: ChangeCommitReques
     for (const version of versions) vectors?.delete(version);
   }
   connection.canonicalWritten();
-  sql.truncateLog();
+  // What a commit takes off its rows stays in the main file until the log is moved into it, so an
+  // erasing commit answers only once that is done. One that only adds answers first: its rows are
+  // safe in the synced log, and the worker truncates it before it takes the next request.
+  if (written.erasing) sql.truncateLog();
+  else connection.logTruncationDue = true;
   return { found: written.found, stamp: connection.stamp(), indexedRevision: request.revision, watermarks: written.watermarks };
 }
 
 const sameStamp = (a: readonly [string, string], b: readonly [string, string]): boolean => a[0] === b[0] && a[1] === b[1];
 
-/** Record versions, their links, source versions and sources, as a whole commit orders them. */
-function writeRecordChanges(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): void {
+/**
+ * Whether the change set removes a row or writes over a stored source or keyword row, by what it
+ * names: a stored record version it rewrites is told by `writeRecordChanges`. Rows of bookkeeping
+ * (episodes, operations, the feed, watermarks, metadata) hold no text a forget takes away.
+ */
+export function erasesStoredRows(derived: DerivedIndexes, request: ChangeCommitRequest): boolean {
+  const removes =
+    request.removedVersions.length > 0 || request.removedSourceVersions.length > 0 || request.removedSources.length > 0 ||
+    request.removedChanges.length > 0 || request.removedWatermarks.length > 0 || request.removedOperations.length > 0 ||
+    request.staleVectors.length > 0 || request.objects.some(([, , removed]) => removed.length > 0);
+  if (removes) return true;
+  const sources = derived.sourceRows();
+  const keywords = derived.keywordRows();
+  return request.sources.some(([id]) => sources.has(id)) || request.keywords.some(([id, wanted]) => wanted === null || keywords.has(id));
+}
+
+/** Record versions, their links, source versions and sources, as a whole commit orders them; true when a stored version was written over. */
+function writeRecordChanges(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): boolean {
   const support = derived.supportRows();
   const dependencies = derived.dependencyRows();
   const dropLinks = (id: string, revision: number): void => {
@@ -110,6 +132,7 @@ function writeRecordChanges(sql: CommitStatements, derived: DerivedIndexes, requ
     if (rowids.support.length > 0) support.set(versionId, rowids.support);
     if (rowids.dependencies.length > 0) dependencies.set(versionId, rowids.dependencies);
   }
+  return existing.size > 0;
 }
 
 /** One keyword row per changed record id that is confirmed and current: the first matching row stays, the rest go, a missing one is added. */

@@ -1,14 +1,15 @@
+import { statSync } from 'node:fs';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFailure, recordContentHash, writeMemoryJson } from 'nevko_memory';
+import { MemoryFailure, memoryEpisodeCodec, recordContentHash, writeMemoryElement, writeMemoryJson } from 'nevko_memory';
 import { UtcTime } from 'nevko_base';
 import { commit, nextRevision, readState, record, richState, source } from '../test_support/commit_fixtures';
 import { failureOf, openTestDatabase } from '../test_support/store_test_support';
 import { readStoredJson } from '../stored_payload';
 import { metadataPayload } from '../change_commit_request';
-import type { ChangeCommitRequest } from '../change_commit_request';
-import { operationRow, sourceVersionRow } from '../table_rows';
-import { runMemoryStoreCommand } from './request_handlers';
+import type { ChangeCommitRequest, KeywordEntry } from '../change_commit_request';
+import { objectContextOf, objectRow, operationRow, recordRow, sourceRow, sourceVersionRow } from '../table_rows';
+import { memoryStoreService, runMemoryStoreCommand } from './request_handlers';
 
 const loggedTables = [
   'records', 'support', 'dependencies', 'source_versions', 'sources', 'projection_changes', 'projection_watermarks',
@@ -235,6 +236,57 @@ describe('commit of changes', () => {
     const same = readState(db).sourceVersions.get('s1@1')!;
     runMemoryStoreCommand(db, 'commitChanges', changeCommit({ sourceVersions: [sourceVersionRow(same)] }));
     expect(db.prepare("SELECT payload FROM source_versions WHERE id = 's1' AND revision = 1").pluck().all()).toEqual([same.toJsonText()]);
+  });
+
+  describe('the log it leaves', () => {
+    const logBytes = (): number => statSync(`${db.name}-wal`).size;
+    const added = source('s3', 1, 'Я пью пуэр по утрам.');
+    const addedRecord = record('r4', 5, 'Пьёт пуэр', added);
+    const keyword = (id: string, value: string): KeywordEntry => [id, ['owner', 'global', value]];
+    // Each change set, and whether it takes something off a stored row.
+    it.each<[string, boolean, () => Partial<ChangeCommitRequest>]>([
+      ['a new source, its version and a record resting on it', false, () => ({
+        sources: [sourceRow(added)], sourceVersions: [sourceVersionRow(added)], writtenVersions: [recordRow(addedRecord, true)],
+        keywords: [keyword('r4', addedRecord.value)], operations: [operationRow('op-new', 'digest new')],
+      })],
+      ['an episode written over and an operation', false, () => {
+        const stored = readState(db);
+        const episode = memoryEpisodeCodec.read({
+          id: 'e1', ownerId: 'owner', scopeId: 'chat:1', sessionId: 'session', taskId: null, sourceVersionIds: ['s2@1'],
+          revision: 3, epoch: 0, boundary: 'idle', status: 'factsPending', createdAt: '2026-03-04T05:06:07.123Z', characters: 10,
+        });
+        return { objects: [['episodes', [objectRow('episodes', writeMemoryElement('episodes', episode), objectContextOf(stored))], []]], operations: [operationRow('op-new', 'digest new')] };
+      }],
+      ['a stored record version written over', true, () => ({ writtenVersions: [recordRow(readState(db).records.get('r3')!.with({ value: 'Возможно любит чай' }), true)] })],
+      ['a stored source written over', true, () => {
+        const next = source('s2', 2, 'Мой проект называется Nevko Pro.');
+        return { sourceVersions: [sourceVersionRow(next)], sources: [sourceRow(next)] };
+      }],
+      ['a record version removed', true, () => ({ removedVersions: [['r3', 4]] })],
+      ['a change of the feed removed', true, () => ({ removedChanges: [...readState(db).projectionChanges.keys()] })],
+      ['an object removed', true, () => ({ objects: [['episodeJobs', [], ['j2']]] })],
+      ['a keyword row dropped', true, () => ({ keywords: [['r2', null]] })],
+      // Named again with the text it holds: looked at as written over, since only the write would tell.
+      ['a stored record\'s keyword row named again', true, () => ({ keywords: [keyword('r2', 'Проект пользователя Nevko')] })],
+      ['a version\'s vectors made stale', true, () => ({ staleVectors: ['r2@3'] })],
+    ])('%s: the log is emptied before the answer when something was taken off (%s)', (_name, erasing, rows) => {
+      commit(db, richState(), 0);
+      expect(logBytes()).toBe(0);
+      const service = memoryStoreService(db);
+      service.run('commitChanges', changeCommit(rows()));
+      expect(logBytes() === 0).toBe(erasing);
+      service.afterAnswer!();
+      expect(logBytes()).toBe(0);
+      expect(readState(db).revision).toBe(2);
+    });
+
+    it('truncates a log left due before the next request runs, when nothing ran after the answer', () => {
+      commit(db, richState(), 0);
+      runMemoryStoreCommand(db, 'commitChanges', changeCommit({ operations: [operationRow('op-new', 'digest new')] }));
+      expect(logBytes()).toBeGreaterThan(0);
+      expect(runMemoryStoreCommand(db, 'revision', null)).toEqual([2, 0]);
+      expect(logBytes()).toBe(0);
+    });
   });
 
   it('places new operations last and keeps a stored one in its place with its new payload', () => {

@@ -17,6 +17,8 @@ export class ConnectionState {
   private _canonicalWrites = 0;
   private _projectionWrites = 0;
   private _dataVersion: number | null = null;
+  /** A commit that erased nothing left its log truncation until after its answer. */
+  logTruncationDue = false;
   // Prepared once: every request looks.
   private readonly _readDataVersion: Database.Statement;
 

@@ -4,6 +4,7 @@ import type { WorkerService } from 'nevko_store_worker';
 import { memoryStoreArgumentShapes, memoryStoreFailureCode, memoryStoreFailureMessage } from '../memory_store_protocol';
 import type { MemoryStoreArguments, MemoryStoreCommand, MemoryStoreResults } from '../memory_store_protocol';
 import { commitChanges } from './canonical_changes';
+import { commitStatements } from './commit_statements';
 import { commitCanonical } from './canonical_commit';
 import { connectionState } from './connection_state';
 import { searchKeywords } from './keyword_search';
@@ -56,9 +57,18 @@ export function runMemoryStoreCommand<C extends MemoryStoreCommand>(
   command: C,
   args: MemoryStoreArguments[C],
 ): MemoryStoreResults[C] {
+  truncateDueLog(db);
   // Another connection's writes are seen before anything is read or stamped.
   if (!observingCommands.has(command)) connectionState(db).observe();
   return (memoryStoreHandlers[command] as (db: Database.Database, args: MemoryStoreArguments[C]) => MemoryStoreResults[C])(db, args);
+}
+
+/** The log truncation a commit left until after its answer, run now; its failure is this caller's. */
+function truncateDueLog(db: Database.Database): void {
+  const connection = connectionState(db);
+  if (!connection.logTruncationDue) return;
+  commitStatements(db).truncateLog();
+  connection.logTruncationDue = false;
 }
 
 /** The worker's service over its one open connection. */
@@ -69,6 +79,13 @@ export function memoryStoreService(db: Database.Database): WorkerService<MemoryS
     run: (command, args) => runMemoryStoreCommand(db, command, args as MemoryStoreArguments[typeof command]),
     failureCode: memoryStoreFailureCode,
     failureMessage: memoryStoreFailureMessage,
+    afterAnswer: () => {
+      try {
+        truncateDueLog(db);
+      } catch {
+        // Still due: the next request runs it first and fails with its error.
+      }
+    },
     dispose: () => db.close(),
   };
 }
