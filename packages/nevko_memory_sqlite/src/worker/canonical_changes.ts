@@ -11,6 +11,7 @@ import { connectionState } from './connection_state';
 import type { StampTuple } from './connection_state';
 import type { DerivedIndexes } from './derived_indexes';
 import { adjacencyWatermarkId, ftsWatermarkId } from './memory_schema';
+import type { MemoryObjectKind } from './memory_schema';
 import { vectorWatermark } from './vector_store_checks';
 import { versionIdOf } from './version_id';
 import { keywordText } from './keyword_search';
@@ -41,7 +42,7 @@ export function commitChanges(db: Database.Database, request: ChangeCommitReques
       checkRevision(db, request.expectedRevision, request.revision);
       const derived = connection.derived;
       // Looked at before the rows are written, while the indexes still hold what was stored.
-      const erasing = erasesStoredRows(derived, request);
+      const erasing = erasesStoredRows(sql, derived, request);
       const rewrote = writeRecordChanges(sql, derived, request);
       for (const [id, revision] of request.removedSourceVersions) sql.deleteSourceVersion(id, revision);
       writeKeywordChanges(sql, derived, request);
@@ -76,11 +77,12 @@ export function commitChanges(db: Database.Database, request: ChangeCommitReques
 const sameStamp = (a: readonly [string, string], b: readonly [string, string]): boolean => a[0] === b[0] && a[1] === b[1];
 
 /**
- * Whether the change set removes a row or writes over a stored source or keyword row, by what it
- * names: a stored record version it rewrites is told by `writeRecordChanges`. Rows of bookkeeping
- * (episodes, operations, the feed, watermarks, metadata) hold no text a forget takes away.
+ * Whether the change set removes a row or writes over a stored source, keyword row or object that
+ * holds text, by what it names: a stored record version it rewrites is told by `writeRecordChanges`.
+ * Rows of bookkeeping (episodes and their buffers and jobs, which name versions only; operations,
+ * the feed, watermarks, metadata) hold no text a forget takes away.
  */
-export function erasesStoredRows(derived: DerivedIndexes, request: ChangeCommitRequest): boolean {
+export function erasesStoredRows(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): boolean {
   const removes =
     request.removedVersions.length > 0 || request.removedSourceVersions.length > 0 || request.removedSources.length > 0 ||
     request.removedChanges.length > 0 || request.removedWatermarks.length > 0 || request.removedOperations.length > 0 ||
@@ -88,8 +90,11 @@ export function erasesStoredRows(derived: DerivedIndexes, request: ChangeCommitR
   if (removes) return true;
   const sources = derived.sourceRows();
   const keywords = derived.keywordRows();
-  return request.sources.some(([id]) => sources.has(id)) || request.keywords.some(([id, wanted]) => wanted === null || keywords.has(id));
+  if (request.sources.some(([id]) => sources.has(id)) || request.keywords.some(([id, wanted]) => wanted === null || keywords.has(id))) return true;
+  return request.objects.some(([kind, rows]) => !bookkeepingKinds.has(kind) && rows.some(([id]) => sql.storedObject(kind, id) !== undefined));
 }
+
+const bookkeepingKinds: ReadonlySet<MemoryObjectKind> = new Set<MemoryObjectKind>(['episodes', 'episodeBuffers', 'episodeJobs']);
 
 /** Record versions, their links, source versions and sources, as a whole commit orders them; true when a stored version was written over. */
 function writeRecordChanges(sql: CommitStatements, derived: DerivedIndexes, request: ChangeCommitRequest): boolean {

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFailure, memoryEpisodeCodec, recordContentHash, writeMemoryElement, writeMemoryJson } from 'nevko_memory';
+import { MemoryFailure, knowledgePageCodec, memoryEpisodeCodec, recordContentHash, writeMemoryElement, writeMemoryJson } from 'nevko_memory';
 import { UtcTime } from 'nevko_base';
 import { commit, nextRevision, readState, record, richState, source } from '../test_support/commit_fixtures';
 import { failureOf, openTestDatabase } from '../test_support/store_test_support';
@@ -278,6 +278,24 @@ describe('commit of changes', () => {
       service.afterAnswer!();
       expect(logBytes()).toBe(0);
       expect(readState(db).revision).toBe(2);
+    });
+
+    it('empties the log before answering a knowledge page written over, not one added', () => {
+      commit(db, richState(), 0);
+      const service = memoryStoreService(db);
+      const page = knowledgePageCodec.read({
+        id: 'page-1', owner: 'owner', scope: 'global', standingQuestion: 'Что я пью?', revision: 1, sourceRevisionWatermark: 0, deletionEpoch: 0,
+        state: 'ready', versions: [], sections: [{ id: 'b1', text: 'Пьёт пуэр', evidenceRefs: [], recordVersions: [], trustClass: 'userData', sourceTrustClasses: [], validity: 'current' }],
+      });
+      const pageRow = (text: string) => {
+        const written = { ...page, sections: [{ ...page.sections[0]!, text }] };
+        return changeCommit({ objects: [['knowledgePages', [objectRow('knowledgePages', writeMemoryElement('knowledgePages', written), objectContextOf(readState(db)))], []]] });
+      };
+      service.run('commitChanges', pageRow('Пьёт пуэр'));
+      expect(logBytes()).toBeGreaterThan(0);
+      service.afterAnswer!();
+      service.run('commitChanges', pageRow('Пьёт чай'));
+      expect(logBytes()).toBe(0);
     });
 
     it('truncates a log left due before the next request runs, when nothing ran after the answer', () => {
