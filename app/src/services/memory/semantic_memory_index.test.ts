@@ -2,13 +2,14 @@ import { chmod, mkdir, mkdtemp, readFile, stat, symlink, writeFile } from 'node:
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CancellationToken } from 'nevko_base';
-import { recordContentHash } from 'nevko_memory';
+import { MemoryFailure, recordContentHash } from 'nevko_memory';
 import type { MemoryRecord, ProjectionWatermark } from 'nevko_memory';
 import { EmbeddingHubPeer, embeddingHubTestHost, embeddingMirrorTestHost, embeddingModelFixture, makeRecord, textEmbeddingModelFixture, type EmbeddingModelFixtureFile } from 'nevko_testing';
 import { asyncFailureCodeOf as failureCodeOf } from 'nevko_testing';
 import type { EmbeddingModelFile } from '../onnx/embedding_model_files';
+import { EmbeddingSession } from '../onnx/embedding_session';
 import { SemanticMemoryIndex, e5SpaceVersion, type SemanticVectorStore } from './semantic_memory_index';
 
 const width = 384;
@@ -175,6 +176,39 @@ describe('SemanticMemoryIndex ranking', () => {
     prepare(token);
     const index = indexOver(await modelDirectory(), new GatedVectorStore(), epoch);
     expect(await failureCodeOf(index.rank('query', [record('r1', 'same')], token))).toBe(code);
+  });
+
+  it('leaves no model session open after a rank failed on a deletion epoch the store could not read', async () => {
+    const opened: EmbeddingSession[] = [];
+    const released = new Set<EmbeddingSession>();
+    let opening = 0;
+    const create = EmbeddingSession.create.bind(EmbeddingSession);
+    const creating = vi.spyOn(EmbeddingSession, 'create').mockImplementation(async (path) => {
+      opening++;
+      const session = await create(path);
+      opening--;
+      opened.push(session);
+      const release = session.release.bind(session);
+      vi.spyOn(session, 'release').mockImplementation(async () => {
+        released.add(session);
+        await release();
+      });
+      return session;
+    });
+    try {
+      let epochReads = 0;
+      const deletionEpoch = (): Promise<number> => (epochReads++ === 0 ? Promise.reject(new MemoryFailure('storageUnavailable')) : Promise.resolve(3));
+      const index = new SemanticMemoryIndex({ directory: await modelDirectory(), storage: new GatedVectorStore(), deletionEpoch, hub: { files: pinned(fixture) } });
+      expect(await failureCodeOf(index.rank('query', [record('r1', 'same')], go()))).toBe('storageUnavailable');
+      // Nothing of the failed rank runs on beside the next one: each session opened was released with its operation.
+      await expect(index.rank('query', [record('r1', 'same')], go())).resolves.toHaveProperty('size', 1);
+      expect(opening).toBe(0);
+      expect(opened.length).toBeGreaterThan(0);
+      expect(opened.filter((session) => !released.has(session)).length).toBe(0);
+    } finally {
+      creating.mockRestore();
+      for (const session of opened) if (!released.has(session)) await session.release();
+    }
   });
 
   it('fails closed on a model whose output is not 384 wide', async () => {

@@ -93,9 +93,14 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   async rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, admits: RankAdmits = () => true): Promise<Map<string, number>> {
     if (this._inFlight !== null) throw indexUnavailable();
     return this._exclusive(async (generation) => {
-      // The epoch is the store's to answer while the model session opens here.
-      const [, epoch] = await Promise.all([this._open(), this._options.deletionEpoch()]);
+      // The epoch is the store's to answer while the model session opens here. The open is
+      // awaited first, failed or not, so nothing of it outlives the operation that releases it.
+      const epochRead = this._options.deletionEpoch();
+      // Seen below once the session is open; a failed open is the rank's answer instead.
+      epochRead.catch(() => undefined);
+      await this._open();
       if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
+      const epoch = await epochRead;
       if (epoch === null) throw indexUnavailable();
       const queryVector = await this._encode(query, true, generation);
       const keys = records.map((record) => record.versionId);
