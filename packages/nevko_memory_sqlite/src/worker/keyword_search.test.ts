@@ -162,13 +162,19 @@ describe('keyword search once the stored pairs change', () => {
     state.recordRevisionClock += 1;
   };
 
-  it('filters again on the asked pairs after this connection or another one stored a row of a new pair', () => {
+  /** A store holding one record of tea in the global scope, searched as its only asked pair. */
+  const storedGlobalTea = () => {
     const { db: on, close: done } = openTestDatabase();
+    const state = recordsState(1, () => []);
+    scoped(state, 'a', 'global', 'чай');
+    commit(on, state, 0);
+    const global: [string, string][] = [['owner', 'global']];
+    return { on, state, global, done };
+  };
+
+  it('filters again on the asked pairs after this connection or another one stored a row of a new pair', () => {
+    const { on, state, global, done } = storedGlobalTea();
     try {
-      const state = recordsState(1, () => []);
-      scoped(state, 'a', 'global', 'чай');
-      commit(on, state, 0);
-      const global: [string, string][] = [['owner', 'global']];
       expect([...searchKeywords(on, 'чай', global, [], 10).keys()]).toEqual(['a']);
       const next = MemoryState.fromJson(state.toJson());
       next.revision = 2;
@@ -192,12 +198,8 @@ describe('keyword search once the stored pairs change', () => {
   });
 
   it('filters again after a commit of changes added a keyword row of a new pair, and not before', () => {
-    const { db: on, close: done } = openTestDatabase();
+    const { on, global, done } = storedGlobalTea();
     try {
-      const state = recordsState(1, () => []);
-      scoped(state, 'a', 'global', 'чай');
-      commit(on, state, 0);
-      const global: [string, string][] = [['owner', 'global']];
       const changes = (keywords: [string, [string, string, string]][]) => {
         const now = readState(on);
         return {
