@@ -182,9 +182,16 @@ describe('SemanticMemoryIndex ranking', () => {
     const opened: EmbeddingSession[] = [];
     const released = new Set<EmbeddingSession>();
     let opening = 0;
+    // The first session's creation is held until a second one starts, or the test lets it go:
+    // a rank that ended before its open did would leave that open to finish beside the next rank's.
+    let letFirstGo = () => {};
+    const firstHeld = new Promise<void>((resolve) => (letFirstGo = resolve));
     const create = EmbeddingSession.create.bind(EmbeddingSession);
     const creating = vi.spyOn(EmbeddingSession, 'create').mockImplementation(async (path) => {
+      const first = opening === 0 && opened.length === 0;
       opening++;
+      if (first) await firstHeld;
+      else letFirstGo();
       const session = await create(path);
       opening--;
       opened.push(session);
@@ -199,8 +206,14 @@ describe('SemanticMemoryIndex ranking', () => {
       let epochReads = 0;
       const deletionEpoch = (): Promise<number> => (epochReads++ === 0 ? Promise.reject(new MemoryFailure('storageUnavailable')) : Promise.resolve(3));
       const index = new SemanticMemoryIndex({ directory: await modelDirectory(), storage: new GatedVectorStore(), deletionEpoch, hub: { files: pinned(fixture) } });
-      expect(await failureCodeOf(index.rank('query', [record('r1', 'same')], go()))).toBe('storageUnavailable');
-      // Nothing of the failed rank runs on beside the next one: each session opened was released with its operation.
+      const failed = failureCodeOf(index.rank('query', [record('r1', 'same')], go()));
+      // A turn of the event loop: the failed epoch read has been seen by then.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      // Refused while the first rank still waits for its open, which it must not leave behind.
+      const meanwhile = failureCodeOf(index.rank('query', [record('r1', 'same')], go()));
+      letFirstGo();
+      expect(await failed).toBe('storageUnavailable');
+      expect(await meanwhile).toBe('indexUnavailable');
       await expect(index.rank('query', [record('r1', 'same')], go())).resolves.toHaveProperty('size', 1);
       expect(opening).toBe(0);
       expect(opened.length).toBeGreaterThan(0);

@@ -93,14 +93,14 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   async rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, admits: RankAdmits = () => true): Promise<Map<string, number>> {
     if (this._inFlight !== null) throw indexUnavailable();
     return this._exclusive(async (generation) => {
-      // The epoch is the store's to answer while the model session opens here. The open is
-      // awaited first, failed or not, so nothing of it outlives the operation that releases it.
-      const epochRead = this._options.deletionEpoch();
-      // Seen below once the session is open; a failed open is the rank's answer instead.
-      epochRead.catch(() => undefined);
-      await this._open();
+      // The epoch is the store's to answer while the model session opens here. Both are settled
+      // before either failure is thrown, so nothing of the open outlives the operation that
+      // releases it; a failed open is the rank's answer before a failed epoch read.
+      const [opened, epochRead] = await Promise.allSettled([this._open(), this._options.deletionEpoch()]);
+      if (opened.status === 'rejected') throw opened.reason;
       if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
-      const epoch = await epochRead;
+      if (epochRead.status === 'rejected') throw epochRead.reason;
+      const epoch = epochRead.value;
       if (epoch === null) throw indexUnavailable();
       const queryVector = await this._encode(query, true, generation);
       const keys = records.map((record) => record.versionId);
