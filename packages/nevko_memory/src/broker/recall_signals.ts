@@ -215,18 +215,16 @@ export function bestFirst(records: readonly MemoryRecord[], signals: readonly Le
     recency = Int32Array.from(records.keys()).sort((a, b) => compareByRecency(records[a] as MemoryRecord, records[b] as MemoryRecord));
     recencyOrders.set(records, recency);
   }
-  const scores = new Uint8Array(records.length);
+  const placed = new Uint8Array(records.length);
   const ahead: ScoredRecall[] = [];
   records.forEach((record, i) => {
     const signal = signals[i] as LexicalSignal;
     if (scoresNothing(record, signal, scoring)) return;
-    const item = scoreRecall(record, signal, scoring);
-    if (!item.subject && item.score === 0) return;
-    scores[i] = 1;
-    ahead.push(item);
+    placed[i] = 1;
+    ahead.push(scoreRecall(record, signal, scoring));
   });
   const order = ahead.sort(compareRecall).map((item) => item.record);
-  for (const position of recency) if (scores[position] === 0) order.push(records[position] as MemoryRecord);
+  for (const position of recency) if (placed[position] === 0) order.push(records[position] as MemoryRecord);
   return order;
 }
 
@@ -247,4 +245,3 @@ function compareByRecency(ra: MemoryRecord, rb: MemoryRecord): number {
   if (ra.revision !== rb.revision) return rb.revision - ra.revision;
   return ra.id < rb.id ? -1 : ra.id > rb.id ? 1 : 0;
 }
-

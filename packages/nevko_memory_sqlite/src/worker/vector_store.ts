@@ -273,7 +273,7 @@ function contentHashOf(hashes: Map<string, RecordHash>, version: string, payload
 /**
  * A vector row's text decoded and checked. The components are kept as doubles in one typed array:
  * a frozen list holds each as a boxed number, which made a rank's products several times slower.
- * Reads copy them out, so nothing outside this module holds the array.
+ * Replies copy them out (`packVectors`), so nothing past the worker holds the array.
  */
 function checkedVector(payload: string, contentHash: string, dimensions: number): CheckedVector {
   let vector: MemoryJsonValue;
