@@ -52,6 +52,8 @@ interface Subscription {
   listener: IDisposable | null;
   /** Cancels the push scheduled, while one is. */
   cancelPush: (() => void) | null;
+  /** When the last push went, on the monotonic clock. */
+  pushedAt: number;
 }
 
 /**
@@ -235,7 +237,7 @@ export class BridgeServer {
         return;
       }
       const frames = new TopicFrames({ topic, key, source, delta: topicDelta(topic), wholeViews: this._options.wholeViews === true, handle: ++this._lastHandle });
-      subscription = { sockets: new Set(), frames, listener: null, cancelPush: null };
+      subscription = { sockets: new Set(), frames, listener: null, cancelPush: null, pushedAt: -Infinity };
       const created = subscription;
       created.listener = source.onDidChange(() => this._schedulePush(created));
       this._subscriptions.set(id, created);
@@ -282,13 +284,22 @@ export class BridgeServer {
       subscription.cancelPush = schedule(push);
       return;
     }
-    const timer = setTimeout(push, this._options.pushIntervalMs ?? 16);
+    // The first change after a quiet frame goes at once (what the same run of the core changes
+    // still goes with it); a change within a frame of the last push waits for that frame to end.
+    const wait = subscription.pushedAt + (this._options.pushIntervalMs ?? 16) - performance.now();
+    if (wait <= 0) {
+      const immediate = setImmediate(push);
+      subscription.cancelPush = () => clearImmediate(immediate);
+      return;
+    }
+    const timer = setTimeout(push, wait);
     subscription.cancelPush = () => clearTimeout(timer);
   }
 
   private _push(subscription: Subscription): void {
     const text = subscription.frames.next();
     if (text === null) return;
+    subscription.pushedAt = performance.now();
     for (const ws of subscription.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
