@@ -25,6 +25,8 @@ import { temporaryDirectory, testEnvironment } from '../app/src/state/test_suppo
 import { AppController } from '../app/src/state/app_controller';
 import { controllerServices } from '../app/src/state/controller_services';
 import { MemoryHost } from '../app/src/services/memory/memory_host';
+import { MethodChannelRegistry } from '../app/src/platform/method_channel';
+import { InMemorySecureStorage } from '../app/src/platform/secure_storage';
 import { createModelService } from '../app/src/services/models/model_service_factory';
 import { launchChromium } from '../testing/src/chromium';
 import { stateFileName } from '../app/src/state/file_chat_store';
@@ -119,6 +121,19 @@ function openPage(port: number, topics = benchTopics, launchToken = token): Prom
   });
 }
 
+/**
+ * The answer the send streamed, whole. A refused send leaves the stored chat as it was, which the
+ * page already shows, so only the question and the full answer after the stored messages count.
+ */
+function answered(chat: { readonly messages: readonly { role: string; status: string; text: string }[] }, piece: (i: number) => string, errorText: string | null) {
+  const last = chat.messages[chat.messages.length - 1]!;
+  const whole = Array.from({ length: answerPushes }, (_, i) => piece(i)).join('');
+  if (chat.messages.length !== storedMessages + 2 || last.role !== 'assistant' || last.status !== 'complete' || last.text !== whole) {
+    throw new Error(`No answer: ${errorText ?? last.status} (${chat.messages.length} messages, the last by ${last.role})`);
+  }
+  return last;
+}
+
 interface Run {
   sent: number;
   answer: number;
@@ -149,7 +164,9 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
   });
   // Made as the fixture does, without its test-runner teardown: the bench disposes them itself.
   const models = createModelService({ runtime, directories: { applicationSupport: directory, temporary: join(directory, 'tmp') }, creatorName: 'Bench', profiles: [model.profile] });
-  const controller = new AppController(controllerServices(new MemoryHost(), models, testEnvironment(directory)));
+  // Memory opens its store as the app's does: without it no chat could be shown free of a pending forget, and every send is refused.
+  const memory = new MemoryHost({ applicationSupport: async () => directory, secureStorage: new InMemorySecureStorage(), channels: new MethodChannelRegistry() });
+  const controller = new AppController(controllerServices(memory, models, testEnvironment(directory)));
   await controller.initialize();
   await models.load(false);
   const registry = new BridgeRegistry();
@@ -172,8 +189,7 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
   const expected = JSON.stringify(chatMessagesView(chat, controller.strings.current));
   await deadline('the finished answer on the page', () => (JSON.stringify(opened.page.chat) === expected ? true : undefined));
   const cpuMicros = cpuSince(cpu);
-  const last = chat.messages[chat.messages.length - 1]!;
-  if (last.role !== 'assistant' || last.status !== 'complete') throw new Error(`No answer: ${controller.error.text ?? last.status} ${last.role}`);
+  const last = answered(chat, piece, controller.error.text);
   const answer = Buffer.byteLength(last.text);
   const result = { sent: opened.page.bytes, answer, frames: opened.page.messageFrames, frameBytes: opened.page.messageBytes, cpuMicros };
   opened.socket.close();
@@ -182,6 +198,8 @@ async function measure(wholeViews: boolean, piece: (i: number) => string): Promi
   controller.dispose();
   await controller.agentRuntime.close();
   models.dispose();
+  memory.dispose();
+  await memory.whenClosed;
   return result;
 }
 
@@ -223,8 +241,7 @@ async function measureWholeApp(piece: (i: number) => string): Promise<Run & { to
     const cpuMicros = cpuSince(cpu);
     // The turn's last views (the answer's end) reach the page before the count is read.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const last = chat.messages[chat.messages.length - 1]!;
-    if (last.role !== 'assistant' || last.status !== 'complete') throw new Error(`No answer: ${app.controller.error.text ?? last.status} ${last.role}`);
+    const last = answered(chat, piece, app.controller.error.text);
     const topics = [...opened.page.byTopic].filter(([topic]) => topic !== 'chat.messages');
     const result = { sent: opened.page.bytes, answer: Buffer.byteLength(last.text), frames: opened.page.messageFrames, frameBytes: opened.page.messageBytes, cpuMicros, topics };
     opened.socket.close();
@@ -285,8 +302,7 @@ async function measureRealPage(piece: (i: number) => string): Promise<Run> {
       if (counted.frames === quiet) break;
     }
     const cpuMicros = cpuSince(cpu);
-    const last = chat.messages[chat.messages.length - 1]!;
-    if (last.role !== 'assistant') throw new Error(`No answer: ${app.controller.error.text ?? last.status}`);
+    const last = answered(chat, piece, app.controller.error.text);
     await context.close();
     return { sent: counted.bytes, answer: Buffer.byteLength(last.text), frames: counted.frames, frameBytes: counted.bytes, cpuMicros };
   } finally {
