@@ -31,7 +31,7 @@ export interface BridgeServerOptions {
   token?: string;
   /** Coalescing window for view pushes (one frame). */
   pushIntervalMs?: number;
-  /** Runs a subscription's coalesced push later and returns its cancel; by default after the window above. */
+  /** Runs a subscription's coalesced push later and returns its cancel; by default at once after a quiet window, else at the window's end. */
   schedulePush?(push: () => void): () => void;
   /** Every push carries the whole view, changed or not: the baseline a benchmark measures against. */
   wholeViews?: boolean;
