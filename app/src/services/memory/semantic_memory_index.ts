@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { Tokenizer } from '@huggingface/tokenizers';
 import type { CancellationToken } from 'nevko_base';
 import { MemoryFailure, isMemoryFailure, projectionWatermark, recordContentHash } from 'nevko_memory';
-import type { MemoryRecord, ProjectingIndexPort, ProjectionWatermark, RankAdmits } from 'nevko_memory';
+import type { EarlyRankRequest, MemoryRecord, ProjectingIndexPort, ProjectionWatermark, RankAdmits } from 'nevko_memory';
 import { EmbeddingModelInstaller, fileMatches, indexUnavailable, unpinnedModelText, type EmbeddingHubOptions } from '../onnx/embedding_model_files';
 import { EmbeddingSession, embeddingDimensions, embeddingTokens, loadEmbeddingTokenizer } from '../onnx/embedding_session';
 
@@ -61,6 +61,8 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   private _session: EmbeddingSession | null = null;
   private _generation = 0;
   private _inFlight: Promise<void> | null = null;
+  /** Ends a rank's wait for its caller's order, so a drain never waits for the caller's draw. */
+  private _wakeOrderWait: (() => void) | null = null;
   /** The last projection failed on the model itself: the index says it stopped instead of "updating". */
   private _projectionStopped = false;
   /** Versions among the last projected records that are too long to embed. */
@@ -90,8 +92,13 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     return this.installed();
   }
 
-  async rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, admits: RankAdmits = () => true): Promise<Map<string, number>> {
+  rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, admits?: RankAdmits): Promise<Map<string, number>> {
+    return this.rankEarly({ query, records, order: Promise.resolve(records), admits }, cancellation);
+  }
+
+  async rankEarly(request: EarlyRankRequest, cancellation: CancellationToken): Promise<Map<string, number>> {
     if (this._inFlight !== null) throw indexUnavailable();
+    const { query, records, admits = () => true } = request;
     return this._exclusive(async (generation) => {
       // The epoch is the store's to answer while the model session opens here. Both are settled
       // before either failure is thrown, so nothing of the open outlives the operation that
@@ -103,17 +110,25 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
       const epoch = epochRead.value;
       if (epoch === null) throw indexUnavailable();
       const queryVector = await this._encode(query, true, generation);
-      const keys = records.map((record) => record.versionId);
-      const stored = await this._storedSimilarities(queryVector, keys);
+      this._checkStop(cancellation, generation);
+      const products = await this._storedSimilarities(queryVector, records.map((record) => record.versionId));
       this._checkGeneration(generation);
-      await this._keepCached(records, keys, stored, admits);
+      const byVersion = new Map(records.map((record, i) => [record.versionId, products[i]]));
+      // Everything from here on follows the caller's order.
+      const ordered = await this._orderOf(request.order, cancellation, generation);
+      const keys = ordered.map((record) => record.versionId);
+      const stored = keys.map((key) => {
+        if (!byVersion.has(key)) throw new Error('The order holds a record the rank was not started with.');
+        return byVersion.get(key);
+      });
+      await this._keepCached(ordered, keys, stored, admits);
       this._checkGeneration(generation);
       const fresh: NewVectors = { vectors: new Map(), hashes: new Map() };
       const scores = new Map<string, number>();
       const started = this._elapsed();
-      for (let i = 0; i < records.length; i++) {
+      for (let i = 0; i < ordered.length; i++) {
         this._checkStop(cancellation, generation);
-        const record = records[i]!;
+        const record = ordered[i]!;
         const key = keys[i]!;
         const similarity = stored[i];
         let vector = similarity === undefined ? this._encodedVector(record) : undefined;
@@ -174,6 +189,7 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
 
   async cancelAndDrain(): Promise<void> {
     this._generation++;
+    this._wakeOrderWait?.();
     await this._inFlight;
   }
 
@@ -251,6 +267,22 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     for (const key of [...this.vectorCache.keys()]) {
       const i = asked.get(key);
       if (i === undefined || stored[i] !== undefined || !(await admits(records[i]!))) this.vectorCache.delete(key);
+    }
+  }
+
+  /** The caller's order of the records, unless the rank is stopped first. */
+  private async _orderOf(order: Promise<readonly MemoryRecord[]>, cancellation: CancellationToken, generation: number): Promise<readonly MemoryRecord[]> {
+    let wake!: () => void;
+    const woken = new Promise<null>((resolve) => (wake = () => resolve(null)));
+    this._wakeOrderWait = wake;
+    const unlink = cancellation.onCancel(wake);
+    try {
+      const ordered = await Promise.race([order, woken]);
+      this._checkStop(cancellation, generation);
+      return ordered!;
+    } finally {
+      unlink();
+      this._wakeOrderWait = null;
     }
   }
 
