@@ -70,7 +70,7 @@ function watchSessions(holdFirstOpen: boolean) {
   return watch;
 }
 
-let cleanup: (() => Promise<void>)[] = [];
+const cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
   vi.restoreAllMocks();
@@ -78,6 +78,8 @@ afterEach(async () => {
 
 interface Setup {
   readonly broker: MemoryBroker;
+  /** The sources the support check asked the host about, in order. */
+  readonly asked: string[];
   readonly index: SwitchingEmbeddingIndex;
   readonly store: VectorMap;
   /** How often the keyword search was asked; the first answer waits for `answerSearch`. */
@@ -116,11 +118,12 @@ async function recallSetUp(options: { host?: MemorySourceHostPorts; early?: bool
     rank: (query, records, cancellation, admits) => index.rank(query, records, cancellation, admits),
     ...(options.early === false ? {} : { rankEarly: (request, cancellation) => index.rankEarly(request, cancellation) }),
   };
-  const host = options.host ?? { isCurrent: async () => true, currentBinding: async () => null };
+  const asked: string[] = [];
+  const host = options.host ?? { isCurrent: async (source) => (asked.push(source.id), true), currentBinding: async () => null };
   const broker = new MemoryBroker(storage, host, ranking, episodeModel, { clock });
   await broker.open();
   cleanup.push(() => broker.close());
-  return { broker, index, store, search };
+  return { broker, asked, index, store, search };
 }
 
 const recallOf = (broker: MemoryBroker): Promise<EvidenceSet> => broker.recall(access, 'tea', { limit: 10, includeResponsePreferences: false });
@@ -129,7 +132,7 @@ const summary = (set: EvidenceSet) => ({ semantic: set.semantic, items: set.item
 describe('a recall by meaning over the app\'s index', () => {
   it('opens the model, encodes the question and reads the stored vectors while the keyword search is still out', async () => {
     const sessions = watchSessions(false);
-    const { broker, store, search } = await recallSetUp();
+    const { broker, asked, store, search } = await recallSetUp();
     const recall = recallOf(broker);
     await expect.poll(() => search.asked).toBe(1);
     await expect.poll(() => store.reads).toBe(1);
@@ -146,7 +149,8 @@ describe('a recall by meaning over the app\'s index', () => {
     expect(later.store.reads).toBe(0);
     later.search.answerSearch();
     expect(drawn).toEqual(summary(await sequential));
-    expect(later.store.writes).toEqual(store.writes);
+    expect({ writes: later.store.writes, asked: later.asked }).toEqual({ writes: store.writes, asked });
+    expect(asked.length).toBeGreaterThan(0);
     expect(drawn.items.map(([id]) => id)).toEqual(['tea', 'green']);
   });
 
