@@ -242,15 +242,16 @@ describe('SemanticMemoryIndex ranking', () => {
 describe('SemanticMemoryIndex rank started before its order', () => {
   /** An order the test hands over, or refuses, once it has seen what the rank did first. */
   const pendingOrder = () => {
-    const order = { give: (_records: readonly MemoryRecord[]) => {}, refuse: (_reason: unknown) => {}, promise: null as unknown as Promise<readonly MemoryRecord[]> };
-    order.promise = new Promise<readonly MemoryRecord[]>((resolve, reject) => Object.assign(order, { give: resolve, refuse: reject }));
+    const order = { give: (_positions: readonly number[]) => {}, refuse: (_reason: unknown) => {}, promise: null as unknown as Promise<readonly number[]> };
+    order.promise = new Promise<readonly number[]>((resolve, reject) => Object.assign(order, { give: resolve, refuse: reject }));
     return order;
   };
   const values = ['same', 'near', 'far', 'same', 'edge', 'near', 'below', 'same', 'near', 'same', 'edge', 'same', 'near', 'same', 'far', 'near'];
   // More missing vectors than one rank encodes.
   const records = Array.from({ length: 24 }, (_, i) => record(`r${i}`, values[i % values.length]!));
   // Best first as a recall would hand them: not the order they were started with.
-  const order = [...records.slice(8), ...records.slice(0, 8).reverse()];
+  const positions = [...records.keys()].map((i) => (i * 7) % records.length);
+  const order = positions.map((position) => records[position]!);
 
   it('asks only the stored products before the order, then scores, encodes, admits and writes as the rank of that order', async () => {
     const directory = await modelDirectory();
@@ -272,7 +273,7 @@ describe('SemanticMemoryIndex rank started before its order', () => {
     const ranking = index.rankEarly({ query: 'query', records, order: pending.promise, admits: admitted(asked) }, go());
     await expect.poll(() => store.reads).toBe(1);
     expect({ asked, writes: store.writes.length }).toEqual({ asked: [], writes: 0 });
-    pending.give(order);
+    pending.give(positions);
     const scores = await ranking;
 
     const plainStore = seeded();

@@ -93,7 +93,7 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   }
 
   rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, admits?: RankAdmits): Promise<Map<string, number>> {
-    return this.rankEarly({ query, records, order: Promise.resolve(records), admits }, cancellation);
+    return this.rankEarly({ query, records, order: Promise.resolve(records.map((_record, i) => i)), admits }, cancellation);
   }
 
   async rankEarly(request: EarlyRankRequest, cancellation: CancellationToken): Promise<Map<string, number>> {
@@ -113,14 +113,12 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
       this._checkStop(cancellation, generation);
       const products = await this._storedSimilarities(queryVector, records.map((record) => record.versionId));
       this._checkGeneration(generation);
-      const byVersion = new Map(records.map((record, i) => [record.versionId, products[i]]));
       // Everything from here on follows the caller's order.
-      const ordered = await this._orderOf(request.order, cancellation, generation);
+      const order = await this._orderOf(request.order, cancellation, generation);
+      if (order.length !== records.length) throw new Error('The order does not hold every record of the rank once.');
+      const ordered = order.map((position) => records[position]!);
       const keys = ordered.map((record) => record.versionId);
-      const stored = keys.map((key) => {
-        if (!byVersion.has(key)) throw new Error('The order holds a record the rank was not started with.');
-        return byVersion.get(key);
-      });
+      const stored = order.map((position) => products[position]);
       await this._keepCached(ordered, keys, stored, admits);
       this._checkGeneration(generation);
       const fresh: NewVectors = { vectors: new Map(), hashes: new Map() };
@@ -270,8 +268,8 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     }
   }
 
-  /** The caller's order of the records, unless the rank is stopped first. */
-  private async _orderOf(order: Promise<readonly MemoryRecord[]>, cancellation: CancellationToken, generation: number): Promise<readonly MemoryRecord[]> {
+  /** The caller's order of the records' positions, unless the rank is stopped first. */
+  private async _orderOf(order: Promise<readonly number[]>, cancellation: CancellationToken, generation: number): Promise<readonly number[]> {
     let wake!: () => void;
     const woken = new Promise<null>((resolve) => (wake = () => resolve(null)));
     this._wakeOrderWait = wake;

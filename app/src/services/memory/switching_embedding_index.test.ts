@@ -112,13 +112,13 @@ describe('SwitchingEmbeddingIndex', () => {
     index.rank = (query, given, cancellation, admits) => (seen.push(given.map((record) => record.id)), rank(query, given, cancellation, admits));
     const { switching } = router({ index });
     const started = [makeRecord({ id: 'a' }), makeRecord({ id: 'b' })];
-    let give!: (order: readonly MemoryRecord[]) => void;
-    const order = new Promise<readonly MemoryRecord[]>((resolve) => (give = resolve));
+    let give!: (order: readonly number[]) => void;
+    const order = new Promise<readonly number[]>((resolve) => (give = resolve));
     const admits = () => true;
     const ranking = switching.rankEarly({ query: 'q', records: started, order, admits }, go());
     // Free meanwhile: another job runs.
     await expect(switching.project(records, go(), 1, 12)).resolves.toBe(1);
-    give([...started].reverse());
+    give([1, 0]);
     await index.started;
     index.release();
     await expect(ranking).resolves.toEqual(new Map([['r1', 0.5]]));
@@ -134,7 +134,7 @@ describe('SwitchingEmbeddingIndex', () => {
     const early: EarlyRankRequest[] = [];
     Object.assign(index, { rankEarly: (request: EarlyRankRequest, cancellation: CancellationToken) => (early.push(request), index.rank(request.query, request.records, cancellation, request.admits)) });
     const { switching } = router({ ...options, index });
-    const request = { query: 'q', records, order: new Promise<readonly MemoryRecord[]>(() => {}) };
+    const request = { query: 'q', records, order: new Promise<readonly number[]>(() => {}) };
     const outcome = asyncFailureCodeOf(switching.rankEarly(request, go()));
     if (stop !== null) {
       await index.started;

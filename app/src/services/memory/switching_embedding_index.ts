@@ -75,7 +75,10 @@ export class SwitchingEmbeddingIndex implements ProjectingIndexPort {
     const index = this._active();
     if (index === null) throw new MemoryFailure('indexUnavailable');
     // An index that cannot start early is not held while the caller puts the records in order.
-    if (index.rankEarly === undefined) return this.rank(request.query, await request.order, cancellation, request.admits);
+    if (index.rankEarly === undefined) {
+      const order = (await request.order).map((position) => request.records[position]!);
+      return this.rank(request.query, order, cancellation, request.admits);
+    }
     return this._execute(index, cancellation, (job) => index.rankEarly!(request, job));
   }
 

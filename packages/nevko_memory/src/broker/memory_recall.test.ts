@@ -140,7 +140,7 @@ describe('MemoryBroker.recall', () => {
       rank: () => Promise.reject(new Error('ranked again after an early start')),
       rankEarly: async (request, token) => {
         const records = request.records.map((r) => r.id);
-        seen.push({ records, order: (await request.order).map((r) => r.id) });
+        seen.push({ records, order: (await request.order).map((position) => records[position] as string) });
         expect(token.isCanceled).toBe(false);
         return new Map();
       },

@@ -18,7 +18,7 @@ import type { CurrencyCache } from './primary_supports';
 import { projectionReadiness } from './projection_readiness';
 import { provenanceSources, recheckProvenanceSources, recheckReadSnapshot } from './readability';
 import type { MemoryReader } from './readability';
-import { analyseRecallQuery, bestFirst, compareRecall, keywordQuery, lexicalSignal, scoreRecall, scoresNothing, signalOf } from './recall_signals';
+import { analyseRecallQuery, bestFirstPositions, compareRecall, keywordQuery, lexicalSignal, scoreRecall, scoresNothing, signalOf } from './recall_signals';
 import type { RecallWordIndex, WordMatches } from './recall_word_index';
 import type { LexicalSignal, RecallQuery, ScoredRecall } from './recall_signals';
 import { responsePreferenceIds } from './response_preferences';
@@ -134,8 +134,8 @@ interface WordOrder {
   readonly preferenceIds: ReadonlySet<string>;
   /** Aligned with the standing records. */
   readonly signals: readonly LexicalSignal[];
-  /** The standing records best first by their words: the index encodes missing vectors for the first ones only. */
-  readonly order: readonly MemoryRecord[];
+  /** The standing records' positions best first by their words: the index encodes missing vectors for the first ones only. */
+  readonly order: readonly number[];
 }
 
 /** The preferences that hold, each standing record's word signal and their best-first order. */
@@ -150,7 +150,7 @@ async function wordOrder(request: DrawRequest, spaceVersion: string): Promise<Wo
   const records = standing.likely;
   // Aligned with the records, whose ids are distinct.
   const signals = records.map((record) => wordSignal(standing.words, matches, record, analysed, ranks.get(record.id)));
-  const order = bestFirst(records, signals, { query: analysed, preferenceIds, semantic: new Map<string, number>(), spaceVersion });
+  const order = bestFirstPositions(records, signals, { query: analysed, preferenceIds, semantic: new Map<string, number>(), spaceVersion });
   return { preferenceIds, signals, order };
 }
 

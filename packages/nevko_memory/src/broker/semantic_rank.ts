@@ -37,13 +37,13 @@ export class SemanticRank {
   private readonly _cancellation = new CancellationTokenSource();
   private readonly _admits: RankAdmits;
   private readonly _started: Promise<Outcome> | null = null;
-  private _give: (order: readonly MemoryRecord[]) => void = () => undefined;
+  private _give: (order: readonly number[]) => void = () => undefined;
   private _refuse: (reason: unknown) => void = () => undefined;
 
   constructor(
     private readonly _index: IndexPort,
     private readonly _query: string,
-    records: readonly MemoryRecord[],
+    private readonly _records: readonly MemoryRecord[],
     holds: SupportedNow,
   ) {
     // A check that fails inside the rank is the recall's failure, not the index's.
@@ -56,22 +56,23 @@ export class SemanticRank {
       }
     };
     if (_index.rankEarly === undefined) return;
-    const order = new Promise<readonly MemoryRecord[]>((resolve, reject) => {
+    const order = new Promise<readonly number[]>((resolve, reject) => {
       this._give = resolve;
       this._refuse = reject;
     });
     // A rank that ended first never reads the refusal; the draw throws its own failure.
     order.catch(() => undefined);
-    const early = { query: _query, records, order, admits: this._admits };
+    const early = { query: _query, records: _records, order, admits: this._admits };
     this._started = settle(() => _index.rankEarly!(early, this._cancellation.token));
   }
 
-  /** The scores of `order`, the records best first. */
-  async scores(order: readonly MemoryRecord[]): Promise<SemanticScores> {
+  /** The scores of the records, given `order`: their positions best first. */
+  async scores(order: readonly number[]): Promise<SemanticScores> {
     let outcome: Outcome;
     try {
       this._give(order);
-      outcome = await (this._started ?? settle(() => this._index.rank(this._query, order, this._cancellation.token, this._admits)));
+      const rank = () => this._index.rank(this._query, order.map((position) => this._records[position] as MemoryRecord), this._cancellation.token, this._admits);
+      outcome = await (this._started ?? settle(rank));
     } finally {
       this._cancellation.dispose();
     }

@@ -10,8 +10,8 @@ export interface EarlyRankRequest {
   readonly query: string;
   /** The records to score, in any order. */
   readonly records: readonly MemoryRecord[];
-  /** The same records best first, once the caller has them so; a rejection ends the rank. */
-  readonly order: Promise<readonly MemoryRecord[]>;
+  /** Every position in `records` once, best first, when the caller has them so; a rejection ends the rank. */
+  readonly order: Promise<readonly number[]>;
   readonly admits?: RankAdmits;
 }
 
@@ -31,7 +31,7 @@ export interface IndexPort {
    */
   canRank?(): Promise<boolean>;
   /**
-   * `rank` of `request.order`, started before that order settles: whatever does not depend on
+   * `rank` of the records in `request.order`, started before that order settles: whatever does not depend on
    * it (the model's session, the query's vector, the stored vectors' products) runs meanwhile,
    * and only then are vectors encoded, earlier ones kept and `admits` asked, as `rank` would.
    * Once the order is rejected the rank ends, holding nothing and writing nothing. An index
