@@ -287,6 +287,22 @@ describe('SemanticMemoryIndex rank started before its order', () => {
     expect(store.writes[0]!.versions).toHaveLength(12);
   });
 
+  it.each([
+    ['answered', 3, null],
+    ['unreadable', null, 'indexUnavailable'],
+  ])('encodes the query and asks the stored products while the deletion epoch is still out, then goes on as it is %s', async (_name, epoch, code) => {
+    const store = new GatedVectorStore();
+    let answerEpoch!: (epoch: number | null) => void;
+    const epochRead = new Promise<number | null>((resolve) => (answerEpoch = resolve));
+    const index = new SemanticMemoryIndex({ directory: await modelDirectory(), storage: store, deletionEpoch: () => epochRead, hub: { files: pinned(fixture) }, elapsedMs: () => 0 });
+    const rank = index.rank('query', [record('r1', 'same')], go());
+    const ranking = code === null ? rank.then((scores) => [...scores]) : failureCodeOf(rank);
+    await expect.poll(() => store.reads).toBe(1);
+    answerEpoch(epoch);
+    expect(await ranking).toEqual(code ?? [['r1', 1]]);
+    expect(store.writes.map((write) => write.epoch)).toEqual(code === null ? [3] : []);
+  });
+
   it('writes nothing and frees the index when its order is refused', async () => {
     const store = new GatedVectorStore();
     const index = indexOver(await modelDirectory(), store);

@@ -36,6 +36,13 @@ const maxNewVectors = 12;
 const encodeWindowMs = 1_500;
 const similarityFloor = 0.7;
 
+interface PreparedRank {
+  readonly epoch: number;
+  readonly queryVector: Float64Array;
+  /** By position of the rank's records: see `_storedSimilarities`. */
+  readonly products: readonly (number | null | undefined)[];
+}
+
 interface NewVectors {
   readonly vectors: Map<string, number[]>;
   readonly hashes: Map<string, string>;
@@ -100,19 +107,7 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     if (this._inFlight !== null) throw indexUnavailable();
     const { query, records, admits = () => true } = request;
     return this._exclusive(async (generation) => {
-      // The epoch is the store's to answer while the model session opens here. Both are settled
-      // before either failure is thrown, so nothing of the open outlives the operation that
-      // releases it; a failed open is the rank's answer before a failed epoch read.
-      const [opened, epochRead] = await Promise.allSettled([this._open(), this._options.deletionEpoch()]);
-      if (opened.status === 'rejected') throw opened.reason;
-      if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
-      if (epochRead.status === 'rejected') throw epochRead.reason;
-      const epoch = epochRead.value;
-      if (epoch === null) throw indexUnavailable();
-      const queryVector = await this._encode(query, true, generation);
-      this._checkStop(cancellation, generation);
-      const products = await this._storedSimilarities(queryVector, records.map((record) => record.versionId));
-      this._checkGeneration(generation);
+      const { epoch, queryVector, products } = await this._prepared(query, records, cancellation, generation);
       // Everything from here on follows the caller's order.
       const order = await this._orderOf(request.order, cancellation, generation);
       if (order.length !== records.length) throw new Error('The order does not hold every record of the rank once.');
@@ -268,6 +263,34 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     }
   }
 
+  /**
+   * What a rank needs before its order: the deletion epoch, the query's vector and its products with the
+   * stored vectors. The store answers the epoch while the session opens and the query is encoded here,
+   * so the products are asked of it without waiting for that answer. Every request is settled before any
+   * failure is thrown, so nothing of it outlives the operation; a failed open or encoding is the rank's
+   * answer before a failed epoch read, and that before failed products.
+   */
+  private async _prepared(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, generation: number): Promise<PreparedRank> {
+    const epochRead = settled(() => this._options.deletionEpoch());
+    let queryVector: Float64Array;
+    try {
+      await this._open();
+      if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
+      queryVector = await this._encode(query, true, generation);
+      this._checkStop(cancellation, generation);
+    } catch (error) {
+      await epochRead;
+      throw error;
+    }
+    const productsRead = settled(() => this._storedSimilarities(queryVector, records.map((record) => record.versionId)));
+    const [epoch, products] = await Promise.all([epochRead, productsRead]);
+    if (epoch.status === 'rejected') throw epoch.reason;
+    if (epoch.value === null) throw indexUnavailable();
+    if (products.status === 'rejected') throw products.reason;
+    this._checkGeneration(generation);
+    return { epoch: epoch.value, queryVector, products: products.value };
+  }
+
   /** The caller's order of the records' positions, unless the rank is stopped first. */
   private async _orderOf(order: Promise<readonly number[]>, cancellation: CancellationToken, generation: number): Promise<readonly number[]> {
     let wake!: () => void;
@@ -329,6 +352,18 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
 
   private _path(name: string): string {
     return join(this._options.directory, name);
+  }
+}
+
+/** The outcome of a call, a throw before its promise included. */
+function settled<T>(call: () => Promise<T>): Promise<PromiseSettledResult<T>> {
+  try {
+    return call().then(
+      (value) => ({ status: 'fulfilled', value }),
+      (reason: unknown) => ({ status: 'rejected', reason }),
+    );
+  } catch (reason) {
+    return Promise.resolve({ status: 'rejected', reason });
   }
 }
 
