@@ -66,7 +66,7 @@ export type {
   LexicalCandidates, MemoryStoragePorts, StampedMemoryState, StorageCommitReceipt, StorageRevision, StorageStamp, StoredProjectionRecords,
 } from './ports/storage_ports';
 export type { MemorySourceBinding, MemorySourceHostPorts, SourcePort } from './ports/source_ports';
-export type { IndexPort, ProjectingIndexPort, RankAdmits } from './ports/index_ports';
+export type { EarlyRankRequest, IndexPort, ProjectingIndexPort, RankAdmits } from './ports/index_ports';
 export type { EpisodeModelPort, MemoryProposal } from './ports/episode_model_port';
 
 export {

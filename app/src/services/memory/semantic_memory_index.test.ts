@@ -239,6 +239,100 @@ describe('SemanticMemoryIndex ranking', () => {
   });
 });
 
+describe('SemanticMemoryIndex rank started before its order', () => {
+  /** An order the test hands over, or refuses, once it has seen what the rank did first. */
+  const pendingOrder = () => {
+    const order = { give: (_positions: readonly number[]) => {}, refuse: (_reason: unknown) => {}, promise: null as unknown as Promise<readonly number[]> };
+    order.promise = new Promise<readonly number[]>((resolve, reject) => Object.assign(order, { give: resolve, refuse: reject }));
+    return order;
+  };
+  const values = ['same', 'near', 'far', 'same', 'edge', 'near', 'below', 'same', 'near', 'same', 'edge', 'same', 'near', 'same', 'far', 'near'];
+  // More missing vectors than one rank encodes.
+  const records = Array.from({ length: 24 }, (_, i) => record(`r${i}`, values[i % values.length]!));
+  // Best first as a recall would hand them: not the order they were started with.
+  const positions = [...records.keys()].map((i) => (i * 7) % records.length);
+  const order = positions.map((position) => records[position]!);
+
+  it('asks only the stored products before the order, then scores, encodes, admits and writes as the rank of that order', async () => {
+    const directory = await modelDirectory();
+    const seeded = () => {
+      const store = new GatedVectorStore();
+      for (const stored of [records[1]!, records[6]!, records[13]!]) store.vectors.set(stored.versionId, words.get(stored.value)!);
+      return store;
+    };
+    const admitted = (asked: string[]) => async (candidate: MemoryRecord) => (asked.push(candidate.id), candidate.id !== 'r9');
+    const cached = (index: SemanticMemoryIndex) => {
+      for (const earlier of [records[2]!, records[9]!, records[3]!]) index.vectorCache.set(earlier.versionId, { contentHash: recordContentHash(earlier), vector: row(1) });
+      return index;
+    };
+
+    const store = seeded();
+    const index = cached(indexOver(directory, store));
+    const asked: string[] = [];
+    const pending = pendingOrder();
+    const ranking = index.rankEarly({ query: 'query', records, order: pending.promise, admits: admitted(asked) }, go());
+    await expect.poll(() => store.reads).toBe(1);
+    expect({ asked, writes: store.writes.length }).toEqual({ asked: [], writes: 0 });
+    pending.give(positions);
+    const scores = await ranking;
+
+    const plainStore = seeded();
+    const plain = cached(indexOver(directory, plainStore));
+    const plainAsked: string[] = [];
+    const plainScores = await plain.rank('query', order, go(), admitted(plainAsked));
+    expect([...scores]).toEqual([...plainScores]);
+    expect(asked).toEqual(plainAsked);
+    expect(store.writes).toEqual(plainStore.writes);
+    expect([...index.vectorCache.keys()]).toEqual([...plain.vectorCache.keys()]);
+    expect(store.writes[0]!.versions).toHaveLength(12);
+  });
+
+  it.each([
+    ['answered', 3, null],
+    ['unreadable', null, 'indexUnavailable'],
+  ])('encodes the query and asks the stored products while the deletion epoch is still out, then goes on as it is %s', async (_name, epoch, code) => {
+    const store = new GatedVectorStore();
+    let answerEpoch!: (epoch: number | null) => void;
+    const epochRead = new Promise<number | null>((resolve) => (answerEpoch = resolve));
+    const index = new SemanticMemoryIndex({ directory: await modelDirectory(), storage: store, deletionEpoch: () => epochRead, hub: { files: pinned(fixture) }, elapsedMs: () => 0 });
+    const rank = index.rank('query', [record('r1', 'same')], go());
+    const ranking = code === null ? rank.then((scores) => [...scores]) : failureCodeOf(rank);
+    await expect.poll(() => store.reads).toBe(1);
+    answerEpoch(epoch);
+    expect(await ranking).toEqual(code ?? [['r1', 1]]);
+    expect(store.writes.map((write) => write.epoch)).toEqual(code === null ? [3] : []);
+  });
+
+  it('writes nothing and frees the index when its order is refused', async () => {
+    const store = new GatedVectorStore();
+    const index = indexOver(await modelDirectory(), store);
+    const pending = pendingOrder();
+    const asked: string[] = [];
+    const ranking = index.rankEarly({ query: 'query', records, order: pending.promise, admits: (candidate) => (asked.push(candidate.id), true) }, go());
+    await expect.poll(() => store.reads).toBe(1);
+    const refusal = new Error('the draw failed');
+    pending.refuse(refusal);
+    await expect(ranking).rejects.toBe(refusal);
+    expect({ asked, writes: store.writes, cached: index.vectorCache.size }).toEqual({ asked: [], writes: [], cached: 0 });
+    await expect(index.rank('query', [record('r1', 'same')], go())).resolves.toHaveProperty('size', 1);
+  });
+
+  it.each([
+    ['a drain', (index: SemanticMemoryIndex) => index.cancelAndDrain()],
+    ['its caller\'s cancellation', (_index: SemanticMemoryIndex, token: CancellationToken) => token.cancel()],
+  ])('ends with cancelled on %s without waiting for its order', async (_name, stop) => {
+    const store = new GatedVectorStore();
+    const index = indexOver(await modelDirectory(), store);
+    const token = go();
+    const ranking = failureCodeOf(index.rankEarly({ query: 'query', records, order: pendingOrder().promise }, token));
+    await expect.poll(() => store.reads).toBe(1);
+    await stop(index, token);
+    expect(await ranking).toBe('cancelled');
+    expect(store.writes).toEqual([]);
+    await expect(index.rank('query', [record('r1', 'same')], go())).resolves.toHaveProperty('size', 1);
+  });
+});
+
 describe('SemanticMemoryIndex projection and readiness', () => {
   it('projects the records without vectors, 12 at most, at the given epoch', async () => {
     const store = new GatedVectorStore();

@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { Tokenizer } from '@huggingface/tokenizers';
 import type { CancellationToken } from 'nevko_base';
 import { MemoryFailure, isMemoryFailure, projectionWatermark, recordContentHash } from 'nevko_memory';
-import type { MemoryRecord, ProjectingIndexPort, ProjectionWatermark, RankAdmits } from 'nevko_memory';
+import type { EarlyRankRequest, MemoryRecord, ProjectingIndexPort, ProjectionWatermark, RankAdmits } from 'nevko_memory';
 import { EmbeddingModelInstaller, fileMatches, indexUnavailable, unpinnedModelText, type EmbeddingHubOptions } from '../onnx/embedding_model_files';
 import { EmbeddingSession, embeddingDimensions, embeddingTokens, loadEmbeddingTokenizer } from '../onnx/embedding_session';
 
@@ -36,6 +36,13 @@ const maxNewVectors = 12;
 const encodeWindowMs = 1_500;
 const similarityFloor = 0.7;
 
+interface PreparedRank {
+  readonly epoch: number;
+  readonly queryVector: Float64Array;
+  /** By position of the rank's records: see `_storedSimilarities`. */
+  readonly products: readonly (number | null | undefined)[];
+}
+
 interface NewVectors {
   readonly vectors: Map<string, number[]>;
   readonly hashes: Map<string, string>;
@@ -61,6 +68,8 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
   private _session: EmbeddingSession | null = null;
   private _generation = 0;
   private _inFlight: Promise<void> | null = null;
+  /** Ends a rank's wait for its caller's order, so a drain never waits for the caller's draw. */
+  private _wakeOrderWait: (() => void) | null = null;
   /** The last projection failed on the model itself: the index says it stopped instead of "updating". */
   private _projectionStopped = false;
   /** Versions among the last projected records that are too long to embed. */
@@ -90,30 +99,29 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     return this.installed();
   }
 
-  async rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, admits: RankAdmits = () => true): Promise<Map<string, number>> {
+  rank(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, admits?: RankAdmits): Promise<Map<string, number>> {
+    return this.rankEarly({ query, records, order: Promise.resolve(records.map((_record, i) => i)), admits }, cancellation);
+  }
+
+  async rankEarly(request: EarlyRankRequest, cancellation: CancellationToken): Promise<Map<string, number>> {
     if (this._inFlight !== null) throw indexUnavailable();
+    const { query, records, admits = () => true } = request;
     return this._exclusive(async (generation) => {
-      // The epoch is the store's to answer while the model session opens here. Both are settled
-      // before either failure is thrown, so nothing of the open outlives the operation that
-      // releases it; a failed open is the rank's answer before a failed epoch read.
-      const [opened, epochRead] = await Promise.allSettled([this._open(), this._options.deletionEpoch()]);
-      if (opened.status === 'rejected') throw opened.reason;
-      if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
-      if (epochRead.status === 'rejected') throw epochRead.reason;
-      const epoch = epochRead.value;
-      if (epoch === null) throw indexUnavailable();
-      const queryVector = await this._encode(query, true, generation);
-      const keys = records.map((record) => record.versionId);
-      const stored = await this._storedSimilarities(queryVector, keys);
-      this._checkGeneration(generation);
-      await this._keepCached(records, keys, stored, admits);
+      const { epoch, queryVector, products } = await this._prepared(query, records, cancellation, generation);
+      // Everything from here on follows the caller's order.
+      const order = await this._orderOf(request.order, cancellation, generation);
+      if (order.length !== records.length) throw new Error('The order does not hold every record of the rank once.');
+      const ordered = order.map((position) => records[position]!);
+      const keys = ordered.map((record) => record.versionId);
+      const stored = order.map((position) => products[position]);
+      await this._keepCached(ordered, keys, stored, admits);
       this._checkGeneration(generation);
       const fresh: NewVectors = { vectors: new Map(), hashes: new Map() };
       const scores = new Map<string, number>();
       const started = this._elapsed();
-      for (let i = 0; i < records.length; i++) {
+      for (let i = 0; i < ordered.length; i++) {
         this._checkStop(cancellation, generation);
-        const record = records[i]!;
+        const record = ordered[i]!;
         const key = keys[i]!;
         const similarity = stored[i];
         let vector = similarity === undefined ? this._encodedVector(record) : undefined;
@@ -174,6 +182,7 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
 
   async cancelAndDrain(): Promise<void> {
     this._generation++;
+    this._wakeOrderWait?.();
     await this._inFlight;
   }
 
@@ -254,6 +263,50 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
     }
   }
 
+  /**
+   * What a rank needs before its order: the deletion epoch, the query's vector and its products with the
+   * stored vectors. The store answers the epoch while the session opens and the query is encoded here,
+   * so the products are asked of it without waiting for that answer. Every request is settled before any
+   * failure is thrown, so nothing of it outlives the operation; a failed open or encoding is the rank's
+   * answer before a failed epoch read, and that before failed products.
+   */
+  private async _prepared(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, generation: number): Promise<PreparedRank> {
+    const epochRead = settled(() => this._options.deletionEpoch());
+    let queryVector: Float64Array;
+    try {
+      await this._open();
+      if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
+      queryVector = await this._encode(query, true, generation);
+      this._checkStop(cancellation, generation);
+    } catch (error) {
+      await epochRead;
+      throw error;
+    }
+    const productsRead = settled(() => this._storedSimilarities(queryVector, records.map((record) => record.versionId)));
+    const [epoch, products] = await Promise.all([epochRead, productsRead]);
+    if (epoch.status === 'rejected') throw epoch.reason;
+    if (epoch.value === null) throw indexUnavailable();
+    if (products.status === 'rejected') throw products.reason;
+    this._checkGeneration(generation);
+    return { epoch: epoch.value, queryVector, products: products.value };
+  }
+
+  /** The caller's order of the records' positions, unless the rank is stopped first. */
+  private async _orderOf(order: Promise<readonly number[]>, cancellation: CancellationToken, generation: number): Promise<readonly number[]> {
+    let wake!: () => void;
+    const woken = new Promise<null>((resolve) => (wake = () => resolve(null)));
+    this._wakeOrderWait = wake;
+    const unlink = cancellation.onCancel(wake);
+    try {
+      const ordered = await Promise.race([order, woken]);
+      this._checkStop(cancellation, generation);
+      return ordered!;
+    } finally {
+      unlink();
+      this._wakeOrderWait = null;
+    }
+  }
+
   /** The vector this index encoded for the record's version and content, if it holds one. */
   private _encodedVector(record: MemoryRecord): ArrayLike<number> | undefined {
     const encoded = this.vectorCache.get(record.versionId);
@@ -299,6 +352,18 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
 
   private _path(name: string): string {
     return join(this._options.directory, name);
+  }
+}
+
+/** The outcome of a call, a throw before its promise included. */
+function settled<T>(call: () => Promise<T>): Promise<PromiseSettledResult<T>> {
+  try {
+    return call().then(
+      (value) => ({ status: 'fulfilled', value }),
+      (reason: unknown) => ({ status: 'rejected', reason }),
+    );
+  } catch (reason) {
+    return Promise.resolve({ status: 'rejected', reason });
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CancellationToken } from 'nevko_base';
 import { MemoryFailure } from 'nevko_memory';
-import type { MemoryRecord, ProjectingIndexPort, ProjectionWatermark, RankAdmits } from 'nevko_memory';
+import type { EarlyRankRequest, MemoryRecord, ProjectingIndexPort, ProjectionWatermark, RankAdmits } from 'nevko_memory';
 import { asyncFailureCodeOf, failureCodeOf, makeRecord } from 'nevko_testing';
 import { e5SpaceVersion } from './semantic_memory_index';
 import { SwitchingEmbeddingIndex } from './switching_embedding_index';
@@ -103,6 +103,46 @@ describe('SwitchingEmbeddingIndex', () => {
     index.release();
     await ranking;
     expect(index.admits).toBe(admits);
+  });
+
+  it('holds an index that cannot start a rank early only once the order comes, and ranks that order', async () => {
+    const index = new HeldIndex();
+    const seen: string[][] = [];
+    const rank = index.rank.bind(index);
+    index.rank = (query, given, cancellation, admits) => (seen.push(given.map((record) => record.id)), rank(query, given, cancellation, admits));
+    const { switching } = router({ index });
+    const started = [makeRecord({ id: 'a' }), makeRecord({ id: 'b' })];
+    let give!: (order: readonly number[]) => void;
+    const order = new Promise<readonly number[]>((resolve) => (give = resolve));
+    const admits = () => true;
+    const ranking = switching.rankEarly({ query: 'q', records: started, order, admits }, go());
+    // Free meanwhile: another job runs.
+    await expect(switching.project(records, go(), 1, 12)).resolves.toBe(1);
+    give([1, 0]);
+    await index.started;
+    index.release();
+    await expect(ranking).resolves.toEqual(new Map([['r1', 0.5]]));
+    expect({ calls: index.calls, seen, admits: index.admits }).toEqual({ calls: ['project', 'rank'], seen: [['b', 'a']], admits });
+  });
+
+  it.each([
+    ['is refused while the device defers work', { allows: false }, null, 'indexUnavailable', 0],
+    ['ends with cancelled on a drain', {}, (s: SwitchingEmbeddingIndex) => s.cancelAndDrain(), 'cancelled', 1],
+    ['ends with indexUnavailable when suspended', {}, (s: SwitchingEmbeddingIndex) => s.suspendForResourcePressure(), 'indexUnavailable', 1],
+  ])('an early rank of an index that starts early %s', async (_name, options, stop, code, calls) => {
+    const index = new HeldIndex();
+    const early: EarlyRankRequest[] = [];
+    Object.assign(index, { rankEarly: (request: EarlyRankRequest, cancellation: CancellationToken) => (early.push(request), index.rank(request.query, request.records, cancellation, request.admits)) });
+    const { switching } = router({ ...options, index });
+    const request = { query: 'q', records, order: new Promise<readonly number[]>(() => {}) };
+    const outcome = asyncFailureCodeOf(switching.rankEarly(request, go()));
+    if (stop !== null) {
+      await index.started;
+      expect(await asyncFailureCodeOf(switching.project(records, go(), 1, 12))).toBe('indexUnavailable');
+      await stop(switching);
+    }
+    expect(await outcome).toBe(code);
+    expect(early).toEqual(calls === 0 ? [] : [request]);
   });
 
   it('refuses work while the device defers it, without calling the index', async () => {

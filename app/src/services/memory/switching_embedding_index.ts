@@ -1,6 +1,6 @@
 import { CancellationTokenSource, type CancellationToken } from 'nevko_base';
 import { MemoryFailure, isMemoryFailure, projectionWatermark } from 'nevko_memory';
-import type { MemoryRecord, ProjectingIndexPort, ProjectionWatermark, RankAdmits } from 'nevko_memory';
+import type { EarlyRankRequest, MemoryRecord, ProjectingIndexPort, ProjectionWatermark, RankAdmits } from 'nevko_memory';
 import type { MemoryResourcePolicy } from './memory_resource_policy';
 import { e5SpaceVersion } from './semantic_memory_index';
 
@@ -68,6 +68,18 @@ export class SwitchingEmbeddingIndex implements ProjectingIndexPort {
     const index = this._active();
     if (index === null) throw new MemoryFailure('indexUnavailable');
     return this._execute(index, cancellation, (job) => index.rank(query, records, job, admits));
+  }
+
+  async rankEarly(request: EarlyRankRequest, cancellation: CancellationToken): Promise<Map<string, number>> {
+    await this.initialize();
+    const index = this._active();
+    if (index === null) throw new MemoryFailure('indexUnavailable');
+    // An index that cannot start early is not held while the caller puts the records in order.
+    if (index.rankEarly === undefined) {
+      const order = (await request.order).map((position) => request.records[position]!);
+      return this.rank(request.query, order, cancellation, request.admits);
+    }
+    return this._execute(index, cancellation, (job) => index.rankEarly!(request, job));
   }
 
   async canRank(): Promise<boolean> {

@@ -117,6 +117,52 @@ describe('MemoryBroker.recall', () => {
     expect(seen).toEqual([['tea', 'coffee']]);
   });
 
+  it.each<[string, NonNullable<IndexPort['rankEarly']>, boolean | string, string[]]>([
+    ['a semantic score of a rank started early adds its signal', async (request) => (await request.order, new Map([['coffee', 0.8]])), true, ['coffee']],
+    ['an early rank failing before the order leaves semantic off', () => Promise.reject(new MemoryFailure('indexUnavailable')), false, []],
+    ['an early rank failing after the order leaves semantic off', async (request) => (await request.order, Promise.reject(new MemoryFailure('storageUnavailable'))), false, []],
+    ['a cancelled early rank ends the recall', async (request) => (await request.order, Promise.reject(new MemoryFailure('cancelled'))), 'cancelled', []],
+  ])('%s', async (_name, rankEarly, expected, found) => {
+    const index: IndexPort = { spaceVersion: 'e5-small:test', rank: () => Promise.reject(new Error('ranked again after an early start')), rankEarly };
+    const { broker } = await brokerOver(stateOf([tea, coffee]), { index });
+    if (typeof expected === 'string') {
+      expect(await asyncFailureCodeOf(broker.recall(access, 'утро'))).toBe(expected);
+      return;
+    }
+    const set = await broker.recall(access, 'утро');
+    expect([set.semantic, ids(set)]).toEqual([expected, found]);
+  });
+
+  it('starts the rank with the standing records and hands it their order best first', async () => {
+    const seen: { records: string[]; order: string[] }[] = [];
+    const index: IndexPort = {
+      spaceVersion: 'v',
+      rank: () => Promise.reject(new Error('ranked again after an early start')),
+      rankEarly: async (request, token) => {
+        const records = request.records.map((r) => r.id);
+        seen.push({ records, order: (await request.order).map((position) => records[position] as string) });
+        expect(token.isCanceled).toBe(false);
+        return new Map();
+      },
+    };
+    const { broker } = await brokerOver(stateOf([coffee, tea]), { index });
+    await broker.recall(access, 'чай');
+    expect(seen).toEqual([{ records: ['coffee', 'tea'], order: ['tea', 'coffee'] }]);
+  });
+
+  it('starts no rank on an index that cannot rank now', async () => {
+    const started: string[] = [];
+    const index: IndexPort = {
+      spaceVersion: 'v',
+      canRank: async () => false,
+      rank: async () => (started.push('rank'), new Map()),
+      rankEarly: async () => (started.push('rankEarly'), new Map()),
+    };
+    const { broker } = await brokerOver(stateOf([tea, coffee]), { index });
+    const set = await broker.recall(access, 'чай');
+    expect([set.semantic, ids(set), started]).toEqual([false, ['tea'], []]);
+  });
+
   it('fails with sourceChanged when a commit lands during the recall', async () => {
     let broker: MemoryBroker | null = null;
     const index: IndexPort = {

@@ -1,4 +1,3 @@
-import { CancellationToken } from 'nevko_base';
 import type { UtcTime } from 'nevko_base';
 import type { MemoryDestination } from '../domain/enums';
 import { MemoryFailure } from '../domain/memory_failure';
@@ -19,7 +18,7 @@ import type { CurrencyCache } from './primary_supports';
 import { projectionReadiness } from './projection_readiness';
 import { provenanceSources, recheckProvenanceSources, recheckReadSnapshot } from './readability';
 import type { MemoryReader } from './readability';
-import { analyseRecallQuery, bestFirst, compareRecall, keywordQuery, lexicalSignal, scoreRecall, scoresNothing, signalOf } from './recall_signals';
+import { analyseRecallQuery, bestFirstPositions, compareRecall, keywordQuery, lexicalSignal, scoreRecall, scoresNothing, signalOf } from './recall_signals';
 import type { RecallWordIndex, WordMatches } from './recall_word_index';
 import type { LexicalSignal, RecallQuery, ScoredRecall } from './recall_signals';
 import { responsePreferenceIds } from './response_preferences';
@@ -28,7 +27,7 @@ import type { AllowsMemo } from './current_support';
 import { SupportPass, drawByWords, lexicalRanks, supportedRanks } from './recall_draw';
 import type { DrawRequest, RecallDraw } from './recall_draw';
 import { maxPreferenceSlots, supportedPoolOf, supportedPreferencePool } from './recall_pool';
-import type { SupportedNow } from './recall_pool';
+import { SemanticRank } from './semantic_rank';
 import { standingRecall } from './standing_recall';
 
 // A current recall: score the supported records the question can reach (all
@@ -103,18 +102,20 @@ export async function recallCurrent(ports: RecallPorts, state: MemoryState, requ
  * the one made after checking every record first.
  */
 async function drawBySemantic(request: DrawRequest, index: IndexPort, query: string): Promise<RecallDraw> {
-  const { storage, standing, support, query: analysed, ranking } = request;
-  const keywords = keywordQuery(analysed);
-  const firstRanks = lexicalRanks(storage, standing.lexical, keywords);
-  // Meanwhile the question's words are matched and the preferences checked.
-  const matches = standing.words.matches(analysed);
-  const preferenceIds = request.includeResponsePreferences ? responsePreferenceIds(await support.supportedOf(standing.preferences)) : new Set<string>();
-  const ranks = await supportedRanks(request, keywords, await firstRanks);
+  const { standing, support, query: analysed, ranking } = request;
   const records = standing.likely;
-  // Aligned with the records, whose ids are distinct.
-  const signals = records.map((record) => wordSignal(standing.words, matches, record, analysed, ranks.get(record.id)));
   const holds = (record: MemoryRecord) => support.holds(record);
-  const { semantic, scores } = await semanticScores(index, query, { records, signals, analysed, preferenceIds, holds });
+  // The index starts on what needs no order while the words put the records in one.
+  const rank = new SemanticRank(index, query, records, holds);
+  let ordered: WordOrder;
+  try {
+    ordered = await wordOrder(request, index.spaceVersion);
+  } catch (error) {
+    await rank.abandon(error);
+    throw error;
+  }
+  const { preferenceIds, signals } = ordered;
+  const { semantic, scores } = await rank.scores(ordered.order);
   const scoring = { query: analysed, preferenceIds, semantic: scores, spaceVersion: index.spaceVersion };
   const scored: ScoredRecall[] = [];
   for (let i = 0; i < records.length; i++) {
@@ -129,43 +130,35 @@ async function drawBySemantic(request: DrawRequest, index: IndexPort, query: str
   return { pool, preferenceIds, semantic };
 }
 
+interface WordOrder {
+  readonly preferenceIds: ReadonlySet<string>;
+  /** Aligned with the standing records. */
+  readonly signals: readonly LexicalSignal[];
+  /** The standing records' positions best first by their words: the index encodes missing vectors for the first ones only. */
+  readonly order: readonly number[];
+}
+
+/** The preferences that hold, each standing record's word signal and their best-first order. */
+async function wordOrder(request: DrawRequest, spaceVersion: string): Promise<WordOrder> {
+  const { storage, standing, support, query: analysed } = request;
+  const keywords = keywordQuery(analysed);
+  const firstRanks = lexicalRanks(storage, standing.lexical, keywords);
+  // Meanwhile the question's words are matched and the preferences checked.
+  const matches = standing.words.matches(analysed);
+  const preferenceIds = request.includeResponsePreferences ? responsePreferenceIds(await support.supportedOf(standing.preferences)) : new Set<string>();
+  const ranks = await supportedRanks(request, keywords, await firstRanks);
+  const records = standing.likely;
+  // Aligned with the records, whose ids are distinct.
+  const signals = records.map((record) => wordSignal(standing.words, matches, record, analysed, ranks.get(record.id)));
+  const order = bestFirstPositions(records, signals, { query: analysed, preferenceIds, semantic: new Map<string, number>(), spaceVersion });
+  return { preferenceIds, signals, order };
+}
+
 /** A record's lexical signal from the word index's matches, as `lexicalSignal` counts it, where the index holds the record. */
 function wordSignal(words: RecallWordIndex, matches: WordMatches, record: MemoryRecord, query: RecallQuery, ftsRank: number | undefined): LexicalSignal {
   const position = words.positionOf(record.id);
   if (position === undefined || words.recordAt(position) !== record) return lexicalSignal(record, query, ftsRank);
   return signalOf(matches.hits[position] as number, matches.subject[position] === 1, ftsRank);
-}
-
-interface SemanticRequest {
-  readonly records: readonly MemoryRecord[];
-  readonly signals: readonly LexicalSignal[];
-  readonly analysed: RecallQuery;
-  readonly preferenceIds: ReadonlySet<string>;
-  readonly holds: SupportedNow;
-}
-
-async function semanticScores(index: IndexPort, query: string, request: SemanticRequest): Promise<{ semantic: boolean; scores: ReadonlyMap<string, number> }> {
-  const { records, signals, analysed, preferenceIds, holds } = request;
-  // The index encodes missing vectors for the first records only: best first.
-  const scoring = { query: analysed, preferenceIds, semantic: new Map<string, number>(), spaceVersion: index.spaceVersion };
-  const order = bestFirst(records, signals, scoring);
-  // A check that fails inside the rank is the recall's failure, not the index's.
-  const check: { failed: boolean; error: unknown } = { failed: false, error: undefined };
-  const admits = async (record: MemoryRecord): Promise<boolean> => {
-    try {
-      return await holds(record);
-    } catch (error) {
-      if (!check.failed) Object.assign(check, { failed: true, error });
-      throw error;
-    }
-  };
-  try {
-    return { semantic: true, scores: await index.rank(query, order, new CancellationToken(), admits) };
-  } catch (error) {
-    if (check.failed) throw check.error;
-    if (error instanceof MemoryFailure && error.code === 'cancelled') throw error;
-    return { semantic: false, scores: new Map() };
-  }
 }
 
 function selectWithSlots(

@@ -210,21 +210,29 @@ const recencyOrders = new WeakMap<readonly MemoryRecord[], Int32Array>();
  * so a question sorts only what scores.
  */
 export function bestFirst(records: readonly MemoryRecord[], signals: readonly LexicalSignal[], scoring: RecallScoring): MemoryRecord[] {
+  return bestFirstPositions(records, signals, scoring).map((position) => records[position] as MemoryRecord);
+}
+
+/** The positions of `records` in the order `bestFirst` gives them. */
+export function bestFirstPositions(records: readonly MemoryRecord[], signals: readonly LexicalSignal[], scoring: RecallScoring): number[] {
   let recency = recencyOrders.get(records);
   if (recency === undefined || recency.length !== records.length) {
     recency = Int32Array.from(records.keys()).sort((a, b) => compareByRecency(records[a] as MemoryRecord, records[b] as MemoryRecord));
     recencyOrders.set(records, recency);
   }
   const placed = new Uint8Array(records.length);
-  const ahead: ScoredRecall[] = [];
+  const ahead: number[] = [];
+  const scored: ScoredRecall[] = [];
   records.forEach((record, i) => {
     const signal = signals[i] as LexicalSignal;
     if (scoresNothing(record, signal, scoring)) return;
     placed[i] = 1;
-    ahead.push(scoreRecall(record, signal, scoring));
+    ahead.push(i);
+    scored.push(scoreRecall(record, signal, scoring));
   });
-  const order = ahead.sort(compareRecall).map((item) => item.record);
-  for (const position of recency) if (placed[position] === 0) order.push(records[position] as MemoryRecord);
+  // Sorted as the scored items would be: the sort is stable, so ties keep the records' order.
+  const order = Array.from(ahead.keys()).sort((a, b) => compareRecall(scored[a] as ScoredRecall, scored[b] as ScoredRecall)).map((k) => ahead[k] as number);
+  for (const position of recency) if (placed[position] === 0) order.push(position);
   return order;
 }
 

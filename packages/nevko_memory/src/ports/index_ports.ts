@@ -5,6 +5,16 @@ import type { CancellationToken } from 'nevko_base';
 /** Whether a record still counts for the caller of a rank. */
 export type RankAdmits = (record: MemoryRecord) => boolean | Promise<boolean>;
 
+/** A rank begun before the caller has put its records in order. */
+export interface EarlyRankRequest {
+  readonly query: string;
+  /** The records to score, in any order. */
+  readonly records: readonly MemoryRecord[];
+  /** Every position in `records` once, best first, when the caller has them so; a rejection ends the rank. */
+  readonly order: Promise<readonly number[]>;
+  readonly admits?: RankAdmits;
+}
+
 export interface IndexPort {
   /** The active embedding space. */
   readonly spaceVersion: string;
@@ -20,6 +30,14 @@ export interface IndexPort {
    * An index without it is always asked to rank.
    */
   canRank?(): Promise<boolean>;
+  /**
+   * `rank` of the records in `request.order`, started before that order settles: whatever does not depend on
+   * it (the model's session, the query's vector, the stored vectors' products) runs meanwhile,
+   * and only then are vectors encoded, earlier ones kept and `admits` asked, as `rank` would.
+   * Once the order is rejected the rank ends, holding nothing and writing nothing. An index
+   * without it is asked to `rank` once the order is known.
+   */
+  rankEarly?(request: EarlyRankRequest, cancellation: CancellationToken): Promise<Map<string, number>>;
 }
 
 export interface IndexProjectionPort {
