@@ -183,32 +183,6 @@ describe('bridge frames', () => {
     expect(await nextFrame(socket)).toEqual({ t: 'delta', h: 1, d: { phase: 'failed' } });
   });
 
-  it('pushes the first change after a quiet frame at once, and holds the next change of the frame for its end', async () => {
-    // A frame far longer than the test: whatever arrives came without waiting for one to end.
-    const registry = new BridgeRegistry();
-    registry.provideTopic('app.startup', source);
-    registry.handle('app.reportLifecycle', () => undefined);
-    const slow = new BridgeServer({ registry, staticRoot: mkdtempSync(join(tmpdir(), 'nevko-static-')), port: 0, token: 'a'.repeat(64), pushIntervalMs: 600_000 });
-    await slow.listen();
-    onTestFinished(() => slow.close());
-    const socket = connectPage(slow.port);
-    sockets.push(socket);
-    queueFrames(socket);
-    expect((await outcome(socket)).opened).toBe(true);
-    socket.send(JSON.stringify({ t: 'sub', topic: 'app.startup' }));
-    await nextFrame(socket);
-    source.current = { phase: 'failed', errorText: 'first' };
-    source.changed.fire();
-    source.current = { phase: 'failed', errorText: 'same run' };
-    source.changed.fire();
-    expect(await nextFrame(socket)).toEqual({ t: 'view', topic: 'app.startup', h: 1, view: { phase: 'failed', errorText: 'same run' } });
-    source.current = { phase: 'ready', errorText: null };
-    source.changed.fire();
-    // The reply to a command sent after it comes first: the change waits for the frame.
-    socket.send(JSON.stringify({ t: 'cmd', id: 9, name: 'app.reportLifecycle', args: { visible: true, focused: true } }));
-    expect(await nextFrame(socket)).toEqual({ t: 'reply', id: 9, ok: true, value: null });
-  });
-
   it('survives a view that throws on subscribe and on push, and hands each fault to the unexpected-error handler', async () => {
     const reported: unknown[] = [];
     const handler = setUnexpectedErrorHandler((error) => reported.push(error));

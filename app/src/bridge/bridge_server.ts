@@ -31,7 +31,7 @@ export interface BridgeServerOptions {
   token?: string;
   /** Coalescing window for view pushes (one frame). */
   pushIntervalMs?: number;
-  /** Runs a subscription's coalesced push later and returns its cancel; by default at once after a quiet window, else at the window's end. */
+  /** Runs a subscription's coalesced push later and returns its cancel; by default after the window above. */
   schedulePush?(push: () => void): () => void;
   /** Every push carries the whole view, changed or not: the baseline a benchmark measures against. */
   wholeViews?: boolean;
@@ -52,8 +52,6 @@ interface Subscription {
   listener: IDisposable | null;
   /** Cancels the push scheduled, while one is. */
   cancelPush: (() => void) | null;
-  /** When the last push went, on the monotonic clock. */
-  pushedAt: number;
 }
 
 /**
@@ -237,7 +235,7 @@ export class BridgeServer {
         return;
       }
       const frames = new TopicFrames({ topic, key, source, delta: topicDelta(topic), wholeViews: this._options.wholeViews === true, handle: ++this._lastHandle });
-      subscription = { sockets: new Set(), frames, listener: null, cancelPush: null, pushedAt: -Infinity };
+      subscription = { sockets: new Set(), frames, listener: null, cancelPush: null };
       const created = subscription;
       created.listener = source.onDidChange(() => this._schedulePush(created));
       this._subscriptions.set(id, created);
@@ -284,22 +282,13 @@ export class BridgeServer {
       subscription.cancelPush = schedule(push);
       return;
     }
-    // The first change after a quiet frame goes at once (what the same run of the core changes
-    // still goes with it); a change within a frame of the last push waits for that frame to end.
-    const wait = subscription.pushedAt + (this._options.pushIntervalMs ?? 16) - performance.now();
-    if (wait <= 0) {
-      const immediate = setImmediate(push);
-      subscription.cancelPush = () => clearImmediate(immediate);
-      return;
-    }
-    const timer = setTimeout(push, wait);
+    const timer = setTimeout(push, this._options.pushIntervalMs ?? 16);
     subscription.cancelPush = () => clearTimeout(timer);
   }
 
   private _push(subscription: Subscription): void {
     const text = subscription.frames.next();
     if (text === null) return;
-    subscription.pushedAt = performance.now();
     for (const ws of subscription.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
