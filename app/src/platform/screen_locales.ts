@@ -1,8 +1,15 @@
 import { localeFromLanguageTag, type NevkoLocale } from 'nevko_l10n';
 
-/** The machine's own language, as the process's ICU default reads it from the environment. */
+let machine: readonly NevkoLocale[] | null = null;
+
+/**
+ * The machine's own language, as the process's ICU default reads it from the environment. Read
+ * once: the default is fixed when the process starts, and reading it builds a formatter, which
+ * every text lookup paid for while no page had reported its languages.
+ */
 export function machineLocales(): readonly NevkoLocale[] {
-  return [localeFromLanguageTag(new Intl.DateTimeFormat().resolvedOptions().locale)];
+  machine ??= Object.freeze([localeFromLanguageTag(new Intl.DateTimeFormat().resolvedOptions().locale)]);
+  return machine;
 }
 
 /**
