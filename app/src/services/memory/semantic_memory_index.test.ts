@@ -168,14 +168,18 @@ describe('SemanticMemoryIndex ranking', () => {
     await expect(index.rank('query', [record('r1', 'same')], go())).resolves.toHaveProperty('size', 1);
   });
 
-  it.each([
-    ['a cancelled caller', (t: CancellationToken) => t.cancel(), 3, 'cancelled'],
-    ['an unreadable deletion epoch', () => {}, null, 'indexUnavailable'],
-  ])('fails the rank for %s', async (_name, prepare, epoch, code) => {
+  const tooLong = ['query', ...new Array<string>(252).fill('filler')].join(' ');
+  it.each<[string, (t: CancellationToken) => void, () => Promise<number | null>, string, string]>([
+    ['a cancelled caller', (t) => t.cancel(), async () => 3, 'query', 'cancelled'],
+    ['an unreadable deletion epoch', () => {}, async () => null, 'query', 'indexUnavailable'],
+    ['an unreadable deletion epoch before a query too long to encode', () => {}, async () => null, tooLong, 'indexUnavailable'],
+    ['a failed deletion epoch read before a query too long to encode', () => {}, () => Promise.reject(new MemoryFailure('storageUnavailable')), tooLong, 'storageUnavailable'],
+    ['a cancelled caller before an unreadable deletion epoch', (t) => t.cancel(), async () => null, tooLong, 'cancelled'],
+  ])('fails the rank for %s', async (_name, prepare, deletionEpoch, query, code) => {
     const token = go();
     prepare(token);
-    const index = indexOver(await modelDirectory(), new GatedVectorStore(), epoch);
-    expect(await failureCodeOf(index.rank('query', [record('r1', 'same')], token))).toBe(code);
+    const index = new SemanticMemoryIndex({ directory: await modelDirectory(), storage: new GatedVectorStore(), deletionEpoch, hub: { files: pinned(fixture) }, elapsedMs: () => 0 });
+    expect(await failureCodeOf(index.rank(query, [record('r1', 'same')], token))).toBe(code);
   });
 
   it('leaves no model session open after a rank failed on a deletion epoch the store could not read', async () => {

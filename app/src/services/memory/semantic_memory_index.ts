@@ -267,28 +267,27 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
    * What a rank needs before its order: the deletion epoch, the query's vector and its products with the
    * stored vectors. The store answers the epoch while the session opens and the query is encoded here,
    * so the products are asked of it without waiting for that answer. Every request is settled before any
-   * failure is thrown, so nothing of it outlives the operation; a failed open or encoding is the rank's
-   * answer before a failed epoch read, and that before failed products.
+   * failure is thrown, so nothing of it outlives the operation. The failures come as if each step waited
+   * for the one before: a failed open, a cancelled caller, the epoch, the query's encoding, the products.
    */
   private async _prepared(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, generation: number): Promise<PreparedRank> {
     const epochRead = settled(() => this._options.deletionEpoch());
-    let queryVector: Float64Array;
     try {
       await this._open();
       if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
-      queryVector = await this._encode(query, true, generation);
-      this._checkStop(cancellation, generation);
     } catch (error) {
       await epochRead;
       throw error;
     }
-    const productsRead = settled(() => this._storedSimilarities(queryVector, records.map((record) => record.versionId)));
+    const encoded = await settled(() => this._encode(query, true, generation));
+    const productsRead = encoded.status === 'fulfilled' ? settled(() => this._storedSimilarities(encoded.value, records.map((record) => record.versionId))) : null;
     const [epoch, products] = await Promise.all([epochRead, productsRead]);
     if (epoch.status === 'rejected') throw epoch.reason;
     if (epoch.value === null) throw indexUnavailable();
-    if (products.status === 'rejected') throw products.reason;
+    if (encoded.status === 'rejected') throw encoded.reason;
+    if (products!.status === 'rejected') throw products!.reason;
     this._checkGeneration(generation);
-    return { epoch: epoch.value, queryVector, products: products.value };
+    return { epoch: epoch.value, queryVector: encoded.value, products: products!.value };
   }
 
   /** The caller's order of the records' positions, unless the rank is stopped first. */
