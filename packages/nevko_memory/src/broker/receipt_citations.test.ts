@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureTime, makeRecord, makeSource, makeState } from 'nevko_testing';
 import type { MemoryRecord } from '../domain/memory_record';
-import type { MemoryState } from '../domain/memory_state';
+import { MemoryState } from '../domain/memory_state';
 import { answerEvidenceReceiptCodec } from '../domain/receipt_records';
 import { memoryChangeSetOf } from '../domain/memory_change_set';
 import type { MemoryChangeSet } from '../domain/memory_change_set';
 import { ReceiptCitations } from './receipt_citations';
+import { lapseAnswerReceipts, receiptField } from './receipt_lifecycle';
 
 // The index a kept snapshot carries from commit to commit must name the
 // receipts an index built afresh on the same snapshot names.
@@ -16,6 +17,8 @@ function receipt(id: string, versions: readonly string[], sources: readonly stri
     deletionEpoch: 0, status: 'delivered', destination: 'local', temporal,
   });
 }
+
+const selection = (mode: string, times: { knownAt?: string; validAt?: string } = {}) => ({ mode, knownAt: null, validAt: null, historyFrom: null, historyUntil: null, ...times });
 
 function startingState(): MemoryState {
   const sources = ['s1', 's2', 's3'].map((id) => makeSource({ id, text: `Источник ${id}.` }));
@@ -75,9 +78,33 @@ describe('ReceiptCitations', () => {
     expect(fresh).toEqual(expected);
   });
 
-  it('always names a receipt with a temporal selection of its own', () => {
+  it.each([
+    ['no selection', null, []],
+    ['the current selection', selection('current'), []],
+    ['a selection as of a valid time', selection('asOf', { validAt: fixtureTime.toIso() }), []],
+    ['a selection as known at an instant', selection('asOf', { knownAt: fixtureTime.toIso() }), ['t']],
+  ])('names a receipt a write does not reach only when the clock can move it: %s', (_, temporal, expected) => {
     const state = startingState();
-    state.answerEvidenceReceipts.set('t', receipt('t', ['r1@1'], [], { mode: 'asOf', knownAt: null, validAt: fixtureTime.toIso(), historyFrom: null, historyUntil: null, maxVersions: 5 }));
-    expect(reachedBy(ReceiptCitations.of(state), state, supersede('r3'))).toEqual(['t']);
+    state.answerEvidenceReceipts.set('t', receipt('t', ['r1@1'], [], temporal));
+    expect(reachedBy(ReceiptCitations.of(state), state, supersede('r3'))).toEqual(expected);
+  });
+
+  it('leaves what it does not name as a lapse of every receipt at the same time would', () => {
+    const state = startingState();
+    const later = fixtureTime.plusMicros(86_400_000_000);
+    // Known at an instant still ahead of the lapse: stale then, whatever the write.
+    state.answerEvidenceReceipts.set('ahead', receipt('ahead', ['r1@1'], [], selection('asOf', { knownAt: later.toIso() })));
+    state.answerEvidenceReceipts.set('current', receipt('current', ['r1@1'], [], selection('current')));
+    state.answerEvidenceReceipts.set('valid', receipt('valid', ['r2@2'], [], selection('asOf', { validAt: fixtureTime.toIso() })));
+    const citations = ReceiptCitations.of(state);
+    const journal = state.beginChanges();
+    supersede('r3')(state);
+    const whole = MemoryState.fromJson(state.toJson());
+    lapseAnswerReceipts(whole, fixtureTime, null);
+    lapseAnswerReceipts(state, fixtureTime, citations.reached(state, journal));
+    const statuses = (s: MemoryState) => [...s.answerEvidenceReceipts].map(([id, r]) => [id, receiptField(r, 'status')]);
+    expect(statuses(state)).toEqual(statuses(whole));
+    expect(statuses(whole)).toContainEqual(['ahead', 'staleBlocked']);
+    state.rollbackChanges();
   });
 });

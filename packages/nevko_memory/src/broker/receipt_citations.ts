@@ -4,6 +4,7 @@ import type { StoredAnswerEvidenceReceipt } from '../domain/receipt_records';
 import type { MemorySectionDelta } from '../domain/memory_change_set';
 import { receiptField, receiptTexts } from './receipt_lifecycle';
 import { sourceIdOfVersion } from './source_versions';
+import { storedTemporalSelection } from './temporal_record';
 import { addToIndex, removeFromIndex } from './set_index';
 
 interface Cited {
@@ -16,8 +17,9 @@ interface Cited {
  * their versions are resolved) and source versions, kept current from each
  * commit's change set. A receipt's status and validity rest on what it cites
  * and on a few state-wide parts, so a write that touches none of those for a
- * receipt leaves it as it was; the few with a temporal selection of their own
- * are time-bound and always looked at.
+ * receipt leaves it as it was. The clock enters a receipt's outcome only
+ * through a known-at instant of its temporal selection, not yet reached until
+ * it is: the few receipts whose selection names one are always looked at.
  */
 export class ReceiptCitations {
   private readonly _cited = new Map<string, Cited>();
@@ -61,8 +63,7 @@ export class ReceiptCitations {
   }
 
   private _add(id: string, receipt: StoredAnswerEvidenceReceipt): void {
-    const temporal = receiptField(receipt, 'temporal');
-    if (temporal !== undefined && temporal !== null) this._timed.add(id);
+    if (storedTemporalSelection(receiptField(receipt, 'temporal')).knownAt !== null) this._timed.add(id);
     const cited = { records: [...new Set(receiptTexts(receipt, 'recordVersionIds').map(sourceIdOfVersion))], sources: receiptTexts(receipt, 'sourceVersionIds') };
     this._cited.set(id, cited);
     for (const record of cited.records) addToIndex(this._byRecord, record, id);
