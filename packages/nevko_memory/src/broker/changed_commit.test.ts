@@ -333,6 +333,38 @@ describe('a write of changed elements against the whole write', () => {
     else expect(whole.kind).toBe('refused');
   });
 
+  // Receipts as they are stored carry a selection: each kind must settle as the whole write settles it,
+  // whether or not the write reaches what the receipt cites.
+  const hour = 3_600_000_000;
+  const selections: [string, Record<string, unknown>][] = [
+    ['current', { mode: 'current', knownAt: null, validAt: null, historyFrom: null, historyUntil: null, maxVersions: 50 }],
+    ['valid at', { mode: 'asOf', knownAt: null, validAt: fixtureTime.toIso(), historyFrom: null, historyUntil: null, maxVersions: 50 }],
+    ['known at', { mode: 'asOf', knownAt: fixtureTime.toIso(), validAt: null, historyFrom: null, historyUntil: null, maxVersions: 50 }],
+    ['history', { mode: 'history', knownAt: null, validAt: null, historyFrom: fixtureTime.plusMicros(-hour).toIso(), historyUntil: fixtureTime.plusMicros(hour).toIso(), maxVersions: 5 }],
+  ];
+  const selectedChanges: [string, (s: MemoryState) => void][] = [
+    receiptChanges[0] as [string, (s: MemoryState) => void],
+    ['a cited record no longer valid', (s) => void s.records.set('r3', (s.records.get('r3') as MemoryRecord).with({ validUntil: fixtureTime.plusMicros(-hour) }))],
+    ['an uncited record edited', (s) => void s.records.set('r1', (s.records.get('r1') as MemoryRecord).with({ value: 'другое' }))],
+  ];
+
+  it.each(selectedChanges)('settles receipts of every temporal selection as the whole write does when %s', (_, apply) => {
+    const [, base] = wholeWrite(startingState(), (s) => {
+      for (const [name, temporal] of selections) {
+        s.answerEvidenceReceipts.set(name, answerEvidenceReceiptCodec.read({
+          id: name, ownerId: 'device-owner', scopeId: 'project:p', actorId: 'nevko-app', runId: 'run', stageId: 'answer', chatId: '1',
+          answerId: null, plannedAnswerId: null, recordVersionIds: ['r3@4'], sourceVersionIds: ['s2@1'], policyRevision: 'p', deletionEpoch: s.epoch,
+          snippetDigest: 'c'.repeat(64), producedAt: '2026-03-04T05:06:07.123Z', status: 'delivered', destination: 'local', temporal,
+        }));
+      }
+    });
+    const statuses = (state: MemoryState) => [...state.answerEvidenceReceipts.values()].map((receipt) => receipt.json.get('status'));
+    expect(statuses(base)).toEqual(selections.map(() => 'delivered'));
+    const [whole] = wholeWrite(base, apply);
+    expect(whole.kind).toBe('committed');
+    expect(changedWrite(base, apply)).toEqual(whole);
+  });
+
   // Writes after which a verified procedure no longer verifies, or another one still does.
   const procedureChanges: [string, (s: MemoryState) => void, boolean][] = [
     ['its tool receipt goes stale', (s) => void s.actionReceipts.set('act1', { ...s.actionReceipts.get('act1')!, stale: true }), true],
