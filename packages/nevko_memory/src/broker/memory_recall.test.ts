@@ -93,12 +93,17 @@ describe('MemoryBroker.recall', () => {
     expect(set.items[0]?.breakdown.get('fts5')).toBeCloseTo(0.3, 12);
   });
 
-  it.each<[string, IndexPort['rank'], boolean | string, string[]]>([
-    ['a semantic score adds its signal', async () => new Map([['coffee', 0.8]]), true, ['coffee']],
-    ['a failing index leaves semantic off', () => Promise.reject(new MemoryFailure('indexUnavailable')), false, []],
-    ['a cancelled ranking ends the recall', () => Promise.reject(new MemoryFailure('cancelled')), 'cancelled', []],
-  ])('%s', async (_name, rank, expected, found) => {
-    const index: IndexPort = { spaceVersion: 'e5-small:test', rank };
+  const notAgain = () => Promise.reject(new Error('ranked again after an early start'));
+  it.each<[string, Pick<IndexPort, 'rank' | 'rankEarly'>, boolean | string, string[]]>([
+    ['a semantic score adds its signal', { rank: async () => new Map([['coffee', 0.8]]) }, true, ['coffee']],
+    ['a failing index leaves semantic off', { rank: () => Promise.reject(new MemoryFailure('indexUnavailable')) }, false, []],
+    ['a cancelled ranking ends the recall', { rank: () => Promise.reject(new MemoryFailure('cancelled')) }, 'cancelled', []],
+    ['a semantic score of a rank started early adds its signal', { rank: notAgain, rankEarly: async (request) => (await request.order, new Map([['coffee', 0.8]])) }, true, ['coffee']],
+    ['an early rank failing before the order leaves semantic off', { rank: notAgain, rankEarly: () => Promise.reject(new MemoryFailure('indexUnavailable')) }, false, []],
+    ['an early rank failing after the order leaves semantic off', { rank: notAgain, rankEarly: async (request) => (await request.order, Promise.reject(new MemoryFailure('storageUnavailable'))) }, false, []],
+    ['a cancelled early rank ends the recall', { rank: notAgain, rankEarly: async (request) => (await request.order, Promise.reject(new MemoryFailure('cancelled'))) }, 'cancelled', []],
+  ])('%s', async (_name, ranks, expected, found) => {
+    const index: IndexPort = { spaceVersion: 'e5-small:test', ...ranks };
     const { broker } = await brokerOver(stateOf([tea, coffee]), { index });
     if (typeof expected === 'string') {
       expect(await asyncFailureCodeOf(broker.recall(access, 'утро'))).toBe(expected);
@@ -115,22 +120,6 @@ describe('MemoryBroker.recall', () => {
     const { broker } = await brokerOver(stateOf([coffee, tea]), { index });
     await broker.recall(access, 'чай');
     expect(seen).toEqual([['tea', 'coffee']]);
-  });
-
-  it.each<[string, NonNullable<IndexPort['rankEarly']>, boolean | string, string[]]>([
-    ['a semantic score of a rank started early adds its signal', async (request) => (await request.order, new Map([['coffee', 0.8]])), true, ['coffee']],
-    ['an early rank failing before the order leaves semantic off', () => Promise.reject(new MemoryFailure('indexUnavailable')), false, []],
-    ['an early rank failing after the order leaves semantic off', async (request) => (await request.order, Promise.reject(new MemoryFailure('storageUnavailable'))), false, []],
-    ['a cancelled early rank ends the recall', async (request) => (await request.order, Promise.reject(new MemoryFailure('cancelled'))), 'cancelled', []],
-  ])('%s', async (_name, rankEarly, expected, found) => {
-    const index: IndexPort = { spaceVersion: 'e5-small:test', rank: () => Promise.reject(new Error('ranked again after an early start')), rankEarly };
-    const { broker } = await brokerOver(stateOf([tea, coffee]), { index });
-    if (typeof expected === 'string') {
-      expect(await asyncFailureCodeOf(broker.recall(access, 'утро'))).toBe(expected);
-      return;
-    }
-    const set = await broker.recall(access, 'утро');
-    expect([set.semantic, ids(set)]).toEqual([expected, found]);
   });
 
   it('starts the rank with the standing records and hands it their order best first', async () => {
