@@ -231,7 +231,8 @@ describe('an altered document', () => {
       port: 0,
       runtime: new ScriptedOnDeviceRuntime(),
       modelProfiles: [scriptedModel('weights for the altered documents').profile],
-      legalAssets: { loadString: (path) => (reads.push(path), bundle.loadString(path)) },
+      // A read counts once it has the file's text: one still under way could read the file restored below.
+      legalAssets: { loadString: async (path) => { const text = await bundle.loadString(path); reads.push(path); return text; } },
     });
     try {
       await until(() => altered.controller.lifecycle.initialized, 30_000);
