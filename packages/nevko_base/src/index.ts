@@ -22,3 +22,4 @@ export * from './graphemes';
 export * from './compromise_codes';
 export * from './compromise_invite_token';
 export * from './memory_error_codes';
+export * from './settled';

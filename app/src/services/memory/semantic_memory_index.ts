@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Tokenizer } from '@huggingface/tokenizers';
-import type { CancellationToken } from 'nevko_base';
+import { settledCall, type CancellationToken } from 'nevko_base';
 import { MemoryFailure, isMemoryFailure, projectionWatermark, recordContentHash } from 'nevko_memory';
 import type { EarlyRankRequest, MemoryRecord, ProjectingIndexPort, ProjectionWatermark, RankAdmits } from 'nevko_memory';
 import { EmbeddingModelInstaller, fileMatches, indexUnavailable, unpinnedModelText, type EmbeddingHubOptions } from '../onnx/embedding_model_files';
@@ -271,7 +271,7 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
    * for the one before: a failed open, a cancelled caller, the epoch, the query's encoding, the products.
    */
   private async _prepared(query: string, records: readonly MemoryRecord[], cancellation: CancellationToken, generation: number): Promise<PreparedRank> {
-    const epochRead = settled(() => this._options.deletionEpoch());
+    const epochRead = settledCall(() => this._options.deletionEpoch());
     try {
       await this._open();
       if (cancellation.isCanceled) throw new MemoryFailure('cancelled');
@@ -279,8 +279,8 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
       await epochRead;
       throw error;
     }
-    const encoded = await settled(() => this._encode(query, true, generation));
-    const productsRead = encoded.status === 'fulfilled' ? settled(() => this._storedSimilarities(encoded.value, records.map((record) => record.versionId))) : null;
+    const encoded = await settledCall(() => this._encode(query, true, generation));
+    const productsRead = encoded.status === 'fulfilled' ? settledCall(() => this._storedSimilarities(encoded.value, records.map((record) => record.versionId))) : null;
     const [epoch, products] = await Promise.all([epochRead, productsRead]);
     if (epoch.status === 'rejected') throw epoch.reason;
     if (epoch.value === null) throw indexUnavailable();
@@ -351,18 +351,6 @@ export class SemanticMemoryIndex implements ProjectingIndexPort {
 
   private _path(name: string): string {
     return join(this._options.directory, name);
-  }
-}
-
-/** The outcome of a call, a throw before its promise included. */
-function settled<T>(call: () => Promise<T>): Promise<PromiseSettledResult<T>> {
-  try {
-    return call().then(
-      (value) => ({ status: 'fulfilled', value }),
-      (reason: unknown) => ({ status: 'rejected', reason }),
-    );
-  } catch (reason) {
-    return Promise.resolve({ status: 'rejected', reason });
   }
 }
 

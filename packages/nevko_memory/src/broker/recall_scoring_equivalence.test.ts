@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeRecord } from 'nevko_testing';
 import type { MemoryRecord } from '../domain/memory_record';
 import { MemoryEvidence } from '../retrieval_ranking/memory_evidence';
-import { analyseRecallQuery, bestFirst, compareRecall, lexicalSignal, scoreRecall, scoresNothing } from './recall_signals';
+import { analyseRecallQuery, bestFirstPositions, compareRecall, lexicalSignal, scoreRecall, scoresNothing } from './recall_signals';
 import type { LexicalSignal, RecallScoring } from './recall_signals';
 
 // The scored candidate against the scoring it replaced, an object whose
@@ -48,14 +48,16 @@ const records = Array.from({ length: 60 }, (_, i) =>
 const semantic = new Map(records.map((record, i) => [record.id, [0.4, 1.7, -0.2, Number.NaN, 0, 0.91][i % 6] as number]));
 const preferenceIds = new Set(records.filter((_, i) => i % 7 === 0).map((record) => record.id));
 
+const questions = [
+  ['a word question', 'пользователь любит чай'],
+  ['a profile question', 'что ты помнишь обо мне?'],
+  ['a project question', 'расскажи о моём проекте'],
+  ['a subject question', 'что такое Nevko и какой вариант 5'],
+  ['a question matching nothing', 'погода'],
+] as const;
+
 describe('a scored recall candidate', () => {
-  it.each([
-    ['a word question', 'пользователь любит чай'],
-    ['a profile question', 'что ты помнишь обо мне?'],
-    ['a project question', 'расскажи о моём проекте'],
-    ['a subject question', 'что такое Nevko и какой вариант 5'],
-    ['a question matching nothing', 'погода'],
-  ])('scores %s as the former scoring did', (_name, question) => {
+  it.each(questions)('scores %s as the former scoring did', (_name, question) => {
     const query = analyseRecallQuery(question);
     for (const withSemantic of [false, true]) {
       const scoring: RecallScoring = { query, preferenceIds, semantic: withSemantic ? semantic : new Map(), spaceVersion: 'e5:v1' };
@@ -87,20 +89,14 @@ describe('the best-first order of recall candidates', () => {
   const mixedSemantic = new Map(mixed.map((record, i) => [record.id, [0, 0.4, 0, 0, 0.91, 0][i % 6] as number]));
   const mixedPreferences = new Set(mixed.filter((_, i) => i % 11 === 0).map((record) => record.id));
 
-  it.each([
-    ['a word question', 'пользователь любит чай'],
-    ['a profile question', 'что ты помнишь обо мне?'],
-    ['a project question', 'расскажи о моём проекте'],
-    ['a subject question', 'что такое Nevko'],
-    ['a question matching nothing', 'погода'],
-  ])('for %s equals sorting every candidate', (_name, question) => {
+  it.each(questions)('for %s equals sorting every candidate', (_name, question) => {
     const query = analyseRecallQuery(question);
     for (const withSemantic of [false, true]) {
       const scoring: RecallScoring = { query, preferenceIds: mixedPreferences, semantic: withSemantic ? mixedSemantic : new Map(), spaceVersion: 'e5:v1' };
       const signals = mixed.map((record, i) => lexicalSignal(record, query, [undefined, 0.5, undefined, -1, undefined][i % 5]));
       const sorted = mixed.map((record, i) => scoreRecall(record, signals[i]!, scoring)).sort(compareRecall).map((item) => item.record.id);
       // Twice: the second reads the order of what scores nothing kept from the first.
-      for (let pass = 0; pass < 2; pass++) expect(bestFirst(mixed, signals, scoring).map((record) => record.id)).toEqual(sorted);
+      for (let pass = 0; pass < 2; pass++) expect(bestFirstPositions(mixed, signals, scoring).map((position) => mixed[position]!.id)).toEqual(sorted);
     }
   });
 });

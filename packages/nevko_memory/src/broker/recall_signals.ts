@@ -205,15 +205,10 @@ export function compareRecall(a: ScoredRecall, b: ScoredRecall): number {
 const recencyOrders = new WeakMap<readonly MemoryRecord[], Int32Array>();
 
 /**
- * The records best first by `compareRecall`. A record with no subject match and a score of 0 sorts
+ * The positions of the records best first by `compareRecall`. A record with no subject match and a score of 0 sorts
  * after every other, by revision and id alone, whatever the question: that order is kept per list,
  * so a question sorts only what scores.
  */
-export function bestFirst(records: readonly MemoryRecord[], signals: readonly LexicalSignal[], scoring: RecallScoring): MemoryRecord[] {
-  return bestFirstPositions(records, signals, scoring).map((position) => records[position] as MemoryRecord);
-}
-
-/** The positions of `records` in the order `bestFirst` gives them. */
 export function bestFirstPositions(records: readonly MemoryRecord[], signals: readonly LexicalSignal[], scoring: RecallScoring): number[] {
   let recency = recencyOrders.get(records);
   if (recency === undefined || recency.length !== records.length) {

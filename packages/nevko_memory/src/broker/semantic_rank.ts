@@ -1,4 +1,4 @@
-import { CancellationTokenSource } from 'nevko_base';
+import { CancellationTokenSource, settledCall } from 'nevko_base';
 import { MemoryFailure } from '../domain/memory_failure';
 import type { MemoryRecord } from '../domain/memory_record';
 import type { IndexPort, RankAdmits } from '../ports/index_ports';
@@ -8,20 +8,6 @@ import type { SupportedNow } from './recall_pool';
 export interface SemanticScores {
   readonly semantic: boolean;
   readonly scores: ReadonlyMap<string, number>;
-}
-
-type Outcome = { readonly ok: true; readonly scores: Map<string, number> } | { readonly ok: false; readonly error: unknown };
-
-/** The rank's outcome, a throw before its promise included. */
-function settle(rank: () => Promise<Map<string, number>>): Promise<Outcome> {
-  try {
-    return rank().then(
-      (scores) => ({ ok: true, scores }),
-      (error: unknown) => ({ ok: false, error }),
-    );
-  } catch (error) {
-    return Promise.resolve({ ok: false, error });
-  }
 }
 
 /**
@@ -36,7 +22,7 @@ export class SemanticRank {
   private readonly _check: { failed: boolean; error: unknown } = { failed: false, error: undefined };
   private readonly _cancellation = new CancellationTokenSource();
   private readonly _admits: RankAdmits;
-  private readonly _started: Promise<Outcome> | null = null;
+  private readonly _started: Promise<PromiseSettledResult<Map<string, number>>> | null = null;
   private _give: (order: readonly number[]) => void = () => undefined;
   private _refuse: (reason: unknown) => void = () => undefined;
 
@@ -60,25 +46,25 @@ export class SemanticRank {
       this._give = resolve;
       this._refuse = reject;
     });
-    // A rank that ended first never reads the refusal; the draw throws its own failure.
+    // Only `abandon` rejects the order, with the draw's own failure, which the draw then throws: a rank that ended before reading it loses nothing.
     order.catch(() => undefined);
     const early = { query: _query, records: _records, order, admits: this._admits };
-    this._started = settle(() => _index.rankEarly!(early, this._cancellation.token));
+    this._started = settledCall(() => _index.rankEarly!(early, this._cancellation.token));
   }
 
   /** The scores of the records, given `order`: their positions best first. */
   async scores(order: readonly number[]): Promise<SemanticScores> {
-    let outcome: Outcome;
+    let outcome: PromiseSettledResult<Map<string, number>>;
     try {
       this._give(order);
       const rank = () => this._index.rank(this._query, order.map((position) => this._records[position] as MemoryRecord), this._cancellation.token, this._admits);
-      outcome = await (this._started ?? settle(rank));
+      outcome = await (this._started ?? settledCall(rank));
     } finally {
       this._cancellation.dispose();
     }
-    if (outcome.ok) return { semantic: true, scores: outcome.scores };
+    if (outcome.status === 'fulfilled') return { semantic: true, scores: outcome.value };
     if (this._check.failed) throw this._check.error;
-    if (outcome.error instanceof MemoryFailure && outcome.error.code === 'cancelled') throw outcome.error;
+    if (outcome.reason instanceof MemoryFailure && outcome.reason.code === 'cancelled') throw outcome.reason;
     return { semantic: false, scores: new Map() };
   }
 
