@@ -278,11 +278,15 @@ describe('saving', () => {
     vi.spyOn(controller.chatStore, 'write').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' }));
     let notified = 0;
     controller.onDidChange(() => notified++);
-    expect(await controller.stateFile.persist()).toBe(false);
+    // A changed document: one the file already holds is not written again.
+    await controller.answerSettings.update(400, 0.3);
     expect(controller.stateFile.saveFailures).toBe(1);
     expect(controller.error.text).toBe(appTexts.saveFailed);
-    expect(notified).toBe(1);
+    // The change itself, then the failure.
+    expect(notified).toBe(2);
     expect(readFileSync(statePath, 'utf8')).toBe(before);
+    expect(await controller.stateFile.persist()).toBe(true);
+    expect(JSON.parse(readFileSync(statePath, 'utf8'))).toMatchObject({ maxTokens: 400 });
   });
 
   it('clamps settings before it stores them', async () => {

@@ -49,10 +49,12 @@ describe('AppStateFile', () => {
   it('drains the queued saves before it answers', async () => {
     const releases: (() => void)[] = [];
     const written: string[] = [];
-    const { file } = stateFile((text) => new Promise((resolve) => releases.push(() => resolve(void written.push(text)))));
+    let draft = 'первый';
+    const { file } = stateFile((text) => new Promise((resolve) => releases.push(() => resolve(void written.push(text)))), () => ({ ...storedDocument, draft }));
     void file.persist();
     // Asked while the first write runs, so it is a write of its own.
     await vi.waitFor(() => expect(releases).toHaveLength(1), { timeout: 20_000 });
+    draft = 'второй';
     void file.persist();
     let drained: boolean | null = null;
     const draining = file.drain(60_000).then((value) => (drained = value));
@@ -97,6 +99,7 @@ describe('AppStateFile', () => {
     );
     const first = file.persist();
     await vi.waitFor(() => expect(releases).toHaveLength(1), { timeout: 20_000 });
+    draft = 'перед работой';
     const queued = file.persist();
     const work = file.afterWrites(async () => void order.push('work'));
     draft = 'после';
@@ -107,19 +110,18 @@ describe('AppStateFile', () => {
     await vi.waitFor(() => expect(releases).toHaveLength(3), { timeout: 20_000 });
     releases[2]!();
     await Promise.all([first, queued, work, after]);
-    expect(order).toEqual(['write до', 'write до', 'work', 'write после']);
+    expect(order).toEqual(['write до', 'write перед работой', 'work', 'write после']);
   });
 
-  // Each row: the saves one after another (the draft, and whether asked only if changed), which store
-  // writes fail, the drafts that reach the store, and each save's answer.
-  it.each<[string, [string, boolean][], number[], string[], boolean[]]>([
-    ['the same document, asked only if changed', [['а', false], ['а', true], ['а', true]], [], ['а'], [true, true, true]],
-    ['the same document, asked plainly', [['а', false], ['а', false]], [], ['а', 'а'], [true, true]],
-    ['a changed document, asked only if changed', [['а', false], ['б', true], ['а', true]], [], ['а', 'б', 'а'], [true, true, true]],
-    ['the first document, asked only if changed', [['а', true]], [], ['а'], [true]],
-    ['the same document after its write failed', [['а', false], ['а', true]], [0], ['а', 'а'], [false, true]],
-    ['the same document after another one failed', [['а', false], ['б', false], ['а', true]], [1], ['а', 'б', 'а'], [true, false, true]],
-  ])('writes a save asked only if changed when the file does not hold it: %s', async (_name, saves, failing, reached, answers) => {
+  // Each row: the drafts saved one after another, which store writes fail, the drafts that reach the
+  // store, and each save's answer.
+  it.each<[string, string[], number[], string[], boolean[]]>([
+    ['the same document again', ['а', 'а', 'а'], [], ['а'], [true, true, true]],
+    ['a changed document, then the first again', ['а', 'б', 'а'], [], ['а', 'б', 'а'], [true, true, true]],
+    ['the first document', ['а'], [], ['а'], [true]],
+    ['the same document after its write failed', ['а', 'а'], [0], ['а', 'а'], [false, true]],
+    ['the same document after another one failed', ['а', 'б', 'а'], [1], ['а', 'б', 'а'], [true, false, true]],
+  ])('writes a save only when the file does not hold its document: %s', async (_name, drafts, failing, reached, answers) => {
     const attempts: string[] = [];
     let draft = '';
     const { file } = stateFile(async (text) => {
@@ -129,9 +131,9 @@ describe('AppStateFile', () => {
     const told: number[] = [];
     file.onDidWrite((sequence) => told.push(sequence));
     const saved: boolean[] = [];
-    for (const [text, ifChanged] of saves) {
+    for (const text of drafts) {
       draft = text;
-      saved.push(await file.persist({ ifChanged }));
+      saved.push(await file.persist());
     }
     expect(attempts).toEqual(reached);
     // A document the file already held counts as on disk, and its listeners hear so.
@@ -139,20 +141,22 @@ describe('AppStateFile', () => {
     expect(told).toEqual(answers.flatMap((ok, i) => (ok ? [i + 1] : [])));
   });
 
-  it('writes the document a save asked only if changed shares with a plain save queued before it', async () => {
-    const releases: (() => void)[] = [];
-    const written: string[] = [];
-    const { file } = stateFile((text) => new Promise((resolve) => releases.push(() => resolve(void written.push(text)))));
+  it.each<[string, boolean, number]>([
+    ['lands', false, 1],
+    ['fails', true, 2],
+  ])('writes a save queued behind a write of the same document only when that write %s', async (_name, fails, writes) => {
+    const releases: ((failure: boolean) => void)[] = [];
+    const { file } = stateFile((_text) => new Promise((resolve, reject) => releases.push((failure) => (failure ? reject(new Error('disk full')) : resolve()))));
     const first = file.persist();
     await vi.waitFor(() => expect(releases).toHaveLength(1), { timeout: 20_000 });
-    // Both folded into one queued write of the same document: the plain one asked for a write.
-    const plain = file.persist();
-    const ifChanged = file.persist({ ifChanged: true });
-    releases[0]!();
-    await vi.waitFor(() => expect(releases).toHaveLength(2), { timeout: 20_000 });
-    releases[1]!();
-    expect(await Promise.all([first, plain, ifChanged])).toEqual([true, true, true]);
-    expect(written).toHaveLength(2);
+    const queued = file.persist();
+    releases[0]!(fails);
+    if (fails) {
+      await vi.waitFor(() => expect(releases).toHaveLength(2), { timeout: 20_000 });
+      releases[1]!(false);
+    }
+    expect(await Promise.all([first, queued])).toEqual([!fails, true]);
+    expect(releases).toHaveLength(writes);
   });
 
   it('stops waiting for a save that never ends once the bound has passed', async () => {

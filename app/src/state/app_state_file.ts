@@ -27,8 +27,6 @@ export interface AppStateFilePorts {
 interface QueuedWrite {
   data: Uint8Array | null;
   sequence: number;
-  /** Only when the file does not hold these bytes already; every caller folded in must have asked so. */
-  ifChanged: boolean;
   written: Promise<boolean>;
 }
 
@@ -136,10 +134,10 @@ export class AppStateFile extends StateConcern {
 
   /**
    * True when this document reached the file; false when the save was skipped, refused or failed. Never fails.
-   * `ifChanged`: a document the file already holds byte for byte, once the writes before it have ended, is not
-   * written again (and counts as on disk).
+   * A document the file already holds byte for byte, once the writes before it have ended, is not written
+   * again: it is on disk, and a write of the same bytes would only cost a turn the file's fsync.
    */
-  persist({ ifChanged = false }: { readonly ifChanged?: boolean } = {}): Promise<boolean> {
+  persist(): Promise<boolean> {
     if (this._loading) return Promise.resolve(false);
     if (this._historyUnreadable) {
       this._saveFailures += 1;
@@ -159,10 +157,9 @@ export class AppStateFile extends StateConcern {
     if (queued !== null && data !== null && queued.data !== null) {
       queued.data = data;
       queued.sequence = sequence;
-      queued.ifChanged &&= ifChanged;
       return queued.written;
     }
-    const write: QueuedWrite = { data, sequence, ifChanged, written: Promise.resolve(false) };
+    const write: QueuedWrite = { data, sequence, written: Promise.resolve(false) };
     write.written = this._saveChain.then(() => this._write(write));
     this._queuedWrite = write;
     this._saveChain = write.written;
@@ -174,7 +171,7 @@ export class AppStateFile extends StateConcern {
     if (this._queuedWrite === write) this._queuedWrite = null;
     try {
       if (write.data === null) throw new Error('The state document could not be encoded');
-      if (!write.ifChanged || !this._holds(write.data)) {
+      if (!this._holds(write.data)) {
         this._fileBytes = null;
         await this._ports.store.write(write.data);
         this._fileBytes = write.data;

@@ -134,32 +134,38 @@ describe('a cleanup interrupted by the end of the process', () => {
     }],
   });
 
-  it.each<[string, (written: string) => boolean, string, number]>([
-    ['after the barrier save', (written) => written.includes('"memoryCleanupBarriers":{"k1":["c1"]}'), text, 0],
-    ['after the release-list save', (written) => written.includes('"memoryCleanupAttachments":{"k1":['), redactedText, 2],
-  ])('resumes at the next start when the process ends %s: redacted once, each file removed once', async (_name, diesAfter, textOnDisk, filesListed) => {
+  // Each row: the write the process ends at, whether that write lands first, and what the file then holds.
+  // The barrier the cleanup saves first is on disk already from the quarantine, so that save writes nothing:
+  // the process ending after it is the process ending before the cleanup's first write lands.
+  it.each<[string, (written: string) => boolean, boolean, string, number]>([
+    ['after the barrier save', () => true, false, text, 0],
+    ['after the release-list save', (written) => written.includes('"memoryCleanupAttachments":{"k1":['), true, redactedText, 2],
+  ])('resumes at the next start when the process ends %s: redacted once, each file removed once', async (_name, diesAt, lands, textOnDisk, filesListed) => {
     const device = newDevice();
     const first = await device.start();
     writeFileSync(`${first.statePath}.0123456789abcdef.tmp`, JSON.stringify(state));
     await rememberTea(first, pending);
     await expect.poll(() => first.controller.memoryLink.isChatMemoryQuarantined('c1')).toBe(true);
 
-    // The write that lands is the last thing this process does.
+    // The process does nothing after the write it ends at.
     const store = first.controller.chatStore;
     const write = store.write.bind(store);
     let dead = false;
     store.write = async (written) => {
       if (dead) return new Promise<void>(() => undefined);
-      await write(written);
-      if (diesAfter(Buffer.from(written).toString('utf8'))) dead = true;
+      const ends = diesAt(Buffer.from(written).toString('utf8'));
+      if (lands || !ends) await write(written);
+      if (ends) dead = true;
       if (dead) return new Promise<void>(() => undefined);
     };
     void first.controller.memoryCleanup.apply(pending).catch(() => undefined);
     await expect.poll(() => dead).toBe(true);
     await device.kill(first);
     expect(device.deletions).toEqual([]);
-    const left = JSON.parse(readFileSync(first.statePath, 'utf8')) as { chats: { messages: { text: string }[] }[]; memoryCleanupAttachments: Record<string, unknown[]> };
-    expect([left.chats[0]!.messages[0]!.text, left.memoryCleanupAttachments.k1?.length ?? 0]).toEqual([textOnDisk, filesListed]);
+    const left = JSON.parse(readFileSync(first.statePath, 'utf8')) as {
+      chats: { messages: { text: string }[] }[]; memoryCleanupAttachments: Record<string, unknown[]>; memoryCleanupBarriers: Record<string, string[]>;
+    };
+    expect([left.memoryCleanupBarriers.k1, left.chats[0]!.messages[0]!.text, left.memoryCleanupAttachments.k1?.length ?? 0]).toEqual([['c1'], textOnDisk, filesListed]);
 
     const second = await device.start();
     const { controller } = second;

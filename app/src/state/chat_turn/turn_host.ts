@@ -166,7 +166,7 @@ export interface TurnErrorText {
 export interface TurnStateFile {
   /** The chats in memory are the whole stored history (see `AppStateFile.historyComplete`). */
   readonly historyComplete: boolean;
-  persist(options?: { readonly ifChanged?: boolean }): Promise<boolean>;
+  persist(): Promise<boolean>;
   save(): Promise<void>;
 }
 

@@ -101,7 +101,7 @@ export async function runUserTask(context: TurnContext, body: () => Promise<void
   if (chat === null || answer === null || answer.status === 'streaming') return endTask(context, task);
 
   // The turn's own steps have saved its answer by now as a rule; the file then holds this document already.
-  const saved = await host.stateFile.persist({ ifChanged: true });
+  const saved = await host.stateFile.persist();
   if (!saved || !taskIdentityCurrent(context, task)) return endTask(context, task);
   const result = taskResult(host.research, chat, answer);
   await host.background.finish(job, !host.lifecycle.foreground, result);
