@@ -124,6 +124,9 @@ describe('forgetting a fact a chat holds, as the memory screen does', () => {
   });
 });
 
+/** Where a cut ends the first process: as the cleanup reaches the copies beside the state file, or at a write. */
+type Cut = { readonly at: 'copies' } | { readonly at: 'write'; readonly ends: (written: string) => boolean; readonly lands: boolean };
+
 describe('a cleanup interrupted by the end of the process', () => {
   const pending = new MemoryCleanup({
     id: 'k1', owner: 'device-owner', actor: 'nevko-app', affectedChatIds: ['c1'], revision: 1, targetKind: 'record', targetId: 'r1',
@@ -134,29 +137,41 @@ describe('a cleanup interrupted by the end of the process', () => {
     }],
   });
 
-  // Each row: the write the process ends at, whether that write lands first, and what the file then holds.
-  // The barrier the cleanup saves first is on disk already from the quarantine, so that save writes nothing:
-  // the process ending after it is the process ending before the cleanup's first write lands.
-  it.each<[string, (written: string) => boolean, boolean, string, number]>([
-    ['after the barrier save', () => true, false, text, 0],
-    ['after the release-list save', (written) => written.includes('"memoryCleanupAttachments":{"k1":['), true, redactedText, 2],
-  ])('resumes at the next start when the process ends %s: redacted once, each file removed once', async (_name, diesAt, lands, textOnDisk, filesListed) => {
+  const barrier = '"memoryCleanupBarriers":{"k1":["c1"]}';
+  const releaseList = '"memoryCleanupAttachments":{"k1":[';
+  // Each row: where the process ends (as the cleanup turns to the copies beside the file, or at the
+  // first write the test names, landed or not), and what the file and the leftover copy then hold.
+  // The barrier the cleanup saves first is on disk already from the quarantine, so that save writes nothing.
+  it.each<[string, Cut, string, number, boolean]>([
+    ['after the barrier save, before the copies beside the file are cleaned', { at: 'copies' }, text, 0, true],
+    ['before its first write lands', { at: 'write', ends: () => true, lands: false }, text, 0, false],
+    ['after the release-list save', { at: 'write', ends: (written) => written.includes(releaseList), lands: true }, redactedText, 2, false],
+  ])('resumes at the next start when the process ends %s: redacted once, each file removed once', async (_name, cut, textOnDisk, filesListed, copyHoldsText) => {
     const device = newDevice();
     const first = await device.start();
-    writeFileSync(`${first.statePath}.0123456789abcdef.tmp`, JSON.stringify(state));
+    const copy = `${first.statePath}.0123456789abcdef.tmp`;
+    writeFileSync(copy, JSON.stringify(state));
     await rememberTea(first, pending);
     await expect.poll(() => first.controller.memoryLink.isChatMemoryQuarantined('c1')).toBe(true);
+    // The quarantine's own save, which the cut must not take for the cleanup's.
+    await expect.poll(() => readFileSync(first.statePath, 'utf8')).toContain(barrier);
 
-    // The process does nothing after the write it ends at.
-    const store = first.controller.chatStore;
-    const write = store.write.bind(store);
+    // The process does nothing after the point it ends at.
+    const { chatStore } = first.controller;
+    const write = chatStore.write.bind(chatStore);
+    const cleanCopies = chatStore.applyAuxiliaryMemoryCleanup.bind(chatStore);
     let dead = false;
-    store.write = async (written) => {
+    chatStore.write = async (written) => {
       if (dead) return new Promise<void>(() => undefined);
-      const ends = diesAt(Buffer.from(written).toString('utf8'));
-      if (lands || !ends) await write(written);
+      const ends = cut.at === 'write' && cut.ends(Buffer.from(written).toString('utf8'));
+      if (!ends || (cut.at === 'write' && cut.lands)) await write(written);
       if (ends) dead = true;
       if (dead) return new Promise<void>(() => undefined);
+    };
+    chatStore.applyAuxiliaryMemoryCleanup = async (cleanup) => {
+      if (cut.at === 'copies') dead = true;
+      if (dead) return new Promise<void>(() => undefined);
+      await cleanCopies(cleanup);
     };
     void first.controller.memoryCleanup.apply(pending).catch(() => undefined);
     await expect.poll(() => dead).toBe(true);
@@ -166,6 +181,7 @@ describe('a cleanup interrupted by the end of the process', () => {
       chats: { messages: { text: string }[] }[]; memoryCleanupAttachments: Record<string, unknown[]>; memoryCleanupBarriers: Record<string, string[]>;
     };
     expect([left.memoryCleanupBarriers.k1, left.chats[0]!.messages[0]!.text, left.memoryCleanupAttachments.k1?.length ?? 0]).toEqual([['c1'], textOnDisk, filesListed]);
+    expect(readFileSync(copy, 'utf8').includes(forgotten)).toBe(copyHoldsText);
 
     const second = await device.start();
     const { controller } = second;
@@ -175,7 +191,7 @@ describe('a cleanup interrupted by the end of the process', () => {
     expect([f1, f2, f3].map((attachment) => device.fileExists(attachment))).toEqual([true, false, false]);
     expect(await second.memory.broker!.cleanup.pendingCleanup()).toEqual([]);
     expect([controller.memoryLink.isChatMemoryQuarantined('c1'), controller.memoryLink.cleanupAttachments.size]).toEqual([false, 0]);
-    for (const path of [second.statePath, `${second.statePath}.0123456789abcdef.tmp`]) expect(readFileSync(path, 'utf8')).not.toContain(forgotten);
+    for (const path of [second.statePath, copy]) expect(readFileSync(path, 'utf8')).not.toContain(forgotten);
   });
 
   it('shows the resumption failure and keeps the chat held when the cleanup cannot be applied', async () => {
