@@ -145,18 +145,18 @@ describe('AppStateFile', () => {
     ['lands', false, 1],
     ['fails', true, 2],
   ])('writes a save queued behind a write of the same document only when that write %s', async (_name, fails, writes) => {
-    const releases: ((failure: boolean) => void)[] = [];
-    const { file } = stateFile((_text) => new Promise((resolve, reject) => releases.push((failure) => (failure ? reject(new Error('disk full')) : resolve()))));
+    // The first write ends as the row says; any later one lands at once, so a write too many is counted, not awaited.
+    const ends: ((failure: boolean) => void)[] = [];
+    let attempts = 0;
+    const { file } = stateFile(
+      (_text) => (++attempts > 1 ? Promise.resolve() : new Promise((resolve, reject) => ends.push((failure) => (failure ? reject(new Error('disk full')) : resolve())))),
+    );
     const first = file.persist();
-    await vi.waitFor(() => expect(releases).toHaveLength(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(ends).toHaveLength(1), { timeout: 20_000 });
     const queued = file.persist();
-    releases[0]!(fails);
-    if (fails) {
-      await vi.waitFor(() => expect(releases).toHaveLength(2), { timeout: 20_000 });
-      releases[1]!(false);
-    }
+    ends[0]!(fails);
     expect(await Promise.all([first, queued])).toEqual([!fails, true]);
-    expect(releases).toHaveLength(writes);
+    expect(attempts).toBe(writes);
   });
 
   it('stops waiting for a save that never ends once the bound has passed', async () => {
