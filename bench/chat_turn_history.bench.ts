@@ -134,8 +134,9 @@ for (let round = 0; round < rounds; round++) {
       measuring = i >= 0;
       for (const side of sides) {
         const [ms, wait] = await askOnce(side, `вопрос номер ${i + warmups}: что выбрать на ужин?`);
-        if (i >= 0) side.turns.push(ms);
-        if (i >= 0) side.waits.push(wait);
+        if (i < 0) continue;
+        side.turns.push(ms);
+        side.waits.push(wait);
       }
     }
     const [baseline, history] = sides as [Side, Side];

@@ -46,7 +46,7 @@ export class SemanticRank {
       this._give = resolve;
       this._refuse = reject;
     });
-    // Only `abandon` rejects the order, with the draw's own failure, which the draw then throws: a rank that ended before reading it loses nothing.
+    // Dropped on purpose: only `abandon` rejects the order, with the failure the draw itself then throws.
     order.catch(() => undefined);
     const early = { query: _query, records: _records, order, admits: this._admits };
     this._started = settledCall(() => _index.rankEarly!(early, this._cancellation.token));
