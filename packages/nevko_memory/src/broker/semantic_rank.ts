@@ -46,8 +46,7 @@ export class SemanticRank {
       this._give = resolve;
       this._refuse = reject;
     });
-    // Dropped on purpose: only `abandon` rejects the order, with the failure the draw itself then throws.
-    order.catch(() => undefined);
+    order.catch(() => undefined); // Only `abandon` rejects the order, with the draw's own failure, which the draw throws to its caller.
     const early = { query: _query, records: _records, order, admits: this._admits };
     this._started = settledCall(() => _index.rankEarly!(early, this._cancellation.token));
   }
