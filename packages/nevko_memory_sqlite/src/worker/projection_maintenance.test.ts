@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFailure, factTombstoneKey, memoryDigest, recordContentHash } from 'nevko_memory';
-import { commit, readState, richState } from '../test_support/commit_fixtures';
+import { commit, readState, richState, valuesState } from '../test_support/commit_fixtures';
 import { failureOf, openTestDatabase } from '../test_support/store_test_support';
 import { readStoredJson } from '../stored_payload';
 import { rebuildProjections, verifyProjections } from './projection_maintenance';
@@ -99,5 +99,26 @@ describe('projection rebuild', () => {
     expect(failureOf(() => rebuildProjections(db, epoch))).toEqual(new MemoryFailure('storageUnavailable'));
     expect(db.prepare('SELECT count(*) FROM vector_projection').pluck().get()).toBe(2);
     expect(db.prepare('SELECT count(*) FROM memory_fts').pluck().get()).toBe(2);
+  });
+});
+
+describe('projections of a value typed in decomposed form', () => {
+  // The keyword row holds the composed text, so the check compares it with what a write would store.
+  it.each([
+    ['a Cyrillic letter with a combining diaeresis', 'Любит е\u0308лку'],
+    ['a Latin letter with a combining acute', 'Aime le cafe\u0301'],
+  ])('verify true after the commit and after a rebuild: %s', (_name, value) => {
+    const store = openTestDatabase();
+    try {
+      const state = valuesState([value]);
+      state.epoch = epoch;
+      commit(store.db, state, 0);
+      expect(store.db.prepare('SELECT value FROM memory_fts').pluck().get()).toBe(value.normalize('NFC'));
+      expect(verifyProjections(store.db, epoch, [])).toBe(true);
+      rebuildProjections(store.db, epoch);
+      expect(verifyProjections(store.db, epoch, [])).toBe(true);
+    } finally {
+      store.close();
+    }
   });
 });

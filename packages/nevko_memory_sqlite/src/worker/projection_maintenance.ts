@@ -5,6 +5,7 @@ import {
 } from 'nevko_memory';
 import { readStoredJson, readStoredObject } from '../stored_payload';
 import { writeKeywordRows } from './canonical_commit';
+import { keywordText } from './keyword_search';
 import { setSecureKeywordDeletes } from './keyword_secure_delete';
 import { adjacencyWatermarkId, createMemoryFts, ftsWatermarkId } from './memory_schema';
 import { readMetadata, storedEpoch } from './metadata_row';
@@ -65,7 +66,8 @@ function runChecks(db: Database.Database, versions: readonly StoredVersion[], to
   const seen = new Set<string>();
   for (const row of keywordRows) {
     const record = confirmed.get(row.id);
-    if (seen.has(row.id) || !record || record.owner !== row.owner || record.scope !== row.scope || record.value !== row.value) return false;
+    // The row holds the value as a write stores it (composed), not as the record spells it.
+    if (seen.has(row.id) || !record || record.owner !== row.owner || record.scope !== row.scope || keywordText(record.value) !== row.value) return false;
     seen.add(row.id);
   }
 
