@@ -329,6 +329,7 @@ export class MemoryHost extends Disposable {
     this._disposed = true;
     this._parts.enrichment.cancelTimer();
     this._opening.stopWatching();
+    this._parts.sources.clearFreshness();
     this.deliveries.clearAll();
     this._opening.close();
     super.dispose();

@@ -108,6 +108,10 @@ export class MemoryRuns {
     this._candidates.delete(chatId);
   }
 
+  clearAllCandidates(): void {
+    this._candidates.clear();
+  }
+
   async beginRun(
     chatId: string,
     cloud: boolean,

@@ -31,6 +31,11 @@ export class MemorySourceCheck {
     return this._freshness.length < freshnessLogSize ? [...this._freshness] : [...this._freshness.slice(this._next), ...this._freshness.slice(0, this._next)];
   }
 
+  clearFreshness(): void {
+    this._freshness.length = 0;
+    this._next = 0;
+  }
+
   reportFreshness(measurement: MemoryFreshnessMeasurement): void {
     if (this._ports.disposed()) return;
     if (this._freshness.length < freshnessLogSize) this._freshness.push(measurement);

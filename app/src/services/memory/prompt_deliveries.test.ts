@@ -167,10 +167,17 @@ describe('publishing an answer\'s receipts', () => {
     deliveries.clear('a');
     expect([deliveries.receipts('a'), runs.candidates('a')]).toEqual([[], []]);
   });
+
+  it('forgets every chat\'s candidates and receipts at once', async () => {
+    const { deliveries, runs } = await delivered();
+    runs.recordCandidate('b', null, false, new MemoryPacket('<b>', MemoryTemporalSelection.current, ['b@1'], 0, 10), '<b>');
+    deliveries.clearAll();
+    expect([deliveries.receipts('a'), runs.candidates('a'), runs.candidates('b')]).toEqual([[], [], []]);
+  });
 });
 
 describe('the host\'s source checks and freshness log', () => {
-  it('takes a source of no chat as current without asking, and keeps the last 64 measurements until disposal', async () => {
+  it('takes a source of no chat as current without asking, and keeps the last 64 measurements until disposal clears them', async () => {
     const host = new MemoryHost();
     let asked = 0;
     host.callbacks.isSourceCurrent = () => (asked++, false);
@@ -181,8 +188,10 @@ describe('the host\'s source checks and freshness log', () => {
     for (let i = 0; i < 64; i++) host._reportFreshness({ phase: 'policyClassification', result: 'current', elapsedMicroseconds: i });
     expect(host.freshnessLog).toHaveLength(64);
     expect(host.freshnessLog[0]).toEqual({ phase: 'policyClassification', result: 'current', elapsedMicroseconds: 0 });
+    host.runs.recordCandidate('a', null, false, new MemoryPacket('<a>', MemoryTemporalSelection.current, ['a@1'], 0, 10), '<a>');
     host.dispose();
+    expect([host.freshnessLog, host.runs.candidates('a')]).toEqual([[], []]);
     host._reportFreshness({ phase: 'policyClassification', result: 'historical', elapsedMicroseconds: 1 });
-    expect(host.freshnessLog.at(-1)?.elapsedMicroseconds).toBe(63);
+    expect(host.freshnessLog).toEqual([]);
   });
 });

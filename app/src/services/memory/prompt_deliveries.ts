@@ -64,7 +64,9 @@ export class PromptDeliveries {
     this._receipts.delete(chatId);
   }
 
+  /** Every chat's pending candidates and receipts. */
   clearAll(): void {
+    this._host.runs.clearAllCandidates();
     this._receipts.clear();
   }
 
