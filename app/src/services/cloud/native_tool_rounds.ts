@@ -190,7 +190,9 @@ export class NativeToolRounds {
     return new StreamAgentModelPort(
       route,
       run,
-      (id) => void running.get(id)?.stop(),
+      async (id) => {
+        await running.get(id)?.stop();
+      },
       (id) => {
         const record = usage.get(id) ?? null;
         usage.delete(id);

@@ -156,8 +156,8 @@ export async function generateAgentStage(backends: AgentStageBackends, input: Ag
       async function* (_request, portToken) {
         yield await backends.local.generateTurns(portToken, turns, request.maxTokens, request.instructions, temperature);
       },
-      // Stopping is best effort; the stage's own failure reaches the caller.
-      () => void backends.local.stop().catch(() => undefined),
+      // The drain's failure is dropped by the stage; its own failure reaches the caller.
+      () => backends.local.stop(),
       () => null,
     );
     const text = await throughPort(port, { ...base, messages: [] }, input);

@@ -32,14 +32,60 @@ describe('the streaming agent model port', () => {
 
   it('a chunk that arrives after the cancel is not passed on', async () => {
     // The back-end ignores the token and keeps yielding: the handle itself must stop at the next chunk.
+    let drained: Promise<void> | null = null;
     const run = async function* (_request: AgentModelRequest, _token: CancellationToken) {
       yield 'first';
-      await handle.cancelAndDrain();
+      // The drain waits for this request's end, so it is awaited only after the reading.
+      drained = handle.cancelAndDrain();
       yield 'second';
     };
     const handle: StreamModelRequestHandle = new StreamAgentModelPort('local:m', run, () => {}, () => null).startRequest(request);
     const seen: StreamModelEvent[] = [];
     for await (const event of handle.events) seen.push(event);
+    await drained;
     expect(seen).toEqual([{ type: 'textDelta', text: 'first' }, { type: 'cancelled', code: 'model_request_interrupted' }]);
+  });
+
+  it('cancelling a running request twice tells the back-end once, and both drains end only after the canceller and the request have', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const stopped = new Promise<void>((resolve) => (release = resolve));
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const run = async function* (_request: AgentModelRequest, token: CancellationToken) {
+      started();
+      // A back-end that ends only once it has been stopped.
+      await stopped;
+      order.push(`request ended${token.isCanceled ? ' cancelled' : ''}`);
+      yield 'late';
+    };
+    let cancels = 0;
+    const cancel = async () => {
+      cancels++;
+      await Promise.resolve();
+      order.push('canceller done');
+      release();
+    };
+    const handle = new StreamAgentModelPort('local:m', run, cancel, () => null).startRequest(request);
+    const seen: StreamModelEvent[] = [];
+    const reading = (async () => { for await (const event of handle.events) seen.push(event); })();
+    await running;
+    const drains = [handle.cancelAndDrain(), handle.cancelAndDrain()];
+    expect(drains[0]).toBe(drains[1]);
+    await Promise.all(drains).then(() => order.push('drained'));
+    await reading;
+    expect(cancels).toBe(1);
+    expect(order).toEqual(['canceller done', 'request ended cancelled', 'drained']);
+    expect(seen.map((event) => event.type)).toEqual(['cancelled']);
+  });
+
+  it('a drain after the request is done tells the back-end nothing', async () => {
+    let cancels = 0;
+    const port = new StreamAgentModelPort('local:m', async function* () { yield 'done'; }, () => void cancels++, () => null);
+    const handle = port.startRequest(request);
+    const seen: StreamModelEvent[] = [];
+    for await (const event of handle.events) seen.push(event);
+    await handle.cancelAndDrain();
+    expect([cancels, seen.at(-1)?.type]).toEqual([0, 'completed']);
   });
 });

@@ -29,6 +29,8 @@ export type StreamModelEvent =
   | { readonly type: 'failed' | 'cancelled'; readonly code: 'model_request_interrupted'; readonly error?: unknown };
 
 export type AgentModelRun = (request: AgentModelRequest, token: CancellationToken) => AsyncIterable<string>;
+/** Asks the back-end to stop the request with this id; settles once the back-end has been told. */
+export type AgentModelCancel = (requestId: string) => Promise<void> | void;
 
 const maxTextCodeUnits = 262_144;
 
@@ -36,7 +38,7 @@ export class StreamAgentModelPort {
   constructor(
     readonly route: string,
     private readonly _run: AgentModelRun,
-    private readonly _cancel: (requestId: string) => void,
+    private readonly _cancel: AgentModelCancel,
     private readonly _usage: (requestId: string) => AgentModelUsage | null,
     private readonly _validators: (request: AgentModelRequest) => ReadonlyMap<string, AgentToolArgumentsValidator> = (request) =>
       new Map(request.tools.map((tool) => [tool.name, () => {}])),
@@ -51,28 +53,51 @@ export class StreamAgentModelPort {
 /** One request's events, in order; cancel-and-drain stops it and waits for the end. */
 export class StreamModelRequestHandle {
   private readonly _token = new CancellationToken();
-  private _cancelled = false;
+  private _drain: Promise<void> | null = null;
+  private _done = false;
+  /** Settles when a started request has ended, its last event taken or its reading stopped. */
+  private _ended: Promise<void> | null = null;
   readonly events: AsyncGenerator<StreamModelEvent, void, undefined>;
 
   constructor(
     private readonly _request: AgentModelRequest,
     private readonly _run: AgentModelRun,
-    private readonly _cancel: (requestId: string) => void,
+    private readonly _cancel: AgentModelCancel,
     private readonly _usage: (requestId: string) => AgentModelUsage | null,
     private readonly _validators: ReadonlyMap<string, AgentToolArgumentsValidator>,
   ) {
     this.events = this._events();
   }
 
-  async cancelAndDrain(): Promise<void> {
-    if (!this._cancelled) {
-      this._cancelled = true;
-      this._token.cancel();
-      this._cancel(this._request.id);
-    }
+  /**
+   * Memoised, so every caller shares one cancel and one wait: a request not yet done is
+   * cancelled and the back-end told, then the wait lasts until a started request has ended.
+   * The end comes as its reader reads on or stops reading, so a reader must not await this
+   * between two events.
+   */
+  cancelAndDrain(): Promise<void> {
+    this._drain ??= (async () => {
+      if (!this._done) {
+        this._token.cancel();
+        await this._cancel(this._request.id);
+      }
+      await this._ended;
+    })();
+    return this._drain;
   }
 
   private async *_events(): AsyncGenerator<StreamModelEvent, void, undefined> {
+    let end!: () => void;
+    this._ended = new Promise((resolve) => (end = resolve));
+    try {
+      yield* this._requestEvents();
+    } finally {
+      this._done = true;
+      end();
+    }
+  }
+
+  private async *_requestEvents(): AsyncGenerator<StreamModelEvent, void, undefined> {
     const withTools = this._request.tools.length > 0;
     let text = '';
     let result: AgentModelResult;
@@ -86,11 +111,14 @@ export class StreamModelRequestHandle {
       this._token.throwIfCanceled();
       result = withTools ? parseAgentModelResult(text, this._request.id, this._validators) : { text, toolCalls: [] };
     } catch (error) {
+      this._done = true;
       // The back-end's own failure travels with the event, for a caller that reports it as it is.
       if (this._token.isCanceled) yield { type: 'cancelled', code: 'model_request_interrupted' };
       else yield { type: 'failed', code: 'model_request_interrupted', error };
       return;
     }
+    // The back-end's part is over: a cancel from here on has nothing to stop.
+    this._done = true;
     for (const call of result.toolCalls) yield { type: 'toolCall', call };
     yield { type: 'usage', usage: this._usage(this._request.id) ?? { actual: false, tokens: null } };
     yield { type: 'completed', result };
