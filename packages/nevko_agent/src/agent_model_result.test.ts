@@ -1,7 +1,7 @@
 import { StrictJsonError } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
 import type { AgentJsonMap } from './agent_json';
-import { AgentFormatError, AgentTypeError } from './agent_json';
+import { AgentFormatError } from './agent_json';
 import type { AgentToolArgumentsValidator } from './agent_model_result';
 import { parseAgentModelResult } from './agent_model_result';
 
@@ -36,7 +36,7 @@ describe('parseAgentModelResult', () => {
   });
 
   it('reads tool calls in order, naming calls without ids after the request', () => {
-    const result = parse(calls(call({}), call({ id: null }), call({ id: 'own', name: 'memory.search', arguments: { query: 'q' } })));
+    const result = parse(calls(call({}), call({}), call({ id: 'own', name: 'memory.search', arguments: { query: 'q' } })));
     expect(result).toEqual({
       text: '',
       toolCalls: [
@@ -81,6 +81,10 @@ describe('parseAgentModelResult', () => {
     ['an explicit id equal to a made one', calls(call({}), call({ id: 'r7:0' }))],
     ['an empty id', calls(call({ id: '' }))],
     ['a numeric id', calls(call({ id: 3 }))],
+    ['a null id', calls(call({ id: null }))],
+    ['a call that is not an object', calls('memory.read')],
+    ['arguments that are a list', calls(call({ arguments: [] }))],
+    ['missing arguments', calls({ name: 'memory.read' })],
     ['a tool the request did not offer', calls(call({ name: 'shell.run' }))],
     ['a tool named after an object member', calls(call({ name: 'constructor' }))],
     ['a name that is not text', calls(call({ name: ['memory.read'] }))],
@@ -103,18 +107,10 @@ describe('parseAgentModelResult', () => {
     ['tool calls carrying a text', '{"type":"toolCalls","text":"x"}'],
     ['tool calls with an extra key', '{"type":"toolCalls","calls":[],"why":"x"}'],
     ['calls that are not a list', '{"type":"toolCalls","calls":{}}'],
-  ])('refuses %s as an invalid protocol', (_name, reply) => {
-    expect(() => parse(reply)).toThrow(new AgentFormatError('Invalid agent protocol'));
-  });
-
-  it.each([
     ['a list at the top', '[]'],
     ['a text at the top', '"answer"'],
-    ['a call that is not an object', calls('memory.read')],
-    ['arguments that are a list', calls(call({ arguments: [] }))],
-    ['missing arguments', calls({ name: 'memory.read' })],
-  ])('refuses %s with a type failure', (_name, reply) => {
-    expect(() => parse(reply)).toThrow(AgentTypeError);
+  ])('refuses %s as an invalid protocol', (_name, reply) => {
+    expect(() => parse(reply)).toThrow(new AgentFormatError('Invalid agent protocol'));
   });
 
   it.each([
@@ -141,7 +137,7 @@ describe('parseAgentModelResult', () => {
       try {
         parse(reply);
       } catch (error) {
-        expect(error instanceof AgentFormatError || error instanceof AgentTypeError || error instanceof StrictJsonError).toBe(true);
+        expect(error instanceof AgentFormatError || error instanceof StrictJsonError).toBe(true);
       }
     }
   });

@@ -1,6 +1,6 @@
 import { StrictJsonError, readStrictJsonPlain } from 'nevko_base';
 import type { AgentJsonMap } from './agent_json';
-import { AgentFormatError, AgentTypeError, agentMap, hasOwn, isAgentJsonObject } from './agent_json';
+import { AgentFormatError, agentMap, hasOwn, isAgentJsonObject } from './agent_json';
 
 export const maxAgentResultCodeUnits = 262_144;
 export const maxAgentToolCalls = 8;
@@ -34,7 +34,8 @@ export function parseAgentModelResult(
   if (reply.length > maxAgentResultCodeUnits) throw new AgentFormatError('Oversized agent result');
   const decoded = readStrictJsonPlain(reply, { maxLength: maxAgentResultCodeUnits, maxDepth: maxAgentResultDepth });
   if (!decoded.ok) throw new StrictJsonError(decoded.reason, decoded.offset);
-  if (!isAgentJsonObject(decoded.value)) throw new AgentTypeError('Agent result is not a JSON object');
+  // Every shape fault is a format error: the answer agent asks the model to correct exactly those.
+  if (!isAgentJsonObject(decoded.value)) throw new AgentFormatError('Invalid agent protocol');
   const result = decoded.value;
   const type = result.type;
   if (type === 'answer' && onlyKeys(result, ['type', 'text']) && typeof result.text === 'string') {
@@ -55,16 +56,16 @@ function readCalls(
   const seen = new Set<string>();
   const out: AgentToolCall[] = [];
   calls.forEach((call, index) => {
-    if (!isAgentJsonObject(call)) throw new AgentTypeError('Tool call is not a JSON object');
-    const given = hasOwn(call, 'id') ? call.id : null;
-    const id = given === null ? `${callIdPrefix}:${index}` : given;
+    if (!isAgentJsonObject(call)) throw new AgentFormatError('Invalid tool call');
+    // Only a missing id is made; an id of null is as wrong as an id of 3.
+    const id = hasOwn(call, 'id') ? call.id : `${callIdPrefix}:${index}`;
     if (typeof id !== 'string' || id === '' || seen.has(id)) throw new AgentFormatError('Invalid tool call');
     seen.add(id);
     const name = hasOwn(call, 'name') ? call.name : undefined;
     if (typeof name !== 'string' || !validators.has(name)) throw new AgentFormatError('Invalid tool call');
     if (!onlyKeys(call, ['id', 'name', 'arguments'])) throw new AgentFormatError('Invalid tool call');
     const args = hasOwn(call, 'arguments') ? call.arguments : undefined;
-    if (!isAgentJsonObject(args)) throw new AgentTypeError('Tool call arguments are not a JSON object');
+    if (!isAgentJsonObject(args)) throw new AgentFormatError('Invalid tool call');
     const copy = agentMap(args);
     validators.get(name)!(copy);
     out.push({ id, name, arguments: copy });
