@@ -99,8 +99,8 @@ function probabilities(value: unknown, keys: readonly string[], where: string): 
 }
 
 function domainAnswer(value: unknown): TovekChoiceAnswer {
+  // Only the set of answers is exact; an answer may carry fields of the service's own beside these.
   if (!isPlainObject(value)) fail('answers.domain');
-  exactKeys(value, ['type', 'choice', 'probabilities', 'confidence'], 'answers.domain');
   if (value['type'] !== 'choice') fail('answers.domain.type');
   const choice = value['choice'];
   if (typeof choice !== 'string' || !(domainKeys as string[]).includes(choice)) fail('answers.domain.choice');
@@ -110,13 +110,11 @@ function domainAnswer(value: unknown): TovekChoiceAnswer {
 
 function complexityAnswer(value: unknown): TovekScoreAnswer {
   if (!isPlainObject(value)) fail('answers.complexity');
-  exactKeys(value, ['type', 'score', 'legend', 'probabilities', 'confidence'], 'answers.complexity');
   if (value['type'] !== 'score') fail('answers.complexity.type');
   const score = value['score'];
   if (typeof score !== 'number' || !Number.isFinite(score) || score < 0 || score > 2) fail('answers.complexity.score');
   const legend = value['legend'];
   if (!isPlainObject(legend)) fail('answers.complexity.legend');
-  exactKeys(legend, Object.keys(complexityLegend), 'answers.complexity.legend');
   for (const [key, text] of Object.entries(complexityLegend)) if (legend[key] !== text) fail(`answers.complexity.legend.${key}`);
   probabilities(value['probabilities'], Object.keys(complexityLegend), 'answers.complexity.probabilities');
   unitNumber(value['confidence'], 'answers.complexity.confidence');

@@ -90,6 +90,11 @@ describe('the routing reply', () => {
     ['a confidence above 1', withDomain({ confidence: 1.5 }), false],
     ['a lower-case legend', withComplexity({ legend: { '0': 'simple', '1': 'Interpretation', '2': 'Multi-step research' } }), false],
     ['a score above 2', withComplexity({ score: 3 }), false],
+    ['a domain answer with a field of the service\'s own', withDomain({ rationale: 'planning' }), true],
+    ['a complexity answer with a field of the service\'s own', withComplexity({ rationale: 'one step' }), true],
+    ['a legend naming one more level', withComplexity({ legend: { '0': 'Simple', '1': 'Interpretation', '2': 'Multi-step research', '3': 'Expert' } }), true],
+    ['a domain answer without its confidence', withDomain({ confidence: undefined }), false],
+    ['a complexity answer without its legend', withComplexity({ legend: undefined }), false],
     ['a third answer', { ...valid, answers: { ...(valid['answers'] as object), tone: { type: 'choice' } } }, false],
     ['an empty model name', { ...valid, model: '' }, false],
   ])('%s: accepted %s', (_name, reply, accepted) => {
