@@ -38,6 +38,7 @@ describe('PlannerProtocol.parse', () => {
     ['a reply that is not an object', '[1]', all, 'object_required'],
     ['a repeated key', '{"action":"finish","action":"finish","reason":"partial"}', all, 'duplicate_field'],
     ['a trailing comma', '{"action":"finish",}', all, 'invalid_json'],
+    ['a repeated key before a trailing comma', '{"action":"finish","action":"finish",}', all, 'invalid_json'],
     ['an oversized reply', `{"action":"finish","reason":"partial","x":"${'y'.repeat(16400)}"}`, all, 'json_too_large'],
     ['a finish with a wrong reason name', j({ action: 'finish', reason: 'noEvidence' }), all, 'invalid_enum'],
     ['a finish with an extra key', j({ action: 'finish', reason: 'partial', note: 'x' }), all, 'unknown_or_missing_fields'],

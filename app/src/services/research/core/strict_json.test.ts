@@ -35,6 +35,14 @@ describe('decodeStrictJson refusals', () => {
     expect(message).toMatch(/^Invalid JSON at 5/u);
   });
 
+  it.each([
+    ['a repeated key before a trailing comma', '{"a":1,"a":2,}'],
+    ['a repeated key before a missing brace', '{"a":1,"a":2'],
+    ['a value at depth 18 before a trailing comma', nested(18, '1,')],
+  ])('refuses %s as malformed JSON, not by the key or depth rule', (_name, text) => {
+    expect(['duplicate_field', 'json_depth', 'invalid_json', 'accepted']).not.toContain(failure(text));
+  });
+
   it('honours a larger limit for service replies', () => {
     const text = `"${'x'.repeat(20_000)}"`;
     expect(failure(text)).toBe('json_too_large');

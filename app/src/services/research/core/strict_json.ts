@@ -20,17 +20,31 @@ const maxValueDepth = 16;
 export function decodeStrictJson(text: string, options: { maxLength?: number } = {}): unknown {
   const maxLength = options.maxLength ?? strictJsonDefaultMaxLength;
   if (text.length > maxLength) throw new JsonFormatError('json_too_large');
-  // The innermost container may stand at depth 16 when it is empty, so the
-  // reader allows one more level of containers than values; the scanner
-  // below then refuses any value deeper than 16.
-  const read = readStrictJsonPlain(text, { maxLength: text.length, maxDepth: maxValueDepth + 1 });
-  if (!read.ok) throw new JsonFormatError(codeFor(read.reason) ?? `Invalid JSON at ${read.offset}: ${read.reason}`);
+  // The grammar is judged before the key and depth rules, wherever in the text each fault lies:
+  // the first pass takes a repeated key as an ordinary decoder does. The innermost container
+  // may stand at depth 16 when it is empty, so it allows one more level of containers than
+  // values; the scanner below then refuses any value deeper than 16.
+  const read = readStrictJsonPlain(text, { maxLength: text.length, maxDepth: maxValueDepth + 1, keepLastRepeatedKey: true });
+  if (!read.ok) throw new JsonFormatError(codeFor(read.reason) ?? (read.reason === 'nesting too deep' ? deepTextFault(text) : readerMessage(read)));
   return new UniqueJsonKeys(text).check();
 }
 
+const readerMessage = (read: { reason: string; offset: number }): string => `Invalid JSON at ${read.offset}: ${read.reason}`;
+
+/**
+ * Too deep for the reader, which stops there: the engine's own decoder, which takes any
+ * depth, says whether the text is JSON at all before the depth is reported.
+ */
+function deepTextFault(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  return 'json_depth';
+}
+
 function codeFor(reason: string): string | null {
-  if (reason === 'nesting too deep') return 'json_depth';
-  if (reason.startsWith('duplicate key')) return 'duplicate_field';
   // Readable by a lax decoder but not by this one: trailing data, lone
   // surrogates and numbers beyond the double range.
   if (reason === 'unexpected data after the value' || reason === 'lone surrogate in string' || reason === 'number out of range') return 'invalid_json';
