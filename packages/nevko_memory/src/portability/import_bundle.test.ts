@@ -336,6 +336,22 @@ describe('importing a bundle: deletion markers', () => {
     await broker.close();
   });
 
+  it('previews the counts the confirmed import gives when a marker removes a local record the bundle also carries', async () => {
+    // The local record shares its id with the bundle's but rests on a source only this memory has.
+    const gone = makeSource({ id: 'gone', text: 'Мой проект называется Nevko.' });
+    const goneMarker = sourceTombstoneKey('gone');
+    const { broker } = await openBroker(makeState([gone], [makeRecord({ id: 'r-kept', value: 'Проект Nevko' }, gone)]));
+    const text = await edited((b) => {
+      b.set('tombstones', [goneMarker]);
+      b.set('markerScopes', new Map([[goneMarker, ['device-owner', 'global']]]));
+    });
+    const preview = await broker.previewImport(context, text);
+    expect([preview.localRecordsRemoved, preview.localSourcesRemoved]).toEqual([1, 1]);
+    const result = await broker.importBundle(context, text, 0, 'confirmed', { records: preview.localRecordsRemoved, sources: preview.localSourcesRemoved });
+    expect(preview).toEqual(result);
+    await broker.close();
+  });
+
   it('refuses a marker whose scopes differ from the local marker of the same key', async () => {
     const state = local();
     state.tombstones.add(marker);

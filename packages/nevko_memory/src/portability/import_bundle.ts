@@ -7,7 +7,7 @@ import { decodeCanonicalBundle } from './import_decode';
 import type { DecodedPortableBundle } from './import_decode';
 import { localMarkerRemovals, mergePortable, preflightPortableAccess } from './import_merge';
 import type { PortableMerge, RemoveSources } from './import_merge';
-import { emptyImportPreview, importPreview } from './import_preview';
+import { emptyImportPreview } from './import_preview';
 import type { ConfirmedLocalRemovals, ImportPreview } from './import_preview';
 import type { MemoryWriteChain } from '../broker/memory_write_chain';
 import { memoryOperationKey } from '../broker/operation_key';
@@ -28,9 +28,9 @@ export class BundleImport {
   constructor(private readonly _broker: PortableWriter) {}
 
   /**
-   * What an import of `text` would do, merged into a copy of the snapshot that
-   * is then dropped, with what the bundle's markers would remove locally once
-   * confirmed. Writes nothing.
+   * What an import of `text` would do once the person confirms what the bundle's
+   * markers remove locally, merged into a copy of the snapshot that is then
+   * dropped. Writes nothing.
    */
   async previewPortableImport(context: AccessContext, text: string, removeSources: RemoveSources): Promise<ImportPreview> {
     const decoded = decodeCanonicalBundle(context, text, (state) => this._broker._validate(state));
@@ -42,9 +42,9 @@ export class BundleImport {
       release();
     }
     preflightPortableAccess(target, context, decoded.pairs.values());
+    // Merged as the import confirming these removals would merge, so both give the same counts.
     const removals = localMarkerRemovals(target, decoded.state, context, removeSources);
-    const preview = mergePortable(target, decoded.state, mergeOf(context, decoded, null, removeSources));
-    return importPreview({ ...preview, localRecordsRemoved: removals.records, localSourcesRemoved: removals.sources });
+    return mergePortable(target, decoded.state, mergeOf(context, decoded, removals, removeSources));
   }
 
   /**
