@@ -28,7 +28,9 @@ export function credentialText(issuer: string, credential: AccountCredential, pe
 
 /** A record still marked pending counts as invalid: the refresh may have used its token up. */
 export function readCredential(issuer: string, text: string): StoredCredential {
-  const read = readStrictJsonPlain(text, { maxLength: 65_536 });
+  // Ordinary JSON, as any reader of this record would take it: a repeated key keeps its last value,
+  // and a field of some later version may make it as long as it likes.
+  const read = readStrictJsonPlain(text, { maxLength: Infinity, keepLastRepeatedKey: true });
   if (!read.ok) return { kind: 'undecodable' };
   const value = read.value;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { kind: 'invalid' };

@@ -191,6 +191,17 @@ describe('the session', () => {
     expect([account.error, h.storage.values.get(accountCredentialKey)]).toEqual(['unavailable', '{not json']);
   });
 
+  it.each([
+    ['a repeated key keeps its last value', (text: string) => `{"client":"other",${text.slice(1)}`],
+    ['an unknown field of 70,000 characters is ignored', (text: string) => `{"note":"${'x'.repeat(70_000)}",${text.slice(1)}`],
+  ])('reads the record as ordinary JSON, and the session restores: %s', async (_name, change) => {
+    await signedIn();
+    h.storage.values.set(accountCredentialKey, change(h.storage.values.get(accountCredentialKey)!));
+    const restarted = service();
+    await restarted.initialize();
+    expect([restarted.error, restarted.profile?.email]).toEqual([null, 'dev@nevko.test']);
+  });
+
   it('a first restore that fails and a second that succeeds clears the error', async () => {
     await signedIn();
     const restarted = service();

@@ -142,6 +142,13 @@ describe('loading the own-voice profile at start-up', () => {
     expect(await readFile(profilePath(), 'utf8')).toBe(text);
   });
 
+  it('reads the profile as ordinary JSON: a repeated key keeps its last value', async () => {
+    await placeScriptedMoss(support);
+    await writeFile(profilePath(), `{"version":2,${JSON.stringify(valid).slice(1)}`);
+    const moss = await engine({}, false);
+    expect([moss.voiceCodes, moss.error]).toEqual([twoFrames, null]);
+  });
+
   it('starts without a voice and without an error when there is no profile', async () => {
     const moss = await engine();
     expect(moss.voiceCodes).toBeNull();

@@ -20,7 +20,8 @@ export async function readOwnVoiceProfile(root: string): Promise<number[][] | nu
     throw error;
   }
   if (size > maxProfileBytes) throw new ModelFormatError('Oversized voice profile');
-  const parsed = readStrictJsonPlain(await readFile(path, 'utf8'));
+  // Ordinary JSON, as any reader of this file would take it: a repeated key keeps its last value.
+  const parsed = readStrictJsonPlain(await readFile(path, 'utf8'), { keepLastRepeatedKey: true });
   if (!parsed.ok) throw new ModelFormatError('Invalid voice profile');
   const value = parsed.value as Record<string, unknown> | null;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ModelFormatError('Invalid voice profile');
