@@ -35,8 +35,7 @@ describe('memory bundles larger than a bridge frame', () => {
     const target = await coreWithMemory(0);
     const preview = await target.command('memory.previewImport', { uploadId: await target.uploadText(bundle) });
     expect([preview.newRecords, preview.conflicts, preview.forgotten, await recordCount(target)]).toEqual([3_000, 0, 0, 0]);
-    const confirmedRemovals = { records: preview.localRecordsRemoved, sources: preview.localSourcesRemoved };
-    await target.command('memory.importBundle', { uploadId: await target.uploadText(bundle), expectedRevision: preview.revision, operationId: 'op-import', confirmedRemovals });
+    await target.command('memory.importBundle', { uploadId: await target.uploadText(bundle), expectedRevision: preview.revision, operationId: 'op-import' });
     expect([await recordCount(target), target.connected]).toEqual([3_000, true]);
   });
 

@@ -41,8 +41,7 @@ describe('memory export and import over the bridge', () => {
     const preview = await target.send<MemoryImportPreviewData>('memory.previewImport', { uploadId: await target.upload(target.text(bundle)) });
     expect([preview.newRecords, preview.conflicts, preview.forgotten]).toEqual([1, 0, 0]);
     expect(await target.memory.broker.reads.queryRecords(curationAccess, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 500 })).toEqual([]);
-    const confirmedRemovals = { records: preview.localRecordsRemoved, sources: preview.localSourcesRemoved };
-    await target.send('memory.importBundle', { uploadId: await target.upload(target.text(bundle)), expectedRevision: preview.revision, operationId: 'op-import', confirmedRemovals });
+    await target.send('memory.importBundle', { uploadId: await target.upload(target.text(bundle)), expectedRevision: preview.revision, operationId: 'op-import' });
     const imported = await target.memory.broker.reads.queryRecords(curationAccess, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 500 });
     expect(imported.map((record) => record.value)).toEqual(['Люблю чай']);
     expect([source.steps, target.steps, target.uploads.openUploads]).toEqual([[], ['stop'], 0]);
@@ -55,7 +54,7 @@ describe('memory export and import over the bridge', () => {
     const target = await transferBridge();
     const preview = await target.send<MemoryImportPreviewData>('memory.previewImport', { uploadId: await target.upload(bundle) });
     await target.memory.broker.records.rememberRecord(curationAccess, { category: 'profile', operationId: 'op-2', predicate: 'note', scope: 'global', value: 'Люблю кофе' });
-    const importing = target.send('memory.importBundle', { uploadId: await target.upload(bundle), expectedRevision: preview.revision, operationId: 'op-import', confirmedRemovals: { records: 0, sources: 0 } });
+    const importing = target.send('memory.importBundle', { uploadId: await target.upload(bundle), expectedRevision: preview.revision, operationId: 'op-import' });
     await expect(importing).rejects.toMatchObject({ code: 'conflict' });
     expect((await target.memory.broker.reads.queryRecords(curationAccess, { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true, limit: 500 })).map((record) => record.value)).toEqual(['Люблю кофе']);
   });

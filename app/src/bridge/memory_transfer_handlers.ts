@@ -36,13 +36,13 @@ export function provideMemoryTransfer(registry: BridgeRegistry, area: MemoryTran
       // The revision first: an import after any later change fails instead of merging into a state this preview did not see.
       const { revision } = await memory.health(access);
       const preview = await memory.previewImport(access, text);
-      const { newRecords, conflicts, forgotten, localRecordsRemoved, localSourcesRemoved } = preview;
-      return { newRecords, conflicts, forgotten, localRecordsRemoved, localSourcesRemoved, revision };
+      const { newRecords, conflicts, forgotten } = preview;
+      return { newRecords, conflicts, forgotten, revision };
     }),
     registry.handle('memory.importBundle', async (args, context) => {
       const text = await uploadedText(context.connectionId, args.uploadId);
       return write(async (memory, access) => {
-        await memory.importBundle(access, text, args.expectedRevision, args.operationId, args.confirmedRemovals);
+        await memory.importBundle(access, text, args.expectedRevision, args.operationId);
         return null;
       });
     }),

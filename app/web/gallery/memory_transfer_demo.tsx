@@ -95,7 +95,7 @@ class DemoTransferMemory {
 
   private _preview(text: string): MemoryImportPreviewView {
     const fresh = this._fresh(text);
-    return { newRecords: fresh.length, conflicts: (JSON.parse(text) as DemoBundle).records.length - fresh.length, forgotten: 0, revision: this.revision, confirmedRemovals: { records: 0, sources: 0 } };
+    return { newRecords: fresh.length, conflicts: (JSON.parse(text) as DemoBundle).records.length - fresh.length, forgotten: 0, revision: this.revision };
   }
 }
 

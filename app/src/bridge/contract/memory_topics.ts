@@ -132,9 +132,6 @@ export interface MemoryImportPreviewData {
   newRecords: number;
   conflicts: number;
   forgotten: number;
-  /** Local records and sources the bundle's deletion markers would remove; the import confirms them. */
-  localRecordsRemoved: number;
-  localSourcesRemoved: number;
   revision: number;
 }
 
@@ -284,7 +281,7 @@ export const memoryCommands = {
   'memory.previewImport': command<MemoryImportPreviewData>()(z.strictObject({ uploadId: uploadIdText })),
   /** Finishes a memory-import upload and merges it, if memory is still at the expected revision. */
   'memory.importBundle': command<null>()(
-    z.strictObject({ uploadId: uploadIdText, expectedRevision: revisionNumber, operationId, confirmedRemovals: z.strictObject({ records: revisionNumber, sources: revisionNumber }) }),
+    z.strictObject({ uploadId: uploadIdText, expectedRevision: revisionNumber, operationId }),
   ),
   'memory.knowledgePages': command<KnowledgePageData[]>()(z.strictObject({})),
   'memory.createKnowledgePage': command<KnowledgePageData>()(

@@ -48,7 +48,7 @@ describe('memory bundles through the upload channel', () => {
     const sent: [string, Record<string, unknown>][] = [];
     const replies: Record<string, unknown> = {
       'upload.begin': 'a'.repeat(32),
-      'memory.previewImport': { newRecords: 2, conflicts: 1, forgotten: 0, localRecordsRemoved: 3, localSourcesRemoved: 4, revision: 9 },
+      'memory.previewImport': { newRecords: 2, conflicts: 1, forgotten: 0, revision: 9 },
       'memory.importBundle': null,
     };
     const port = bridgeMemoryScreenPort({
@@ -65,7 +65,7 @@ describe('memory bundles through the upload channel', () => {
   it('previews a bundle by uploading it in chunks that each fit a frame', async () => {
     const { port, sent, uploaded } = recordingBridge();
     const preview = await port.previewImport(text);
-    expect(preview).toEqual({ newRecords: 2, conflicts: 1, forgotten: 0, revision: 9, confirmedRemovals: { records: 3, sources: 4 } });
+    expect(preview).toEqual({ newRecords: 2, conflicts: 1, forgotten: 0, revision: 9 });
     expect(sent[0]).toEqual(['upload.begin', { name: 'memory.json', byteLength: Buffer.byteLength(text), purpose: 'memoryImport' }]);
     expect(sent.map(([name]) => name)).toEqual(['upload.begin', 'upload.chunk', 'upload.chunk', 'memory.previewImport']);
     expect(sent.every(([name, args]) => JSON.stringify({ t: 'cmd', id: 1, name, args }).length < maxFrameBytes)).toBe(true);
@@ -74,8 +74,8 @@ describe('memory bundles through the upload channel', () => {
 
   it('imports a bundle under the previewed revision and removals, uploading it again', async () => {
     const { port, sent, uploaded } = recordingBridge();
-    await port.importBundle({ text, expectedRevision: 9, operationId: 'op', confirmedRemovals: { records: 3, sources: 4 } });
-    expect([uploaded(), sent.at(-1)]).toEqual([text, ['memory.importBundle', { uploadId: 'a'.repeat(32), expectedRevision: 9, operationId: 'op', confirmedRemovals: { records: 3, sources: 4 } }]]);
+    await port.importBundle({ text, expectedRevision: 9, operationId: 'op' });
+    expect([uploaded(), sent.at(-1)]).toEqual([text, ['memory.importBundle', { uploadId: 'a'.repeat(32), expectedRevision: 9, operationId: 'op' }]]);
   });
 });
 

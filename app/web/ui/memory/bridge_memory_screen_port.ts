@@ -36,10 +36,10 @@ export function bridgeMemoryScreenPort(bridge: Pick<BridgeClient, 'command' | 's
     exportBundle: (scopes) => client.command('memory.exportBundle', { scopes: [...scopes] }),
     previewImport: async (text) => {
       const preview = await client.command('memory.previewImport', { uploadId: await uploadMemoryBundle(client, text) });
-      return { newRecords: preview.newRecords, conflicts: preview.conflicts, forgotten: preview.forgotten, revision: preview.revision, confirmedRemovals: { records: preview.localRecordsRemoved, sources: preview.localSourcesRemoved } };
+      return { newRecords: preview.newRecords, conflicts: preview.conflicts, forgotten: preview.forgotten, revision: preview.revision };
     },
-    importBundle: async ({ text, expectedRevision, operationId, confirmedRemovals }) =>
-      client.command('memory.importBundle', { uploadId: await uploadMemoryBundle(client, text), expectedRevision, operationId, confirmedRemovals }),
+    importBundle: async ({ text, expectedRevision, operationId }) =>
+      client.command('memory.importBundle', { uploadId: await uploadMemoryBundle(client, text), expectedRevision, operationId }),
     knowledgePages: () => client.command('memory.knowledgePages', {}),
     createKnowledgePage: ({ operationId, scope, question }) => client.command('memory.createKnowledgePage', { operationId, scope, question }),
     refreshKnowledgePage: ({ pageId, baseRevision, operationId }) => client.command('memory.refreshKnowledgePage', { pageId, baseRevision, operationId }),

@@ -8,7 +8,7 @@ import type { MemorySource } from '../domain/memory_source';
 import type { MemoryState } from '../domain/memory_state';
 import type { AccessContext } from '../domain/access_context';
 import type { RemoveSources } from '../portability/import_merge';
-import type { ConfirmedLocalRemovals, ImportPreview } from '../portability/import_preview';
+import type { ImportPreview } from '../portability/import_preview';
 import type { EvidenceSet } from '../retrieval_ranking/evidence_set';
 import type { MemoryCaptureReadiness, MemoryCaptureResult, MemoryCaptureStep, MemoryFlushStep, MemoryTurnCapture } from './broker_episodes';
 import { recordDeliveredLessons } from './broker_experience';
@@ -120,18 +120,11 @@ export class MemoryBroker extends MemoryBrokerBase {
   }
 
   /**
-   * Merges `text` as the next revision after `expectedRevision`. The bundle's
-   * deletion markers touch local memory only with `confirmedLocalRemovals`,
-   * the preview's removal counts as the person confirmed them.
+   * Merges `text` as the next revision after `expectedRevision`; the bundle's
+   * deletion markers apply to local memory as well.
    */
-  importBundle(
-    context: AccessContext,
-    text: string,
-    expectedRevision: number,
-    operation: string,
-    confirmedLocalRemovals: ConfirmedLocalRemovals | null = null,
-  ): Promise<ImportPreview> {
-    return this.core.imports.importPortableBundle(context, text, expectedRevision, operation, confirmedLocalRemovals, this._sourceRemoval());
+  importBundle(context: AccessContext, text: string, expectedRevision: number, operation: string): Promise<ImportPreview> {
+    return this.core.imports.importPortableBundle(context, text, expectedRevision, operation, this._sourceRemoval());
   }
 
   // Health, diagnostics and curation: reads outside the write queue, except accepting a proposal.

@@ -160,7 +160,7 @@ describe('importing a bundle: what the reader refuses', () => {
   });
 });
 
-const zero = { newRecords: 0, conflicts: 0, forgotten: 0, rejected: 0, relatedAdded: 0, ignoredSections: [], localRecordsRemoved: 0, localSourcesRemoved: 0 };
+const zero = { newRecords: 0, conflicts: 0, forgotten: 0, rejected: 0, relatedAdded: 0, ignoredSections: [] };
 
 describe('importing a bundle: what it adds', () => {
   it('adds everything to an empty memory demoted, then finds only conflicts, and a repeated operation does nothing', async () => {
@@ -306,27 +306,15 @@ describe('importing a bundle: deletion markers', () => {
     });
   const local = (): MemoryState => makeState([kept], [keptRecord]);
 
-  it('shows what a marker for a local fact would remove and, unconfirmed, changes nothing local', async () => {
-    const { broker, storage } = await openBroker(local());
-    const preview: ImportPreview = await broker.previewImport(context, await markerBundle());
-    // Both records of the bundle carry the forgotten value.
-    expect([preview.localRecordsRemoved, preview.localSourcesRemoved, preview.forgotten]).toEqual([1, 1, 2]);
-
-    const result = await broker.importBundle(context, await markerBundle(), 0, 'unconfirmed');
-    expect([result.localRecordsRemoved, result.localSourcesRemoved, result.forgotten]).toEqual([0, 0, 2]);
-    const stored = storage.snapshot;
-    expect(stored.records.has('r-kept')).toBe(true);
-    expect(stored.tombstones.has(marker)).toBe(false);
-    expect(stored.epoch).toBe(0);
-    await broker.close();
-  });
-
-  it('removes the local record and its source and raises the epoch once the counts are confirmed', async () => {
+  it('a marker for a local fact removes the local record and its source, raises the epoch, and the preview wrote nothing', async () => {
     const { broker, storage } = await openBroker(local());
     const text = await markerBundle();
-    expect(await asyncFailureCodeOf(broker.importBundle(context, text, 0, 'stale', { records: 0, sources: 1 }))).toBe('conflict');
-    const result = await broker.importBundle(context, text, 0, 'confirmed', { records: 1, sources: 1 });
-    expect([result.localRecordsRemoved, result.localSourcesRemoved]).toEqual([1, 1]);
+    const preview: ImportPreview = await broker.previewImport(context, text);
+    // Both records of the bundle carry the forgotten value.
+    expect(preview.forgotten).toBe(2);
+    expect([storage.snapshot.records.has('r-kept'), storage.snapshot.tombstones.has(marker), storage.snapshot.epoch]).toEqual([true, false, 0]);
+
+    expect(await broker.importBundle(context, text, 0, 'import')).toEqual(preview);
     const stored = storage.snapshot;
     expect(stored.records.has('r-kept')).toBe(false);
     expect(stored.sources.has('kept')).toBe(false);
@@ -336,7 +324,7 @@ describe('importing a bundle: deletion markers', () => {
     await broker.close();
   });
 
-  it('previews the counts the confirmed import gives when a marker removes a local record the bundle also carries', async () => {
+  it('previews the counts the import gives when a marker removes a local record the bundle also carries', async () => {
     // The local record shares its id with the bundle's but rests on a source only this memory has.
     const gone = makeSource({ id: 'gone', text: 'Мой проект называется Nevko.' });
     const goneMarker = sourceTombstoneKey('gone');
@@ -346,9 +334,8 @@ describe('importing a bundle: deletion markers', () => {
       b.set('markerScopes', new Map([[goneMarker, ['device-owner', 'global']]]));
     });
     const preview = await broker.previewImport(context, text);
-    expect([preview.localRecordsRemoved, preview.localSourcesRemoved]).toEqual([1, 1]);
-    const result = await broker.importBundle(context, text, 0, 'confirmed', { records: preview.localRecordsRemoved, sources: preview.localSourcesRemoved });
-    expect(preview).toEqual(result);
+    expect([preview.conflicts, preview.forgotten]).toEqual([0, 1]);
+    expect(await broker.importBundle(context, text, 0, 'import')).toEqual(preview);
     await broker.close();
   });
 

@@ -5,10 +5,10 @@ import type { AccessContext } from '../domain/access_context';
 import type { PortableReader } from './export_bundle';
 import { decodeCanonicalBundle } from './import_decode';
 import type { DecodedPortableBundle } from './import_decode';
-import { localMarkerRemovals, mergePortable, preflightPortableAccess } from './import_merge';
+import { mergePortable, preflightPortableAccess } from './import_merge';
 import type { PortableMerge, RemoveSources } from './import_merge';
 import { emptyImportPreview } from './import_preview';
-import type { ConfirmedLocalRemovals, ImportPreview } from './import_preview';
+import type { ImportPreview } from './import_preview';
 import type { MemoryWriteChain } from '../broker/memory_write_chain';
 import { memoryOperationKey } from '../broker/operation_key';
 
@@ -18,9 +18,9 @@ export interface PortableWriter extends PortableReader {
   _validate(state: MemoryState): void;
 }
 
-function mergeOf(context: AccessContext, decoded: DecodedPortableBundle, confirmed: ConfirmedLocalRemovals | null, removeSources: RemoveSources): PortableMerge {
+function mergeOf(context: AccessContext, decoded: DecodedPortableBundle, removeSources: RemoveSources): PortableMerge {
   const { pairs, pruned, ignoredSections, recordEntries } = decoded;
-  return { context, pairs, pruned, ignoredSections, recordEntries, confirmed, removeSources };
+  return { context, pairs, pruned, ignoredSections, recordEntries, removeSources };
 }
 
 /** Bundles merged into memory, or previewed without writing. */
@@ -28,9 +28,8 @@ export class BundleImport {
   constructor(private readonly _broker: PortableWriter) {}
 
   /**
-   * What an import of `text` would do once the person confirms what the bundle's
-   * markers remove locally, merged into a copy of the snapshot that is then
-   * dropped. Writes nothing.
+   * What an import of `text` would do, its deletion markers included, merged
+   * into a copy of the snapshot that is then dropped. Writes nothing.
    */
   async previewPortableImport(context: AccessContext, text: string, removeSources: RemoveSources): Promise<ImportPreview> {
     const decoded = decodeCanonicalBundle(context, text, (state) => this._broker._validate(state));
@@ -42,22 +41,19 @@ export class BundleImport {
       release();
     }
     preflightPortableAccess(target, context, decoded.pairs.values());
-    // Merged as the import confirming these removals would merge, so both give the same counts.
-    const removals = localMarkerRemovals(target, decoded.state, context, removeSources);
-    return mergePortable(target, decoded.state, mergeOf(context, decoded, removals, removeSources));
+    return mergePortable(target, decoded.state, mergeOf(context, decoded, removeSources));
   }
 
   /**
-   * Merges `text` into the memory as one write at `expectedRevision`. A
-   * repeated operation with the same text does nothing; the bundle's markers
-   * reach local memory only with the removals the person confirmed.
+   * Merges `text` into the memory as one write at `expectedRevision`, the
+   * bundle's deletion markers applied to it first. A repeated operation with
+   * the same text does nothing.
    */
   importPortableBundle(
     context: AccessContext,
     text: string,
     expectedRevision: number,
     operation: string,
-    confirmed: ConfirmedLocalRemovals | null,
     removeSources: RemoveSources,
   ): Promise<ImportPreview> {
     return this._broker.commits.write(context, (state) => {
@@ -68,7 +64,7 @@ export class BundleImport {
       const recorded = state.operations.get(key);
       if (recorded === digest) return emptyImportPreview;
       if (recorded !== undefined || state.revision !== expectedRevision) throw new MemoryFailure('conflict');
-      const preview = mergePortable(state, decoded.state, mergeOf(context, decoded, confirmed, removeSources));
+      const preview = mergePortable(state, decoded.state, mergeOf(context, decoded, removeSources));
       state.operations.set(key, digest);
       return preview;
     });

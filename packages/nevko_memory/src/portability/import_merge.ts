@@ -14,7 +14,7 @@ import { MemoryCanonicalPolicy } from '../domain_policy/canonical_policy';
 import { verifiedProcedurePredicate } from '../broker/verified_procedure';
 import type { OwnerScopePair } from './import_decode';
 import { importPreview } from './import_preview';
-import type { ConfirmedLocalRemovals, ImportPreview } from './import_preview';
+import type { ImportPreview } from './import_preview';
 import { blockedByMarkers, prunePortableGraph, versionDeleted } from './portable_graph';
 
 /** Takes sources out of a working snapshot with everything that rests on them; gives the current records removed. */
@@ -26,8 +26,6 @@ export interface PortableMerge {
   readonly pruned: number;
   readonly ignoredSections: readonly string[];
   readonly recordEntries: number;
-  /** The local removals the person confirmed; without them the bundle's markers leave local memory alone. */
-  readonly confirmed: ConfirmedLocalRemovals | null;
   readonly removeSources: RemoveSources;
 }
 
@@ -38,30 +36,18 @@ export function preflightPortableAccess(target: MemoryState, context: AccessCont
   }
 }
 
-/** What applying the bundle's markers removed (or, on a copy, would remove) of local memory. */
-export interface LocalRemovals {
-  readonly records: number;
-  readonly sources: number;
-}
-
-function checkMarkers(target: MemoryState, imported: MemoryState, context: AccessContext): void {
+/**
+ * Adds the bundle's markers to `target` and removes the local sources they
+ * reach with all that rests on them, raising the epoch once.
+ */
+export function applyPortableMarkers(target: MemoryState, imported: MemoryState, context: AccessContext, removeSources: RemoveSources): void {
   for (const marker of imported.tombstones) {
     const [owner, scope] = imported.markerScopes.get(marker) as OwnerScopePair;
     if (!MemoryCanonicalPolicy._allows(target, context, owner, scope, true)) throw new MemoryFailure('denied');
     const local = target.markerScopes.get(marker);
     if (local !== undefined && (local.length !== 2 || local[0] !== owner || local[1] !== scope)) throw new MemoryFailure('denied');
-  }
-}
-
-/**
- * Adds the bundle's markers to `target` and removes the local sources they
- * reach with all that rests on them, raising the epoch once; gives what went.
- */
-export function applyPortableMarkers(target: MemoryState, imported: MemoryState, context: AccessContext, removeSources: RemoveSources): LocalRemovals {
-  checkMarkers(target, imported, context);
-  for (const marker of imported.tombstones) {
     target.tombstones.add(marker);
-    target.markerScopes.set(marker, imported.markerScopes.get(marker) as OwnerScopePair);
+    target.markerScopes.set(marker, [owner, scope]);
   }
   const tombstones = target.tombstones;
   const collected = new Set<string>();
@@ -75,18 +61,9 @@ export function applyPortableMarkers(target: MemoryState, imported: MemoryState,
     const source = target.sources.get(id);
     if (source && !MemoryCanonicalPolicy._allows(target, context, source.owner, source.scope, true)) throw new MemoryFailure('denied');
   }
-  if (collected.size === 0) return { records: 0, sources: 0 };
-  const records = target.records.size;
-  const sources = target.sources.size;
+  if (collected.size === 0) return;
   removeSources(target, collected);
   target.epoch += 1;
-  return { records: records - target.records.size, sources: sources - target.sources.size };
-}
-
-/** What the bundle's markers would remove of `target`, found on a copy. */
-export function localMarkerRemovals(target: MemoryState, imported: MemoryState, context: AccessContext, removeSources: RemoveSources): LocalRemovals {
-  if (imported.tombstones.size === 0) return { records: 0, sources: 0 };
-  return applyPortableMarkers(target.copy(), imported, context, removeSources);
 }
 
 function through<T>(codec: ElementCodec<T>, element: T, change: (json: Map<string, MemoryJsonValue>) => void): T {
@@ -112,17 +89,8 @@ export function mergePortable(target: MemoryState, imported: MemoryState, merge:
   const { context } = merge;
   preflightPortableAccess(target, context, merge.pairs.values());
 
-  let removals: LocalRemovals = { records: 0, sources: 0 };
-  let tombstones: ReadonlySet<string>;
-  if (merge.confirmed !== null) {
-    removals = applyPortableMarkers(target, imported, context, merge.removeSources);
-    if (removals.records !== merge.confirmed.records || removals.sources !== merge.confirmed.sources) throw new MemoryFailure('conflict');
-    tombstones = target.tombstones;
-  } else {
-    // Unconfirmed, the bundle's markers keep its own entries out and change nothing local.
-    checkMarkers(target, imported, context);
-    tombstones = new Set([...target.tombstones, ...imported.tombstones]);
-  }
+  applyPortableMarkers(target, imported, context, merge.removeSources);
+  const tombstones = target.tombstones;
 
   let forgotten = 0;
   const blockedSources = new Set<string>();
@@ -239,8 +207,6 @@ export function mergePortable(target: MemoryState, imported: MemoryState, merge:
     rejected: Math.max(0, merge.pruned + pruned, merge.recordEntries - remaining - forgotten - recordConflicts),
     relatedAdded,
     ignoredSections: merge.ignoredSections,
-    localRecordsRemoved: removals.records,
-    localSourcesRemoved: removals.sources,
   });
 }
 

@@ -14,19 +14,6 @@ export interface ImportPreview {
   readonly relatedAdded: number;
   /** Unknown top-level keys of the bundle, sorted. */
   readonly ignoredSections: readonly string[];
-  /**
-   * Local current records and sources the bundle's deletion markers remove:
-   * what a preview says they would remove, what an import removed. Markers
-   * touch local memory only once the person has confirmed these numbers.
-   */
-  readonly localRecordsRemoved: number;
-  readonly localSourcesRemoved: number;
-}
-
-/** The numbers of a preview's local removals, given back to confirm them. */
-export interface ConfirmedLocalRemovals {
-  readonly records: number;
-  readonly sources: number;
 }
 
 export function importPreview(fields: Omit<ImportPreview, 'ignoredSections'> & { readonly ignoredSections: Iterable<string> }): ImportPreview {
@@ -41,6 +28,4 @@ export const emptyImportPreview: ImportPreview = importPreview({
   rejected: 0,
   relatedAdded: 0,
   ignoredSections: [],
-  localRecordsRemoved: 0,
-  localSourcesRemoved: 0,
 });

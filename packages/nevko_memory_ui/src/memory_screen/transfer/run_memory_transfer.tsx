@@ -38,7 +38,7 @@ async function importBundle({ port, state, context, strings }: MemoryScreenFlow)
   await state.act(async () => {
     const preview = await port.previewImport(text);
     if (!state.live || !(await confirmMemoryImport(context, strings, preview))) return;
-    await port.importBundle({ text, expectedRevision: preview.revision, operationId: state.op(), confirmedRemovals: preview.confirmedRemovals });
+    await port.importBundle({ text, expectedRevision: preview.revision, operationId: state.op() });
     state.unfinishedImport = '';
   });
 }

@@ -10,13 +10,10 @@ export interface MemoryImportPreviewView {
   forgotten: number;
   /** The memory revision the preview was read at; the import expects it unchanged. */
   revision: number;
-  /** What the bundle's deletion markers would remove here; importing after this preview confirms it. */
-  confirmedRemovals: { records: number; sources: number };
 }
 
 export interface MemoryImportRequest {
   text: string;
   expectedRevision: number;
   operationId: string;
-  confirmedRemovals: { records: number; sources: number };
 }
