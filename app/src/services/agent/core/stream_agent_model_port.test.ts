@@ -79,6 +79,15 @@ describe('the streaming agent model port', () => {
     expect(seen.map((event) => event.type)).toEqual(['cancelled']);
   });
 
+  it('a request drained before it is read never reaches the back-end and ends cancelled', async () => {
+    let runs = 0;
+    const handle = new StreamAgentModelPort('local:m', async function* () { runs++; yield 'x'; }, () => {}, () => null).startRequest(request);
+    await handle.cancelAndDrain();
+    const seen: StreamModelEvent[] = [];
+    for await (const event of handle.events) seen.push(event);
+    expect([runs, seen]).toEqual([0, [{ type: 'cancelled', code: 'model_request_interrupted' }]]);
+  });
+
   it('a drain after the request is done tells the back-end nothing', async () => {
     let cancels = 0;
     const port = new StreamAgentModelPort('local:m', async function* () { yield 'done'; }, () => void cancels++, () => null);

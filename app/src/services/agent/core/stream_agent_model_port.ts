@@ -102,6 +102,8 @@ export class StreamModelRequestHandle {
     let text = '';
     let result: AgentModelResult;
     try {
+      // Cancelled before it was read: the back-end is never asked.
+      this._token.throwIfCanceled();
       for await (const chunk of this._run(this._request, this._token)) {
         if (this._token.isCanceled) throw new AgentCanceled();
         text += chunk;
