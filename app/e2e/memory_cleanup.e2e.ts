@@ -151,20 +151,24 @@ describe('a chat while its forget is pending', () => {
 });
 
 describe('forgetting from the memory screen what a remember command saved', () => {
-  it('takes the reply that confirmed the save away with the command it redacts', async () => {
+  // Each row: the command, and a piece of what it saved that must be gone from every screen and file.
+  // A long command's chat title is cut at 42 characters, inside the saved text.
+  it.each([
+    ['a short fact', 'запомни, что я живу в Казани', 'я живу в Казани'],
+    ['a fact the chat title cuts', 'Запомни: моего кота зовут Барсик, он рыжий и очень пушистый.', 'Барсик'],
+  ])('takes the reply that confirmed the save away with the command it redacts: %s', async (_name, command, trace) => {
     const dataDirectory = temporaryDataDirectory();
     await seedMemory(dataDirectory, makeState([], [], 'automatic'));
     // No curator reply is scripted: the save finds the fact by its own patterns, anchored on the whole command.
     ({ app } = await launchNevko({ dataDirectory, state: acceptedState() }));
     const page = await openPage(browser, app);
-    const fact = 'я живу в Казани';
-    const reply = await answerTo(page, `запомни, что ${fact}`);
-    expect([reply.includes('Сохранено в память:'), reply.includes(`• ${fact}`), reply.includes('Saved to memory')]).toEqual([true, true, true]);
+    const reply = await answerTo(page, command);
+    expect([reply.includes('Сохранено в память:'), reply.includes(trace), reply.includes('Saved to memory')]).toEqual([true, true, true]);
 
     await page.getByRole('button', { name: 'Open conversation list' }).click();
     await page.getByRole('button', { name: 'Memory' }).click();
     await page.locator('[data-key="memory-tab-records"]').click();
-    const card = page.locator('.memory-record-card', { hasText: fact });
+    const card = page.locator('.memory-record-card', { hasText: trace });
     await expect.poll(() => card.count()).toBe(1);
     await card.getByRole('button', { name: 'Actions' }).click();
     await page.getByRole('menuitem', { name: 'Forget from memory' }).click();
@@ -175,9 +179,13 @@ describe('forgetting from the memory screen what a remember command saved', () =
 
     await expect.poll(() => page.locator('.message--user').innerText()).toContain(redactionMarker);
     expect(await answers(page).count()).toBe(0);
-    expect(await page.getByText(fact).count()).toBe(0);
+    expect(await page.getByText(trace).count()).toBe(0);
     expect(await page.getByText('Saved to memory').count()).toBe(0);
-    expect(holding(dataDirectory, fact)).toEqual([]);
+    // The chat's title in the list of conversations.
+    await page.getByRole('button', { name: 'Open conversation list' }).click();
+    await expect.poll(() => page.locator('.chat-drawer__row').allInnerTexts()).toEqual([expect.stringContaining(redactionMarker)]);
+    expect(await page.getByText(trace).count()).toBe(0);
+    expect(holding(dataDirectory, trace)).toEqual([]);
     await page.context().close();
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startupFailureLine } from './launch';
 import { startNevko, type RunningNevko } from './main';
 import { appTexts } from './services/app_texts';
@@ -12,6 +12,7 @@ import { scriptedModel } from '../e2e/scripted_model';
 import { usageQueueKey } from './services/account/account_usage_store';
 import { BridgePageSocket } from '../e2e/bridge_page_socket';
 import { bridgeErrorCodes } from './bridge/contract';
+import type { ModelProfile } from './services/models/model_profile';
 
 const running: RunningNevko[] = [];
 
@@ -51,6 +52,55 @@ describe('startNevko', () => {
     app.controller.composer.setText('the last words before Ctrl-C');
     await app.shutdown();
     expect(JSON.parse(readFileSync(join(directory, stateFileName), 'utf8')).draft).toBe('the last words before Ctrl-C');
+  });
+});
+
+/** An engine whose model opens only once the test lets it, as a large file takes its time. */
+class HeldOpenRuntime extends ScriptedOnDeviceRuntime {
+  private _release!: () => void;
+  private readonly _held = new Promise<void>((resolve) => (this._release = resolve));
+
+  override async openModel(options: Parameters<ScriptedOnDeviceRuntime['openModel']>[0]): ReturnType<ScriptedOnDeviceRuntime['openModel']> {
+    await this._held;
+    return super.openModel(options);
+  }
+
+  release(): void {
+    this._release();
+  }
+}
+
+describe('an orderly stop while the model reloads at start', () => {
+  const stored = (directory: string) => JSON.parse(readFileSync(join(directory, stateFileName), 'utf8')) as { modelRestorePending: boolean; autoRestoreBlocked: boolean };
+
+  /** The app on the directory with the model installed, a page in front, and the reload it starts. */
+  async function startInFront(directory: string, profile: ModelProfile, runtime: ScriptedOnDeviceRuntime): Promise<RunningNevko> {
+    const app = await startNevko({ dataDirectory: directory, port: 0, runtime, staticRoot: directory, modelProfiles: [profile] });
+    running.push(app);
+    await initialized(app);
+    const page = await BridgePageSocket.open(app.url);
+    onTestFinished(() => page.close());
+    await page.command('app.reportLifecycle', { visible: true, focused: true });
+    return app;
+  }
+
+  it('leaves the next start free to reload the model', async () => {
+    const { content, profile } = scriptedModel('weights reloaded at start');
+    const directory = dataDirectory();
+    mkdirSync(join(directory, 'models'), { recursive: true });
+    writeFileSync(join(directory, 'models', profile.fileName), content);
+    writeFileSync(join(directory, stateFileName), JSON.stringify({ version: 1, chats: [], keepModelReady: true }));
+    const runtime = new HeldOpenRuntime();
+    const first = await startInFront(directory, profile, runtime);
+    // The mark is on disk once the load is under way.
+    await expect.poll(() => stored(directory).modelRestorePending, { timeout: 45_000 }).toBe(true);
+    const stopping = first.shutdown();
+    runtime.release();
+    await stopping;
+    expect([stored(directory).modelRestorePending, stored(directory).autoRestoreBlocked]).toEqual([false, false]);
+
+    const second = await startInFront(directory, profile, new ScriptedOnDeviceRuntime());
+    await expect.poll(() => second.controller.models.isModelLoaded, { timeout: 45_000 }).toBe(true);
   });
 });
 

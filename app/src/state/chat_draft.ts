@@ -66,6 +66,8 @@ export class ChatDraft extends StateConcern implements TurnDraft {
   private _importing = false;
   private _revision = 0;
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The save the typing pause started, until it has ended. */
+  private _editSave: Promise<void> | null = null;
   private readonly _onDidEdit = this._register(new Emitter<void>());
   /** A typed edit: the composer already shows it, so only the views that follow the draft need it. */
   readonly onDidEdit: Event<void> = this._onDidEdit.event;
@@ -210,10 +212,31 @@ export class ChatDraft extends StateConcern implements TurnDraft {
       if (this._saveTimer !== null) clearTimeout(this._saveTimer);
       this._saveTimer = setTimeout(() => {
         this._saveTimer = null;
-        void this._ports.stateFile.save();
+        void this._saveEdits();
       }, draftSaveDelayMs);
     }
     this._onDidEdit.fire();
+  }
+
+  /**
+   * Typed text on disk now, before a send empties the draft: until the sent message's own save
+   * lands, a restart finds the question in the composer instead.
+   */
+  async saveEdits(): Promise<void> {
+    if (this._saveTimer !== null) {
+      clearTimeout(this._saveTimer);
+      this._saveTimer = null;
+      void this._saveEdits();
+    }
+    await this._editSave;
+  }
+
+  private _saveEdits(): Promise<void> {
+    const saving = this._ports.stateFile.save().finally(() => {
+      if (this._editSave === saving) this._editSave = null;
+    });
+    this._editSave = saving;
+    return saving;
   }
 
   /** Appends a text file the page read, unless the draft moved on since the page looked at it. */

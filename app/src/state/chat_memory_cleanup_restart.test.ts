@@ -19,7 +19,8 @@ const [f1, f2, f3] = ['1', '2', '3'].map(file) as [ReturnType<typeof file>, Retu
 const message = (id: string, role: string, body: string, attachments: unknown[] = []) => ({ id, role, text: body, status: 'complete', createdAt: time, attachments });
 const state = {
   version: 1, toolsDefaultsVersion: 1, active: 'c1',
-  chats: [{ id: 'c1', title: 'A', updatedAt: time, messages: [message('m1', 'user', text, [f1, f2]), message('a1', 'assistant', 'Вы любите чай.', [f3])] }],
+  // The title a new chat takes is cut from its first message, here inside the forgotten text.
+  chats: [{ id: 'c1', title: text.slice(0, 9), updatedAt: time, messages: [message('m1', 'user', text, [f1, f2]), message('a1', 'assistant', 'Вы любите чай.', [f3])] }],
 };
 const scopes = ['global', 'chat:c1'];
 
@@ -112,7 +113,8 @@ describe('forgetting a fact a chat holds, as the memory screen does', () => {
 
     expect(controller.library.chats[0]!.messages[0]!.text).toBe(redactedText);
     expect(controller.library.chats[0]!.messages.map((m) => m.id)).toEqual(['m1', 'a1']);
-    expect(readFileSync(app.statePath, 'utf8')).not.toContain(forgotten);
+    expect(controller.library.chats[0]!.title).toBe(redactionMarker);
+    expect(readFileSync(app.statePath, 'utf8')).not.toContain('люблю');
     const { state: stored, release } = await broker._readState();
     const source = stored.sources.get('s1')!;
     release();

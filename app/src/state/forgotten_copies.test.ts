@@ -43,6 +43,26 @@ describe('copies of forgotten text', () => {
     expect([copies.titles.get(conversation) ?? null, [...copies.texts.values()][0] ?? null]).toEqual([newTitle, newAnswer]);
   });
 
+  const cat = 'моего кота зовут Барсик, он рыжий и очень пушистый.';
+  const derived = (text: string) => `Сохранено в память:\n• ${text}`;
+  it.each([
+    ['a title cut after a word of the copy', cat, 'Запомни: моего кота зовут Барсик, он рыжий', derived('кот'), `Запомни: ${redactionMarker}`, null],
+    ['a title cut inside a word of the copy', cat, 'Запомни: моего кота зовут Барсик, он ры', derived('кот'), `Запомни: ${redactionMarker}`, null],
+    ['a title shorter than the copy it starts', cat, 'моего кота зовут', derived('кот'), redactionMarker, null],
+    ['a title of lines joined by blanks', 'кот Барсик\nрыжий и пушистый', 'Запомни: кот Барсик рыжий и', derived('кот'), `Запомни: ${redactionMarker}`, null],
+    ['an answer that begins inside the copy', cat, 'Кот', 'он рыжий и очень пушистый. Запомнила.', null, `${redactionMarker} Запомнила.`],
+    ['an answer that quotes the start of the copy', cat, 'Кот', derived('моего кота'), null, derived(redactionMarker)],
+    ['a word inside which the copy would start', 'кота зовут Барсик', 'Купить молоко', derived('чай'), null, null],
+    ['a word that only begins like the copy', 'кота зовут Барсик', 'Кот', derived('кот'), null, null],
+    ['a word that only begins like the copy ends', 'зовут Барсик', 'Кот', 'Барсиков много', null, null],
+    ['a piece of the copy without a letter', ', он рыжий', 'Кот, ', derived('кот'), null, null],
+    ['a title cut inside the first word of the copy', cat, 'Запомни: мое', derived('кот'), null, null],
+  ])('marks what is left of a copy cut at the edge of the text: %s', (_name, excerpt, title, answer, newTitle, newAnswer) => {
+    const conversation = chat(title, [{ text: answer, memoryDerived: true }]);
+    const copies = forgottenCopies([conversation], [excerpt], new Map());
+    expect([copies.titles.get(conversation) ?? null, [...copies.texts.values()][0] ?? null]).toEqual([newTitle, newAnswer]);
+  });
+
   it('leaves a message the redactions already changed to them', () => {
     const conversation = chat('Утро', [{ text: 'я работаю по утрам', memoryDerived: true }]);
     const answer = conversation.messages[1]!;

@@ -23,10 +23,56 @@ function copiesOf(excerpt: string): RegExp {
   return new RegExp(`${before}${escaped}${after}`, 'gu');
 }
 
-/** The text with every copy the patterns find marked as removed; null when it holds none. */
-function withoutCopies(text: string, patterns: readonly RegExp[]): string | null {
+/** A whole word and what follows it: less could be any word that merely begins the same way. */
+function holdsAWord(piece: readonly string[]): boolean {
+  const firstWord = piece.findIndex((point) => wordCharacter.test(point));
+  return firstWord >= 0 && piece.slice(firstWord).some((point) => !wordCharacter.test(point));
+}
+
+/**
+ * The longest piece of the excerpt, a whole word and more, that the text ends with and that
+ * begins where a copy may begin: what is left of a copy when the text was cut after it, as a
+ * title is. Read as the chain of the excerpt's borders, so it stays linear in both lengths.
+ */
+function cutAtTextEnd(text: readonly string[], excerpt: readonly string[]): number {
+  if (excerpt.length < 2) return 0;
+  const border = new Array<number>(excerpt.length).fill(0);
+  for (let at = 1, length = 0; at < excerpt.length; at += 1) {
+    while (length > 0 && excerpt[at] !== excerpt[length]) length = border[length - 1] as number;
+    if (excerpt[at] === excerpt[length]) length += 1;
+    border[at] = length;
+  }
+  let matched = 0;
+  for (const point of text) {
+    while (matched > 0 && (matched === excerpt.length || point !== excerpt[matched])) matched = border[matched - 1] as number;
+    if (point === excerpt[matched]) matched += 1;
+  }
+  const wordStart = wordCharacter.test(excerpt[0] as string);
+  for (let length = matched; length > 0; length = border[length - 1] as number) {
+    if (length === excerpt.length) continue;
+    const before = text[text.length - length - 1];
+    if (wordStart && before !== undefined && wordCharacter.test(before)) continue;
+    if (holdsAWord(excerpt.slice(0, length))) return length;
+  }
+  return 0;
+}
+
+/** The text with a copy of the excerpt cut at its end or at its start marked as removed. */
+function withoutCutCopies(text: string, excerpt: string): string {
+  const points = [...text];
+  const excerptPoints = [...excerpt];
+  const end = cutAtTextEnd(points, excerptPoints);
+  const tail = end === 0 ? points : [...points.slice(0, points.length - end), redactionMarker];
+  // A copy cut before it is the same question read backwards.
+  const start = cutAtTextEnd([...tail].reverse(), [...excerptPoints].reverse());
+  return (start === 0 ? tail : [redactionMarker, ...tail.slice(start)]).join('');
+}
+
+/** The text with every copy of the excerpts, whole or cut at either end, marked as removed; null when it holds none. */
+function withoutCopies(text: string, excerpts: readonly string[], patterns: readonly RegExp[]): string | null {
   let result = text;
   for (const pattern of patterns) result = result.replace(pattern, () => redactionMarker);
+  for (const excerpt of excerpts) result = withoutCutCopies(result, excerpt);
   return result === text ? null : result;
 }
 
@@ -43,13 +89,17 @@ export function forgottenCopies(
   const titles = new Map<Conversation, string>();
   if (excerpts.length === 0) return { texts, titles };
   // Longest first, so that a shorter excerpt inside a longer one leaves no piece of it.
-  const patterns = [...excerpts].sort((a, b) => b.length - a.length).map(copiesOf);
+  const sorted = [...excerpts].sort((a, b) => b.length - a.length);
+  const patterns = sorted.map(copiesOf);
+  // A local title holds the message with its newlines as blanks.
+  const titleExcerpts = [...new Set(sorted.flatMap((excerpt) => [excerpt, excerpt.replaceAll('\n', ' ')]))];
+  const titlePatterns = titleExcerpts.map(copiesOf);
   for (const chat of chats) {
-    const title = withoutCopies(chat.title, patterns);
+    const title = withoutCopies(chat.title, titleExcerpts, titlePatterns);
     if (title !== null) titles.set(chat, title);
     for (const message of chat.messages) {
       if (!message.memoryDerived || redacted.has(message)) continue;
-      const text = withoutCopies(message.text, patterns);
+      const text = withoutCopies(message.text, sorted, patterns);
       if (text !== null) texts.set(message, text);
     }
   }

@@ -30,6 +30,7 @@ export interface LifecycleTransitionPorts {
     readonly switchingModel: boolean;
     readonly modelUseGpu: boolean;
     readonly localModelEpoch: number;
+    readonly modelRestorePending: boolean;
     setModelRestorePending(pending: boolean): void;
     blockAutoRestore(): void;
     unloadLocalModel(): Promise<void>;
@@ -97,6 +98,19 @@ export class LifecycleTransitions extends StateConcern {
 
   clearNotice(): void {
     this._localModelNotice = null;
+  }
+
+  /**
+   * The reload mark guards against a process that dies loading the model. An orderly stop during
+   * the load is no such death: the mark goes, so the next start reloads the model again.
+   */
+  override dispose(): void {
+    const { provider, stateFile } = this._ports;
+    if (provider.modelRestorePending) {
+      provider.setModelRestorePending(false);
+      void stateFile.save();
+    }
+    super.dispose();
   }
 
   onBackground(): Promise<void> {

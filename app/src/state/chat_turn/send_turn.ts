@@ -108,6 +108,8 @@ export async function sendBody(
 async function sendableText(context: StopContext & TurnRead<'draft'>, rawText: string, includeDraftAttachments: boolean): Promise<string | null> {
   const { host, state } = context;
   await host.memory.pause();
+  // The draft the turn empties must be on disk first, or a kill before the message's save loses it.
+  await host.draft.saveEdits();
   if (state.preparingTurn || host.lifecycle.disposed || host.library.switchingChat || state.stopping !== null) return null;
   // A research answer still running gives way; stop revokes this task, so it ends at its next test.
   if (state.answering && state.researching) await stop(context);

@@ -29,6 +29,8 @@ export interface TurnDraft {
   /** Attachment files are being imported into the draft. */
   readonly importing: boolean;
   consume(what: DraftConsumption): void;
+  /** Resolves once the typed text is on disk. */
+  saveEdits(): Promise<void>;
 }
 
 /** The chosen on-device model as the media check reads it. */

@@ -71,6 +71,11 @@ export class FakeDraft implements TurnDraft {
     this.revision += 1;
   }
 
+  /** The fake keeps the draft nowhere but here. */
+  saveEdits(): Promise<void> {
+    return Promise.resolve();
+  }
+
   bindMemoryTask(reference: MemoryTaskReference, text: string): void {
     this.memoryTaskBinding = new MemoryTaskDraftBinding(reference, sha256Hex(text));
   }
