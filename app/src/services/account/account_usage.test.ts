@@ -224,15 +224,18 @@ describe('withdrawals', () => {
     expect(q.usage.batches).toHaveLength(1);
   });
 
-  it('a 129th account is kept and the oldest entry makes room; withdrawing again changes nothing', async () => {
+  it('a full list refuses a 129th account after the disable, keeps the others and takes one already listed', async () => {
     const q = queue();
+    await q.bind();
     const others = Array.from({ length: 128 }, (_, i) => ownerHash(`other-${i}`));
-    q.storage.values.set(usageWithdrawalsKey, JSON.stringify(others));
-    await q.usage.rememberWithdrawal('user-1');
-    await q.usage.rememberWithdrawal('user-1');
-    const list = JSON.parse(q.storage.values.get(usageWithdrawalsKey)!) as string[];
-    expect([list.length, list[0], list.at(-1)]).toEqual([128, others[1], ownerHash('user-1')]);
-    expect(await q.usage.locallyWithdrawn('user-1')).toBe(true);
+    const text = JSON.stringify(others);
+    q.storage.values.set(usageWithdrawalsKey, text);
+    await expect(q.usage.rememberWithdrawal('user-1')).rejects.toMatchObject({ code: 'unavailable' });
+    expect(q.storage.values.get(usageWithdrawalsKey)).toBe(text);
+    expect(q.storage.values.has(usageQueueKey)).toBe(false);
+    expect(await q.usage.locallyWithdrawn('user-1')).toBe(false);
+    await q.usage.rememberWithdrawal('other-0');
+    expect(q.storage.values.get(usageWithdrawalsKey)).toBe(text);
   });
 
   it.each([

@@ -14,9 +14,8 @@ export function ownerHash(subject: string): string {
 }
 
 /**
- * The accounts that withdrew usage consent on this device, oldest first. A full list drops its
- * oldest entry for a new one: refusing would leave the person's "off" unrecorded, and the next
- * profile read would bind the queue again.
+ * The accounts that withdrew usage consent on this device, oldest first. A full list refuses a new
+ * account rather than forgetting another account's withdrawal; the screen shows the refusal.
  */
 export class UsageWithdrawals {
   constructor(private readonly _storage: SecureStorage) {}
@@ -29,8 +28,9 @@ export class UsageWithdrawals {
     const hash = ownerHash(subject);
     const list = await this._read();
     if (list.includes(hash)) return;
+    if (list.length >= maxWithdrawals) throw new AccountFailure('unavailable');
     list.push(hash);
-    await this._storage.write(usageWithdrawalsKey, JSON.stringify(list.slice(-maxWithdrawals)));
+    await this._storage.write(usageWithdrawalsKey, JSON.stringify(list));
   }
 
   async remove(subject: string): Promise<void> {
