@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "هذه المحادثة مخزّنة في NEVKO. اختر NEVKO أو ابدأ محادثة محلية جديدة.",
   runtimeAddAnAPIModelAndAllowSending77: "أضف نموذج API من الإعدادات واسمح بإرسال البيانات.",
   runtimeAppleSOnDeviceModelIsUnavailable78: "نموذج Apple على الجهاز غير متاح لهذا الجهاز أو لهذه اللغة. اختر نموذجًا آخر.",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "جهّز نموذج Nevko أولًا: الإعدادات ← النماذج ← النماذج المحلية ← تجهيز.",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "حمّل نموذج Nevko أولًا إلى ذاكرة الجهاز من إعدادات النموذج.",
   runtimeYourMessageIsTooLargeShortenIt: "رسالتك كبيرة جدًا. اختصرها إلى 16,000 حرف.",
   runtimeTurnOnSearchInTheToolsMenu: "فعّل البحث من قائمة الأدوات واسمح بإرسال استعلامات البحث إلى الإنترنت.",
   runtimeSearchWorksWithASeparateTextQuestion: "يعمل البحث مع سؤال نصي منفصل. أزل المرفقات من المسودة أو أوقف البحث. مرفقاتك محفوظة.",

@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "Diese Unterhaltung ist in NEVKO gespeichert. Wähle NEVKO oder starte einen neuen lokalen Chat.",
   runtimeAddAnAPIModelAndAllowSending77: "Füge in den Einstellungen ein API-Modell hinzu und erlaube das Senden von Daten.",
   runtimeAppleSOnDeviceModelIsUnavailable78: "Apples On-Device-Modell ist für dieses Gerät oder diese Sprache nicht verfügbar. Wähle ein anderes Modell.",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "Bereite zuerst das Nevko-Modell vor: Einstellungen → Modelle → Lokale Modelle → Vorbereiten.",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "Lade zuerst in den Modelleinstellungen das Nevko-Modell in den Arbeitsspeicher des Geräts.",
   runtimeYourMessageIsTooLargeShortenIt: "Deine Nachricht ist zu lang. Kürze sie auf 16.000 Zeichen.",
   runtimeTurnOnSearchInTheToolsMenu: "Aktiviere die Suche im Werkzeugmenü und erlaube, Suchanfragen ins Internet zu senden.",
   runtimeSearchWorksWithASeparateTextQuestion: "Die Suche funktioniert mit einer eigenen Textfrage. Entferne die Anhänge aus dem Entwurf oder schalte die Suche aus. Deine Anhänge bleiben erhalten.",

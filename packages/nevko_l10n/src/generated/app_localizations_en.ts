@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "This conversation is stored in NEVKO. Select NEVKO or start a new local chat.",
   runtimeAddAnAPIModelAndAllowSending77: "Add an API model and allow sending data in settings.",
   runtimeAppleSOnDeviceModelIsUnavailable78: "Apple’s on-device model is unavailable for this device or language. Choose another model.",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "First prepare the Nevko model: Settings → Models → Local models → Prepare.",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "First load the Nevko model into device memory in model settings.",
   runtimeYourMessageIsTooLargeShortenIt: "Your message is too large. Shorten it to 16,000 characters.",
   runtimeTurnOnSearchInTheToolsMenu: "Turn on search in the tools menu and allow sending search queries to the internet.",
   runtimeSearchWorksWithASeparateTextQuestion: "Search works with a separate text question. Remove attachments from the draft or turn off search. Your attachments are still saved.",

@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "Esta conversación está almacenada en NEVKO. Selecciona NEVKO o inicia un chat local nuevo.",
   runtimeAddAnAPIModelAndAllowSending77: "Añade un modelo de API en los ajustes y permite el envío de datos.",
   runtimeAppleSOnDeviceModelIsUnavailable78: "El modelo en el dispositivo de Apple no está disponible para este dispositivo o idioma. Elige otro modelo.",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "Primero prepara el modelo de Nevko: Ajustes → Modelos → Modelos locales → Preparar.",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "Primero carga el modelo de Nevko en la memoria del dispositivo desde los ajustes del modelo.",
   runtimeYourMessageIsTooLargeShortenIt: "Tu mensaje es demasiado largo. Redúcelo a 16.000 caracteres.",
   runtimeTurnOnSearchInTheToolsMenu: "Activa la búsqueda en el menú de herramientas y permite enviar consultas de búsqueda a internet.",
   runtimeSearchWorksWithASeparateTextQuestion: "La búsqueda funciona con una pregunta de texto aparte. Quita los archivos adjuntos del borrador o desactiva la búsqueda. Tus archivos adjuntos se han conservado.",

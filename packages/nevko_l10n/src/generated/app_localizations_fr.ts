@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "Cette conversation est stockée dans NEVKO. Sélectionnez NEVKO ou démarrez une nouvelle conversation locale.",
   runtimeAddAnAPIModelAndAllowSending77: "Dans les réglages, ajoutez un modèle API et autorisez l’envoi de données.",
   runtimeAppleSOnDeviceModelIsUnavailable78: "Le modèle sur l’appareil d’Apple n’est pas disponible pour cet appareil ou cette langue. Choisissez un autre modèle.",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "Préparez d’abord le modèle Nevko : Réglages → Modèles → Modèles locaux → Préparer.",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "Chargez d’abord le modèle Nevko dans la mémoire de l’appareil depuis les réglages du modèle.",
   runtimeYourMessageIsTooLargeShortenIt: "Votre message est trop long. Limitez-le à 16 000 caractères.",
   runtimeTurnOnSearchInTheToolsMenu: "Activez la recherche dans le menu Outils et autorisez l’envoi de requêtes de recherche sur Internet.",
   runtimeSearchWorksWithASeparateTextQuestion: "La recherche fonctionne avec une question textuelle distincte. Retirez les pièces jointes du brouillon ou désactivez la recherche. Vos pièces jointes sont conservées.",

@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "Questa conversazione è archiviata in NEVKO. Seleziona NEVKO o avvia una nuova chat locale.",
   runtimeAddAnAPIModelAndAllowSending77: "Aggiungi un modello API nelle impostazioni e consenti l'invio dei dati.",
   runtimeAppleSOnDeviceModelIsUnavailable78: "Il modello sul dispositivo di Apple non è disponibile per questo dispositivo o questa lingua. Scegli un altro modello.",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "Prima prepara il modello Nevko: Impostazioni → Modelli → Modelli locali → Prepara.",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "Prima carica il modello Nevko nella memoria del dispositivo dalle impostazioni del modello.",
   runtimeYourMessageIsTooLargeShortenIt: "Il messaggio è troppo lungo. Riducilo a 16.000 caratteri.",
   runtimeTurnOnSearchInTheToolsMenu: "Attiva la ricerca nel menu Strumenti e consenti l'invio delle query di ricerca a internet.",
   runtimeSearchWorksWithASeparateTextQuestion: "La ricerca funziona con una domanda di testo separata. Rimuovi gli allegati dalla bozza o disattiva la ricerca. Gli allegati sono al sicuro.",

@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "この会話はNEVKOに保存されています。NEVKOを選ぶか、新しいローカルチャットを始めてください。",
   runtimeAddAnAPIModelAndAllowSending77: "設定でAPIモデルを追加し、データの送信を許可してください。",
   runtimeAppleSOnDeviceModelIsUnavailable78: "Appleの端末内モデルは、この端末または言語では利用できません。別のモデルを選んでください。",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "まず Nevko のモデルを準備してください：設定 → モデル → ローカルモデル → 準備する。",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "まずモデル設定で、Nevkoのモデルを端末のメモリに読み込んでください。",
   runtimeYourMessageIsTooLargeShortenIt: "メッセージが大きすぎます。16,000文字以内にしてください。",
   runtimeTurnOnSearchInTheToolsMenu: "ツールメニューで検索をオンにし、検索クエリのインターネットへの送信を許可してください。",
   runtimeSearchWorksWithASeparateTextQuestion: "検索は、別に入力したテキストの質問で動作します。下書きから添付ファイルを外すか、検索をオフにしてください。添付ファイルは保持されています。",

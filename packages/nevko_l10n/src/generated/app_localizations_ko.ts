@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "이 대화는 NEVKO에 저장되어 있습니다. NEVKO를 선택하거나 새 로컬 채팅을 시작해 주세요.",
   runtimeAddAnAPIModelAndAllowSending77: "설정에서 API 모델을 추가하고 데이터 전송을 허용해 주세요.",
   runtimeAppleSOnDeviceModelIsUnavailable78: "Apple 기기 내 모델은 이 기기 또는 언어에서 사용할 수 없습니다. 다른 모델을 선택해 주세요.",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "먼저 Nevko 모델을 준비하세요: 설정 → 모델 → 로컬 모델 → 준비.",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "먼저 모델 설정에서 Nevko 모델을 기기 메모리에 불러와 주세요.",
   runtimeYourMessageIsTooLargeShortenIt: "메시지가 너무 깁니다. 16,000자 이내로 줄여 주세요.",
   runtimeTurnOnSearchInTheToolsMenu: "도구 메뉴에서 검색을 켜고 검색어를 인터넷으로 보내도록 허용해 주세요.",
   runtimeSearchWorksWithASeparateTextQuestion: "검색은 별도의 텍스트 질문으로 작동합니다. 임시 저장에서 첨부 파일을 제거하거나 검색을 꺼 주세요. 첨부 파일은 유지됩니다.",

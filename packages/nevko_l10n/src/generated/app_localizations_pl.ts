@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "Ta rozmowa jest przechowywana w NEVKO. Wybierz NEVKO lub rozpocznij nowy czat lokalny.",
   runtimeAddAnAPIModelAndAllowSending77: "Dodaj model API w ustawieniach i zezwól na wysyłanie danych.",
   runtimeAppleSOnDeviceModelIsUnavailable78: "Model Apple działający na urządzeniu jest niedostępny dla tego urządzenia lub języka. Wybierz inny model.",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "Najpierw przygotuj model Nevko: Ustawienia → Modele → Modele lokalne → Przygotuj.",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "Najpierw załaduj model Nevko do pamięci urządzenia w ustawieniach modelu.",
   runtimeYourMessageIsTooLargeShortenIt: "Twoja wiadomość jest za duża. Skróć ją do 16 000 znaków.",
   runtimeTurnOnSearchInTheToolsMenu: "Włącz wyszukiwanie w menu narzędzi i zezwól na wysyłanie zapytań wyszukiwania do internetu.",
   runtimeSearchWorksWithASeparateTextQuestion: "Wyszukiwanie działa z osobnym pytaniem tekstowym. Usuń załączniki z wersji roboczej lub wyłącz wyszukiwanie. Twoje załączniki zostały zachowane.",

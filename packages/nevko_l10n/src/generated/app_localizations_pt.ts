@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "Esta conversa está armazenada no NEVKO. Selecione o NEVKO ou inicie um novo chat local.",
   runtimeAddAnAPIModelAndAllowSending77: "Adicione um modelo de API nas configurações e permita o envio de dados.",
   runtimeAppleSOnDeviceModelIsUnavailable78: "O modelo no dispositivo da Apple não está disponível para este dispositivo ou idioma. Escolha outro modelo.",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "Primeiro prepare o modelo do Nevko: Configurações → Modelos → Modelos locais → Preparar.",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "Primeiro carregue o modelo do Nevko na memória do dispositivo nas configurações do modelo.",
   runtimeYourMessageIsTooLargeShortenIt: "Sua mensagem é grande demais. Reduza para 16.000 caracteres.",
   runtimeTurnOnSearchInTheToolsMenu: "Ative a pesquisa no menu de ferramentas e permita o envio de consultas de pesquisa para a internet.",
   runtimeSearchWorksWithASeparateTextQuestion: "A pesquisa funciona com uma pergunta de texto separada. Remova os anexos do rascunho ou desative a pesquisa. Seus anexos estão preservados.",

@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "Этот диалог хранится в NEVKO. Выберите NEVKO или начните новый локальный чат.",
   runtimeAddAnAPIModelAndAllowSending77: "Добавьте API-модель и разрешите отправку данных в настройках.",
   runtimeAppleSOnDeviceModelIsUnavailable78: "Локальная модель Apple недоступна для этого устройства или языка. Выберите другую модель.",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "Сначала подготовьте модель Nevko: «Настройки → Модели → Локальные модели → Подготовить».",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "Сначала загрузите модель Nevko в память устройства в настройках модели.",
   runtimeYourMessageIsTooLargeShortenIt: "Сообщение слишком большое. Сократите его до 16 000 символов.",
   runtimeTurnOnSearchInTheToolsMenu: "Включите поиск в меню инструментов и разрешите отправку поисковых запросов в интернет.",
   runtimeSearchWorksWithASeparateTextQuestion: "Поиск работает с отдельным текстовым вопросом. Уберите вложения из черновика или выключите поиск. Вложения сохранены.",

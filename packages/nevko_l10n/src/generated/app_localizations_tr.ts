@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "Bu konuşma NEVKO’da saklanıyor. NEVKO’yu seçin veya yeni bir yerel sohbet başlatın.",
   runtimeAddAnAPIModelAndAllowSending77: "Ayarlardan bir API modeli ekleyin ve veri gönderilmesine izin verin.",
   runtimeAppleSOnDeviceModelIsUnavailable78: "Apple’ın cihaz üzerindeki modeli bu cihaz veya dil için kullanılamıyor. Başka bir model seçin.",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "Önce Nevko modelini hazırlayın: Ayarlar → Modeller → Yerel modeller → Hazırla.",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "Önce model ayarlarından Nevko modelini cihaz belleğine yükleyin.",
   runtimeYourMessageIsTooLargeShortenIt: "Mesajınız çok büyük. 16.000 karaktere kısaltın.",
   runtimeTurnOnSearchInTheToolsMenu: "Araçlar menüsünden aramayı açın ve arama sorgularının internete gönderilmesine izin verin.",
   runtimeSearchWorksWithASeparateTextQuestion: "Arama ayrı bir metin sorusuyla çalışır. Taslaktaki ekleri kaldırın veya aramayı kapatın. Ekleriniz korunuyor.",

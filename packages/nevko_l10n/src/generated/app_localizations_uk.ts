@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "Цей діалог зберігається в NEVKO. Виберіть NEVKO або почніть новий локальний чат.",
   runtimeAddAnAPIModelAndAllowSending77: "Додайте API-модель і дозвольте надсилання даних у налаштуваннях.",
   runtimeAppleSOnDeviceModelIsUnavailable78: "Локальна модель Apple недоступна для цього пристрою або мови. Виберіть іншу модель.",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "Спершу підготуйте модель Nevko: «Налаштування → Моделі → Локальні моделі → Підготувати».",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "Спершу завантажте модель Nevko в пам’ять пристрою в налаштуваннях моделі.",
   runtimeYourMessageIsTooLargeShortenIt: "Повідомлення завелике. Скоротіть його до 16 000 символів.",
   runtimeTurnOnSearchInTheToolsMenu: "Увімкніть пошук у меню інструментів і дозвольте надсилання пошукових запитів в інтернет.",
   runtimeSearchWorksWithASeparateTextQuestion: "Пошук працює з окремим текстовим запитанням. Приберіть вкладення з чернетки або вимкніть пошук. Вкладення збережено.",

@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "此对话存储在 NEVKO 中。请选择 NEVKO 或新建本地聊天。",
   runtimeAddAnAPIModelAndAllowSending77: "请在设置中添加 API 模型并允许发送数据。",
   runtimeAppleSOnDeviceModelIsUnavailable78: "Apple 设备端模型不支持此设备或语言。请选择其他模型。",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "请先准备 Nevko 模型：设置 → 模型 → 本地模型 → 准备。",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "请先在模型设置中将 Nevko 模型加载到设备内存。",
   runtimeYourMessageIsTooLargeShortenIt: "消息过长，请缩短至 16,000 个字符以内。",
   runtimeTurnOnSearchInTheToolsMenu: "请在工具菜单中开启搜索，并允许将搜索查询发送到互联网。",
   runtimeSearchWorksWithASeparateTextQuestion: "搜索需要单独的文字问题。请从草稿中移除附件或关闭搜索。附件仍保留。",

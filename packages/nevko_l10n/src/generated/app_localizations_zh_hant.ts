@@ -1268,7 +1268,7 @@ export const texts: CatalogueTexts = {
   runtimeThisConversationIsStoredInNEVKOSelect: "此對話儲存在 NEVKO 中。請選擇 NEVKO 或建立新的本機聊天。",
   runtimeAddAnAPIModelAndAllowSending77: "請在設定中新增 API 模型並允許傳送資料。",
   runtimeAppleSOnDeviceModelIsUnavailable78: "Apple 裝置端模型不支援此裝置或語言。請選擇其他模型。",
-  runtimeFirstLoadNevkoIntoMemoryInModel: "請先準備 Nevko 模型：設定 → 模型 → 本機模型 → 準備。",
+  runtimeFirstLoadNevkoIntoMemoryInModel: "請先在模型設定中將 Nevko 模型載入裝置記憶體。",
   runtimeYourMessageIsTooLargeShortenIt: "訊息過長，請縮短至 16,000 個字元以內。",
   runtimeTurnOnSearchInTheToolsMenu: "請在工具選單中開啟搜尋，並允許將搜尋查詢傳送到網際網路。",
   runtimeSearchWorksWithASeparateTextQuestion: "搜尋需要單獨的文字問題。請從草稿中移除附件或關閉搜尋。附件仍保留。",

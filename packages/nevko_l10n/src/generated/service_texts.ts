@@ -398,7 +398,7 @@ const rows: readonly (NevkoKey | readonly [string, NevkoKey])[] = [
   'runtimeAddAnAPIModelAndAllowSending77',
   ["Apple on-device недоступна для этого устройства или языка. Выберите другую модель.", 'runtimeAppleSOnDeviceModelIsUnavailable78'],
   'runtimeAppleSOnDeviceModelIsUnavailable78',
-  ["Сначала подготовьте Nevko: «Настройки → Модели → Локальные модели → Подготовить».", 'runtimeFirstLoadNevkoIntoMemoryInModel'],
+  ["Сначала загрузите Nevko в память в настройках модели.", 'runtimeFirstLoadNevkoIntoMemoryInModel'],
   'runtimeFirstLoadNevkoIntoMemoryInModel',
   'runtimeYourMessageIsTooLargeShortenIt',
   ["Сообщение слишком большое. Сократите его до 16 000 символов.", 'runtimeYourMessageIsTooLargeShortenIt'],
