@@ -103,7 +103,7 @@ describe('the note for a model that is not on the device', () => {
 describe('a provider that cannot answer yet', () => {
   // No catalogue has been read yet: the note asks for the model, which the local models download or import.
   const download = 'Download or import Nevko first.';
-  const load = 'First prepare the Nevko model: Settings → Models → Local models → Prepare.';
+  const load = 'First load the Nevko model into device memory in model settings.';
   it.each<[string, ModelStage, string, string | null]>([
     ['a fresh install without the model file', 'none', '\u2068NEVKO_small\u2069 · Not downloaded', download],
     ['a model file not yet loaded', 'file', 'NEVKO_small', load],

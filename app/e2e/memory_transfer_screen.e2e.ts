@@ -154,11 +154,6 @@ describe('memory transfer and knowledge pages in the running app', () => {
         return [imported.length, ...[teaSource.text, annaSource.text].map((text) => imported.some((card) => card.includes(text)))];
       }).toEqual([2, true, true]);
       expect(await key(target, 'memory-error').count()).toBe(0);
-      // Once imported, the text is not offered again.
-      await fromScreenMenu(target, 'import');
-      expect(await key(target, 'memory-import-text').inputValue()).toBe('');
-      await target.getByRole('button', { name: texts('memoryCancel') }).click();
-      await expect.poll(() => key(target, 'memory-import-text').count()).toBe(0);
 
       await turnMemoryOn(target, fresh, texts);
       await confirmRecord(target, teaSource.text, texts);
@@ -223,7 +218,7 @@ describe('memory transfer and knowledge pages in the running app', () => {
   it.each([
     ['a text cut short', '{"not":"a memory export"', 'memoryCouldNotValidateTheDataDoNot'],
     ['an export of an unknown version', '{"formatVersion":9,"schemaVersion":1}', 'memoryThisDataVersionIsNotSupportedThe'],
-  ])('refuses %s in the banner, reloads on Try again and offers the pasted text again', async (_name, pasted, failureKey) => {
+  ])('refuses %s in the banner and reloads on Try again; the pasted text went with its dialog', async (_name, pasted, failureKey) => {
     const texts = catalogue('en');
     const page = await openRecords(await clipboardContext({ viewport: { width: 1440, height: 900 } }), await appWith('seeded'), texts);
     await expect.poll(() => cards(page).count()).toBe(2);
@@ -238,6 +233,6 @@ describe('memory transfer and knowledge pages in the running app', () => {
     expect(await cards(page).count()).toBe(2);
 
     await fromScreenMenu(page, 'import');
-    expect(await key(page, 'memory-import-text').inputValue()).toBe(pasted);
+    expect(await key(page, 'memory-import-text').inputValue()).toBe('');
   });
 });

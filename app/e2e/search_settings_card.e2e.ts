@@ -74,9 +74,9 @@ describe('the search settings card', () => {
     // The address starts as the stored one, the hosted search's here.
     expect(app!.controller.search.endpoint).not.toBe('');
     expect(await card.locator('[data-key="search-gateway-address"]').inputValue()).toBe(app!.controller.search.endpoint);
-    // The hosted search is stored: no gateway token is saved to keep, and there is no connection to remove.
-    expect(await card.locator('[data-key="search-gateway-token"]').getAttribute('placeholder')).toBe('Provided by your search server');
-    expect(await card.locator('[data-key="search-gateway-remove"]').count()).toBe(0);
+    // Search access is configured (the hosted search): the token's hint and the removal of the connection say so.
+    expect(await card.locator('[data-key="search-gateway-token"]').getAttribute('placeholder')).toBe('Saved · leave blank to keep it for the same server');
+    expect(await card.locator('[data-key="search-gateway-remove"]').count()).toBe(1);
     const address = card.locator('[data-key="search-gateway-address"]');
     const consent = card.locator('[data-key="search-gateway-consent"]');
     const save = card.locator('[data-key="search-gateway-save"]');

@@ -70,7 +70,7 @@ describe('audio the browser holds back', () => {
     await mic.click();
     const feedback = page.locator('[data-key="voice-feedback"]');
     await expect.poll(() => feedback.count(), { timeout: 20_000 }).toBe(1);
-    expect(await feedback.textContent()).toBe(catalogue('en')('runtimeAudioHeldBack'));
+    expect(await feedback.textContent()).toBe(catalogue('en')('runtimeTheBrowserDidnTStartAudioThere'));
     expect([running.controller.voice.phase, await mic.isEnabled()]).toEqual(['idle', true]);
   });
 
@@ -82,7 +82,7 @@ describe('audio the browser holds back', () => {
     await page.reload();
     await primaryButton(page).click();
     await expect.poll(() => conversationPhase(page), { timeout: 20_000 }).toBe('error');
-    expect(await hint(page)).toBe(catalogue('en')('runtimeAudioHeldBack'));
+    expect(await hint(page)).toBe(catalogue('en')('runtimeTheBrowserDidnTStartAudioThere'));
   });
 });
 

@@ -55,7 +55,7 @@ const templateRows: readonly TemplateRow[] = [
   ['runtimeProgressYouCanReturnToTheApp', ['progress'], String.raw`^([\s\S]*?)\ ·\ можно\ вернуться\ в\ приложение$`],
   ['runtimeProgressYouCanReturnToTheApp', ['progress'], String.raw`^([\s\S]*?)\ ·\ you\ can\ return\ to\ the\ app$`],
   ['runtimeTheAnswerIsSavedInTheChat', ['value1'], String.raw`^Ответ\ сохранён\ в\ чате\.\ ([\s\S]*?)$`],
-  ['runtimePreviousHistorySetAsideInCopy', ['value1'], String.raw`^Прежнюю\ историю\ не\ удалось\ прочитать\.\ Она\ сохранена\ в\ копии\ (\S+)\ рядом\ с\ файлом\ истории\.$`],
+  ['runtimeThePreviousHistoryCouldNotBeRead', ['value1'], String.raw`^Прежнюю\ историю\ не\ удалось\ прочитать\.\ Она\ сохранена\ в\ копии\ (\S+)\ рядом\ с\ файлом\ истории\.$`],
   ['runtimeValueValueGiB', ['value1', 'value2'], String.raw`^${beforeFirstSeparator}\ ·\ ([\s\S]*?)\ ГиБ$`],
   ['runtimeValueValueGiB', ['value1', 'value2'], String.raw`^${beforeFirstSeparator}\ ·\ ([\s\S]*?)\ GiB$`],
   ['runtimeValueGB', ['value1'], String.raw`^([\s\S]*?)\ ГБ$`],

@@ -129,7 +129,7 @@ const semanticStopKeys: Record<MemorySemanticInstallStop, NevkoKey> = {
 /** A memory failure by its code; any other error gets the generic text, never a code's. */
 export function memoryErrorLabel(error: unknown, strings: NevkoStrings): string {
   if (error instanceof MemoryScreenFailure && error.stop !== null) return strings.t(semanticStopKeys[error.stop]);
-  if (error instanceof MemoryScreenFailure && error.full) return strings.t('runtimeMemoryIsFullForgetRecordsYouNoLonger');
+  if (error instanceof MemoryScreenFailure && error.full) return strings.t('runtimeMemoryIsFullSoNothingNewCan');
   const code = memoryFailureCodeOf(error);
   return strings.t(code === null ? 'memoryCouldNotCompleteTheActionTryAgain' : errorKeys[code]);
 }

@@ -242,3 +242,21 @@ describe('CloudModelSettings commits', () => {
     expect(notified).toBe(before);
   });
 });
+
+describe('CloudModelSettings.consentCovers', () => {
+  it.each<[string, Partial<CloudProfileInput> | 'removed', boolean]>([
+    ['unchanged', {}, true],
+    ['typed with a slash more, to the same endpoint', { baseUrl: 'https://api.openai.com/v1/' }, true],
+    ['on another model', { model: 'gpt-4.1' }, false],
+    ['on another endpoint, consented again', { baseUrl: 'https://api.openai.com/v2', consentEndpoint: 'https://api.openai.com/v2/chat/completions' }, false],
+    ['no longer sharing memory', { shareMemory: false }, false],
+    ['removed', 'removed', false],
+  ])('for a profile a turn took, once the saved one is %s', async (_name, change, expected) => {
+    const { settings } = await settingsWith(null);
+    await settings.saveProfile(input());
+    const taken = settings.selectedProfile!;
+    if (change === 'removed') await settings.remove(taken.id);
+    else await settings.saveProfile(input(change));
+    expect(settings.consentCovers(taken)).toBe(expected);
+  });
+});

@@ -111,7 +111,6 @@ export class CloudModelSettings extends Disposable {
     return (
       saved !== undefined &&
       saved.hasConsent &&
-      saved.baseUrl === profile.baseUrl &&
       saved.model === profile.model &&
       saved.consentEndpoint === profile.consentEndpoint &&
       (!profile.shareMemory || saved.shareMemory)

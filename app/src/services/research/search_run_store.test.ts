@@ -218,15 +218,6 @@ describe('SearchRunStore writing and pruning', () => {
     expect(await readdir(root())).toEqual(['x.json.1.tmp']);
   });
 
-  it('clears every temporary file at start-up, a just-written empty one too, and keeps the checkpoints', async () => {
-    const target = cited();
-    await store().save(target);
-    const leftover = join(root(), `${SearchRunStore._name(target.runId)}.7.tmp`);
-    await writeFile(leftover, '');
-    await store().clearTemporaryFiles();
-    expect(await readdir(root())).toEqual([SearchRunStore._name(target.runId)]);
-  });
-
   it('keeps its directory private, one an older version made 0755 too', async () => {
     await mkdir(root(), { mode: 0o755 });
     await chmod(root(), 0o755);

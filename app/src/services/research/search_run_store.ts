@@ -99,19 +99,6 @@ export class SearchRunStore {
     return this._queue(async () => this._prune(await this._root()));
   }
 
-  /**
-   * Removes every temporary file, young ones too. Only for start-up, before this process saves
-   * anything: a temporary file then can only be a leftover of a process that was stopped.
-   */
-  clearTemporaryFiles(): Promise<void> {
-    return this._queue(async () => {
-      const root = await this._root();
-      for (const entry of await this._list(root)) {
-        if (entry.isFile() && entry.name.endsWith('.tmp')) await rm(join(root, entry.name), { force: true });
-      }
-    });
-  }
-
   deleteChat(chatId: string): Promise<void> {
     return this._queue(async () => this._delete((run) => run.chatId === chatId));
   }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,12 +9,16 @@ let support: string | null = null;
 afterEach(() => (support === null ? undefined : rm(support, { recursive: true, force: true })));
 
 describe('SearchRunIndex at start-up', () => {
-  it('clears the temporary files a stopped process left before it reads the runs', async () => {
+  it('prunes the temporary files older than an hour before it reads the runs, and leaves younger ones', async () => {
     support = await mkdtemp(join(tmpdir(), 'nevko-run-index-'));
     const directory = join(support, searchRunDirectoryName);
     await mkdir(directory);
-    await writeFile(join(directory, 'x.json.1.tmp'), '');
+    for (const [name, minutes] of [['x.json.1.tmp', 10], ['x.json.2.tmp', 70]] as const) {
+      await writeFile(join(directory, name), '');
+      const at = new Date(Date.now() - minutes * 60 * 1000);
+      await utimes(join(directory, name), at, at);
+    }
     await new SearchRunIndex(new SearchRunStore(async () => support!)).load([]);
-    expect(await readdir(directory)).toEqual([]);
+    expect(await readdir(directory)).toEqual(['x.json.1.tmp']);
   });
 });

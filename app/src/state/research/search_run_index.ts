@@ -8,9 +8,8 @@ export class SearchRunIndex {
 
   constructor(private readonly _store: SearchRunStore) {}
 
-  /** Clears what a stopped process left, prunes the store, then keeps each run whose chat and message still name it. */
+  /** Prunes the store, then keeps each run whose chat and message still name it. */
   async load(chats: readonly Conversation[]): Promise<void> {
-    await this._store.clearTemporaryFiles();
     await this._store.prune();
     for (const chat of chats) {
       for (const message of chat.messages) {

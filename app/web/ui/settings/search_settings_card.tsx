@@ -113,8 +113,6 @@ function HostedSection({ view, form, error }: { view: SearchSettingsView; form: 
 function GatewaySection({ view, form, error }: { view: SearchSettingsView; form: SearchCardForm; error: ReactNode }) {
   const strings = useNevkoStrings();
   const host = form.normalized.host;
-  // The hosted search counts as configured too, but it has no token of this form to keep.
-  const gatewaySaved = view.configured && view.access === 'gateway';
   return (
     <div className="search-settings__section">
       <label className="nevko-field-label">
@@ -140,7 +138,7 @@ function GatewaySection({ view, form, error }: { view: SearchSettingsView; form:
           autoComplete="off"
           autoCorrect="off"
           spellCheck={false}
-          placeholder={strings.t(gatewaySaved ? 'searchSavedLeaveBlankToKeepItFor' : 'searchProvidedByYourSearchServer')}
+          placeholder={strings.t(view.configured ? 'searchSavedLeaveBlankToKeepItFor' : 'searchProvidedByYourSearchServer')}
           value={form.token}
           disabled={form.locked}
           onChange={(event) => form.setToken(event.target.value)}
@@ -168,7 +166,7 @@ function GatewaySection({ view, form, error }: { view: SearchSettingsView; form:
       >
         {strings.t(form.busy ? 'searchSaving' : 'searchSaveConnection')}
       </button>
-      {gatewaySaved && (
+      {view.configured && (
         <button type="button" className="nevko-button nevko-button--text" data-key="search-gateway-remove" disabled={form.locked} onClick={form.removeGateway}>
           {strings.t('searchRemoveConnection')}
         </button>

@@ -1250,8 +1250,8 @@ export type NevkoKey =
   | 'runtimeCouldNotReleaseTheLocalModelFrom'
   | 'runtimeCannotResumeCheckTheModelDataAccess'
   | 'runtimeCouldNotReadTheHistoryTheOriginal'
-  | 'runtimeHistoryFromNewerVersion'
-  | 'runtimePreviousHistorySetAsideInCopy'
+  | 'runtimeTheHistoryWasSavedByANewer'
+  | 'runtimeThePreviousHistoryCouldNotBeRead'
   | 'runtimeCouldNotReadTheSavedSourcesYour'
   | 'runtimeCouldNotPrepareTheLocalEngineOpen'
   | 'runtimeMemoryCleanupDidNotFinishCloseAnd'
@@ -1306,10 +1306,10 @@ export type NevkoKey =
   | 'runtimeTheSelectedTaskIsUnavailableOrDoes'
   | 'runtimeTheNEVKOAnswerWasInterruptedTryAgain'
   | 'runtimeTheAPIAnswerWasInterruptedTryThe'
-  | 'runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff'
+  | 'runtimeTheAgentJournalCouldNotBeRestored'
   | 'runtimeLocalGenerationWasInterruptedTryAgainOr'
   | 'runtimeMemoryIsTemporarilyUnavailableTheNewConversation'
-  | 'runtimeMemoryIsFullForgetRecordsYouNoLonger'
+  | 'runtimeMemoryIsFullSoNothingNewCan'
   | 'runtimeNotSavedThisLooksLikeAPassword'
   | 'runtimeNothingWasSavedTheMessageAsksNot'
   | 'runtimeTheModelRequestWasInterruptedResumeFrom'
@@ -1510,7 +1510,7 @@ export type NevkoKey =
   | 'runtimeTextChatTheINTBuildNeedsMore'
   | 'runtimeCouldNotPrepareTheLocalEngineRestart'
   | 'runtimeCouldNotSaveTheModelCheckFree'
-  | 'runtimeModelRecordDamagedSetAside'
+  | 'runtimeTheInstalledModelSRecordIsDamaged'
   | 'runtimeTheDownloadWasInterruptedCheckYourConnection'
   | 'runtimeCouldNotPrepareNevkoTryAgainOr'
   | 'runtimeTheVerifiedModelCatalogueIsUnavailableTry'
@@ -1519,8 +1519,8 @@ export type NevkoKey =
   | 'runtimeVerificationOfValueFailedDownloadTheFile'
   | 'runtimeWaitForTheModelToFinishLoading'
   | 'runtimeDownloadOrImportNevkoFirst'
-  | 'runtimeThisBuildCannotDownloadNevkoConnectYourOwn'
-  | 'runtimeTheModelCatalogueDoesNotOfferNevko'
+  | 'runtimeThisBuildHasNoModelCatalogueSo'
+  | 'runtimeTheModelCatalogueDoesnTOfferNevko'
   | 'runtimeVoiceInputIsUnavailableBecauseTheAudio'
   | 'runtimeTheLocalEngineIsBusy'
   | 'runtimeTheLocalModelSTokenizerIsUnavailable'
@@ -1542,12 +1542,12 @@ export type NevkoKey =
   | 'runtimeMOSSFilesFailedVerificationInstallThemAgain'
   | 'runtimeMOSSIsBusy'
   | 'runtimeSpeechRecognitionIsBusy'
-  | 'runtimeSpeechRecognitionCouldNotBeDownloaded'
-  | 'runtimeSpeechRecognitionHasNoPinnedDigest'
-  | 'runtimeCouldNotReachTheModelHubForSpeechRecognition'
-  | 'runtimeSpeechRecognitionFilesFailedTheIntegrityCheck'
+  | 'runtimeSpeechRecognitionCouldNotBeDownloadedOr'
+  | 'runtimeSpeechRecognitionCanTBeInstalledOn'
+  | 'runtimeCouldNotReachTheModelHubCheck'
+  | 'runtimeTheDownloadedSpeechRecognitionFilesFailedThe'
   | 'runtimeNotEnoughFreeStorageForSpeechRecognition'
-  | 'runtimeTheModelHubDidNotProvideSpeechRecognition'
+  | 'runtimeTheModelHubDidNotProvideThe'
   | 'runtimeSpeechRecognitionFilesAreDamaged'
   | 'runtimeTheMOSSFileSizeIsInvalid'
   | 'runtimeCouldNotDownloadOrVerifyMOSSTry'
@@ -1603,7 +1603,7 @@ export type NevkoKey =
   | 'runtimeCouldNotPrepareMPWithinSecondsChoose'
   | 'runtimeOnDeviceSpeechRecognitionIsUnavailableCheck'
   | 'runtimeAllowMicrophoneAccessInTheAppS'
-  | 'runtimeAudioHeldBack'
+  | 'runtimeTheBrowserDidnTStartAudioThere'
   | 'runtimeCouldNotTurnOnTheMicrophoneCheck'
   | 'runtimeRecordingWasInterruptedTapTheMicrophoneAnd'
   | 'runtimeStillListening'
@@ -1910,7 +1910,7 @@ export interface NevkoKeyArguments {
   uiModelUnlocked: { name: NevkoArgumentValue };
   runtimeTheResultWillBeSentToThe: { value1: NevkoArgumentValue };
   runtimeCreatedAndVerifiedArgumentArgumentArgument: { argument1: NevkoArgumentValue; argument2: NevkoArgumentValue; argument3: NevkoArgumentValue };
-  runtimePreviousHistorySetAsideInCopy: { value1: NevkoArgumentValue };
+  runtimeThePreviousHistoryCouldNotBeRead: { value1: NevkoArgumentValue };
   runtimeThisBuildOfValueAcceptsTextOnly: { value1: NevkoArgumentValue };
   runtimeHistoryFromSavedSourcesArgumentArgument: { argument1: NevkoArgumentValue; argument2: NevkoArgumentValue };
   runtimeMemoryContainsSeveralVersionsThatMayApply: { argument1: NevkoArgumentValue };
@@ -2045,7 +2045,7 @@ export const keyArgumentParameters: Readonly<Partial<Record<NevkoKey, readonly K
   uiModelUnlocked: [{ name: 'name', kind: 'any' }],
   runtimeTheResultWillBeSentToThe: [{ name: 'value1', kind: 'any' }],
   runtimeCreatedAndVerifiedArgumentArgumentArgument: [{ name: 'argument1', kind: 'any' }, { name: 'argument2', kind: 'any' }, { name: 'argument3', kind: 'any' }],
-  runtimePreviousHistorySetAsideInCopy: [{ name: 'value1', kind: 'any' }],
+  runtimeThePreviousHistoryCouldNotBeRead: [{ name: 'value1', kind: 'any' }],
   runtimeThisBuildOfValueAcceptsTextOnly: [{ name: 'value1', kind: 'any' }],
   runtimeHistoryFromSavedSourcesArgumentArgument: [{ name: 'argument1', kind: 'any' }, { name: 'argument2', kind: 'any' }],
   runtimeMemoryContainsSeveralVersionsThatMayApply: [{ name: 'argument1', kind: 'any' }],

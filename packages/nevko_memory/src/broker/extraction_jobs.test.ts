@@ -277,7 +277,7 @@ describe('projections', () => {
   });
 
   it.each([
-    ['memory off, an index behind', 'disabled', 1, 'unavailable'],
+    ['memory off, an index behind', 'disabled', 1, 'lagging'],
     ['memory off, an index caught up', 'disabled', 2, 'ready'],
     ['memory on, an index behind', 'automatic', 1, 'lagging'],
   ] as const)('reports the vector index with %s (mode %s)', async (_name, mode, covered, expected) => {

@@ -37,9 +37,7 @@ async function vectorReadiness(state: MemoryState, index: IndexPort | null, left
   }
   const behind = reported.deletionEpoch !== state.epoch || reported.coveredRecords < reported.totalRecords;
   const readinessState = reported.state === 'ready' && behind ? 'lagging' : reported.state;
-  // Nothing is projected while memory is off: an index behind would never catch up, so it is not "updating".
-  const shown = readinessState === 'lagging' && state.mode === 'disabled' ? 'unavailable' : readinessState;
-  return entry(reported.spaceVersion, reported.indexedRevision, reported.deletionEpoch, shown);
+  return entry(reported.spaceVersion, reported.indexedRevision, reported.deletionEpoch, readinessState);
 }
 
 // Recall reports readiness per prompt over records that rarely change between prompts.

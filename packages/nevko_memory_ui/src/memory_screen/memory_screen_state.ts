@@ -47,8 +47,6 @@ class ChangeNotifier implements MemoryListenable {
  */
 export class MemoryScreenState {
   readonly changes = new ChangeNotifier();
-  /** The text last checked for import until an import of it is done; the paste dialog starts with it. */
-  unfinishedImport = '';
   private _snapshot: MemoryScreenSnapshot;
   private _generation = 0;
   private _closeModals = false;

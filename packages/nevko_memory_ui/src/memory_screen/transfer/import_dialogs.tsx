@@ -4,15 +4,12 @@ import type { NevkoStrings } from 'nevko_l10n';
 import { growingLines, NevkoDialog, showNevkoGlassDialog, type NevkoContext } from 'nevko_ui';
 import type { MemoryImportPreviewView } from './transfer_views';
 
-/**
- * The paste dialog, starting with `text`; the pasted text on Check, nothing on Cancel. The field
- * has no limit of its own.
- */
-export function pasteMemoryBundle(context: NevkoContext, strings: NevkoStrings, text = ''): Promise<string | undefined> {
-  return showNevkoGlassDialog<string>(context, (close) => <PasteForm strings={strings} text={text} close={close} />);
+/** The paste dialog; the pasted text on Check, nothing on Cancel. The field has no limit of its own. */
+export function pasteMemoryBundle(context: NevkoContext, strings: NevkoStrings): Promise<string | undefined> {
+  return showNevkoGlassDialog<string>(context, (close) => <PasteForm strings={strings} close={close} />);
 }
 
-function PasteForm({ strings, text, close }: { strings: NevkoStrings; text: string; close: (text?: string) => void }) {
+function PasteForm({ strings, close }: { strings: NevkoStrings; close: (text?: string) => void }) {
   // Not a controlled field: a pasted bundle of megabytes is read once, when Check is pressed.
   const field = useRef<HTMLTextAreaElement>(null);
   return (
@@ -32,7 +29,7 @@ function PasteForm({ strings, text, close }: { strings: NevkoStrings; text: stri
     >
       <label className="nevko-field-label">
         <span className="nevko-field-label__text">{strings.t('memoryPasteExportedJSON')}</span>
-        <textarea ref={field} className="nevko-text-field nevko-text-field--growing memory-import__text" style={growingLines(4, 10)} data-key="memory-import-text" rows={4} defaultValue={text} autoFocus spellCheck={false} />
+        <textarea ref={field} className="nevko-text-field nevko-text-field--growing memory-import__text" style={growingLines(4, 10)} data-key="memory-import-text" rows={4} autoFocus spellCheck={false} />
       </label>
     </NevkoDialog>
   );

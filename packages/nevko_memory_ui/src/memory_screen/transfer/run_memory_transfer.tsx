@@ -29,16 +29,13 @@ async function exportBundle({ port, state, context, strings, scopeLabels }: Memo
 }
 
 async function importBundle({ port, state, context, strings }: MemoryScreenFlow): Promise<void> {
-  const text = await pasteMemoryBundle(context, strings, state.unfinishedImport);
+  const text = await pasteMemoryBundle(context, strings);
   if (text === undefined || !state.live) return;
-  // A failure shows in the screen's banner once the dialog is gone: the next paste dialog offers the text again.
-  state.unfinishedImport = text;
   // Memory would refuse it anyway; a text this long is not sent at all.
   if (text.length > maxImportCharacters) return state.fail(new MemoryScreenFailure('inputTooLarge'));
   await state.act(async () => {
     const preview = await port.previewImport(text);
     if (!state.live || !(await confirmMemoryImport(context, strings, preview))) return;
     await port.importBundle({ text, expectedRevision: preview.revision, operationId: state.op() });
-    state.unfinishedImport = '';
   });
 }
