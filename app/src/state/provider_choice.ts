@@ -359,7 +359,7 @@ export class ProviderChoice extends StateConcern {
     await this._transitions.memoryRelease;
   }
 
-  /** One unload at a time; nothing to do when no model is loaded or loading. */
+  /** One unload at a time; nothing to do when no model is loaded or loading and the service runs nothing. */
   unloadLocalModel(): Promise<void> {
     return this._unloadLocalModel();
   }
@@ -367,7 +367,7 @@ export class ProviderChoice extends StateConcern {
   private _unloadLocalModel(): Promise<void> {
     if (this._unloading !== null) return this._unloading;
     const models = this._ports.models;
-    if (!models.isModelLoaded && models.status !== 'ready' && models.status !== 'loading') return Promise.resolve();
+    if (!models.isModelLoaded && !models.isBusy && models.status !== 'ready' && models.status !== 'loading') return Promise.resolve();
     const unloading = models.unload().finally(() => {
       if (this._unloading === unloading) this._unloading = null;
     });
