@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { CompromiseLoopbackServer, launchChromium } from 'nevko_testing';
+import { CompromiseLoopbackServer, launchChromium, type AccountPeer } from 'nevko_testing';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import type { RunningNevko } from '../src/main';
 import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
@@ -13,7 +13,8 @@ import { freshCompromiseId } from '../src/services/compromise/data/compromise_id
 import { loopbackParty } from '../src/services/compromise/data/test_support/loopback_party';
 import { CompromiseDataConsent, SecureCompromiseDataConsentStore } from '../src/services/compromise/data/compromise_data_consent';
 import { startCompromisePerson } from './compromise_people';
-import { acceptedState } from './screen_harness';
+import { acceptedState, primaryButton } from './screen_harness';
+import { rootViewSocket } from './root_view_socket';
 
 let browser: Browser;
 const cleanups: Array<() => unknown> = [];
@@ -414,5 +415,64 @@ describe('a target from outside waits for a route that blocks', () => {
     fail();
     await shown(page, 'invitation', '');
     expect(await key(page, 'project-details').count()).toBe(1);
+  });
+});
+
+/** What happens while a target waits behind a dialog over the chat. */
+interface Waiting {
+  readonly name: string;
+  readonly meanwhile: (parts: { app: RunningNevko; peer: AccountPeer; clock: { aheadSeconds: number } }) => Promise<void>;
+  readonly opens: boolean;
+}
+
+const waits: Waiting[] = [
+  { name: 'nothing: it opens once the dialog closes', meanwhile: async () => {}, opens: true },
+  { name: 'the person signs out: it is dropped', meanwhile: async ({ app }) => void (await app.account.logout()), opens: false },
+  {
+    name: 'another account signs in: it is dropped',
+    meanwhile: async ({ app, peer }) => {
+      await app.account.logout();
+      peer.signInAs('subject-grace');
+      await signIn(app);
+    },
+    opens: false,
+  },
+  { name: 'the app clock passes 601 s: it is dropped', meanwhile: async ({ clock }) => void (clock.aheadSeconds = 601), opens: false },
+];
+
+describe('a target from outside while a dialog covers the chat', () => {
+  it.each(waits)('waits, and when meanwhile $name', async ({ meanwhile, opens }) => {
+    const server = new CompromiseLoopbackServer();
+    const token = server.actions.inviteFrom('subject-partner');
+    const clock = { aheadSeconds: 0, nowMicros: () => (Date.now() + clock.aheadSeconds * 1000) * 1000 };
+    const { app, page, peer } = await startCompromisePerson({ browser, server, subject, context: large, cleanups, prepare: () => ({ clock }) });
+    await expect.poll(() => page.locator('.chat-header').count()).toBeGreaterThan(0);
+    await signIn(app);
+    // The spoken conversation's setup opens as a full-screen dialog: the chat cannot be revealed under it.
+    await primaryButton(page).click();
+    const cover = key(page, 'voice-google-setup');
+    await expect.poll(() => cover.count()).toBe(1);
+    const offered = await rootViewSocket(app, cleanups);
+    await expect
+      .poll(
+        async () => {
+          if ((offered.root()?.compromiseEntry ?? null) === null) await app.platform.compromise.raiseEvent('invitation', { invite_token: token });
+          return offered.root()?.compromiseEntry?.inviteToken ?? null;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(token);
+    await meanwhile({ app, peer, clock });
+    // A dropped target is withdrawn from the pages at the next retry, before the dialog closes.
+    if (!opens) await expect.poll(() => offered.root()?.compromiseEntry ?? null, { timeout: 15_000 }).toBeNull();
+    await key(page, 'voice-setup-close').click();
+    await expect.poll(() => cover.count()).toBe(0);
+    if (opens) {
+      await expect.poll(() => key(page, 'compromise-ai-data-accept').count(), { timeout: 15_000 }).toBe(1);
+      return;
+    }
+    await expect.poll(() => page.locator('.chat-header').count()).toBeGreaterThan(0);
+    expect(offered.root()?.compromiseEntry ?? null).toBeNull();
+    expect(await page.locator('[data-key="compromise-ai-data-accept"], [data-key="compromise-invitation"], [data-key="compromise-hub"]').count()).toBe(0);
   });
 });

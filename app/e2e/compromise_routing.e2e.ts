@@ -5,36 +5,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountPeer, CompromiseLoopbackServer, PeerLoginPage, temporaryDataDirectory, ScriptedOnDeviceRuntime } from 'nevko_testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { bridgeProtocol, HeldViews, tokenProtocolPrefix, topicDelta, type RootView, type ServerFrame } from '../src/bridge/contract';
-import { startNevko, type RunningNevko } from '../src/main';
+import { startNevko } from '../src/main';
 import { acceptedState } from './screen_harness';
+import { rootViewSocket } from './root_view_socket';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** A page's socket that reports itself shown and keeps the last root view it was sent. */
-async function pageOn(app: RunningNevko): Promise<{ root: () => RootView | null; command: (name: string, args: object) => void }> {
-  const url = new URL(app.url);
-  const socket = new WebSocket(`ws://${url.host}/bridge`, [bridgeProtocol, `${tokenProtocolPrefix}${url.hash.slice('#token='.length)}`], { origin: url.origin });
-  cleanups.push(() => socket.close());
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  let root: RootView | null = null;
-  const held = new HeldViews(topicDelta);
-  socket.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as ServerFrame;
-    if (frame.t !== 'view' && frame.t !== 'delta' && frame.t !== 'more') return;
-    const change = held.take(frame);
-    if (change?.kind === 'view' && change.topic === 'app.root') root = change.view as RootView;
-  });
-  let id = 0;
-  const command = (name: string, args: object) => socket.send(JSON.stringify({ t: 'cmd', id: ++id, name, args }));
-  socket.send(JSON.stringify({ t: 'sub', topic: 'app.root' }));
-  command('app.reportLifecycle', { visible: true, focused: true });
-  return { root: () => root, command };
-}
 
 describe('negotiation targets from outside in the running app', () => {
   it('an invitation, then a room event, open the entry screen one after the other for the signed-in account', async () => {
@@ -49,7 +27,7 @@ describe('negotiation targets from outside in the running app', () => {
     cleanups.push(() => app.shutdown());
     await expect.poll(() => app.controller.lifecycle.initialized, { timeout: 45_000 }).toBe(true);
     await app.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
-    const page = await pageOn(app);
+    const page = await rootViewSocket(app, cleanups);
     await expect.poll(() => page.root()?.readyForUse).toBe(true);
 
     const token = server.actions.inviteFrom('subject-partner');

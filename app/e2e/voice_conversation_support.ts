@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, launchChromium, recognizerHubFixture, silencePcm, SpeechHubPeer, temporaryDataDirectory, tonePcm, voiceWav, wavReply, textChunk } from 'nevko_testing';
-import type { RunningNevko } from '../src/main';
+import type { NevkoOptions, RunningNevko } from '../src/main';
 import { catalogue } from './memory_page_support';
 import { acceptedState, launchNevko, layouts, openPage, placeTinyRecognizer } from './screen_harness';
 import { installRecognitionFromSettings } from './settings_navigation';
@@ -29,6 +29,8 @@ export interface ConversationLaunch {
   readonly recognizer?: boolean;
   readonly model?: 'none';
   readonly replies?: string[];
+  /** The account's loopback peers, for a conversation answered by the managed cloud. */
+  readonly account?: NevkoOptions['account'];
 }
 
 /**
@@ -73,12 +75,12 @@ export function spokenConversation(recognizer: ConversationRecognizer = 'placed'
     get peer() {
       return started(peer);
     },
-    async launch({ recognizer = true, model, replies: answers }: ConversationLaunch = {}) {
+    async launch({ recognizer = true, model, replies: answers, account }: ConversationLaunch = {}) {
       const dataDirectory = temporaryDataDirectory();
       const placed = fixture === null && recognizer ? placeTinyRecognizer(dataDirectory).recognitionHub : undefined;
       const recognitionHub = fixture === null ? placed : { seams: started(hub).seams, family: fixture.family };
       const replies = Array.from({ length: 8 }, (_each, index) => [textChunk(answers?.[index] ?? 'Всё хорошо. А у вас?')]);
-      ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), replies, model, peers: { googleSpeechNetwork: started(peer).seams, googleSpeechHost: googleSpeechPeerHost, recognitionHub } }));
+      ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), replies, model, peers: { googleSpeechNetwork: started(peer).seams, googleSpeechHost: googleSpeechPeerHost, recognitionHub, account } }));
       return app;
     },
     prepare: fixture === null ? undefined : installRecognitionFromSettings,

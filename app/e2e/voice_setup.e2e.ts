@@ -26,14 +26,14 @@ afterEach(async () => {
   app = null;
 });
 
-async function launch(): Promise<RunningNevko> {
+async function launch(files = scriptedMossRows): Promise<RunningNevko> {
   dataDirectory = temporaryDataDirectory();
   writeStateFile(dataDirectory, acceptedState({ speechProvider: 'moss' }));
   return startInitialized({
     dataDirectory,
     port: 0,
     runtime: new ScriptedOnDeviceRuntime(),
-    speechHub: { seams: hub.seams, files: scriptedMossRows },
+    speechHub: { seams: hub.seams, files },
     speechSessions: scriptedMossOpener({ frames: 4 }),
   }, 30_000);
 }
@@ -82,5 +82,16 @@ describe('the on-device voice setup', () => {
 
     await setup.locator('[data-key="voice-setup-close"]').click();
     await expect.poll(() => setup.count(), { timeout: 10_000 }).toBe(0);
+  });
+
+  it('shows a refused download as the catalogue text when the engine holds no failure', async () => {
+    // A build missing one digest refuses the download before any request.
+    app = await launch(scriptedMossRows.map((row, index) => (index === 0 ? { ...row, sha256: null } : row)));
+    const page = await openPage(browser, app, layouts[0]![1]);
+    await page.locator('.chat-suggestion').nth(3).click();
+    const setup = page.locator('[data-key="voice-setup"]');
+    await setup.locator('[data-key="voice-setup-download"]').click();
+    await expect.poll(() => setup.locator('[data-key="voice-setup-error"]').textContent().catch(() => null), { timeout: 10_000 }).toBe('Could not prepare the voice. Try again.');
+    expect(await setup.locator('[data-key="voice-setup-download"]').isEnabled()).toBe(true);
   });
 });

@@ -155,6 +155,7 @@ function compromiseOf(options: NevkoOptions, platform: Platform, parts: { accoun
     lifecycle: platform.lifecycle,
     siteHost: (options.account?.hosts ?? accountHosts).web,
     readyForUse: () => controller.lifecycle.initialized && controller.legal.readyForUse,
+    clock: platform.clock,
   });
   const compromiseNative = createCompromiseNative({
     platform: compromise.integration.platform,

@@ -38,13 +38,15 @@ describe('the speech engine view', () => {
     expect(speechEngineView(engine(state)).state).toBe(expected);
   });
 
-  it.each<[string, () => Promise<void>, string | null, string]>([
-    ['a refused install with its own text', () => Promise.reject(new ModelStateError('MOSS занят.')), null, 'MOSS занят.'],
-    ['a failed run with the engine text', () => Promise.reject(new Error('HTTP 404')), 'Не удалось скачать', 'Не удалось скачать'],
-  ])('reports %s under the speech failure code', async (_name, install, error, message) => {
+  // The setup screen shows a refusal as the engine's current text, so a refusal keeps a code of its own.
+  it.each<[string, () => Promise<void>, string | null, string, string]>([
+    ['a refused install, marked as a refusal, with its own text', () => Promise.reject(new ModelStateError('MOSS занят.')), null, bridgeErrorCodes.speechRefused, 'MOSS занят.'],
+    ['a refusal while the engine holds a failure, still marked', () => Promise.reject(new ModelStateError('MOSS занят.')), 'Не удалось скачать', bridgeErrorCodes.speechRefused, 'MOSS занят.'],
+    ['a failed run with the engine text', () => Promise.reject(new Error('HTTP 404')), 'Не удалось скачать', bridgeErrorCodes.speech, 'Не удалось скачать'],
+  ])('reports %s', async (_name, install, error, code, message) => {
     const registry = new BridgeRegistry();
     provideSpeech(registry, area(engine({ install, error })));
-    await expect(Promise.resolve().then(() => registry.command('speech.install')!.handler({}, { connectionId: 'c' }))).rejects.toMatchObject({ code: bridgeErrorCodes.speech, message });
+    await expect(Promise.resolve().then(() => registry.command('speech.install')!.handler({}, { connectionId: 'c' }))).rejects.toMatchObject({ code, message });
   });
 });
 

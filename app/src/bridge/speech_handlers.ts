@@ -1,5 +1,5 @@
 import { Failure, type IDisposable } from 'nevko_base';
-import { ModelStateError } from '../services/models/model_errors';
+import { ModelArgumentError, ModelStateError } from '../services/models/model_errors';
 import type { MossTtsService } from '../services/speech/moss_tts_service';
 import type { SpeechRecognitionService } from '../services/speech/recognition/speech_recognition_service';
 import type { GoogleVoiceControls } from '../services/speech/google/google_voice_controls';
@@ -50,10 +50,21 @@ async function withServiceText(fallback: () => string | null, step: () => Promis
   try {
     await step();
   } catch (error) {
+    if (error instanceof BridgeCommandError) throw error;
     // A refusal names itself; otherwise the service's text, else the failure's own.
     const own = error instanceof Failure ? error.message : null;
     const text = error instanceof ModelStateError ? own : (fallback() ?? own);
     if (text !== null) throw new BridgeCommandError(bridgeErrorCodes.speech, text);
+    throw error;
+  }
+}
+
+/** The voice setup screen shows a refused install or import as the engine's current text, so a refusal is marked as one. */
+async function withRefusalMarked(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    if (error instanceof ModelStateError || error instanceof ModelArgumentError) throw new BridgeCommandError(bridgeErrorCodes.speechRefused, error.message);
     throw error;
   }
 }
@@ -105,7 +116,7 @@ export function provideSpeech(registry: BridgeRegistry, area: SpeechArea): IDisp
     registry.handle('speech.stopGooglePreview', () => google.stopPreview()),
     registry.provideTopic('speech.engine', { view: () => speechEngineView(engine), onDidChange: engine.onDidChange }),
     registry.provideTopic('speech.ownVoice', { view: () => ownVoiceView(ownVoice), onDidChange: ownVoice.onDidChange }),
-    registry.handle('speech.install', () => withServiceText(() => engine.error, () => engine.install())),
+    registry.handle('speech.install', () => withServiceText(() => engine.error, () => withRefusalMarked(() => engine.install()))),
     registry.handle('speech.stop', () => engine.stop()),
     registry.provideTopic('speech.recognition', { view: () => speechRecognitionView(recognition), onDidChange: recognition.onDidChange }),
     registry.handle('speech.installRecognition', () => withServiceText(() => recognition.error, () => recognition.install())),
@@ -113,7 +124,7 @@ export function provideSpeech(registry: BridgeRegistry, area: SpeechArea): IDisp
     registry.handle('speech.removeRecognition', () => withServiceText(() => null, () => recognition.remove())),
     registry.handle('speech.importVoice', async (args, context) => {
       const file = await uploads.finish(context.connectionId, args.uploadId, 'ownVoice');
-      await withServiceText(() => ownVoice.status.errorText, () => ownVoice.importFile(file.path, args.confirmed));
+      await withServiceText(() => ownVoice.status.errorText, () => withRefusalMarked(() => ownVoice.importFile(file.path, args.confirmed)));
     }),
     registry.handle('speech.removeVoice', () => withServiceText(() => null, () => ownVoice.remove())),
     registry.handle('speech.playSample', (args, context) => {

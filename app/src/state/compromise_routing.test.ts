@@ -63,36 +63,37 @@ function setup() {
 }
 
 describe('CompromiseRouting', () => {
-  it('a target opens the entry screen on the next turn, once, and the next waits until the page closed it', () => {
+  it('a target is offered on the next turn and taken once a page shows it; the next waits until the page closed it', () => {
     const { navigation, timer, routing, changes } = setup();
     navigation.fire(new CompromiseNavigationTarget(roomId, null));
     expect(routing.entry).toBeNull();
     timer.turn();
     expect(routing.entry).toEqual({ id: 1, roomId, inviteToken: null });
-    expect([changes(), timer.live]).toEqual([1, 0]);
+    // Offered, it still waits: the retries go on until a page shows it.
+    expect([changes(), routing.pending, timer.live]).toEqual([1, true, 1]);
+    routing.shown(1, 'a');
+    expect([routing.entry, routing.pending, timer.live]).toEqual([null, false, 0]);
     navigation.fire(new CompromiseNavigationTarget(null, 'i'.repeat(43)));
     timer.turn();
     timer.pass(compromiseRoutingRetryMs * 3);
-    expect(routing.entry?.id).toBe(1);
+    expect(routing.entry).toBeNull();
     routing.closed(2);
-    expect(routing.entry?.id).toBe(1);
+    expect(routing.entry).toBeNull();
     routing.closed(1);
     expect(routing.entry).toEqual({ id: 2, roomId: null, inviteToken: 'i'.repeat(43) });
   });
 
-  // A second target waits behind the first entry screen; each step is a page's, and each expected
-  // value the entry offered to the pages after it (its id, or none while a page shows one).
+  // Each step is a page's ("next": a second target arrives), and each expected value the entry
+  // offered to the pages after it (its id, or none while a page shows one).
   it.each<[string, string[], Array<number | null>]>([
-    ['a page that shows it takes it from the others, and its closing lets the next open', ['shown a', 'closed'], [null, 2]],
-    ['a page that shows it and goes away (a reload, a closed window) ends it, and the next opens', ['shown a', 'gone a'], [null, 2]],
-    ['a page going away that never showed it leaves it offered', ['gone b', 'shown a', 'gone b'], [1, null, null]],
-    ['two pages showing it: it ends once both are gone', ['shown a', 'shown b', 'gone a', 'gone b'], [null, null, null, 2]],
-    ['a report for an entry no longer asked for changes nothing', ['shown a', 'closed', 'shown-old b', 'gone a'], [null, 2, 2, 2]],
+    ['a page that shows it takes it from the others, and its closing lets the next open', ['shown a', 'next', 'closed'], [null, null, 2]],
+    ['a page that shows it and goes away (a reload, a closed window) ends it, and the next opens', ['shown a', 'next', 'gone a'], [null, null, 2]],
+    ['a page going away that never showed it leaves it offered', ['gone b', 'shown a', 'next', 'gone b'], [1, null, null, null]],
+    ['two pages showing it: it ends once both are gone', ['shown a', 'shown b', 'next', 'gone a', 'gone b'], [null, null, null, null, 2]],
+    ['a report for an entry no longer asked for changes nothing', ['shown a', 'next', 'closed', 'shown-old b', 'gone a'], [null, null, 2, 2, 2]],
   ])('%s', (_name, steps, offered) => {
     const { navigation, timer, routing } = setup();
     navigation.fire(new CompromiseNavigationTarget(roomId, null));
-    timer.turn();
-    navigation.fire(new CompromiseNavigationTarget(null, 'i'.repeat(43)));
     timer.turn();
     const seen: Array<number | null> = [];
     for (const step of steps) {
@@ -100,21 +101,75 @@ describe('CompromiseRouting', () => {
       if (action === 'shown') routing.shown(routing.entry?.id ?? 1, page!);
       else if (action === 'shown-old') routing.shown(1, page!);
       else if (action === 'gone') routing.pageClosed(page!);
-      else routing.closed(1);
+      else if (action === 'next') {
+        navigation.fire(new CompromiseNavigationTarget(null, 'i'.repeat(43)));
+        timer.turn();
+      } else routing.closed(1);
       seen.push(routing.entry?.id ?? null);
     }
     expect(seen).toEqual(offered);
   });
 
-  it('a newer target replaces the one waiting', () => {
+  it('a newer target replaces the one waiting, offered or not', () => {
     const { navigation, timer, state, routing } = setup();
     state.canOpen = false;
     navigation.fire(new CompromiseNavigationTarget(roomId, null));
     navigation.fire(new CompromiseNavigationTarget(null, 'j'.repeat(43)));
     state.canOpen = true;
     timer.turn();
-    expect(routing.entry?.inviteToken).toBe('j'.repeat(43));
-    expect(timer.live).toBe(0);
+    expect(routing.entry).toEqual({ id: 1, roomId: null, inviteToken: 'j'.repeat(43) });
+    navigation.fire(new CompromiseNavigationTarget(roomId, null));
+    expect(routing.entry).toBeNull();
+    timer.turn();
+    expect(routing.entry).toEqual({ id: 2, roomId, inviteToken: null });
+  });
+
+  // Offered while the page cannot yet reveal the chat (a sheet or a pushed page over it), the target
+  // stays the routing's: what happens meanwhile decides whether a page still gets it.
+  it.each([
+    ['is still offered, and taken, when the page shows it in time', (parts: ReturnType<typeof setup>) => parts.timer.pass(compromiseRoutingDeadlineMs - compromiseRoutingRetryMs * 2), 'taken'],
+    ['is withdrawn when its 600 s pass first', (parts: ReturnType<typeof setup>) => parts.timer.pass(compromiseRoutingDeadlineMs), 'dropped'],
+    [
+      'is withdrawn when another account signs in',
+      (parts: ReturnType<typeof setup>) => {
+        parts.state.scope = 'scope-b';
+        parts.timer.pass(compromiseRoutingRetryMs);
+      },
+      'dropped',
+    ],
+    [
+      'is withdrawn when the account signs out',
+      (parts: ReturnType<typeof setup>) => {
+        parts.state.scope = null;
+        parts.timer.pass(compromiseRoutingRetryMs);
+      },
+      'dropped',
+    ],
+    [
+      'is withdrawn while no page can show it, and offered again after',
+      (parts: ReturnType<typeof setup>) => {
+        parts.state.canOpen = false;
+        parts.timer.pass(compromiseRoutingRetryMs);
+        expect(parts.routing.entry).toBeNull();
+        parts.state.canOpen = true;
+        parts.timer.pass(compromiseRoutingRetryMs);
+      },
+      'taken',
+    ],
+  ])('a target offered but not shown yet %s', (_name, meanwhile, outcome) => {
+    const parts = setup();
+    parts.navigation.fire(new CompromiseNavigationTarget(roomId, null));
+    parts.timer.turn();
+    expect(parts.routing.entry?.roomId).toBe(roomId);
+    meanwhile(parts);
+    const offered = parts.routing.entry;
+    if (outcome === 'dropped') {
+      expect([offered, parts.routing.pending, parts.timer.live]).toEqual([null, false, 0]);
+      return;
+    }
+    expect(offered?.roomId).toBe(roomId);
+    parts.routing.shown(offered!.id, 'a');
+    expect([parts.routing.pending, parts.timer.live]).toEqual([false, 0]);
   });
 
   it.each([

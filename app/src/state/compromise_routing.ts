@@ -1,8 +1,9 @@
 // Routes a negotiation target from outside (a room event, an invitation) to the page: the newest
 // target waits, stamped with the account it came for and a deadline, and is tried on the next turn
-// and then every 2 seconds until the page can show the entry screen. One entry screen at a time.
-// A page that shows it takes it, so no later page or reload opens it again; the routing is under way
-// until a page closes it or every page that showed it is gone.
+// and then every 2 seconds. While a page is shown and the app is ready it is offered to the pages,
+// still waiting: each try drops it once the account changed or its time is up. A page takes it by
+// showing the entry screen, once the chat can be revealed, so no later page or reload opens it
+// again; the routing is under way until a page closes it or every page that showed it is gone.
 import { Emitter, type Event, type IDisposable } from 'nevko_base';
 import type { CompromiseNavigationTarget } from '../services/compromise/platform/compromise_native_values';
 
@@ -81,26 +82,32 @@ export class CompromiseRouting implements IDisposable {
   /** One routing attempt. */
   route(): void {
     const pending = this._pending;
-    if (this._disposed || this._entry !== null || pending === null) return;
+    if (this._disposed || this._showing.size > 0 || pending === null) return;
     if (pending.scope !== this._ports.accountScope() || this._now() >= pending.deadline) {
       this._pending = null;
       this._cancelAttempts();
+      this._withdraw();
       return;
     }
-    if (!this._ports.canOpen()) return;
-    this._pending = null;
-    this._cancelAttempts();
+    if (!this._ports.canOpen()) {
+      this._withdraw();
+      return;
+    }
+    if (this._entry !== null) return;
     this._openings += 1;
     this._entry = { id: this._openings, roomId: pending.target.roomId, inviteToken: pending.target.inviteToken };
     this._changed.fire();
   }
 
-  /** A page shows the entry screen: it is no longer offered to others. */
+  /** A page shows the entry screen: the target is taken, and no longer offered to others. */
   shown(id: number, page: string): void {
     if (this._entry?.id !== id) return;
     const offered = this._showing.size === 0;
     this._showing.add(page);
-    if (offered) this._changed.fire();
+    if (!offered) return;
+    this._pending = null;
+    this._cancelAttempts();
+    this._changed.fire();
   }
 
   /** The page closed the entry screen it opened (or could not open it). */
@@ -131,9 +138,18 @@ export class CompromiseRouting implements IDisposable {
 
   private _accept(target: CompromiseNavigationTarget): void {
     if (this._disposed) return;
+    // A newer target replaces one still offered; one on screen stays until it is closed.
+    if (this._showing.size === 0) this._withdraw();
     this._pending = { target, scope: this._ports.accountScope(), deadline: this._now() + compromiseRoutingDeadlineMs };
     this._cancelAttempts();
     this._attempts = [this._timer.soon(() => this.route()), this._timer.every(compromiseRoutingRetryMs, () => this.route())];
+  }
+
+  /** An offer no page has shown yet goes back. */
+  private _withdraw(): void {
+    if (this._entry === null || this._showing.size > 0) return;
+    this._entry = null;
+    this._changed.fire();
   }
 
   private _cancelAttempts(): void {

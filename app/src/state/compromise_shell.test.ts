@@ -49,9 +49,11 @@ describe('the shell\'s negotiation integration on the loopback server', () => {
     await vi.waitFor(() => expect(shell.routing.entry).toMatchObject({ roomId: null, inviteToken: token }), waitOptions);
 
     const roomId = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
-    await host.raiseEvent('room', { room_id: roomId });
     const first = shell.routing.entry!.id;
-    expect(shell.routing.entry?.inviteToken).toBe(token);
+    shell.routing.shown(first, 'page-1');
+    // The room event waits while the invitation's entry screen is on the page.
+    await host.raiseEvent('room', { room_id: roomId });
+    expect([shell.routing.entry, shell.routing.pending]).toEqual([null, true]);
     shell.routing.closed(first);
     await vi.waitFor(() => expect(shell.routing.entry).toMatchObject({ id: first + 1, roomId, inviteToken: null }), waitOptions);
   });
@@ -66,7 +68,9 @@ describe('the shell\'s negotiation integration on the loopback server', () => {
     const early = 'g'.repeat(40);
     const { host, lifecycle, shell } = await shellOn(account, new InMemorySecureStorage(), (kept) => kept.raiseEvent('invitation', { invite_token: early }));
     await vi.waitFor(() => expect(shell.routing.entry).toMatchObject({ roomId: null, inviteToken: early }), waitOptions);
-    shell.routing.closed(shell.routing.entry!.id);
+    const shown = shell.routing.entry!.id;
+    shell.routing.shown(shown, 'page-1');
+    shell.routing.closed(shown);
 
     const later = 'h'.repeat(40);
     expect(await host.raiseEvent('invitation', { invite_token: later })).toBe(true);

@@ -1,7 +1,7 @@
 // What the app shell owns of the negotiation feature: its own server client (which also answers
 // the routing's account check), the native bridge, the integration placed in the runtime scope,
 // and the routing of outside targets to the page.
-import { reportRejection, type IDisposable } from 'nevko_base';
+import { reportRejection, type Clock, type IDisposable } from 'nevko_base';
 import type { MethodChannelRegistry } from '../platform/method_channel';
 import type { AppLifecycleSignals } from '../platform/app_lifecycle';
 import type { SecureStorage } from '../platform/secure_storage';
@@ -22,6 +22,8 @@ export interface CompromiseShellPorts {
   /** The app is initialised and ready for use. */
   readonly readyForUse: () => boolean;
   readonly timer?: CompromiseRoutingTimer;
+  /** The app's clock, which a waiting target's 600 s are counted on. */
+  readonly clock?: Clock;
 }
 
 export class CompromiseShell implements IDisposable {
@@ -33,7 +35,7 @@ export class CompromiseShell implements IDisposable {
   private readonly _pages: IDisposable;
 
   constructor(ports: CompromiseShellPorts) {
-    const { account, storage } = ports;
+    const { account, storage, clock } = ports;
     this.repository = new HttpCompromiseRepository({
       account,
       dataConsent: new CompromiseDataConsent(new SecureCompromiseDataConsentStore(storage)),
@@ -47,6 +49,7 @@ export class CompromiseShell implements IDisposable {
       accountScope: () => this.repository.accountScope,
       canOpen: () => ports.lifecycle.state === 'resumed' && ports.readyForUse(),
       timer: ports.timer,
+      now: clock === undefined ? undefined : () => clock.nowMicros() / 1000,
     });
     this._pages = ports.lifecycle.onDidClosePage((page) => this.routing.pageClosed(page));
     this._lifecycle = ports.lifecycle.onDidChangeState((state) => {

@@ -190,6 +190,19 @@ describe('the on-device model across a provider switch', () => {
     }
   });
 
+  // With no model loaded, an operation the service still runs (an install, a removal) is what unloading stops.
+  it.each([
+    ['runs an operation', true, 1],
+    ['runs nothing', false, 0],
+  ])('unloading a service with no model loaded that %s', async (_name, busy, unloads) => {
+    const fixture = await startedWithModel();
+    expect([fixture.models.isModelLoaded, fixture.models.status]).toEqual([false, 'missing']);
+    vi.spyOn(fixture.models, 'isBusy', 'get').mockReturnValue(busy);
+    const unload = vi.spyOn(fixture.models, 'unload').mockResolvedValue();
+    await fixture.controller.providerChoice.unloadLocalModel();
+    expect(unload).toHaveBeenCalledTimes(unloads);
+  });
+
   it('counts the device as ready while the memory extracts facts on it', async () => {
     const fixture = await startedWithModel();
     expect(fixture.controller.providerChoice.responseReady).toBe(false);

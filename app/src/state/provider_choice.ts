@@ -202,7 +202,7 @@ export class ProviderChoice extends StateConcern {
     const { lifecycle, memory, stateFile } = this._ports;
     if (!isResponseProvider(value) || lifecycle.disposed) return;
     if (this._switchRefused(false)) throw new CloudModelFailure(providerChoiceTexts.busy);
-    await this._checkTarget(value, providerChoiceTexts.cloudNotSaved, (text) => new CloudModelFailure(text));
+    await this._checkTarget(value, providerChoiceTexts.cloudNotSaved, (text) => new CloudModelFailure(text), () => this._ports.managedCloud.ready);
     if (lifecycle.disposed) return;
     if (this._switchRefused(true)) throw new CloudModelFailure(providerChoiceTexts.busy);
 
@@ -254,16 +254,20 @@ export class ProviderChoice extends StateConcern {
       if (this._ports.models.status !== 'ready') await this.activateModel({ useGpu: false });
       return;
     }
-    await this._checkTarget(this._responseProvider, providerChoiceTexts.cloudNotConfigured, (text) => new ModelStateError(text));
+    // A spent quota still lets the turn run, so the answer says the limit is reached.
+    await this._checkTarget(this._responseProvider, providerChoiceTexts.cloudNotConfigured, (text) => new ModelStateError(text), () => this._ports.managedCloud.serviceAvailable);
   }
 
-  /** The readiness check of a target other than the device; the Apple failure's kind differs between its two callers. */
-  private async _checkTarget(value: ResponseProvider, cloudText: string, appleFailure: (text: string) => Error): Promise<void> {
+  /**
+   * The readiness check of a target other than the device. Its two callers differ in the Apple
+   * failure's kind and in what the managed cloud needs: switching to it needs a tier and a unit left.
+   */
+  private async _checkTarget(value: ResponseProvider, cloudText: string, appleFailure: (text: string) => Error, managedUsable: () => boolean): Promise<void> {
     const ports = this._ports;
     if (value === 'nevko') {
       await ports.refreshManagedCloud();
       if (!ports.managedCloud.consented) throw new ManagedCloudFailure('consent_required');
-      if (!ports.managedCloud.ready) throw new ManagedCloudFailure('unavailable');
+      if (!managedUsable()) throw new ManagedCloudFailure('unavailable');
     } else if (value === 'apple') {
       await ports.appleModel.refresh(ports.appleLocale());
       if (!ports.appleModel.available) throw appleFailure(providerChoiceTexts.appleUnavailable);
@@ -355,7 +359,7 @@ export class ProviderChoice extends StateConcern {
     await this._transitions.memoryRelease;
   }
 
-  /** One unload at a time; nothing to do when no model is loaded or loading. */
+  /** One unload at a time; nothing to do when no model is loaded or loading and the service runs nothing. */
   unloadLocalModel(): Promise<void> {
     return this._unloadLocalModel();
   }
@@ -363,7 +367,7 @@ export class ProviderChoice extends StateConcern {
   private _unloadLocalModel(): Promise<void> {
     if (this._unloading !== null) return this._unloading;
     const models = this._ports.models;
-    if (!models.isModelLoaded && models.status !== 'ready' && models.status !== 'loading') return Promise.resolve();
+    if (!models.isModelLoaded && !models.isBusy && models.status !== 'ready' && models.status !== 'loading') return Promise.resolve();
     const unloading = models.unload().finally(() => {
       if (this._unloading === unloading) this._unloading = null;
     });

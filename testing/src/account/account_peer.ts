@@ -78,7 +78,7 @@ export class AccountPeer {
   private constructor(
     private readonly _peer: HttpsPeer,
     readonly trustAnchor: string,
-    private readonly _subject: string,
+    private _subject: string,
   ) {
     this.network.name(accountPeerHosts.signIn, ['93.184.216.90']).name(accountPeerHosts.api, ['93.184.216.91']).name(accountPeerHosts.web, ['93.184.216.92']);
     this.network.route('93.184.216.90', _peer.port).route('93.184.216.91', _peer.port).route('93.184.216.92', _peer.port);
@@ -104,6 +104,11 @@ export class AccountPeer {
   /** The signed-in user's subject. */
   get subject(): string {
     return this._subject;
+  }
+
+  /** Another person signs in here from the next sign-in on, as on a device whose account is switched. */
+  signInAs(subject: string): void {
+    this._subject = subject;
   }
 
   /** How the app reaches this peer under the maker's host names. */

@@ -41,6 +41,8 @@ export const bridgeErrorCodes = {
   /** A mode change research cannot take now, such as one without network consent. */
   searchState: 'search_state_failure',
   speech: 'speech_failure',
+  /** The speech engine refused an install or an import (busy, not installed); the message is the refusal's own text. */
+  speechRefused: 'speech_refused',
 
   /** A memory failure; its message is the failure's own code and nothing else. */
   memory: 'memory_failure',

@@ -92,6 +92,19 @@ describe('a negotiation request', () => {
     expect(await failure(call)).toEqual({ code: 'delivery_unknown', status: null, retrySafe: false });
   });
 
+  it('is answered while an account operation runs beside it on the same session', async () => {
+    const account = await signedIn();
+    let release: () => void = () => {};
+    h.peer.holdTokens = new Promise((resolve) => {
+      release = resolve;
+    });
+    const exporting = account.exportProfile().catch(() => null);
+    expect(account.busy).toBe(true);
+    expect(await account.compromiseRequest('sync', body)).toEqual({});
+    release();
+    await exporting;
+  });
+
   it('reads the public capabilities without a token', async () => {
     const account = suite.service();
     expect(await account.compromiseRequest('capabilities')).toEqual({});

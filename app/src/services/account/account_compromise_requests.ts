@@ -34,7 +34,6 @@ export interface CompromisePorts {
   readonly transport: Pick<AccountTransport, 'request' | 'compromiseSignals'>;
   readonly hosts: AccountHosts;
   readonly session: Pick<AccountSession, 'generation' | 'subject' | 'token'>;
-  readonly account: { readonly busy: boolean; readonly profileLoaded: boolean };
 }
 
 /**
@@ -113,9 +112,10 @@ export class AccountCompromiseRequests {
   }
 
   private _current(callerWants: (() => boolean | null) | undefined): () => boolean {
-    const { session, account } = this._ports;
+    const { session } = this._ports;
     const subject = session.subject;
     const generation = session.generation;
-    return () => !account.busy && account.profileLoaded && subject !== null && session.subject === subject && session.generation === generation && (callerWants?.() ?? true) !== false;
+    // An account operation running beside it (a consent, an export) leaves the session as it is.
+    return () => subject !== null && session.subject === subject && session.generation === generation && (callerWants?.() ?? true) !== false;
   }
 }

@@ -98,7 +98,7 @@ export class AccountService extends Disposable implements ManagedCloudAccount {
       operationId: () => AccountService.operationId(),
       wait: options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     });
-    this._compromise = new AccountCompromiseRequests({ transport, hosts: this._hosts, session: this.session, account: this });
+    this._compromise = new AccountCompromiseRequests({ transport, hosts: this._hosts, session: this.session });
     this._operations = new AccountOperations({
       transport,
       hosts: this._hosts,

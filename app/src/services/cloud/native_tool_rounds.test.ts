@@ -71,6 +71,16 @@ describe('the native memory tool stream', () => {
     expect(() => collect(events, tools)).toThrow('Invalid native memory tool stream');
   });
 
+  // A tool without parameters is called with no input JSON at all: the stream sends none, or an empty piece.
+  it.each<[string, Event[]]>([
+    ['no input delta', []],
+    ['one empty input delta', [{ type: 'content_block_delta', index: 0, delta: { type: 'input_json_delta', partial_json: '' } }]],
+  ])('reads a call to a tool without parameters with %s as empty arguments', (_name, deltas) => {
+    const status = new AgentTool({ name: 'device.status', description: 'status', parameters: { type: 'object', properties: {}, required: [], additionalProperties: false }, readOnly: true, idempotent: true, handler: async () => null });
+    const events: Event[] = [start, { type: 'content_block_start', index: 0, content_block: { type: 'tool_use', id: 'toolu_s', name: 'device_status', input: {} } }, ...deltas, { type: 'content_block_stop', index: 0 }, ...stop('tool_use')];
+    expect(collect(events, new Map([['device.status', status]])).response?.call).toEqual({ id: 'toolu_s', name: 'device.status', arguments: {} });
+  });
+
   it("checks the call's arguments against the tool's schema", () => {
     expect(() => collect([start, ...toolBlock(0, 'a', 'memory_search', '{"query":1}'), ...stop('tool_use')])).toThrow('Tool arguments do not match schema');
   });

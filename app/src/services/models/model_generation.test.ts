@@ -190,7 +190,7 @@ describe('refusals before anything starts', () => {
 describe('context limits', () => {
   it.each([
     ['with a cancellation token', true, ModelContextFailure, texts.latestTooLong, 'ready', null],
-    ['without a token', false, ModelArgumentError, 'Latest message exceeds context budget', 'ready', texts.latestTooLong],
+    ['without a token', false, ModelArgumentError, 'Latest message exceeds context budget', 'error', texts.latestTooLong],
   ])('fails a latest message that does not fit %s', async (_name, withToken, type, message, status, statusText) => {
     const { service, runtime } = await ready();
     const options = withToken ? { cancellation: new CancellationToken() } : {};
@@ -243,9 +243,13 @@ describe('empty and broken output', () => {
     runtime.reply(chunks);
     const result = await drain(service.generate([user('hi')], 64, 0));
     expect(result.error).toBeInstanceOf(ModelEmptyResponse);
-    // The model is still loaded and healthy: the next answer may succeed.
-    expect(service.status).toBe('ready');
+    expect(service.status).toBe('error');
     expect(service.statusText).toBe(texts.empty);
+    // The model stays loaded, so the next answer runs and clears the error.
+    runtime.reply([textChunk('ok')]);
+    expect(await drain(service.generate([user('hi')], 64, 0))).toEqual({ chunks: ['ok'], error: null });
+    expect(service.status).toBe('ready');
+    expect(service.statusText).toBeNull();
   });
 
   it.each([
@@ -257,7 +261,7 @@ describe('empty and broken output', () => {
     if (type === RuntimeFailure) runtime.injectFailure('chunk', { when: (index) => index === 0 });
     const result = await drain(service.generate([user('hi')], 64, 0));
     expect(result.error).toBeInstanceOf(type);
-    expect(service.status).toBe('ready');
+    expect(service.status).toBe('error');
     expect(service.statusText).toBe(texts.answerFailed);
     expect(runtime.conversations[0]?.closed).toBe(true);
   });
@@ -344,7 +348,7 @@ describe('dispatch accounting', () => {
     expect((result.error as Error).message).toBe('memory quarantined');
     expect(runtime.conversations[0]?.sent).toEqual([]);
     expect(log).toEqual(['cancel']);
-    expect(service.status).toBe('ready');
+    expect(service.status).toBe('error');
     expect(service.statusText).toBe(texts.answerFailed);
   });
 

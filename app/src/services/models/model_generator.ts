@@ -343,14 +343,14 @@ export class ModelGenerator {
     }
     state.conversation = null;
     state.generationDone = null;
-    // A failed answer leaves a healthy model ready for the next one; only a model the engine lost is not.
     if (run.modelLost && state.loadedModel === run.model) {
       state.loadedModel = null;
       state.audioReady = false;
       // The engine has lost this model; closing what is left is best effort.
       await this._runtime.closeModel(run.model).catch(() => undefined);
     }
-    state.status = state.loadedModel === null ? 'error' : 'ready';
+    // A failure that left its text shows as an error; the next prepare activates the model again.
+    state.status = state.loadedModel === null || state.statusText !== null ? 'error' : 'ready';
     done.complete();
     state.notify();
   }

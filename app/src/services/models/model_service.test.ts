@@ -147,7 +147,7 @@ describe('loading', () => {
     expect(service.statusText).toBe(text);
   });
 
-  it('keeps a loaded model ready after a failed answer, and answers the next one', async () => {
+  it('leaves the status at error after a failed answer, and loading again opens the model anew', async () => {
     const { service, runtime } = await setup();
     await service.load(false);
     runtime.reply(() => {
@@ -155,9 +155,12 @@ describe('loading', () => {
     }, [textChunk('ok')]);
     const failed = await drain(service.generate([{ role: 'user', text: 'hi' }], 128, 0.7));
     expect(failed.error).toBeInstanceOf(RuntimeFailure);
+    expect(service.status).toBe('error');
+    await service.load(false);
+    expect(runtime.opened).toHaveLength(2);
     expect(service.status).toBe('ready');
+    expect(service.statusText).toBeNull();
     expect(await drain(service.generate([{ role: 'user', text: 'hi' }], 128, 0.7))).toEqual({ chunks: ['ok'], error: null });
-    expect(runtime.opened).toHaveLength(1);
   });
 
   it.each(['model_closed', 'not_open', 'not_initialized'])('takes readiness away when the engine lost the model (%s), and loads it again', async (code) => {

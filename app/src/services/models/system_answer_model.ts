@@ -1,5 +1,5 @@
 // The operating system's own model as an answer back-end, over its provider.
-import type { CancellationToken } from 'nevko_base';
+import { CancellationToken } from 'nevko_base';
 import type { AnswerModel, AnswerModelRequest } from './answer_model';
 import type { AppleModelProvider } from './apple_model_provider';
 
@@ -8,8 +8,9 @@ export const systemModelUnavailable = 'Apple on-device model is unavailable on t
 export class SystemAnswerModel implements AnswerModel {
   constructor(private readonly _provider: Pick<AppleModelProvider, 'generateAgent' | 'stop'>) {}
 
-  generate(request: AnswerModelRequest, token: CancellationToken): AsyncIterable<string> {
-    return this._provider.generateAgent(request.turns, token, request.maxTokens, request.system);
+  /** Stopping reaches the system's model through `stop`; its token is one nothing else holds. */
+  generate(request: AnswerModelRequest, _token: CancellationToken): AsyncIterable<string> {
+    return this._provider.generateAgent(request.turns, new CancellationToken(), request.maxTokens, request.system);
   }
 
   stop(): Promise<void> {

@@ -87,14 +87,17 @@ describe('the controller runs the turn', () => {
     expect(controller.error.text).toBe(modelTexts.latestTooLong);
   });
 
-  it('answers a retry on the loaded model after one answer failed', async () => {
+  it('after a failed answer asks for the model to be loaded again, then answers the retry', async () => {
     const runtime = new ScriptedOnDeviceRuntime().reply(() => {
       throw new RuntimeFailure('engine', 'decode failed');
     }, [textChunk('Новый ответ')]);
     const { controller } = await started(runtime);
     await controller.turn.send('Вопрос');
     expect(controller.library.activeChat!.messages[1]).toMatchObject({ status: 'error', failureMessage: turnTexts.localInterrupted });
-    expect(controller.providerChoice.responseReady).toBe(true);
+    expect(controller.providerChoice.responseReady).toBe(false);
+    await controller.turn.retry();
+    expect(controller.error.text).toBe(turnTexts.retryLocalNotReady);
+    await controller.providerChoice.activateModel();
     await controller.turn.retry();
     expect(controller.library.activeChat!.messages.map((m) => [m.text, m.status])).toEqual([
       ['Вопрос', 'complete'],

@@ -24,7 +24,8 @@ export function useCompromiseEntryRoute(): void {
   useEffect(() => {
     if (entry === null || opening.current?.shown === true || opening.current?.id === entry.id) return;
     // The spoken conversation, a full-screen dialog or a page that refuses to close stays on top:
-    // the core offered the entry once and retries no more, so the next change of the stack asks again.
+    // the target stays the core's, which withdraws it once the account changed or its time is up,
+    // and the next change of the stack asks again.
     if (!navigator.canRevealFirst()) return;
     const { id, roomId, inviteToken } = entry;
     const current = { id, shown: true };

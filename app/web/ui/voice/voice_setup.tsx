@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon } from 'nevko_ui';
-import type { OwnVoiceView, SpeechEngineView } from '../../../src/bridge/contract';
+import { bridgeErrorCodes, type OwnVoiceView, type SpeechEngineView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
 import { uploadOwnVoice } from '../shared/attachment_upload';
 import { VoiceSetupHeader } from './voice_setup_header';
-import { reportUnlessDisconnected } from '../../bridge_client';
+import { isBridgeFailure, reportUnlessDisconnected } from '../../bridge_client';
 
 export interface VoiceSetupProps {
   /** A service text: the voice settings could not be read. */
@@ -21,6 +21,13 @@ export function VoiceSetup(props: VoiceSetupProps) {
   const voice = useTopic('speech.ownVoice');
   if (engine === undefined || voice === undefined) return null;
   return <VoiceSetupBody {...props} engine={engine} voice={voice} />;
+}
+
+/** The failure's own text, unless it is a refusal or carries no text of its own. */
+function ownFailureText(error: unknown): string | null {
+  if (!(error instanceof Error) || error.message === '') return null;
+  if (isBridgeFailure(error, bridgeErrorCodes.speechRefused) || isBridgeFailure(error, bridgeErrorCodes.commandFailed)) return null;
+  return error.message;
 }
 
 function useMounted() {
@@ -43,8 +50,11 @@ function VoiceSetupBody({ engine, voice, ...props }: VoiceSetupProps & { engine:
   const [confirmed, setConfirmed] = useState(false);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  // The engine's text when the action fails, not when it started.
+  const engineError = useRef(engine.errorText);
+  engineError.current = engine.errorText;
 
-  /** One action at a time; its failure is the screen's message, the service's own text where it has one. */
+  /** One action at a time; its failure is the screen's message: its own text, else the engine's, else the catalogue's. */
   const action = async (step: () => Promise<unknown>) => {
     if (running.current) return;
     running.current = true;
@@ -53,7 +63,8 @@ function VoiceSetupBody({ engine, voice, ...props }: VoiceSetupProps & { engine:
     try {
       await step();
     } catch (error) {
-      if (mounted.current) setMessage(error instanceof Error && error.message !== '' ? strings.error(error.message) : engine.errorText !== null ? strings.error(engine.errorText) : strings.t('uiCouldNotPrepareTheVoiceTryAgain'));
+      const text = ownFailureText(error) ?? engineError.current;
+      if (mounted.current) setMessage(text !== null ? strings.error(text) : strings.t('uiCouldNotPrepareTheVoiceTryAgain'));
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);

@@ -1,6 +1,6 @@
 // The list and room controllers of two accounts on the loopback negotiation server: a change made
-// by one reaches both as change signals, and a reply lost to an account busy spell is held until the
-// person sends it again.
+// by one reaches both as change signals, an account operation running beside them interrupts
+// nothing, and a reply that comes after the session moved on is held until the person sends it again.
 import { CompromiseLoopbackServer } from 'nevko_testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CompromiseCommand } from '../data/compromise_command';
@@ -56,31 +56,47 @@ describe('the controllers of two accounts on the loopback server', () => {
     expect([adaRoom.errorCode, borisRoom.errorCode, borisList.errorCode]).toEqual([null, null, null]);
   });
 
-  it('a reply that arrives during an account busy spell is held through the next changes, then sent again under its id on retry', async () => {
+  it('a reply and the other account\'s change that arrive while an account operation runs are both taken', async () => {
+    const { server, ada, boris, roomId, adaRoom, borisRoom } = await sharedRoom();
+    const held = server.holdReply(/\/private-messages$/u);
+    const sent = adaRoom.submit('privateMessage', { text: 'Только коучу', visibility: 'private_only' });
+    await held.reached;
+
+    // Re-authentication keeps the account busy until its token answer comes; the session stays as it is.
+    let endSpell!: () => void;
+    ada.peer.holdTokens = new Promise((resolve) => (endSpell = resolve));
+    const spell = ada.account.exportProfile();
+    expect(ada.account.busy).toBe(true);
+    held.release();
+    expect(await sent).toBe(true);
+    expect([adaRoom.pendingCommand, adaRoom.errorCode]).toEqual([null, null]);
+
+    await vi.waitFor(() => expect(borisRoom.room?.revision).toBe(adaRoom.room?.revision), waitOptions);
+    const revision = borisRoom.room!.revision;
+    await boris.repository.execute(privateMessage('И мне', revision, roomId));
+    await vi.waitFor(() => expect(adaRoom.room?.revision).toBeGreaterThan(revision), waitOptions);
+    expect([ada.account.busy, adaRoom.errorCode]).toEqual([true, null]);
+    endSpell();
+    await spell;
+  });
+
+  it('a reply that arrives after the session moved on is held through the next changes, then sent again under its id on retry', async () => {
     const { server, ada, boris, roomId, adaRoom, borisRoom } = await sharedRoom();
     const held = server.holdReply(/\/private-messages$/u);
     const streams = server.streamsOpened(ada.peer.subject);
     const sent = adaRoom.submit('privateMessage', { text: 'Только коучу', visibility: 'private_only' });
     await held.reached;
 
-    // Re-authentication keeps the account busy until its token answer comes.
-    let endSpell!: () => void;
-    ada.peer.holdTokens = new Promise((resolve) => (endSpell = resolve));
-    const spell = ada.account.exportProfile();
-    expect(ada.account.busy).toBe(true);
+    // The person presses the bottom button of the account page: the session's generation moves on.
+    ada.account.cancelPending();
     held.release();
     expect(await sent).toBe(false);
     const requestId = adaRoom.pendingCommand!.requestId;
     expect([adaRoom.errorCode, adaRoom.can('privateMessage')]).toEqual(['delivery_unknown', false]);
 
-    // Boris's change goes out while Ada is busy: its signal finds her stream ended or ends it, so
-    // no signal brings it to her; the stream that opens after the spell catches her up.
+    // Boris's change: the stream of the new generation brings it to her, and the reply stays held.
     const revision = borisRoom.room!.revision;
     await boris.repository.execute(privateMessage('И мне', revision, roomId));
-    expect(ada.account.busy).toBe(true);
-    endSpell();
-    await spell;
-    expect(ada.account.busy).toBe(false);
     await vi.waitFor(() => expect(adaRoom.room?.revision).toBeGreaterThan(revision), waitOptions);
     expect(server.streamsOpened(ada.peer.subject)).toBeGreaterThan(streams);
     expect([server.replayed, adaRoom.pendingCommand?.requestId, adaRoom.errorCode]).toEqual([[], requestId, 'delivery_unknown']);
