@@ -275,9 +275,15 @@ describe('writing and answering', () => {
     expect(frameKinds).toContain('more');
   });
 
-  it('puts a suggestion into the composer without sending it', async () => {
+  it('greets with the moving face and puts a suggestion into the composer without sending it', async () => {
     await launch({ state: acceptedState() });
     const page = await openPage(browser, app!);
+    const face = page.locator('.chat-welcome__face canvas');
+    await expect.poll(() => face.count()).toBe(1);
+    expect((await face.boundingBox())!.width).toBe(153);
+    const facePixels = () => face.evaluate((canvas) => (canvas as unknown as { toDataURL(): string }).toDataURL());
+    const first = await facePixels();
+    await expect.poll(facePixels).not.toBe(first);
     await page.getByRole('button', { name: 'Plan my day' }).click();
     await expect.poll(() => composer(page).inputValue()).toBe('Help me plan my day');
     expect(await primary(page).getAttribute('aria-label')).toBe('Send');
