@@ -105,10 +105,11 @@ describe('a provider that cannot answer yet', () => {
   const download = 'Download or import Nevko first.';
   const load = 'First prepare the Nevko model: Settings → Models → Local models → Prepare.';
   it.each<[string, ModelStage, string, string | null]>([
-    ['a fresh install without the model file', 'none', '\u2068NEVKO_small\u2069 · Not downloaded', download],
+    // The chip names the model alone; the note under the composer says that its file is missing.
+    ['a fresh install without the model file', 'none', 'NEVKO_small', download],
     ['a model file not yet loaded', 'file', 'NEVKO_small', load],
     ['a loaded model', 'loaded', 'NEVKO_small', null],
-  ])('%s: the chip and the composer say what is missing', async (_name, model, chipModel, reason) => {
+  ])('%s: the chip names the model and the composer says what is missing', async (_name, model, chipModel, reason) => {
     ({ app } = await launchNevko({ state: acceptedState(), model }));
     const page = await openHastenedPage(browser, app);
     await expect.poll(() => page.locator('.chat-title-chip__model').textContent()).toBe(chipModel);
