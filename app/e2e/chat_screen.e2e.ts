@@ -42,6 +42,8 @@ interface Setup {
   memoryWithoutKey?: boolean;
   /** Search runs already stored, which the chat's answers name. */
   searchRuns?: SearchRun[];
+  /** The installed model's name, when not the usual one. */
+  modelName?: string;
 }
 
 let browser: Browser;
@@ -63,7 +65,8 @@ afterEach(async () => {
 
 async function launch(setup: Setup = {}): Promise<RunningNevko> {
   dataDirectory = temporaryDataDirectory();
-  placeModelFile(dataDirectory, { content: modelContent, profile });
+  const model = setup.modelName === undefined ? { content: modelContent, profile } : scriptedModel(modelContent, setup.modelName);
+  placeModelFile(dataDirectory, model);
   if (setup.state !== null && setup.state !== undefined) writeStateFile(dataDirectory, setup.state);
   if (setup.memoryWithoutKey === true) {
     mkdirSync(join(dataDirectory, 'memory'), { recursive: true });
@@ -71,7 +74,7 @@ async function launch(setup: Setup = {}): Promise<RunningNevko> {
   }
   for (const run of setup.searchRuns ?? []) await new SearchRunStore(async () => dataDirectory).save(run);
   const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
-  app = await startInitialized({ dataDirectory, port: 0, runtime, modelProfiles: [profile] });
+  app = await startInitialized({ dataDirectory, port: 0, runtime, modelProfiles: [model.profile] });
   // Loading the model is the model settings' job; the test does it directly.
   await app.controller.models.load(false);
   return app;
@@ -424,6 +427,33 @@ describe('layout', () => {
     expect(await page.locator('.chat-header__toolbar .chat-title-chip').count()).toBe(compact ? 0 : 1);
     expect(await page.locator('.chat-title-chip__mode').textContent()).toBe('On device');
     expect(await page.locator('.chat-title-chip__model').textContent()).toBe('NEVKO_small');
+    const height = async (selector: string) => (await page.locator(selector).boundingBox())!.height;
+    expect(await height('.chat-header__toolbar')).toBe(56);
+    if (compact) {
+      // The strip holds the two lines and 20 more.
+      const lines = (await height('.chat-title-chip__mode')) + (await height('.chat-title-chip__model'));
+      expect(await height('.chat-header__strip')).toBeCloseTo(lines + 20, 0);
+    } else {
+      expect((await page.locator('.chat-title-chip').boundingBox())!.width).toBe(160);
+    }
+  });
+
+  it.each<[number, number]>([
+    [16, 56],
+    // Text scale 22 / 16: max(56, 1.4 × 20 × 1.375 + 1.4 × 11 × 1.375 + 12).
+    [22, 71.675],
+  ])('keeps the title chip 160 wide with a long model name, at a text size of %ipx in a toolbar %f high', async (pixels, toolbar) => {
+    await launch({ state: acceptedState(), modelName: 'NEVKO_small, a model whose name runs on and on' });
+    const page = await openPageAtTextSize(browser, app!, { viewport: { width: 1440, height: 900 } }, pixels);
+    const chip = page.locator('.chat-header__toolbar .chat-title-chip');
+    await expect.poll(() => chip.count()).toBe(1);
+    expect((await chip.boundingBox())!.width).toBe(160);
+    // The name is cut with an ellipsis, not let out of the chip.
+    expect(await page.locator('.chat-title-chip__model').evaluate((node) => {
+      const box = node as unknown as { scrollWidth: number; clientWidth: number };
+      return box.scrollWidth > box.clientWidth;
+    })).toBe(true);
+    expect((await page.locator('.chat-header__toolbar').boundingBox())!.height).toBeCloseTo(toolbar, 0);
   });
 
   it('blurs what scrolls behind the composer and the header buttons', async () => {
