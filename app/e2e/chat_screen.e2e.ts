@@ -556,6 +556,42 @@ describe('layout', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(0);
   });
 
+  it.each<[string, { width: number; height: number }]>([
+    ['390×844', { width: 390, height: 844 }],
+    ['1440×900', { width: 1440, height: 900 }],
+  ])('builds only the messages near the viewport of a 300-message chat at %s', async (_name, viewport) => {
+    const at = '2026-10-05T08:30:00.000000';
+    const messages = Array.from({ length: 150 }, (_, i) => [
+      { id: `q${i}`, role: 'user', text: `Вопрос ${i + 1}`, status: 'complete', createdAt: at },
+      { id: `a${i}`, role: 'assistant', text: `Ответ ${i + 1}.\n\n${'Подробности ответа. '.repeat(1 + (i % 5))}`, status: 'complete', createdAt: at },
+    ]).flat();
+    await launch({ state: acceptedState({ chats: [{ id: 'c1', title: 'Длинный', updatedAt: at, messages }], active: 'c1' }) });
+    const page = await openPage(browser, app!, { viewport });
+    const list = page.locator('[data-key="chat-message-list"]');
+    const box = () =>
+      list.evaluate((element) => {
+        const scroller = element as unknown as { scrollHeight: number; clientHeight: number; scrollTop: number };
+        return { end: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop, top: scroller.scrollTop, height: scroller.scrollHeight };
+      });
+    const built = () => page.locator('.chat-message-item').count();
+    // It opens at its end, with the last message built and most of the others not.
+    await expect.poll(() => page.locator('[data-key="chat-message-a149"]').count()).toBe(1);
+    await expect.poll(async () => (await box()).end).toBeLessThanOrEqual(2);
+    expect(await built()).toBeLessThan(60);
+    expect(await page.locator('[data-key="chat-message-q0"]').count()).toBe(0);
+    // The scroll extent stands for the whole chat: the top is far above.
+    expect((await box()).height).toBeGreaterThan(viewport.height * 10);
+
+    await list.evaluate((element) => ((element as unknown as { scrollTop: number }).scrollTop = 0));
+    await expect.poll(() => page.locator('[data-key="chat-message-q0"]').count()).toBe(1);
+    expect(await page.locator('[data-key="chat-message-a149"]').count()).toBe(0);
+    expect(await built()).toBeLessThan(60);
+    expect(await page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Go to latest message' }).click();
+    await expect.poll(() => page.locator('[data-key="chat-message-a149"]').isVisible()).toBe(true);
+    await expect.poll(async () => (await box()).end).toBeLessThanOrEqual(2);
+  });
+
   it('stays at the end while rows of earlier answers above it hide and come back during an answer', async () => {
     // Each earlier answer names a failed search: its Retry row shows only while nothing is being answered.
     const at = '2026-10-05T08:30:00.000000';
@@ -579,14 +615,19 @@ describe('layout', () => {
         const box = element as unknown as { scrollHeight: number; clientHeight: number; scrollTop: number };
         return box.scrollHeight - box.clientHeight - box.scrollTop;
       });
-    await expect.poll(() => page.getByRole('button', { name: 'Retry search' }).count()).toBe(6);
+    // Every earlier answer built near the viewport shows its row; those far above are not built.
+    const retryRows = async (): Promise<[number, number]> => [await page.getByRole('button', { name: 'Retry search' }).count(), await page.locator('[data-key^="chat-message-a"]').count()];
+    await expect.poll(retryRows).toEqual([6, 6]);
     await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
 
     await composer(page).fill('Продолжай');
     await primary(page).click();
-    await expect.poll(() => page.locator('.message').count()).toBe(14);
+    await expect.poll(() => page.locator('.message--assistant').last().textContent()).toContain('Строка 4 нового ответа.');
     await expect.poll(() => app!.controller.library.activeChat?.messages.at(-1)?.status).toBe('complete');
-    await expect.poll(() => page.getByRole('button', { name: 'Retry search' }).count()).toBe(6);
+    await expect.poll(async () => {
+      const [retries, answers] = await retryRows();
+      return answers > 0 && retries === answers;
+    }).toBe(true);
     await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
     expect(await page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(0);
   });

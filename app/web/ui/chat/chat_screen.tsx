@@ -61,6 +61,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const footer = useRef<HTMLElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const listContent = useRef<HTMLDivElement>(null);
+  const listRows = useRef<HTMLDivElement>(null);
   const filePicker = useFilePicker();
   const shown = useShownFlag();
 
@@ -148,6 +149,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
             following={following}
             list={list}
             listContent={listContent}
+            listRows={listRows}
             actions={messageActions}
             showNotice={showNotice}
           />
