@@ -176,7 +176,22 @@ describe('the settings screen', () => {
     const section = page.locator('[data-key="agent-core-settings"]');
     await expect.poll(() => section.locator('.nevko-section__subtitle').textContent()).toBe(texts.uiSelectedOnDevice);
     await section.locator('.nevko-section__header').click();
-    await section.locator('[data-key="agent-core-return-local"]').click();
+    // A tonal button: its label in the accent over a tint of it, not the accent's own fill.
+    const button = section.locator('[data-key="agent-core-return-local"]');
+    const colours = await button.evaluate((node) => {
+      type Styled = { style: { color: string }; remove(): void };
+      const scope = globalThis as unknown as { document: { createElement(tag: string): Styled }; getComputedStyle(node: unknown): { color: string; backgroundColor: string } };
+      const probe = scope.document.createElement('span');
+      probe.style.color = 'var(--nevko-accent)';
+      (node as { append(child: unknown): void }).append(probe);
+      const accent = scope.getComputedStyle(probe).color;
+      probe.remove();
+      const style = scope.getComputedStyle(node);
+      return { accent, label: style.color, fill: style.backgroundColor };
+    });
+    expect(colours.label).toBe(colours.accent);
+    expect(colours.fill).not.toBe(colours.accent);
+    await button.click();
     await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('local');
     await expect.poll(() => section.count()).toBe(0);
   });
