@@ -228,7 +228,7 @@ describe('the settings screen', () => {
     }
   });
 
-  it('opens a legal document in the offline reader, replays the welcome pages, and opens the account page from the account entry', async () => {
+  it('opens a legal document in the offline reader, replays the welcome pages moving, and opens the account page from the account entry', async () => {
     app = (await launchNevko({ state: acceptedState() })).app;
     const texts = catalogue('en');
     const page = await openHastenedPage(browser, app, { viewport: { width: 390, height: 844 } });
@@ -251,6 +251,11 @@ describe('the settings screen', () => {
     const replay = page.locator('[data-key="replay-onboarding"]');
     expect([await replay.locator('.nevko-toolkit-icon').count(), await replay.locator('.nevko-icon').count()]).toEqual([1, 0]);
     await replay.click();
+    // The replay is a page above settings, and as the top page its scene moves.
+    const mascotPixels = () => page.locator('canvas.lirae-mascot').first().evaluate((canvas) => (canvas as unknown as { toDataURL(): string }).toDataURL());
+    await expect.poll(() => page.locator('canvas.lirae-mascot').count()).toBe(1);
+    const first = await mascotPixels();
+    await expect.poll(mascotPixels).not.toBe(first);
     await page.locator('[data-key="onboarding-skip"]').click();
     await expect.poll(() => page.locator('[data-key="onboarding-content"]').count()).toBe(0);
     expect(await page.locator('[data-settings="about"]').count()).toBe(1);
