@@ -581,6 +581,12 @@ describe('layout', () => {
     expect(await page.locator('[data-key="chat-message-q0"]').count()).toBe(0);
     // The scroll extent stands for the whole chat: the top is far above.
     expect((await box()).height).toBeGreaterThan(viewport.height * 10);
+    // The browser's find reaches every message: all are built from Ctrl+F until the list is next scrolled.
+    await page.keyboard.press('Control+F');
+    await expect.poll(built).toBe(300);
+    await list.hover();
+    await page.mouse.wheel(0, -100);
+    await expect.poll(built).toBeLessThan(60);
 
     await list.evaluate((element) => ((element as unknown as { scrollTop: number }).scrollTop = 0));
     await expect.poll(() => page.locator('[data-key="chat-message-q0"]').count()).toBe(1);

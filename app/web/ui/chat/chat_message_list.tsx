@@ -5,6 +5,7 @@ import type { ChatMessageView, ChatScreenView, ResponseProviderName } from '../.
 import { AnswerFollowUps } from '../agent/answer_follow_ups';
 import { WithSearchRun } from '../research/research_message';
 import { useLazyRows } from '../shared/use_lazy_rows';
+import { usePageFind } from '../shared/use_page_find';
 import { showSearchDetails } from './chat_pages';
 import { MessageView } from './message_view';
 import type { MessageActions } from './use_message_actions';
@@ -29,8 +30,10 @@ export interface ChatMessageListProps {
 export function ChatMessageList({ messages, view, provider, following, list, listContent, listRows, actions, showNotice }: ChatMessageListProps) {
   const strings = useNevkoStrings();
   const keys = useMemo(() => messages.map((message) => message.id), [messages]);
-  // Only the messages near the viewport are built; the list opens at its end.
-  const lazy = useLazyRows({ scroller: list, rows: listRows, keys, estimate: 120, gap: messageGap, fromEnd: true });
+  // Only the messages near the viewport are built; the list opens at its end. While the
+  // browser's find may be open, all are, so that it finds text in every message.
+  const finding = usePageFind(list);
+  const lazy = useLazyRows({ scroller: list, rows: listRows, keys, estimate: 120, gap: messageGap, fromEnd: true, all: finding });
   const context = useNevkoContext();
   const lastMessage = messages[messages.length - 1];
   const stageLabelFor = (message: ChatMessageView): string | null => {

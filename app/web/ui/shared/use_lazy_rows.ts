@@ -13,6 +13,8 @@ export interface LazyRowsOptions {
   readonly gap?: number;
   /** Before the first measurement, build the last rows rather than the first: a list that opens at its end. */
   readonly fromEnd?: boolean;
+  /** Build every row for now. */
+  readonly all?: boolean;
 }
 
 export interface LazyRows {
@@ -49,7 +51,7 @@ function rowHeight(element: HTMLElement): number {
  * rows' measured height (an estimate until they were built once) keep the scroll extent and the
  * scroll position those of the whole list.
  */
-export function useLazyRows({ scroller, rows, keys, estimate, gap = 0, fromEnd = false }: LazyRowsOptions): LazyRows {
+export function useLazyRows({ scroller, rows, keys, estimate, gap = 0, fromEnd = false, all = false }: LazyRowsOptions): LazyRows {
   const heights = useRef(new Map<string, number>());
   const [measured, setMeasured] = useState(0);
   const [range, setRange] = useState<Range | null>(null);
@@ -167,7 +169,7 @@ export function useLazyRows({ scroller, rows, keys, estimate, gap = 0, fromEnd =
 
   const count = keys.length;
   const firstBuild = Math.ceil((2 * overscan) / Math.max(1, estimate));
-  const shown = range ?? (fromEnd ? { start: Math.max(0, count - firstBuild), end: count } : { start: 0, end: Math.min(count, firstBuild) });
+  const shown = all ? { start: 0, end: count } : (range ?? (fromEnd ? { start: Math.max(0, count - firstBuild), end: count } : { start: 0, end: Math.min(count, firstBuild) }));
   const start = Math.min(shown.start, count);
   const end = Math.min(Math.max(shown.end, start), count);
   const heightOf = heightsNow();
