@@ -389,7 +389,8 @@ describe('around the messages', () => {
     // Shown once: in the banner, or under the failed message.
     await expect.poll(() => page.getByText(translated).count()).toBe(1);
     expect(await page.locator('.chat-error-banner').count()).toBe(banner ? 1 : 0);
-    if (banner) expect(await page.locator('.chat-error-banner').getByRole('button', { name: 'Settings' }).count()).toBe(1);
+    // Its one action leads to the settings; the text goes when what failed is mended, not by a close.
+    if (banner) expect(await page.locator('.chat-error-banner').getByRole('button').allTextContents()).toEqual(['Settings']);
   });
 
   it('copies an answer from its menu and from its action row', async () => {
