@@ -47,7 +47,7 @@ async function pageRefusing(running: RunningNevko, name: string, error: BridgeEr
 }
 
 describe('a command the core refuses', () => {
-  it('shows a refused send in the error banner and keeps the draft, until dismissed or sent again', async () => {
+  it('shows a refused send in the error banner and keeps the draft, until a send is taken', async () => {
     ({ app } = await launchNevko({ state: acceptedState(), replies: [endlessReply] }));
     const page = await screenPage(browser);
     await page.goto(app.url);
@@ -60,11 +60,7 @@ describe('a command the core refuses', () => {
     await expect.poll(() => banner(page).textContent()).toContain('Could not complete the action. Try again.');
     expect(await userMessages(page).count()).toBe(0);
     expect((await composer(page).inputValue()).length).toBe(tooLong.length);
-    await banner(page).getByRole('button', { name: 'Dismiss notification' }).click();
-    await expect.poll(() => banner(page).count()).toBe(0);
 
-    await primaryButton(page).click();
-    await expect.poll(() => banner(page).count()).toBe(1);
     // A send the core takes clears the refusal it followed.
     await composer(page).fill('Привет');
     await primaryButton(page).click();

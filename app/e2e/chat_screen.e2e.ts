@@ -42,6 +42,8 @@ interface Setup {
   memoryWithoutKey?: boolean;
   /** Search runs already stored, which the chat's answers name. */
   searchRuns?: SearchRun[];
+  /** The installed model's name, when not the usual one. */
+  modelName?: string;
 }
 
 let browser: Browser;
@@ -63,7 +65,8 @@ afterEach(async () => {
 
 async function launch(setup: Setup = {}): Promise<RunningNevko> {
   dataDirectory = temporaryDataDirectory();
-  placeModelFile(dataDirectory, { content: modelContent, profile });
+  const model = setup.modelName === undefined ? { content: modelContent, profile } : scriptedModel(modelContent, setup.modelName);
+  placeModelFile(dataDirectory, model);
   if (setup.state !== null && setup.state !== undefined) writeStateFile(dataDirectory, setup.state);
   if (setup.memoryWithoutKey === true) {
     mkdirSync(join(dataDirectory, 'memory'), { recursive: true });
@@ -71,7 +74,7 @@ async function launch(setup: Setup = {}): Promise<RunningNevko> {
   }
   for (const run of setup.searchRuns ?? []) await new SearchRunStore(async () => dataDirectory).save(run);
   const runtime = new ScriptedOnDeviceRuntime().reply(...(setup.replies ?? []));
-  app = await startInitialized({ dataDirectory, port: 0, runtime, modelProfiles: [profile] });
+  app = await startInitialized({ dataDirectory, port: 0, runtime, modelProfiles: [model.profile] });
   // Loading the model is the model settings' job; the test does it directly.
   await app.controller.models.load(false);
   return app;
@@ -275,9 +278,15 @@ describe('writing and answering', () => {
     expect(frameKinds).toContain('more');
   });
 
-  it('puts a suggestion into the composer without sending it', async () => {
+  it('greets with the moving face and puts a suggestion into the composer without sending it', async () => {
     await launch({ state: acceptedState() });
     const page = await openPage(browser, app!);
+    const face = page.locator('.chat-welcome__face canvas');
+    await expect.poll(() => face.count()).toBe(1);
+    expect((await face.boundingBox())!.width).toBe(153);
+    const facePixels = () => face.evaluate((canvas) => (canvas as unknown as { toDataURL(): string }).toDataURL());
+    const first = await facePixels();
+    await expect.poll(facePixels).not.toBe(first);
     await page.getByRole('button', { name: 'Plan my day' }).click();
     await expect.poll(() => composer(page).inputValue()).toBe('Help me plan my day');
     expect(await primary(page).getAttribute('aria-label')).toBe('Send');
@@ -380,7 +389,8 @@ describe('around the messages', () => {
     // Shown once: in the banner, or under the failed message.
     await expect.poll(() => page.getByText(translated).count()).toBe(1);
     expect(await page.locator('.chat-error-banner').count()).toBe(banner ? 1 : 0);
-    if (banner) expect(await page.locator('.chat-error-banner').getByRole('button', { name: 'Settings' }).count()).toBe(1);
+    // Its one action leads to the settings; the text goes when what failed is mended, not by a close.
+    if (banner) expect(await page.locator('.chat-error-banner').getByRole('button').allTextContents()).toEqual(['Settings']);
   });
 
   it('copies an answer from its menu and from its action row', async () => {
@@ -418,6 +428,33 @@ describe('layout', () => {
     expect(await page.locator('.chat-header__toolbar .chat-title-chip').count()).toBe(compact ? 0 : 1);
     expect(await page.locator('.chat-title-chip__mode').textContent()).toBe('On device');
     expect(await page.locator('.chat-title-chip__model').textContent()).toBe('NEVKO_small');
+    const height = async (selector: string) => (await page.locator(selector).boundingBox())!.height;
+    expect(await height('.chat-header__toolbar')).toBe(56);
+    if (compact) {
+      // The strip holds the two lines and 20 more.
+      const lines = (await height('.chat-title-chip__mode')) + (await height('.chat-title-chip__model'));
+      expect(await height('.chat-header__strip')).toBeCloseTo(lines + 20, 0);
+    } else {
+      expect((await page.locator('.chat-title-chip').boundingBox())!.width).toBe(160);
+    }
+  });
+
+  it.each<[number, number]>([
+    [16, 56],
+    // Text scale 22 / 16: max(56, 1.4 × 20 × 1.375 + 1.4 × 11 × 1.375 + 12).
+    [22, 71.675],
+  ])('keeps the title chip 160 wide with a long model name, at a text size of %ipx in a toolbar %f high', async (pixels, toolbar) => {
+    await launch({ state: acceptedState(), modelName: 'NEVKO_small, a model whose name runs on and on' });
+    const page = await openPageAtTextSize(browser, app!, { viewport: { width: 1440, height: 900 } }, pixels);
+    const chip = page.locator('.chat-header__toolbar .chat-title-chip');
+    await expect.poll(() => chip.count()).toBe(1);
+    expect((await chip.boundingBox())!.width).toBe(160);
+    // The name is cut with an ellipsis, not let out of the chip.
+    expect(await page.locator('.chat-title-chip__model').evaluate((node) => {
+      const box = node as unknown as { scrollWidth: number; clientWidth: number };
+      return box.scrollWidth > box.clientWidth;
+    })).toBe(true);
+    expect((await page.locator('.chat-header__toolbar').boundingBox())!.height).toBeCloseTo(toolbar, 0);
   });
 
   it('blurs what scrolls behind the composer and the header buttons', async () => {
@@ -520,6 +557,48 @@ describe('layout', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(0);
   });
 
+  it.each<[string, { width: number; height: number }]>([
+    ['390×844', { width: 390, height: 844 }],
+    ['1440×900', { width: 1440, height: 900 }],
+  ])('builds only the messages near the viewport of a 300-message chat at %s', async (_name, viewport) => {
+    const at = '2026-10-05T08:30:00.000000';
+    const messages = Array.from({ length: 150 }, (_, i) => [
+      { id: `q${i}`, role: 'user', text: `Вопрос ${i + 1}`, status: 'complete', createdAt: at },
+      { id: `a${i}`, role: 'assistant', text: `Ответ ${i + 1}.\n\n${'Подробности ответа. '.repeat(1 + (i % 5))}`, status: 'complete', createdAt: at },
+    ]).flat();
+    await launch({ state: acceptedState({ chats: [{ id: 'c1', title: 'Длинный', updatedAt: at, messages }], active: 'c1' }) });
+    const page = await openPage(browser, app!, { viewport });
+    const list = page.locator('[data-key="chat-message-list"]');
+    const box = () =>
+      list.evaluate((element) => {
+        const scroller = element as unknown as { scrollHeight: number; clientHeight: number; scrollTop: number };
+        return { end: scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop, top: scroller.scrollTop, height: scroller.scrollHeight };
+      });
+    const built = () => page.locator('.chat-message-item').count();
+    // It opens at its end, with the last message built and most of the others not.
+    await expect.poll(() => page.locator('[data-key="chat-message-a149"]').count()).toBe(1);
+    await expect.poll(async () => (await box()).end).toBeLessThanOrEqual(2);
+    expect(await built()).toBeLessThan(60);
+    expect(await page.locator('[data-key="chat-message-q0"]').count()).toBe(0);
+    // The scroll extent stands for the whole chat: the top is far above.
+    expect((await box()).height).toBeGreaterThan(viewport.height * 10);
+    // The browser's find reaches every message: all are built from Ctrl+F until the list is next scrolled.
+    await page.keyboard.press('Control+F');
+    await expect.poll(built).toBe(300);
+    await list.hover();
+    await page.mouse.wheel(0, -100);
+    await expect.poll(built).toBeLessThan(60);
+
+    await list.evaluate((element) => ((element as unknown as { scrollTop: number }).scrollTop = 0));
+    await expect.poll(() => page.locator('[data-key="chat-message-q0"]').count()).toBe(1);
+    expect(await page.locator('[data-key="chat-message-a149"]').count()).toBe(0);
+    expect(await built()).toBeLessThan(60);
+    expect(await page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Go to latest message' }).click();
+    await expect.poll(() => page.locator('[data-key="chat-message-a149"]').isVisible()).toBe(true);
+    await expect.poll(async () => (await box()).end).toBeLessThanOrEqual(2);
+  });
+
   it('stays at the end while rows of earlier answers above it hide and come back during an answer', async () => {
     // Each earlier answer names a failed search: its Retry row shows only while nothing is being answered.
     const at = '2026-10-05T08:30:00.000000';
@@ -543,14 +622,19 @@ describe('layout', () => {
         const box = element as unknown as { scrollHeight: number; clientHeight: number; scrollTop: number };
         return box.scrollHeight - box.clientHeight - box.scrollTop;
       });
-    await expect.poll(() => page.getByRole('button', { name: 'Retry search' }).count()).toBe(6);
+    // Every earlier answer built near the viewport shows its row; those far above are not built.
+    const retryRows = async (): Promise<[number, number]> => [await page.getByRole('button', { name: 'Retry search' }).count(), await page.locator('[data-key^="chat-message-a"]').count()];
+    await expect.poll(retryRows).toEqual([6, 6]);
     await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
 
     await composer(page).fill('Продолжай');
     await primary(page).click();
-    await expect.poll(() => page.locator('.message').count()).toBe(14);
+    await expect.poll(() => page.locator('.message--assistant').last().textContent()).toContain('Строка 4 нового ответа.');
     await expect.poll(() => app!.controller.library.activeChat?.messages.at(-1)?.status).toBe('complete');
-    await expect.poll(() => page.getByRole('button', { name: 'Retry search' }).count()).toBe(6);
+    await expect.poll(async () => {
+      const [retries, answers] = await retryRows();
+      return answers > 0 && retries === answers;
+    }).toBe(true);
     await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
     expect(await page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(0);
   });

@@ -34,7 +34,6 @@ describe('the notice about a message that is too long', () => {
   it.each<[string, (page: Page) => Promise<void>]>([
     ['shortening the draft', (page) => composer(page).fill('я'.repeat(16_000))],
     ['clearing the draft', (page) => composer(page).fill('')],
-    ['its close button', (page) => page.getByRole('button', { name: 'Dismiss notification' }).click()],
   ])('ends with %s and stays gone after a reload', async (_name, end) => {
     ({ app } = await launchNevko({ state: acceptedState() }));
     const page = await openHastenedPage(browser, app);
@@ -65,7 +64,8 @@ describe('the notice about a history set aside', () => {
     let page = await openHastenedPage(browser, app);
     const notice = `The previous history could not be read. It is kept in the copy ${copy} next to the history file.`;
     await expect.poll(() => banner(page).textContent()).toContain(notice);
-    await page.getByRole('button', { name: 'Dismiss notification' }).click();
+    // Nothing else ends this notice, so it alone of the banner's texts has a close.
+    await banner(page).getByRole('button', { name: 'Dismiss notification' }).click();
     await expect.poll(() => banner(page).count()).toBe(0);
     await app.controller.stateFile.drain(30_000);
     await page.context().close();
@@ -105,10 +105,11 @@ describe('a provider that cannot answer yet', () => {
   const download = 'Download or import Nevko first.';
   const load = 'First load the Nevko model into device memory in model settings.';
   it.each<[string, ModelStage, string, string | null]>([
-    ['a fresh install without the model file', 'none', '\u2068NEVKO_small\u2069 · Not downloaded', download],
+    // The chip names the model alone; the note under the composer says that its file is missing.
+    ['a fresh install without the model file', 'none', 'NEVKO_small', download],
     ['a model file not yet loaded', 'file', 'NEVKO_small', load],
     ['a loaded model', 'loaded', 'NEVKO_small', null],
-  ])('%s: the chip and the composer say what is missing', async (_name, model, chipModel, reason) => {
+  ])('%s: the chip names the model and the composer says what is missing', async (_name, model, chipModel, reason) => {
     ({ app } = await launchNevko({ state: acceptedState(), model }));
     const page = await openHastenedPage(browser, app);
     await expect.poll(() => page.locator('.chat-title-chip__model').textContent()).toBe(chipModel);
@@ -208,8 +209,5 @@ describe('a fault inside the core', () => {
     const line = logged().find((text) => text.startsWith('Nevko: unexpected error: TypeError'));
     expect(line).toBeDefined();
     expect(line).not.toContain('sk-live-not-for-the-log');
-
-    await page.getByRole('button', { name: 'Dismiss notification' }).click();
-    await expect.poll(() => page.locator('.chat-error-banner').count()).toBe(0);
   });
 });

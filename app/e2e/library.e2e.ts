@@ -6,7 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, composer, holdCalls, launchNevko, layouts, fontSizeOf, openHastenedPage, openPageAtTextSize, savedChat, settled } from './screen_harness';
+import { bridgePath } from '../src/bridge/contract';
+import { acceptedState, composer, holdCalls, launchNevko, layouts, fontSizeOf, hastenMotion, openHastenedPage, openPageAtTextSize, savedChat, screenPage, settled } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko | null = null;
@@ -297,6 +298,65 @@ describe('the drawer', () => {
       await page.context().close();
     },
   );
+
+  it('shows no match of the query before while the search for a new one is under way', async () => {
+    const chats = [savedChat('c1', 'Путешествие', 'Билеты на поезд'), savedChat('c2', 'Рецепты', 'Хлеб на закваске')];
+    ({ app } = await launchNevko({ state: acceptedState({ chats, active: 'c1' }) }));
+    const page = await screenPage(browser);
+    // The core hears the search for "закваске" only once the test lets it go.
+    let releaseSearch = () => {};
+    const searchHeld = new Promise<void>((resolve) => (releaseSearch = resolve));
+    await page.routeWebSocket((url) => url.pathname === bridgePath, (socket) => {
+      const core = socket.connectToServer();
+      socket.onMessage((message) => {
+        const frame = typeof message === 'string' ? (JSON.parse(message) as { t?: string; name?: string; args?: { query?: string } }) : null;
+        if (frame?.t === 'cmd' && frame.name === 'chat.search' && frame.args?.query === 'закваске') void searchHeld.then(() => core.send(message));
+        else core.send(message);
+      });
+      core.onMessage((message) => socket.send(message));
+    });
+    await page.goto(app.url);
+    await hastenMotion(page);
+    await openDrawer(page);
+    const search = page.locator('[data-key="library-search"]');
+    const titles = () => page.locator('.chat-drawer__chat-title').allTextContents();
+    await search.fill('поезд');
+    await expect.poll(titles).toEqual(['Путешествие']);
+    await search.fill('закваске');
+    // Neither the other query's match nor a "nothing found" that the search has not said.
+    await expect.poll(titles).toEqual([]);
+    expect(await drawer(page).getByText('Nothing found. Try a different name or phrase.').count()).toBe(0);
+    // A title that holds the query is a match the page can tell at once.
+    await search.fill('рецепт');
+    await expect.poll(titles).toEqual(['Рецепты']);
+    await search.fill('закваске');
+    await expect.poll(titles).toEqual([]);
+    releaseSearch();
+    await expect.poll(titles).toEqual(['Рецепты']);
+  });
+
+  it.each([
+    ['390×844', { width: 390, height: 844 }],
+    ['1440×900', { width: 1440, height: 900 }],
+  ])('builds only the rows near the viewport of 40 chats at %s', async (_name, viewport) => {
+    const chats = Array.from({ length: 40 }, (_, index) => savedChat(`c${index}`, `Чат ${index}`));
+    ({ app } = await launchNevko({ state: acceptedState({ chats, active: 'c0' }) }));
+    const page = await openHastenedPage(browser, app, { viewport });
+    await openDrawer(page);
+    const rows = page.locator('[data-key^="chat-row-"]');
+    await expect.poll(() => page.locator('[data-key="chat-row-c0"]').count()).toBe(1);
+    expect(await rows.count()).toBeLessThan(40);
+    expect(await page.locator('[data-key="chat-row-c39"]').count()).toBe(0);
+    // The list scrolls as long as all 40 rows, and the last one is built once it is near.
+    const scroll = page.locator('[data-key="library-scroll"]');
+    await scroll.evaluate((node) => {
+      const box = node as unknown as { scrollTop: number; scrollHeight: number };
+      box.scrollTop = box.scrollHeight;
+    });
+    await expect.poll(() => page.locator('[data-key="chat-row-c39"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-key="chat-row-c0"]').count()).toBe(0);
+    expect(await rows.count()).toBeLessThan(40);
+  });
 
   it.each<[string, number, boolean]>([
     ['the usual text size', 16, true],

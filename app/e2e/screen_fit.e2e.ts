@@ -79,12 +79,13 @@ async function accentColour(page: Page): Promise<string> {
 }
 
 describe('the header pill', () => {
+  // The model is not downloaded here: the pill names it all the same, whole, in every language.
   it.each([
-    ...sizes.map(([name]) => [name, 'en-US', 'Not downloaded'] as const),
-    ...(['1280×800 light', '1440×900 dark', '390×844 dark'] as const).flatMap((name) => [[name, 'ar', 'غير منزّل'] as const, [name, 'ru-RU', 'Не скачана'] as const]),
-  ])('at %s in %s shows the whole model status', async (name, locale, status) => {
+    ...sizes.map(([name]) => [name, 'en-US'] as const),
+    ...(['1280×800 light', '1440×900 dark', '390×844 dark'] as const).flatMap((name) => [[name, 'ar'] as const, [name, 'ru-RU'] as const]),
+  ])('at %s in %s names the model whole', async (name, locale) => {
     const page = await open({ ...size(name), locale });
-    await expect.poll(() => page.locator('.chat-title-chip__model').textContent()).toContain(status);
+    await expect.poll(() => page.locator('.chat-title-chip__model').textContent()).toBe('NEVKO_small');
     expect(await cutTexts(page.locator('.chat-title-chip span'))).toEqual([]);
     await page.context().close();
   });

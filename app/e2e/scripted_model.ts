@@ -5,10 +5,10 @@ import { ModelProfile } from '../src/services/models/model_profile';
  * A small model file and the profile that matches it byte for byte, so the real load path
  * (size, digest, registration, opening) runs against the scripted engine.
  */
-export function scriptedModel(content: string): { content: string; profile: ModelProfile } {
+export function scriptedModel(content: string, name = 'NEVKO_small'): { content: string; profile: ModelProfile } {
   const profile = new ModelProfile({
     id: 'NEVKO_small',
-    name: 'NEVKO_small',
+    name,
     description: 'Test model.',
     fileName: 'NEVKO_small.gguf',
     sha256: createHash('sha256').update(content).digest('hex'),

@@ -176,7 +176,22 @@ describe('the settings screen', () => {
     const section = page.locator('[data-key="agent-core-settings"]');
     await expect.poll(() => section.locator('.nevko-section__subtitle').textContent()).toBe(texts.uiSelectedOnDevice);
     await section.locator('.nevko-section__header').click();
-    await section.locator('[data-key="agent-core-return-local"]').click();
+    // A tonal button: its label in the accent over a tint of it, not the accent's own fill.
+    const button = section.locator('[data-key="agent-core-return-local"]');
+    const colours = await button.evaluate((node) => {
+      type Styled = { style: { color: string }; remove(): void };
+      const scope = globalThis as unknown as { document: { createElement(tag: string): Styled }; getComputedStyle(node: unknown): { color: string; backgroundColor: string } };
+      const probe = scope.document.createElement('span');
+      probe.style.color = 'var(--nevko-accent)';
+      (node as { append(child: unknown): void }).append(probe);
+      const accent = scope.getComputedStyle(probe).color;
+      probe.remove();
+      const style = scope.getComputedStyle(node);
+      return { accent, label: style.color, fill: style.backgroundColor };
+    });
+    expect(colours.label).toBe(colours.accent);
+    expect(colours.fill).not.toBe(colours.accent);
+    await button.click();
     await expect.poll(() => app!.controller.providerChoice.responseProvider).toBe('local');
     await expect.poll(() => section.count()).toBe(0);
   });
@@ -213,7 +228,7 @@ describe('the settings screen', () => {
     }
   });
 
-  it('opens a legal document in the offline reader, replays the welcome pages, and opens the account page from the account entry', async () => {
+  it('opens a legal document in the offline reader, replays the welcome pages moving, and opens the account page from the account entry', async () => {
     app = (await launchNevko({ state: acceptedState() })).app;
     const texts = catalogue('en');
     const page = await openHastenedPage(browser, app, { viewport: { width: 390, height: 844 } });
@@ -236,6 +251,11 @@ describe('the settings screen', () => {
     const replay = page.locator('[data-key="replay-onboarding"]');
     expect([await replay.locator('.nevko-toolkit-icon').count(), await replay.locator('.nevko-icon').count()]).toEqual([1, 0]);
     await replay.click();
+    // The replay is a page above settings, and as the top page its scene moves.
+    const mascotPixels = () => page.locator('canvas.lirae-mascot').first().evaluate((canvas) => (canvas as unknown as { toDataURL(): string }).toDataURL());
+    await expect.poll(() => page.locator('canvas.lirae-mascot').count()).toBe(1);
+    const first = await mascotPixels();
+    await expect.poll(mascotPixels).not.toBe(first);
     await page.locator('[data-key="onboarding-skip"]').click();
     await expect.poll(() => page.locator('[data-key="onboarding-content"]').count()).toBe(0);
     expect(await page.locator('[data-settings="about"]').count()).toBe(1);

@@ -172,6 +172,7 @@ export function chatScreenView(controller: AppController): ChatScreenView {
     draftAttachments: draft.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength })),
     draftRevision: draft.revision,
     visibleError: controller.error.text,
+    visibleErrorStanding: controller.error.standing,
     stageLabel: agentStageLabel(state.agentPhase),
     agentPhase: state.agentPhase,
     memoryStatusText: controller.memoryLink.statusText,

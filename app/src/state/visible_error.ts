@@ -13,6 +13,11 @@ export class VisibleError {
     return this._text ?? this._standing;
   }
 
+  /** The text shown is the standing notice, which nothing but the user's dismissal ends. */
+  get standing(): boolean {
+    return this._text === null && this._standing !== null;
+  }
+
   /** A notice that stays until the user dismisses it; other texts show over it meanwhile. */
   showStanding(text: string | null): void {
     this._standing = text;

@@ -24,8 +24,8 @@ describe('the title chip', () => {
   const view = { localModelName: 'NEVKO_small', localModelInstalled: true, cloudProviderLabel: 'DeepSeek', managedTier: 'high' } as ChatScreenView;
   it.each<[ResponseProviderName, Partial<ChatScreenView>, [string, string]]>([
     ['local', {}, ['On device', 'NEVKO_small']],
-    // The name is set apart from the words around it, whichever way the line runs.
-    ['local', { localModelInstalled: false }, ['On device', '\u2068NEVKO_small\u2069 · Not downloaded']],
+    // A model not yet downloaded is still named alone; its state is the picker's and the settings' to show.
+    ['local', { localModelInstalled: false }, ['On device', 'NEVKO_small']],
     ['apple', {}, ['On device', 'Apple on this device']],
     ['cloud', {}, ['API', 'DeepSeek']],
     ['cloud', { cloudProviderLabel: null }, ['API', 'No provider selected']],

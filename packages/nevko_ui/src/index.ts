@@ -35,6 +35,7 @@ export { nevkoRoute, type NevkoPageRoute, type NevkoPageTransition } from './con
 export { NevkoNavigator } from './route/nevko_navigator';
 export { useNevkoPopRefused } from './route/pop_refusal';
 export type { NevkoPagePlace } from './context/page_cover';
+export { useCovered } from './context/page_cover';
 export { dismissNevkoOverlays } from './glass/overlay_dismissal';
 export type { NevkoNavigatorState } from './context/navigator_state';
 export { openHistoryLayer } from './route/history_layers';

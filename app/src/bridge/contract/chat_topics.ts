@@ -40,6 +40,8 @@ export interface ChatScreenView {
   draftRevision: number;
   /** Service texts; the screens translate them. */
   visibleError: string | null;
+  /** The visible error is a notice that stands until the person dismisses it. */
+  visibleErrorStanding: boolean;
   stageLabel: string | null;
   agentPhase: AnswerAgentPhaseName | null;
   memoryStatusText: string | null;

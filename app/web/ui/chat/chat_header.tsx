@@ -21,10 +21,7 @@ export function titleChipLines(strings: NevkoStrings, provider: ResponseProvider
   if (provider === 'nevko') model = managedCloudLabel(strings, view?.managedTier ?? 'standard');
   else if (provider === 'cloud') model = view?.cloudProviderLabel ?? strings.t('uiNoProviderSelected');
   else if (provider === 'apple') model = strings.t('uiAppleOnDevice');
-  else if (view === undefined) model = '';
-  // A model whose file is not on the device is named as missing, not as the one that answers.
-  else if (!view.localModelInstalled) model = strings.t('uiP0P1471', { p0: isolated(strings.message(view.localModelName)), p1: strings.t('uiNotDownloaded94') });
-  else model = view.localModelName;
+  else model = view?.localModelName ?? '';
   return [mode, strings.message(model)];
 }
 

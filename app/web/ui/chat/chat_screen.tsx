@@ -61,6 +61,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
   const footer = useRef<HTMLElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const listContent = useRef<HTMLDivElement>(null);
+  const listRows = useRef<HTMLDivElement>(null);
   const filePicker = useFilePicker();
   const shown = useShownFlag();
 
@@ -96,6 +97,8 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
 
   const showBanner = view.visibleError !== null && !messages.some((message) => message.failureMessage === view.visibleError);
   const bannerText = refusal.text ?? (showBanner ? view.visibleError : null);
+  // Other texts end with what mends them; a standing notice only with the person's close.
+  const standingNotice = refusal.text === null && showBanner && view.visibleErrorStanding;
   const jumpShown = !following && hasMessages && screenSize.height - headerSpace > jumpButtonRoom;
   const welcomeEnabled = view.voicePhase === 'idle';
 
@@ -137,7 +140,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
           <ChatErrorBanner
             text={bannerText}
             onSettings={pickerFirst(() => void pages.push('uiSettings'))}
-            onDismiss={() => (bannerText === refusal.text ? refusal.clear() : void client.command('chat.dismissError', { text: bannerText }).catch(reportUnlessDisconnected))}
+            onDismiss={standingNotice ? () => void client.command('chat.dismissError', { text: bannerText }).catch(reportUnlessDisconnected) : null}
           />
         )}
         {hasMessages ? (
@@ -148,6 +151,7 @@ function ChatScreenBody({ state, view }: { state: AppStateView; view: ChatScreen
             following={following}
             list={list}
             listContent={listContent}
+            listRows={listRows}
             actions={messageActions}
             showNotice={showNotice}
           />

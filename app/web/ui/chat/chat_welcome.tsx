@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { type NevkoKey } from 'nevko_l10n';
 import { useNevkoStrings } from 'nevko_l10n/react';
-import { NevkoIcon } from 'nevko_ui';
+import { NevkoFace, NevkoIcon } from 'nevko_ui';
 import { useElementSize } from '../shared/use_element_size';
 
 const suggestions: readonly { label: NevkoKey; prompt: NevkoKey | null }[] = [
@@ -23,7 +23,9 @@ export function ChatWelcome(props: { enabled: boolean; textScale: number; onProm
   return (
     <div className="chat-welcome">
       <div className="chat-welcome__content">
-        <span className="chat-welcome__face" aria-hidden="true" />
+        <span className="chat-welcome__face">
+          <NevkoFace expression="idle" speechLevel={0} size={153} animate ambient emotion="neutral" />
+        </span>
         <h2 className="chat-welcome__heading nevko-text-headline-small">{strings.t('uiWhereShallWeStart')}</h2>
         <p className="chat-welcome__line nevko-text-body-large">{strings.t('uiIdeasQuestionsAndPlansJustTypeOrSpeak')}</p>
         <div ref={grid} className="chat-welcome__suggestions" data-columns={twoColumns ? 2 : 1}>

@@ -4,7 +4,8 @@ import { NevkoIcon, openHistoryLayer, useFocusLayer, useKeyboardInset, useNevkoP
 import type { AppStateView, ChatSummaryView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
 import { useElementSize, useWindowSize } from '../shared/use_element_size';
-import { drawerIsCompact, footerTilesSideBySide, libraryEntries, libraryGroupTitles } from './library_entries';
+import { useLazyRows } from '../shared/use_lazy_rows';
+import { drawerIsCompact, footerTilesSideBySide, libraryEntries, libraryGroupTitles, type LibraryEntry } from './library_entries';
 import { LibraryChatRow, LibraryFooter, LibraryHeader, type LibraryFooterActions } from './library_drawer_parts';
 import './library_drawer.css';
 
@@ -26,10 +27,11 @@ export function NevkoLibraryDrawer(props: NevkoLibraryDrawerProps) {
   const keyboardInset = useKeyboardInset();
   const [text, setText] = useState('');
   const scroll = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
   const footer = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLElement>(null);
   const footerWidth = useElementSize(footer).width;
-  const matching = useChatSearch(props.state.chats, text);
+  const { matching, pending: searching } = useChatSearch(props.state.chats, text);
   const scrim = useRef<HTMLDivElement>(null);
   useDrawerDismissal(props.onClose);
   useInertBeside(scrim);
@@ -39,6 +41,9 @@ export function NevkoLibraryDrawer(props: NevkoLibraryDrawerProps) {
   const compact = drawerIsCompact({ height: screenSize.height, textScale: platform.textScale, keyboardInset });
   const query = text.trim();
   const entries = libraryEntries(matching, new Date());
+  const keys = entries.map(entryKey);
+  // Only the rows near the viewport are built.
+  const lazy = useLazyRows({ scroller: scroll, rows: list, keys, estimate: 48 });
   const newChat = () => {
     setText('');
     scroll.current?.scrollTo({ top: 0 });
@@ -78,18 +83,27 @@ export function NevkoLibraryDrawer(props: NevkoLibraryDrawerProps) {
                 )}
               </label>
             </div>
-            {entries.length === 0 && (
+            {/* "Nothing found" only once the search has said so. */}
+            {entries.length === 0 && !searching && (
               <p className="chat-drawer__empty library-empty nevko-text-body-medium">{strings.t(query !== '' ? 'uiNothingFoundTryADifferentNameOrPhrase' : 'uiYourConversationsWillAppearHere')}</p>
             )}
-            <ul className="chat-drawer__list library-chat-sliver" data-key="library-chat-sliver" inert={props.switching}>
-              {entries.map((entry) =>
+            <ul ref={list} className="chat-drawer__list library-chat-sliver" data-key="library-chat-sliver" inert={props.switching}>
+              {lazy.before > 0 && <li className="library-spacer" aria-hidden="true" style={{ height: lazy.before }} />}
+              {entries.slice(lazy.start, lazy.end).map((entry) =>
                 entry.kind === 'heading' ? (
-                  <li key={`heading-${entry.group}`} className={`library-group-heading${entry.first ? ' library-group-heading--first' : ''}`} role="heading" aria-level={3}>
+                  <li
+                    key={entryKey(entry)}
+                    ref={lazy.measure(entryKey(entry))}
+                    className={`library-group-heading${entry.first ? ' library-group-heading--first' : ''}`}
+                    role="heading"
+                    aria-level={3}
+                  >
                     {strings.t(libraryGroupTitles[entry.group])}
                   </li>
                 ) : (
                   <LibraryChatRow
-                    key={entry.chat.id}
+                    key={entryKey(entry)}
+                    rowRef={lazy.measure(entryKey(entry))}
                     chat={entry.chat}
                     selected={entry.chat.id === props.state.activeChatId}
                     disabled={props.switching}
@@ -98,6 +112,7 @@ export function NevkoLibraryDrawer(props: NevkoLibraryDrawerProps) {
                   />
                 ),
               )}
+              {lazy.after > 0 && <li className="library-spacer" aria-hidden="true" style={{ height: lazy.after }} />}
             </ul>
             <div className="library-gap" />
             {compact ? footerView : null}
@@ -163,6 +178,10 @@ function coveredBeside(root: HTMLElement, kept: readonly HTMLElement[]): HTMLEle
   return covered;
 }
 
+function entryKey(entry: LibraryEntry<ChatSummaryView>): string {
+  return entry.kind === 'heading' ? `heading-${entry.group}` : entry.chat.id;
+}
+
 /** Dragging the list puts the keyboard away. */
 function blurSearch(): void {
   const active = document.activeElement;
@@ -173,7 +192,7 @@ function blurSearch(): void {
  * The chats whose title or messages hold the query, in the list's order. The page has no message
  * texts, so the core searches; it searches again whenever the list changes.
  */
-function useChatSearch(chats: readonly ChatSummaryView[], text: string): readonly ChatSummaryView[] {
+function useChatSearch(chats: readonly ChatSummaryView[], text: string): { matching: readonly ChatSummaryView[]; pending: boolean } {
   const client = useBridge();
   const query = text.trim().toLowerCase();
   const [found, setFound] = useState<{ query: string; ids: ReadonlySet<string> } | null>(null);
@@ -191,9 +210,11 @@ function useChatSearch(chats: readonly ChatSummaryView[], text: string): readonl
       current = false;
     };
   }, [client, query, chats]);
-  if (query === '') return chats;
-  if (found === null) return [];
-  return chats.filter((chat) => found.ids.has(chat.id));
+  if (query === '') return { matching: chats, pending: false };
+  // Until the core has answered this query, only what the page can tell matches: the titles.
+  // Another query's answer would show chats that may not match this one.
+  const answered = found !== null && found.query === query ? found.ids : null;
+  return { matching: chats.filter((chat) => chat.title.toLowerCase().includes(query) || answered?.has(chat.id) === true), pending: answered === null };
 }
 
 /** Escape and the browser's Back close the drawer, as they close a sheet. */

@@ -1,4 +1,4 @@
-import { forwardRef, type ReactNode } from 'react';
+import { forwardRef, type ReactNode, type Ref } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { MoreHorizIcon, NevkoFace, NevkoIcon, type NevkoGlyph } from 'nevko_ui';
 import type { ChatSummaryView } from '../../../src/bridge/contract';
@@ -26,10 +26,19 @@ export function LibraryHeader({ onClose, onNewChat, disabled }: { onClose: () =>
   );
 }
 
-export function LibraryChatRow({ chat, selected, disabled, onOpen, onActions }: { chat: ChatSummaryView; selected: boolean; disabled: boolean; onOpen: () => void; onActions: () => void }) {
+export interface LibraryChatRowProps {
+  chat: ChatSummaryView;
+  selected: boolean;
+  disabled: boolean;
+  onOpen: () => void;
+  onActions: () => void;
+  rowRef?: Ref<HTMLLIElement>;
+}
+
+export function LibraryChatRow({ chat, selected, disabled, onOpen, onActions, rowRef }: LibraryChatRowProps) {
   const strings = useNevkoStrings();
   return (
-    <li className="chat-drawer__row library-chat-row" data-key={`chat-row-${chat.id}`} data-selected={selected ? 'true' : undefined}>
+    <li ref={rowRef} className="chat-drawer__row library-chat-row" data-key={`chat-row-${chat.id}`} data-selected={selected ? 'true' : undefined}>
       <button
         type="button"
         className="nevko-list-tile chat-drawer__chat"

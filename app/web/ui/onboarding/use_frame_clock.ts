@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { useNevkoNavigator } from 'nevko_ui';
+import { useCovered, useNevkoContext } from 'nevko_ui';
 
 function subscribeVisibility(onChange: () => void): () => void {
   document.addEventListener('visibilitychange', onChange);
@@ -9,7 +9,8 @@ function subscribeVisibility(onChange: () => void): () => void {
 /** The page is shown and its screen is the top route: the welcome art may move. */
 export function useArtMayMove(): boolean {
   const visible = useSyncExternalStore(subscribeVisibility, () => document.visibilityState === 'visible', () => true);
-  const onTop = !useNevkoNavigator().canPop;
+  // The screen's own route is the top one, whether it is the first page or pushed (a replay).
+  const onTop = !useCovered(useNevkoContext().page);
   return visible && onTop;
 }
 

@@ -32,7 +32,7 @@ export function AgentCoreSettings({ notice }: { notice: (text: string) => void }
         <p className="nevko-text-body-small">{strings.t('uiAvailabilityDependsOnYourDeviceLanguageAndAppleIntelligence')}</p>
         <button
           type="button"
-          className="nevko-button nevko-button--filled settings-page__wide-button"
+          className="nevko-button nevko-button--tonal settings-page__wide-button"
           data-key="agent-core-return-local"
           disabled={switching || chat?.canSend !== true}
           onClick={() => void returnToLocal()}
