@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { buildTinySentencePieceModel, codecDescriptionJson, speechFilesFixture, speechFixtureFile, speechManifestJson, type SpeechFixtureFile } from 'nevko_testing';
-import type { MossModelFile } from '../moss_model_files';
-import { loadOnnxRuntime } from '../../../onnx/onnx_runtime';
-import type { OnnxTensor } from '../../../onnx/onnx_session';
-import { codecStateOf, type MossOpenSession, type MossSessionOpener } from '../moss_runtime';
+import { buildTinySentencePieceModel, codecDescriptionJson, speechFilesFixture, speechFixtureFile, speechManifestJson, type SpeechFixtureFile } from '../index';
+import type { MossModelFile } from '../../../app/src/services/speech/moss/moss_model_files';
+import { loadOnnxRuntime } from '../../../app/src/services/onnx/onnx_runtime';
+import type { OnnxTensor } from '../../../app/src/services/onnx/onnx_session';
+import { codecStateOf, type MossOpenSession, type MossSessionOpener } from '../../../app/src/services/speech/moss/moss_runtime';
 
 /** Stand-in engine files, with a real manifest, codec description and tokenizer where the runtime reads them. */
 export const scriptedMossFiles: SpeechFixtureFile[] = speechFilesFixture(64).map((file) => {
