@@ -6,8 +6,11 @@ const local = { plugins: { nevko: { rules: { 'declared-dependencies': declaredDe
 const appImport = { group: ['nevko_app', '**/app/src/**', '**/app/web/**'], message: 'Packages never import the app.' };
 const webImport = { group: ['**/app/web/**', '**/web/ui/**'], message: 'The core never imports the web half.' };
 const testingImport = { group: ['nevko_testing', 'nevko_testing/**', '**/testing/src/**'], message: 'Product code never imports the test peers.' };
-// Test files and the helpers only tests import (always in a test_support/ folder) may use the test peers.
+// Test files and the helpers only tests import (always in a test_support/ folder).
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/test_support/**'];
+// Only test files may use the test peers: a helper that needs them lives in testing/, which sits
+// above the app, so no helper in an app or package folder imports upward.
+const peerUsers = ['**/*.test.ts', '**/*.test.tsx'];
 // Sockets are opened in app/src/net/ alone (the address policy lives there); a type import opens nothing.
 const socketModules = ['http', 'https', 'tls', 'net'].flatMap((name) => [name, `node:${name}`]).map((name) => ({
   name,
@@ -44,7 +47,7 @@ export default tseslint.config(
     },
   },
   {
-    files: testFiles.map((glob) => `packages/${glob}`),
+    files: peerUsers.map((glob) => `packages/${glob}`),
     rules: { 'no-restricted-imports': ['error', { patterns: [appImport] }] },
   },
   {
@@ -52,7 +55,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [webImport, testingImport] }] },
   },
   {
-    files: testFiles.map((glob) => `app/src/${glob}`),
+    files: peerUsers.map((glob) => `app/src/${glob}`),
     rules: { 'no-restricted-imports': ['error', { patterns: [webImport] }] },
   },
   {

@@ -13,7 +13,7 @@ import { AttachmentUploads } from '../app/src/bridge/attachment_uploads';
 import { provideSpeech } from '../app/src/bridge/speech_handlers';
 import { MethodChannelRegistry } from '../app/src/platform/method_channel';
 import { MossTtsService } from '../app/src/services/speech/moss_tts_service';
-import { placeScriptedMoss, scriptedMossHasher, scriptedMossOpener, scriptedMossRows } from '../app/src/services/speech/moss/test_support/scripted_moss';
+import { placeScriptedMoss, scriptedMossHasher, scriptedMossOpener, scriptedMossRows } from '../testing/src/speech/scripted_moss';
 import { InMemorySecureStorage } from '../app/src/platform/secure_storage';
 import { GoogleSpeechSettings } from '../app/src/services/speech/google/google_speech_settings';
 import { GoogleVoiceControls } from '../app/src/services/speech/google/google_voice_controls';

@@ -4,7 +4,7 @@ import { CompromiseLoopbackServer, launchChromium } from 'nevko_testing';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
 import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
-import { loopbackParty } from '../src/services/compromise/data/test_support/loopback_party';
+import { loopbackParty } from '../../testing/src/compromise/loopback_party';
 import { everyLine, linesWhileTyping } from './compromise_field_lines';
 import { acceptCompromiseDisclosure, compromiseKey, signInToCompromise, startCompromisePerson } from './compromise_people';
 import { expectGrowsWithWrappedLines, paragraph } from './field_lines';

@@ -10,7 +10,7 @@ import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import type { RunningNevko } from '../src/main';
 import { CompromiseCommand } from '../src/services/compromise/data/compromise_command';
 import { freshCompromiseId } from '../src/services/compromise/data/compromise_ids';
-import { loopbackParty } from '../src/services/compromise/data/test_support/loopback_party';
+import { loopbackParty } from '../../testing/src/compromise/loopback_party';
 import { CompromiseDataConsent, SecureCompromiseDataConsentStore } from '../src/services/compromise/data/compromise_data_consent';
 import { startCompromisePerson } from './compromise_people';
 import { acceptedState, primaryButton } from './screen_harness';

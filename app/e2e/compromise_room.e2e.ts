@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { accountPeerHosts, launchChromium } from 'nevko_testing';
 import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { catchShares, shareRoomInvitation, withoutShareSheet } from './compromise_invitation_share';
 import { setPageHidden } from './memory_page_support';
 import { startRoomCreator, type RoomCreator } from './compromise_room_creator';
+import { atRest } from './screen_harness';
 
 let creator: RoomCreator;
 let browser: Browser;
@@ -18,6 +19,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await creator?.close();
+});
+
+// Every page here shares one core, and the core counts the most active of them: a page a failed
+// test left open and shown would keep the next test's hidden page in the foreground.
+afterEach(async () => {
+  for (const context of browser.contexts()) await context.close();
 });
 
 /** What the page's own scripts touch, typed here since this file compiles without the DOM's types. */
@@ -115,10 +122,11 @@ describe('the room screen against the loopback negotiation server', () => {
     expect(await menuEntries(page)).toEqual(['compromise-menu-pause', 'compromise-menu-invitation', 'compromise-menu-position', 'compromise-menu-mediatorRequest', 'compromise-menu-factCheckRequest', 'compromise-menu-terminate', 'compromise-menu-close']);
     await page.locator('[data-key="compromise-menu-pause"]').click();
     await expect.poll(() => status(page)).not.toBe(waiting);
-    expect(await menuEntries(page)).toContain('compromise-menu-resume');
+    // The new status can show before the pause's reply is in, while the menu still offers nothing.
+    await openMenuOffering(page, 'compromise-menu-resume');
     await page.locator('[data-key="compromise-menu-resume"]').click();
     await expect.poll(() => status(page)).toBe(waiting);
-    expect(await menuEntries(page)).toContain('compromise-menu-pause');
+    await openMenuOffering(page, 'compromise-menu-pause');
     await page.locator('[data-key="compromise-menu-close"]').click();
     await page.context().close();
   });
@@ -151,16 +159,16 @@ describe('the room screen against the loopback negotiation server', () => {
     const page = await openRoom(roomId, options, query);
     await page.locator('[data-key="compromise-invite"]').click();
     const sheet = page.locator('[data-key="compromise-invitation-sheet"]');
-    await sheet.and(page.locator('[data-state="ready"]')).waitFor();
+    await atRest(sheet.and(page.locator('[data-state="ready"]')));
     const heading = sheet.getByRole('heading');
     const boxes = await Promise.all([heading, sheet.locator('[data-key="compromise-invitation-qr"]'), sheet.locator('.compromise-room-invitation__host'), sheet.locator('[data-key="compromise-invitation-share"]')].map(async (part) => (await part.boundingBox())!));
     expect(boxes.slice(1).map((box, index) => Math.round(box.y - (boxes[index]!.y + boxes[index]!.height)))).toEqual([16, 16, 12]);
     // Hidden, the sheet shows the spinner and its text alone; the heading still names the sheet.
     await setPageHidden(page, true);
-    await sheet.and(page.locator('[data-state="temporarilyHidden"]')).waitFor();
+    await atRest(sheet.and(page.locator('[data-state="temporarilyHidden"]')));
     expect([await heading.count(), (await heading.boundingBox())!.height <= 1, (await sheet.getByRole('status').innerText()).length > 0]).toEqual([1, true, true]);
     await setPageHidden(page, false);
-    await sheet.and(page.locator('[data-state="ready"]')).waitFor();
+    await atRest(sheet.and(page.locator('[data-state="ready"]')));
     expect((await heading.boundingBox())!.height).toBeGreaterThan(1);
     await page.context().close();
   });

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory } from 'nevko_testing';
 import { passWelcomeAsGuest, settled, until } from './screen_harness';
 
@@ -70,17 +70,23 @@ function printedPaths(): string[][] {
   return [...output.matchAll(/(?:under |\()((?:[A-Z][\w -]*?)(?: → [A-Z][\w -]*?)+)(?=[.;)]|$)/gmu)].map((match) => match[1]!.split(' → '));
 }
 
-/** Opens the button or menu item whose name starts with the label, on the layer in front. */
-async function openLabelled(on: Page, label: string): Promise<void> {
+/** The button or menu item whose name starts with the label on the layer in front, if one shows. */
+async function labelled(on: Page, label: string): Promise<Locator | null> {
   const pattern = new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&')}`, 'u');
   const candidates = await on.getByRole('button', { name: pattern }).or(on.getByRole('menuitem', { name: pattern })).all();
   for (const candidate of candidates.reverse()) {
     if (!(await candidate.isVisible()) || (await candidate.evaluate((node) => (node as unknown as { closest(selector: string): unknown }).closest('[inert]') !== null))) continue;
-    await candidate.click();
-    await settled(on);
-    return;
+    return candidate;
   }
-  throw new Error(`Nothing named "${label}" to open`);
+  return null;
+}
+
+/** Opens it once it shows: a page or list that waits on the core may still be on its way when motion has stopped. */
+async function openLabelled(on: Page, label: string): Promise<void> {
+  let found: Locator | null = null;
+  await expect.poll(async () => (found = await labelled(on, label)) !== null, { message: `Nothing named "${label}" to open` }).toBe(true);
+  await found!.click();
+  await settled(on);
 }
 
 beforeAll(async () => {
@@ -157,14 +163,17 @@ describe('agent mode under `npm run dev` for a new user', () => {
     const paths = printedPaths();
     expect(paths.map((path) => path[0])).toEqual(['Settings', 'Memory', 'Settings', 'Settings', 'Settings', 'Settings']);
     const english = await browser.newContext({ locale: 'en-US', viewport: { width: 1440, height: 900 } });
-    const tour = await english.newPage();
     try {
+      // Each path from the printed address in a tab of its own: opened again in one tab, the address
+      // changes only the fragment, and the page reloads after the navigation has already returned.
       for (const path of paths) {
+        const tour = await english.newPage();
         await tour.goto(launchUrl);
         await settled(tour);
         await tour.getByRole('button', { name: 'Open conversation list' }).first().click();
         await settled(tour);
         for (const label of path) await openLabelled(tour, label);
+        await tour.close();
       }
     } finally {
       await english.close();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { launchChromium } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { acceptedState, composer, launchNevko, layouts, openHastenedPage, openPage, savedChat, settled } from './screen_harness';
+import { acceptedState, browserBack, composer, launchNevko, layouts, openHastenedPage, openPage, savedChat, settled } from './screen_harness';
 
 let browser: Browser;
 let empty: RunningNevko;
@@ -114,7 +114,7 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
     await expect.poll(() => composer(page).count()).toBe(1);
     const address = page.url();
     await open(page);
-    await page.goBack();
+    await browserBack(page);
     await expect.poll(() => shown(page)).toBe(0);
     expect(page.url()).toBe(address);
     expect(await composer(page).count()).toBe(1);
@@ -143,7 +143,7 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
     await openSettings(page);
     await expect.poll(() => page.getByRole('heading', { name: 'Settings' }).count()).toBe(1);
     await settled(page);
-    await page.goBack();
+    await browserBack(page);
     await expect.poll(() => page.locator('.nevko-page').count()).toBe(1);
     await settled(page);
     expect(page.url()).toBe(address);
@@ -192,11 +192,11 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
     await page.locator('[data-key="settings-category-models"]').click();
     await settled(page);
     await expect.poll(() => page.getByRole('heading', { name: 'Models' }).count()).toBe(1);
-    await page.goBack();
+    await browserBack(page);
     await settled(page);
     await expect.poll(() => page.locator('.nevko-page').count()).toBe(2);
     expect(await page.getByRole('heading', { name: 'Settings' }).count()).toBe(1);
-    await page.goBack();
+    await browserBack(page);
     await settled(page);
     await expect.poll(() => page.locator('.nevko-page').count()).toBe(1);
     expect(page.url()).toBe(address);
@@ -208,7 +208,7 @@ describe('leaving a layer with Escape or the browser’s Back', () => {
     await expect.poll(() => page.locator('.nevko-page').count()).toBe(1);
     await page.locator('[data-key="chat-tools-button"]').click();
     await settled(page);
-    await page.goBack();
+    await browserBack(page);
     await expect.poll(() => page.locator('.nevko-page').count()).toBe(1);
     expect(page.url()).toBe(address);
     await page.context().close();

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { launchChromium, temporaryDataDirectory, ScriptedOnDeviceRuntime } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { placeScriptedMoss, scriptedMossHasher, scriptedMossOpener, scriptedMossRows } from '../src/services/speech/moss/test_support/scripted_moss';
+import { placeScriptedMoss, scriptedMossHasher, scriptedMossOpener, scriptedMossRows } from '../../testing/src/speech/scripted_moss';
 import { buildWav } from '../src/services/speech/own_voice/test_support/wav_fixture';
 import { catalogue } from './memory_page_support';
 import { acceptedState, layouts, openPage, startInitialized, writeStateFile } from './screen_harness';

@@ -156,7 +156,51 @@ export async function until(condition: () => boolean | Promise<boolean>, deadlin
 export async function screenPage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 420, height: 820 }, ...options });
   onTestFinished(() => context.close());
+  await context.addInitScript(countOwnBackSteps);
   return context.newPage();
+}
+
+interface OwnBackSteps {
+  nevkoTestOwnBackSteps?: number;
+}
+
+/** Runs in the page before its scripts: counts the steps back the page asked for itself that have not landed yet. */
+function countOwnBackSteps(): void {
+  const scope = globalThis as unknown as OwnBackSteps & { history: { back(): void }; addEventListener(type: string, listener: () => void, capture: boolean): void };
+  const back = scope.history.back.bind(scope.history);
+  scope.nevkoTestOwnBackSteps = 0;
+  scope.history.back = () => {
+    scope.nevkoTestOwnBackSteps! += 1;
+    back();
+  };
+  scope.addEventListener('popstate', () => (scope.nevkoTestOwnBackSteps = Math.max(0, scope.nevkoTestOwnBackSteps! - 1)), true);
+}
+
+/**
+ * The browser's Back, once the page's history has landed: no step back the page took itself is
+ * on its way, and the browser stands on the entry the page stands on. The browser aims its Back
+ * at the entry before the one it knows of: pressed sooner, it steps over an entry the page has
+ * just pushed (and leaves the app) or lands on one the page is taking back. A person's Back comes
+ * long after both; a test's comes at once.
+ */
+export async function browserBack(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const landed = async () => {
+      const shown = await page.evaluate(() => {
+        const scope = globalThis as unknown as OwnBackSteps & { navigation: { currentEntry: { index: number } | null; entries(): unknown[] } };
+        return { pending: scope.nevkoTestOwnBackSteps ?? 0, index: scope.navigation.currentEntry?.index ?? -1, count: scope.navigation.entries().length };
+      });
+      const { entries, currentIndex } = await session.send('Page.getNavigationHistory');
+      // The page's own entries begin where the browser's first entry of its address does.
+      const first = entries.findIndex((entry) => entry.url.split('#')[0] === page.url().split('#')[0]);
+      return shown.pending === 0 && currentIndex - first === shown.index && entries.length - first === shown.count;
+    };
+    await expect.poll(landed).toBe(true);
+  } finally {
+    await session.detach();
+  }
+  await page.goBack();
 }
 
 export async function openPage(browser: Browser, app: RunningNevko, options: BrowserContextOptions = {}): Promise<Page> {
@@ -237,6 +281,39 @@ export async function settled(page: Page, options: SettledOptions = {}): Promise
       scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(count())));
     });
   await expect.poll(() => page.evaluate(running, options.ignoreCssAnimations === true)).toBe(0);
+}
+
+/**
+ * Waits until the element and the sheet or dialog holding it stand still: shown, no motion on
+ * that layer runs (a looping spinner aside, which never ends), and the element's box is where it
+ * was a frame before. A page-wide `settled` can pass before a sheet that waits on the core has
+ * even begun to slide in; this waits on the sheet itself.
+ */
+export async function atRest(element: Locator): Promise<void> {
+  await element.waitFor();
+  const still = (node: unknown) =>
+    new Promise<boolean>((resolve) => {
+      interface Motion {
+        readonly playState: string;
+        readonly effect: { getTiming(): { iterations?: number } } | null;
+      }
+      interface Shown {
+        closest(selector: string): Shown | null;
+        getAnimations(options: { subtree: boolean }): Motion[];
+        getBoundingClientRect(): { x: number; y: number; width: number; height: number };
+      }
+      const scope = globalThis as unknown as { requestAnimationFrame(step: () => void): number };
+      const shown = node as Shown;
+      const layer = shown.closest('.nevko-glass-sheet-route, .nevko-glass-dialog-route') ?? shown;
+      const box = () => {
+        const { x, y, width, height } = shown.getBoundingClientRect();
+        return `${x} ${y} ${width} ${height}`;
+      };
+      const before = box();
+      const moving = () => layer.getAnimations({ subtree: true }).some((motion) => motion.playState === 'running' && motion.effect?.getTiming().iterations !== Infinity);
+      scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve(!moving() && box() === before)));
+    });
+  await expect.poll(() => element.evaluate(still)).toBe(true);
 }
 
 /**

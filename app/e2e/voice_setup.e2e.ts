@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { launchChromium, SpeechHubPeer, temporaryDataDirectory, ScriptedOnDeviceRuntime } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
-import { scriptedMossFiles, scriptedMossOpener, scriptedMossRows } from '../src/services/speech/moss/test_support/scripted_moss';
+import { scriptedMossFiles, scriptedMossOpener, scriptedMossRows } from '../../testing/src/speech/scripted_moss';
 import { buildWav } from '../src/services/speech/own_voice/test_support/wav_fixture';
 import { acceptedState, layouts, openPage, startInitialized, writeStateFile } from './screen_harness';
 

@@ -2,7 +2,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import ts from 'typescript';
-import { areasWithFolders, importCycles, innerOrderViolations, layerViolations, productFiles, readTexts, type InnerOrder, type LayerViolations } from './test_support/import_graph';
+import { areasWithFolders, importCycles, innerOrderViolations, layerViolations, productFiles, readTexts, testHelperFiles, type InnerOrder, type LayerViolations } from './test_support/import_graph';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -88,6 +88,12 @@ describe('the layers of the core', () => {
 
   it('import nothing from the test peers and doubles', () => {
     expect(testingImports(appRoot, texts)).toEqual([]);
+  });
+
+  it('keep test helpers that use the test peers out of the core: testing/ sits above it', () => {
+    const helpers = readTexts(testHelperFiles(appRoot));
+    expect([...helpers.keys()].map((file) => relative(appRoot, file))).toContain(join('test_support', 'import_graph.ts'));
+    expect(testingImports(appRoot, helpers)).toEqual([]);
   });
 
   it('keep every file free of import cycles', () => {

@@ -7,8 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { dataDirectoryLockName } from './platform/data_directory_lock';
 
 const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
-const core = fileURLToPath(new URL('./test_support/test_signalled_core.ts', import.meta.url));
-const agentCore = fileURLToPath(new URL('./test_support/test_signalled_agent_core.ts', import.meta.url));
+const core = fileURLToPath(new URL('../../testing/src/test_signalled_core.ts', import.meta.url));
+const agentCore = fileURLToPath(new URL('../../testing/src/test_signalled_agent_core.ts', import.meta.url));
 
 interface Ended {
   readonly code: number | null;

@@ -16,7 +16,7 @@ import { agentPromptCorpus, catalogModel, ModelHostPeer, persistentCatalogSignin
 import { EmbeddingHubPeer, embeddingHubTestHost, textEmbeddingModelFixture } from './memory';
 import { SpeechHubPeer } from './speech_engine';
 import { GoogleSpeechPeer, googleSpeechPeerHost, googleWav, recognizerHubFixture, wavReply } from './speech';
-import { scriptedMossFiles, scriptedMossOpener } from '../../app/src/services/speech/moss/test_support/scripted_moss';
+import { scriptedMossFiles, scriptedMossOpener } from './speech/scripted_moss';
 import { decisionReply, startDevelopmentResearch, startSearchPeers } from './web_search';
 
 // Read first: a parent that goes away during start-up still counts.

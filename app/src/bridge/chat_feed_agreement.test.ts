@@ -15,7 +15,7 @@ import type { ChatTurn } from '../state/chat_turn/chat_turn';
 import { gate, turnFixture, waitUntil, type FakeTurnHost } from '../state/chat_turn/test_support/chat_turn_fixture';
 import { Conversation } from '../state/chat_model/conversation';
 import { outcome, researchFixture, runFor } from '../state/research/test_support/research_fixture';
-import { makeController } from '../state/test_support/app_controller_fixture';
+import { makeController } from '../../../testing/src/app_controller_fixture';
 import { FeedAgreement } from './test_support/feed_agreement';
 
 const screens = new PreferredLocaleStrings(() => [nevkoLocale('en')]);

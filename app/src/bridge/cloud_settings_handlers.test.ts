@@ -1,6 +1,6 @@
 import { CloudProviderPeer, chatCompletionsStream } from 'nevko_testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consentedProfile, peerCloudChatService } from '../services/cloud/test_support/cloud_test_profiles';
+import { consentedProfile, peerCloudChatService } from '../../../testing/src/cloud/cloud_test_profiles';
 import type { CloudModelProfile } from '../services/cloud/cloud_model_profile';
 import { CloudConnectionTest, connectionTestMaxTokens, connectionTestText } from './cloud_settings_handlers';
 

@@ -2,7 +2,7 @@ import { Emitter } from 'nevko_base';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { InMemorySecureStorage } from '../platform/secure_storage';
-import { FakeCompromiseAccount } from '../services/compromise/data/test_support/fake_compromise_account';
+import { FakeCompromiseAccount } from '../../../testing/src/compromise/fake_compromise_account';
 import { BridgeRegistry } from './bridge_registry';
 import { CompromiseDataConsent, SecureCompromiseDataConsentStore } from '../services/compromise/data/compromise_data_consent';
 import { provideCompromise } from './compromise_handlers';

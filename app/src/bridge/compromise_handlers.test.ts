@@ -2,7 +2,7 @@ import { Emitter } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { InMemorySecureStorage } from '../platform/secure_storage';
-import { FakeCompromiseAccount } from '../services/compromise/data/test_support/fake_compromise_account';
+import { FakeCompromiseAccount } from '../../../testing/src/compromise/fake_compromise_account';
 import { CompromiseFailure } from '../services/compromise/data/compromise_failure';
 import type { CompromiseIntegration } from '../services/compromise/platform/compromise_integration';
 import { CompromiseRuntimeScope } from '../services/compromise/platform/compromise_runtime_scope';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { openPlatform, type Platform } from '../platform/platform';
 import { InMemorySecureStorage } from '../platform/secure_storage';
-import { FakeCompromiseAccount } from '../services/compromise/data/test_support/fake_compromise_account';
+import { FakeCompromiseAccount } from '../../../testing/src/compromise/fake_compromise_account';
 import { CompromiseFailure } from '../services/compromise/data/compromise_failure';
 import type { CompromiseVoiceInput } from '../services/compromise/domain/compromise_voice_input';
 import { CompromiseNativeAccount } from '../services/compromise/platform/compromise_native_values';

@@ -8,7 +8,7 @@ import type { WebSocket } from 'ws';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { CompromiseCommand } from '../services/compromise/data/compromise_command';
 import { freshCompromiseId } from '../services/compromise/data/compromise_ids';
-import { loopbackParty } from '../services/compromise/data/test_support/loopback_party';
+import { loopbackParty } from '../../../testing/src/compromise/loopback_party';
 import { BridgeRegistry } from './bridge_registry';
 import { BridgeServer } from './bridge_server';
 import { provideCompromise } from './compromise_handlers';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryHostTexts } from '../services/memory/memory_host_texts';
-import { startedWithTwoChats, type ControllerFixture } from '../state/test_support/app_controller_fixture';
+import { startedWithTwoChats, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 import { chatScreenView, rootView } from './controller_views';
 
 const fixtures: ControllerFixture[] = [];

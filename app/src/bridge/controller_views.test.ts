@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeController, temporaryDirectory, type ControllerFixture } from '../state/test_support/app_controller_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 import { stateFileName } from '../state/file_chat_store';
 import { chatMessagesSource } from './chat_messages_feed';
 import { appStateView } from './controller_views';

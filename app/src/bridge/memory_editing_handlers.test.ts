@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TaskCheckpoint } from 'nevko_memory';
-import { curationAccess } from '../services/memory/test_support/memory_curation_fixture';
-import { screenBridge } from './test_support/memory_screen_bridge';
+import { curationAccess } from '../../../testing/src/memory/memory_curation_fixture';
+import { screenBridge } from '../../../testing/src/memory/memory_screen_bridge';
 
 type Listed = { id: string; revision: number; status: string; category: string; predicate: string; kind: string | null; value: string };
 

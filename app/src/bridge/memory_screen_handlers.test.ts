@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { curationAccess } from '../services/memory/test_support/memory_curation_fixture';
+import { curationAccess } from '../../../testing/src/memory/memory_curation_fixture';
 import { BridgeRegistry } from './bridge_registry';
 import { provideMemoryScreen } from './memory_screen_handlers';
-import { screenBridge } from './test_support/memory_screen_bridge';
+import { screenBridge } from '../../../testing/src/memory/memory_screen_bridge';
 import { disposedAllAfterTest } from '../test_support/dispose_after_test';
 
 describe('the memory screen bridge', () => {

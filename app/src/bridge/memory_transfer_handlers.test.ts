@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { curationAccess, openCurationMemory } from '../services/memory/test_support/memory_curation_fixture';
+import { curationAccess, openCurationMemory } from '../../../testing/src/memory/memory_curation_fixture';
 import { AttachmentUploads, type UploadPurpose } from './attachment_uploads';
 import { BridgeRegistry } from './bridge_registry';
 import { uploadChunkBytes, type CommandName, type KnowledgePageData, type MemoryImportPreviewData } from './contract';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AccessContext } from 'nevko_memory';
-import { curationAccess } from '../services/memory/test_support/memory_curation_fixture';
+import { curationAccess } from '../../../testing/src/memory/memory_curation_fixture';
 import { openMemory, type OpenMemory } from './open_memory';
 
 interface FakeBroker {

@@ -7,14 +7,14 @@ import { ScriptedOnDeviceRuntime, textChunk } from 'nevko_testing';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { InMemorySecureStorage } from '../platform/secure_storage';
 import { MemoryHost } from '../services/memory/memory_host';
-import { syntheticProfile } from '../services/models/test_support/model_test_fixture';
+import { syntheticProfile } from '../../../testing/src/models/model_test_fixture';
 import { PcmSpeechOutput } from '../services/speech/pcm_speech_output';
 import { SoftConversationCue } from '../services/speech/speech_outputs';
-import { conversationParts, spokenPhrase, until } from '../services/speech/conversation/test_support/conversation_harness';
+import { conversationParts, spokenPhrase, until } from '../../../testing/src/speech/conversation_harness';
 import { VoiceConversationController } from '../services/speech/conversation/voice_conversation_controller';
 import type { AppController } from '../state/app_controller';
 import { stateFileName } from '../state/file_chat_store';
-import { makeController, temporaryDirectory } from '../state/test_support/app_controller_fixture';
+import { makeController, temporaryDirectory } from '../../../testing/src/app_controller_fixture';
 import { conversationApp } from './voice_conversation_handlers';
 
 const model = syntheticProfile('NEVKO_small');

@@ -1,7 +1,7 @@
 import { NevkoStrings, nevkoLocale } from 'nevko_l10n';
 import { describe, expect, it } from 'vitest';
 import { conversationTexts } from '../services/speech/conversation/conversation_texts';
-import { conversationParts, spokenPhrase, until } from '../services/speech/conversation/test_support/conversation_harness';
+import { conversationParts, spokenPhrase, until } from '../../../testing/src/speech/conversation_harness';
 import { sessionFixture } from '../state/test_support/voice_session_fixture';
 import { BridgeRegistry } from './bridge_registry';
 import type { VoiceConversationLevelView, VoiceConversationView } from './contract';

@@ -1,7 +1,7 @@
 import { Emitter } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
 import { PageMicrophone } from '../services/speech/page_microphone';
-import { voiceHarness } from '../services/speech/test_support/voice_harness';
+import { voiceHarness } from '../../../testing/src/speech/voice_harness';
 import { BridgeRegistry } from './bridge_registry';
 import type { VoiceInputView } from './contract';
 import { MethodChannelRegistry } from '../platform/method_channel';

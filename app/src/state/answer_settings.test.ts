@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { Emitter } from 'nevko_base';
 import { NevkoStrings, type ChangingStrings } from 'nevko_l10n';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 import { stateFileName } from './file_chat_store';
 import { join } from 'node:path';
 

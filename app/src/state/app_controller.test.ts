@@ -8,9 +8,9 @@ import { AgentEvent } from 'nevko_agent';
 import { sha256Hex } from '../services/memory/memory_task_reference';
 import { currentLegalDocuments } from '../services/legal/legal_documents';
 import type { AppController } from './app_controller';
-import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 import { appTexts } from '../services/app_texts';
-import { syntheticProfile } from '../services/models/test_support/model_test_fixture';
+import { syntheticProfile } from '../../../testing/src/models/model_test_fixture';
 
 const time = '2026-05-06T07:08:09.000010';
 const attachment = { id: 'a'.repeat(32), name: 'cat.png', kind: 'image', mimeType: 'image/png', byteLength: 2048, digest: 'b'.repeat(64) };

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { temporaryDirectory } from './test_support/app_controller_fixture';
+import { temporaryDirectory } from '../../../testing/src/app_controller_fixture';
 import { decodeAppStateDocument, type AppStateDocument } from './app_state_document';
 import { AppStateFile } from './app_state_file';
 import { appTexts } from '../services/app_texts';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryCleanup, memoryDigest, redactionMarker } from 'nevko_memory';
 import { asyncFailureCodeOf } from 'nevko_testing';
-import { temporaryDirectory } from './test_support/app_controller_fixture';
+import { temporaryDirectory } from '../../../testing/src/app_controller_fixture';
 import { cleanAuxiliaryStateCopies, isAuxiliaryCopyName, maxAuxiliaryCopyBytes } from './auxiliary_state_copies';
 import { stateFileName } from './file_chat_store';
 

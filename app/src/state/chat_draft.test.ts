@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startedWithTwoChats, type ControllerFixture } from './test_support/app_controller_fixture';
+import { startedWithTwoChats, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 
 const fixtures: ControllerFixture[] = [];
 afterEach(() => {

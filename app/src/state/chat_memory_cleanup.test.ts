@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCleanup, memoryDigest, redactionMarker, type MemoryCleanupInit, type MemorySourceRedaction } from 'nevko_memory';
 import { asyncFailureCodeOf } from 'nevko_testing';
 import { sha256Hex } from '../services/memory/memory_task_reference';
-import { makeController, type ControllerFixture } from './test_support/app_controller_fixture';
+import { makeController, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 
 const time = '2026-10-05T08:30:00.000000';
 const forgotten = 'Я люблю чай.';

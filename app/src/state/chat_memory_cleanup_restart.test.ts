@@ -6,7 +6,7 @@ import { makeRecord, makeSource } from 'nevko_testing';
 import { MemoryHost } from '../services/memory/memory_host';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { InMemorySecureStorage } from '../platform/secure_storage';
-import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 import { appTexts } from '../services/app_texts';
 
 const time = '2026-10-05T08:30:00.000000';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachmentDirectoryName, AttachmentStore } from '../services/attachments/attachment_store';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import { MemoryHost } from '../services/memory/memory_host';
-import { makeController, openingMemory, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
+import { makeController, openingMemory, temporaryDirectory, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 
 const fixtures: ControllerFixture[] = [];
 afterEach(() => {

@@ -9,9 +9,9 @@ import { AppLifecycleSignals } from '../platform/app_lifecycle';
 import { CompromiseDesktopHost } from '../platform/compromise_channel';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { InMemorySecureStorage } from '../platform/secure_storage';
-import { accountHarness } from '../services/account/test_support/account_harness';
+import { accountHarness } from '../../../testing/src/account/account_harness';
 import type { AccountService } from '../services/account/account_service';
-import { loopbackParty } from '../services/compromise/data/test_support/loopback_party';
+import { loopbackParty } from '../../../testing/src/compromise/loopback_party';
 import { CompromiseShell } from './compromise_shell';
 
 const cleanups: Array<() => unknown> = [];

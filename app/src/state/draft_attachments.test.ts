@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { galleryPickDirectoryName } from '../services/attachments/attachment_picker';
 import { attachmentDirectoryName, AttachmentStore } from '../services/attachments/attachment_store';
 import type { ChatAttachment } from '../services/attachments/chat_attachment';
-import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 import { draftTexts } from './chat_draft';
 
 const fixtures: ControllerFixture[] = [];

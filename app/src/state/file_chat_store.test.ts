@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import type * as fsPromises from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { temporaryDirectory } from './test_support/app_controller_fixture';
+import { temporaryDirectory } from '../../../testing/src/app_controller_fixture';
 import { FileChatStore, NewerStateFileError, stateFileName, StateFileCorruptError, UnreadableHistoryError } from './file_chat_store';
 
 const valid = '{"chats":[]}';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { memoryDigest, type MemorySourceInit } from 'nevko_memory';
 import { makeSource } from 'nevko_testing';
 import { MemoryActivity } from '../services/memory/memory_activity';
-import { makeController, type ControllerFixture } from './test_support/app_controller_fixture';
+import { makeController, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 import { memoryIdle, type MemoryIdleSources } from './memory_callbacks';
 
 const time = '2026-10-05T08:30:00.000000';

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryActivity } from '../services/memory/memory_activity';
-import { makeController, type ControllerFixture } from './test_support/app_controller_fixture';
+import { makeController, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 import { OwnedBackgroundTask } from './chat_turn/turn_state';
 
 const time = '2026-10-05T08:30:00.000000';

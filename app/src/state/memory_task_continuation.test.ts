@@ -7,7 +7,7 @@ import { MemoryHost } from '../services/memory/memory_host';
 import { MemoryTaskDraftBinding, MemoryTaskReference, sha256Hex } from '../services/memory/memory_task_reference';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import { InMemorySecureStorage } from '../platform/secure_storage';
-import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 import { turnFixture } from './chat_turn/test_support/chat_turn_fixture';
 import type { TurnCloudProfile } from './chat_turn/turn_cloud_profile';
 import { MemoryTaskContinuation, memoryTaskTexts, type MemoryTaskContinuationPorts } from './memory_task_continuation';

@@ -5,7 +5,7 @@ import { UtcTime } from 'nevko_base';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cloudCompletionEndpoint } from '../services/cloud/cloud_completion_endpoint';
 import { ModelProfile } from '../services/models/model_profile';
-import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 import { Conversation } from './chat_model/conversation';
 import { stateFileName } from './file_chat_store';
 import { ManagedCloudFailure, providerChoiceTexts } from './provider_choice_failures';

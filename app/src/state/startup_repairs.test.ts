@@ -9,7 +9,7 @@ import { MemoryCommands } from '../services/memory/memory_commands';
 import { MemoryHost } from '../services/memory/memory_host';
 import { memoryEngineGrounding } from '../services/memory/memory_grounding';
 import { stateFileName } from './file_chat_store';
-import { makeController, temporaryDirectory, type ControllerFixture } from './test_support/app_controller_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 
 const time = '2026-10-05T08:30:00.000000';
 const started: ControllerFixture[] = [];

@@ -14,6 +14,16 @@ export function productFiles(directory: string): string[] {
   });
 }
 
+/** The helpers only tests import, in the test_support folders below `directory`. */
+export function testHelperFiles(directory: string): string[] {
+  return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(directory, entry.name);
+    if (!entry.isDirectory() || entry.name === 'node_modules') return [];
+    if (entry.name !== 'test_support') return testHelperFiles(path);
+    return readdirSync(path, { recursive: true, encoding: 'utf8' }).filter((name) => sourceName.test(name) && !notProduct.test(name)).map((name) => join(path, name));
+  });
+}
+
 export function readTexts(files: readonly string[]): Map<string, string> {
   return new Map(files.map((file) => [file, readFileSync(file, 'utf8')]));
 }

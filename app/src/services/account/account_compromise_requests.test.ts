@@ -4,7 +4,7 @@ import type { SignalStream } from '../../net/account_signal_connection';
 import { signalIdleMs, signalLifeMs } from '../../net/account_signal_connection';
 import { isNegotiationPath } from './account_compromise_requests';
 import type { AccountService } from './account_service';
-import { accountSuite, type AccountHarness } from './test_support/account_harness';
+import { accountSuite, type AccountHarness } from '../../../../testing/src/account/account_harness';
 
 const suite = accountSuite();
 const signedIn = () => suite.signedIn();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { accountCredentialKey } from './account_credential_record';
 import type { AccountService } from './account_service';
-import { accountSuite, type AccountHarness } from './test_support/account_harness';
+import { accountSuite, type AccountHarness } from '../../../../testing/src/account/account_harness';
 
 const suite = accountSuite();
 const signedIn = () => suite.signedIn();

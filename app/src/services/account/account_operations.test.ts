@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AccountFailure } from '../../net/account_failure';
 import { accountCredentialKey } from './account_credential_record';
-import { accountSuite, type AccountHarness } from './test_support/account_harness';
+import { accountSuite, type AccountHarness } from '../../../../testing/src/account/account_harness';
 
 const suite = accountSuite();
 const signedIn = () => suite.signedIn();

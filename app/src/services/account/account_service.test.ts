@@ -4,7 +4,7 @@ import { currentLegalDocuments } from '../legal/legal_documents';
 import { accountCredentialKey } from './account_credential_record';
 import { legalContract } from './account_legal_contract';
 import type { AccountService } from './account_service';
-import { accountHarness, type AccountHarness } from './test_support/account_harness';
+import { accountHarness, type AccountHarness } from '../../../../testing/src/account/account_harness';
 
 let h: AccountHarness;
 const services: AccountService[] = [];

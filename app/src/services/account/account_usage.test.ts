@@ -4,7 +4,7 @@ import { AccountFailure } from '../../net/account_failure';
 import { AccountUsage } from './account_usage';
 import { usagePlatform } from './account_usage_batch';
 import { ownerHash, usageQueueKey, usageWithdrawalsKey } from './account_usage_store';
-import { MemorySecureStorage } from './test_support/account_harness';
+import { MemorySecureStorage } from '../../../../testing/src/account/account_harness';
 
 const epoch = 'c'.repeat(64);
 const day = 86_400_000_000;

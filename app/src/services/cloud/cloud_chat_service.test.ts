@@ -7,7 +7,7 @@ import { cloudChatTexts, isPrivateCloudAddress, type CloudChatService, type Clou
 import { eventStreamTexts } from './cloud_event_stream';
 import { CloudModelFailure } from '../models/cloud_model_failure';
 import { attachmentTexts } from './cloud_provider_attachments';
-import { consentedProfile, peerCloudChatService } from './test_support/cloud_test_profiles';
+import { consentedProfile, peerCloudChatService } from '../../../../testing/src/cloud/cloud_test_profiles';
 import type { InferenceDispatch } from '../models/inference_dispatch';
 import type { InferenceTurn } from '../models/inference_turn';
 

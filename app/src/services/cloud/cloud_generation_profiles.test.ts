@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryGenerationProfile } from './cloud_generation_profiles';
-import { consentedProfile } from './test_support/cloud_test_profiles';
+import { consentedProfile } from '../../../../testing/src/cloud/cloud_test_profiles';
 
 describe('MemoryGenerationProfile.forCloud', () => {
   it.each([

@@ -3,7 +3,7 @@ import { CloudProviderPeer } from 'nevko_testing';
 import { ChatAttachment } from '../attachments/chat_attachment';
 import type { CloudChatService, CloudChatServiceOptions } from './cloud_chat_service';
 import { CloudModelFailure } from '../models/cloud_model_failure';
-import { consentedProfile, peerCloudChatService } from './test_support/cloud_test_profiles';
+import { consentedProfile, peerCloudChatService } from '../../../../testing/src/cloud/cloud_test_profiles';
 import { countTexts, providerCountSafetyReserve } from './cloud_token_counting';
 import type { InferenceDispatch } from '../models/inference_dispatch';
 import type { InferenceTurn } from '../models/inference_turn';

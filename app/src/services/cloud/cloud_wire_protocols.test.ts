@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CloudFormatError } from '../models/cloud_model_failure';
-import { consentedProfile } from './test_support/cloud_test_profiles';
+import { consentedProfile } from '../../../../testing/src/cloud/cloud_test_profiles';
 import { cloudAuthHeaders, openAIResponsesPayload, requestPayload, type CloudMessage } from './cloud_wire_protocols';
 
 const hello: CloudMessage[] = [{ role: 'user', content: 'Привет' }];

@@ -5,7 +5,7 @@ import { AgentArgumentError, AgentTool } from '../agent/core/agent_tools';
 import { AgentNativeToolContext, type AgentNativeToolResult } from '../agent/core/agent_native_tool_context';
 import { AnthropicMemoryStream, anthropicMemoryExchange, nativeToolTexts } from './anthropic_memory_tools';
 import { cloudChatTexts } from './cloud_chat_service';
-import { consentedProfile, peerCloudChatService } from './test_support/cloud_test_profiles';
+import { consentedProfile, peerCloudChatService } from '../../../../testing/src/cloud/cloud_test_profiles';
 
 const searchSchema = { type: 'object', properties: { query: { type: 'string' } }, required: ['query'], additionalProperties: false };
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentCanceled, CancellationToken, Emitter, UtcTime } from 'nevko_base';
 import { fixtureTime } from 'nevko_testing';
 import { TurnCuration } from './memory_curation';
-import { openCurationMemory, type CurationMemory } from './test_support/memory_curation_fixture';
+import { openCurationMemory, type CurationMemory } from '../../../../testing/src/memory/memory_curation_fixture';
 import { ChatAttachment } from '../attachments/chat_attachment';
 import type { ResponseProvider } from '../app_settings_types';
 import { ChatMessage } from '../../state/chat_model/chat_message';

@@ -4,7 +4,7 @@ import type { MemoryMode, MemorySource } from 'nevko_memory';
 import { fixtureTime, makeRecord, makeSource } from 'nevko_testing';
 import { curationTexts } from './memory_curation_texts';
 import { TurnCuration, memoryConversationSource, type CurateRequest, type CurationPorts } from './memory_curation';
-import { curationAccess as access, openCurationMemory as open } from './test_support/memory_curation_fixture';
+import { curationAccess as access, openCurationMemory as open } from '../../../../testing/src/memory/memory_curation_fixture';
 import type { MemoryDecisionEngine } from './memory_decision_engine';
 
 function request(sources: readonly MemorySource[], extra: Partial<CurateRequest> = {}): CurateRequest {

@@ -3,7 +3,7 @@ import { AgentCanceled, CancellationToken, ToolError } from 'nevko_base';
 import { textChunk } from 'nevko_testing';
 import { LocalModelAgentAdapter, maxAgentAnswerLength, type AgentTextModel } from './local_model_agent_adapter';
 import { ModelContextFailure } from './model_errors';
-import { gate, modelFixture, type ModelFixture } from './test_support/model_test_fixture';
+import { gate, modelFixture, type ModelFixture } from '../../../../testing/src/models/model_test_fixture';
 
 let fixture: ModelFixture | null = null;
 afterEach(async () => {

@@ -14,7 +14,7 @@ import {
   ModelUnsupportedError,
 } from './model_errors';
 import type { EvidenceReviewPort } from './model_ports';
-import { drain, gate, modelFixture, syntheticProfile, type ModelFixture } from './test_support/model_test_fixture';
+import { drain, gate, modelFixture, syntheticProfile, type ModelFixture } from '../../../../testing/src/models/model_test_fixture';
 
 const texts = {
   latestTooLong: 'Сообщение слишком длинное для локального контекста. Сократите его и повторите.',

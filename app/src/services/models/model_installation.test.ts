@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LlamaCppRuntime } from '../../platform/on_device_runtime/llama_cpp_runtime';
 import type { OnDeviceRuntime } from '../../platform/on_device_runtime/on_device_runtime';
 import { defaultCatalogDeployment } from './model_catalog_service';
-import { drain } from './test_support/model_test_fixture';
+import { drain } from '../../../../testing/src/models/model_test_fixture';
 import type { ModelService } from './model_service';
 import { createModelService } from './model_service_factory';
 import { modelTexts } from './model_texts';

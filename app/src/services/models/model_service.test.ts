@@ -3,7 +3,7 @@ import { textChunk } from 'nevko_testing';
 import { CloudSocketError, CloudTimeoutError } from '../../net/cloud_http_client';
 import { RuntimeFailure } from '../../platform/on_device_runtime/on_device_runtime';
 import { ModelStateError } from './model_errors';
-import { drain, gate, modelFixture, syntheticProfile, type ModelFixture } from './test_support/model_test_fixture';
+import { drain, gate, modelFixture, syntheticProfile, type ModelFixture } from '../../../../testing/src/models/model_test_fixture';
 
 let fixture: ModelFixture | null = null;
 

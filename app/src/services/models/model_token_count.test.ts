@@ -3,7 +3,7 @@ import { ToolError } from 'nevko_base';
 import { textChunk } from 'nevko_testing';
 import type { InferenceTurn } from './inference_turn';
 import { ModelStateError } from './model_errors';
-import { drain, gate, modelFixture, type ModelFixture } from './test_support/model_test_fixture';
+import { drain, gate, modelFixture, type ModelFixture } from '../../../../testing/src/models/model_test_fixture';
 
 let fixture: ModelFixture | null = null;
 

@@ -4,7 +4,7 @@ import { EvidenceStore } from './evidence/evidence_store';
 import { follow, inspect, registerSuppliedLinks } from './follow_step';
 import { nextPendingSource, read } from './read_step';
 import { until } from './test_support/research_controller_fakes';
-import { articleReply, retrievalHarness, startRetrievalPeers, type RetrievalHarness, type RetrievalPeers } from './test_support/research_retrieval_fixture';
+import { articleReply, retrievalHarness, startRetrievalPeers, type RetrievalHarness, type RetrievalPeers } from '../../../../testing/src/research/research_retrieval_fixture';
 import { fixtureTime } from './test_support/research_test_fixtures';
 import { SearchResult } from './core/search_provider';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { complete, partial } from './answer/test_support/answer_test_harness';
 import { answer } from './answer/answer_synthesis';
-import { articleReply, pageResult, retrievalHarness, startRetrievalPeers, type RetrievalPeers } from './test_support/research_retrieval_fixture';
+import { articleReply, pageResult, retrievalHarness, startRetrievalPeers, type RetrievalPeers } from '../../../../testing/src/research/research_retrieval_fixture';
 import type { ResearchStartRequest } from './search_agent_controller';
 import { SearchRunStore } from './search_run_store';
 

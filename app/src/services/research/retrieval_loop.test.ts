@@ -4,7 +4,7 @@ import { EvidenceStore } from './evidence/evidence_store';
 import { clueInstruction, preAnswerRecovery, recoverEvidence } from './evidence_recovery';
 import { read } from './read_step';
 import type { ScriptedReply } from './test_support/research_controller_fakes';
-import { articleReply, pageResult, retrievalHarness, startRetrievalPeers, type RetrievalHarness, type RetrievalPeers } from './test_support/research_retrieval_fixture';
+import { articleReply, pageResult, retrievalHarness, startRetrievalPeers, type RetrievalHarness, type RetrievalPeers } from '../../../../testing/src/research/research_retrieval_fixture';
 import { fixtureTime } from './test_support/research_test_fixtures';
 import { retrieve } from './retrieval_loop';
 import { SearchResult } from './core/search_provider';

@@ -7,11 +7,11 @@ import { LlamaCppRuntime } from '../../platform/on_device_runtime/llama_cpp_runt
 import { StateError } from './core/state_error';
 import { withCreatorIdentity } from '../agent/answer/instruction_texts';
 import { CloudModelFailure } from '../models/cloud_model_failure';
-import { consentedProfile, peerCloudChatService } from '../cloud/test_support/cloud_test_profiles';
+import { consentedProfile, peerCloudChatService } from '../../../../testing/src/cloud/cloud_test_profiles';
 import type { CloudChatService } from '../cloud/cloud_chat_service';
 import { withMemoryWriteOutcome } from '../models/inference_turn';
 import type { ModelProfile } from '../models/model_profile';
-import { gate, modelFixture, syntheticProfile, type ModelFixture } from '../models/test_support/model_test_fixture';
+import { gate, modelFixture, syntheticProfile, type ModelFixture } from '../../../../testing/src/models/model_test_fixture';
 import { SearchModelAdapter, searchModelTexts } from './search_model_adapter';
 
 const creator = 'Test Creator';

@@ -3,7 +3,7 @@ import { AgentCanceled, ToolError } from 'nevko_base';
 import type { SearchRun } from './core/agent_models';
 import { PlannerQuery } from './planner_protocol';
 import { until } from './test_support/research_controller_fakes';
-import { pageResult, retrievalHarness, startRetrievalPeers, type RetrievalHarness, type RetrievalPeers } from './test_support/research_retrieval_fixture';
+import { pageResult, retrievalHarness, startRetrievalPeers, type RetrievalHarness, type RetrievalPeers } from '../../../../testing/src/research/research_retrieval_fixture';
 import { fixtureSource, fixtureTime } from './test_support/research_test_fixtures';
 import { queryIdentity, search } from './search_step';
 import { SearchResponse, SearchResult } from './core/search_provider';

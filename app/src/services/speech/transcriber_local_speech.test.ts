@@ -1,6 +1,6 @@
 import { pcmChunks, tonePcm } from 'nevko_testing';
 import { describe, expect, it } from 'vitest';
-import { HandTranscriber } from './test_support/voice_harness';
+import { HandTranscriber } from '../../../../testing/src/speech/voice_harness';
 import { TranscriberLocalSpeech } from './transcriber_local_speech';
 
 describe('session recognition over this machine\'s transcription', () => {

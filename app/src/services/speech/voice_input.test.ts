@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pcmChunks, silencePcm, tonePcm } from 'nevko_testing';
-import { voiceHarness } from './test_support/voice_harness';
+import { voiceHarness } from '../../../../testing/src/speech/voice_harness';
 import { voiceTexts } from './voice_texts';
 
 type Harness = ReturnType<typeof voiceHarness>;

@@ -4,7 +4,7 @@ import { disposedAfterTest } from '../../test_support/dispose_after_test';
 import { DeviceVoiceRecorder } from './device_voice_recorder';
 import { AppleLocalSpeech } from './local_speech';
 import { PageMicrophone, type MicrophoneStream } from './page_microphone';
-import { HandTranscriber } from './test_support/voice_harness';
+import { HandTranscriber } from '../../../../testing/src/speech/voice_harness';
 import { foregroundLimitMs, VoiceInput } from './voice_input';
 import { voiceTexts } from './voice_texts';
 

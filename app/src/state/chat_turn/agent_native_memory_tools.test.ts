@@ -10,7 +10,7 @@ import { MemoryAgentReads } from '../../services/memory/memory_agent_reads';
 import { MemoryRunSnapshot } from '../../services/memory/memory_runs';
 import { MemoryTemporalRequest } from '../../services/memory/memory_temporal_request';
 import type { CloudModelProfile } from '../../services/cloud/cloud_model_profile';
-import { consentedProfile, peerCloudChatService } from '../../services/cloud/test_support/cloud_test_profiles';
+import { consentedProfile, peerCloudChatService } from '../../../../testing/src/cloud/cloud_test_profiles';
 import { AgentRuntimeController } from '../../services/agent/durable_runs/agent_runtime_controller';
 import { FileSecureStorage } from '../../platform/secure_storage';
 import { ChatMessage } from '../chat_model/chat_message';

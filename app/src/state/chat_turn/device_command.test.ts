@@ -7,7 +7,7 @@ import { agentPlatformFileName } from '../../platform/agent_platform/agent_platf
 import { MethodChannelRegistry } from '../../platform/method_channel';
 import { MobileAgentCore } from '../agent_core/app_agent_core';
 import type { AppController } from '../app_controller';
-import { makeController, openingMemory, temporaryDirectory } from '../test_support/app_controller_fixture';
+import { makeController, openingMemory, temporaryDirectory } from '../../../../testing/src/app_controller_fixture';
 import { stateFileName } from '../file_chat_store';
 import { turnTexts } from './turn_texts';
 

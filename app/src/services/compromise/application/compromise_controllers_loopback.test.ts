@@ -5,7 +5,7 @@ import { CompromiseLoopbackServer } from 'nevko_testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CompromiseCommand } from '../data/compromise_command';
 import { freshCompromiseId } from '../data/compromise_ids';
-import { loopbackParty } from '../data/test_support/loopback_party';
+import { loopbackParty } from '../../../../../testing/src/compromise/loopback_party';
 import { CompromiseListController } from './compromise_list_controller';
 import { CompromiseRoomController } from './compromise_room_controller';
 

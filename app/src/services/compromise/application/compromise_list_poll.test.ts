@@ -1,7 +1,7 @@
 // The hub's list on the real repository while no signal connection is up: the 10 s poll reloads it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pendingInvitation } from '../domain/test_support/compromise_wire_fixtures';
-import { repositoryFixture } from '../data/test_support/repository_fixture';
+import { repositoryFixture } from '../../../../../testing/src/compromise/repository_fixture';
 import { CompromiseListController } from './compromise_list_controller';
 
 afterEach(() => {

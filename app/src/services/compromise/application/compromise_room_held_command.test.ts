@@ -2,7 +2,7 @@
 // path: held under its id, and sent again under it only when the person asks.
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountFailure } from '../../../net/account_failure';
-import { repositoryFixture } from '../data/test_support/repository_fixture';
+import { repositoryFixture } from '../../../../../testing/src/compromise/repository_fixture';
 import { page, snapshotRoom, snapshotRoomId } from '../data/test_support/snapshot_pages';
 import { CompromiseRoomController } from './compromise_room_controller';
 

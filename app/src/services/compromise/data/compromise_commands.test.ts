@@ -4,8 +4,8 @@ import type { CompromiseAction } from '../domain/compromise_enums';
 import { CompromiseFormatException } from '../domain/compromise_format';
 import { CompromiseCommand } from './compromise_command';
 import { compromiseChildRequestId, isCompromiseUuid } from './compromise_ids';
-import type { SentRequest } from './test_support/fake_compromise_account';
-import { failureOf, repositoryFixture } from './test_support/repository_fixture';
+import type { SentRequest } from '../../../../../testing/src/compromise/fake_compromise_account';
+import { failureOf, repositoryFixture } from '../../../../../testing/src/compromise/repository_fixture';
 
 const requestId = '11111111-2222-4333-8444-555555555555';
 const roomId = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';

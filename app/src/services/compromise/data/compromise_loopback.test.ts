@@ -4,7 +4,7 @@ import { accountPeerHosts, CompromiseLoopbackServer } from 'nevko_testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CompromiseCommand } from './compromise_command';
 import { freshCompromiseId } from './compromise_ids';
-import { loopbackParty } from './test_support/loopback_party';
+import { loopbackParty } from '../../../../../testing/src/compromise/loopback_party';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccountFailure } from '../../../net/account_failure';
 import { CompromiseCommand } from './compromise_command';
 import { CompromiseFailure } from './compromise_failure';
-import { consentText, manifestCapabilities } from './test_support/fake_compromise_account';
-import { failureOf, repositoryFixture } from './test_support/repository_fixture';
+import { consentText, manifestCapabilities } from '../../../../../testing/src/compromise/fake_compromise_account';
+import { failureOf, repositoryFixture } from '../../../../../testing/src/compromise/repository_fixture';
 
 const requestId = '11111111-2222-4333-8444-555555555555';
 const roomId = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';

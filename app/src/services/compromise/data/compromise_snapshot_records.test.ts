@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CompromiseFormatException } from '../domain/compromise_format';
-import type { SentRequest } from './test_support/fake_compromise_account';
-import { repositoryFixture } from './test_support/repository_fixture';
+import type { SentRequest } from '../../../../../testing/src/compromise/fake_compromise_account';
+import { repositoryFixture } from '../../../../../testing/src/compromise/repository_fixture';
 import { fragments, messageId, page, publicMessage, recordOfBytes, snapshotRoomId } from './test_support/snapshot_pages';
 
 type Pages = (sent: SentRequest) => unknown;

@@ -3,8 +3,8 @@ import { AccountFailure } from '../../../net/account_failure';
 import { CompromiseRoom } from '../domain/compromise_room';
 import { CompromiseAgreement } from '../domain/compromise_decision_records';
 import { agreement as agreementJson, room as roomJson, wire } from '../domain/test_support/compromise_wire_fixtures';
-import { manifestCapabilities, type SentRequest } from './test_support/fake_compromise_account';
-import { failureOf, repositoryFixture } from './test_support/repository_fixture';
+import { manifestCapabilities, type SentRequest } from '../../../../../testing/src/compromise/fake_compromise_account';
+import { failureOf, repositoryFixture } from '../../../../../testing/src/compromise/repository_fixture';
 import { fragments, messageId, padded, page, publicMessage, recordOfBytes, snapshotRoom, snapshotRoomId } from './test_support/snapshot_pages';
 
 type Pages = (sent: SentRequest) => unknown;

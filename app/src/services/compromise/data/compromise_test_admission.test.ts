@@ -8,8 +8,8 @@ import { CompromiseAccountGuard } from './compromise_account_guard';
 import type { CompromiseCommand } from './compromise_command';
 import type { CompromiseManifest } from './compromise_data_consent';
 import { CompromiseTestAdmission, manifestConsentNeeded } from './compromise_test_admission';
-import { manifestCapabilities, type SentRequest } from './test_support/fake_compromise_account';
-import { failureOf, repositoryFixture } from './test_support/repository_fixture';
+import { manifestCapabilities, type SentRequest } from '../../../../../testing/src/compromise/fake_compromise_account';
+import { failureOf, repositoryFixture } from '../../../../../testing/src/compromise/repository_fixture';
 
 const manifestText = 'Условия внутреннего теста';
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');

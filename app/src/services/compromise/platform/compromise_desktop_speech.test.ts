@@ -10,7 +10,7 @@ import { openPlatform } from '../../../platform/platform';
 import { CompromiseAndroidVoiceInput } from './compromise_android_voice_input';
 import { CompromiseNativeAccount } from './compromise_native_values';
 import { CompromisePlatform } from './compromise_platform';
-import { voiceHarness } from '../../speech/test_support/voice_harness';
+import { voiceHarness } from '../../../../../testing/src/speech/voice_harness';
 import { CompromiseDesktopSpeech } from './compromise_desktop_speech';
 import { until } from './test_support/hand_timers';
 import { disposedAfterTest } from '../../../test_support/dispose_after_test';

@@ -10,7 +10,7 @@ import { fixtureRun, fixtureTime } from '../test_support/research_test_fixtures'
 import { SearchAgentController } from '../search_agent_controller';
 import type { SearchProvider } from '../core/search_provider';
 import type { CloudChatService } from '../../cloud/cloud_chat_service';
-import { modelFixture } from '../../models/test_support/model_test_fixture';
+import { modelFixture } from '../../../../../testing/src/models/model_test_fixture';
 import { SearchModelAdapter } from '../search_model_adapter';
 import { EvidenceProtocolRetry } from './evidence_protocol_retry';
 import { EvidenceToolReview } from './evidence_tool_review';

@@ -2,7 +2,7 @@ import { CancellationToken, ToolError } from 'nevko_base';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textChunk, toolCallChunk } from 'nevko_testing';
 import { ModelFormatError, ModelProtocolFailure } from '../../models/model_errors';
-import { drain, modelFixture, type ModelFixture } from '../../models/test_support/model_test_fixture';
+import { drain, modelFixture, type ModelFixture } from '../../../../../testing/src/models/model_test_fixture';
 import { evidenceReviewTools, StrictEvidenceReviewAccumulator, structuredEvidenceReview } from './structured_evidence_transport';
 
 const packet = new Set(['s2:p1', 's10:p1']);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VoiceFailure } from '../voice_failure';
 import { voiceTexts } from '../voice_texts';
 import { conversationTexts as texts } from './conversation_texts';
-import { conversationHarness, until } from './test_support/conversation_harness';
+import { conversationHarness, until } from '../../../../../testing/src/speech/conversation_harness';
 
 type Harness = ReturnType<typeof conversationHarness>;
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { placeScriptedMoss, scriptedMossFiles, scriptedMossHasher, scriptedMossOpener, scriptedMossRows, type MossRecord } from './test_support/scripted_moss';
+import { placeScriptedMoss, scriptedMossFiles, scriptedMossHasher, scriptedMossOpener, scriptedMossRows, type MossRecord } from '../../../../../testing/src/speech/scripted_moss';
 import type { MossAudioChunk } from './moss_text_audio';
 import { MossTtsService, notReadyText, synthesisFailedText, textTooLongText } from '../moss_tts_service';
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { codecRevision } from '../moss/moss_model_files';
 import { invalidVoiceText } from '../moss/moss_runtime';
 import { MossTtsService } from '../moss_tts_service';
-import { placeScriptedMoss, scriptedMossHasher, scriptedMossOpener, scriptedMossRows, type MossRecord, type MossScript } from '../moss/test_support/scripted_moss';
+import { placeScriptedMoss, scriptedMossHasher, scriptedMossOpener, scriptedMossRows, type MossRecord, type MossScript } from '../../../../../testing/src/speech/scripted_moss';
 import { ownVoiceTexts } from './own_voice_texts';
 import { buildWav } from './test_support/wav_fixture';
 

@@ -2,10 +2,10 @@
 // with a per-run key, and each sealed request opened, handed to the script and its reply sealed.
 import { createHash } from 'node:crypto';
 import { Emitter, readStrictJson, type StrictJsonObject } from 'nevko_base';
-import { CompromiseServerKey, type OpenedCompromiseRequest } from 'nevko_testing';
-import type { CompromiseRequest } from '../../../account/account_compromise_requests';
-import type { SignalListener, SignalStream } from '../../../../net/account_signal_connection';
-import type { CompromiseAccountPort } from '../compromise_account_guard';
+import { CompromiseServerKey, type OpenedCompromiseRequest } from '../index';
+import type { CompromiseRequest } from '../../../app/src/services/account/account_compromise_requests';
+import type { SignalListener, SignalStream } from '../../../app/src/net/account_signal_connection';
+import type { CompromiseAccountPort } from '../../../app/src/services/compromise/data/compromise_account_guard';
 
 export const fakeSubject = 'subject-of-ada';
 export const consentText = 'Согласие на обработку';

@@ -4,11 +4,11 @@
 // while it runs, as npm does when it forwards the terminal's Ctrl-C.
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
-import { catalogModel, ModelHostPeer, tinyModelFile } from 'nevko_testing';
-import { startNevko } from '../main';
-import { LlamaCppRuntime } from '../platform/on_device_runtime/llama_cpp_runtime';
-import { defaultCatalogDeployment } from '../services/models/model_catalog_service';
-import { stopOnSignals } from '../shutdown_signals';
+import { catalogModel, ModelHostPeer, tinyModelFile } from './index';
+import { startNevko } from '../../app/src/main';
+import { LlamaCppRuntime } from '../../app/src/platform/on_device_runtime/llama_cpp_runtime';
+import { defaultCatalogDeployment } from '../../app/src/services/models/model_catalog_service';
+import { stopOnSignals } from '../../app/src/shutdown_signals';
 
 const dataDirectory = process.argv[2]!;
 const host = await ModelHostPeer.start();

@@ -1,9 +1,9 @@
-import { AccountPeer, accountPeerHosts, type CompromiseLoopbackServer } from 'nevko_testing';
-import { InMemorySecureStorage } from '../../../../platform/secure_storage';
-import type { AccountService } from '../../../account/account_service';
-import { accountHarness } from '../../../account/test_support/account_harness';
-import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseManifestAcceptanceKey } from '../compromise_data_consent';
-import { HttpCompromiseRepository } from '../http_compromise_repository';
+import { AccountPeer, accountPeerHosts, type CompromiseLoopbackServer } from '../index';
+import { InMemorySecureStorage } from '../../../app/src/platform/secure_storage';
+import type { AccountService } from '../../../app/src/services/account/account_service';
+import { accountHarness } from '../account/account_harness';
+import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseManifestAcceptanceKey } from '../../../app/src/services/compromise/data/compromise_data_consent';
+import { HttpCompromiseRepository } from '../../../app/src/services/compromise/data/http_compromise_repository';
 
 export interface LoopbackParty {
   readonly peer: AccountPeer;

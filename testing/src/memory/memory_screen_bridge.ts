@@ -1,10 +1,10 @@
 // The memory screen's bridge over a real broker on in-memory storage, with its commands sent as a page sends them.
 import type { MemoryCleanup } from 'nevko_memory';
-import { curationAccess, openCurationMemory } from '../../services/memory/test_support/memory_curation_fixture';
-import { BridgeRegistry } from '../bridge_registry';
-import type { CommandName } from '../contract';
-import { provideMemoryScreen } from '../memory_screen_handlers';
-import { disposedAllAfterTest } from '../../test_support/dispose_after_test';
+import { curationAccess, openCurationMemory } from './memory_curation_fixture';
+import { BridgeRegistry } from '../../../app/src/bridge/bridge_registry';
+import type { CommandName } from '../../../app/src/bridge/contract';
+import { provideMemoryScreen } from '../../../app/src/bridge/memory_screen_handlers';
+import { disposedAllAfterTest } from '../../../app/src/test_support/dispose_after_test';
 
 export async function screenBridge(cleanupFails: () => boolean) {
   const memory = await openCurationMemory('manual');

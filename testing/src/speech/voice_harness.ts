@@ -1,8 +1,8 @@
-import { ScriptedRecorder } from 'nevko_testing';
-import { DeviceVoiceRecorder } from '../device_voice_recorder';
-import { AppleLocalSpeech } from '../local_speech';
-import { VoiceInput, type VoiceTranscriber } from '../voice_input';
-import { disposedAfterTest } from '../../../test_support/dispose_after_test';
+import { ScriptedRecorder } from '../index';
+import { DeviceVoiceRecorder } from '../../../app/src/services/speech/device_voice_recorder';
+import { AppleLocalSpeech } from '../../../app/src/services/speech/local_speech';
+import { VoiceInput, type VoiceTranscriber } from '../../../app/src/services/speech/voice_input';
+import { disposedAfterTest } from '../../../app/src/test_support/dispose_after_test';
 
 /** A transcriber the test answers by hand, one recording at a time. */
 export class HandTranscriber implements VoiceTranscriber {

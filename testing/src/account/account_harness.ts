@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect } from 'vitest';
-import { AccountPeer, PeerLoginPage } from 'nevko_testing';
-import type { TcpConnector } from '../../../net/network_seams';
-import type { SecureStorage } from '../../../platform/secure_storage';
-import { AccountService } from '../account_service';
-import type { AccountUsagePort } from '../account_usage_port';
+import { AccountPeer, PeerLoginPage } from '../index';
+import type { TcpConnector } from '../../../app/src/net/network_seams';
+import type { SecureStorage } from '../../../app/src/platform/secure_storage';
+import { AccountService } from '../../../app/src/services/account/account_service';
+import type { AccountUsagePort } from '../../../app/src/services/account/account_usage_port';
 
 /** Secure storage in memory; `beforeWrite` runs inside each write, before it lands. */
 export class MemorySecureStorage implements SecureStorage {

@@ -1,8 +1,8 @@
-import type { CloudProviderPeer } from 'nevko_testing';
-import { CloudChatService, type CloudChatServiceOptions } from '../cloud_chat_service';
-import { cloudHttpClientFactory } from '../../../net/cloud_http_client';
-import { CloudModelProfile } from '../cloud_model_profile';
-import { cloudCompletionEndpoint } from '../cloud_completion_endpoint';
+import type { CloudProviderPeer } from '../index';
+import { CloudChatService, type CloudChatServiceOptions } from '../../../app/src/services/cloud/cloud_chat_service';
+import { cloudHttpClientFactory } from '../../../app/src/net/cloud_http_client';
+import { CloudModelProfile } from '../../../app/src/services/cloud/cloud_model_profile';
+import { cloudCompletionEndpoint } from '../../../app/src/services/cloud/cloud_completion_endpoint';
 
 /** A consented profile for tests: the consent is the normalised endpoint of `baseUrl`. */
 export function consentedProfile(baseUrl: string, model: string, changes: { supportsImages?: boolean; shareMemory?: boolean; apiKey?: string } = {}): CloudModelProfile {

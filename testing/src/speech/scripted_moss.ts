@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import * as ort from 'onnxruntime-node';
-import { buildTinySentencePieceModel, codecDescriptionJson, speechFilesFixture, speechFixtureFile, speechManifestJson, type SpeechFixtureFile } from 'nevko_testing';
-import type { MossModelFile } from '../moss_model_files';
-import { codecStateOf, type MossOpenSession, type MossSessionOpener } from '../moss_runtime';
+import { buildTinySentencePieceModel, codecDescriptionJson, speechFilesFixture, speechFixtureFile, speechManifestJson, type SpeechFixtureFile } from '../index';
+import type { MossModelFile } from '../../../app/src/services/speech/moss/moss_model_files';
+import { loadOnnxRuntime } from '../../../app/src/services/onnx/onnx_runtime';
+import type { OnnxTensor } from '../../../app/src/services/onnx/onnx_session';
+import { codecStateOf, type MossOpenSession, type MossSessionOpener } from '../../../app/src/services/speech/moss/moss_runtime';
 
 /** Stand-in engine files, with a real manifest, codec description and tokenizer where the runtime reads them. */
 export const scriptedMossFiles: SpeechFixtureFile[] = speechFilesFixture(64).map((file) => {
@@ -52,8 +53,10 @@ export function scriptedMossOpener(script: MossScript, record: MossRecord = { lo
   return async (path: string): Promise<MossOpenSession> => {
     const name = path.slice(path.lastIndexOf('/') + 1);
     record.log.push(`open ${name}`);
+    // The engine's own runtime, as the sessions it stands in for would use.
+    const ort = await loadOnnxRuntime();
     const hidden = () => new ort.Tensor('float32', new Float32Array(768), [1, 1, 768]);
-    const run = async (feeds: Record<string, ort.Tensor>): Promise<Record<string, ort.OnnxValue>> => {
+    const run = async (feeds: Record<string, OnnxTensor>): Promise<Record<string, OnnxTensor>> => {
       if (name === 'moss_audio_tokenizer_encode.onnx') {
         record.encodedFrames.push(Number(feeds.input_lengths!.data[0]));
         await script.encoderGate;

@@ -3,13 +3,13 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ScriptedOnDeviceRuntime, type ScriptedRuntimeOptions } from 'nevko_testing';
-import type { OnDeviceRuntime } from '../../../platform/on_device_runtime/on_device_runtime';
-import type { InferenceAttachment } from '../inference_turn';
-import type { LocalImagePort } from '../model_ports';
-import { ModelProfile, type ModelProfileFields } from '../model_profile';
-import type { ModelService } from '../model_service';
-import { createModelService, type ModelServiceOptions } from '../model_service_factory';
+import { ScriptedOnDeviceRuntime, type ScriptedRuntimeOptions } from '../index';
+import type { OnDeviceRuntime } from '../../../app/src/platform/on_device_runtime/on_device_runtime';
+import type { InferenceAttachment } from '../../../app/src/services/models/inference_turn';
+import type { LocalImagePort } from '../../../app/src/services/models/model_ports';
+import { ModelProfile, type ModelProfileFields } from '../../../app/src/services/models/model_profile';
+import type { ModelService } from '../../../app/src/services/models/model_service';
+import { createModelService, type ModelServiceOptions } from '../../../app/src/services/models/model_service_factory';
 
 /** A small model "file" and the profile that matches it byte for byte. */
 export function syntheticProfile(

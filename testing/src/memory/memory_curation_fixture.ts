@@ -1,9 +1,9 @@
 // A memory host for curation tests: a real broker over in-memory storage and a chat store.
 import { AccessContext, MemoryBroker, MemoryState } from 'nevko_memory';
 import type { EpisodeModelPort, MemoryMode, MemorySource } from 'nevko_memory';
-import { FakeChatStore, InMemoryMemoryStorage, fixtureTime } from 'nevko_testing';
-import type { MemoryActivity } from '../memory_activity';
-import { memoryConversationSource, type CurationPorts } from '../memory_curation';
+import { FakeChatStore, InMemoryMemoryStorage, fixtureTime } from '../index';
+import type { MemoryActivity } from '../../../app/src/services/memory/memory_activity';
+import { memoryConversationSource, type CurationPorts } from '../../../app/src/services/memory/memory_curation';
 
 const episodeModel: EpisodeModelPort = {
   version: 'test-extractor',

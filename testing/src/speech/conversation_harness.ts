@@ -1,11 +1,11 @@
 import { Emitter } from 'nevko_base';
-import { pcmChunks, silencePcm, tonePcm } from 'nevko_testing';
-import type { MossAudioChunk } from '../../moss/moss_text_audio';
-import { PcmSpeechOutput, type PlaybackMethod, type PlaybackPort } from '../../pcm_speech_output';
-import { SoftConversationCue } from '../../speech_outputs';
-import { voiceHarness } from '../../test_support/voice_harness';
-import type { ConversationApp, ConversationMessage } from '../conversation_ports';
-import { VoiceConversationController } from '../voice_conversation_controller';
+import { pcmChunks, silencePcm, tonePcm } from '../index';
+import type { MossAudioChunk } from '../../../app/src/services/speech/moss/moss_text_audio';
+import { PcmSpeechOutput, type PlaybackMethod, type PlaybackPort } from '../../../app/src/services/speech/pcm_speech_output';
+import { SoftConversationCue } from '../../../app/src/services/speech/speech_outputs';
+import { voiceHarness } from './voice_harness';
+import type { ConversationApp, ConversationMessage } from '../../../app/src/services/speech/conversation/conversation_ports';
+import { VoiceConversationController } from '../../../app/src/services/speech/conversation/voice_conversation_controller';
 
 interface Message extends ConversationMessage {
   text: string;

@@ -1,16 +1,16 @@
 import { CancellationToken } from 'nevko_base';
-import { PagePeers, startSearchPeers, type SearchPeerResult, type SearchPeers } from 'nevko_testing';
-import { SafeHttpTransport } from '../../../net/safe_http_transport';
-import type { SearchRun, SearchRunFields } from '../core/agent_models';
-import { GatewaySearchProvider } from '../gateway_search_provider';
-import { PackedPlanningContext } from '../planning_context';
-import { PublicHtmlPageReader } from '../reading/page_reader';
-import { ManualTime, RecordingStore, ScriptedModel, type ScriptedReply } from './research_controller_fakes';
-import { ResearchRetrieval } from '../research_retrieval';
-import { fixtureRun } from './research_test_fixtures';
-import { SearchAgentController, type SearchRunCheckpoints } from '../search_agent_controller';
-import type { SearchProvider } from '../core/search_provider';
-import { disposedAfterTest } from '../../../test_support/dispose_after_test';
+import { PagePeers, startSearchPeers, type SearchPeerResult, type SearchPeers } from '../index';
+import { SafeHttpTransport } from '../../../app/src/net/safe_http_transport';
+import type { SearchRun, SearchRunFields } from '../../../app/src/services/research/core/agent_models';
+import { GatewaySearchProvider } from '../../../app/src/services/research/gateway_search_provider';
+import { PackedPlanningContext } from '../../../app/src/services/research/planning_context';
+import { PublicHtmlPageReader } from '../../../app/src/services/research/reading/page_reader';
+import { ManualTime, RecordingStore, ScriptedModel, type ScriptedReply } from '../../../app/src/services/research/test_support/research_controller_fakes';
+import { ResearchRetrieval } from '../../../app/src/services/research/research_retrieval';
+import { fixtureRun } from '../../../app/src/services/research/test_support/research_test_fixtures';
+import { SearchAgentController, type SearchRunCheckpoints } from '../../../app/src/services/research/search_agent_controller';
+import type { SearchProvider } from '../../../app/src/services/research/core/search_provider';
+import { disposedAfterTest } from '../../../app/src/test_support/dispose_after_test';
 
 /** The search gateway and the page sites on one loopback network, behind one transport. */
 export interface RetrievalPeers {

@@ -1,6 +1,6 @@
-import { InMemorySecureStorage } from '../../../../platform/secure_storage';
-import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseManifestAcceptanceKey } from '../compromise_data_consent';
-import { HttpCompromiseRepository } from '../http_compromise_repository';
+import { InMemorySecureStorage } from '../../../app/src/platform/secure_storage';
+import { CompromiseDataConsent, CompromiseManifestAcceptance, SecureCompromiseDataConsentStore, compromiseManifestAcceptanceKey } from '../../../app/src/services/compromise/data/compromise_data_consent';
+import { HttpCompromiseRepository } from '../../../app/src/services/compromise/data/http_compromise_repository';
 import { FakeCompromiseAccount } from './fake_compromise_account';
 
 export interface RepositoryFixture {

@@ -3,12 +3,12 @@
 // "answering" once the answer runs under its durable run, and "stopping" once a signal starts the shutdown.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ScriptedOnDeviceRuntime, textChunk } from 'nevko_testing';
-import { startNevko } from '../main';
-import { LegalAcceptance } from '../services/legal/legal_acceptance';
-import { syntheticProfile } from '../services/models/test_support/model_test_fixture';
-import { stateFileName } from '../state/file_chat_store';
-import { stopOnSignals } from '../shutdown_signals';
+import { ScriptedOnDeviceRuntime, textChunk } from './index';
+import { startNevko } from '../../app/src/main';
+import { LegalAcceptance } from '../../app/src/services/legal/legal_acceptance';
+import { syntheticProfile } from './models/model_test_fixture';
+import { stateFileName } from '../../app/src/state/file_chat_store';
+import { stopOnSignals } from '../../app/src/shutdown_signals';
 
 const dataDirectory = process.argv[2]!;
 const model = syntheticProfile('NEVKO_small');
