@@ -4,8 +4,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ScriptedOnDeviceRuntime, textChunk } from 'nevko_testing';
-import { syntheticProfile } from '../../services/models/test_support/model_test_fixture';
-import { makeController, temporaryDirectory, type ControllerFixture } from '../test_support/app_controller_fixture';
+import { syntheticProfile } from '../../../../testing/src/models/model_test_fixture';
+import { makeController, temporaryDirectory, type ControllerFixture } from '../../../../testing/src/app_controller_fixture';
 import { stateFileName } from '../file_chat_store';
 import { waitUntil } from './test_support/chat_turn_fixture';
 
