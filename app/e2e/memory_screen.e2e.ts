@@ -6,7 +6,7 @@ import type { RunningNevko } from '../src/main';
 import { expectGrowsWithWrappedLines, paragraph } from './field_lines';
 import { catalogue, setPageHidden } from './memory_page_support';
 import { seedMemory } from './memory_seed';
-import { acceptedState, launchNevko, layouts, openHastenedPage, openPageAtTextSize, savedChat } from './screen_harness';
+import { acceptedState, holdCalls, launchNevko, layouts, openHastenedPage, openPageAtTextSize, savedChat } from './screen_harness';
 
 const en = catalogue('en');
 
@@ -311,6 +311,21 @@ describe('the memory screen', () => {
     await page.locator('[data-key="memory-history-apply"]').click();
     await expect.poll(() => page.locator('.memory-record-card').count()).toBe(0);
     await page.locator('[data-key="memory-all-history"]').click();
+    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
+  });
+
+  it.each(['records', 'overview', 'history'] as const)('refreshed by hand, drops the shown list and reads it again from memory (%s)', async (tab) => {
+    const page = await launchWithMemory({ viewport: { width: 1440, height: 900 } });
+    await openMemory(page);
+    await page.locator(`[data-key="memory-tab-${tab}"]`).click();
+    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
+    const memory = app!.controller.memory;
+    const release = holdCalls(memory.broker!.reads, 'queryRecords');
+    await page.getByRole('button', { name: en('existingCompromiseCopycatalogItem65') }).click();
+    // Until memory answers, the screen waits on its loading mark with nothing of the old list.
+    await expect.poll(() => page.locator('.memory-screen__loading').count()).toBe(1);
+    expect(await page.locator('.memory-record-card').count()).toBe(0);
+    release();
     await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
   });
 

@@ -166,6 +166,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
             renderMap({ scopeLabels, openRecord })
           ) : (
             <div className="memory-screen__list">
+              <RefreshControl label={strings.t('existingCompromiseCopycatalogItem65')} onRefresh={() => void state.load({ invalidate: true })} />
               {snapshot.tab === 'overview' ? <OverviewTab health={health} snapshot={snapshot} experience={experience} scope={scope} onFailure={fail} /> : null}
               {snapshot.tab === 'history' ? <HistoryHeader knownAt={snapshot.knownAt} onKnownAt={(micros) => state.setKnownAt(micros)} /> : null}
               <RecordList
@@ -186,6 +187,17 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
           {strings.t('memoryRemember')}
         </button>
       )}
+    </div>
+  );
+}
+
+/** The desktop form of pulling the list down: drops what is shown, re-checks open dialogs and reads the list again. */
+function RefreshControl({ label, onRefresh }: { label: string; onRefresh: () => void }) {
+  return (
+    <div className="memory-screen__refresh">
+      <button type="button" className="nevko-icon-button" data-key="memory-refresh" aria-label={label} title={label} onClick={onRefresh}>
+        <NevkoIcon glyph="refresh" size={20} />
+      </button>
     </div>
   );
 }
