@@ -329,16 +329,19 @@ describe('the memory screen', () => {
     await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
   });
 
-  it('closes the record sheet and empties the screen while the page is hidden, and lists again when it shows', async () => {
+  it('hides the open record sheet\'s content and empties the screen while the page is hidden, and shows both again when it shows', async () => {
     const page = await launchWithMemory();
     await openMemory(page);
     await page.locator('[data-key="memory-tab-records"]').click();
     await card(page, 'врачом').locator('.memory-record-card__open').click();
     await expect.poll(() => sheet(page).locator('h2').innerText()).toContain('врачом');
+    expect(await sheet(page).getByRole('button', { name: en('memoryEdit'), exact: true }).count()).toBe(0);
     await setPageHidden(page, true);
-    await expect.poll(() => sheet(page).count()).toBe(0);
+    await expect.poll(() => sheet(page).locator('h2').count()).toBe(0);
+    expect(await sheet(page).innerText()).toContain(en('memoryCheckingWhetherTheRecordIsCurrent'));
     expect(await page.locator('.memory-record-card').count()).toBe(0);
     await setPageHidden(page, false);
+    await expect.poll(() => sheet(page).locator('h2').innerText()).toContain('врачом');
     await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
   });
 });

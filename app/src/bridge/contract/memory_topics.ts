@@ -214,6 +214,8 @@ export const memoryCommands = {
       /** Microseconds since the Unix epoch, UTC, as decimal digits. */
       knownAt: z.string().regex(/^\d{1,17}$/u).nullable(),
       includeHistory: z.boolean(),
+      /** False for confirmed records only. */
+      includeUnconfirmed: z.boolean(),
     }),
   ),
   'memory.explain': command<MemoryExplanationData>()(z.strictObject({ recordId: z.string().min(1).max(500) })),

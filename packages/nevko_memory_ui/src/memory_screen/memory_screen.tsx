@@ -77,14 +77,13 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
           close={close}
           setCloud={(shown, allow) => state.resolve(shown, shown.status, allow)}
           changes={state.changes}
-          closing={() => state.closeModals}
+          screenGone={() => !state.mounted}
         />
       )).then(
-        (choice) => void runSheetChoice({ state, port, context, onTaskContinued, edit: (chosen) => edit(chosen) }, choice),
+        (choice) => void runSheetChoice({ state, port, context, onTaskContinued }, choice),
         (error: unknown) => state.fail(error),
       );
     },
-    // The editor it opens is this render's, as the card menu's is.
     [context, experience, onTaskContinued, port, scope, state],
   );
 
@@ -216,12 +215,10 @@ interface SheetChoicePorts {
   port: MemoryScreenPort;
   context: NevkoContext;
   onTaskContinued: () => void;
-  edit: (record: MemoryListedRecordView) => Promise<void>;
 }
 
-async function runSheetChoice({ state, port, context, onTaskContinued, edit }: SheetChoicePorts, choice: RecordSheetChoice | undefined): Promise<void> {
+async function runSheetChoice({ state, port, context, onTaskContinued }: SheetChoicePorts, choice: RecordSheetChoice | undefined): Promise<void> {
   if (choice === undefined) return;
-  if (choice.kind === 'edit') return edit(choice.record);
   if (choice.kind === 'suggestExperience') return suggestExperience({ context, state, port }, choice.record).catch((error: unknown) => state.fail(error));
   // Continuing runs outside the action runner: the core keeps its own error text when it can't.
   try {
