@@ -42,7 +42,6 @@ export interface MemoryListedRecordData extends MemoryRecordData {
   cloud: boolean;
   kind: string | null;
   knownFrom: string;
-  knownUntil: string | null;
   validFrom: string | null;
   validUntil: string | null;
   datePrecision: string;

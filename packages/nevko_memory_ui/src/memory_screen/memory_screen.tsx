@@ -24,7 +24,7 @@ import { useMemoryScreen } from './use_memory_screen';
 export interface MemoryMapContext {
   scopeLabels: ReadonlyMap<string, string>;
   /** Opens the record sheet of a record the map shows. */
-  openRecord: (record: Pick<MemoryRecordView, 'id' | 'revision'>) => void;
+  openRecord: (record: Pick<MemoryRecordView, 'id' | 'revision' | 'knownUntil'>) => void;
 }
 
 export interface MemoryScreenProps {
@@ -66,13 +66,12 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
   const [modeRequest, setModeRequest] = useState(0);
 
   const openRecord = useCallback(
-    (record: Pick<MemoryRecordView, 'id' | 'revision'>) => {
+    (record: Pick<MemoryRecordView, 'id' | 'revision' | 'knownUntil'>) => {
       if (!state.live) return;
       showNevkoGlassBottomSheet<RecordSheetChoice>(context, (close) => (
         <RecordSheet
           port={experience}
           record={record}
-          fromHistory={state.snapshot.tab === 'history'}
           scope={scope}
           close={close}
           setCloud={(shown, allow) => state.resolve(shown, shown.status, allow)}

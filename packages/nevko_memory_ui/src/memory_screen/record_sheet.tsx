@@ -18,9 +18,7 @@ export interface RecordSheetProps {
   /** Memory's reads: the record's explanation, the change stream and the experience panel's. */
   port: Pick<MemoryScreensPort, 'explain' | 'experience' | 'watchChanges'>;
   /** The version to show; the sheet reads the rest itself. */
-  record: MemoryRecordVersionRef;
-  /** Opened from the history tab, as an earlier version rather than the current one. */
-  fromHistory: boolean;
+  record: MemoryRecordVersionRef & { knownUntil: string | null };
   scope: (scopeId: string) => string;
   /** Closes the sheet, with what the person chose on it. */
   close: (choice?: RecordSheetChoice) => void;
@@ -36,7 +34,7 @@ export interface RecordSheetProps {
  * memory and hides its content once the record changed or can no longer be read, or while the
  * page is hidden.
  */
-export function RecordSheet({ port, record, fromHistory, scope, close, setCloud, changes, screenGone }: RecordSheetProps) {
+export function RecordSheet({ port, record, scope, close, setCloud, changes, screenGone }: RecordSheetProps) {
   const strings = useNevkoStrings();
   // A browser's own back can take the screen away under the sheet; nothing would be left to act for it.
   useEffect(() => changes.subscribe(() => (screenGone() ? close() : undefined)), [changes, screenGone, close]);
@@ -50,7 +48,6 @@ export function RecordSheet({ port, record, fromHistory, scope, close, setCloud,
       <LiveMemoryRecord
         port={port}
         record={record}
-        fromHistory={fromHistory}
         onClose={() => close()}
         content={(explanation, historical) => (
           <SheetContent explanation={explanation} historical={historical} scope={scope} close={close} cloud={cloud} strings={strings} experience={port} />
