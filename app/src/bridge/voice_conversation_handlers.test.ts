@@ -58,10 +58,11 @@ describe('the conversation over the bridge', () => {
     const choice = { ...ready, ...change };
     if (error !== null) {
       // The page shows the setup then; a conversation started anyway stops with why.
-      const conversation = newConversation(voices(conversationParts(), choice), choice.google);
+      const { conversation, output } = newConversation(voices(conversationParts(), choice), choice.google);
       await conversation.start();
       expect(conversation).toMatchObject({ phase: 'error', error });
       conversation.dispose();
+      output.dispose();
       return;
     }
     const { parts, send, view } = bridge(choice);
@@ -73,7 +74,7 @@ describe('the conversation over the bridge', () => {
     expect(parts.engine.spoken).toEqual([`${spokenPrefix}Привет!`, `${spokenPrefix}Чем помочь?`]);
   });
 
-  it('shows a closed conversation as paused, mutes, finishes a phrase by hand, and opens a new one after close', async () => {
+  it('shows a closed conversation as paused, mutes, finishes a phrase by hand, lets go of the player on close, and opens a new one after close', async () => {
     const { parts, send, view, created } = bridge(ready);
     expect(view()).toEqual({
       ...{ open: false, initialized: false, needsSetup: true, closing: false, useGoogle: false, initError: null },
@@ -91,8 +92,11 @@ describe('the conversation over the bridge', () => {
     parts.recorder.capture.push(...spokenPhrase().slice(0, 10));
     await send('finishTurn');
     await until(() => parts.app.sent.length === 1);
+    await until(() => parts.player.events.hasListeners);
     await send('close');
     expect(view()).toMatchObject({ open: false, phase: 'paused' });
+    // The closed conversation's voice and cue no longer hear the player (the cue lets go once its stop ends).
+    await until(() => !parts.player.events.hasListeners);
     await send('open');
     expect(created()).toBe(2);
   });

@@ -64,7 +64,7 @@ export interface ConversationVoices {
 }
 
 /** A conversation over the voice the settings chose when it was opened. */
-export function newConversation(voices: ConversationVoices, useGoogle: boolean): VoiceConversationController {
+export function newConversation(voices: ConversationVoices, useGoogle: boolean): { conversation: VoiceConversationController; output: PcmSpeechOutput } {
   const { player, google, moss } = voices;
   const output = useGoogle ? new PcmSpeechOutput({ player, synthesize: (text) => google.tts.synthesize(text), stopSynthesis: () => google.tts.stop() }) : mossSpeechOutput(player, moss);
   const prepare = async () => {
@@ -72,7 +72,7 @@ export function newConversation(voices: ConversationVoices, useGoogle: boolean):
       throw new VoiceFailure(voices.strings.current.t(useGoogle ? 'uiAddAGoogleCloudAPIKeyInSpeechPlayback' : 'uiPrepareTheNevkoVoiceFirst'));
     }
   };
-  return new VoiceConversationController({ app: voices.app, input: voices.input, output, cue: new SoftConversationCue(player), prepare });
+  return { conversation: new VoiceConversationController({ app: voices.app, input: voices.input, output, cue: new SoftConversationCue(player), prepare }), output };
 }
 
 const closedLevel: VoiceConversationLevelView = { level: 0, partialTranscript: '' };
