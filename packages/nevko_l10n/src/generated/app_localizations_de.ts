@@ -845,7 +845,7 @@ export const texts: CatalogueTexts = {
   uiUseConnection: "Verbindung verwenden",
   uiDeleteConnectionAndKey: "Verbindung und Schlüssel löschen",
   uiDeepSeekDiscontinuedDeepseekChatAndDeepseekReasonerOnJuly: "DeepSeek hat deepseek-chat und deepseek-reasoner am 24. Juli 2026 eingestellt. Wähle für diese Verbindung ein verfügbares Modell.",
-  uiUpdateToDeepSeekFlash: "Auf DeepSeek Flash umstellen",
+  uiUpdateToDeepSeekFlash: "Auf DeepSeek Flash aktualisieren",
   uiTheModelWillChangeToDeepseekFlashAtThe: "Das Modell wechselt zu deepseek-flash zu den aktuellen Preisen von DeepSeek Flash. Dein Schlüssel, deine Adresse und deine Berechtigungen bleiben erhalten.",
   uiCollapseConnectionEditor: "Verbindungseditor einklappen",
   uiAddOrEditConnection: "Verbindung hinzufügen oder bearbeiten",

@@ -845,7 +845,7 @@ export const texts: CatalogueTexts = {
   uiUseConnection: "Usar conexión",
   uiDeleteConnectionAndKey: "Eliminar conexión y clave",
   uiDeepSeekDiscontinuedDeepseekChatAndDeepseekReasonerOnJuly: "DeepSeek retiró deepseek-chat y deepseek-reasoner el 24 de julio de 2026. Elige un modelo disponible para esta conexión.",
-  uiUpdateToDeepSeekFlash: "Cambiar a DeepSeek Flash",
+  uiUpdateToDeepSeekFlash: "Actualizar a DeepSeek Flash",
   uiTheModelWillChangeToDeepseekFlashAtThe: "El modelo cambiará a deepseek-flash con las tarifas actuales de DeepSeek Flash. Tu clave, tu dirección y tus permisos se conservarán.",
   uiCollapseConnectionEditor: "Contraer el editor de conexiones",
   uiAddOrEditConnection: "Añadir o editar una conexión",

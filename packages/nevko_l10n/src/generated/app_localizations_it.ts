@@ -845,7 +845,7 @@ export const texts: CatalogueTexts = {
   uiUseConnection: "Usa la connessione",
   uiDeleteConnectionAndKey: "Elimina connessione e chiave",
   uiDeepSeekDiscontinuedDeepseekChatAndDeepseekReasonerOnJuly: "DeepSeek ha dismesso deepseek-chat e deepseek-reasoner il 24 luglio 2026. Scegli un modello disponibile per questa connessione.",
-  uiUpdateToDeepSeekFlash: "Passa a DeepSeek Flash",
+  uiUpdateToDeepSeekFlash: "Aggiorna a DeepSeek Flash",
   uiTheModelWillChangeToDeepseekFlashAtThe: "Il modello passerà a deepseek-flash alle tariffe attuali di DeepSeek Flash. La chiave, l'indirizzo e i permessi verranno conservati.",
   uiCollapseConnectionEditor: "Comprimi l'editor della connessione",
   uiAddOrEditConnection: "Aggiungi o modifica connessione",

@@ -845,7 +845,7 @@ export const texts: CatalogueTexts = {
   uiUseConnection: "Użyj połączenia",
   uiDeleteConnectionAndKey: "Usuń połączenie i klucz",
   uiDeepSeekDiscontinuedDeepseekChatAndDeepseekReasonerOnJuly: "DeepSeek wycofał deepseek-chat i deepseek-reasoner 24 lipca 2026 r. Wybierz dostępny model dla tego połączenia.",
-  uiUpdateToDeepSeekFlash: "Zaktualizuj do DeepSeek Flash",
+  uiUpdateToDeepSeekFlash: "Zmień na DeepSeek Flash",
   uiTheModelWillChangeToDeepseekFlashAtThe: "Model zmieni się na deepseek-flash według aktualnych stawek DeepSeek Flash. Twój klucz, adres i uprawnienia zostaną zachowane.",
   uiCollapseConnectionEditor: "Zwiń edytor połączenia",
   uiAddOrEditConnection: "Dodaj lub edytuj połączenie",

@@ -845,7 +845,7 @@ export const texts: CatalogueTexts = {
   uiUseConnection: "Usar conexão",
   uiDeleteConnectionAndKey: "Excluir conexão e chave",
   uiDeepSeekDiscontinuedDeepseekChatAndDeepseekReasonerOnJuly: "A DeepSeek descontinuou o deepseek-chat e o deepseek-reasoner em 24 de julho de 2026. Escolha um modelo disponível para esta conexão.",
-  uiUpdateToDeepSeekFlash: "Mudar para DeepSeek Flash",
+  uiUpdateToDeepSeekFlash: "Atualizar para DeepSeek Flash",
   uiTheModelWillChangeToDeepseekFlashAtThe: "O modelo vai mudar para deepseek-flash com os preços atuais do DeepSeek Flash. Sua chave, seu endereço e suas permissões serão mantidos.",
   uiCollapseConnectionEditor: "Recolher o editor de conexão",
   uiAddOrEditConnection: "Adicionar ou editar conexão",

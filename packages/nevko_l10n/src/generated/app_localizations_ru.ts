@@ -845,7 +845,7 @@ export const texts: CatalogueTexts = {
   uiUseConnection: "Использовать подключение",
   uiDeleteConnectionAndKey: "Удалить подключение и ключ",
   uiDeepSeekDiscontinuedDeepseekChatAndDeepseekReasonerOnJuly: "DeepSeek прекратил поддержку deepseek-chat и deepseek-reasoner 24 июля 2026 года. Выберите доступную модель для этого подключения.",
-  uiUpdateToDeepSeekFlash: "Перейти на DeepSeek Flash",
+  uiUpdateToDeepSeekFlash: "Обновить до DeepSeek Flash",
   uiTheModelWillChangeToDeepseekFlashAtThe: "Модель сменится на deepseek-flash по текущим тарифам DeepSeek Flash. Ключ, адрес и разрешения сохранятся.",
   uiCollapseConnectionEditor: "Свернуть редактор подключения",
   uiAddOrEditConnection: "Добавить или изменить подключение",

@@ -845,7 +845,7 @@ export const texts: CatalogueTexts = {
   uiUseConnection: "Використати підключення",
   uiDeleteConnectionAndKey: "Видалити підключення та ключ",
   uiDeepSeekDiscontinuedDeepseekChatAndDeepseekReasonerOnJuly: "DeepSeek припинив підтримку deepseek-chat і deepseek-reasoner 24 липня 2026 року. Виберіть доступну модель для цього підключення.",
-  uiUpdateToDeepSeekFlash: "Перейти на DeepSeek Flash",
+  uiUpdateToDeepSeekFlash: "Оновити до DeepSeek Flash",
   uiTheModelWillChangeToDeepseekFlashAtThe: "Модель зміниться на deepseek-flash за поточними тарифами DeepSeek Flash. Ключ, адреса й дозволи збережуться.",
   uiCollapseConnectionEditor: "Згорнути редактор підключення",
   uiAddOrEditConnection: "Додати або змінити підключення",

@@ -845,7 +845,7 @@ export const texts: CatalogueTexts = {
   uiUseConnection: "使用连接",
   uiDeleteConnectionAndKey: "删除连接和密钥",
   uiDeepSeekDiscontinuedDeepseekChatAndDeepseekReasonerOnJuly: "DeepSeek 已于 2026 年 7 月 24 日停用 deepseek-chat 和 deepseek-reasoner。请为此连接选择可用的模型。",
-  uiUpdateToDeepSeekFlash: "更新到 DeepSeek Flash",
+  uiUpdateToDeepSeekFlash: "更新为 DeepSeek Flash",
   uiTheModelWillChangeToDeepseekFlashAtThe: "模型将按当前 DeepSeek Flash 费率更改为 deepseek-flash。你的密钥、地址和权限将保留。",
   uiCollapseConnectionEditor: "收起连接编辑器",
   uiAddOrEditConnection: "添加或编辑连接",

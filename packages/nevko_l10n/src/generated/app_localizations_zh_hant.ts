@@ -845,7 +845,7 @@ export const texts: CatalogueTexts = {
   uiUseConnection: "使用連線",
   uiDeleteConnectionAndKey: "刪除連線和金鑰",
   uiDeepSeekDiscontinuedDeepseekChatAndDeepseekReasonerOnJuly: "DeepSeek 已於 2026 年 7 月 24 日停用 deepseek-chat 和 deepseek-reasoner。請為此連線選擇可用的模型。",
-  uiUpdateToDeepSeekFlash: "更新至 DeepSeek Flash",
+  uiUpdateToDeepSeekFlash: "更新為 DeepSeek Flash",
   uiTheModelWillChangeToDeepseekFlashAtThe: "模型將依目前的 DeepSeek Flash 費率變更為 deepseek-flash。你的金鑰、位址和權限都會保留。",
   uiCollapseConnectionEditor: "收合連線編輯器",
   uiAddOrEditConnection: "新增或編輯連線",
