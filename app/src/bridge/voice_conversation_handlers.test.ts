@@ -1,5 +1,5 @@
-import { NevkoStrings, nevkoLocale } from 'nevko_l10n';
-import { describe, expect, it } from 'vitest';
+import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { conversationTexts } from '../services/speech/conversation/conversation_texts';
 import { conversationParts, spokenPhrase, until } from '../services/speech/conversation/test_support/conversation_harness';
 import { sessionFixture } from '../state/test_support/voice_session_fixture';
@@ -17,6 +17,8 @@ interface Choice {
 }
 
 const screens = { current: NevkoStrings.forLocale(nevkoLocale('en')) };
+
+beforeAll(() => loadNevkoCatalogues());
 
 function voices(parts: Parts, choice: Choice): ConversationVoices {
   return {
@@ -72,6 +74,23 @@ describe('the conversation over the bridge', () => {
     parts.recorder.capture.push(...spokenPhrase());
     await until(() => parts.recorder.captures.length === 2 && view().phase === 'listening');
     expect(parts.engine.spoken).toEqual([`${spokenPrefix}Привет!`, `${spokenPrefix}Чем помочь?`]);
+  });
+
+  it.each(['en', 'de', 'ru'] as const)('says in place of a code block that it is in the chat, in the person\'s language (%s)', async (language) => {
+    const parts = conversationParts();
+    parts.app.answer = ['Вот код:\n```\nx = 1\n```\n', 'Готово.'];
+    const strings = { current: NevkoStrings.forLocale(nevkoLocale(language)) };
+    const { conversation, output } = newConversation({ ...voices(parts, ready), strings }, true);
+    try {
+      await conversation.start();
+      await until(() => conversation.phase === 'listening');
+      parts.recorder.capture.push(...spokenPhrase());
+      await until(() => parts.engine.spoken.some((sentence) => sentence.includes('Готово')));
+      expect(parts.engine.spoken.join(' ')).toContain(strings.current.t('runtimeTheCodeIsAvailableInTheChat').trim());
+    } finally {
+      conversation.dispose();
+      output.dispose();
+    }
   });
 
   it('shows a closed conversation as paused, mutes, finishes a phrase by hand, lets go of the player on close, and opens a new one after close', async () => {

@@ -72,7 +72,8 @@ export function newConversation(voices: ConversationVoices, useGoogle: boolean):
       throw new VoiceFailure(voices.strings.current.t(useGoogle ? 'uiAddAGoogleCloudAPIKeyInSpeechPlayback' : 'uiPrepareTheNevkoVoiceFirst'));
     }
   };
-  return { conversation: new VoiceConversationController({ app: voices.app, input: voices.input, output, cue: new SoftConversationCue(player), prepare }), output };
+  const codeRemark = () => voices.strings.current.t('runtimeTheCodeIsAvailableInTheChat');
+  return { conversation: new VoiceConversationController({ app: voices.app, input: voices.input, output, cue: new SoftConversationCue(player), prepare, codeRemark }), output };
 }
 
 const closedLevel: VoiceConversationLevelView = { level: 0, partialTranscript: '' };

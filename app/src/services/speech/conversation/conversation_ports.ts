@@ -38,4 +38,6 @@ export interface VoiceConversationOptions {
   readonly cue: ConversationCue;
   /** Completes when the chosen voice is usable; otherwise throws a VoiceFailure the user reads. */
   readonly prepare: () => Promise<void>;
+  /** Said in place of each code block of a spoken answer, in the person's language as the answer starts. */
+  readonly codeRemark: () => string;
 }

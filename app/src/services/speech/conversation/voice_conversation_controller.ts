@@ -209,7 +209,7 @@ export class VoiceConversationController implements IDisposable {
     if (transcript.trim() === '') return this._listenAgain(g);
     this._respondingGeneration = g;
     this._expectedEpoch = this._app.generationEpoch + 1;
-    const answer = new SpokenAnswer();
+    const answer = new SpokenAnswer(this._options.codeRemark());
     this._answer = answer;
     this._set('thinking', texts.thinking);
     this._notify();

@@ -148,6 +148,7 @@ export function conversationHarness() {
     prepare: async () => {
       if (prepareFailure !== null) throw prepareFailure;
     },
+    codeRemark: () => ' The code is available in the chat. ',
   });
   const failPrepare = (error: Error): void => {
     prepareFailure = error;
