@@ -1083,7 +1083,6 @@ export type NevkoKey =
   | 'uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0'
   | 'uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess'
   | 'uiOnDeviceSpeechRecognitionIsUnavailableYouCanType'
-  | 'uiSpeechRecognitionIsNotInstalledDownloadItAbove'
   | 'uiMatchDevice'
   | 'uiLavender'
   | 'uiBlack'

@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "يُتعرّف على الكلام على جهازك بعد أن تنقر «تم». يجيب {p0} عن النص الناتج.",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "التعرّف السريع على الكلام غير متاح. سيعالج NEVKO_small التسجيل بعد أن تنقر «تم».",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "التعرّف على الكلام على الجهاز غير متاح. يمكنك الكتابة أو اختيار NEVKO_small للإملاء.",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "التعرّف على الكلام غير مثبّت. للإملاء، نزّله من «التعرّف على الكلام» أعلاه.",
   uiMatchDevice: "مطابقة الجهاز",
   uiLavender: "خزامي",
   uiBlack: "أسود",

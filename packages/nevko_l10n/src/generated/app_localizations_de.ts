@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "Deine Spracheingabe wird auf deinem Gerät erkannt, nachdem du auf Fertig getippt hast. {p0} antwortet auf den daraus entstandenen Text.",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "Die schnelle Spracherkennung ist nicht verfügbar. NEVKO_small verarbeitet die Aufnahme, nachdem du auf Fertig getippt hast.",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "Die Spracherkennung auf dem Gerät ist nicht verfügbar. Du kannst tippen oder NEVKO_small für das Diktat wählen.",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "Die Spracherkennung ist nicht installiert. Lade sie zum Diktieren oben unter Spracherkennung herunter.",
   uiMatchDevice: "Wie das Gerät",
   uiLavender: "Lavendel",
   uiBlack: "Schwarz",

@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "Speech is recognized on your device after you tap Done. {p0} answers the resulting text.",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "Fast speech recognition is unavailable. NEVKO_small will process the recording after you tap Done.",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "On-device speech recognition is unavailable. You can type or select NEVKO_small for dictation.",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "Speech recognition isn’t installed. To dictate, download it under Speech recognition above.",
   uiMatchDevice: "Match device",
   uiLavender: "Lavender",
   uiBlack: "Black",

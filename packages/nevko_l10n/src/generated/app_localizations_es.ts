@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "La voz se reconoce en tu dispositivo cuando tocas Listo. {p0} responde al texto resultante.",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "El reconocimiento de voz rápido no está disponible. NEVKO_small procesará la grabación cuando toques Listo.",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "El reconocimiento de voz en el dispositivo no está disponible. Puedes escribir o elegir NEVKO_small para el dictado.",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "El reconocimiento de voz no está instalado. Para dictar, descárgalo arriba, en Reconocimiento de voz.",
   uiMatchDevice: "Como el dispositivo",
   uiLavender: "Lavanda",
   uiBlack: "Negro",

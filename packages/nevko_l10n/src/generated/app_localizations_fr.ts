@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "La parole est reconnue sur votre appareil après que vous avez touché OK. {p0} répond au texte obtenu.",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "La reconnaissance vocale rapide n’est pas disponible. NEVKO_small traitera l’enregistrement après que vous aurez touché OK.",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "La reconnaissance vocale sur l’appareil n’est pas disponible. Vous pouvez écrire ou choisir NEVKO_small pour la dictée.",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "La reconnaissance vocale n’est pas installée. Pour dicter, téléchargez-la ci-dessus, sous Reconnaissance vocale.",
   uiMatchDevice: "Comme l’appareil",
   uiLavender: "Lavande",
   uiBlack: "Noir",

@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "La voce viene riconosciuta sul dispositivo dopo che hai toccato Fine. {p0} risponde al testo ottenuto.",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "Il riconoscimento vocale rapido non è disponibile. NEVKO_small elaborerà la registrazione dopo che avrai toccato Fine.",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "Il riconoscimento vocale sul dispositivo non è disponibile. Puoi scrivere o selezionare NEVKO_small per la dettatura.",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "Il riconoscimento vocale non è installato. Per dettare, scaricalo qui sopra in Riconoscimento vocale.",
   uiMatchDevice: "Come il dispositivo",
   uiLavender: "Lavanda",
   uiBlack: "Nero",

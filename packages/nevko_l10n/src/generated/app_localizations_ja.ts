@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "「完了」をタップすると、端末内で音声を認識します。変換したテキストに{p0}が回答します。",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "高速な音声認識は利用できません。「完了」をタップすると、NEVKO_smallが録音を処理します。",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "端末内の音声認識は利用できません。入力するか、音声入力にNEVKO_smallを選んでください。",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "音声認識がインストールされていません。音声入力するには、上の「音声認識」からダウンロードしてください。",
   uiMatchDevice: "端末に合わせる",
   uiLavender: "ラベンダー",
   uiBlack: "ブラック",

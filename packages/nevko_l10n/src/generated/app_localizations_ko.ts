@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "‘완료’를 누르면 기기에서 음성을 인식합니다. 변환된 텍스트에 {p0} 모델이 답합니다.",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "빠른 음성 인식을 사용할 수 없습니다. ‘완료’를 누르면 NEVKO_small이 녹음을 처리합니다.",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "기기 내 음성 인식을 사용할 수 없습니다. 직접 입력하거나 받아쓰기에 NEVKO_small을 선택하세요.",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "음성 인식이 설치되어 있지 않습니다. 받아쓰기를 하려면 위의 ‘음성 인식’에서 다운로드하세요.",
   uiMatchDevice: "기기 설정과 동일",
   uiLavender: "라벤더",
   uiBlack: "블랙",

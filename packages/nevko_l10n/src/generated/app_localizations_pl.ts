@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "Mowa jest rozpoznawana na twoim urządzeniu, gdy stukniesz „Gotowe”. {p0} odpowiada na uzyskany tekst.",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "Szybkie rozpoznawanie mowy jest niedostępne. NEVKO_small przetworzy nagranie, gdy stukniesz „Gotowe”.",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "Rozpoznawanie mowy na urządzeniu jest niedostępne. Możesz pisać albo wybrać NEVKO_small do dyktowania.",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "Rozpoznawanie mowy nie jest zainstalowane. Aby dyktować, pobierz je powyżej w sekcji „Rozpoznawanie mowy”.",
   uiMatchDevice: "Jak w urządzeniu",
   uiLavender: "Lawendowy",
   uiBlack: "Czarny",

@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "A fala é reconhecida no seu dispositivo depois que você toca em Concluído. {p0} responde ao texto resultante.",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "O reconhecimento de fala rápido não está disponível. O NEVKO_small vai processar a gravação depois que você tocar em Concluído.",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "O reconhecimento de fala no dispositivo não está disponível. Você pode digitar ou selecionar o NEVKO_small para ditado.",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "O reconhecimento de fala não está instalado. Para ditar, baixe-o acima, em Reconhecimento de fala.",
   uiMatchDevice: "Igual ao dispositivo",
   uiLavender: "Lavanda",
   uiBlack: "Preto",

@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "Речь распознаётся на устройстве после нажатия «Готово». {p0} отвечает на готовый текст.",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "Быстрое распознавание речи недоступно. NEVKO_small обработает запись после нажатия «Готово».",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "Распознавание речи на устройстве недоступно. Можно печатать или выбрать NEVKO_small для диктовки.",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "Распознавание речи не установлено. Чтобы диктовать, скачайте его выше в разделе «Распознавание речи».",
   uiMatchDevice: "Как на устройстве",
   uiLavender: "Лаванда",
   uiBlack: "Чёрная",

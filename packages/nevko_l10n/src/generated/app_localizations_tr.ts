@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "“Bitti”ye dokunduktan sonra konuşma cihazınızda tanınır. {p0}, oluşan metne yanıt verir.",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "Hızlı konuşma tanıma kullanılamıyor. “Bitti”ye dokunduktan sonra kaydı NEVKO_small işleyecek.",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "Cihaz içi konuşma tanıma kullanılamıyor. Yazabilir veya dikte için NEVKO_small’u seçebilirsiniz.",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "Konuşma tanıma yüklü değil. Dikte etmek için yukarıdaki “Konuşma tanıma” bölümünden indirin.",
   uiMatchDevice: "Cihazla aynı",
   uiLavender: "Lavanta",
   uiBlack: "Siyah",

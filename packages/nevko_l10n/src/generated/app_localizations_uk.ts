@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "Мовлення розпізнається на пристрої після натискання «Готово». {p0} відповідає на готовий текст.",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "Швидке розпізнавання мовлення недоступне. NEVKO_small обробить запис після натискання «Готово».",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "Розпізнавання мовлення на пристрої недоступне. Можна друкувати або вибрати NEVKO_small для диктування.",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "Розпізнавання мовлення не встановлено. Щоб диктувати, завантажте його вище в розділі «Розпізнавання мовлення».",
   uiMatchDevice: "Як на пристрої",
   uiLavender: "Лавандова",
   uiBlack: "Чорна",

@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "点按“完成”后在设备上识别语音，{p0} 会根据识别出的文本回答。",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "快速语音识别不可用。点按“完成”后，NEVKO_small 将处理录音。",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "设备端语音识别不可用。你可以打字，或选择 NEVKO_small 进行听写。",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "未安装语音识别。如需听写，请在上方的“语音识别”中下载。",
   uiMatchDevice: "跟随设备",
   uiLavender: "薰衣草紫",
   uiBlack: "黑色",

@@ -1079,7 +1079,6 @@ export const texts: CatalogueTexts = {
   uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0: "點一下「完成」後在裝置上辨識語音，{p0} 會根據辨識出的文字回答。",
   uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess: "無法使用快速語音辨識。點一下「完成」後，NEVKO_small 會處理錄音。",
   uiOnDeviceSpeechRecognitionIsUnavailableYouCanType: "無法使用裝置端語音辨識。你可以打字，或選擇 NEVKO_small 進行聽寫。",
-  uiSpeechRecognitionIsNotInstalledDownloadItAbove: "尚未安裝語音辨識。如需聽寫，請在上方的「語音辨識」中下載。",
   uiMatchDevice: "與裝置相同",
   uiLavender: "薰衣草紫",
   uiBlack: "黑色",
