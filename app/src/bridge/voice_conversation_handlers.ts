@@ -26,9 +26,6 @@ export function conversationApp(controller: AppController): ConversationApp {
     get responseReady() {
       return controller.providerChoice.responseReady;
     },
-    get answerModelMissing() {
-      return controller.providerChoice.responseProvider === 'local' && controller.models.status === 'missing';
-    },
     get generationEpoch() {
       return turn.state.workCount;
     },

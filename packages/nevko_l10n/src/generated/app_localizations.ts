@@ -1333,8 +1333,6 @@ export type NevkoKey =
   | 'runtimePreparingVoiceConversation'
   | 'runtimeCouldNotPrepareTheModelForThe'
   | 'runtimeCouldNotPrepareVoiceConversation'
-  | 'runtimeNoAnswerModelNorRecognition'
-  | 'runtimeNoAnswerModelForConversation'
   | 'runtimeTurningOnTheMicrophone'
   | 'runtimeCouldNotTurnOnTheMicrophone'
   | 'runtimeSpeechRecognitionIsNotInstalledInstallIt'

@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "جارٍ تجهيز المحادثة الصوتية…",
   runtimeCouldNotPrepareTheModelForThe: "تعذّر تجهيز النموذج للمحادثة.",
   runtimeCouldNotPrepareVoiceConversation: "تعذّر تجهيز المحادثة الصوتية.",
-  runtimeNoAnswerModelNorRecognition: "لا يوجد نموذج للإجابة، والتعرّف على الكلام غير مثبّت. اختر نموذجًا من الإعدادات ← النماذج (ملف نموذج أو نموذج API بمفتاحك الخاص) وثبّت التعرّف من الإعدادات ← الصوت والإملاء ← الصوت ← التعرّف على الكلام.",
-  runtimeNoAnswerModelForConversation: "لا يوجد نموذج للإجابة. اختر نموذجًا من الإعدادات ← النماذج: ملف نموذج على هذا الجهاز أو نموذج API بمفتاحك الخاص.",
   runtimeTurningOnTheMicrophone: "جارٍ تشغيل الميكروفون…",
   runtimeCouldNotTurnOnTheMicrophone: "تعذّر تشغيل الميكروفون.",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "التعرّف على الكلام غير مثبّت. ثبّته من الإعدادات ← الصوت والإملاء ← الصوت ← التعرّف على الكلام.",

@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "Sprachgespräch wird vorbereitet…",
   runtimeCouldNotPrepareTheModelForThe: "Das Modell konnte nicht für das Gespräch vorbereitet werden.",
   runtimeCouldNotPrepareVoiceConversation: "Das Sprachgespräch konnte nicht vorbereitet werden.",
-  runtimeNoAnswerModelNorRecognition: "Es gibt kein Modell, das antwortet, und die Spracherkennung ist nicht installiert. Wähle ein Modell unter Einstellungen → Modelle (eine Modelldatei oder ein API-Modell mit deinem eigenen Schlüssel) und installiere die Erkennung unter Einstellungen → Stimme und Diktat → Stimme → Spracherkennung.",
-  runtimeNoAnswerModelForConversation: "Es gibt kein Modell, das antwortet. Wähle eines unter Einstellungen → Modelle: eine Modelldatei auf diesem Gerät oder ein API-Modell mit deinem eigenen Schlüssel.",
   runtimeTurningOnTheMicrophone: "Mikrofon wird eingeschaltet…",
   runtimeCouldNotTurnOnTheMicrophone: "Das Mikrofon konnte nicht eingeschaltet werden.",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "Die Spracherkennung ist nicht installiert. Installiere sie unter Einstellungen → Stimme und Diktat → Stimme → Spracherkennung.",

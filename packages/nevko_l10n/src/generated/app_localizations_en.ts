@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "Preparing voice conversation…",
   runtimeCouldNotPrepareTheModelForThe: "Could not prepare the model for the conversation.",
   runtimeCouldNotPrepareVoiceConversation: "Could not prepare voice conversation.",
-  runtimeNoAnswerModelNorRecognition: "There is no model to answer, and speech recognition isn’t installed. Choose a model in Settings → Models (a model file or an API model with your own key) and install recognition in Settings → Voice and dictation → Voice → Speech recognition.",
-  runtimeNoAnswerModelForConversation: "There is no model to answer. Choose one in Settings → Models: a model file on this device or an API model with your own key.",
   runtimeTurningOnTheMicrophone: "Turning on the microphone…",
   runtimeCouldNotTurnOnTheMicrophone: "Could not turn on the microphone.",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "Speech recognition isn’t installed. Install it in Settings → Voice and dictation → Voice → Speech recognition.",

@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "Preparando la conversación de voz…",
   runtimeCouldNotPrepareTheModelForThe: "No se pudo preparar el modelo para la conversación.",
   runtimeCouldNotPrepareVoiceConversation: "No se pudo preparar la conversación de voz.",
-  runtimeNoAnswerModelNorRecognition: "No hay ningún modelo para responder y el reconocimiento de voz no está instalado. Elige un modelo en Ajustes → Modelos (un archivo de modelo o un modelo de API con tu propia clave) e instala el reconocimiento en Ajustes → Voz y dictado → Voz → Reconocimiento de voz.",
-  runtimeNoAnswerModelForConversation: "No hay ningún modelo para responder. Elige uno en Ajustes → Modelos: un archivo de modelo en este dispositivo o un modelo de API con tu propia clave.",
   runtimeTurningOnTheMicrophone: "Activando el micrófono…",
   runtimeCouldNotTurnOnTheMicrophone: "No se pudo activar el micrófono.",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "El reconocimiento de voz no está instalado. Instálalo en Ajustes → Voz y dictado → Voz → Reconocimiento de voz.",

@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "Préparation de la conversation vocale…",
   runtimeCouldNotPrepareTheModelForThe: "Impossible de préparer le modèle pour la conversation.",
   runtimeCouldNotPrepareVoiceConversation: "Impossible de préparer la conversation vocale.",
-  runtimeNoAnswerModelNorRecognition: "Aucun modèle ne peut répondre, et la reconnaissance vocale n’est pas installée. Choisissez un modèle dans Réglages → Modèles (un fichier de modèle ou un modèle API avec votre propre clé) et installez la reconnaissance dans Réglages → Voix et dictée → Voix → Reconnaissance vocale.",
-  runtimeNoAnswerModelForConversation: "Aucun modèle ne peut répondre. Choisissez-en un dans Réglages → Modèles : un fichier de modèle sur cet appareil ou un modèle API avec votre propre clé.",
   runtimeTurningOnTheMicrophone: "Activation du micro…",
   runtimeCouldNotTurnOnTheMicrophone: "Impossible d’activer le micro.",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "La reconnaissance vocale n’est pas installée. Installez-la dans Réglages → Voix et dictée → Voix → Reconnaissance vocale.",

@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "Preparazione della conversazione vocale…",
   runtimeCouldNotPrepareTheModelForThe: "Impossibile preparare il modello per la conversazione.",
   runtimeCouldNotPrepareVoiceConversation: "Impossibile preparare la conversazione vocale.",
-  runtimeNoAnswerModelNorRecognition: "Non c’è un modello che risponda e il riconoscimento vocale non è installato. Scegli un modello in Impostazioni → Modelli (un file di modello o un modello API con la tua chiave) e installa il riconoscimento in Impostazioni → Voce e dettatura → Voce → Riconoscimento vocale.",
-  runtimeNoAnswerModelForConversation: "Non c’è un modello che risponda. Scegline uno in Impostazioni → Modelli: un file di modello su questo dispositivo o un modello API con la tua chiave.",
   runtimeTurningOnTheMicrophone: "Attivazione del microfono…",
   runtimeCouldNotTurnOnTheMicrophone: "Impossibile attivare il microfono.",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "Il riconoscimento vocale non è installato. Installalo in Impostazioni → Voce e dettatura → Voce → Riconoscimento vocale.",

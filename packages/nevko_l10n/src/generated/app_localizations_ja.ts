@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "音声での会話を準備しています…",
   runtimeCouldNotPrepareTheModelForThe: "会話用のモデルを準備できませんでした。",
   runtimeCouldNotPrepareVoiceConversation: "音声での会話を準備できませんでした。",
-  runtimeNoAnswerModelNorRecognition: "回答するモデルがなく、音声認識もインストールされていません。「設定」→「モデル」でモデル（モデルファイルか、自分のキーを使う API モデル）を選び、「設定」→「音声と音声入力」→「音声」→「音声認識」から認識をインストールしてください。",
-  runtimeNoAnswerModelForConversation: "回答するモデルがありません。「設定」→「モデル」で選んでください。この端末のモデルファイルか、自分のキーを使う API モデルです。",
   runtimeTurningOnTheMicrophone: "マイクをオンにしています…",
   runtimeCouldNotTurnOnTheMicrophone: "マイクをオンにできませんでした。",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "音声認識がインストールされていません。「設定」→「音声と音声入力」→「音声」→「音声認識」からインストールしてください。",

@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "음성 대화를 준비하는 중…",
   runtimeCouldNotPrepareTheModelForThe: "대화에 사용할 모델을 준비하지 못했습니다.",
   runtimeCouldNotPrepareVoiceConversation: "음성 대화를 준비하지 못했습니다.",
-  runtimeNoAnswerModelNorRecognition: "답변할 모델이 없고 음성 인식도 설치되어 있지 않습니다. 설정 → 모델에서 모델(모델 파일이나 본인 키를 쓰는 API 모델)을 선택하고, 설정 → 음성 및 받아쓰기 → 음성 → 음성 인식에서 인식을 설치하세요.",
-  runtimeNoAnswerModelForConversation: "답변할 모델이 없습니다. 설정 → 모델에서 선택하세요. 이 기기의 모델 파일이나 본인 키를 쓰는 API 모델을 쓸 수 있습니다.",
   runtimeTurningOnTheMicrophone: "마이크를 켜는 중…",
   runtimeCouldNotTurnOnTheMicrophone: "마이크를 켜지 못했습니다.",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "음성 인식이 설치되어 있지 않습니다. 설정 → 음성 및 받아쓰기 → 음성 → 음성 인식에서 설치하세요.",

@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "Przygotowuję rozmowę głosową…",
   runtimeCouldNotPrepareTheModelForThe: "Nie udało się przygotować modelu do rozmowy.",
   runtimeCouldNotPrepareVoiceConversation: "Nie udało się przygotować rozmowy głosowej.",
-  runtimeNoAnswerModelNorRecognition: "Brak modelu do odpowiedzi, a rozpoznawanie mowy nie jest zainstalowane. Wybierz model w Ustawienia → Modele (plik modelu albo model API z własnym kluczem) i zainstaluj rozpoznawanie w Ustawienia → Głos i dyktowanie → Głos → Rozpoznawanie mowy.",
-  runtimeNoAnswerModelForConversation: "Brak modelu do odpowiedzi. Wybierz go w Ustawienia → Modele: plik modelu na tym urządzeniu albo model API z własnym kluczem.",
   runtimeTurningOnTheMicrophone: "Włączam mikrofon…",
   runtimeCouldNotTurnOnTheMicrophone: "Nie udało się włączyć mikrofonu.",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "Rozpoznawanie mowy nie jest zainstalowane. Zainstaluj je w Ustawienia → Głos i dyktowanie → Głos → Rozpoznawanie mowy.",

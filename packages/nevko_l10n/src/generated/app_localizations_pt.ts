@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "Preparando a conversa por voz…",
   runtimeCouldNotPrepareTheModelForThe: "Não foi possível preparar o modelo para a conversa.",
   runtimeCouldNotPrepareVoiceConversation: "Não foi possível preparar a conversa por voz.",
-  runtimeNoAnswerModelNorRecognition: "Não há modelo para responder, e o reconhecimento de fala não está instalado. Escolha um modelo em Configurações → Modelos (um arquivo de modelo ou um modelo de API com sua própria chave) e instale o reconhecimento em Configurações → Voz e ditado → Voz → Reconhecimento de fala.",
-  runtimeNoAnswerModelForConversation: "Não há modelo para responder. Escolha um em Configurações → Modelos: um arquivo de modelo neste dispositivo ou um modelo de API com sua própria chave.",
   runtimeTurningOnTheMicrophone: "Ativando o microfone…",
   runtimeCouldNotTurnOnTheMicrophone: "Não foi possível ativar o microfone.",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "O reconhecimento de fala não está instalado. Instale-o em Configurações → Voz e ditado → Voz → Reconhecimento de fala.",

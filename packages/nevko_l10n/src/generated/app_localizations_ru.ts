@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "Готовим голосовой разговор…",
   runtimeCouldNotPrepareTheModelForThe: "Не удалось подготовить модель для разговора.",
   runtimeCouldNotPrepareVoiceConversation: "Не удалось подготовить голосовой разговор.",
-  runtimeNoAnswerModelNorRecognition: "Нет модели для ответов, и распознавание речи не установлено. Выберите модель в «Настройки» → «Модели» (файл модели или API-модель со своим ключом) и установите распознавание в «Настройки» → «Голос и диктовка» → «Голос» → «Распознавание речи».",
-  runtimeNoAnswerModelForConversation: "Нет модели для ответов. Выберите её в «Настройки» → «Модели»: файл модели на устройстве или API-модель со своим ключом.",
   runtimeTurningOnTheMicrophone: "Включаем микрофон…",
   runtimeCouldNotTurnOnTheMicrophone: "Не удалось включить микрофон.",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "Распознавание речи не установлено. Установите его в «Настройки» → «Голос и диктовка» → «Голос» → «Распознавание речи».",

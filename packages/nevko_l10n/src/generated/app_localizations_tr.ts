@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "Sesli konuşma hazırlanıyor…",
   runtimeCouldNotPrepareTheModelForThe: "Model konuşma için hazırlanamadı.",
   runtimeCouldNotPrepareVoiceConversation: "Sesli konuşma hazırlanamadı.",
-  runtimeNoAnswerModelNorRecognition: "Yanıt verecek bir model yok ve konuşma tanıma yüklü değil. Ayarlar → Modeller bölümünden bir model seçin (bir model dosyası ya da kendi anahtarınızla bir API modeli) ve tanımayı Ayarlar → Ses ve dikte → Ses → Konuşma tanıma bölümünden yükleyin.",
-  runtimeNoAnswerModelForConversation: "Yanıt verecek bir model yok. Ayarlar → Modeller bölümünden birini seçin: bu cihazdaki bir model dosyası ya da kendi anahtarınızla bir API modeli.",
   runtimeTurningOnTheMicrophone: "Mikrofon açılıyor…",
   runtimeCouldNotTurnOnTheMicrophone: "Mikrofon açılamadı.",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "Konuşma tanıma yüklü değil. Ayarlar → Ses ve dikte → Ses → Konuşma tanıma bölümünden yükleyin.",

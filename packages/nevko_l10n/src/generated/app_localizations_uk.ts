@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "Готуємо голосову розмову…",
   runtimeCouldNotPrepareTheModelForThe: "Не вдалося підготувати модель для розмови.",
   runtimeCouldNotPrepareVoiceConversation: "Не вдалося підготувати голосову розмову.",
-  runtimeNoAnswerModelNorRecognition: "Немає моделі для відповідей, і розпізнавання мовлення не встановлено. Виберіть модель у «Налаштування» → «Моделі» (файл моделі або API-модель із власним ключем) і встановіть розпізнавання в «Налаштування» → «Голос і диктування» → «Голос» → «Розпізнавання мовлення».",
-  runtimeNoAnswerModelForConversation: "Немає моделі для відповідей. Виберіть її в «Налаштування» → «Моделі»: файл моделі на пристрої або API-модель із власним ключем.",
   runtimeTurningOnTheMicrophone: "Вмикаємо мікрофон…",
   runtimeCouldNotTurnOnTheMicrophone: "Не вдалося ввімкнути мікрофон.",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "Розпізнавання мовлення не встановлено. Установіть його в «Налаштування» → «Голос і диктування» → «Голос» → «Розпізнавання мовлення».",

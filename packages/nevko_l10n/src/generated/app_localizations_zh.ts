@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "正在准备语音对话…",
   runtimeCouldNotPrepareTheModelForThe: "无法为对话准备模型。",
   runtimeCouldNotPrepareVoiceConversation: "无法准备语音对话。",
-  runtimeNoAnswerModelNorRecognition: "没有可用于回答的模型，也未安装语音识别。请在“设置”→“模型”中选择模型（模型文件或使用你自己密钥的 API 模型），并在“设置”→“语音和听写”→“声音”→“语音识别”中安装识别。",
-  runtimeNoAnswerModelForConversation: "没有可用于回答的模型。请在“设置”→“模型”中选择：本设备上的模型文件，或使用你自己密钥的 API 模型。",
   runtimeTurningOnTheMicrophone: "正在开启麦克风…",
   runtimeCouldNotTurnOnTheMicrophone: "无法开启麦克风。",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "未安装语音识别。请在“设置”→“语音和听写”→“声音”→“语音识别”中安装。",

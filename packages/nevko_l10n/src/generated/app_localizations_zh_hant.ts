@@ -1329,8 +1329,6 @@ export const texts: CatalogueTexts = {
   runtimePreparingVoiceConversation: "正在準備語音對話…",
   runtimeCouldNotPrepareTheModelForThe: "無法為對話準備模型。",
   runtimeCouldNotPrepareVoiceConversation: "無法準備語音對話。",
-  runtimeNoAnswerModelNorRecognition: "沒有可用來回答的模型，也尚未安裝語音辨識。請在「設定」→「模型」中選擇模型（模型檔案或使用你自己金鑰的 API 模型），並在「設定」→「語音和聽寫」→「聲音」→「語音辨識」中安裝辨識。",
-  runtimeNoAnswerModelForConversation: "沒有可用來回答的模型。請在「設定」→「模型」中選擇：本裝置上的模型檔案，或使用你自己金鑰的 API 模型。",
   runtimeTurningOnTheMicrophone: "正在開啟麥克風…",
   runtimeCouldNotTurnOnTheMicrophone: "無法開啟麥克風。",
   runtimeSpeechRecognitionIsNotInstalledInstallIt: "尚未安裝語音辨識。請在「設定」→「語音和聽寫」→「聲音」→「語音辨識」中安裝。",

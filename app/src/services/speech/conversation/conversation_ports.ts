@@ -15,8 +15,6 @@ export interface ConversationApp {
   stop(options: { readonly pauseSearch: boolean }): Promise<void>;
   prepareResponseModel(): Promise<void>;
   readonly responseReady: boolean;
-  /** Nothing could answer: the on-device model is chosen and none is on the device. */
-  readonly answerModelMissing: boolean;
   /** Raised when an answer generation starts and by every stop. */
   readonly generationEpoch: number;
   readonly currentAnswerId: string | null;
