@@ -300,6 +300,18 @@ describe('the account page\'s controls', () => {
     await context.close();
   });
 
+  it('shows a failed export in a snack bar that goes by itself', async () => {
+    const running = await launch(temporaryDataDirectory(), 0, true);
+    await running.account.signIn({ locale: 'en', legalAccepted: false, completeRegistration: false, register: false });
+    accountPeer.operations.exportPages = [{ consent_receipts: [], optional_usage_aggregates: [], cloud_export_endpoint: '/v1/ai/elsewhere', email: accountPeerUser.email, next_page: {} }];
+    const { page, context } = await accountPage(running);
+    await key(page, 'account-export').click();
+    await expect.poll(() => key(page, 'account-notice').innerText()).toBe('Account services are unavailable. You can continue without an account.');
+    // Nothing else happens on the page: the notice leaves on its own.
+    await expect.poll(() => key(page, 'account-notice').count()).toBe(0);
+    await context.close();
+  });
+
   it('e-mail news turned on and the dialog cancelled, or a deletion cancelled, send nothing', async () => {
     accountPeer.operations.publish('marketing', '## en\nNews now and then.\n');
     const running = await launch(temporaryDataDirectory(), 0, true);

@@ -110,6 +110,6 @@ describe('dictation as the app ships, with no speech recognizer', () => {
     expect(app!.controller.voice.phase).toBe('idle');
     await openSettings(page);
     await openSettingsCard(page, 'voice', 'dictation-card');
-    expect(await dictationStatus(page).textContent()).toBe(text('uiSpeechRecognitionIsNotInstalledDownloadItAbove'));
+    expect(await dictationStatus(page).textContent()).toBe(text('uiOnDeviceSpeechRecognitionIsUnavailableYouCanType'));
   });
 });

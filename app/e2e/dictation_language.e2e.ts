@@ -102,12 +102,13 @@ describe('the speech language before and after the person chooses one', () => {
     expect([stored.speechLocale, stored.speechLocaleChosen]).toEqual(['ru-RU', true]);
   });
 
-  it.each(sizes)('names no "on device" on the dictation card before recognition is installed, at %s', async (_size, options) => {
+  it.each(sizes)('says on the dictation card before recognition is installed that it runs on the device and is unavailable, at %s', async (_size, options) => {
     const { running } = await launch(false);
     const page = await openPage(browser, running, { ...options, locale: 'en-US' });
     await openSettings(page);
     await openSettingsCard(page, 'voice', 'dictation-card');
-    await expect.poll(() => page.locator('[data-key="dictation-status"]').getAttribute('data-status')).toBe('uiSpeechRecognitionIsNotInstalledDownloadItAbove');
-    expect(await dictationSummary(page)).toBe(catalogue('en')('uiEnglish'));
+    await expect.poll(() => page.locator('[data-key="dictation-status"]').getAttribute('data-status')).toBe('uiOnDeviceSpeechRecognitionIsUnavailableYouCanType');
+    const en = catalogue('en');
+    expect(await dictationSummary(page)).toBe(en('uiP0OnDevice366').replace('{p0}', en('uiEnglish')));
   });
 });

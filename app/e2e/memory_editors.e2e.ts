@@ -56,6 +56,11 @@ async function fromScreenMenu(page: Page, entry: string): Promise<void> {
   await page.locator(`[data-key="memory-menu-${entry}"]`).click();
 }
 
+async function editFromMenu(page: Page, text: string, texts: (key: string) => string = catalogue('en')): Promise<void> {
+  await card(page, text).locator('.nevko-icon-button').click();
+  await page.getByRole('menuitem', { name: texts('memoryEdit') }).click();
+}
+
 async function openSheet(page: Page, text: string): Promise<void> {
   await card(page, text).locator('.memory-record-card__open').click();
   await expect.poll(() => page.locator('[data-key="memory-record-sheet"] h2').count()).toBe(1);
@@ -80,8 +85,7 @@ describe('the memory editors', () => {
       await page.locator('[data-key="memory-task-remaining"]').fill('выбрать модель\n\n  съездить в магазин  ');
       await page.locator('[data-key="memory-editor-save"]').click();
       await expect.poll(() => card(page, 'Купить велосипед').count()).toBe(1);
-      await openSheet(page, 'Купить велосипед');
-      await page.locator('[data-key="memory-sheet-edit"]').click();
+      await editFromMenu(page, 'Купить велосипед', texts);
       await expect.poll(() => page.locator('[data-key="memory-task-remaining"]').inputValue()).toBe('выбрать модель\nсъездить в магазин');
       await page.locator('[data-key="memory-task-goal"]').fill('Купить горный велосипед');
       await page.locator('[data-key="memory-editor-save"]').click();
@@ -92,8 +96,7 @@ describe('the memory editors', () => {
       await page.locator('[data-key="memory-entity-aliases"]').fill('Аня');
       await page.locator('[data-key="memory-editor-save"]').click();
       await expect.poll(() => card(page, 'Анна').count()).toBe(1);
-      await openSheet(page, 'Анна');
-      await page.locator('[data-key="memory-sheet-edit"]').click();
+      await editFromMenu(page, 'Анна', texts);
       await page.locator('[data-key="memory-entity-details"]').fill('коллега по работе');
       await page.locator('[data-key="memory-editor-save"]').click();
       await expect.poll(() => card(page, 'коллега по работе').count()).toBe(1);
@@ -164,8 +167,7 @@ describe('the memory editors', () => {
     expect(await expectGrowsWithWrappedLines(page.locator('[data-key="memory-lesson-steps"]'), paragraph(3000), 3, 8)).toBeGreaterThan(8);
     await typed({ 'memory-lesson-conditions': 1000, 'memory-lesson-steps': 3000, 'memory-lesson-limitations': 1000, 'memory-lesson-environment': 500 });
     await cancel();
-    if ((await page.locator('[data-key="memory-sheet-edit"]').count()) === 0) await openSheet(page, 'Ремонт кухни');
-    await page.locator('[data-key="memory-sheet-edit"]').click();
+    await editFromMenu(page, 'Ремонт кухни', texts);
     expect([(await page.locator('[data-key="memory-task-constraints"]').inputValue()).length, (await page.locator('[data-key="memory-task-outcome"]').inputValue()).length]).toEqual([longTask.constraints.join('\n').length, 700]);
     await page.locator('[data-key="memory-task-goal"]').fill('Ремонт кухни летом');
     await page.locator('[data-key="memory-editor-save"]').click();
@@ -200,8 +202,7 @@ describe('the memory editors', () => {
     const page = await launchWithMemory();
     const texts = catalogue('en');
     await openRecords(page, texts);
-    await openSheet(page, 'Переезд в Казань');
-    await page.locator('[data-key="memory-sheet-edit"]').click();
+    await editFromMenu(page, 'Переезд в Казань', texts);
     await page.locator('[data-key="memory-task-goal"]').fill('Переезд в Самару');
     await setPageHidden(page, true);
     await expect.poll(() => editor(page).count()).toBe(0);

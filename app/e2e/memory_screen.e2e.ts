@@ -6,7 +6,7 @@ import type { RunningNevko } from '../src/main';
 import { expectGrowsWithWrappedLines, paragraph } from './field_lines';
 import { catalogue, setPageHidden } from './memory_page_support';
 import { seedMemory } from './memory_seed';
-import { acceptedState, launchNevko, layouts, openHastenedPage, openPageAtTextSize, savedChat } from './screen_harness';
+import { acceptedState, holdCalls, launchNevko, layouts, openHastenedPage, openPageAtTextSize, savedChat } from './screen_harness';
 
 const en = catalogue('en');
 
@@ -314,16 +314,34 @@ describe('the memory screen', () => {
     await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
   });
 
-  it('closes the record sheet and empties the screen while the page is hidden, and lists again when it shows', async () => {
+  it.each(['records', 'overview', 'history'] as const)('refreshed by hand, drops the shown list and reads it again from memory (%s)', async (tab) => {
+    const page = await launchWithMemory({ viewport: { width: 1440, height: 900 } });
+    await openMemory(page);
+    await page.locator(`[data-key="memory-tab-${tab}"]`).click();
+    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
+    const memory = app!.controller.memory;
+    const release = holdCalls(memory.broker!.reads, 'queryRecords');
+    await page.getByRole('button', { name: en('existingCompromiseCopycatalogItem65') }).click();
+    // Until memory answers, the screen waits on its loading mark with nothing of the old list.
+    await expect.poll(() => page.locator('.memory-screen__loading').count()).toBe(1);
+    expect(await page.locator('.memory-record-card').count()).toBe(0);
+    release();
+    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
+  });
+
+  it('hides the open record sheet\'s content and empties the screen while the page is hidden, and shows both again when it shows', async () => {
     const page = await launchWithMemory();
     await openMemory(page);
     await page.locator('[data-key="memory-tab-records"]').click();
     await card(page, 'врачом').locator('.memory-record-card__open').click();
     await expect.poll(() => sheet(page).locator('h2').innerText()).toContain('врачом');
+    expect(await sheet(page).getByRole('button', { name: en('memoryEdit'), exact: true }).count()).toBe(0);
     await setPageHidden(page, true);
-    await expect.poll(() => sheet(page).count()).toBe(0);
+    await expect.poll(() => sheet(page).locator('h2').count()).toBe(0);
+    expect(await sheet(page).innerText()).toContain(en('memoryCheckingWhetherTheRecordIsCurrent'));
     expect(await page.locator('.memory-record-card').count()).toBe(0);
     await setPageHidden(page, false);
+    await expect.poll(() => sheet(page).locator('h2').innerText()).toContain('врачом');
     await expect.poll(() => page.locator('.memory-record-card').count()).toBe(4);
   });
 });

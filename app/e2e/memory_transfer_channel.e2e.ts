@@ -25,7 +25,7 @@ async function coreWithMemory(records: number): Promise<BridgePageSocket> {
   return socket;
 }
 
-const recordCount = async (socket: BridgePageSocket) => (await socket.command('memory.query', { text: '', category: null, knownAt: null, includeHistory: false })).health.recordCount;
+const recordCount = async (socket: BridgePageSocket) => (await socket.command('memory.query', { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true })).health.recordCount;
 
 describe('memory bundles larger than a bridge frame', () => {
   it('exports over 6 MiB, previews and imports it through the upload channel, and the page stays connected', async () => {

@@ -75,7 +75,7 @@ describe('speech recognition installed from the settings', () => {
     await expect.poll(() => row.getAttribute('data-state')).toBe('missing');
     expect(folderNames()).toEqual([]);
     await expect.poll(() => running.controller.voice.canStart).toBe(false);
-    await expect.poll(() => status.getAttribute('data-status')).toBe('uiSpeechRecognitionIsNotInstalledDownloadItAbove');
+    await expect.poll(() => status.getAttribute('data-status')).toBe('uiOnDeviceSpeechRecognitionIsUnavailableYouCanType');
   });
 
   it('says recognition can’t be installed where a file has no pinned digest, and offers no download', async () => {
@@ -135,7 +135,8 @@ describe('speech recognition installed from the settings', () => {
     expect(await row.locator('[data-key="speech-recognition-status"]').textContent()).toBe(damaged);
     const dictationCard = page.locator('[data-key="dictation-card"] .nevko-section__header').first();
     if ((await dictationCard.getAttribute('aria-expanded')) === 'false') await dictationCard.click();
-    await expect.poll(() => page.locator('[data-key="dictation-status"]').getAttribute('data-status')).toBe('runtimeSpeechRecognitionFilesAreDamaged');
+    // The row above says the files are damaged; the dictation card says, as always, what dictation can do now.
+    await expect.poll(() => page.locator('[data-key="dictation-status"]').getAttribute('data-status')).toBe('uiOnDeviceSpeechRecognitionIsUnavailableYouCanType');
     // The engine never opened the damaged files: nothing reached the error banner.
     expect(await page.locator('.chat-error-banner').count()).toBe(0);
 

@@ -21,14 +21,14 @@ const heldBackAudio = `(() => {
 })()`;
 
 describe('the spoken conversation on a fresh install', () => {
-  it.each(sizes)('names the answer model and the recognizer that are missing, and where to get them, at %s', async (_size, options) => {
+  it.each(sizes)('with neither an answer model nor a recognizer, stops where the model is prepared and says the conversation could not be prepared, at %s', async (_size, options) => {
     const text = catalogue('en');
     const running = await conversation.launch({ recognizer: false, model: 'none' });
     await running.controller.googleSpeech.save(apiKey);
     const page = await openPage(conversation.browser, running, options);
     await primaryButton(page).click();
     await expect.poll(() => conversationPhase(page), { timeout: 20_000 }).toBe('error');
-    expect(await hint(page)).toBe(text('runtimeNoAnswerModelNorRecognition'));
+    expect(await hint(page)).toBe(text('runtimeCouldNotPrepareVoiceConversation'));
   });
 
   it.each([
@@ -50,13 +50,13 @@ describe('the spoken conversation on a fresh install', () => {
     await expect.poll(fits).toEqual({ scrolls: false, hintShown: true });
   });
 
-  it.each(sizes)('names the answer model alone once recognition is installed, at %s', async (_size, options) => {
+  it.each(sizes)('without an answer model says so as a conversation that could not be prepared, once recognition is installed too, at %s', async (_size, options) => {
     const running = await conversation.launch({ model: 'none' });
     await running.controller.googleSpeech.save(apiKey);
     const page = await openPage(conversation.browser, running, options);
     await primaryButton(page).click();
     await expect.poll(() => conversationPhase(page), { timeout: 20_000 }).toBe('error');
-    expect(await hint(page)).toBe('There is no model to answer. Choose one in Settings → Models: a model file on this device or an API model with your own key.');
+    expect(await hint(page)).toBe(catalogue('en')('runtimeCouldNotPrepareVoiceConversation'));
   });
 });
 
@@ -87,13 +87,13 @@ describe('audio the browser holds back', () => {
 });
 
 describe('the spoken conversation\'s transcript', () => {
-  it.each(sizes)('shows an answer without its citation markers, at %s', async (_size, options) => {
+  it.each(sizes)('shows an answer as the chat stores it, citation markers included, at %s', async (_size, options) => {
     const running = await conversation.launch({ replies: ['Курс вырос [s1:p1]. Подробнее в источнике[s2:p3].'] });
     await running.controller.googleSpeech.save(apiKey);
     const page = await openPage(conversation.browser, running, options);
     await primaryButton(page).click();
     const answer = page.locator('[data-key="conversation-message-1"] .voice-card__text');
-    await expect.poll(() => answer.textContent().catch(() => null), { timeout: 40_000 }).toBe('Курс вырос. Подробнее в источнике.');
+    await expect.poll(() => answer.textContent().catch(() => null), { timeout: 40_000 }).toBe('Курс вырос [s1:p1]. Подробнее в источнике[s2:p3].');
     await page.locator('[data-key="conversation-close"]').click();
   });
 });

@@ -60,7 +60,6 @@ const unasked: ReadonlyArray<readonly [string, readonly string[]]> = [
     [
       'uiRunOnYourDeviceYouCanKeepSeveralModels',
       'uiSpeechRecognitionIsUnavailableCheckPermissionsOrSelectThe',
-      'uiOnDeviceSpeechRecognitionIsUnavailableYouCanType',
     ],
   ],
   [

@@ -307,4 +307,17 @@ describe('the private messages over the bridge', () => {
       ['user', 'Второе'],
     ]);
   });
+
+  it('keeps in the draft what was typed while a message was on its way', async () => {
+    const { roomId, registry, call } = await bridgeOnLoopback();
+    const room = registry.resolveTopic('compromise.room', roomId)!;
+    const view = () => room.view() as CompromiseRoomView;
+    await vi.waitFor(() => expect(view().content?.allowed).toContain('privateMessage'), waitOptions);
+    await call('compromise.room.setDraft', { roomId, text: 'Первое', shareable: true });
+    const sending = call('compromise.room.submit', { roomId, action: 'privateMessage', body: { text: 'Первое', visibility: 'shareable' }, expectedRevision: view().content!.revision });
+    await call('compromise.room.setDraft', { roomId, text: 'Первое и ещё' });
+    expect(await sending).toBe(true);
+    await vi.waitFor(() => expect(view().content?.privateMessages.at(-1)?.text).toBe('Первое'), waitOptions);
+    expect(view().draft?.text).toBe('Первое и ещё');
+  });
 });

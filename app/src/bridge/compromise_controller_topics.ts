@@ -153,10 +153,8 @@ export class CompromiseControllerTopics implements IDisposable {
         const controller = this._rooms.get(roomId);
         const known = actionOf(action);
         if (controller === undefined || known === null) return false;
-        const delivered = await controller.submit(known, body, expectedRevision);
-        // The message went out: its draft has served.
-        if (delivered && known === 'privateMessage') this._drafts.peek(roomId)?.draft.sent();
-        return delivered;
+        // A sent private message's draft is the sheet's to empty: it alone knows whether the person typed on meanwhile.
+        return controller.submit(known, body, expectedRevision);
       }),
       registry.handle('compromise.room.retryPending', ({ roomId }) => this._rooms.get(roomId)?.retryPending() ?? false),
       registry.handle('compromise.room.refresh', async ({ roomId }) => {

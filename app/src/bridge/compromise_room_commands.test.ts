@@ -93,7 +93,7 @@ describe('the rooms\' drafts over the bridge', () => {
     expect(view().draft).toBeNull();
   });
 
-  it('a delivered private message empties its draft, a failed one keeps it', async () => {
+  it('a private message, delivered or failed, leaves its draft to the sheet, which alone knows what was typed meanwhile', async () => {
     const { repository, call, open } = setup();
     const view = await open('room-1');
     await call('compromise.room.setDraft', { roomId: 'room-1', text: 'Только коучу' });
@@ -110,7 +110,7 @@ describe('the rooms\' drafts over the bridge', () => {
     repository.roomLoads.at(-1)!.resolve(CompromiseRoom.fromJson(wire(room({ revision: 4, allowed_actions: allowed }))));
     expect(await delivered).toBe(true);
     await drain();
-    expect(view().draft).toEqual({ text: '', visibility: 'privateOnly', revision: 2 });
+    expect(view().draft).toMatchObject({ text: 'Только коучу' });
   });
 
   it('a room whose content was deleted loses its draft, and nothing is typed into a hidden room', async () => {

@@ -96,7 +96,7 @@ export function messageView(message: ChatMessage, strings: NevkoStrings): ChatMe
     memoryAction: message.memoryAction,
     hostAction: message.hostAction,
     // The digest names the stored file; the page fetches nothing by it.
-    attachments: message.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength })),
+    attachments: message.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength, digest: a.digest })),
     memoryActivities: message.memoryActivities.map((a) => activityView(a, strings)),
     memoryReceiptIds: [...message.memoryReceiptIds],
   };
@@ -169,7 +169,7 @@ export function chatScreenView(controller: AppController): ChatScreenView {
     draftIsCommand: draftIsCommand(controller),
     // Device commands run here only when the managed cloud does not answer the turn.
     draftIsCommandForManagedCloud: controller.providerChoice.responseProvider === 'nevko' && draftIsDeviceCommand(controller),
-    draftAttachments: draft.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength })),
+    draftAttachments: draft.attachments.map((a) => ({ id: a.id, name: a.name, kind: a.kind, mimeType: a.mimeType, byteLength: a.byteLength, digest: a.digest })),
     draftRevision: draft.revision,
     visibleError: controller.error.text,
     visibleErrorStanding: controller.error.standing,

@@ -13,6 +13,7 @@ export function memoryRecordData(record: MemoryRecord): MemoryRecordData {
     category: record.category,
     origin: record.origin,
     payload: payloadData(record),
+    knownUntil: record.knownUntil?.toIso() ?? null,
   };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { makeRecord, makeSource, makeState } from 'nevko_testing';
 import { curationAccess } from '../../../testing/src/memory/memory_curation_fixture';
 import { BridgeRegistry } from './bridge_registry';
 import { provideMemoryScreen } from './memory_screen_handlers';
@@ -36,13 +37,29 @@ describe('the memory screen bridge', () => {
   ])('lists history at %s', async (_name, knownAt, count) => {
     const { memory, send } = await screenBridge(() => false);
     await memory.broker.records.rememberRecord(curationAccess, { category: 'profile', operationId: 'op-1', predicate: 'note', scope: 'global', value: 'Живу в Казани' });
-    const listed = (await send('memory.query', { text: '', category: null, knownAt, includeHistory: true })) as { records: unknown[] };
+    const listed = (await send('memory.query', { text: '', category: null, knownAt, includeHistory: true, includeUnconfirmed: true })) as { records: unknown[] };
     expect(listed.records).toHaveLength(count);
   });
 
   it.each([
-    ['a time that is not digits', { text: '', category: null, knownAt: '2026-01-01', includeHistory: true }],
-    ['an unknown category', { text: '', category: 'secrets', knownAt: null, includeHistory: false }],
+    ['every status', true, 500, false],
+    ['confirmed records only', false, 1, true],
+  ])('lists %s, at most 500, newest first', async (_name, includeUnconfirmed, count, confirmedListed) => {
+    const { memory, send } = await screenBridge(() => false);
+    // One confirmed record under 500 newer pending ones: a list of every status ends before it.
+    const sources = Array.from({ length: 501 }, (_, i) => makeSource({ id: `s${i}`, text: `Запись ${i}` }));
+    const records = sources.map((source, i) => makeRecord({ id: `r${i}`, revision: i === 0 ? 1 : 2, status: i === 0 ? 'confirmed' : 'pending', value: source.text }, source));
+    const state = makeState(sources, records, 'manual');
+    state.revision = 1;
+    await memory.storage.commit(state, 0);
+    const listed = (await send('memory.query', { text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed })) as { records: { id: string }[] };
+    expect([listed.records.length, listed.records.some((record) => record.id === 'r0')]).toEqual([count, confirmedListed]);
+  });
+
+  it.each([
+    ['a time that is not digits', { text: '', category: null, knownAt: '2026-01-01', includeHistory: true, includeUnconfirmed: true }],
+    ['an unknown category', { text: '', category: 'secrets', knownAt: null, includeHistory: false, includeUnconfirmed: true }],
+    ['no word on unconfirmed records', { text: '', category: null, knownAt: null, includeHistory: false }],
   ])('refuses %s', async (_name, args) => {
     const { send } = await screenBridge(() => false);
     expect(await send('memory.query', args)).toBe('refused');

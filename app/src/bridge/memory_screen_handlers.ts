@@ -37,7 +37,7 @@ export function provideMemoryScreen(registry: BridgeRegistry, area: MemoryScreen
       const health = await memory.health(access);
       const cleanups = await memory.cleanup.pendingCleanup();
       const knownAt = args.knownAt === null ? null : UtcTime.fromMicros(Number(args.knownAt));
-      const records = await memory.reads.queryRecords(access, { text: args.text, category: args.category, knownAt, includeHistory: args.includeHistory, includeUnconfirmed: true, limit: listLimit });
+      const records = await memory.reads.queryRecords(access, { text: args.text, category: args.category, knownAt, includeHistory: args.includeHistory, includeUnconfirmed: args.includeUnconfirmed, limit: listLimit });
       return {
         scopes: [...access.readableScopes],
         health: { mode: health.mode, revision: health.revision, recordCount: health.recordCount, attentionCount: health.attentionCount, queuedCount: health.queuedJobCount },

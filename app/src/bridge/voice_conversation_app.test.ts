@@ -51,6 +51,7 @@ describe('the conversation over the app controller', () => {
       output: new PcmSpeechOutput({ player, synthesize: (text) => engine.synthesize(text), stopSynthesis: () => engine.stop() }),
       cue: new SoftConversationCue(player),
       prepare: async () => {},
+      codeRemark: () => ' The code is available in the chat. ',
     });
     disposables.push(conversation);
     await conversation.start();

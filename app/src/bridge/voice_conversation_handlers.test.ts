@@ -1,5 +1,5 @@
-import { NevkoStrings, nevkoLocale } from 'nevko_l10n';
-import { describe, expect, it } from 'vitest';
+import { loadNevkoCatalogues, NevkoStrings, nevkoLocale } from 'nevko_l10n';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { conversationTexts } from '../services/speech/conversation/conversation_texts';
 import { conversationParts, spokenPhrase, until } from '../../../testing/src/speech/conversation_harness';
 import { sessionFixture } from '../state/test_support/voice_session_fixture';
@@ -17,6 +17,8 @@ interface Choice {
 }
 
 const screens = { current: NevkoStrings.forLocale(nevkoLocale('en')) };
+
+beforeAll(() => loadNevkoCatalogues());
 
 function voices(parts: Parts, choice: Choice): ConversationVoices {
   return {
@@ -58,10 +60,11 @@ describe('the conversation over the bridge', () => {
     const choice = { ...ready, ...change };
     if (error !== null) {
       // The page shows the setup then; a conversation started anyway stops with why.
-      const conversation = newConversation(voices(conversationParts(), choice), choice.google);
+      const { conversation, output } = newConversation(voices(conversationParts(), choice), choice.google);
       await conversation.start();
       expect(conversation).toMatchObject({ phase: 'error', error });
       conversation.dispose();
+      output.dispose();
       return;
     }
     const { parts, send, view } = bridge(choice);
@@ -73,7 +76,24 @@ describe('the conversation over the bridge', () => {
     expect(parts.engine.spoken).toEqual([`${spokenPrefix}Привет!`, `${spokenPrefix}Чем помочь?`]);
   });
 
-  it('shows a closed conversation as paused, mutes, finishes a phrase by hand, and opens a new one after close', async () => {
+  it.each(['en', 'de', 'ru'] as const)('says in place of a code block that it is in the chat, in the person\'s language (%s)', async (language) => {
+    const parts = conversationParts();
+    parts.app.answer = ['Вот код:\n```\nx = 1\n```\n', 'Готово.'];
+    const strings = { current: NevkoStrings.forLocale(nevkoLocale(language)) };
+    const { conversation, output } = newConversation({ ...voices(parts, ready), strings }, true);
+    try {
+      await conversation.start();
+      await until(() => conversation.phase === 'listening');
+      parts.recorder.capture.push(...spokenPhrase());
+      await until(() => parts.engine.spoken.some((sentence) => sentence.includes('Готово')));
+      expect(parts.engine.spoken.join(' ')).toContain(strings.current.t('runtimeTheCodeIsAvailableInTheChat').trim());
+    } finally {
+      conversation.dispose();
+      output.dispose();
+    }
+  });
+
+  it('shows a closed conversation as paused, mutes, finishes a phrase by hand, lets go of the player on close, and opens a new one after close', async () => {
     const { parts, send, view, created } = bridge(ready);
     expect(view()).toEqual({
       ...{ open: false, initialized: false, needsSetup: true, closing: false, useGoogle: false, initError: null },
@@ -91,8 +111,11 @@ describe('the conversation over the bridge', () => {
     parts.recorder.capture.push(...spokenPhrase().slice(0, 10));
     await send('finishTurn');
     await until(() => parts.app.sent.length === 1);
+    await until(() => parts.player.events.hasListeners);
     await send('close');
     expect(view()).toMatchObject({ open: false, phase: 'paused' });
+    // The closed conversation's voice and cue no longer hear the player (the cue lets go once its stop ends).
+    await until(() => !parts.player.events.hasListeners);
     await send('open');
     expect(created()).toBe(2);
   });

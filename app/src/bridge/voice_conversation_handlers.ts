@@ -26,9 +26,6 @@ export function conversationApp(controller: AppController): ConversationApp {
     get responseReady() {
       return controller.providerChoice.responseReady;
     },
-    get answerModelMissing() {
-      return controller.providerChoice.responseProvider === 'local' && controller.models.status === 'missing';
-    },
     get generationEpoch() {
       return turn.state.workCount;
     },
@@ -64,7 +61,7 @@ export interface ConversationVoices {
 }
 
 /** A conversation over the voice the settings chose when it was opened. */
-export function newConversation(voices: ConversationVoices, useGoogle: boolean): VoiceConversationController {
+export function newConversation(voices: ConversationVoices, useGoogle: boolean): { conversation: VoiceConversationController; output: PcmSpeechOutput } {
   const { player, google, moss } = voices;
   const output = useGoogle ? new PcmSpeechOutput({ player, synthesize: (text) => google.tts.synthesize(text), stopSynthesis: () => google.tts.stop() }) : mossSpeechOutput(player, moss);
   const prepare = async () => {
@@ -72,7 +69,8 @@ export function newConversation(voices: ConversationVoices, useGoogle: boolean):
       throw new VoiceFailure(voices.strings.current.t(useGoogle ? 'uiAddAGoogleCloudAPIKeyInSpeechPlayback' : 'uiPrepareTheNevkoVoiceFirst'));
     }
   };
-  return new VoiceConversationController({ app: voices.app, input: voices.input, output, cue: new SoftConversationCue(player), prepare });
+  const codeRemark = () => voices.strings.current.t('runtimeTheCodeIsAvailableInTheChat');
+  return { conversation: new VoiceConversationController({ app: voices.app, input: voices.input, output, cue: new SoftConversationCue(player), prepare, codeRemark }), output };
 }
 
 const closedLevel: VoiceConversationLevelView = { level: 0, partialTranscript: '' };

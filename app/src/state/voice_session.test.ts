@@ -118,7 +118,7 @@ describe('closing', () => {
     const second = session.close();
     expect(session.closing).toBe(true);
     await Promise.all([first, second]);
-    expect(log.slice(log.indexOf('close'))).toEqual(['close', 'unload', 'restore:half a thought', 'dispose', 'release']);
+    expect(log.slice(log.indexOf('close'))).toEqual(['close', 'unload', 'restore:half a thought', 'dispose', 'release', 'output dispose']);
     expect(session).toMatchObject({ open: false, closing: false, conversation: null });
   });
 
@@ -155,7 +155,7 @@ describe('closing', () => {
     conversation().closeFailure = state.unloadFailure = null;
     await session.close();
     expect(session.open).toBe(false);
-    expect(log.at(-1)).toBe('release');
+    expect(log.slice(-2)).toEqual(['release', 'output dispose']);
   });
 
   it('a close during loading never starts the conversation', async () => {

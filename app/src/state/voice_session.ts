@@ -1,4 +1,4 @@
-import { DisposableStore, reportRejection, type Event } from 'nevko_base';
+import { DisposableStore, reportRejection, type Event, type IDisposable } from 'nevko_base';
 import type { CurrentStrings } from 'nevko_l10n';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { VoiceConversationController } from '../services/speech/conversation/voice_conversation_controller';
@@ -22,7 +22,8 @@ export interface VoiceSessionPorts {
   readonly engine: { readonly installed: boolean; readonly voiceCodes: object | null; initialize(): Promise<void>; unload(): Promise<void>; readonly onDidChange: Event<void> };
   readonly activity: { readonly askingForMicrophone: boolean; readonly researching: boolean };
   readonly lifecycle: { readonly state: AppLifecycleState; readonly onDidChangeState: Event<AppLifecycleState>; readonly onMemoryPressure: Event<void> };
-  readonly createConversation: (useGoogle: boolean) => SessionConversation;
+  /** A conversation and the speech output it speaks through; the session disposes both. */
+  readonly createConversation: (useGoogle: boolean) => { readonly conversation: SessionConversation; readonly output: IDisposable };
   /** The pause and failure texts come in the screens' language. */
   readonly strings: CurrentStrings;
 }
@@ -30,6 +31,7 @@ export interface VoiceSessionPorts {
 /** One open session: fixed when it opens, gone when it closes. */
 interface OpenSession {
   readonly conversation: SessionConversation;
+  readonly output: IDisposable;
   readonly useGoogle: boolean;
   readonly savedDraft: string;
   readonly savedChat: string | null;
@@ -86,8 +88,8 @@ export class VoiceSession extends StateConcern {
     const { draft, lifecycle, google, engine } = this._ports;
     const useGoogle = this._ports.useGoogle();
     const subscriptions = new DisposableStore();
-    const conversation = this._ports.createConversation(useGoogle);
-    const session: OpenSession = { conversation, useGoogle, savedDraft: draft.text, savedChat: this._ports.openChatId(), subscriptions };
+    const { conversation, output } = this._ports.createConversation(useGoogle);
+    const session: OpenSession = { conversation, output, useGoogle, savedDraft: draft.text, savedChat: this._ports.openChatId(), subscriptions };
     this._session = session;
     this._initialized = this._closing = false;
     this._needsSetup = true;
@@ -173,11 +175,19 @@ export class VoiceSession extends StateConcern {
     this._initialized = this._closing = false;
     this._needsSetup = true;
     this._initError = null;
-    session.subscriptions.dispose();
+    // In this order, each step whatever the one before it did: the output's player listener goes last.
     try {
-      session.conversation.dispose();
+      session.subscriptions.dispose();
     } finally {
-      this._ports.memory.releaseMemoryForVoice();
+      try {
+        session.conversation.dispose();
+      } finally {
+        try {
+          this._ports.memory.releaseMemoryForVoice();
+        } finally {
+          session.output.dispose();
+        }
+      }
     }
     this._changed();
   }

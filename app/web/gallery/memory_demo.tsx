@@ -22,6 +22,7 @@ const record = (id: string, value: string, payload: MemoryRecordView['payload'],
   category: 'tasks',
   origin: 'user',
   payload,
+  knownUntil: null,
   ...init,
 });
 

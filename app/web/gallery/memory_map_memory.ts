@@ -20,6 +20,7 @@ const record = (id: string, revision: number, value: string, more: Partial<Memor
   category: 'profile',
   origin: 'user',
   payload: { kind: 'other' },
+  knownUntil: null,
   ...more,
 });
 

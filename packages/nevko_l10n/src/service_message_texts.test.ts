@@ -93,3 +93,11 @@ describe('keys that carry the same text', () => {
     }
   });
 });
+
+// A failure that sends the person to a button must name it as that language's button reads.
+describe('the retired DeepSeek model failure', () => {
+  it.each(catalogueLanguages)('%s quotes the update button by its own label', async (language) => {
+    const file = await catalogueFile(language);
+    expect(file.runtimeTheProviderHasDisabledThisDeepSeekModel).toContain(file.uiUpdateToDeepSeekFlash);
+  });
+});

@@ -49,24 +49,26 @@ describe('live answer evidence', () => {
 describe('a live record', () => {
   type Step = (port: FakeEvidencePort, session: LiveMemoryRecordSession) => Promise<void> | void;
   const reload: Step = (_port, session) => session.load();
-  it.each<[string, { revision: number; history: boolean; asCurrent?: boolean }, Step[], { notice: string | null; historical: boolean; related: number | null; sources: string[] | null }]>([
-    ['the current version', { revision: 1, history: false }, [], { notice: null, historical: false, related: 1, sources: ['s1'] }],
+  // `headRevision` is the record's current revision when the sheet opens; `replaced` gives the opened version a known-until time.
+  it.each<[string, { headRevision: number; replaced: boolean }, Step[], { notice: string | null; historical: boolean; related: number | null; sources: string[] | null }]>([
+    ['the current version', { headRevision: 1, replaced: false }, [], { notice: null, historical: false, related: 1, sources: ['s1'] }],
     [
       'edited elsewhere after it was opened',
-      { revision: 1, history: false },
+      { headRevision: 1, replaced: false },
       [(port) => void (port.record = recordExplanation('r1', 2)), reload],
       { notice: 'changed', historical: false, related: null, sources: null },
     ],
-    ['forgotten after it was opened', { revision: 1, history: false }, [(port) => void (port.record = recordExplanation('r1', 1, { available: false })), reload], { notice: 'changed', historical: false, related: null, sources: null }],
-    ['a current version opened after it changed', { revision: 1, history: true, asCurrent: true }, [], { notice: 'changed', historical: false, related: null, sources: null }],
-    ['an earlier version opened from history', { revision: 1, history: true }, [(port) => void (port.record = recordExplanation('r1', 2)), reload], { notice: null, historical: true, related: 0, sources: ['s1'] }],
-    ['a read that fails', { revision: 1, history: false }, [(port) => void (port.record = new Error('denied')), reload], { notice: 'unavailable', historical: false, related: null, sources: null }],
-    ['the change stream ends', { revision: 1, history: false }, [(port) => port.end()], { notice: 'unavailable', historical: false, related: null, sources: null }],
-    ['the page is hidden', { revision: 1, history: false }, [(_port, session) => session.setResumed(false)], { notice: null, historical: false, related: null, sources: null }],
+    ['forgotten after it was opened', { headRevision: 1, replaced: false }, [(port) => void (port.record = recordExplanation('r1', 1, { available: false })), reload], { notice: 'changed', historical: false, related: null, sources: null }],
+    ['a version listed as current that changed before it opened', { headRevision: 2, replaced: false }, [], { notice: 'changed', historical: false, related: null, sources: null }],
+    ['a replaced version', { headRevision: 2, replaced: true }, [], { notice: null, historical: true, related: 0, sources: ['s1'] }],
+    ['a replaced version whose record changed again', { headRevision: 2, replaced: true }, [(port) => void (port.record = recordExplanation('r1', 3)), reload], { notice: 'changed', historical: true, related: null, sources: null }],
+    ['a read that fails', { headRevision: 1, replaced: false }, [(port) => void (port.record = new Error('denied')), reload], { notice: 'unavailable', historical: false, related: null, sources: null }],
+    ['the change stream ends', { headRevision: 1, replaced: false }, [(port) => port.end()], { notice: 'unavailable', historical: false, related: null, sources: null }],
+    ['the page is hidden', { headRevision: 1, replaced: false }, [(_port, session) => session.setResumed(false)], { notice: null, historical: false, related: null, sources: null }],
   ])('%s', async (_case, opened, steps, expected) => {
     const port = new FakeEvidencePort();
-    if (opened.history) port.record = recordExplanation('r1', 2);
-    const session = new LiveMemoryRecordSession(port, recordView('r1', { revision: opened.revision }), opened.history && opened.asCurrent !== true);
+    if (opened.headRevision !== 1) port.record = recordExplanation('r1', opened.headRevision);
+    const session = new LiveMemoryRecordSession(port, recordView('r1', { revision: 1, knownUntil: opened.replaced ? '2026-05-02T09:00:00Z' : null }));
     session.start();
     await session.load();
     for (const step of steps) await step(port, session);

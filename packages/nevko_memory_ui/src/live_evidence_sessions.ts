@@ -138,9 +138,8 @@ export class LiveMemoryRecordSession extends LiveSession<RecordShown> {
 
   constructor(
     private readonly _port: Pick<MemoryScreensPort, 'explain' | 'watchChanges'>,
-    private readonly _record: MemoryRecordVersionRef,
-    /** Opened from the record's history rather than as its current version. */
-    private readonly _openedAsHistory: boolean,
+    /** The version to show; with no known-until time it was opened as the current one. */
+    private readonly _record: MemoryRecordVersionRef & { readonly knownUntil: string | null },
   ) {
     super({ resumed: true, explanation: null, historical: false, notice: null });
   }
@@ -187,7 +186,7 @@ export class LiveMemoryRecordSession extends LiveSession<RecordShown> {
     const changed =
       !answer.available ||
       shown === undefined ||
-      (this._pinned === null && !this._openedAsHistory && head !== shownRef) ||
+      (this._pinned === null && this._record.knownUntil === null && head !== shownRef) ||
       (this._pinned !== null && head !== this._pinned);
     if (changed) {
       this._update({ notice: 'changed' });

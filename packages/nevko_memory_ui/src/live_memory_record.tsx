@@ -8,10 +8,8 @@ import { useLiveSession } from './use_live_session';
 
 export interface LiveMemoryRecordProps {
   port: Pick<MemoryScreensPort, 'explain' | 'watchChanges'>;
-  /** The version to show. */
-  record: MemoryRecordVersionRef;
-  /** Opened from the record's history rather than as its current version. */
-  fromHistory?: boolean;
+  /** The version to show; with no known-until time it was opened as the current one. */
+  record: MemoryRecordVersionRef & { knownUntil: string | null };
   /** The record sheet for the checked explanation. */
   content: (explanation: MemoryRecordExplanationView, historical: boolean) => ReactNode;
   onClose: () => void;
@@ -21,9 +19,9 @@ export interface LiveMemoryRecordProps {
  * One record version that re-checks itself on every change of memory and shows a notice instead
  * of content once it changed or can no longer be read. A new record opens a new view.
  */
-export function LiveMemoryRecord({ port, record, fromHistory = false, content, onClose }: LiveMemoryRecordProps) {
+export function LiveMemoryRecord({ port, record, content, onClose }: LiveMemoryRecordProps) {
   const strings = useNevkoStrings();
-  const [shown] = useLiveSession(() => new LiveMemoryRecordSession(port, record, fromHistory), [port]);
+  const [shown] = useLiveSession(() => new LiveMemoryRecordSession(port, record), [port]);
   if (shown?.explanation != null) return <>{content(shown.explanation, shown.historical)}</>;
   const notice = shown?.notice ?? null;
   return (

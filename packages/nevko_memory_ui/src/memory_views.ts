@@ -84,6 +84,8 @@ export interface MemoryRecordView {
   category: MemoryCategory;
   origin: MemoryOrigin;
   payload: MemoryPayloadView;
+  /** When a newer version replaced this one, ISO UTC; null for the current version. */
+  knownUntil: string | null;
 }
 
 export type MemoryActionOutcome = 'attempted' | 'toolReported' | 'verified' | 'failed' | 'verificationUnavailable';
@@ -125,7 +127,6 @@ export interface MemoryListedRecordView extends MemoryRecordView {
   /** The payload's kind ("task", "entity", "lesson", "summary", "relation"), null for a plain fact. */
   kind: string | null;
   knownFrom: string;
-  knownUntil: string | null;
   validFrom: string | null;
   validUntil: string | null;
   datePrecision: string;

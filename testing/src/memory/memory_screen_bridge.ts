@@ -28,6 +28,6 @@ export async function screenBridge(cleanupFails: () => boolean) {
     if (!parsed.success) return 'refused';
     return command.handler(parsed.data as never, { connectionId: 'c' });
   };
-  const list = (text = '') => send('memory.query', { text, category: null, knownAt: null, includeHistory: false }) as Promise<{ cleanups: { id: string; done: boolean }[]; records: { id: string; revision: number; status: string; cloud: boolean }[]; health: { mode: string; revision: number }; scopes: string[] }>;
+  const list = (text = '') => send('memory.query', { text, category: null, knownAt: null, includeHistory: false, includeUnconfirmed: true }) as Promise<{ cleanups: { id: string; done: boolean }[]; records: { id: string; revision: number; status: string; cloud: boolean }[]; health: { mode: string; revision: number }; scopes: string[] }>;
   return { memory, steps, applied, send, list };
 }

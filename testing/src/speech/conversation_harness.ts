@@ -50,7 +50,6 @@ export class ScriptedApp implements ConversationApp {
   private readonly _changed = new Emitter<void>();
   readonly onDidChange = this._changed.event;
   responseReady = true;
-  answerModelMissing = false;
   generationEpoch = 0;
   currentAnswerId: string | null = null;
   openChat: { id: string; messages: Message[] } | null = { id: 'chat-1', messages: [] };
@@ -148,6 +147,7 @@ export function conversationHarness() {
     prepare: async () => {
       if (prepareFailure !== null) throw prepareFailure;
     },
+    codeRemark: () => ' The code is available in the chat. ',
   });
   const failPrepare = (error: Error): void => {
     prepareFailure = error;

@@ -6,6 +6,8 @@ export interface ChatAttachmentView {
   kind: 'image' | 'video';
   mimeType: string;
   byteLength: number;
+  /** SHA-256 of the stored file, hex: a preview reads the file again when it changes. */
+  digest: string;
 }
 
 export interface ChatMessageView {

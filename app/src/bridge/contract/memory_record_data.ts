@@ -55,6 +55,8 @@ export interface MemoryRecordData {
   category: 'profile' | 'projects' | 'people' | 'tasks' | 'decisions' | 'lessons' | 'materials';
   origin: 'user' | 'document' | 'tool' | 'model' | 'quotation';
   payload: MemoryPayloadData;
+  /** When a newer version replaced this one, ISO UTC; null for the current version. */
+  knownUntil: string | null;
 }
 
 export type MemoryActionOutcomeData = 'attempted' | 'toolReported' | 'verified' | 'failed' | 'verificationUnavailable';

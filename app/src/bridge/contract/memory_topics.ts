@@ -42,7 +42,6 @@ export interface MemoryListedRecordData extends MemoryRecordData {
   cloud: boolean;
   kind: string | null;
   knownFrom: string;
-  knownUntil: string | null;
   validFrom: string | null;
   validUntil: string | null;
   datePrecision: string;
@@ -211,6 +210,8 @@ export const memoryCommands = {
       /** Microseconds since the Unix epoch, UTC, as decimal digits. */
       knownAt: z.string().regex(/^\d{1,17}$/u).nullable(),
       includeHistory: z.boolean(),
+      /** False for confirmed records only. */
+      includeUnconfirmed: z.boolean(),
     }),
   ),
   'memory.explain': command<MemoryExplanationData>()(z.strictObject({ recordId: z.string().min(1).max(500) })),

@@ -5,7 +5,6 @@ import { spokenText } from './spoken_text';
 const maxSentenceUnits = 220;
 /** A forced cut at a space this early would leave a fragment; it cuts at the limit instead. */
 const minSpaceCut = 40;
-const codeRemark = ' Код приведён в чате. ';
 const sentenceEnds = new Set(['\n', '.', '!', '?', '…']);
 
 function isDigit(character: string | undefined): boolean {
@@ -42,6 +41,9 @@ export class SpokenSentenceBuffer {
   private _pending = '';
   private _inCode = false;
 
+  /** `codeRemark` is said in place of each code block, in the listener's language. */
+  constructor(private readonly _codeRemark: string) {}
+
   add(text: string, options: { flush?: boolean } = {}): string[] {
     this._pending += text;
     const sentences: string[] = [];
@@ -65,7 +67,7 @@ export class SpokenSentenceBuffer {
       line.split('```').forEach((piece, index) => {
         if (index > 0) {
           this._inCode = !this._inCode;
-          if (this._inCode) written += codeRemark;
+          if (this._inCode) written += this._codeRemark;
         }
         if (!this._inCode) written += `${piece} `;
       });

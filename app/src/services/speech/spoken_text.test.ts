@@ -28,8 +28,10 @@ describe('spokenText', () => {
 });
 
 describe('SpokenSentenceBuffer', () => {
+  const codeRemark = ' Der Code ist im Chat verfügbar. ';
+
   it('keeps a decimal point inside its sentence and the rest pending until a flush', () => {
-    const buffer = new SpokenSentenceBuffer();
+    const buffer = new SpokenSentenceBuffer(codeRemark);
     expect(buffer.add('Price is 3.5 units. Next')).toEqual(['Price is 3.5 units.']);
     expect(buffer.add('', { flush: true })).toEqual(['Next']);
   });
@@ -41,7 +43,7 @@ describe('SpokenSentenceBuffer', () => {
     ['two line feeds in a row', ['First line\n\nsecond'], [['First line']]],
     ['sentences across pieces', ['One. Tw', 'o! Three? '], [['One.'], ['Two!', 'Three?']]],
   ])('%s', (_name, pieces, expected) => {
-    const buffer = new SpokenSentenceBuffer();
+    const buffer = new SpokenSentenceBuffer(codeRemark);
     expect(pieces.map((piece) => buffer.add(piece))).toEqual(expected);
   });
 
@@ -50,26 +52,26 @@ describe('SpokenSentenceBuffer', () => {
     ['at the last space at or before 220', 'слово '.repeat(50), 215],
     ['at 220 without a space', 'x'.repeat(300), 220],
   ])('cuts a long run without punctuation %s', (_name, text, length) => {
-    const [first] = new SpokenSentenceBuffer().add(text);
+    const [first] = new SpokenSentenceBuffer(codeRemark).add(text);
     expect(first!.length).toBe(length);
   });
 
   it('never splits a surrogate pair at a forced cut', () => {
     const text = `${'x'.repeat(219)}😀${'y'.repeat(80)}`;
-    const [first] = new SpokenSentenceBuffer().add(text);
+    const [first] = new SpokenSentenceBuffer(codeRemark).add(text);
     expect(first).toBe('x'.repeat(219));
   });
 
   it('announces a code block once, however many sentences and pieces it spans, and speaks what follows', () => {
-    const buffer = new SpokenSentenceBuffer();
+    const buffer = new SpokenSentenceBuffer(codeRemark);
     const spoken = [
       ...buffer.add('Here it is:\n```ts\nconst a = 1. '),
       ...buffer.add('More code. '),
       ...buffer.add('Still code.\n```\nDone now. '),
       ...buffer.add('', { flush: true }),
     ];
-    expect(spoken.join(' ')).toBe('Here it is: Код приведён в чате. Done now.');
-    expect(spoken.join(' ').match(/Код приведён/gu)).toHaveLength(1);
+    expect(spoken.join(' ')).toBe('Here it is: Der Code ist im Chat verfügbar. Done now.');
+    expect(spoken.join(' ').match(/Der Code/gu)).toHaveLength(1);
   });
 });
 

@@ -69,7 +69,7 @@ export interface SessionChoice {
 }
 
 /** A session over logged ports: the app's lifecycle is real, the rest records what it was asked. */
-export function sessionFixture(choice: Partial<SessionChoice> = {}, create?: (useGoogle: boolean) => SessionConversation) {
+export function sessionFixture(choice: Partial<SessionChoice> = {}, create?: (useGoogle: boolean) => { conversation: SessionConversation; output: { dispose(): void } }) {
   const settings: SessionChoice = { google: true, keySaved: true, engineInstalled: true, ownVoice: true, settingsFail: false, ...choice };
   const log: string[] = [];
   const lifecycle = disposedAfterTest(new AppLifecycleSignals());
@@ -136,7 +136,7 @@ export function sessionFixture(choice: Partial<SessionChoice> = {}, create?: (us
       if (create !== undefined) return create(useGoogle);
       const conversation = new LoggedConversation(log, () => state.openChat);
       conversations.push(conversation);
-      return conversation;
+      return { conversation, output: { dispose: () => void log.push('output dispose') } };
     },
   };
   const session = disposedAfterTest(new VoiceSession(ports));

@@ -6,6 +6,7 @@ import type { AccountCopy } from './account_copy';
 import { askConsent, askDelete, showExport } from './account_dialogs';
 import { localizedDocumentText } from './account_document_text';
 import { onCommandFailure, reportUnlessDisconnected } from '../../bridge_client';
+import { useSnack } from '../shared/use_snack';
 
 interface SignedInProps {
   readonly copy: AccountCopy;
@@ -20,15 +21,15 @@ export function AccountSignedIn({ copy, view, shown }: SignedInProps) {
   const client = useBridge();
   const context = useNevkoContext();
   const [switching, setSwitching] = useState<ReadonlySet<Consent>>(new Set());
-  const [notice, setNotice] = useState<string | null>(null);
+  const notice = useSnack();
   const busy = view.busy;
   const failed = () => {
-    if (shown()) setNotice(copy.unavailable);
+    if (shown()) notice.show(copy.unavailable);
   };
 
   const toggle = async (kind: Consent, wanted: boolean) => {
     setSwitching((current) => new Set([...current, kind]));
-    setNotice(null);
+    notice.hide();
     try {
       let document: { version: string; sha256: string } | null = null;
       if (wanted) {
@@ -51,7 +52,7 @@ export function AccountSignedIn({ copy, view, shown }: SignedInProps) {
   };
 
   const exportData = async () => {
-    setNotice(null);
+    notice.hide();
     const text = await client.command('account.export', {}).catch(() => null);
     if (!shown()) return;
     if (text === null) failed();
@@ -59,7 +60,7 @@ export function AccountSignedIn({ copy, view, shown }: SignedInProps) {
   };
 
   const deleteAccount = async () => {
-    setNotice(null);
+    notice.hide();
     if (!(await askDelete(context, { title: copy.delete, body: copy.deleteBody }))) return;
     await client.command('account.delete', {}).catch(failed);
   };
@@ -81,9 +82,9 @@ export function AccountSignedIn({ copy, view, shown }: SignedInProps) {
       <button type="button" className="nevko-button nevko-button--filled" data-key="account-logout" disabled={busy} onClick={() => void client.command('account.logout', {}).catch(reportUnlessDisconnected)}>
         {copy.logout}
       </button>
-      {notice !== null && (
+      {notice.message !== null && (
         <div className="nevko-snack-bar account-screen__notice" role="status" data-key="account-notice">
-          <span className="nevko-snack-bar__message">{notice}</span>
+          <span className="nevko-snack-bar__message">{notice.message}</span>
         </div>
       )}
     </div>

@@ -1,57 +1,62 @@
 import { describe, expect, it } from 'vitest';
-import { AttachmentPreviewCache, attachmentStripHeight, type PreviewLoader } from './attachment_previews';
+import { AttachmentPreviewRead, attachmentStripHeight, type PreviewLoader } from './attachment_previews';
 
 const png = { mimeType: 'image/png', data: Buffer.from([137, 80, 78, 71]).toString('base64') };
+const store = {};
+const photo = { id: 'a', digest: 'd1' };
 
 /** Counts the core's reads and the URLs made and revoked. */
-function subject(unusedKept = 60, answer: (id: string) => Promise<typeof png | null> = async () => png) {
+function subject(answer: () => Promise<typeof png | null> = async () => png) {
   const reads: string[] = [];
   const revoked: string[] = [];
   let made = 0;
   const load: PreviewLoader = (id) => {
     reads.push(id);
-    return answer(id);
+    return answer();
   };
-  const cache = new AttachmentPreviewCache(unusedKept, { create: () => `blob:${++made}`, revoke: (url) => revoked.push(url) });
-  return { cache, load, reads, revoked };
+  const urls = { create: () => `blob:${++made}`, revoke: (url: string) => void revoked.push(url) };
+  return { read: () => new AttachmentPreviewRead(urls), load, reads, revoked };
 }
 
-describe('the page’s attachment previews', () => {
-  it('reads one attachment once, however often its strip is drawn again', async () => {
-    const { cache, load, reads } = subject();
-    const first = cache.acquire('a', load);
-    const again = cache.acquire('a', load);
-    expect(await Promise.all([first.url, again.url])).toEqual(['blob:1', 'blob:1']);
-    first.release();
-    again.release();
-    expect(await cache.acquire('a', load).url).toBe('blob:1');
-    expect(reads).toEqual(['a']);
+describe('an attachment preview’s read', () => {
+  it.each<[string, { store: object; id: string; digest: string }, number]>([
+    ['the same attachment and store, as when the strip is drawn again', { store, ...photo }, 1],
+    ['a changed digest: the file is another now', { store, ...photo, digest: 'd2' }, 2],
+    ['another attachment', { store, id: 'b', digest: 'd1' }, 2],
+    ['another store', { store: {}, ...photo }, 2],
+  ])('after %s, the file is read as often as it must be', async (_name, next, times) => {
+    const { read, load, reads } = subject();
+    const preview = read();
+    await preview.url(store, photo, load);
+    await preview.url(next.store, next, load);
+    expect(reads).toHaveLength(times);
   });
 
-  it.each<[string, () => Promise<typeof png | null>, string | null, string[]]>([
-    ['a preview the core has none of stays empty and is not asked again', async () => null, null, ['a']],
-    ['a preview the core could not read is not kept', () => Promise.reject(new Error('Вложение изменилось. Добавьте его снова.')), 'failed', ['a', 'a']],
-  ])('%s', async (_name, answer, url, reads) => {
-    const cached = subject(60, answer);
-    const held = cached.cache.acquire('a', cached.load);
-    const shown = await held.url.catch(() => 'failed');
-    held.release();
-    await cached.cache.acquire('a', cached.load).url.catch(() => undefined);
-    expect([shown, cached.reads]).toEqual([url, reads]);
+  it('is its own for each preview: a new preview of the same photo reads and checks it again', async () => {
+    const { read, load, reads } = subject();
+    await read().url(store, photo, load);
+    await read().url(store, photo, load);
+    expect(reads).toEqual(['a', 'a']);
   });
 
-  it('revokes the oldest unused URL beyond what it keeps, never one in use', async () => {
-    const { cache, load, revoked } = subject(1);
-    const a = cache.acquire('a', load);
-    const b = cache.acquire('b', load);
-    const c = cache.acquire('c', load);
-    await Promise.all([a.url, b.url, c.url]);
-    a.release();
-    b.release();
+  it('keeps a refused read as it is, and a preview the core has none of stays empty', async () => {
+    const refused = subject(() => Promise.reject(new Error('Вложение изменилось. Добавьте его снова.')));
+    const preview = refused.read();
+    await expect(preview.url(store, photo, refused.load)).rejects.toThrow('Вложение изменилось');
+    await expect(preview.url(store, photo, refused.load)).rejects.toThrow('Вложение изменилось');
+    const none = subject(async () => null);
+    expect(await none.read().url(store, photo, none.load)).toBeNull();
+    expect([refused.reads, none.reads]).toEqual([['a'], ['a']]);
+  });
+
+  it('lets go of the image it replaces and of the last one when the preview goes', async () => {
+    const { read, load, revoked } = subject();
+    const preview = read();
+    await preview.url(store, photo, load);
+    await preview.url(store, { ...photo, digest: 'd2' }, load);
     await expect.poll(() => revoked).toEqual(['blob:1']);
-    c.release();
+    preview.dispose();
     await expect.poll(() => revoked).toEqual(['blob:1', 'blob:2']);
-    expect(await cache.acquire('c', load).url).toBe('blob:3');
   });
 });
 

@@ -1,68 +1,45 @@
 /** A preview as the core sends it: a PNG made after the store checked the file, or null when there is none. */
 export type PreviewLoader = (id: string) => Promise<{ readonly mimeType: string; readonly data: string } | null>;
 
-interface CachedPreview {
-  readonly url: Promise<string | null>;
-  users: number;
+/** What decides a preview's read: the attachment and the store it is read through. */
+interface ReadKey {
+  readonly store: object;
+  readonly id: string;
+  readonly digest: string;
 }
 
 /**
- * Previews of the page, one read per attachment id: a strip that is drawn again, or the same
- * photo shown in the composer and then in the sent message, reads nothing again. Object URLs are
- * revoked once the preview has been out of every strip for a while, among the oldest unused.
+ * One preview's read of its image: kept while the preview stays, and started again only when the
+ * attachment id, its digest or the store differ from the last ones, so a rebuilt strip reads
+ * nothing again while a new preview, or a changed file, is read and checked anew.
  */
-export class AttachmentPreviewCache {
-  private readonly _entries = new Map<string, CachedPreview>();
+export class AttachmentPreviewRead {
+  private _key: ReadKey | null = null;
+  private _url: Promise<string | null> | null = null;
 
-  constructor(
-    private readonly _unusedKept = 60,
-    private readonly _urls: { create(blob: Blob): string; revoke(url: string): void } = { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) },
-  ) {}
+  constructor(private readonly _urls: { create(blob: Blob): string; revoke(url: string): void } = { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) }) {}
 
-  /** The preview's object URL (null when the core has none) and the release to call when the strip lets go of it. */
-  acquire(id: string, load: PreviewLoader): { url: Promise<string | null>; release: () => void } {
-    let entry = this._entries.get(id);
-    if (entry === undefined) {
-      entry = { url: this._load(id, load), users: 0 };
-      this._entries.set(id, entry);
-    } else {
-      // Most recently used last, so eviction takes the oldest.
-      this._entries.delete(id);
-      this._entries.set(id, entry);
-    }
-    entry.users += 1;
-    const held = entry;
-    let released = false;
-    return {
-      url: held.url,
-      release: () => {
-        if (released) return;
-        released = true;
-        held.users -= 1;
-        this._evict();
-      },
-    };
+  /** The image's object URL, null when the core has none; rejects when the store refused the file. */
+  url(store: object, attachment: { readonly id: string; readonly digest: string }, load: PreviewLoader): Promise<string | null> {
+    const key = this._key;
+    if (this._url !== null && key !== null && key.store === store && key.id === attachment.id && key.digest === attachment.digest) return this._url;
+    this._release();
+    this._key = { store, id: attachment.id, digest: attachment.digest };
+    this._url = load(attachment.id).then((preview) => (preview === null ? null : this._urls.create(new Blob([base64Bytes(preview.data)], { type: preview.mimeType }))));
+    return this._url;
   }
 
-  private _load(id: string, load: PreviewLoader): Promise<string | null> {
-    const url = load(id).then((preview) => (preview === null ? null : this._urls.create(new Blob([base64Bytes(preview.data)], { type: preview.mimeType }))));
-    // A failed read is not kept: the next strip asks again.
-    url.catch(() => {
-      if (this._entries.get(id)?.url === url) this._entries.delete(id);
-    });
-    return url;
+  /** The preview has gone: its image is let go. */
+  dispose(): void {
+    this._release();
+    this._key = null;
   }
 
-  private _evict(): void {
-    let unused = [...this._entries].filter(([, entry]) => entry.users === 0);
-    while (unused.length > this._unusedKept) {
-      const [id, entry] = unused[0]!;
-      unused = unused.slice(1);
-      this._entries.delete(id);
-      void entry.url.then((url) => {
-        if (url !== null) this._urls.revoke(url);
-      }, () => undefined);
-    }
+  private _release(): void {
+    const url = this._url;
+    this._url = null;
+    // A read that failed made no URL to let go of.
+    void url?.then((made) => (made === null ? undefined : this._urls.revoke(made)), () => undefined);
   }
 }
 

@@ -1,11 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoPlatform } from 'nevko_ui';
 import type { ChatAttachmentView } from '../../../src/bridge/contract';
 import { useBridge } from '../../bridge_react';
-import { AttachmentPreviewCache, attachmentStripHeight } from './attachment_previews';
-
-const previews = new AttachmentPreviewCache();
+import { AttachmentPreviewRead, attachmentStripHeight } from './attachment_previews';
 
 /** The photos and videos of a message or of the draft as tiles; the draft's can be removed. */
 export function AttachmentStrip(props: { attachments: readonly ChatAttachmentView[]; onRemove: ((id: string) => void) | null; disabled: boolean }) {
@@ -49,24 +47,36 @@ export function AttachmentStrip(props: { attachments: readonly ChatAttachmentVie
 /** The photo as the core read it back checked against its digest; the photo glyph until it comes or when it cannot. */
 function AttachmentPreview({ attachment }: { attachment: ChatAttachmentView }) {
   const client = useBridge();
-  const [source, setSource] = useState<{ id: string; url: string | null } | null>(null);
+  const reads = useRef<AttachmentPreviewRead | null>(null);
+  const [source, setSource] = useState<{ id: string; digest: string; url: string | null } | null>(null);
   const [broken, setBroken] = useState(false);
+  const { id, digest } = attachment;
   useEffect(() => {
+    reads.current ??= new AttachmentPreviewRead();
     let current = true;
-    const held = previews.acquire(attachment.id, (id) => client.command('attachment.preview', { id }));
-    held.url.then(
+    reads.current.url(client, { id, digest }, (shown) => client.command('attachment.preview', { id: shown })).then(
       (url) => {
-        if (current) setSource({ id: attachment.id, url });
+        if (!current) return;
+        setBroken(false);
+        setSource({ id, digest, url });
       },
       // A preview the core could not read (an altered or damaged file) shows the photo glyph, and no message.
-      () => undefined,
+      () => {
+        if (current) setSource({ id, digest, url: null });
+      },
     );
     return () => {
       current = false;
-      held.release();
     };
-  }, [client, attachment.id]);
-  const url = source?.id === attachment.id ? source.url : null;
+  }, [client, id, digest]);
+  useEffect(
+    () => () => {
+      reads.current?.dispose();
+      reads.current = null;
+    },
+    [],
+  );
+  const url = source?.id === id && source.digest === digest ? source.url : null;
   if (url === null || broken) return <NevkoIcon glyph="photo" />;
   return <img className="attachment-strip__preview" src={url} alt={attachment.name} onError={() => setBroken(true)} />;
 }

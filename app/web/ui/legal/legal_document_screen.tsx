@@ -8,7 +8,8 @@ import { ReaderLoadState } from './reader_load_state';
 import { LegalIcon } from './legal_icons';
 import { LegalFrame } from './legal_theme';
 import { useLegalText } from './use_legal_text';
-import { LegalSnack, useSnack } from './use_snack';
+import { LegalSnack } from './legal_snack';
+import { useSnack } from '../shared/use_snack';
 
 /** The offline reader of one legal document, in the interface language. */
 export function LegalDocumentScreen({ document }: { document: LegalDocumentView }) {

@@ -7,7 +7,8 @@ import { copyTagOf, type CopyTag } from '../shared/copy_language';
 import { LegalConsentCopy } from './legal_consent_copy';
 import { ReaderLoadState } from './reader_load_state';
 import { LegalFrame } from './legal_theme';
-import { LegalSnack, useSnack } from './use_snack';
+import { LegalSnack } from './legal_snack';
+import { useSnack } from '../shared/use_snack';
 import { AnswerMarkdown } from '../shared/answer_markdown';
 import { openUrl } from '../shared/url_opener';
 

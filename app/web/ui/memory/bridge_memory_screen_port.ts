@@ -25,7 +25,7 @@ export function bridgeMemoryScreenPort(bridge: Pick<BridgeClient, 'command' | 's
     subscribe: bridge.subscribe.bind(bridge) as BridgeClient['subscribe'],
   };
   return {
-    query: ({ text, category, knownAt, includeHistory }) => client.command('memory.query', { text, category, knownAt, includeHistory }),
+    query: ({ text, category, knownAt, includeHistory, includeUnconfirmed }) => client.command('memory.query', { text, category, knownAt, includeHistory, includeUnconfirmed }),
     explain: (recordId) => client.command('memory.explain', { recordId }),
     setMode: ({ mode, expectedRevision, operationId }) => client.command('memory.setMode', { mode, expectedRevision, operationId }),
     resolve: ({ recordId, revision, status, allowCloud, operationId }) => client.command('memory.resolve', { recordId, revision, status, allowCloud, operationId }),

@@ -50,12 +50,11 @@ describe('settings rules', () => {
   });
 
   it.each([
-    ['still checking', { initializing: true, liveRecognition: true, recognizerInstalled: true, recognizerDamaged: false, canStart: true }, 'uiCheckingSpeechRecognition'],
-    ['live recognition', { initializing: false, liveRecognition: true, recognizerInstalled: true, recognizerDamaged: false, canStart: true }, 'uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0'],
-    ['the installed recognizer', { initializing: false, liveRecognition: false, recognizerInstalled: true, recognizerDamaged: false, canStart: true }, 'uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0'],
-    ['only the on-device model', { initializing: false, liveRecognition: false, recognizerInstalled: false, recognizerDamaged: false, canStart: true }, 'uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess'],
-    ['damaged recognizer files and nothing else that listens', { initializing: false, liveRecognition: false, recognizerInstalled: false, recognizerDamaged: true, canStart: false }, 'runtimeSpeechRecognitionFilesAreDamaged'],
-    ['nothing that listens', { initializing: false, liveRecognition: false, recognizerInstalled: false, recognizerDamaged: false, canStart: false }, 'uiSpeechRecognitionIsNotInstalledDownloadItAbove'],
+    ['still checking', { initializing: true, liveRecognition: true, recognizerInstalled: true, canStart: true }, 'uiCheckingSpeechRecognition'],
+    ['live recognition', { initializing: false, liveRecognition: true, recognizerInstalled: true, canStart: true }, 'uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0'],
+    ['the installed recognizer', { initializing: false, liveRecognition: false, recognizerInstalled: true, canStart: true }, 'uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0'],
+    ['only the on-device model', { initializing: false, liveRecognition: false, recognizerInstalled: false, canStart: true }, 'uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess'],
+    ['nothing that listens, damaged recognizer files included', { initializing: false, liveRecognition: false, recognizerInstalled: false, canStart: false }, 'uiOnDeviceSpeechRecognitionIsUnavailableYouCanType'],
   ])('the dictation status with %s is %s', (_name, voice, key) => {
     expect(dictationStatusKey(voice)).toBe(key);
   });

@@ -50,10 +50,9 @@ export function dictationLanguageKey(locale: string): NevkoKey {
   return 'uiSpeechLanguageDetected';
 }
 
-/** The dictation card's summary: the language, and "on device" once something here can recognise speech. */
-export function dictationSummary(strings: Pick<NevkoStrings, 't'>, locale: string, canRecognise: boolean): string {
-  const language = strings.t(dictationLanguageKey(locale));
-  return canRecognise ? strings.t('uiP0OnDevice366', { p0: language }) : language;
+/** The dictation card's summary: the language, and that dictation runs on this device. */
+export function dictationSummary(strings: Pick<NevkoStrings, 't'>, locale: string): string {
+  return strings.t('uiP0OnDevice366', { p0: strings.t(dictationLanguageKey(locale)) });
 }
 
 export const themeChoices: ReadonlyArray<{ readonly mode: ThemeModeName; readonly label: NevkoKey }> = [
@@ -78,12 +77,12 @@ export function webSourcesSubtitleKey(searchMode: SearchModeName, access: Search
 }
 
 /** What the dictation card says about recognition, the first that applies. */
-export function dictationStatusKey(voice: Pick<VoiceInputView, 'initializing' | 'liveRecognition' | 'recognizerInstalled' | 'recognizerDamaged' | 'canStart'>): NevkoKey {
+export function dictationStatusKey(voice: Pick<VoiceInputView, 'initializing' | 'liveRecognition' | 'recognizerInstalled' | 'canStart'>): NevkoKey {
   if (voice.initializing) return 'uiCheckingSpeechRecognition';
   if (voice.liveRecognition) return 'uiSpeechIsRecognizedOnYourDeviceWhileRecordingP0';
+  // The installed recognizer hears the whole recording once Done is tapped: neither live nor unavailable.
   if (voice.recognizerInstalled) return 'uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0';
-  if (voice.recognizerDamaged) return 'runtimeSpeechRecognitionFilesAreDamaged';
   // Neither of those: what can start is the on-device model, which takes the whole recording.
   if (voice.canStart) return 'uiFastSpeechRecognitionIsUnavailableNEVKOSmallWillProcess';
-  return 'uiSpeechRecognitionIsNotInstalledDownloadItAbove';
+  return 'uiOnDeviceSpeechRecognitionIsUnavailableYouCanType';
 }

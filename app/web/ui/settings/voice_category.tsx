@@ -46,7 +46,7 @@ export function VoiceCategory({ action, command }: VoiceCategoryProps) {
         </NevkoSection>
       </div>
       <div data-key="dictation-card">
-        <NevkoSection title={strings.t('uiDictation')} subtitle={dictationSummary(strings, speechLocale, voice?.canStart === true)} glyph="mic">
+        <NevkoSection title={strings.t('uiDictation')} subtitle={dictationSummary(strings, speechLocale)} glyph="mic">
           <div data-key={`speech-locale-${speechLocale}`} data-enabled={voiceIdle}>
             <NevkoGlassDropdownField
               items={dictationLocales.map((item) => ({ value: item.locale, label: strings.t(item.label) }))}

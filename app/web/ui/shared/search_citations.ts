@@ -8,11 +8,6 @@ const markerPattern = /\[(s[1-9][0-9]*:p[1-9][0-9]*)\]/gu;
 const looseMarkerPattern = /\[\s*s\d*(?::p\d*)?|\bs\d+:p\d+\b/u;
 const groupGap = /^[ \t]*$/u;
 
-/** A research answer read without its sources beside it: the markers go, with the blank before each. */
-export function withoutCitationMarkers(text: string): string {
-  return text.replace(/[ \t]*\[s[1-9][0-9]*:p[1-9][0-9]*\]/gu, '');
-}
-
 /** The passage id a citation link names, or null for any other link target. */
 export function searchPassageFromLink(target: string | null | undefined): string | null {
   if (target === null || target === undefined) return null;

@@ -56,12 +56,12 @@ describe('the transcript', () => {
     expect(transcriptEntries([], '')).toEqual([]);
   });
 
-  it('shows an answer without its citation markers, as it is spoken', () => {
+  it('shows each message with its stored text, an answer\'s citation markers included', () => {
     const messages = [
       { role: 'user', text: 'Что нового [s1:p1]?', status: 'complete' },
       { role: 'assistant', text: 'Курс вырос [s1:p2] [s2:p1]. Итог[s3:p4]', status: 'complete' },
     ];
-    expect(transcriptEntries(messages, '').map((e) => e.text)).toEqual(['Что нового [s1:p1]?', 'Курс вырос. Итог']);
+    expect(transcriptEntries(messages, '').map((e) => e.text)).toEqual(['Что нового [s1:p1]?', 'Курс вырос [s1:p2] [s2:p1]. Итог[s3:p4]']);
   });
 
   it('rebuilds only the card whose entry changed, and none when nothing did', () => {

@@ -2,7 +2,6 @@ import type { NevkoKey, NevkoStrings } from 'nevko_l10n';
 import type { NevkoExpression, NevkoGlyph } from 'nevko_ui';
 import type { ConversationPhaseName, ManagedCloudTierName } from '../../../src/bridge/contract';
 import { managedCloudLabel } from '../shared/managed_cloud_label';
-import { withoutCitationMarkers } from '../shared/search_citations';
 
 /** One line of the spoken conversation's transcript. */
 export interface ConversationTranscriptEntry {
@@ -16,12 +15,9 @@ export function sameEntry(a: ConversationTranscriptEntry, b: ConversationTranscr
   return a.text === b.text && a.fromAssistant === b.fromAssistant && a.partial === b.partial;
 }
 
-/** The chat's messages in order, then the words being recognised; an answer's citation markers are not read out here either. */
+/** The chat's messages in order, each with its stored text, then the words being recognised. */
 export function transcriptEntries(messages: readonly { role: string; text: string; status: string }[], partialTranscript: string): ConversationTranscriptEntry[] {
-  const entries = messages.map((message) => {
-    const fromAssistant = message.role === 'assistant';
-    return { text: fromAssistant ? withoutCitationMarkers(message.text) : message.text, fromAssistant, partial: message.status === 'streaming' };
-  });
+  const entries = messages.map((message) => ({ text: message.text, fromAssistant: message.role === 'assistant', partial: message.status === 'streaming' }));
   if (partialTranscript !== '') entries.push({ text: partialTranscript, fromAssistant: false, partial: true });
   return entries;
 }

@@ -6,10 +6,6 @@ import { texts as englishTexts } from './app_localizations_en';
 // A service text that is its key's English text is written as the key alone: the page loads this
 // table with the chat, and the English texts are there already.
 const rows: readonly (NevkoKey | readonly [string, NevkoKey])[] = [
-  ["Нет модели для ответов, и распознавание речи не установлено. Выберите модель в «Настройки» → «Модели» (файл модели или API-модель со своим ключом) и установите распознавание в «Настройки» → «Голос и диктовка» → «Голос» → «Распознавание речи».", 'runtimeNoAnswerModelNorRecognition'],
-  'runtimeNoAnswerModelNorRecognition',
-  ["Нет модели для ответов. Выберите её в «Настройки» → «Модели»: файл модели на устройстве или API-модель со своим ключом.", 'runtimeNoAnswerModelForConversation'],
-  'runtimeNoAnswerModelForConversation',
   ["Распознавание речи не установлено. Установите его в «Настройки» → «Голос и диктовка» → «Голос» → «Распознавание речи».", 'runtimeSpeechRecognitionIsNotInstalledInstallIt'],
   'runtimeSpeechRecognitionIsNotInstalledInstallIt',
   ["Разрешите микрофон в настройках сайта в браузере и попробуйте снова.", 'runtimeAllowMicrophoneAccessInTheAppS'],

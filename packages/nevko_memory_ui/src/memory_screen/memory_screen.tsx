@@ -24,7 +24,7 @@ import { useMemoryScreen } from './use_memory_screen';
 export interface MemoryMapContext {
   scopeLabels: ReadonlyMap<string, string>;
   /** Opens the record sheet of a record the map shows. */
-  openRecord: (record: Pick<MemoryRecordView, 'id' | 'revision'>) => void;
+  openRecord: (record: Pick<MemoryRecordView, 'id' | 'revision' | 'knownUntil'>) => void;
 }
 
 export interface MemoryScreenProps {
@@ -66,25 +66,23 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
   const [modeRequest, setModeRequest] = useState(0);
 
   const openRecord = useCallback(
-    (record: Pick<MemoryRecordView, 'id' | 'revision'>) => {
+    (record: Pick<MemoryRecordView, 'id' | 'revision' | 'knownUntil'>) => {
       if (!state.live) return;
       showNevkoGlassBottomSheet<RecordSheetChoice>(context, (close) => (
         <RecordSheet
           port={experience}
           record={record}
-          fromHistory={state.snapshot.tab === 'history'}
           scope={scope}
           close={close}
           setCloud={(shown, allow) => state.resolve(shown, shown.status, allow)}
           changes={state.changes}
-          closing={() => state.closeModals}
+          screenGone={() => !state.mounted}
         />
       )).then(
-        (choice) => void runSheetChoice({ state, port, context, onTaskContinued, edit: (chosen) => edit(chosen) }, choice),
+        (choice) => void runSheetChoice({ state, port, context, onTaskContinued }, choice),
         (error: unknown) => state.fail(error),
       );
     },
-    // The editor it opens is this render's, as the card menu's is.
     [context, experience, onTaskContinued, port, scope, state],
   );
 
@@ -166,6 +164,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
             renderMap({ scopeLabels, openRecord })
           ) : (
             <div className="memory-screen__list">
+              <RefreshControl label={strings.t('existingCompromiseCopycatalogItem65')} onRefresh={() => void state.load({ invalidate: true })} />
               {snapshot.tab === 'overview' ? <OverviewTab health={health} snapshot={snapshot} experience={experience} scope={scope} onFailure={fail} /> : null}
               {snapshot.tab === 'history' ? <HistoryHeader knownAt={snapshot.knownAt} onKnownAt={(micros) => state.setKnownAt(micros)} /> : null}
               <RecordList
@@ -190,6 +189,17 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
   );
 }
 
+/** The desktop form of pulling the list down: drops what is shown, re-checks open dialogs and reads the list again. */
+function RefreshControl({ label, onRefresh }: { label: string; onRefresh: () => void }) {
+  return (
+    <div className="memory-screen__refresh">
+      <button type="button" className="nevko-icon-button" data-key="memory-refresh" aria-label={label} title={label} onClick={onRefresh}>
+        <NevkoIcon glyph="refresh" size={20} />
+      </button>
+    </div>
+  );
+}
+
 /** Determinate while an install reports how far it is, else running. */
 function Progress({ fraction }: { fraction: number | null }) {
   return fraction === null ? (
@@ -204,12 +214,10 @@ interface SheetChoicePorts {
   port: MemoryScreenPort;
   context: NevkoContext;
   onTaskContinued: () => void;
-  edit: (record: MemoryListedRecordView) => Promise<void>;
 }
 
-async function runSheetChoice({ state, port, context, onTaskContinued, edit }: SheetChoicePorts, choice: RecordSheetChoice | undefined): Promise<void> {
+async function runSheetChoice({ state, port, context, onTaskContinued }: SheetChoicePorts, choice: RecordSheetChoice | undefined): Promise<void> {
   if (choice === undefined) return;
-  if (choice.kind === 'edit') return edit(choice.record);
   if (choice.kind === 'suggestExperience') return suggestExperience({ context, state, port }, choice.record).catch((error: unknown) => state.fail(error));
   // Continuing runs outside the action runner: the core keeps its own error text when it can't.
   try {

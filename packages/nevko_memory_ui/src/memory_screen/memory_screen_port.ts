@@ -30,6 +30,8 @@ export interface MemoryListQuery {
   /** Microseconds since the Unix epoch, UTC, as decimal digits; null for now. */
   knownAt: string | null;
   includeHistory: boolean;
+  /** False for confirmed records only. */
+  includeUnconfirmed: boolean;
 }
 
 export interface MemoryScreenLoad {

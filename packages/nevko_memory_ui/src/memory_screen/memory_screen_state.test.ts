@@ -108,17 +108,17 @@ describe('what a record offers', () => {
   });
 
   it.each([
-    ['a confirmed task', record({ kind: 'task', status: 'confirmed', payload: { kind: 'task', canonical: true, task } }), false, { cloudSwitch: true, continueTask: true, suggestExperience: false, edit: true }],
-    ['a pending task', record({ kind: 'task', status: 'pending', payload: { kind: 'task', canonical: true, task } }), false, { cloudSwitch: true, continueTask: false, suggestExperience: false, edit: true }],
+    ['a confirmed task', record({ kind: 'task', status: 'confirmed', payload: { kind: 'task', canonical: true, task } }), false, { cloudSwitch: true, continueTask: true, suggestExperience: false }],
+    ['a pending task', record({ kind: 'task', status: 'pending', payload: { kind: 'task', canonical: true, task } }), false, { cloudSwitch: true, continueTask: false, suggestExperience: false }],
     [
       'a completed task with an outcome',
       record({ kind: 'task', status: 'confirmed', payload: { kind: 'task', canonical: true, task: { ...task, outcome: 'Отчёт отправлен' } } }),
       false,
-      { cloudSwitch: true, continueTask: true, suggestExperience: true, edit: true },
+      { cloudSwitch: true, continueTask: true, suggestExperience: true },
     ],
-    ['a plain fact', record(), false, { cloudSwitch: true, continueTask: false, suggestExperience: false, edit: true }],
-    ['a summary', record({ kind: 'summary' }), false, { cloudSwitch: true, continueTask: false, suggestExperience: false, edit: false }],
-    ['an earlier version of a task', record({ kind: 'task', payload: { kind: 'task', canonical: true, task } }), true, { cloudSwitch: false, continueTask: false, suggestExperience: false, edit: false }],
+    ['a plain fact', record(), false, { cloudSwitch: true, continueTask: false, suggestExperience: false }],
+    ['a summary', record({ kind: 'summary' }), false, { cloudSwitch: true, continueTask: false, suggestExperience: false }],
+    ['an earlier version of a task', record({ kind: 'task', payload: { kind: 'task', canonical: true, task } }), true, { cloudSwitch: false, continueTask: false, suggestExperience: false }],
   ])('%s offers its actions', (_name, shown, historical, actions) => {
     expect(recordSheetActions(shown, historical)).toEqual(actions);
   });

@@ -73,6 +73,11 @@ export class MemoryScreenState {
     return this._closeModals;
   }
 
+  /** False once the screen has gone. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
   get live(): boolean {
     return this._mounted && this._visible;
   }
@@ -102,8 +107,9 @@ export class MemoryScreenState {
 
   dispose(): void {
     this._closeModals = true;
-    this.changes.raise();
+    // Gone first, so what listens can tell this raise from a clear's.
     this._mounted = false;
+    this.changes.raise();
     this._unwatch?.();
     this._unwatch = null;
     this._listeners.clear();
@@ -121,7 +127,7 @@ export class MemoryScreenState {
     const { search, category, tab, knownAt } = this._snapshot;
     const history = tab === 'history';
     try {
-      const loaded = await this._port.query({ text: search, category, knownAt: history && knownAt !== null ? String(knownAt) : null, includeHistory: history });
+      const loaded = await this._port.query({ text: search, category, knownAt: history && knownAt !== null ? String(knownAt) : null, includeHistory: history, includeUnconfirmed: true });
       if (this._current(generation)) this._set({ health: loaded.health, scopes: loaded.scopes, cleanups: loaded.cleanups, records: loaded.records, error: null });
     } catch (error) {
       if (this._current(generation)) this._set({ health: null, scopes: [], cleanups: [], records: [], error });

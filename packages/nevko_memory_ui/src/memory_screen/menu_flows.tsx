@@ -37,9 +37,10 @@ export function healthCounts(findings: readonly string[]): HealthCounts {
 export async function linkRecords(ports: MenuFlowPorts): Promise<void> {
   const { state, port } = ports;
   try {
-    const listed = await port.query({ text: '', category: null, knownAt: null, includeHistory: false });
+    // Confirmed records only, asked of memory: a page filter after its limit would miss some.
+    const listed = await port.query({ text: '', category: null, knownAt: null, includeHistory: false, includeUnconfirmed: false });
     if (!state.live) return;
-    const records = listed.records.filter((record) => record.status === 'confirmed');
+    const records = listed.records;
     const versions = records.map(recordVersionId);
     const choice = await editMemoryRelation(ports.context, records, { invalidation: state.changes, mustClose: () => state.closeModals, revalidate: () => state.versionsCurrent(versions) });
     if (choice === undefined) return;

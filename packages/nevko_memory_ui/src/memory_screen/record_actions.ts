@@ -17,19 +17,16 @@ export interface RecordSheetActions {
   cloudSwitch: boolean;
   continueTask: boolean;
   suggestExperience: boolean;
-  /** The card menu's edit, offered on the sheet of a current version too. */
-  edit: boolean;
 }
 
 /** What the record sheet offers beside its facts; a historical version offers none of it. */
 export function recordSheetActions(record: Pick<MemoryListedRecordView, 'status' | 'kind' | 'payload'>, historical: boolean): RecordSheetActions {
-  if (historical) return { cloudSwitch: false, continueTask: false, suggestExperience: false, edit: false };
+  if (historical) return { cloudSwitch: false, continueTask: false, suggestExperience: false };
   const task = record.kind === 'task' && record.payload.kind === 'task' ? record.payload.task : null;
   return {
     cloudSwitch: true,
     continueTask: record.kind === 'task' && record.status === 'confirmed',
     suggestExperience: task !== null && task.status === 'completed' && task.outcome !== '',
-    edit: recordMenuEntries(record).includes('edit'),
   };
 }
 

@@ -12,33 +12,32 @@ import type { MemoryScreensPort } from '../memory_screens_port';
 import type { MemoryListedRecordView } from './memory_screen_port';
 import { recordSheetActions } from './record_actions';
 
-export type RecordSheetChoice = { kind: 'continueTask' | 'suggestExperience' | 'edit'; record: MemoryListedRecordView };
+export type RecordSheetChoice = { kind: 'continueTask' | 'suggestExperience'; record: MemoryListedRecordView };
 
 export interface RecordSheetProps {
   /** Memory's reads: the record's explanation, the change stream and the experience panel's. */
   port: Pick<MemoryScreensPort, 'explain' | 'experience' | 'watchChanges'>;
   /** The version to show; the sheet reads the rest itself. */
-  record: MemoryRecordVersionRef;
-  /** Opened from the history tab, as an earlier version rather than the current one. */
-  fromHistory: boolean;
+  record: MemoryRecordVersionRef & { knownUntil: string | null };
   scope: (scopeId: string) => string;
   /** Closes the sheet, with what the person chose on it. */
   close: (choice?: RecordSheetChoice) => void;
   /** Writes the record's cloud permission, once the sheet has closed. */
   setCloud: (record: MemoryListedRecordView, allow: boolean) => Promise<void>;
-  /** The screen's notifier; the sheet closes when it closes dialogs. */
+  /** The screen's notifier: the sheet is a live view and outlasts its clears, but closes once the screen has gone. */
   changes: { subscribe(listener: () => void): () => void };
-  closing: () => boolean;
+  screenGone: () => boolean;
 }
 
 /**
  * The record sheet, inside the live record view: it re-checks the record on every change of
- * memory and hides its content once the record changed or can no longer be read; it closes when
- * the screen closes its dialogs.
+ * memory and hides its content once the record changed or can no longer be read, or while the
+ * page is hidden.
  */
-export function RecordSheet({ port, record, fromHistory, scope, close, setCloud, changes, closing }: RecordSheetProps) {
+export function RecordSheet({ port, record, scope, close, setCloud, changes, screenGone }: RecordSheetProps) {
   const strings = useNevkoStrings();
-  useEffect(() => changes.subscribe(() => (closing() ? close() : undefined)), [changes, closing, close]);
+  // A browser's own back can take the screen away under the sheet; nothing would be left to act for it.
+  useEffect(() => changes.subscribe(() => (screenGone() ? close() : undefined)), [changes, screenGone, close]);
   // The sheet shows one version: it goes before the switch writes the next one.
   const cloud = (current: MemoryListedRecordView, allow: boolean) => {
     close();
@@ -49,7 +48,6 @@ export function RecordSheet({ port, record, fromHistory, scope, close, setCloud,
       <LiveMemoryRecord
         port={port}
         record={record}
-        fromHistory={fromHistory}
         onClose={() => close()}
         content={(explanation, historical) => (
           <SheetContent explanation={explanation} historical={historical} scope={scope} close={close} cloud={cloud} strings={strings} experience={port} />
@@ -107,11 +105,6 @@ function SheetContent({ explanation, historical, scope, close, cloud, strings, e
       {actions.suggestExperience ? (
         <button type="button" className="nevko-button nevko-button--text" data-key="memory-suggest-experience" onClick={() => close({ kind: 'suggestExperience', record })}>
           {strings.t('memorySuggestExperience')}
-        </button>
-      ) : null}
-      {actions.edit ? (
-        <button type="button" className="nevko-button nevko-button--text" data-key="memory-sheet-edit" onClick={() => close({ kind: 'edit', record })}>
-          {strings.t('memoryEdit')}
         </button>
       ) : null}
       <p>{strings.t('memoryValidFrom', { value1: date(record.validFrom) })}</p>

@@ -20,7 +20,7 @@ export function mapSnapshot(parts: Partial<MemoryMapSnapshotView> = {}): MemoryM
 
 /** A plain confirmed record of the given id, revision 1 unless told. */
 export function recordView(id: string, more: Partial<MemoryRecordView> = {}): MemoryRecordView {
-  return { id, revision: 1, scopeId: 'global', value: `value of ${id}`, predicate: 'note', status: 'confirmed', category: 'profile', origin: 'user', payload: { kind: 'other' }, ...more };
+  return { id, revision: 1, scopeId: 'global', value: `value of ${id}`, predicate: 'note', status: 'confirmed', category: 'profile', origin: 'user', payload: { kind: 'other' }, knownUntil: null, ...more };
 }
 
 export interface MapRecordOptions {

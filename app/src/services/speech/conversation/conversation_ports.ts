@@ -15,8 +15,6 @@ export interface ConversationApp {
   stop(options: { readonly pauseSearch: boolean }): Promise<void>;
   prepareResponseModel(): Promise<void>;
   readonly responseReady: boolean;
-  /** Nothing could answer: the on-device model is chosen and none is on the device. */
-  readonly answerModelMissing: boolean;
   /** Raised when an answer generation starts and by every stop. */
   readonly generationEpoch: number;
   readonly currentAnswerId: string | null;
@@ -38,4 +36,6 @@ export interface VoiceConversationOptions {
   readonly cue: ConversationCue;
   /** Completes when the chosen voice is usable; otherwise throws a VoiceFailure the user reads. */
   readonly prepare: () => Promise<void>;
+  /** Said in place of each code block of a spoken answer, in the person's language as the answer starts. */
+  readonly codeRemark: () => string;
 }

@@ -10,9 +10,6 @@ export const conversationTexts = {
   recognitionMissing: 'Распознавание речи не установлено. Установите его в «Настройки» → «Голос и диктовка» → «Голос» → «Распознавание речи».',
   /** The same text the settings and dictation give for damaged files. */
   recognitionDamaged: speechRecognitionTexts.damaged,
-  answerModelMissing: 'Нет модели для ответов. Выберите её в «Настройки» → «Модели»: файл модели на устройстве или API-модель со своим ключом.',
-  answerModelAndRecognitionMissing:
-    'Нет модели для ответов, и распознавание речи не установлено. Выберите модель в «Настройки» → «Модели» (файл модели или API-модель со своим ключом) и установите распознавание в «Настройки» → «Голос и диктовка» → «Голос» → «Распознавание речи».',
   listening: 'Говорите спокойно. Пауза завершит фразу.',
   transcribing: 'Распознаём вашу фразу…',
   listenAgainFailed: 'Не удалось продолжить прослушивание.',

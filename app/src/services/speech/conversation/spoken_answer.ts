@@ -12,9 +12,14 @@ export interface StreamedMessage {
 export class SpokenAnswer {
   /** Queued for the speech output; ending it ends its `speak` after those queued. */
   readonly sentences = new StreamQueue<string>();
-  private readonly _buffer = new SpokenSentenceBuffer();
+  private readonly _buffer: SpokenSentenceBuffer;
   private _answerId: string | null = null;
   private _spokenOffset = 0;
+
+  /** `codeRemark` is said in place of each code block. */
+  constructor(codeRemark: string) {
+    this._buffer = new SpokenSentenceBuffer(codeRemark);
+  }
 
   get answerId(): string | null {
     return this._answerId;

@@ -1,3 +1,4 @@
+import { ModelStateError } from '../../models/model_errors';
 import { describe, expect, it } from 'vitest';
 import { VoiceFailure } from '../voice_failure';
 import { voiceTexts } from '../voice_texts';
@@ -180,14 +181,13 @@ describe('preparing and muting', () => {
     ['preparing fails otherwise', (h: Harness): void => h.failPrepare(new Error('disk')), texts.prepareFailed],
     ['the microphone is refused', (h: Harness): void => void (h.recorder.permission = false), voiceTexts.microphoneRefused],
     ['nothing can write the phrase down', (h: Harness): void => void (h.transcriber.canTranscribe = false), texts.recognitionMissing],
-    ['no model is there to answer', (h: Harness): void => void (h.app.answerModelMissing = true), texts.answerModelMissing],
     [
-      'no model is there to answer nor anything to write the phrase down',
+      'no model is there to answer, nor anything to write the phrase down: the model\'s preparation fails first',
       (h: Harness): void => {
-        h.app.answerModelMissing = true;
+        h.app.prepareResponseModel = () => Promise.reject(new ModelStateError('Model is missing'));
         h.transcriber.canTranscribe = false;
       },
-      texts.answerModelAndRecognitionMissing,
+      texts.prepareFailed,
     ],
     ['the browser holds audio back', (h: Harness): void => void Object.assign(h.recorder, { permission: false, refusalReason: () => 'audioHeldBack' }), voiceTexts.audioHeldBack],
   ])('%s', async (_name, arrange, error) => {

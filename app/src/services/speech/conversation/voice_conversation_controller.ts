@@ -107,8 +107,6 @@ export class VoiceConversationController implements IDisposable {
       if (!this._goesOn(g)) return;
       await this._options.prepare();
       if (!this._goesOn(g)) return;
-      // Say what to get and where, rather than that preparing failed.
-      if (this._app.answerModelMissing) throw new VoiceFailure(this._input.canStart ? texts.answerModelMissing : texts.answerModelAndRecognitionMissing);
       await this._app.prepareResponseModel();
       if (!this._goesOn(g)) return;
       if (!this._app.responseReady) throw new VoiceFailure(texts.modelNotReady);
@@ -209,7 +207,7 @@ export class VoiceConversationController implements IDisposable {
     if (transcript.trim() === '') return this._listenAgain(g);
     this._respondingGeneration = g;
     this._expectedEpoch = this._app.generationEpoch + 1;
-    const answer = new SpokenAnswer();
+    const answer = new SpokenAnswer(this._options.codeRemark());
     this._answer = answer;
     this._set('thinking', texts.thinking);
     this._notify();

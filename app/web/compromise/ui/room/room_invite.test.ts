@@ -39,21 +39,24 @@ describe('a recovery retry takes the ticket and revision of the tap', () => {
 });
 
 describe('showing the invitation sheet', () => {
-  it('lets a fault opening the sheet reach the caller, which reports it, instead of a generic notice', async () => {
+  it.each([
+    ['still shown', true, ['CText.genericError']],
+    ['gone meanwhile', false, []],
+  ])('says a sheet that could not be shown in the snack bar while the room is %s', async (_case, shown, expected) => {
     const invitation = { url: 'https://nevko.example/i/abc', accepted: true, state: 'ready', canShare: true, siteHost: 'nevko.example' } as const;
     const notices: string[] = [];
-    // No overlay host above the screen: a fault of the page, not a refusal by the core.
+    // No overlay host above the screen: the sheet cannot be shown.
     const context = { overlays: { nearest: undefined } } as unknown as NevkoContext;
     const input = {
       roomId: 'room-1',
       context,
       copy: { t: (text: unknown) => String(text) },
       view: { current: roomView(roomContent(), { invitation }) },
-      shown: { current: true },
+      shown: { current: shown },
       notice: (text: string) => notices.push(text),
       share: {},
     } as unknown as RoomInviteInput;
-    await expect(inviteToRoom(input, () => Promise.resolve(true))).rejects.toThrow(/NevkoUiProvider/u);
-    expect(notices).toEqual([]);
+    await inviteToRoom(input, () => Promise.resolve(true));
+    expect(notices).toEqual(expected);
   });
 });

@@ -4,7 +4,7 @@ import { showNevkoGlassBottomSheet, type NevkoContext } from 'nevko_ui';
 import type { CompromiseRoomView } from '../../../../src/bridge/contract';
 import type { BridgeClient } from '../../../bridge_client';
 import { BridgeProvider } from '../../../bridge_react';
-import type { CompromiseCopy } from '../copy';
+import { CText, type CompromiseCopy } from '../copy';
 import { InvitationSheet } from './invitation_sheet';
 import { browserShareTarget, type InvitationShareTarget } from './invitation_share';
 import type { RoomCommands } from './room_commands';
@@ -20,6 +20,8 @@ export interface RoomInviteInput {
   readonly shown: RefObject<boolean>;
   readonly client: BridgeClient;
   readonly share?: InvitationShareTarget;
+  /** A transient snack bar on the room screen. */
+  readonly notice: (text: string) => void;
 }
 
 type Submit = (action: string, body: Readonly<Record<string, unknown>>) => Promise<boolean>;
@@ -36,12 +38,16 @@ export async function inviteToRoom(input: RoomInviteInput, submit: Submit): Prom
   const invitation = view.current?.invitation;
   if (link === null || invitation === null || invitation === undefined || invitation.url !== link || !invitation.accepted) return;
   const props = { roomId, link, siteHost: invitation.siteHost, copy, share: input.share ?? browserShareTarget() };
-  // The sheet handles its own commands' failures; it rejects only on a fault, which the caller reports.
-  await showNevkoGlassBottomSheet(context, () => (
-    <BridgeProvider client={input.client}>
-      <InvitationSheet {...props} />
-    </BridgeProvider>
-  ));
+  try {
+    await showNevkoGlassBottomSheet(context, () => (
+      <BridgeProvider client={input.client}>
+        <InvitationSheet {...props} />
+      </BridgeProvider>
+    ));
+  } catch {
+    // A sheet that could not be shown is said in the snack bar; nothing else of the room changes.
+    if (shown.current) input.notice(copy.t(CText.genericError));
+  }
 }
 
 /**
