@@ -54,10 +54,12 @@ describe('reading stored memory activities', () => {
     expect(activitiesOf(document)[1]![1]).toEqual(expected);
   });
 
-  it('a repeated key elsewhere costs the activity lines, not the file', () => {
-    const text = stateText('[{"kind":"saved","count":3}]').replace('"theme":"dark"', '"theme":"light","theme":"dark"');
-    const document = decodeAppStateDocument(text);
-    expect(activitiesOf(document)).toEqual([[[]], [[], []]]);
+  it.each([
+    ['a repeated key elsewhere', (text: string) => text.replace('"theme":"dark"', '"theme":"light","theme":"dark"')],
+    ['a repeated activity list', (text: string) => text.replace('"memoryActivities":', '"memoryActivities":[{"kind":"found","count":1}],"memoryActivities":')],
+  ])('%s keeps its last value, and the activity lines stay', (_name, change) => {
+    const document = decodeAppStateDocument(change(stateText('[{"kind":"saved","count":3}]')));
+    expect(activitiesOf(document)).toEqual([[[]], [[], [{ kind: 'saved', count: 3 }]]]);
     expect(document.theme).toBe('dark');
     expect(restWritten(document)).toBe(restWritten(decodeAppStateDocument(stateText(null))));
   });

@@ -173,8 +173,9 @@ const noStoredActivities: StoredActivities = () => undefined;
 function storedActivityLists(text: string): StoredActivities {
   // Only a \u escape could spell the key some other way.
   if (!text.includes('"memoryActivities"') && !text.includes('\\u')) return noStoredActivities;
-  const read = readStrictJson(text, { maxLength: Infinity, allowLoneSurrogates: true });
-  // What the strict reader refuses (a repeated key, say) costs the activity lines and nothing else.
+  // A repeated key keeps its last value, as in the plain reading of the same file.
+  const read = readStrictJson(text, { maxLength: Infinity, allowLoneSurrogates: true, keepLastRepeatedKey: true });
+  // What this reader still refuses (nesting past its depth) costs the activity lines and nothing else.
   if (!read.ok || !isJsonObject(read.value)) return noStoredActivities;
   const chats = jsonField(read.value, 'chats');
   if (!Array.isArray(chats)) return noStoredActivities;

@@ -75,6 +75,14 @@ describe('copies beside the state file', () => {
     expect([files.read(P), files.read(`${P}.bak`)]).toEqual([copy, copy]);
   });
 
+  it('reads a copy as ordinary JSON: a repeated key keeps its last value, and the copy is redacted, not deleted', async () => {
+    const files = directoryWith({ [`${P}.3.corrupt`]: copy.replace('"temperature":3.0', '"temperature":0.5,"temperature":3.0') });
+    await clean(files.statePath);
+    expect(files.read(`${P}.3.corrupt`)).toBe(
+      `{"version":1,"chats":[{"id":"c1","messages":[{"id":"m1","role":"user","text":${JSON.stringify(redacted)}}]}],"temperature":3.0,"ids":{"10":"a","2":"b"},"memorySourceBindings":{"s1@2":"${memoryDigest(redacted)}"}}`,
+    );
+  });
+
   it('writes nothing again for copies it cleaned before', async () => {
     const files = directoryWith({ [`${P}.tmp`]: copy });
     await clean(files.statePath);

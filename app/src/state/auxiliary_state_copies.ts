@@ -67,7 +67,8 @@ async function readCopy(path: string): Promise<string | null> {
 
 /** The redacted copy as text, or null when it does not decode to a transcript the cleanup can be applied to. */
 function redactedCopy(text: string, cleanup: MemoryCleanup): string | null {
-  const decoded = readStrictJsonLexical(text, { objectsAsMaps: true, allowLoneSurrogates: true, maxLength: Infinity });
+  // Ordinary JSON, as the state file's own reader takes it: a key written twice keeps its last value.
+  const decoded = readStrictJsonLexical(text, { objectsAsMaps: true, allowLoneSurrogates: true, maxLength: Infinity, keepLastRepeatedKey: true });
   if (!decoded.ok || !(decoded.value instanceof Map)) return null;
   try {
     return encodeOrderedJson(redactMemoryTranscript(decoded.value as Map<string, unknown>, cleanup));

@@ -15,6 +15,8 @@ describe('readStoredJson', () => {
     ['white space between tokens', ' { "a" : [ 1 , 2 ] } ', '{"a":[1,2]}'],
     ['nested empties', '{"a":{},"b":[],"c":[{}]}', '{"a":{},"b":[],"c":[{}]}'],
     ['a lone surrogate the engine wrote', JSON.stringify({ t: 'a\ud800b' }), JSON.stringify({ t: 'a\ud800b' })],
+    ['a repeated key keeps its last value in the place of its first', '{"a":1,"b":0,"a":2}', '{"a":2,"b":0}'],
+    ['a repeated integer-like key too', '{"z":0,"7":1,"7":[2]}', '{"z":0,"7":[2]}'],
     ['nesting deeper than a reader of outside input allows', `${'['.repeat(200)}1${']'.repeat(200)}`, `${'['.repeat(200)}1${']'.repeat(200)}`],
   ])('%s', (_name, text, written) => {
     expect(writeMemoryJson(readStoredJson(text))).toBe(written);
@@ -28,7 +30,6 @@ describe('readStoredJson', () => {
   it.each([
     ['trailing data', '{} x'],
     ['a trailing comma', '[1,]'],
-    ['a duplicate key', '{"a":1,"a":2}'],
     ['an unterminated string', '"abc'],
     ['a raw control character', '"a\u0001"'],
     ['a bare word', 'nul'],

@@ -7,9 +7,10 @@ import type { MemoryJsonValue } from 'nevko_memory';
  * objects as `Map`s, so every key keeps its written place (a plain object
  * would move integer-like keys, such as numeric ids, to the front and change
  * the text written back). Stored text can be of any size and depth and hold
- * whatever UTF-16 the engine was given, so those limits are off.
+ * whatever UTF-16 the engine was given, so those limits are off. A repeated key
+ * keeps its last value, as the built-in parser's reading of a state document does.
  */
-const storedJsonOptions: StrictJsonOptions = { objectsAsMaps: true, allowLoneSurrogates: true, maxDepth: Infinity, maxLength: Infinity };
+const storedJsonOptions: StrictJsonOptions = { objectsAsMaps: true, allowLoneSurrogates: true, maxDepth: Infinity, maxLength: Infinity, keepLastRepeatedKey: true };
 
 /** A stored payload as the engine's JSON tree; any malformed input throws. */
 export function readStoredJson(text: string): MemoryJsonValue {

@@ -68,7 +68,6 @@ describe('CloudModelSettings load', () => {
     ['a text over 131,072 characters', JSON.stringify({ selectedId: null, profiles: [profileJson('a')], pad: 'x'.repeat(131_072) })],
     ['a selection that is a number', JSON.stringify({ selectedId: 3, profiles: [] })],
     ['not JSON', '{"profiles": ['],
-    ['a duplicate key', '{"profiles": [], "profiles": []}'],
   ])('loads %s as empty with the error; only the user saving a connection replaces it', async (_name, record) => {
     const { settings, storage } = await settingsWith(record);
     expect(settings.profiles).toEqual([]);
@@ -90,6 +89,20 @@ describe('CloudModelSettings load', () => {
     // Once replaced, every other change is written again.
     await settings.remove(input().id);
     expect(JSON.parse(storage.entries.get(cloudModelsKey)!).profiles).toEqual([]);
+  });
+
+  const padded = (record: Record<string, unknown>, length: number): string => {
+    const text = JSON.stringify(record);
+    return `${text}${' '.repeat(length - text.length)}`;
+  };
+
+  it.each([
+    ['a repeated key by its last value', `{"selectedId":"a","profiles":[],${JSON.stringify({ selectedId: 'b', profiles: [profileJson('a'), profileJson('b')] }).slice(1)}`, ['a', 'b'], 'b'],
+    ['a profile field written twice by its last value', JSON.stringify({ selectedId: 'a', profiles: [profileJson('a')] }).replace('"apiKey":"sk-key"', '"apiKey":"sk key","apiKey":"sk-key"'), ['a'], 'a'],
+    ['a text of exactly 131,072 characters', padded({ selectedId: 'a', profiles: [profileJson('a')] }, 131_072), ['a'], 'a'],
+  ])('reads the record as ordinary JSON: %s', async (_name, record, ids, selectedId) => {
+    const { settings } = await settingsWith(record);
+    expect([settings.profiles.map((p) => p.id), settings.selectedId, settings.error]).toEqual([ids, selectedId, null]);
   });
 
   it('keeps a sealed record that does not open aside, so saving a connection again destroys nothing', async () => {

@@ -50,7 +50,8 @@ interface DecodedRecord {
 
 function decodeRecord(text: string): DecodedRecord {
   if (text.length > maxRecordLength) throw new UnreadableRecord('too long');
-  const decoded = readStrictJsonPlain(text, { maxLength: maxRecordLength });
+  // Ordinary JSON, as any reader of this record takes it: a key written twice keeps its last value.
+  const decoded = readStrictJsonPlain(text, { maxLength: maxRecordLength, keepLastRepeatedKey: true });
   if (!decoded.ok || typeof decoded.value !== 'object' || decoded.value === null || Array.isArray(decoded.value)) throw new UnreadableRecord('not an object');
   const record = decoded.value as Record<string, unknown>;
   const list = Object.hasOwn(record, 'profiles') ? record['profiles'] : undefined;

@@ -91,6 +91,20 @@ describe('catalogue load', () => {
     expect((await readdir(directory)).sort()).toEqual([highWaterFileName, catalogFileName]);
   });
 
+  it.each<[string, (mark: string) => string]>([
+    ['a repeated key by its last value', (mark) => `{"version":9,${mark.slice(1)}`],
+    ['exactly 4096 bytes', (mark) => mark.padEnd(4096, ' ')],
+  ])('reads the mark as ordinary JSON: %s', async (_name, change) => {
+    served = signed(5);
+    await service().load();
+    await writeFile(join(directory, highWaterFileName), change(await readFile(join(directory, highWaterFileName), 'utf8')));
+    await writeFile(join(directory, catalogFileName), signed(5).subarray(0, 40));
+    served = signed(4);
+    expect(await service().load()).toBeNull();
+    served = signed(6);
+    expect((await service().load())?.catalogVersion).toBe(6);
+  });
+
   it('keeps a correctly signed stored catalogue the clock takes for one published later, and uses it once the clock is right', async () => {
     served = signed(3, 'Tiny', { publishedAt: new Date() });
     await service().load();

@@ -233,7 +233,8 @@ function parseHighWater(bytes: Uint8Array): Floor | null {
     // A mark that is not UTF-8 is damaged; the caller sets it aside.
     return null;
   }
-  const read = readStrictJsonPlain(text);
+  // Ordinary JSON, as any reader of this file takes it: a key written twice keeps its last value.
+  const read = readStrictJsonPlain(text, { keepLastRepeatedKey: true });
   if (!read.ok || typeof read.value !== 'object' || read.value === null || Array.isArray(read.value)) return null;
   const record = read.value as Record<string, unknown>;
   const version = record['version'];

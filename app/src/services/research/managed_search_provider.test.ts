@@ -148,6 +148,16 @@ describe('ManagedSearchProvider', () => {
   });
 
   it.each([
+    ['a repeated key by its last value', (text: string) => `{"secret":"abc","expiresAt":0,${text.slice(1)}`],
+    ['a text of exactly 1,024 characters', (text: string) => text.padEnd(1024, ' ')],
+  ])('reads a stored record as ordinary JSON and keeps its registration: %s', async (_name, change) => {
+    const stored = change(JSON.stringify({ version: 1, secret, expiresAt: nowSeconds() + 10 * 86_400 }));
+    const { provider, storage } = setup(stored);
+    expect(await provider.installationToken(new CancellationToken())).toBe(secret);
+    expect([registrations(), storage.entries.get(installationCredentialKey)]).toEqual([0, stored]);
+  });
+
+  it.each([
     ['not JSON', 'garbage'],
     ['version 2', JSON.stringify({ version: 2, secret, expiresAt: 0 })],
     ['a short secret', JSON.stringify({ version: 1, secret: 'abc', expiresAt: 0 })],

@@ -27,7 +27,8 @@ function recordText(record: InstallationRecord): string {
 
 function readRecord(text: string): InstallationRecord {
   if (text.length > maxRecordLength) throw new StorageProblem('too long');
-  const decoded = readStrictJson(text);
+  // Ordinary JSON, as any reader of this record takes it: a key written twice keeps its last value.
+  const decoded = readStrictJson(text, { keepLastRepeatedKey: true });
   if (!decoded.ok || !isJsonObject(decoded.value)) throw new StorageProblem('not an object');
   const { version, secret, expiresAt } = decoded.value;
   const expiry = jsonInteger(expiresAt);

@@ -114,7 +114,6 @@ describe('SearchRunStore reading', () => {
   const files: Record<string, string | Buffer> = {
     'of 4 MiB + 1 byte': text + ' '.repeat(maxCheckpointBytes + 1 - Buffer.byteLength(text)),
     'with malformed UTF-8': Buffer.concat([Buffer.from(text.slice(0, -2)), Buffer.from([0xc3, 0x28]), Buffer.from('"}')]),
-    'with a repeated key': `{"schemaVersion":2,${text.slice(1)}`,
     'that is an array': `[${text}]`,
     'with trailing data': `${text} {}`,
   };
@@ -124,6 +123,14 @@ describe('SearchRunStore reading', () => {
     expect(await store().load(target.runId)).toBeNull();
     await store().prune();
     expect(await exists(path)).toBe(false);
+  });
+
+  it('reads a checkpoint as ordinary JSON: a repeated key keeps its last value, and pruning keeps the file', async () => {
+    const target = run();
+    const path = await plant(target, `{"schemaVersion":3,"promptVersion":"web_search.v1",${text.slice(1)}`);
+    expect((await store().load(target.runId))?.runId).toBe(target.runId);
+    await store().prune();
+    expect(await exists(path)).toBe(true);
   });
 
   it('loads exactly 4 MiB', async () => {

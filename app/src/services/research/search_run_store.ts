@@ -146,7 +146,8 @@ export class SearchRunStore {
       const info = await stat(path);
       if (!info.isFile() || info.size > maxCheckpointBytes) return null;
       const bytes = await readBounded(path);
-      const value = parseStrictJson(strictUtf8.decode(bytes), { objectsAsMaps: true, allowLoneSurrogates: true, maxLength: maxCheckpointBytes });
+      // Ordinary JSON, as any reader of this file takes it: a key written twice keeps its last value.
+      const value = parseStrictJson(strictUtf8.decode(bytes), { objectsAsMaps: true, allowLoneSurrogates: true, maxLength: maxCheckpointBytes, keepLastRepeatedKey: true });
       if (!(value instanceof Map)) return null;
       const run = SearchRun.fromJson(value);
       return storedRunHolds(run) ? { run, bytes: bytes.length } : null;

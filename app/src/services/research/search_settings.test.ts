@@ -131,7 +131,6 @@ describe('SearchSettings load', () => {
     ['a missing token', (() => { const r: Record<string, unknown> = v4({}); delete r['token']; return r; })()],
     ['version 5', v4({ version: 5 })],
     ['version 4.0', JSON.stringify(v4({})).replace('"version":4', '"version":4.0')],
-    ['a duplicated key', JSON.stringify(v4({})).replace('{', '{"access":"nevko",')],
     ['an array', '[]'],
     ['not JSON', '{"version":'],
     ['8,193 characters', JSON.stringify(v4({})).padEnd(8193, ' ')],
@@ -148,6 +147,16 @@ describe('SearchSettings load', () => {
     const { settings } = setup(JSON.stringify(v4({})).padEnd(8192, ' '));
     await settings.initialize();
     expect(settings.error).toBeNull();
+  });
+
+  it.each([
+    ['an access written twice', JSON.stringify(v4({})).replace('{', '{"access":"nevko",'), { access: 'gateway', endpoint: gatewayEndpoint, token: gatewayToken, defaultMode: 'auto' }],
+    ['a mode written twice', JSON.stringify(v4({ defaultMode: 'always' })).replace('"defaultMode":', '"defaultMode":"sometimes","defaultMode":'), { access: 'gateway', endpoint: gatewayEndpoint, token: gatewayToken, defaultMode: 'always' }],
+  ])('reads the record as ordinary JSON, a repeated key by its last value: %s', async (_name, record, expected) => {
+    const { settings, storage } = setup(record);
+    await settings.initialize();
+    expect(snapshot(settings)).toEqual({ ...expected, networkConsent: true, error: null });
+    expect(storage.entries.get(searchSettingsKey)).toBe(record);
   });
 
   it('resets when the storage cannot be read', async () => {

@@ -162,7 +162,8 @@ export class SearchSettings extends Disposable {
 
   private async _readRecord(text: string): Promise<SettingsValues> {
     if (text.length > maxRecordLength) throw new UnreadableRecord('too long');
-    const decoded = readStrictJson(text);
+    // Ordinary JSON, as any reader of this record takes it: a key written twice keeps its last value.
+    const decoded = readStrictJson(text, { keepLastRepeatedKey: true });
     if (!decoded.ok || !isJsonObject(decoded.value)) throw new UnreadableRecord('not an object');
     const record = decoded.value;
     const version = jsonInteger(record['version']);

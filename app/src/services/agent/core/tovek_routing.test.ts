@@ -28,7 +28,9 @@ describe('routing settings', () => {
     ['an older disclosure keeps enabled, not the consent', JSON.stringify({ version: 2, enabled: true, consented: true, disclosure: 'agent-routing-quendal-2025-01-01' }), { enabled: true, consented: false, decided: false, failure: null }],
     ['an unknown version', '{"version":3,"enabled":true}', { enabled: false, consented: false, decided: false, failure: tovekSettingsTexts.loadFailed }],
     ['text that is not JSON', '{"version":', { enabled: false, consented: false, decided: false, failure: tovekSettingsTexts.loadFailed }],
-    ['a setting named twice', '{"version":1,"enabled":false,"enabled":true}', { enabled: false, consented: false, decided: false, failure: tovekSettingsTexts.loadFailed }],
+    ['a setting named twice, by its last value', '{"version":1,"enabled":false,"enabled":true}', { enabled: true, consented: false, decided: false, failure: null }],
+    ['a consent named twice, by its last value', `{"consented":false,${consentRecord(true).slice(1)}`, { enabled: true, consented: true, decided: true, failure: null }],
+    ['8192 characters', `${consentRecord(true)}${' '.repeat(8192 - consentRecord(true).length)}`, { enabled: true, consented: true, decided: true, failure: null }],
     ['8193 characters', `${consentRecord(true)}${' '.repeat(8193 - consentRecord(true).length)}`, { enabled: false, consented: false, decided: false, failure: tovekSettingsTexts.loadFailed }],
   ])('loads %s', async (_name, stored, expected) => {
     const { settings } = await loadedSettings(stored);

@@ -116,7 +116,8 @@ export class TovekSettings extends Disposable {
 
   private async _apply(text: string): Promise<void> {
     if (text.length > maxStoredLength) throw new AgentCoreFormatFailure('Routing settings too long');
-    const read = readStrictJsonPlain(text);
+    // Ordinary JSON, as any reader of this record takes it: a key written twice keeps its last value.
+    const read = readStrictJsonPlain(text, { keepLastRepeatedKey: true });
     if (!read.ok) throw new AgentCoreFormatFailure('Invalid routing settings');
     const value = read.value;
     if (typeof value === 'object' && value !== null && !Array.isArray(value) && Object.hasOwn(value, 'apiKey')) {
