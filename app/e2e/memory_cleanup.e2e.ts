@@ -205,7 +205,7 @@ describe('forgetting a record in a chat of agent answers', () => {
   };
   const fact = 'я живу в Казани';
 
-  it.each([screenLayouts[0]!, screenLayouts[3]!])('marks only the run that read what was forgotten; the answer from before stays completed (%s)', async (_name, options) => {
+  it.each([screenLayouts[0]!, screenLayouts[3]!])('marks only the runs that read what was forgotten, a completed one included; the answer from before stays completed (%s)', async (_name, options) => {
     const dataDirectory = temporaryDataDirectory();
     await seedMemory(dataDirectory, makeState([], [], 'automatic'));
     ({ app } = await launchNevko({ dataDirectory, state: acceptedState({ chats: [agentChat], active: chatId }) }));
@@ -250,14 +250,18 @@ describe('forgetting a record in a chat of agent answers', () => {
     await expect.poll(() => card.count()).toBe(0);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
 
-    await expect.poll(() => cards.evaluateAll((nodes) => nodes.map((node) => (node as unknown as { dataset: { state: string } }).dataset.state))).toEqual(['completed', 'interrupted', 'completed']);
+    await expect.poll(() => cards.evaluateAll((nodes) => nodes.map((node) => (node as unknown as { dataset: { state: string } }).dataset.state))).toEqual(['completed', 'interrupted', 'interrupted']);
     expect(await cards.first().innerText()).toContain('Completed');
     expect(await cards.first().locator('.agent-run-card__warning').count()).toBe(0);
-    // The runs that read it say that access was withdrawn; the one that completed stays completed.
-    await expect.poll(() => cards.nth(1).locator('.agent-run-card__warning').innerText()).toBe('Access to this data was withdrawn. Start a new request.');
-    await expect.poll(() => cards.nth(2).locator('.agent-run-card__warning').innerText()).toBe('Access to this data was withdrawn. Start a new request.');
-    expect(await cards.nth(2).innerText()).toContain('Completed');
-    expect([runtime.cachedRun(lastRun)?.run.state, runtime.cachedRun(lastRun)?.checkpoint.valid]).toEqual(['completed', false]);
+    // The runs that read it say that access was withdrawn and cannot be continued; the completed
+    // one is interrupted too, while its answer stays in the chat.
+    for (const index of [1, 2]) {
+      const withdrawn = cards.nth(index);
+      await expect.poll(() => withdrawn.locator('.agent-run-card__warning').innerText()).toBe('Access to this data was withdrawn. Start a new request.');
+      expect([await withdrawn.locator('.agent-run-card__status').innerText(), await withdrawn.locator('[data-key="agent-run-resume"]').isDisabled()]).toEqual(['Saved step', true]);
+    }
+    expect(await page.getByText('You live in Kazan.').count()).toBe(1);
+    expect([runtime.cachedRun(lastRun)?.run.state, runtime.cachedRun(lastRun)?.run.stopReason, runtime.cachedRun(lastRun)?.checkpoint.valid]).toEqual(['interrupted', 'sources_revoked', false]);
     // The store says the same.
     expect([runtime.cachedRun(earlier)?.run.state, runtime.cachedRun(earlier)?.checkpoint.valid]).toEqual(['completed', true]);
     expect(runtime.cachedRun(laterRun)?.checkpoint.valid).toBe(false);

@@ -1,4 +1,3 @@
-import { StrictJsonError } from 'nevko_base';
 import { describe, expect, it } from 'vitest';
 import type { AgentJsonMap } from './agent_json';
 import { AgentFormatError } from './agent_json';
@@ -114,13 +113,24 @@ describe('parseAgentModelResult', () => {
   });
 
   it.each([
-    ['a duplicate key', '{"type":"answer","text":"a","text":"b"}'],
-    ['a duplicate key inside arguments', '{"type":"toolCalls","calls":[{"name":"memory.read","arguments":{"a":1,"a":2}}]}'],
     ['nesting deeper than the bound', `{"type":"toolCalls","calls":[{"name":"memory.read","arguments":${'{"a":'.repeat(70)}1${'}'.repeat(70)}}]}`],
     ['broken JSON', '{"type":"answer",'],
     ['trailing text', '{"type":"answer","text":"x"} ok'],
-  ])('refuses %s through the strict reader', (_name, reply) => {
-    expect(() => parse(reply)).toThrow(StrictJsonError);
+    ['plain text', 'Sure, here is the answer.'],
+  ])('refuses %s as a format error the model is asked to correct', (_name, reply) => {
+    expect(() => parse(reply)).toThrow(AgentFormatError);
+    expect(() => parse(reply)).toThrow(/^Invalid JSON at \d+: /u);
+  });
+
+  it.each([
+    ['in the answer', '{"type":"answer","text":"a","text":"b"}', { text: 'b', toolCalls: [] }],
+    [
+      'inside arguments',
+      '{"type":"toolCalls","calls":[{"name":"memory.read","arguments":{"a":1,"a":2}}]}',
+      { text: '', toolCalls: [{ id: 'r7:0', name: 'memory.read', arguments: { a: 2 } }] },
+    ],
+  ])('reads a repeated key %s as its last value', (_name, reply, expected) => {
+    expect(parse(reply)).toEqual(expected);
   });
 
   it('lets a validator failure through unchanged', () => {
@@ -137,7 +147,7 @@ describe('parseAgentModelResult', () => {
       try {
         parse(reply);
       } catch (error) {
-        expect(error instanceof AgentFormatError || error instanceof StrictJsonError).toBe(true);
+        expect(error).toBeInstanceOf(AgentFormatError);
       }
     }
   });

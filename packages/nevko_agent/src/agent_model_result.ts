@@ -1,4 +1,4 @@
-import { StrictJsonError, readStrictJsonPlain } from 'nevko_base';
+import { readStrictJsonPlain } from 'nevko_base';
 import type { AgentJsonMap } from './agent_json';
 import { AgentFormatError, agentMap, hasOwn, isAgentJsonObject } from './agent_json';
 
@@ -23,8 +23,9 @@ export type AgentToolArgumentsValidator = (args: AgentJsonMap) => void;
 
 /**
  * Reads a model's structured reply in agent mode: a final answer or 1 to 8 tool calls of
- * offered tools, nothing else. Model text is untrusted, so the strict reader refuses
- * duplicate keys and deep nesting.
+ * offered tools, nothing else. A repeated key keeps its last value, as in any JSON decoder;
+ * nesting is bounded because a reply nested thousands deep could not be written to the
+ * run's log again (the engine's stringify runs out of stack).
  */
 export function parseAgentModelResult(
   reply: string,
@@ -32,9 +33,9 @@ export function parseAgentModelResult(
   validators: ReadonlyMap<string, AgentToolArgumentsValidator>,
 ): AgentModelResult {
   if (reply.length > maxAgentResultCodeUnits) throw new AgentFormatError('Oversized agent result');
-  const decoded = readStrictJsonPlain(reply, { maxLength: maxAgentResultCodeUnits, maxDepth: maxAgentResultDepth });
-  if (!decoded.ok) throw new StrictJsonError(decoded.reason, decoded.offset);
-  // Every shape fault is a format error: the answer agent asks the model to correct exactly those.
+  const decoded = readStrictJsonPlain(reply, { maxLength: maxAgentResultCodeUnits, maxDepth: maxAgentResultDepth, keepLastRepeatedKey: true });
+  // Text that is not JSON is a format error too: the answer agent asks the model to correct exactly those.
+  if (!decoded.ok) throw new AgentFormatError(`Invalid JSON at ${decoded.offset}: ${decoded.reason}`);
   if (!isAgentJsonObject(decoded.value)) throw new AgentFormatError('Invalid agent protocol');
   const result = decoded.value;
   const type = result.type;

@@ -264,7 +264,7 @@ export class AgentStoreCommands {
 
   /**
    * Drops what the run holds and interrupts it with an invalid checkpoint; its log restarts. A run
-   * that already ended keeps its end (a completed answer stays completed), its records dropped all the same.
+   * that had ended is interrupted too: what it did rests on sources that are gone.
    */
   private _softPurge(runId: string): void {
     const stored = this._loadStored(runId);
@@ -274,7 +274,7 @@ export class AgentStoreCommands {
     // below what a timeline has already shown.
     const sequence = this._sql.nextEventSequence.pluck().get(run.sessionId) as number;
     for (const statement of this._sql.purgeRows) statement.run(runId);
-    const interrupted = run.terminal ? run.transition(run.state, run.stopReason) : run.transition('interrupted', 'sources_revoked');
+    const interrupted = run.transition('interrupted', 'sources_revoked');
     const checkpoint = new AgentCheckpoint({
       nextOperation: 'revalidate',
       messageIds: [],

@@ -45,12 +45,12 @@ describe('invalidating sources', () => {
     expect(invalidated()).toEqual(expected);
   });
 
-  it('interrupts every marked run with an invalid checkpoint and drops what it held; one that ended keeps its end', () => {
+  it('interrupts every marked run with an invalid checkpoint and drops what it held', () => {
     store.execute('invalidate', [[], ['A']]);
     const a1 = store.stored('a1');
     expect([a1.run.state, a1.run.stopReason, a1.checkpoint.valid]).toEqual(['interrupted', 'sources_revoked', false]);
     const a2 = store.stored('a2');
-    expect([a2.run.state, a2.run.revision, a2.run.stopReason]).toEqual(['completed', 2, null]);
+    expect([a2.run.state, a2.run.revision, a2.run.stopReason]).toEqual(['interrupted', 2, 'sources_revoked']);
     expect(a2.checkpoint.toJson()).toEqual({
       nextOperation: 'revalidate',
       messageIds: [],
@@ -70,6 +70,13 @@ describe('invalidating sources', () => {
     expect(store.execute('scratchRead', ['u1', 'k'])).toEqual({ v: 1 });
     expect(store.execute('operations', 'u1')).toHaveLength(1);
     expect(store.stored('u1').run.revision).toBe(0);
+  });
+
+  it.each(['completed', 'failed', 'cancelled', 'paused'] as const)('interrupts a marked run that was %s, with the reason the sources were revoked', (state) => {
+    store.create({ session: session('sF', 'F'), run: run('f1', 'sF', { state }), checkpoint: checkpoint({ sources: { old: 'old@2' } }) });
+    store.execute('invalidate', [['old@2'], []]);
+    const { run: purged, checkpoint: reset } = store.stored('f1');
+    expect([purged.state, purged.stopReason, purged.revision, reset.valid]).toEqual(['interrupted', 'sources_revoked', 1, false]);
   });
 
   it('never lets a commit make a purged checkpoint valid again', () => {

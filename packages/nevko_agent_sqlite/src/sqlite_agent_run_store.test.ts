@@ -465,7 +465,7 @@ describe('requests through the worker', () => {
     expect(await store.pendingPublications()).toEqual([]);
     await store.invalidateSources(new Set(), new Set(['chat']));
     const invalidated = await store.loadRun('r1');
-    expect([invalidated?.run.state, invalidated?.checkpoint.valid]).toEqual(['completed', false]);
+    expect([invalidated?.run.state, invalidated?.run.stopReason, invalidated?.checkpoint.valid]).toEqual(['interrupted', 'sources_revoked', false]);
     await store.deleteConversation('chat');
     expect(await store.loadRun('r1')).toBeNull();
   });

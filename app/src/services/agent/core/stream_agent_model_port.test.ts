@@ -88,6 +88,24 @@ describe('the streaming agent model port', () => {
     expect([runs, seen]).toEqual([0, [{ type: 'cancelled', code: 'model_request_interrupted' }]]);
   });
 
+  it.each([
+    ['stops at the first text while the back-end still runs', 'textDelta', false, 1],
+    ['stops at a failure of the back-end', 'failed', true, 0],
+  ] as const)('a reader that %s has the request cancelled and drained only while there is something to stop', async (_name, stopAt, fails, cancels) => {
+    let told = 0;
+    let backEndToken: CancellationToken | null = null;
+    const run = async function* (_request: AgentModelRequest, token: CancellationToken) {
+      backEndToken = token;
+      yield 'first';
+      if (fails) throw new Error('back-end down');
+      yield 'second';
+    };
+    const handle = new StreamAgentModelPort('local:m', run, () => void told++, () => null).startRequest(request);
+    for await (const event of handle.events) if (event.type === stopAt) break;
+    await handle.cancelAndDrain();
+    expect([told, backEndToken!.isCanceled]).toEqual([cancels, cancels === 1]);
+  });
+
   it('a drain after the request is done tells the back-end nothing', async () => {
     let cancels = 0;
     const port = new StreamAgentModelPort('local:m', async function* () { yield 'done'; }, () => void cancels++, () => null);

@@ -89,11 +89,17 @@ export class StreamModelRequestHandle {
   private async *_events(): AsyncGenerator<StreamModelEvent, void, undefined> {
     let end!: () => void;
     this._ended = new Promise((resolve) => (end = resolve));
+    let closed = false;
     try {
       yield* this._requestEvents();
+      closed = true;
     } finally {
+      // A reader that stops while the back-end still runs cancels and drains the request.
+      const drain = closed ? null : this.cancelAndDrain();
       this._done = true;
       end();
+      // Best effort, as a stage's own drain: the reader's own failure is what it reports.
+      await drain?.catch(() => undefined);
     }
   }
 

@@ -286,7 +286,7 @@ export class AgentRuntimeController extends Disposable {
       if (affected) await this._drains.get(stored.run.runId)?.();
     }
     await this.store.invalidateSources(sourceIds, conversationIds);
-    // A run that had ended keeps its end but not its checkpoint, and is not among the recoverable ones.
+    // The store interrupted every dependent run, ended ones included: read each cached run again.
     for (const runId of [...this._runs.keys()]) {
       const fresh = await this.store.loadRun(runId);
       if (fresh !== null) this._runs.set(runId, fresh);
