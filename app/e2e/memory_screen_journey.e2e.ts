@@ -139,7 +139,7 @@ describe('memory from a fresh start', () => {
     }
   });
 
-  it('reads search by meaning as unavailable while memory is off, and settles once on with a record too long to embed', async () => {
+  it('reads search by meaning as behind while memory is off, and settles once on with a record too long to embed', async () => {
     const dataDirectory = temporaryDataDirectory();
     placeModelFile(dataDirectory, model);
     writeStateFile(dataDirectory, acceptedState());
@@ -159,7 +159,8 @@ describe('memory from a fresh start', () => {
       await expect.poll(() => app.controller.memory.semanticIndex!.installed()).toBe(true);
       await expect.poll(() => page.locator('[data-key="memory-progress"]').count()).toBe(0);
       await page.locator('[data-key="memory-tab-overview"]').click();
-      await expect.poll(() => page.locator('[data-key="memory-readiness"]').innerText()).toContain(en('memoryReadinessSemanticSearchUnavailable'));
+      // Nothing is projected while memory is off, so the installed index stays behind the records.
+      await expect.poll(() => page.locator('[data-key="memory-readiness"]').innerText()).toContain(en('memoryReadinessSemanticSearchUpdating'));
       await page.locator('.memory-screen__mode button').click();
       await page.getByRole('menuitemradio', { name: 'Manual' }).click();
       await expect.poll(() => page.locator('[data-key="memory-readiness"]').innerText()).toContain(en('memoryReadinessSemanticSearchReady'));
