@@ -599,6 +599,41 @@ describe('layout', () => {
     await expect.poll(async () => (await box()).end).toBeLessThanOrEqual(2);
   });
 
+  it('stays at the end when a row above it comes out shorter and the last one grows in one layout', async () => {
+    // As when rows built first are measured: the end moves in under the list, no scroll of the user's.
+    const at = '2026-10-05T08:30:00.000000';
+    const messages = Array.from({ length: 40 }, (_, i) => [
+      { id: `q${i}`, role: 'user', text: `Вопрос ${i + 1}`, status: 'complete', createdAt: at },
+      { id: `a${i}`, role: 'assistant', text: `Ответ ${i + 1}.\n\n${'Подробности ответа. '.repeat(10)}`, status: 'complete', createdAt: at },
+    ]).flat();
+    await launch({ state: acceptedState({ chats: [{ id: 'c1', title: 'Длинный', updatedAt: at, messages }], active: 'c1' }) });
+    const page = await openPage(browser, app!, { viewport: { width: 1440, height: 900 } });
+    const list = page.locator('[data-key="chat-message-list"]');
+    const distanceToEnd = () =>
+      list.evaluate((element) => {
+        const box = element as unknown as { scrollHeight: number; clientHeight: number; scrollTop: number };
+        return box.scrollHeight - box.clientHeight - box.scrollTop;
+      });
+    await expect.poll(() => page.locator('[data-key="chat-message-a39"]').count()).toBe(1);
+    await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
+    await list.evaluate((element) => {
+      type Node = { style: { height: string; overflow: string }; append(child: unknown): void };
+      const scroller = element as unknown as { scrollTop: number; querySelectorAll(selector: string): ArrayLike<Node> };
+      const rows = scroller.querySelectorAll('.chat-message-item');
+      const first = rows[0]!;
+      first.style.height = '0px';
+      first.style.overflow = 'hidden';
+      // The browser fits the position to the shorter list here, before the last row grows.
+      void scroller.scrollTop;
+      const grown = (globalThis as unknown as { document: { createElement(tag: string): Node } }).document.createElement('div');
+      grown.style.height = '300px';
+      rows[rows.length - 1]!.append(grown);
+    });
+    await expect.poll(distanceToEnd).toBeLessThanOrEqual(2);
+    expect(await list.getAttribute('data-following')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Go to latest message' }).count()).toBe(0);
+  });
+
   it('stays at the end while rows of earlier answers above it hide and come back during an answer', async () => {
     // Each earlier answer names a failed search: its Retry row shows only while nothing is being answered.
     const at = '2026-10-05T08:30:00.000000';

@@ -17,6 +17,8 @@ export function useScrollFollow(list: RefObject<HTMLElement | null>, content: Re
   const followingRef = useRef(true);
   const ownScroll = useRef(false);
   const pending = useRef(false);
+  /** The list's extent when its position last changed, by anyone. */
+  const lastExtent = useRef(0);
 
   const setFollowing = useCallback((value: boolean) => {
     followingRef.current = value;
@@ -30,6 +32,7 @@ export function useScrollFollow(list: RefObject<HTMLElement | null>, content: Re
     if (Math.abs(element.scrollTop - end) <= 0.5) return;
     ownScroll.current = true;
     element.scrollTop = end;
+    lastExtent.current = element.scrollHeight;
   }, [list]);
 
   // At most one jump per frame, after layout.
@@ -45,12 +48,24 @@ export function useScrollFollow(list: RefObject<HTMLElement | null>, content: Re
   useEffect(() => {
     const element = list.current;
     if (element === null) return undefined;
+    // A key or a pointer held in the list (its scroll bar) is the user moving it.
+    let userInput = false;
+    const onInput = () => (userInput = true);
+    const onRelease = () => (userInput = false);
     const onScroll = () => {
+      const extentChanged = element.scrollHeight !== lastExtent.current;
+      lastExtent.current = element.scrollHeight;
       if (ownScroll.current) {
         ownScroll.current = false;
         return;
       }
       const atEnd = extentAfter(element) <= endSlack;
+      // Rows built or measured above the end change the extent and the browser moves the
+      // position to fit (a clamp at the new end): that is the layout's move, not the user's.
+      if (!atEnd && followingRef.current && extentChanged && !userInput) {
+        followAfterLayout();
+        return;
+      }
       if (atEnd !== followingRef.current) setFollowing(atEnd);
     };
     // Scrolling up by wheel or touch lets go at once, before the position settles.
@@ -64,16 +79,26 @@ export function useScrollFollow(list: RefObject<HTMLElement | null>, content: Re
       if (touchY !== null && y !== undefined && y > touchY && followingRef.current) setFollowing(false);
     };
     element.addEventListener('scroll', onScroll, { passive: true });
+    element.addEventListener('keydown', onInput);
+    element.addEventListener('keyup', onRelease);
+    element.addEventListener('pointerdown', onInput);
+    window.addEventListener('pointerup', onRelease);
+    window.addEventListener('pointercancel', onRelease);
     element.addEventListener('wheel', onWheel, { passive: true });
     element.addEventListener('touchstart', onTouchStart, { passive: true });
     element.addEventListener('touchmove', onTouchMove, { passive: true });
     return () => {
       element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('keydown', onInput);
+      element.removeEventListener('keyup', onRelease);
+      element.removeEventListener('pointerdown', onInput);
+      window.removeEventListener('pointerup', onRelease);
+      window.removeEventListener('pointercancel', onRelease);
       element.removeEventListener('wheel', onWheel);
       element.removeEventListener('touchstart', onTouchStart);
       element.removeEventListener('touchmove', onTouchMove);
     };
-  }, [list, setFollowing, mountKey]);
+  }, [list, setFollowing, followAfterLayout, mountKey]);
 
   // Content and viewport size changes move the end; follow them.
   useLayoutEffect(() => {
