@@ -30,14 +30,16 @@ afterEach(async () => {
   app = null;
 });
 
-async function launch(): Promise<RunningNevko> {
+const rows = files.map(({ path, repository, revision, bytes, sha256 }) => ({ path, repository, revision, bytes, sha256 }));
+
+async function launch(speechFiles = rows): Promise<RunningNevko> {
   dataDirectory = temporaryDataDirectory();
   writeStateFile(dataDirectory, acceptedState());
   return startInitialized({
     dataDirectory,
     port: 0,
     runtime: new ScriptedOnDeviceRuntime(),
-    speechHub: { seams: hub.seams, files: files.map(({ path, repository, revision, bytes, sha256 }) => ({ path, repository, revision, bytes, sha256 })) },
+    speechHub: { seams: hub.seams, files: speechFiles },
   }, 30_000);
 }
 
@@ -80,5 +82,20 @@ describe('the speech engine row in the settings', () => {
     await expect.poll(() => row.getAttribute('data-state'), { timeout: 30_000 }).toBe('installed');
     expect(partialFiles()).toEqual([]);
     for (const file of files) expect(existsSync(join(dataDirectory, 'moss-tts', file.path))).toBe(true);
+  });
+
+  it('says the engine’s download text when a file fails its size check', async () => {
+    // The hub sends one byte more than the build expects of the first file.
+    app = await launch(rows.map((row, index) => (index === 0 ? { ...row, bytes: row.bytes - 1 } : row)));
+    const page = await openPage(browser, app, layouts[0]![1]);
+    await page.locator('.chat-title-chip').first().click();
+    await settled(page);
+    await openSettingsCard(page, 'voice', 'voice-card');
+    const row = page.locator('[data-key="speech-engine-row"]');
+    await row.locator('[data-key="speech-engine-download"]').click();
+    await expect
+      .poll(() => page.locator('[data-key="speech-engine-section"] [role="alert"]').textContent().catch(() => null), { timeout: 10_000 })
+      .toBe('Could not download or verify MOSS. Try downloading again. Verified files are kept.');
+    expect(await row.getAttribute('data-state')).toBe('missing');
   });
 });

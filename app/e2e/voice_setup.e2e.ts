@@ -84,14 +84,18 @@ describe('the on-device voice setup', () => {
     await expect.poll(() => setup.count(), { timeout: 10_000 }).toBe(0);
   });
 
-  it('shows a refused download as the catalogue text when the engine holds no failure', async () => {
+  it.each<[string, typeof scriptedMossRows, string]>([
     // A build missing one digest refuses the download before any request.
-    app = await launch(scriptedMossRows.map((row, index) => (index === 0 ? { ...row, sha256: null } : row)));
+    ['a refused download as the catalogue text when the engine holds no failure', scriptedMossRows.map((row, index) => (index === 0 ? { ...row, sha256: null } : row)), 'Could not prepare the voice. Try again.'],
+    // The hub sends more bytes than the build expects: the file fails its size check, though the engine holds its download text.
+    ['a file of the wrong size as that failure’s own text', scriptedMossRows.map((row, index) => (index === 0 ? { ...row, bytes: row.bytes - 1 } : row)), 'The MOSS file size is invalid.'],
+  ])('shows %s', async (_name, files, text) => {
+    app = await launch(files);
     const page = await openPage(browser, app, layouts[0]![1]);
     await page.locator('.chat-suggestion').nth(3).click();
     const setup = page.locator('[data-key="voice-setup"]');
     await setup.locator('[data-key="voice-setup-download"]').click();
-    await expect.poll(() => setup.locator('[data-key="voice-setup-error"]').textContent().catch(() => null), { timeout: 10_000 }).toBe('Could not prepare the voice. Try again.');
+    await expect.poll(() => setup.locator('[data-key="voice-setup-error"]').textContent().catch(() => null), { timeout: 10_000 }).toBe(text);
     expect(await setup.locator('[data-key="voice-setup-download"]').isEnabled()).toBe(true);
   });
 });

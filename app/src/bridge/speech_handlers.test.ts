@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from 'nevko_base';
-import { ModelStateError } from '../services/models/model_errors';
+import { ModelFormatError, ModelStateError } from '../services/models/model_errors';
 import { MethodChannelRegistry } from '../platform/method_channel';
 import type { MossTtsService } from '../services/speech/moss_tts_service';
 import { InMemorySecureStorage } from '../platform/secure_storage';
@@ -38,11 +38,12 @@ describe('the speech engine view', () => {
     expect(speechEngineView(engine(state)).state).toBe(expected);
   });
 
-  // The setup screen shows a refusal as the engine's current text, so a refusal keeps a code of its own.
+  // The setup screen shows a refusal as the engine's current text and a format failure as its own, so each keeps a code of its own.
   it.each<[string, () => Promise<void>, string | null, string, string]>([
     ['a refused install, marked as a refusal, with its own text', () => Promise.reject(new ModelStateError('MOSS занят.')), null, bridgeErrorCodes.speechRefused, 'MOSS занят.'],
     ['a refusal while the engine holds a failure, still marked', () => Promise.reject(new ModelStateError('MOSS занят.')), 'Не удалось скачать', bridgeErrorCodes.speechRefused, 'MOSS занят.'],
     ['a failed run with the engine text', () => Promise.reject(new Error('HTTP 404')), 'Не удалось скачать', bridgeErrorCodes.speech, 'Не удалось скачать'],
+    ['a format failure with its own text beside the engine text', () => Promise.reject(new ModelFormatError('Неверный размер файла MOSS.')), 'Не удалось скачать', bridgeErrorCodes.speechFormat, 'Неверный размер файла MOSS.'],
   ])('reports %s', async (_name, install, error, code, message) => {
     const registry = new BridgeRegistry();
     provideSpeech(registry, area(engine({ install, error })));

@@ -1,5 +1,5 @@
 import { Failure, type IDisposable } from 'nevko_base';
-import { ModelArgumentError, ModelStateError } from '../services/models/model_errors';
+import { ModelArgumentError, ModelFormatError, ModelStateError } from '../services/models/model_errors';
 import type { MossTtsService } from '../services/speech/moss_tts_service';
 import type { SpeechRecognitionService } from '../services/speech/recognition/speech_recognition_service';
 import type { GoogleVoiceControls } from '../services/speech/google/google_voice_controls';
@@ -59,12 +59,16 @@ async function withServiceText(fallback: () => string | null, step: () => Promis
   }
 }
 
-/** The voice setup screen shows a refused install or import as the engine's current text, so a refusal is marked as one. */
+/**
+ * The voice setup screen shows a refused install or import as the engine's current text and a
+ * format failure as its own, so both are marked as such.
+ */
 async function withRefusalMarked(step: () => Promise<void>): Promise<void> {
   try {
     await step();
   } catch (error) {
     if (error instanceof ModelStateError || error instanceof ModelArgumentError) throw new BridgeCommandError(bridgeErrorCodes.speechRefused, error.message);
+    if (error instanceof ModelFormatError) throw new BridgeCommandError(bridgeErrorCodes.speechFormat, error.message);
     throw error;
   }
 }

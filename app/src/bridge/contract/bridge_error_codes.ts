@@ -43,6 +43,8 @@ export const bridgeErrorCodes = {
   speech: 'speech_failure',
   /** The speech engine refused an install or an import (busy, not installed); the message is the refusal's own text. */
   speechRefused: 'speech_refused',
+  /** An install or an import failed on a file's format (a size, a digest, the codes); the message is that failure's own text. */
+  speechFormat: 'speech_format',
 
   /** A memory failure; its message is the failure's own code and nothing else. */
   memory: 'memory_failure',

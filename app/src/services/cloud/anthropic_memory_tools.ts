@@ -1,6 +1,5 @@
 // Native tool use on Anthropic Messages: the tool definitions, the strict collector of one
 // streamed response, and the messages of one tool round.
-import { readStrictJsonPlain } from 'nevko_base';
 import type { AgentTool } from '../agent/core/agent_tools';
 import type { AgentNativeToolContext, AgentNativeToolResult } from '../agent/core/agent_native_tool_context';
 import { CloudFormatError } from '../models/cloud_model_failure';
@@ -18,6 +17,17 @@ export const nativeToolTexts = {
   stageUnfinished: 'Не удалось завершить этап инструментов памяти.',
   toolLimit: 'Лимит инструментов памяти исчерпан.',
 } as const;
+
+/** A call's input is read as ordinary JSON and must be an object; a call with no input at all has no arguments. */
+function toolInput(buffer: string): JsonMap | null {
+  if (buffer === '') return {};
+  try {
+    const value: unknown = JSON.parse(buffer);
+    return isMap(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -157,9 +167,8 @@ export class AnthropicMemoryStream {
     if (this.openType === 'text') {
       this.blocks.push({ type: 'text', text: this.textBuffer });
     } else {
-      const decoded = readStrictJsonPlain(this.inputBuffer === '' ? '{}' : this.inputBuffer, { maxLength: maxToolInputBytes });
-      if (!decoded.ok || !isMap(decoded.value)) throw violation();
-      const args = decoded.value;
+      const args = toolInput(this.inputBuffer);
+      if (args === null) throw violation();
       this.tools.get(this.toolName!)!.validateArguments(args);
       this.call = Object.freeze({ id: this.toolUseId!, name: this.toolName!, arguments: Object.freeze({ ...args }) });
       this.blocks.push({ type: 'tool_use', id: this.toolUseId, name: this.wireName, input: args });

@@ -81,6 +81,20 @@ describe('the native memory tool stream', () => {
     expect(collect(events, new Map([['device.status', status]])).response?.call).toEqual({ id: 'toolu_s', name: 'device.status', arguments: {} });
   });
 
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a repeated key, the last one counting', '{"query":"чай","query":"кофе"}', { query: 'кофе' }],
+    ['a lone surrogate escape', '{"query":"\\ud83d"}', { query: '\ud83d' }],
+  ])('reads the input as ordinary JSON: %s', (_name, input, args) => {
+    expect(collect([start, ...toolBlock(0, 'toolu_j', 'memory_search', input), ...stop('tool_use')]).response?.call?.arguments).toEqual(args);
+  });
+
+  it.each([
+    ['not JSON', '{"query":'],
+    ['not an object', '["кофе"]'],
+  ])('refuses an input that is %s', (_name, input) => {
+    expect(() => collect([start, ...toolBlock(0, 'toolu_j', 'memory_search', input), ...stop('tool_use')])).toThrow('Invalid native memory tool stream');
+  });
+
   it("checks the call's arguments against the tool's schema", () => {
     expect(() => collect([start, ...toolBlock(0, 'a', 'memory_search', '{"query":1}'), ...stop('tool_use')])).toThrow('Tool arguments do not match schema');
   });

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoSection } from 'nevko_ui';
-import type { SpeechEngineView } from '../../../src/bridge/contract';
+import { bridgeErrorCodes, type SpeechEngineView } from '../../../src/bridge/contract';
 import { useBridge, useTopic } from '../../bridge_react';
 import { downloadingPercentText } from '../model_picker/model_progress';
 import { importFailure, OwnVoiceRow } from './own_voice_row';
-import { reportUnlessDisconnected } from '../../bridge_client';
+import { isBridgeFailure, reportUnlessDisconnected } from '../../bridge_client';
 
 /** The on-device speech engine: its state, the download's progress, Download and Cancel. */
 export function SpeechEngineRow() {
@@ -32,7 +32,8 @@ function SpeechEngineRowBody({ view, voiceFailure }: { view: SpeechEngineView; v
     try {
       await client.command('speech.install', {});
     } catch (error) {
-      if (shown.current) setFailure(error instanceof Error ? error.message : null);
+      // This row says the engine's text for a file that failed its format check, as for any failed run.
+      if (shown.current) setFailure(error instanceof Error && !isBridgeFailure(error, bridgeErrorCodes.speechFormat) ? error.message : null);
     }
   };
   const installing = view.state === 'installing';
