@@ -36,7 +36,7 @@ describe('after the on-device model fails an answer', () => {
     // The model is no longer taken as ready: the composer says what to do, and where.
     await composer(page).fill('Ещё вопрос');
     const note = page.locator('[data-key="chat-not-ready"]');
-    await expect.poll(() => note.textContent()).toContain('First prepare the Nevko model: Settings → Models → Local models → Prepare.');
+    await expect.poll(() => note.textContent()).toContain('First load the Nevko model into device memory in model settings.');
     expect(await primaryButton(page).isEnabled()).toBe(false);
     await note.getByRole('button', { name: 'Settings' }).click();
     await settled(page);
