@@ -57,7 +57,7 @@ describe('the position sheet in a room that changes underneath', () => {
   it.each([
     ['390×844', { viewport: { width: 390, height: 844 } }],
     ['1440×900', { viewport: { width: 1440, height: 900 } }],
-  ])('%s: a position typed while the room moves on goes through; a rebuilt mandate shows the conflict text and the typed text comes back', async (_case, options) => {
+  ])('%s: a position typed while the room moves on goes through; a rebuilt mandate shows the conflict text and what was typed there goes with the sheet', async (_case, options) => {
     const roomId = await creator.createRoom();
     const page = await openRoom(roomId, options);
     try {
@@ -83,10 +83,11 @@ describe('the position sheet in a room that changes underneath', () => {
       await sheet.waitFor({ state: 'detached' });
       const sent = sentPositions(roomId).length;
 
-      // Opened again, it starts from the new mandate with what the person had typed.
+      // Opened again, it starts from the room as it is now: the private text typed before is gone.
       await openPositionSheet(page);
-      expect(await fields(page)).toEqual(['Сорвали срок', 'Срок до конца апреля', 'Скидка', '  Не позже мая ']);
+      expect(await fields(page)).toEqual(['Сорвали срок', 'Срок до конца апреля', 'Скидка', 'Не позже марта']);
       expect(sentPositions(roomId)).toHaveLength(sent);
+      await field(page, 3).fill('Не позже мая');
       await key(page, 'compromise-position-confirm').click();
       await expect.poll(() => afterPress(page)).toBe('closed');
       expect(sentPositions(roomId).slice(sent)).toEqual([{ what_happened: 'Сорвали срок', goal: 'Срок до конца апреля', concessions: 'Скидка', boundaries: 'Не позже мая' }]);

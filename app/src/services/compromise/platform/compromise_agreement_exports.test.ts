@@ -90,7 +90,7 @@ describe('agreement export to the page', () => {
   it.each([
     ['nobody is signed in', { configure: true }, null, 'native_unavailable'],
     ['no native account is bound', { configure: false }, scopeA, 'native_unavailable'],
-    ['the fresh agreement has no proof', { configure: true, proof: null }, scopeA, 'stale_agreement'],
+    ['the fresh agreement has no proof', { configure: true, proof: null }, scopeA, 'stale_account'],
     ['the text cannot be rendered', { configure: true, proof: { text: 'नमस्ते 🦄' } }, scopeA, 'export_unavailable'],
   ])('fails when %s', async (_name, options, scope, code) => {
     const { platform, exports, state } = await exportsFixture(options);

@@ -61,9 +61,7 @@ export class CompromiseAgreementExports {
     const scope = this._ports.scope();
     if (scope === null || this._ports.platform.account === null) throw new CompromiseFailure('native_unavailable');
     const fresh = await this._ports.freshExportAgreement(shown);
-    if (this._ports.scope() !== scope) throw new CompromiseFailure('stale_account');
-    // A saved agreement is read afresh without the room's check, so its missing proof is caught here.
-    if (fresh.exportProof === null) throw new CompromiseFailure('stale_agreement');
+    if (this._ports.scope() !== scope || fresh.exportProof === null) throw new CompromiseFailure('stale_account');
     const file = await this._ports.platform.exportAgreement(copyOf(fresh.exportProof));
     let bytes: number;
     try {

@@ -22,7 +22,7 @@ export function compromiseRoomSlots(onExport: CompromiseAgreementExport = compro
       <_PreparationCard room={input.room} controller={cardController(input)} onPosition={input.openers.position} onMandate={input.openers.mandate} onOpening={input.openers.opening} />
     ),
     agreementCard: ({ roomId, room }) => (room.agreement === null ? null : <AgreementCard roomId={roomId} agreement={room.agreement} onExport={onExport} />),
-    positionSheet: ({ context, roomId, positions }) => showCompromisePositionSheet(context, roomId, positions),
+    positionSheet: ({ context, roomId }) => showCompromisePositionSheet(context, roomId),
     mandateSheet: ({ context, roomId, view }) => (view.content?.ownMandate == null ? Promise.resolve() : showCompromiseMandateSheet(context, roomId, view.content.ownMandate)),
     openingSheet: ({ context, roomId, view }) => (view.content?.opening == null ? Promise.resolve() : showCompromiseOpeningSheet(context, roomId, view.content.opening)),
     decisionSheet: ({ context, roomId, view, decisionId }) => {

@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 import type { NevkoContext } from 'nevko_ui';
 import type { CompromiseRoomContentView, CompromiseRoomView } from '../../../../src/bridge/contract';
 import type { CText } from '../copy';
-import type { PositionKeeper } from '../sheets/position_rules';
 import type { RoomCommands } from './room_commands';
 
 export interface RoomCardInput {
@@ -21,8 +20,6 @@ export interface RoomSheetInput {
   readonly commands: RoomCommands;
   /** The room's view at the tap: a sheet acts on what was shown then. */
   readonly view: CompromiseRoomView;
-  /** A position typed into a sheet that ended on the conflict text, kept while the room is shown. */
-  readonly positions: PositionKeeper;
 }
 
 export interface RoomSlots {

@@ -1,9 +1,8 @@
-import { useEffect, useMemo, useRef, type RefObject } from 'react';
+import { useRef, type RefObject } from 'react';
 import type { NevkoContext } from 'nevko_ui';
 import type { CompromiseRoomContentView, CompromiseRoomView } from '../../../../src/bridge/contract';
 import type { BridgeClient } from '../../../bridge_client';
 import { CText, type CompromiseCopy } from '../copy';
-import { PositionKeeper } from '../sheets/position_rules';
 import type { InvitationShareTarget } from './invitation_share';
 import { inviteToRoom, recoveryRetry } from './room_invite';
 import type { RoomCommands } from './room_commands';
@@ -45,15 +44,12 @@ export function useRoomActions(input: RoomActionsInput): RoomActions {
   const guard = useRef(new SheetGuard()).current;
   const { roomId, context, copy, commands, view, shown } = input;
   const slots = input.slots;
-  const positions = useMemo(() => new PositionKeeper(), [roomId]);
-  // What the person typed stays no longer than the room is shown.
-  useEffect(() => () => positions.clear(), [positions]);
   /** A sheet of the table, opened with the view of the tap when the room shows what it needs. */
   const sheet = (needs: (room: CompromiseRoomContentView) => boolean, open: ((input: RoomSheetInput) => Promise<unknown>) | undefined) => {
     const current = view.current;
     const room = current?.content ?? null;
     if (current === undefined || room === null || open === undefined) return Promise.resolve();
-    return guarded(needs(room), () => open({ context, roomId, commands, view: current, positions }));
+    return guarded(needs(room), () => open({ context, roomId, commands, view: current }));
   };
 
   const guarded = (needed: boolean, show: () => Promise<unknown>) => guard.run(needed, show);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { capturePosition, PositionKeeper, positionCanSubmit, positionCommand, positionShows, positionTiers, type PositionFields, type PositionInput } from './position_rules';
+import { capturePosition, positionCanSubmit, positionCommand, positionShows, positionTiers, type PositionFields, type PositionInput } from './position_rules';
 import { mandateView, sheetRoom } from './test_support/sheet_fixtures';
 
 const own = { whatHappened: 'Сорвали срок', goal: 'Новый срок', concessions: 'Скидка', boundaries: 'Не позже марта' };
@@ -77,34 +77,5 @@ describe('what the position sheet sends', () => {
     expect(positionShows(capture, moved)).toBe('form');
     expect(positionCanSubmit(capture, moved, typed)).toBe(true);
     expect(positionCommand(typed, 'ru')).not.toHaveProperty('expectedRevision');
-  });
-});
-
-describe('what a sheet closed on the conflict text leaves for the next one', () => {
-  const scope = sheetRoom().accountScope;
-  const capture = capturePosition(sheetRoom({ ownPosition: own }));
-  const typed: PositionInput = { fields: ['Сорвали срок', 'Другая цель', 'Скидка', 'Не позже марта'], tier: 'standard', style: 'gentle' };
-
-  it.each([
-    ['a changed field is kept for the same account', typed, scope, typed],
-    ['another style alone is kept', { fields: filled, tier: 'standard', style: 'direct' } as PositionInput, scope, { fields: filled, tier: 'standard', style: 'direct' }],
-    ['the untouched form keeps nothing', { fields: filled, tier: 'standard', style: 'gentle' } as PositionInput, scope, null],
-    ['nothing for another account', typed, 'b'.repeat(64), null],
-  ] as const)('%s', (_name, input, reader, kept) => {
-    const keeper = new PositionKeeper();
-    keeper.keep(capture, input);
-    expect(keeper.peek(reader)).toEqual(kept);
-  });
-
-  it('reading leaves it for a drawing that runs again; an untouched close or the room screen drops it', () => {
-    const keeper = new PositionKeeper();
-    keeper.keep(capture, typed);
-    expect(keeper.peek(scope)).toEqual(typed);
-    expect(keeper.peek(scope)).toEqual(typed);
-    keeper.keep(capture, { fields: filled, tier: 'standard', style: 'gentle' });
-    expect(keeper.peek(scope)).toBeNull();
-    keeper.keep(capture, typed);
-    keeper.clear();
-    expect(keeper.peek(scope)).toBeNull();
   });
 });

@@ -70,34 +70,3 @@ export function positionCommand(input: PositionInput, languageCode: string): She
     },
   };
 }
-
-/**
- * What a sheet closed on the conflict text had typed, for the room's next position sheet to start
- * from under the same account. The next sheet to close replaces or drops it, and so does the room
- * screen when it closes.
- */
-export class PositionKeeper {
-  private _kept: { readonly scope: string; readonly input: PositionInput } | null = null;
-
-  /** Kept only when the person changed something: an untouched form has nothing of theirs to lose. */
-  keep(capture: PositionCapture, input: PositionInput): void {
-    if (!positionChanged(capture, input)) {
-      this._kept = null;
-      return;
-    }
-    this._kept = { scope: capture.scope, input };
-  }
-
-  /** What a sheet opening under `scope` starts from, without taking it (a drawing may run twice). */
-  peek(scope: string): PositionInput | null {
-    return this._kept !== null && this._kept.scope === scope ? this._kept.input : null;
-  }
-
-  clear(): void {
-    this._kept = null;
-  }
-}
-
-function positionChanged(capture: PositionCapture, input: PositionInput): boolean {
-  return input.tier !== capture.tier || input.style !== capture.style || input.fields.some((field, index) => field !== capture.fields[index]);
-}

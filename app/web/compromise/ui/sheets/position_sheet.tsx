@@ -1,12 +1,12 @@
 // The position sheet: the user's side of the disagreement, privately, with the style and level of
 // their representative. It sends against the room as it is; only a mandate rebuilt meanwhile stops it.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoGlassDropdownField, showNevkoGlassBottomSheet, type NevkoContext } from 'nevko_ui';
 import type { CompromiseStyleName, CompromiseTierName } from '../../../../src/bridge/contract';
 import { CText } from '../copy';
 import { useCompromiseCopy } from '../copy/use_compromise_copy';
-import { capturePosition, positionCanSubmit, positionCommand, positionFieldLimit, positionShows, positionStyles, positionTiers, type PositionCapture, type PositionFields, type PositionInput, type PositionKeeper, type PositionShows } from './position_rules';
+import { capturePosition, positionCanSubmit, positionCommand, positionFieldLimit, positionShows, positionStyles, positionTiers, type PositionCapture, type PositionFields, type PositionInput } from './position_rules';
 import { SheetButton, SheetFailure, SheetFrame, SheetTextField, useRoomSubmit, useSheetRoom } from './sheet_parts';
 
 const fieldTexts = [CText.happened, CText.goal, CText.concessions, CText.boundaries] as const;
@@ -21,41 +21,23 @@ interface Opened {
 export interface PositionSheetProps {
   readonly roomId: string;
   readonly close: () => void;
-  /** The room's keeper of a position typed into a sheet that ended on the conflict text. */
-  readonly keeper?: PositionKeeper | undefined;
 }
 
-export function PositionSheet({ roomId, close, keeper }: PositionSheetProps) {
+export function PositionSheet({ roomId, close }: PositionSheetProps) {
   const copy = useCompromiseCopy();
   const strings = useNevkoStrings();
   const { room, errorCode } = useSheetRoom(roomId);
-  const accepted = useRef(false);
-  const { submit, pressing } = useRoomSubmit(roomId, () => {
-    accepted.current = true;
-    close();
-  });
+  const { submit, pressing } = useRoomSubmit(roomId, close);
   const [opened, setOpened] = useState<Opened | null>(null);
   // Captured at the first drawing that finds a room, never when the state is made.
   if (opened === null && room !== null) {
     const capture = capturePosition(room);
-    const kept = keeper?.peek(capture.scope) ?? null;
-    setOpened({ capture, input: kept ?? { fields: capture.fields, tier: capture.tier, style: capture.style } });
+    setOpened({ capture, input: { fields: capture.fields, tier: capture.tier, style: capture.style } });
   }
-  const shows: PositionShows = opened === null ? 'nothing' : positionShows(opened.capture, room);
-  const last = useRef({ opened, shows });
-  last.current = { opened, shows };
-  // Closed on the conflict text, the sheet hands what was typed to the next one; any other close drops it.
-  useEffect(
-    () => () => {
-      const { opened: closing, shows: showing } = last.current;
-      if (keeper === undefined || closing === null) return;
-      if (showing === 'conflict' && !accepted.current) keeper.keep(closing.capture, closing.input);
-      else keeper.clear();
-    },
-    [keeper],
-  );
   if (opened === null || room === null) return <div className="compromise-sheet" />;
   const { capture, input } = opened;
+  // A rebuilt mandate leaves only the conflict text: the person reopens the sheet on the new state.
+  const shows = positionShows(capture, room);
   if (shows === 'nothing') return <div className="compromise-sheet" />;
   if (shows === 'conflict') return <SheetFrame title={copy.t(CText.conflict)} sheetKey="compromise-position-sheet" />;
   const change = (next: Partial<PositionInput>) => setOpened({ capture, input: { ...input, ...next } });
@@ -99,6 +81,6 @@ export function PositionSheet({ roomId, close, keeper }: PositionSheetProps) {
 }
 
 /** Opens the position sheet of a room; it closes itself once the server took the position. */
-export async function showCompromisePositionSheet(context: NevkoContext, roomId: string, keeper?: PositionKeeper): Promise<void> {
-  await showNevkoGlassBottomSheet<void>(context, (close) => <PositionSheet roomId={roomId} close={() => close(undefined)} keeper={keeper} />);
+export async function showCompromisePositionSheet(context: NevkoContext, roomId: string): Promise<void> {
+  await showNevkoGlassBottomSheet<void>(context, (close) => <PositionSheet roomId={roomId} close={() => close(undefined)} />);
 }
