@@ -104,7 +104,7 @@ describe('dictation as the app ships, with no speech recognizer', () => {
     const page = await openPage(granting, app, options);
     const text = catalogue(options.locale ?? 'en');
     await micButton(page).click();
-    await expect.poll(() => page.locator('.chat-notice').textContent().catch(() => null)).toBe(text('runtimeSpeechRecognitionIsNotInstalledInstallIt'));
+    await expect.poll(() => page.locator('.chat-notice').textContent().catch(() => null)).toBe(text('runtimeSpeechRecognitionIsnTInstalledInstallIt'));
     // The way there names every step the settings show, Voice among them.
     if (options.locale === undefined) expect(await page.locator('.chat-notice').textContent()).toContain('Settings → Voice and dictation → Voice → Speech recognition');
     expect(app!.controller.voice.phase).toBe('idle');

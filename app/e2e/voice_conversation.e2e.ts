@@ -33,7 +33,7 @@ describe('the spoken conversation', () => {
     const page = await openPage(conversation.browser, running, options);
     await primaryButton(page).click();
     await expect.poll(() => conversationPhase(page), { timeout: 20_000 }).toBe('error');
-    expect(await page.locator('[data-key="conversation-hint"]').textContent()).toBe(catalogue(options.locale ?? 'en')('runtimeSpeechRecognitionIsNotInstalledInstallIt'));
+    expect(await page.locator('[data-key="conversation-hint"]').textContent()).toBe(catalogue(options.locale ?? 'en')('runtimeSpeechRecognitionIsnTInstalledInstallIt'));
     // Nothing asked for the microphone: it was never the fault.
     expect(running.controller.voice.phase).toBe('idle');
   });

@@ -36,6 +36,8 @@ describe('runtime keys made for this build’s own texts', () => {
     'runtimeTheModelCatalogueDoesnTOfferNevko',
     'runtimeTheModelHubDidNotProvideThe',
     'runtimeThisBuildHasNoModelCatalogueSo',
+    'runtimeSpeechRecognitionIsnTInstalledInstallIt',
+    'runtimeTheSpeechRecognitionFilesAreDamagedDownload',
   ])('%s is formed from its English text', (key) => {
     const text = texts.get(key);
     expect(typeof text).toBe('string');

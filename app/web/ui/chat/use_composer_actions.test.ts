@@ -28,8 +28,8 @@ describe('the dictation button when nothing can listen yet', () => {
   it.each<[string, object | undefined, string]>([
     ['before the voice view arrives', undefined, 'Preparing voice input. This may take a few seconds the first time.'],
     ['while voice input checks what it can do', { canStart: false, initializing: true, recognizerDamaged: false }, 'Preparing voice input. This may take a few seconds the first time.'],
-    ['with damaged recognizer files', { canStart: false, initializing: false, recognizerDamaged: true }, en.t('runtimeSpeechRecognitionFilesAreDamaged')],
-    ['with no recognizer installed', { canStart: false, initializing: false, recognizerDamaged: false }, en.t('runtimeSpeechRecognitionIsNotInstalledInstallIt')],
+    ['with damaged recognizer files', { canStart: false, initializing: false, recognizerDamaged: true }, en.t('runtimeTheSpeechRecognitionFilesAreDamagedDownload')],
+    ['with no recognizer installed', { canStart: false, initializing: false, recognizerDamaged: false }, en.t('runtimeSpeechRecognitionIsnTInstalledInstallIt')],
   ])('says so %s', (_name, voice, notice) => {
     const shown: string[] = [];
     const inputs = {

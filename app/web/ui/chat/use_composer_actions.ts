@@ -104,7 +104,7 @@ export function useComposerActions({ state, view, activeChat, composerText, inpu
     const voice = dictation.view;
     showNotice(
       strings.t(
-        voice?.initializing !== false ? 'uiPreparingVoiceInputThisMayTakeAFewSeconds' : voice.recognizerDamaged ? 'runtimeSpeechRecognitionFilesAreDamaged' : 'runtimeSpeechRecognitionIsNotInstalledInstallIt',
+        voice?.initializing !== false ? 'uiPreparingVoiceInputThisMayTakeAFewSeconds' : voice.recognizerDamaged ? 'runtimeTheSpeechRecognitionFilesAreDamagedDownload' : 'runtimeSpeechRecognitionIsnTInstalledInstallIt',
       ),
     );
   };

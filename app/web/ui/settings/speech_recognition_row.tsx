@@ -45,7 +45,7 @@ function SpeechRecognitionRowBody({ view }: { view: SpeechRecognitionView }) {
       : view.state === 'installed'
         ? strings.t('uiInstalledOnDevice')
         : view.state === 'damaged'
-          ? strings.t('runtimeSpeechRecognitionFilesAreDamaged')
+          ? strings.t('runtimeTheSpeechRecognitionFilesAreDamagedDownload')
           : view.state === 'unavailable'
           ? strings.t('uiSpeechRecognitionCanTBeInstalledOnThisBuild')
           : strings.t('uiAboutP0MBDictationAndTheSpokenConversationUseIt', { p0: megabytes(strings, view.totalBytes) });

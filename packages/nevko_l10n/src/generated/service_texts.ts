@@ -6,8 +6,8 @@ import { texts as englishTexts } from './app_localizations_en';
 // A service text that is its key's English text is written as the key alone: the page loads this
 // table with the chat, and the English texts are there already.
 const rows: readonly (NevkoKey | readonly [string, NevkoKey])[] = [
-  ["Распознавание речи не установлено. Установите его в «Настройки» → «Голос и диктовка» → «Голос» → «Распознавание речи».", 'runtimeSpeechRecognitionIsNotInstalledInstallIt'],
-  'runtimeSpeechRecognitionIsNotInstalledInstallIt',
+  ["Распознавание речи не установлено. Установите его в «Настройки» → «Голос и диктовка» → «Голос» → «Распознавание речи».", 'runtimeSpeechRecognitionIsnTInstalledInstallIt'],
+  'runtimeSpeechRecognitionIsnTInstalledInstallIt',
   ["Разрешите микрофон в настройках сайта в браузере и попробуйте снова.", 'runtimeAllowMicrophoneAccessInTheAppS'],
   'runtimeAllowMicrophoneAccessInTheAppS',
   ["Браузер не запустил звук: нет звукового устройства или браузер не даёт этой странице звук. Подключите динамики или наушники либо разрешите звук в настройках сайта в браузере и попробуйте снова.", 'runtimeTheBrowserDidnTStartAudioThere'],
@@ -515,8 +515,8 @@ const rows: readonly (NevkoKey | readonly [string, NevkoKey])[] = [
   'runtimeTurningOnTheMicrophone',
   ["Не удалось включить микрофон.", 'runtimeCouldNotTurnOnTheMicrophone'],
   'runtimeCouldNotTurnOnTheMicrophone',
-  ["Распознавание речи не установлено. Установите его в «Настройки» → «Голос и диктовка» → «Распознавание речи».", 'runtimeSpeechRecognitionIsNotInstalledInstallIt'],
-  ["Speech recognition isn’t installed. Install it in Settings → Voice and dictation → Speech recognition.", 'runtimeSpeechRecognitionIsNotInstalledInstallIt'],
+  ["Распознавание речи не установлено. Установите его в «Настройки» → «Голос и диктовка» → «Распознавание речи».", 'runtimeSpeechRecognitionIsnTInstalledInstallIt'],
+  ["Speech recognition isn’t installed. Install it in Settings → Voice and dictation → Speech recognition.", 'runtimeSpeechRecognitionIsnTInstalledInstallIt'],
   ["Говорите спокойно. Пауза завершит фразу.", 'runtimeSpeakNaturallyAPauseWillEndThe'],
   'runtimeSpeakNaturallyAPauseWillEndThe',
   ["Распознаём вашу фразу…", 'runtimeRecognizingYourSpeech'],
@@ -906,8 +906,8 @@ const rows: readonly (NevkoKey | readonly [string, NevkoKey])[] = [
   'runtimeNotEnoughFreeStorageForSpeechRecognition',
   ["Хранилище моделей не отдало файлы распознавания речи. Повторите попытку позже.", 'runtimeTheModelHubDidNotProvideThe'],
   'runtimeTheModelHubDidNotProvideThe',
-  ["Файлы распознавания речи повреждены. Скачайте распознавание речи снова, чтобы восстановить их.", 'runtimeSpeechRecognitionFilesAreDamaged'],
-  'runtimeSpeechRecognitionFilesAreDamaged',
+  ["Файлы распознавания речи повреждены. Скачайте распознавание речи снова, чтобы восстановить их.", 'runtimeTheSpeechRecognitionFilesAreDamagedDownload'],
+  'runtimeTheSpeechRecognitionFilesAreDamagedDownload',
   ["Неверный размер файла MOSS.", 'runtimeTheMOSSFileSizeIsInvalid'],
   'runtimeTheMOSSFileSizeIsInvalid',
   ["Не удалось скачать или проверить MOSS. Повторите загрузку; проверенные файлы сохраняются.", 'runtimeCouldNotDownloadOrVerifyMOSSTry'],
