@@ -1309,6 +1309,7 @@ export type NevkoKey =
   | 'runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff'
   | 'runtimeLocalGenerationWasInterruptedTryAgainOr'
   | 'runtimeMemoryIsTemporarilyUnavailableTheNewConversation'
+  | 'runtimeMemoryIsUnavailableTheConversationWorksWithoutIt'
   | 'runtimeMemoryIsFullForgetRecordsYouNoLonger'
   | 'runtimeNotSavedThisLooksLikeAPassword'
   | 'runtimeNothingWasSavedTheMessageAsksNot'

@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "تعذّرت استعادة سجل الوكيل، لذا لا يمكن لوضع الوكيل أن يجيب. أوقف وضع الوكيل: الإجابات العادية تعمل.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "انقطعت إجابة النموذج المحلي. حاول مرة أخرى أو أعد تحميل النموذج.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "الذاكرة غير متاحة مؤقتًا. تعمل المحادثة الجديدة دون السجل السابق.",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "الذاكرة غير متاحة. تعمل المحادثة دونها، وتبقى الذاكرة الحالية محفوظة.",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "الذاكرة ممتلئة، لذا لا يمكن حفظ أي شيء جديد. انسَ السجلات التي لم تعد تحتاجها من قائمة «الذاكرة»، ثم احفظ مرة أخرى.",
   runtimeNotSavedThisLooksLikeAPassword: "لم يُحفظ: يبدو هذا ككلمة مرور أو رقم PIN أو مفتاح وصول، والذاكرة لا تحتفظ بها أبدًا. بقي النص الأصلي في المحادثة.",
   runtimeNothingWasSavedTheMessageAsksNot: "لم يُحفظ شيء: تطلب الرسالة عدم تذكّر أمر ما. لحفظ الباقي، أرسله مرة أخرى دون هذا الطلب.",

@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Das Agenten-Journal konnte nicht wiederhergestellt werden, daher kann der Agentenmodus nicht antworten. Schalte den Agentenmodus aus: Normale Antworten funktionieren.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Die Antwort des lokalen Modells wurde unterbrochen. Versuche es erneut oder lade das Modell neu.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Das Gedächtnis ist vorübergehend nicht verfügbar. Die neue Unterhaltung läuft ohne früheren Verlauf.",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "Das Gedächtnis ist nicht verfügbar. Die Unterhaltung läuft ohne es; das vorhandene Gedächtnis bleibt erhalten.",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "Das Gedächtnis ist voll, Neues kann nicht gespeichert werden. Lass im Menü „Gedächtnis“ Einträge vergessen, die du nicht mehr brauchst, und speichere dann erneut.",
   runtimeNotSavedThisLooksLikeAPassword: "Nicht gespeichert: Das sieht nach einem Passwort, einer PIN oder einem Zugangsschlüssel aus, und so etwas behält das Gedächtnis nie. Der ursprüngliche Text bleibt im Chat.",
   runtimeNothingWasSavedTheMessageAsksNot: "Nichts wurde gespeichert: Die Nachricht bittet darum, etwas nicht zu merken. Um den Rest zu speichern, sende ihn ohne diese Bitte erneut.",

@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "The agent journal could not be restored, so agent mode cannot answer. Turn agent mode off: ordinary answers work.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "The local model’s answer was interrupted. Try again or reload the model.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Memory is temporarily unavailable. The new conversation works without earlier history.",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "Memory is unavailable. The conversation works without it; the existing memory is kept.",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "Memory is full, so nothing new can be saved. Forget records you no longer need in the Memory menu, then save again.",
   runtimeNotSavedThisLooksLikeAPassword: "Not saved: this looks like a password, PIN or access key, and memory never keeps those. The original text stays in the chat.",
   runtimeNothingWasSavedTheMessageAsksNot: "Nothing was saved: the message asks not to remember something. To save the rest, send it again without that request.",

@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "No se pudo restaurar el registro del agente, así que el modo agente no puede responder. Desactiva el modo agente: las respuestas normales funcionan.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "La respuesta del modelo local se interrumpió. Vuelve a intentarlo o recarga el modelo.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "La memoria no está disponible temporalmente. La nueva conversación funciona sin el historial anterior.",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "La memoria no está disponible. La conversación funciona sin ella; la memoria existente se conserva.",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "La memoria está llena, así que no se puede guardar nada nuevo. Olvida los registros que ya no necesites en el menú «Memoria» y vuelve a guardar.",
   runtimeNotSavedThisLooksLikeAPassword: "No se guardó: parece una contraseña, un PIN o una clave de acceso, y la memoria nunca los guarda. El texto original sigue en el chat.",
   runtimeNothingWasSavedTheMessageAsksNot: "No se guardó nada: el mensaje pide no recordar algo. Para guardar lo demás, envíalo de nuevo sin esa petición.",

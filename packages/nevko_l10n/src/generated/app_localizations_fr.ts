@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Le journal de l’agent n’a pas pu être restauré, le mode agent ne peut donc pas répondre. Désactivez le mode agent : les réponses ordinaires fonctionnent.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "La réponse du modèle local a été interrompue. Réessayez ou rechargez le modèle.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "La mémoire est temporairement indisponible. La nouvelle conversation fonctionne sans l’historique antérieur.",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "La mémoire est indisponible. La conversation fonctionne sans elle ; la mémoire existante est conservée.",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "La mémoire est pleine : rien de nouveau ne peut être enregistré. Oubliez les entrées dont vous n’avez plus besoin dans le menu « Mémoire », puis enregistrez à nouveau.",
   runtimeNotSavedThisLooksLikeAPassword: "Non enregistré : cela ressemble à un mot de passe, un code PIN ou une clé d’accès, et la mémoire n’en conserve jamais. Le texte d’origine reste dans le chat.",
   runtimeNothingWasSavedTheMessageAsksNot: "Rien n’a été enregistré : le message demande de ne pas retenir quelque chose. Pour enregistrer le reste, renvoyez-le sans cette demande.",

@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Non è stato possibile ripristinare il registro dell'agente, quindi la modalità agente non può rispondere. Disattiva la modalità agente: le risposte normali funzionano.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "La risposta del modello locale si è interrotta. Riprova o ricarica il modello.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "La memoria non è temporaneamente disponibile. La nuova conversazione funziona senza la cronologia precedente.",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "La memoria non è disponibile. La conversazione funziona senza di essa; la memoria esistente viene conservata.",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "La memoria è piena, quindi non si può salvare nulla di nuovo. Dimentica i record che non ti servono più nel menu «Memoria», poi salva di nuovo.",
   runtimeNotSavedThisLooksLikeAPassword: "Non salvato: sembra una password, un PIN o una chiave di accesso, e la memoria non li conserva mai. Il testo originale resta nella chat.",
   runtimeNothingWasSavedTheMessageAsksNot: "Non è stato salvato nulla: il messaggio chiede di non ricordare qualcosa. Per salvare il resto, invialo di nuovo senza questa richiesta.",

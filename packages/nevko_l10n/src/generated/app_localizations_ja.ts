@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "エージェントの記録を復元できなかったため、エージェントモードでは回答できません。エージェントモードをオフにしてください。通常の回答は使えます。",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "ローカルモデルの回答が中断されました。もう一度試すか、モデルを再読み込みしてください。",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "記憶を一時的に利用できません。新しい会話は以前の履歴なしで動作します。",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "記憶を利用できません。会話は記憶なしで動作します。既存の記憶は保持されます。",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "記憶がいっぱいのため、新しい内容を保存できません。「記憶」メニューで不要な記録を忘れさせてから、もう一度保存してください。",
   runtimeNotSavedThisLooksLikeAPassword: "保存されていません。パスワード、PIN、アクセスキーのように見えます。記憶はこれらを保存しません。元のテキストはチャットに残っています。",
   runtimeNothingWasSavedTheMessageAsksNot: "何も保存されていません。メッセージに、覚えないでほしいという依頼が含まれています。残りを保存するには、その依頼を除いてもう一度送信してください。",

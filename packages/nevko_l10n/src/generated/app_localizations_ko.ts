@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "에이전트 기록을 복구하지 못해 에이전트 모드로는 답할 수 없어요. 에이전트 모드를 끄세요. 일반 답변은 작동해요.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "로컬 모델의 답변이 중단되었어요. 다시 시도하거나 모델을 다시 불러오세요.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "기억을 일시적으로 사용할 수 없어요. 새 대화는 이전 기록 없이 진행돼요.",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "기억을 사용할 수 없어요. 대화는 기억 없이 진행되며, 기존 기억은 그대로 보존돼요.",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "기억이 가득 차서 새 내용을 저장할 수 없어요. ‘기억’ 메뉴에서 필요 없는 기록을 잊게 한 뒤 다시 저장하세요.",
   runtimeNotSavedThisLooksLikeAPassword: "저장하지 않았어요. 비밀번호, PIN 또는 액세스 키로 보이며 기억은 이런 정보를 저장하지 않아요. 원래 텍스트는 채팅에 남아 있어요.",
   runtimeNothingWasSavedTheMessageAsksNot: "아무것도 저장하지 않았어요. 메시지에 기억하지 말라는 요청이 있어요. 나머지를 저장하려면 그 요청 없이 다시 보내세요.",

@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Nie udało się przywrócić dziennika agenta, więc tryb agenta nie może odpowiedzieć. Wyłącz tryb agenta: zwykłe odpowiedzi działają.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Odpowiedź modelu lokalnego została przerwana. Spróbuj ponownie lub wczytaj model ponownie.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Pamięć jest chwilowo niedostępna. Nowa rozmowa działa bez wcześniejszej historii.",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "Pamięć jest niedostępna. Rozmowa działa bez niej; istniejąca pamięć zostaje zachowana.",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "Pamięć jest pełna, więc nie można zapisać niczego nowego. Zapomnij niepotrzebne wpisy w menu „Pamięć”, a potem zapisz ponownie.",
   runtimeNotSavedThisLooksLikeAPassword: "Nie zapisano: to wygląda na hasło, PIN lub klucz dostępu, a pamięć nigdy ich nie przechowuje. Oryginalny tekst pozostał na czacie.",
   runtimeNothingWasSavedTheMessageAsksNot: "Nic nie zapisano: wiadomość prosi, by czegoś nie zapamiętywać. Aby zapisać resztę, wyślij ją ponownie bez tej prośby.",

@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Não foi possível restaurar o registro do agente, então o modo agente não pode responder. Desative o modo agente: as respostas comuns funcionam.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "A resposta do modelo local foi interrompida. Tente novamente ou recarregue o modelo.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "A memória está temporariamente indisponível. A nova conversa funciona sem o histórico anterior.",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "A memória está indisponível. A conversa funciona sem ela; a memória existente é mantida.",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "A memória está cheia, então nada novo pode ser salvo. Esqueça os registros de que não precisa mais no menu Memória e salve novamente.",
   runtimeNotSavedThisLooksLikeAPassword: "Não salvo: isto parece uma senha, um PIN ou uma chave de acesso, e a memória nunca guarda esses dados. O texto original continua no chat.",
   runtimeNothingWasSavedTheMessageAsksNot: "Nada foi salvo: a mensagem pede para não lembrar algo. Para salvar o restante, envie-o de novo sem esse pedido.",

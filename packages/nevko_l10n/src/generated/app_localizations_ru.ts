@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Журнал агента не восстановлен, поэтому режим агента не может ответить. Выключите режим агента: обычные ответы работают.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Ответ локальной модели прерван. Попробуйте снова или перезагрузите модель.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Память временно недоступна. Новый диалог работает без прежней истории.",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "Память недоступна. Диалог работает без неё; существующая база сохранена.",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "Память заполнена, новые сведения не сохраняются. Забудьте ненужные записи в меню «Память» и повторите сохранение.",
   runtimeNotSavedThisLooksLikeAPassword: "Не сохранено: это похоже на пароль, PIN-код или ключ доступа, а их память не хранит. Исходный текст остался в чате.",
   runtimeNothingWasSavedTheMessageAsksNot: "Ничего не сохранено: сообщение просит что-то не запоминать. Чтобы сохранить остальное, отправьте его без этой просьбы.",

@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Ajan günlüğü geri yüklenemedi, bu yüzden ajan modu yanıt veremiyor. Ajan modunu kapatın: normal yanıtlar çalışıyor.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Yerel modelin yanıtı yarıda kesildi. Tekrar deneyin veya modeli yeniden yükleyin.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Hafıza geçici olarak kullanılamıyor. Yeni konuşma önceki geçmiş olmadan çalışır.",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "Hafıza kullanılamıyor. Konuşma onsuz çalışır; mevcut hafıza korunur.",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "Hafıza dolu, yeni bir şey kaydedilemiyor. “Hafıza” menüsünden artık gerekmeyen kayıtları unutun, sonra yeniden kaydedin.",
   runtimeNotSavedThisLooksLikeAPassword: "Kaydedilmedi: bu bir parola, PIN veya erişim anahtarı gibi görünüyor ve hafıza bunları asla saklamaz. Özgün metin sohbette kaldı.",
   runtimeNothingWasSavedTheMessageAsksNot: "Hiçbir şey kaydedilmedi: mesaj bir şeyin hatırlanmamasını istiyor. Gerisini kaydetmek için bu istek olmadan yeniden gönderin.",

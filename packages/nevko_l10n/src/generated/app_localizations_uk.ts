@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "Журнал агента не відновлено, тому режим агента не може відповісти. Вимкніть режим агента: звичайні відповіді працюють.",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "Відповідь локальної моделі перервано. Спробуйте ще раз або перезавантажте модель.",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "Пам’ять тимчасово недоступна. Новий діалог працює без попередньої історії.",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "Пам’ять недоступна. Діалог працює без неї; наявну базу збережено.",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "Пам’ять заповнена, нові відомості не зберігаються. Забудьте непотрібні записи в меню «Пам’ять» і повторіть збереження.",
   runtimeNotSavedThisLooksLikeAPassword: "Не збережено: це схоже на пароль, PIN-код або ключ доступу, а їх пам’ять не зберігає. Вихідний текст залишився в чаті.",
   runtimeNothingWasSavedTheMessageAsksNot: "Нічого не збережено: повідомлення просить щось не запам’ятовувати. Щоб зберегти решту, надішліть її без цього прохання.",

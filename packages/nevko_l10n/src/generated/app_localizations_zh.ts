@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "无法恢复智能体记录，因此智能体模式无法回答。请关闭智能体模式：普通回答可以正常使用。",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "本地模型的回答已中断。请重试或重新加载模型。",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "记忆暂时不可用。新对话将在没有以往历史的情况下进行。",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "记忆不可用。对话将在没有记忆的情况下进行；现有记忆已保留。",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "记忆已满，无法保存新内容。请在“记忆”菜单中忘记不再需要的记录，然后重新保存。",
   runtimeNotSavedThisLooksLikeAPassword: "未保存：这看起来像密码、PIN 码或访问密钥，记忆从不保存这类信息。原文仍在聊天中。",
   runtimeNothingWasSavedTheMessageAsksNot: "未保存任何内容：该消息要求不要记住某些内容。若要保存其余内容，请去掉该要求后重新发送。",

@@ -1305,6 +1305,7 @@ export const texts: CatalogueTexts = {
   runtimeTheAgentJournalCouldNotBeRestoredTurnAgentModeOff: "無法復原代理記錄，因此 AI 代理模式無法回答。請關閉 AI 代理模式：一般回答可以正常使用。",
   runtimeLocalGenerationWasInterruptedTryAgainOr: "本機模型的回答已中斷。請再試一次或重新載入模型。",
   runtimeMemoryIsTemporarilyUnavailableTheNewConversation: "記憶暫時無法使用。新對話將在沒有以往記錄的情況下進行。",
+  runtimeMemoryIsUnavailableTheConversationWorksWithoutIt: "記憶無法使用。對話將在沒有記憶的情況下進行；現有記憶已保留。",
   runtimeMemoryIsFullForgetRecordsYouNoLonger: "記憶已滿，無法儲存新內容。請在「記憶」選單中忘記不再需要的記錄，然後重新儲存。",
   runtimeNotSavedThisLooksLikeAPassword: "未儲存：這看起來像密碼、PIN 碼或存取金鑰，記憶從不儲存這類資訊。原文仍在聊天中。",
   runtimeNothingWasSavedTheMessageAsksNot: "未儲存任何內容：這則訊息要求不要記住某些內容。若要儲存其餘內容，請去掉該要求後重新傳送。",

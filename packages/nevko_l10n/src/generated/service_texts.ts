@@ -465,6 +465,8 @@ const rows: readonly (NevkoKey | readonly [string, NevkoKey])[] = [
   'runtimeLocalGenerationWasInterruptedTryAgainOr',
   ["Память временно недоступна. Новый диалог работает без прежней истории.", 'runtimeMemoryIsTemporarilyUnavailableTheNewConversation'],
   'runtimeMemoryIsTemporarilyUnavailableTheNewConversation',
+  ["Память недоступна. Диалог работает без неё; существующая база сохранена.", 'runtimeMemoryIsUnavailableTheConversationWorksWithoutIt'],
+  'runtimeMemoryIsUnavailableTheConversationWorksWithoutIt',
   ["Память заполнена, новые сведения не сохраняются. Забудьте ненужные записи в меню «Память» и повторите сохранение.", 'runtimeMemoryIsFullForgetRecordsYouNoLonger'],
   ["Не сохранено: это похоже на пароль, PIN-код или ключ доступа, а их память не хранит. Исходный текст остался в чате.", 'runtimeNotSavedThisLooksLikeAPassword'],
   'runtimeNotSavedThisLooksLikeAPassword',
