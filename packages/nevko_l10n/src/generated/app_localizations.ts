@@ -1607,6 +1607,7 @@ export type NevkoKey =
   | 'runtimeAudioHeldBack'
   | 'runtimeCouldNotTurnOnTheMicrophoneCheck'
   | 'runtimeRecordingWasInterruptedTapTheMicrophoneAnd'
+  | 'runtimeRecordingWasInterruptedTapContinueToTryAgain'
   | 'runtimeStillListening'
   | 'runtimeNoSpeechWasHeardOrTheRecording'
   | 'runtimeCouldNotRecognizeSpeechOnYourDevice'

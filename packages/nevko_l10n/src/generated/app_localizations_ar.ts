@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "لم يشغّل المتصفح الصوت: لا يوجد جهاز صوت، أو أن المتصفح يحجب الصوت في هذه الصفحة. وصّل مكبرات صوت أو سماعات، أو اسمح بالصوت في إعدادات الموقع في المتصفح، ثم حاول مرة أخرى.",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "تعذّر تشغيل الميكروفون. تحقّق مما إذا كان تطبيق آخر يستخدمه.",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "انقطع التسجيل. انقر على الميكروفون وحاول مرة أخرى.",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "انقطع التسجيل. انقر «متابعة» للمحاولة مرة أخرى.",
   runtimeStillListening: "ما زلت أستمع…",
   runtimeNoSpeechWasHeardOrTheRecording: "لم يُسمع أي كلام أو كان التسجيل قصيرًا جدًا. اقترب من الميكروفون وحاول مرة أخرى.",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "تعذّر التعرّف على الكلام على جهازك. سجّل مجددًا أو أعِدّ NEVKO_small.",

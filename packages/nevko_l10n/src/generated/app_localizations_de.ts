@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "Der Browser hat den Ton nicht gestartet: Es gibt kein Audiogerät, oder der Browser hält den Ton auf dieser Seite zurück. Schließe Lautsprecher oder Kopfhörer an oder erlaube Ton in den Website-Einstellungen des Browsers und versuche es erneut.",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "Das Mikrofon konnte nicht eingeschaltet werden. Prüfe, ob es von einer anderen App verwendet wird.",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "Die Aufnahme wurde unterbrochen. Tippe auf das Mikrofon und versuche es erneut.",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "Die Aufnahme wurde unterbrochen. Tippe auf „Fortsetzen“, um es erneut zu versuchen.",
   runtimeStillListening: "Ich höre weiter zu…",
   runtimeNoSpeechWasHeardOrTheRecording: "Es war keine Sprache zu hören oder die Aufnahme war zu kurz. Geh näher an das Mikrofon und versuche es erneut.",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "Deine Spracheingabe konnte auf deinem Gerät nicht erkannt werden. Nimm sie erneut auf oder bereite NEVKO_small vor.",

@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "The browser didn’t start audio: there is no audio device, or the browser is holding audio back on this page. Connect speakers or headphones, or allow sound in the browser’s site settings, then try again.",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "Could not turn on the microphone. Check whether another app is using it.",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "Recording was interrupted. Tap the microphone and try again.",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "Recording was interrupted. Tap “Continue” to try again.",
   runtimeStillListening: "Still listening…",
   runtimeNoSpeechWasHeardOrTheRecording: "No speech was heard or the recording was too short. Move closer to the microphone and try again.",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "Could not recognize speech on your device. Record again or prepare NEVKO_small.",

@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "El navegador no inició el audio: no hay ningún dispositivo de audio o el navegador está reteniendo el sonido en esta página. Conecta altavoces o auriculares, o permite el sonido en la configuración del sitio del navegador, e inténtalo de nuevo.",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "No se pudo activar el micrófono. Comprueba si otra aplicación lo está usando.",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "La grabación se ha interrumpido. Toca el micrófono e inténtalo de nuevo.",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "La grabación se ha interrumpido. Toca «Continuar» para intentarlo de nuevo.",
   runtimeStillListening: "Sigo escuchando…",
   runtimeNoSpeechWasHeardOrTheRecording: "No se ha oído ninguna voz o la grabación era demasiado corta. Acércate al micrófono e inténtalo de nuevo.",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "No se pudo reconocer la voz en tu dispositivo. Graba de nuevo o prepara NEVKO_small.",

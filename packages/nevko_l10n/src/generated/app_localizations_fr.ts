@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "Le navigateur n’a pas démarré l’audio : aucun appareil audio n’est disponible, ou le navigateur retient le son sur cette page. Branchez des haut-parleurs ou un casque, ou autorisez le son dans les paramètres du site du navigateur, puis réessayez.",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "Impossible d’activer le micro. Vérifiez qu’aucune autre application ne l’utilise.",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "L’enregistrement a été interrompu. Touchez le micro et réessayez.",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "L’enregistrement a été interrompu. Touchez « Continuer » pour réessayer.",
   runtimeStillListening: "Toujours à l’écoute…",
   runtimeNoSpeechWasHeardOrTheRecording: "Aucune parole n’a été détectée ou l’enregistrement était trop court. Rapprochez-vous du micro et réessayez.",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "Impossible de reconnaître la parole sur votre appareil. Réenregistrez ou préparez NEVKO_small.",

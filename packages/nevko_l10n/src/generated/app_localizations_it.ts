@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "Il browser non ha avviato l'audio: non c'è un dispositivo audio oppure il browser trattiene l'audio su questa pagina. Collega altoparlanti o cuffie, oppure consenti l'audio nelle impostazioni del sito del browser, e riprova.",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "Impossibile attivare il microfono. Controlla se un'altra app lo sta usando.",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "La registrazione è stata interrotta. Tocca il microfono e riprova.",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "La registrazione è stata interrotta. Tocca «Continua» per riprovare.",
   runtimeStillListening: "Ancora in ascolto…",
   runtimeNoSpeechWasHeardOrTheRecording: "Non è stata rilevata alcuna voce o la registrazione era troppo breve. Avvicinati al microfono e riprova.",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "Impossibile riconoscere la voce sul dispositivo. Registra di nuovo o prepara NEVKO_small.",

@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "ブラウザーが音声を開始しませんでした。オーディオデバイスがないか、ブラウザーがこのページの音声を止めています。スピーカーかヘッドホンを接続するか、ブラウザーのサイト設定で音声を許可して、もう一度お試しください。",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "マイクをオンにできませんでした。ほかのアプリが使用していないか確認してください。",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "録音が中断されました。マイクをタップして、もう一度お試しください。",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "録音が中断されました。もう一度試すには「続ける」をタップしてください。",
   runtimeStillListening: "引き続き聞いています…",
   runtimeNoSpeechWasHeardOrTheRecording: "話し声が聞き取れなかったか、録音が短すぎました。マイクに近づいて、もう一度お試しください。",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "端末内で音声を認識できませんでした。録音し直すか、NEVKO_smallを準備してください。",

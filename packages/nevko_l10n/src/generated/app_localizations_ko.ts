@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "브라우저가 오디오를 시작하지 않았습니다. 오디오 장치가 없거나 브라우저가 이 페이지의 소리를 막고 있습니다. 스피커나 헤드폰을 연결하거나 브라우저의 사이트 설정에서 소리를 허용한 뒤 다시 시도해 주세요.",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "마이크를 켜지 못했습니다. 다른 앱이 사용 중인지 확인해 주세요.",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "녹음이 중단되었습니다. 마이크를 탭하고 다시 시도해 주세요.",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "녹음이 중단되었습니다. 다시 시도하려면 ‘계속’을 탭해 주세요.",
   runtimeStillListening: "계속 듣고 있습니다…",
   runtimeNoSpeechWasHeardOrTheRecording: "음성이 들리지 않았거나 녹음이 너무 짧았습니다. 마이크에 더 가까이 다가가 다시 시도해 주세요.",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "기기에서 음성을 인식하지 못했습니다. 다시 녹음하거나 NEVKO_small을 준비해 주세요.",

@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "Przeglądarka nie uruchomiła dźwięku: brak urządzenia audio albo przeglądarka wstrzymuje dźwięk na tej stronie. Podłącz głośniki lub słuchawki albo zezwól na dźwięk w ustawieniach witryny w przeglądarce i spróbuj ponownie.",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "Nie udało się włączyć mikrofonu. Sprawdź, czy nie używa go inna aplikacja.",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "Nagrywanie zostało przerwane. Stuknij mikrofon i spróbuj ponownie.",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "Nagrywanie zostało przerwane. Stuknij „Kontynuuj”, aby spróbować ponownie.",
   runtimeStillListening: "Nadal słucham…",
   runtimeNoSpeechWasHeardOrTheRecording: "Nie usłyszano mowy lub nagranie było za krótkie. Przysuń się bliżej mikrofonu i spróbuj ponownie.",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "Nie udało się rozpoznać mowy na urządzeniu. Nagraj ponownie lub przygotuj NEVKO_small.",

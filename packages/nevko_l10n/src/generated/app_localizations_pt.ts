@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "O navegador não iniciou o áudio: não há dispositivo de áudio ou o navegador está retendo o som nesta página. Conecte alto-falantes ou fones de ouvido, ou permita o som nas configurações do site no navegador, e tente novamente.",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "Não foi possível ativar o microfone. Verifique se outro aplicativo está usando-o.",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "A gravação foi interrompida. Toque no microfone e tente novamente.",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "A gravação foi interrompida. Toque em “Continuar” para tentar novamente.",
   runtimeStillListening: "Ainda ouvindo…",
   runtimeNoSpeechWasHeardOrTheRecording: "Nenhuma fala foi ouvida ou a gravação foi curta demais. Aproxime-se do microfone e tente novamente.",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "Não foi possível reconhecer a fala no seu dispositivo. Grave novamente ou prepare o NEVKO_small.",

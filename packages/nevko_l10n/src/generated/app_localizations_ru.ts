@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "Браузер не запустил звук: нет звукового устройства или браузер не даёт этой странице звук. Подключите динамики или наушники либо разрешите звук в настройках сайта в браузере и попробуйте снова.",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "Не удалось включить микрофон. Проверьте, не использует ли его другое приложение.",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "Запись прервана. Нажмите на микрофон и повторите попытку.",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "Запись прервана. Нажмите «Продолжить», чтобы повторить попытку.",
   runtimeStillListening: "Продолжаем слушать…",
   runtimeNoSpeechWasHeardOrTheRecording: "Речь не слышна, или запись слишком короткая. Говорите ближе к микрофону и повторите попытку.",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "Не удалось распознать речь на устройстве. Повторите запись или подготовьте NEVKO_small.",

@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "Tarayıcı sesi başlatmadı: ses aygıtı yok ya da tarayıcı bu sayfada sesi engelliyor. Hoparlör veya kulaklık bağlayın ya da tarayıcının site ayarlarında sese izin verin ve tekrar deneyin.",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "Mikrofon açılamadı. Başka bir uygulamanın kullanıp kullanmadığını kontrol edin.",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "Kayıt kesildi. Mikrofona dokunup tekrar deneyin.",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "Kayıt kesildi. Tekrar denemek için “Devam et”e dokunun.",
   runtimeStillListening: "Dinlemeye devam ediyorum…",
   runtimeNoSpeechWasHeardOrTheRecording: "Konuşma duyulmadı veya kayıt çok kısaydı. Mikrofona yaklaşıp tekrar deneyin.",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "Konuşma cihazınızda tanınamadı. Yeniden kaydedin veya NEVKO_small’ı hazırlayın.",

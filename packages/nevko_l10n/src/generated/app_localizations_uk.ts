@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "Браузер не запустив звук: немає звукового пристрою або браузер не дає цій сторінці звук. Підключіть динаміки чи навушники або дозвольте звук у налаштуваннях сайту в браузері й спробуйте знову.",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "Не вдалося ввімкнути мікрофон. Перевірте, чи не використовує його інший застосунок.",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "Запис перервано. Натисніть мікрофон і повторіть спробу.",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "Запис перервано. Натисніть «Продовжити», щоб повторити спробу.",
   runtimeStillListening: "Продовжуємо слухати…",
   runtimeNoSpeechWasHeardOrTheRecording: "Мовлення не чути, або запис закороткий. Говоріть ближче до мікрофона й повторіть спробу.",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "Не вдалося розібрати мовлення локально. Повторіть запис або підготуйте NEVKO_small.",

@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "浏览器没有启动音频：没有音频设备，或浏览器在此页面上阻止了声音。请连接扬声器或耳机，或在浏览器的网站设置中允许声音，然后重试。",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "无法开启麦克风。请检查是否有其他应用正在使用。",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "录音已中断。请轻点麦克风后重试。",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "录音已中断。请轻点“继续”重试。",
   runtimeStillListening: "仍在聆听…",
   runtimeNoSpeechWasHeardOrTheRecording: "未听到语音或录音过短。请靠近麦克风后重试。",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "无法在设备上识别语音。请重新录音或准备 NEVKO_small。",

@@ -1603,6 +1603,7 @@ export const texts: CatalogueTexts = {
   runtimeAudioHeldBack: "瀏覽器沒有啟動音訊：沒有音訊裝置，或瀏覽器在此頁面上阻擋了聲音。請連接喇叭或耳機，或在瀏覽器的網站設定中允許聲音，然後重試。",
   runtimeCouldNotTurnOnTheMicrophoneCheck: "無法開啟麥克風。請檢查是否有其他應用程式正在使用。",
   runtimeRecordingWasInterruptedTapTheMicrophoneAnd: "錄音已中斷。請輕點麥克風後重試。",
+  runtimeRecordingWasInterruptedTapContinueToTryAgain: "錄音已中斷。請輕點「繼續」重試。",
   runtimeStillListening: "仍在聆聽…",
   runtimeNoSpeechWasHeardOrTheRecording: "未聽到語音或錄音過短。請靠近麥克風後重試。",
   runtimeCouldNotRecognizeSpeechOnYourDevice: "無法在裝置上辨識語音。請重新錄音或準備 NEVKO_small。",

@@ -160,6 +160,8 @@ const rows: readonly (NevkoKey | readonly [string, NevkoKey])[] = [
   'runtimeCouldNotTurnOnTheMicrophoneCheck',
   ["Запись прервана. Нажмите микрофон и попробуйте снова.", 'runtimeRecordingWasInterruptedTapTheMicrophoneAnd'],
   'runtimeRecordingWasInterruptedTapTheMicrophoneAnd',
+  ["Запись прервана. Нажмите «Продолжить», чтобы повторить попытку.", 'runtimeRecordingWasInterruptedTapContinueToTryAgain'],
+  'runtimeRecordingWasInterruptedTapContinueToTryAgain',
   ["Продолжаем слушать…", 'runtimeStillListening'],
   'runtimeStillListening',
   ["Речь не слышна или запись слишком короткая. Поднесите микрофон ближе и повторите.", 'runtimeNoSpeechWasHeardOrTheRecording'],
