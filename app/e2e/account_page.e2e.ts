@@ -265,6 +265,24 @@ describe('the account page\'s controls', () => {
     await context.close();
   });
 
+  it.each([
+    ['en-US', ['Terms of Use', 'Privacy Policy']],
+    ['ru-RU', ['Условия использования', 'Политика конфиденциальности']],
+  ] as const)('names each document\'s button by the document for a screen reader, its tooltip the address (%s)', async (locale, names) => {
+    const running = await launch(temporaryDataDirectory());
+    const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true });
+    const page = await openSettings(context, running);
+    await key(page, 'account-settings').click();
+    await settled(page);
+    const buttons = [key(page, 'account-terms-open'), key(page, 'account-privacy-open')];
+    await expect.poll(() => Promise.all(buttons.map((button) => button.getAttribute('aria-label')))).toEqual(names);
+    for (const [index, name] of names.entries()) expect(await page.getByRole('button', { name, exact: true }).getAttribute('data-key')).toBe(['account-terms-open', 'account-privacy-open'][index]);
+    expect(await Promise.all(buttons.map((button) => button.getAttribute('title')))).toEqual(
+      ['terms', 'privacy'].map((id) => currentLegalDocuments.find((document) => document.id === id)!.url),
+    );
+    await context.close();
+  });
+
   it('offers to complete a registration after "profile_unavailable", and only in sign-in mode', async () => {
     accountPeer.account.profileStatus = 403;
     try {

@@ -23,17 +23,22 @@ afterEach(async () => {
 });
 
 describe('the notifications sheet from the negotiation hub', () => {
-  it.each<[string, BrowserContextOptions, 'en' | 'ar']>([
-    ['390×844 light', { viewport: { width: 390, height: 844 }, colorScheme: 'light' }, 'en'],
-    ['1440×900 dark in Arabic', { viewport: { width: 1440, height: 900 }, colorScheme: 'dark', locale: 'ar' }, 'ar'],
-  ])('with push not offered shows notifications off and both buttons disabled (%s)', async (_name, options, language) => {
+  it.each<[string, BrowserContextOptions, 'en' | 'ar', boolean]>([
+    ['390×844 light', { viewport: { width: 390, height: 844 }, colorScheme: 'light' }, 'en', true],
+    ['1440×900 dark in Arabic', { viewport: { width: 1440, height: 900 }, colorScheme: 'dark', locale: 'ar' }, 'ar', true],
+    // Nobody signed in: the account did not change, so the sheet must not say it did.
+    ['without an account', { viewport: { width: 390, height: 844 } }, 'en', false],
+    ['without an account, in Arabic', { viewport: { width: 390, height: 844 }, locale: 'ar' }, 'ar', false],
+  ])('with push not offered shows notifications off and both buttons disabled (%s)', async (_name, options, language, signIn) => {
     const server = new CompromiseLoopbackServer();
     const ada = await startCompromisePerson({ browser, server, subject: 'subject-ada', context: options, cleanups });
     const strings = NevkoStrings.forLocale(nevkoLocale(language));
     await ada.page.locator('.chat-header').getByRole('button', { name: strings.t('existingCompromiseIntegrationCopycopyItem0') }).first().click();
     await key(ada.page, 'new-conversation-compromise').click();
-    await signInToCompromise(ada.page, ada.app);
-    await acceptCompromiseDisclosure(ada.page);
+    if (signIn) {
+      await signInToCompromise(ada.page, ada.app);
+      await acceptCompromiseDisclosure(ada.page);
+    }
 
     await key(ada.page, 'compromise-notifications').click();
     await expect.poll(() => key(ada.page, 'compromise-notifications-status').innerText()).toBe(strings.t('existingCompromiseIntegrationCopycopyItem22'));

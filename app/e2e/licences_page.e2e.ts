@@ -59,4 +59,29 @@ describe('the licences page', () => {
     await expect.poll(() => page.locator('[data-key="licences-page"]').count()).toBe(0);
     expect(await link.isVisible()).toBe(true);
   });
+
+  // The licences page is the toolkit's own, not a legal document: it keeps the app's scheme.
+  it.each([
+    ['light', (light: number) => light > 0.8],
+    ['dark', (light: number) => light < 0.2],
+  ] as const)('follows the %s scheme, its text readable on its background', async (colorScheme, expected) => {
+    ({ app } = await launchNevko({ state: acceptedState() }));
+    const page = await openHastenedPage(browser, app, { colorScheme });
+    await openSettings(page);
+    await openSettingsCard(page, 'about', 'about-card');
+    await page.locator('[data-key="licences-link"]').click();
+    const entries = page.locator('[data-key="licences-page"] [data-key="licence-entry"]');
+    await expect.poll(() => entries.count()).toBe(3);
+    await settled(page);
+    const lightness = (css: string) => {
+      const [r, g, b] = css.match(/[\d.]+/gu)!.map(Number);
+      return (Math.max(r!, g!, b!) + Math.min(r!, g!, b!)) / 2 / 255;
+    };
+    const frame = page.locator('.legal-reader:has([data-key="licences-page"])');
+    type Styles = { getComputedStyle(node: unknown): { backgroundColor: string; color: string } };
+    const background = await frame.evaluate((node) => (globalThis as unknown as Styles).getComputedStyle(node).backgroundColor);
+    const text = await entries.first().locator('.licences-entry__text p').first().evaluate((node) => (globalThis as unknown as Styles).getComputedStyle(node).color);
+    expect(expected(lightness(background))).toBe(true);
+    expect(Math.abs(lightness(background) - lightness(text))).toBeGreaterThan(0.5);
+  });
 });

@@ -100,7 +100,7 @@ describe('what memory did, under the answer', () => {
     await later.context().close();
   });
 
-  it('with a memory store that failed to open, the answer’s row says its memory action did not finish and the chat says memory is unavailable', async () => {
+  it('with a memory store that failed to open, the answer’s row says its memory action did not finish and the chat says memory is unavailable, not for a while', async () => {
     const dataDirectory = temporaryDataDirectory();
     await seededMemory(dataDirectory);
     const storePath = join(dataDirectory, 'memory', 'nevko-memory-v1.sqlite');
@@ -112,12 +112,15 @@ describe('what memory did, under the answer', () => {
     };
     ({ app } = await launchNevko({ dataDirectory, state: acceptedState(), replies: [reply] }));
     const page = await openPage(browser, app, { locale: 'ru-RU' });
+    // Not said as something temporary: the store stays closed until the next start.
+    const lasting = 'Память недоступна. Диалог работает без неё; существующая база сохранена.';
+    const banner = page.locator('.chat-error-banner__text');
 
     await page.getByRole('textbox').first().fill('Что я люблю пить?');
     await primaryButton(page).click();
     const row = page.locator('.message--assistant [data-key="memory-activity-receipts"] li');
     await expect.poll(() => row.allInnerTexts()).toEqual([catalogue('ru').memoryMemoryActionIncomplete]);
-    await expect.poll(() => page.locator('.chat-error-banner__text').textContent()).toBe('Память временно недоступна. Новый диалог работает без прежней истории.');
+    await expect.poll(() => banner.textContent()).toBe(lasting);
     expect(readFileSync(storePath).equals(bytes)).toBe(true);
     await page.context().close();
   });

@@ -116,6 +116,35 @@ describe('the memory screen', () => {
     },
   );
 
+  it('keeps to one centred column on a wide window, as settings do', async () => {
+    const page = await launchWithMemory({ viewport: { width: 1440, height: 900 } });
+    await openMemory(page);
+    const box = (await page.locator('.memory-screen__body').boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(700);
+    expect(Math.abs(box.x - (1440 - box.x - box.width))).toBeLessThanOrEqual(1);
+  });
+
+  it.each([
+    ['left to right', 'en-US', 'en', ['right', 'left']],
+    ['right to left', 'ar', 'ar', ['left', 'right']],
+  ] as const)('fades the map\'s chip row where more chips wait at 390, %s', async (_name, locale, language, [first, last]) => {
+    const page = await launchWithMemory({ viewport: { width: 390, height: 844 }, locale });
+    await openMemory(page, catalogue(language));
+    const row = page.locator('.memory-map__chips');
+    await expect.poll(() => row.getAttribute('data-hidden-edges')).toBe(first);
+    type Row = { scrollWidth: number; scrollBy(options: { left: number; behavior: 'instant' }): void };
+    type Styles = { getComputedStyle(node: unknown): { maskImage: string; direction: string } };
+    const mask = () => row.evaluate((node) => (globalThis as unknown as Styles).getComputedStyle(node).maskImage);
+    expect(await mask()).toMatch(/gradient/u);
+    // Scrolled as far as it goes the other way, the fade moves to the edge it came from.
+    await row.evaluate((node) => {
+      const rtl = (globalThis as unknown as Styles).getComputedStyle(node).direction === 'rtl';
+      (node as unknown as Row).scrollBy({ left: ((node as unknown as Row).scrollWidth + 1) * (rtl ? -1 : 1), behavior: 'instant' });
+    });
+    await expect.poll(() => row.getAttribute('data-hidden-edges')).toBe(last);
+    expect(await mask()).toMatch(/gradient/u);
+  });
+
   it('keeps the search text and the category across tabs', async () => {
     const page = await launchWithMemory();
     await openMemory(page);

@@ -61,6 +61,8 @@ describe('the speech engine row in the settings', () => {
     const row = page.locator('[data-key="speech-engine-row"]');
     await row.scrollIntoViewIfNeeded();
     expect(await row.getAttribute('data-state')).toBe('missing');
+    const cardIcon = page.locator('[data-key="speech-engine-section"] .nevko-section__header svg[data-glyph]').first();
+    expect(await cardIcon.getAttribute('data-glyph')).toBe('download');
 
     // The second file holds still half-way, so the progress shows and Cancel lands in the middle of a file.
     const stalled = hub.stallFile(files[1]!, 8_192);
@@ -81,6 +83,8 @@ describe('the speech engine row in the settings', () => {
     await row.locator('[data-key="speech-engine-download"]').click();
     await expect.poll(() => row.getAttribute('data-state'), { timeout: 30_000 }).toBe('installed');
     expect(partialFiles()).toEqual([]);
+    // Installed, the card's icon no longer offers a download.
+    await expect.poll(() => cardIcon.getAttribute('data-glyph')).toBe('check');
     for (const file of files) expect(existsSync(join(dataDirectory, 'moss-tts', file.path))).toBe(true);
   });
 

@@ -70,9 +70,13 @@ describe('speech recognition installed from the settings', () => {
     const dictationCard = page.locator('[data-key="dictation-card"] .nevko-section__header').first();
     if ((await dictationCard.getAttribute('aria-expanded')) === 'false') await dictationCard.click();
     await expect.poll(() => status.getAttribute('data-status')).toBe('uiSpeechIsRecognizedOnYourDeviceAfterYouTapDoneP0');
+    // The card's own icon says what the row says: installed, then a download on offer again.
+    const cardIcon = page.locator('[data-key="speech-recognition-section"] .nevko-section__header svg[data-glyph]').first();
+    await expect.poll(() => cardIcon.getAttribute('data-glyph')).toBe('check');
     const row = page.locator('[data-key="speech-recognition-row"]');
     await row.locator('[data-key="speech-recognition-remove"]').click();
     await expect.poll(() => row.getAttribute('data-state')).toBe('missing');
+    await expect.poll(() => cardIcon.getAttribute('data-glyph')).toBe('download');
     expect(folderNames()).toEqual([]);
     await expect.poll(() => running.controller.voice.canStart).toBe(false);
     await expect.poll(() => status.getAttribute('data-status')).toBe('uiOnDeviceSpeechRecognitionIsUnavailableYouCanType');

@@ -37,4 +37,24 @@ describe('the spoken conversation', () => {
     // Nothing asked for the microphone: it was never the fault.
     expect(running.controller.voice.phase).toBe('idle');
   });
+
+  it('wraps a long unbroken word of the answer inside its card at 390', async () => {
+    const word = 'Пневмоноультрамикроскопическийсиликовулканокониоз'.repeat(4);
+    const running = await conversation.launch({ replies: [word] });
+    await running.controller.googleSpeech.save(apiKey);
+    const page = await openPage(conversation.browser, running, { viewport: { width: 390, height: 844 } });
+    await primaryButton(page).click();
+    const answer = page.locator('[data-key="conversation-message-1"]');
+    await expect.poll(() => answer.locator('.voice-card__text').textContent(), { timeout: 40_000 }).toBe(word);
+    const fit = await answer.evaluate((node) => {
+      type Box = { left: number; right: number };
+      const card = node as unknown as { scrollWidth: number; clientWidth: number; getBoundingClientRect(): Box; closest(selector: string): { getBoundingClientRect(): Box } };
+      const box = card.getBoundingClientRect();
+      const list = card.closest('[data-key="conversation-transcript"]').getBoundingClientRect();
+      return { inside: box.left >= list.left && box.right <= list.right, textFits: card.scrollWidth <= card.clientWidth };
+    });
+    expect(fit).toEqual({ inside: true, textFits: true });
+    await page.locator('[data-key="conversation-close"]').click();
+    await expect.poll(() => page.locator('[data-key="conversation-page"]').count(), { timeout: 10_000 }).toBe(0);
+  });
 });

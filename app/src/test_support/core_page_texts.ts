@@ -41,9 +41,17 @@ function tableEntries(object: ts.ObjectLiteralExpression): ts.Node[] {
   });
 }
 
+/** The values of a `new Map([[key, value], …])` table. */
+function mapEntries(node: ts.Expression): ts.Node[] {
+  if (!ts.isNewExpression(node) || !ts.isIdentifier(node.expression) || node.expression.text !== 'Map') return [];
+  const rows = node.arguments?.[0];
+  if (rows === undefined || !ts.isArrayLiteralExpression(rows)) return [];
+  return rows.elements.flatMap((row) => (ts.isArrayLiteralExpression(row) && row.elements.length === 2 ? [row.elements[1]!] : []));
+}
+
 /**
  * The Russian texts of the core's text tables (a `…Texts` or `…Messages` object, nested objects
- * and one-line template functions included) and the Russian literals handed to a failure's
+ * and one-line template functions included, or such a `Map`) and the Russian literals handed to a failure's
  * constructor, in `files` under `root`.
  */
 export function corePageTexts(root: string, files: readonly string[]): CorePageText[] {
@@ -58,6 +66,7 @@ export function corePageTexts(root: string, files: readonly string[]): CorePageT
       if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && textTable.test(node.name.text) && node.initializer !== undefined) {
         const initializer = ts.isAsExpression(node.initializer) ? node.initializer.expression : node.initializer;
         if (ts.isObjectLiteralExpression(initializer)) for (const entry of tableEntries(initializer)) add(entry, entryText(entry));
+        for (const entry of mapEntries(initializer)) add(entry, entryText(entry));
       }
       if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && failureClass.test(node.expression.text)) {
         const first = node.arguments?.[0];

@@ -36,7 +36,7 @@ describe('exact service texts', () => {
     const expected = [...nevkoKeyParameters]
       .filter(([key, parameters]) => (key.startsWith('runtime') && parameters.length === 0) || key.startsWith('nativeVideo'))
       .map(([key]) => key);
-    expect(expected).toHaveLength(470);
+    expect(expected).toHaveLength(488);
     expect([...reached].sort()).toEqual(expected.sort());
   });
 

@@ -7,6 +7,7 @@ import { MemoryMapSession, type MemoryMapPort } from './memory_map_session';
 import { MapNeighborhood, MapOverview } from './memory_map_sections';
 import type { MemoryRecordView } from './memory_views';
 import { useLiveSession } from './use_live_session';
+import { useScrollEdges } from './use_scroll_edges';
 
 /** port: the screens' port; scopeLabels: chat and project titles by scope id; onOpenRecord: opens the record sheet. */
 export interface MemoryMapViewProps {
@@ -20,6 +21,7 @@ export function MemoryMapView({ port, scopeLabels, onOpenRecord }: MemoryMapView
   const strings = useNevkoStrings();
   const [shown, session] = useLiveSession(() => new MemoryMapSession(port, strings), [port]);
   const list = useRef<HTMLDivElement>(null);
+  const chipRow = useScrollEdges<HTMLDivElement>();
   useEffect(() => {
     void session?.setStrings(strings);
   }, [session, strings]);
@@ -55,7 +57,7 @@ export function MemoryMapView({ port, scopeLabels, onOpenRecord }: MemoryMapView
         </button>
       </div>
       <p className="nevko-text-body-small">{strings.t('memoryOpenANodeToSeeItsEvidence')}</p>
-      <div className="memory-map__chips" role="listbox" aria-orientation="horizontal">
+      <div ref={chipRow} className="memory-map__chips memory-scroll-row" role="listbox" aria-orientation="horizontal">
         {memoryMapKinds
           .filter((kind) => kind !== 'block')
           .map((kind) => (

@@ -11,7 +11,7 @@ import { makeController, openingMemory, temporaryDirectory } from '../../../../t
 import { stateFileName } from '../file_chat_store';
 import { waitUntil } from './test_support/chat_turn_fixture';
 import { turnTexts } from './turn_texts';
-import { memoryUnavailableText } from './turn_memory_activities';
+import { memoryStoreUnavailableText } from './turn_memory_activities';
 import { MemoryHost } from '../../services/memory/memory_host';
 
 const model = syntheticProfile('NEVKO_small');
@@ -113,7 +113,7 @@ describe('the controller runs the turn', () => {
       ['Первый вопрос', 'complete'],
       ['Ответ.', 'complete'],
     ]);
-    expect(controller.error.text).toBe(memoryUnavailableText);
+    expect(controller.error.text).toBe(memoryStoreUnavailableText);
     await controller.turn.send('Второй вопрос');
     expect(controller.library.activeChat!.messages).toHaveLength(2);
     expect(controller.error.text).toBe(turnTexts.quarantined);

@@ -10,7 +10,7 @@ import { Conversation } from '../chat_model/conversation';
 import { testAttachment, turnFixture as bareTurnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
 import { memoryCommandTexts } from './memory_command';
 import { recallTexts, type MemoryCommandRecall, type RecallDisplay, type RecallReadRequest, type RecallResult, type RecalledItem } from './memory_command_recall';
-import { memoryUnavailableText } from './turn_memory_activities';
+import { memoryStoreUnavailableText } from './turn_memory_activities';
 import { turnTexts } from './turn_texts';
 
 // The commands over the engine's words, as the running app's memory host gives them.
@@ -118,7 +118,7 @@ describe('a memory command while the memory store failed to open', () => {
     });
     expect([answer!.text, answer!.memoryAction]).toEqual([reply, true]);
     expect(answer!.memoryActivities.map((activity) => activity.kind)).toContain('failed');
-    expect(host.error.text).toBe(memoryUnavailableText);
+    expect(host.error.text).toBe(memoryStoreUnavailableText);
   });
 });
 

@@ -4,7 +4,7 @@ import { attachmentEncodedBytes, ChatAttachment } from '../../services/attachmen
 import { ChatMessage } from '../chat_model/chat_message';
 import { Conversation } from '../chat_model/conversation';
 import { cloudProfile, testAttachment, turnFixture, type FakeTurnHost } from './test_support/chat_turn_fixture';
-import { memoryUnavailableText } from './turn_memory_activities';
+import { memoryStoreUnavailableText, memoryUnavailableText } from './turn_memory_activities';
 import { maxAttachmentRequestBytes } from './turn_refusals';
 import { publishMemoryAnswer } from './memory_dispatch';
 import { turnMemoryCloudCounter } from './memory_cloud_counter';
@@ -205,13 +205,14 @@ describe('send refusals', () => {
 });
 
 describe('a turn while the memory store failed to open', () => {
-  it('in a new chat answers without memory, with a failed memory activity and the unavailable-memory notice', async () => {
+  it('in a new chat answers without memory, with a failed memory activity and a notice that does not call it temporary', async () => {
     const { host, turn } = turnFixture((fake) => void (fake.memoryOpened = false));
     await turn.send('Привет');
     const answer = host.library.activeChat!.messages.at(-1)!;
     expect([answer.role, answer.status]).toEqual(['assistant', 'complete']);
     expect(answer.memoryActivities.map((activity) => activity.kind)).toEqual(['failed']);
-    expect(host.error.text).toBe(memoryUnavailableText);
+    expect(host.error.text).toBe(memoryStoreUnavailableText);
+    expect(host.error.text).not.toMatch(/временно/u);
   });
 });
 

@@ -1,8 +1,10 @@
 import { useState } from 'react';
+import { useNevkoStrings } from 'nevko_l10n/react';
 import { useNevkoContext } from 'nevko_ui';
 import type { AccountView, LegalDocumentView } from '../../../src/bridge/contract';
 import { reportUnlessDisconnected } from '../../bridge_client';
 import { useBridge, useTopic } from '../../bridge_react';
+import { LegalConsentCopy } from '../legal/legal_consent_copy';
 import { LegalIcon } from '../legal/legal_icons';
 import { openLegalDocument } from '../legal/open_legal_document';
 import type { AccountCopy } from './account_copy';
@@ -112,6 +114,7 @@ interface LegalRowProps {
 /** A consent box in front, and the document in the offline reader behind it. */
 function LegalRow({ label, checked, onChange, controlKey, document, busy }: LegalRowProps) {
   const context = useNevkoContext();
+  const strings = useNevkoStrings();
   return (
     <div className="account-screen__legal">
       <label className="nevko-list-tile account-screen__check">
@@ -119,7 +122,15 @@ function LegalRow({ label, checked, onChange, controlKey, document, busy }: Lega
         <span className="nevko-list-tile__title">{label}</span>
       </label>
       {document !== undefined && (
-        <button type="button" className="nevko-icon-button" title={document.url} aria-label={document.url} data-key={`${controlKey}-open`} onClick={() => void openLegalDocument(context, document)}>
+        // The tooltip shows the address; a screen reader hears the document's name instead of reading it out.
+        <button
+          type="button"
+          className="nevko-icon-button"
+          title={document.url}
+          aria-label={LegalConsentCopy.forLocale(strings.locale).titleOf(document.id)}
+          data-key={`${controlKey}-open`}
+          onClick={() => void openLegalDocument(context, document)}
+        >
           <LegalIcon name="openInNew" />
         </button>
       )}

@@ -77,6 +77,7 @@ describe('what a message shows', () => {
     ['an interrupted answer with text: copy and share', { message: message({ status: 'interrupted' }) }, ['Stopped', 'Copy answer', 'Share answer'], ['Retry answer']],
     ['a failed answer without a failure text', { message: message({ status: 'error' }) }, ['Could not finish the answer. Try again.'], []],
     ['a failed answer with a known service text, translated', { message: message({ status: 'error', failureMessage: 'Не удалось сохранить историю на устройстве.' }) }, ['Could not save'], ['Не удалось']],
+    ['a search refused for private data, translated', { message: message({ status: 'error', failureMessage: 'Вопрос содержит личные данные или ключ. Уберите их перед поиском.' }) }, ['The question contains personal data or a key.'], ['Вопрос']],
     ['the core’s own answer, a fixed service text, in the page’s language', { message: message({ text: 'Тема Nevko изменена.' }) }, ['The Nevko theme has changed.'], ['Тема']],
     ['a memory reply of the core, translated', { message: message({ text: 'В сохранённой памяти не найден такой материал. Уточните его название.' }) }, ['This material was not found in saved memory'], ['В сохранённой']],
     ['a model’s answer that only contains a service text stays as written', { message: message({ text: 'Он ответил: «Тема Nevko изменена.»' }) }, ['Он ответил'], ['The Nevko theme']],

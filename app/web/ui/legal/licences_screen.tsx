@@ -6,10 +6,10 @@ import { useBridge } from '../../bridge_react';
 import { copyTagOf, type CopyTag } from '../shared/copy_language';
 import { LegalConsentCopy } from './legal_consent_copy';
 import { ReaderLoadState } from './reader_load_state';
-import { LegalFrame } from './legal_theme';
 import { LegalSnack } from './legal_snack';
 import { useSnack } from '../shared/use_snack';
 import { AnswerMarkdown } from '../shared/answer_markdown';
+import './legal_screens.css';
 import { openUrl } from '../shared/url_opener';
 
 // The toolkit's own word for its licence page, in every interface language.
@@ -73,7 +73,8 @@ export function LicencesScreen() {
     if (!openUrl(address)) snack.show(copy.openError);
   };
   return (
-    <LegalFrame className="legal-reader">
+    // The toolkit's own page: it follows the app's scheme, unlike the legal documents.
+    <div className="licences-screen legal-reader">
       <header className="legal-reader__bar">
         <button type="button" className="nevko-icon-button" aria-label={strings.t('uiBack')} title={strings.t('uiBack')} onClick={() => navigator.pop()}>
           <NevkoIcon glyph="back" />
@@ -97,6 +98,6 @@ export function LicencesScreen() {
         </div>
       </div>
       <LegalSnack message={snack.message} />
-    </LegalFrame>
+    </div>
   );
 }

@@ -47,7 +47,7 @@ function SpeechEngineRowBody({ view, voiceFailure }: { view: SpeechEngineView; v
 
   return (
     <div className="cloud-settings" data-key="speech-engine-section">
-      <NevkoSection title={strings.t('uiSpeechEngine')} subtitle={strings.t('uiMOSSOnDevice')} glyph="download" initiallyExpanded>
+      <NevkoSection title={strings.t('uiSpeechEngine')} subtitle={strings.t('uiMOSSOnDevice')} glyph={view.state === 'installed' ? 'check' : 'download'} initiallyExpanded>
         <div className="nevko-list-tile cloud-settings__profile" data-key="speech-engine-row" data-state={view.state}>
           <span className="cloud-settings__profile-texts">
             <span className="nevko-list-tile__title">{strings.t('uiMOSSOnDevice')}</span>

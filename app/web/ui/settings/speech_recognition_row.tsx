@@ -53,7 +53,8 @@ function SpeechRecognitionRowBody({ view }: { view: SpeechRecognitionView }) {
 
   return (
     <div className="cloud-settings" data-key="speech-recognition-section">
-      <NevkoSection title={strings.t('uiSpeechRecognition')} subtitle={strings.t('uiWhisperBaseOnDevice')} glyph="download" initiallyExpanded>
+      {/* Installed, the card says so at a glance; otherwise it offers the download. */}
+      <NevkoSection title={strings.t('uiSpeechRecognition')} subtitle={strings.t('uiWhisperBaseOnDevice')} glyph={view.state === 'installed' ? 'check' : 'download'} initiallyExpanded>
         <div className="nevko-list-tile cloud-settings__profile" data-key="speech-recognition-row" data-state={view.state}>
           <span className="cloud-settings__profile-texts">
             <span className="nevko-list-tile__title">{strings.t('uiWhisperBaseOnDevice')}</span>

@@ -19,6 +19,7 @@ import { editEntityRecord, editLessonRecord, editTaskRecord, suggestExperience, 
 import { recordVersionId } from './record_versions';
 import { memoryScopeLabel } from './scope_label';
 import { useMemoryScreen } from './use_memory_screen';
+import { useScrollEdges } from '../use_scroll_edges';
 
 /** What the map tab gets from the screen. */
 export interface MemoryMapContext {
@@ -56,6 +57,7 @@ const forgetTexts = { title: 'memoryForgetThisMemoryRecord', text: 'memoryThisRe
 /** The memory screen: its mode, the map, an overview, the records and what memory knew at a chosen time. */
 export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map', renderMap, onBack, onTaskContinued }: MemoryScreenProps) {
   const strings = useNevkoStrings();
+  const tabRow = useScrollEdges<HTMLDivElement>();
   const context = useNevkoContext();
   const { state, snapshot } = useMemoryScreen(port, initialTab);
   const scope = useCallback((scopeId: string) => memoryScopeLabel(scopeId, scopeLabels, strings), [scopeLabels, strings]);
@@ -155,7 +157,7 @@ export function MemoryScreen({ port, experience, scopeLabels, initialTab = 'map'
             onChanged={snapshot.busy ? undefined : (mode) => void state.setMode(mode)}
             openRequest={modeRequest}
           />
-          <div className="memory-chips" role="tablist">
+          <div ref={tabRow} className="memory-chips memory-scroll-row" role="tablist">
             {tabChips.map(({ tab, key }) => (
               <Chip key={tab} dataKey={`memory-tab-${tab}`} selected={snapshot.tab === tab} label={strings.t(key)} onTap={() => state.setTab(tab)} />
             ))}

@@ -18,6 +18,8 @@ export const conversationTexts = {
   savedPrefix: 'Ответ сохранён в чате. ',
   savedNotSpoken: 'Ответ сохранён в чате, но озвучить его не удалось. Проверьте настройки озвучки и повторите.',
   interrupted: 'Разговор прерван. Текст ответа остаётся в чате.',
+  /** A recording cut in a conversation: its retry is Continue, not the microphone, which mutes. */
+  recordingInterrupted: 'Запись прервана. Нажмите «Продолжить», чтобы повторить попытку.',
   chatChanged: 'Разговор приостановлен: выбран другой чат.',
   overtaken: 'Предыдущий голосовой ответ остановлен.',
   deleted: 'Голосовой ответ остановлен: сообщение удалено.',

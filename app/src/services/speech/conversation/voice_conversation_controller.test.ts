@@ -199,6 +199,21 @@ describe('preparing and muting', () => {
     expect(harness.app.sent).toEqual([]);
   });
 
+  it.each([
+    ['ends', (h: Harness): void => h.recorder.capture.end.fire()],
+    ['fails', (h: Harness): void => h.recorder.capture.error.fire(new Error('device gone'))],
+  ])('a recording that %s while listening names Continue as the retry, not the microphone that mutes', async (_name, cut) => {
+    const harness = conversationHarness();
+    await harness.listening();
+    cut(harness);
+    await until(() => harness.conversation.phase === 'error');
+    expect(harness.conversation.error).toBe(texts.recordingInterrupted);
+    // Continue starts it again.
+    await harness.conversation.start();
+    await until(() => harness.conversation.phase === 'listening');
+    expect(harness.recorder.captures.length).toBe(2);
+  });
+
   it('does not start while a user task has not written to the chat', async () => {
     const harness = conversationHarness();
     harness.app.hasUncommittedUserTask = true;

@@ -3,6 +3,7 @@ import { CloudModelFailure } from '../../models/cloud_model_failure';
 import type { UtteranceEmotion } from '../utterance_emotion';
 import { VoiceFailure } from '../voice_failure';
 import type { VoiceInput } from '../voice_input';
+import { voiceTexts } from '../voice_texts';
 import { conversationTexts as texts } from './conversation_texts';
 import type { ConversationApp, ConversationCue, ConversationOutput, VoiceConversationOptions } from './conversation_ports';
 import { SpeechEndpointer } from './speech_endpointer';
@@ -15,6 +16,11 @@ export interface PauseOptions {
   readonly lifecyclePause?: boolean;
   readonly message?: string;
   readonly pauseSearch?: boolean;
+}
+
+/** The voice input's failure as the conversation says it: dictation's retry is the microphone, here it is Continue. */
+function inputFailureText(error: string): string {
+  return error === voiceTexts.interrupted ? texts.recordingInterrupted : error;
 }
 
 /**
@@ -145,7 +151,7 @@ export class VoiceConversationController implements IDisposable {
       this._set('listening', texts.listening);
       this._notify();
     } else {
-      await this.pause({ failed: true, message: this._input.error ?? texts.microphoneFailed });
+      await this.pause({ failed: true, message: this._input.error === null ? texts.microphoneFailed : inputFailureText(this._input.error) });
     }
   }
 
@@ -182,7 +188,7 @@ export class VoiceConversationController implements IDisposable {
         if (this._current(g) && this._listenGeneration === lg) reportRejection(this._listenAgain(g));
       });
     } else if (this._input.error !== null) {
-      reportRejection(this.pause({ failed: true, message: this._input.error }));
+      reportRejection(this.pause({ failed: true, message: inputFailureText(this._input.error) }));
     }
   }
 

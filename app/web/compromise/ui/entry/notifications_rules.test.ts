@@ -4,11 +4,13 @@ import { BridgeClientError } from '../../../bridge_client';
 import { CIText, CText } from '../copy';
 import { changeNotifications, idleNotificationsFlags, notificationsControls, notificationsStatusText, type NotificationsChangePorts, type NotificationsFlags, type NotificationsState } from './notifications_rules';
 
-const base: NotificationsState = { status: 'disabled', available: true, current: true, busy: false, failed: false, denied: false };
+const base: NotificationsState = { status: 'disabled', available: true, current: true, signedIn: true, busy: false, failed: false, denied: false };
 
 describe('the notifications sheet', () => {
   it.each([
-    ['opened while signed out', { current: false }, CIText.accountChanged, { buttons: false, enable: false, disable: false }],
+    ['the account changed since the sheet opened', { current: false }, CIText.accountChanged, { buttons: false, enable: false, disable: false }],
+    ['no account, push offered: nothing to register for', { signedIn: false }, CIText.disabled, { buttons: true, enable: false, disable: false }],
+    ['no account, a registration left over: nothing to revoke for', { signedIn: false, status: 'registered' }, CIText.registered, { buttons: true, enable: false, disable: false }],
     ['push not offered', { available: false }, CIText.disabled, { enable: false, disable: false }],
     ['status unavailable', { status: 'unavailable' }, CText.unavailable, { enable: true, disable: true }],
     ['status registered', { status: 'registered' }, CIText.registered, { enable: false, disable: true, progress: false, bellOn: true }],

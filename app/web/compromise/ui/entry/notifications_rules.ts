@@ -7,8 +7,10 @@ import { CIText, CText } from '../copy';
 export interface NotificationsState {
   readonly status: CompromisePushStatusName;
   readonly available: boolean;
-  /** The account the sheet opened for is still the signed-in one. */
+  /** The account the sheet opened for (or the absence of one) is still the same. */
   readonly current: boolean;
+  /** Someone is signed in: without an account there is nothing to register or revoke. */
+  readonly signedIn: boolean;
   readonly busy: boolean;
   readonly failed: boolean;
   readonly denied: boolean;
@@ -49,8 +51,8 @@ export function notificationsControls(state: NotificationsState): NotificationsC
     bellOn: on.has(status),
     progress: busy || pending.has(status),
     buttons: state.current,
-    enable: state.current && !busy && !pending.has(status) && !on.has(status) && state.available,
-    disable: state.current && !busy && !['disabled', 'denied', 'revocation_pending'].includes(status),
+    enable: state.current && state.signedIn && !busy && !pending.has(status) && !on.has(status) && state.available,
+    disable: state.current && state.signedIn && !busy && !['disabled', 'denied', 'revocation_pending'].includes(status),
     closable: !busy,
   };
 }

@@ -19,7 +19,7 @@ beforeAll(() => loadNevkoCatalogues());
 
 const copy = new CompromiseCopy(nevkoLocale('en'));
 const integration = new CompromiseIntegrationCopy(copy);
-const base: NotificationsState = { status: 'disabled', available: true, current: true, busy: false, failed: false, denied: false };
+const base: NotificationsState = { status: 'disabled', available: true, current: true, signedIn: true, busy: false, failed: false, denied: false };
 const ignore = () => undefined;
 
 function sheet(change: Partial<NotificationsState>, reducedMotion = false): string {
@@ -44,7 +44,7 @@ const statusText = (html: string) => textOf(/data-key="compromise-notifications-
 describe('the notifications sheet as drawn', () => {
   it.each<[string, Partial<NotificationsState>, string, 'absent' | 'enabled' | 'disabled', 'absent' | 'enabled' | 'disabled', boolean, 'on' | 'off']>([
     ['push not offered', { available: false }, integration.t(CIText.disabled), 'disabled', 'disabled', false, 'off'],
-    ['opened while signed out', { current: false }, integration.t(CIText.accountChanged), 'absent', 'absent', false, 'off'],
+    ['the account changed since it opened', { current: false }, integration.t(CIText.accountChanged), 'absent', 'absent', false, 'off'],
     ['unavailable', { status: 'unavailable' }, copy.t(CText.unavailable), 'enabled', 'enabled', false, 'off'],
     ['registered', { status: 'registered' }, integration.t(CIText.registered), 'disabled', 'enabled', false, 'on'],
     ['registering', { status: 'registering' }, integration.t(CIText.registering), 'disabled', 'enabled', true, 'on'],

@@ -120,7 +120,8 @@ function CompromiseNotificationsSheet({ close }: { close: () => void }) {
   const opened = useRef<number | null>(null);
   if (view !== undefined) opened.current ??= view.account;
   const shownView = view ?? noView;
-  const current = view === undefined || (view.signedIn && view.account === opened.current);
+  // A sheet opened without an account stays current while nobody signs in: the account did not change.
+  const current = view === undefined || view.account === opened.current;
   const [flags, setFlagsState] = useState<NotificationsFlags>(idleNotificationsFlags);
   const latest = useRef({ flags, current });
   latest.current = { flags, current };
@@ -131,7 +132,7 @@ function CompromiseNotificationsSheet({ close }: { close: () => void }) {
       mounted.current = false;
     };
   }, []);
-  const state: NotificationsState = { status: shownView.status, available: shownView.available, current, ...flags };
+  const state: NotificationsState = { status: shownView.status, available: shownView.available, current, signedIn: shownView.signedIn, ...flags };
 
   const change = (enable: boolean) => {
     const account = opened.current;
