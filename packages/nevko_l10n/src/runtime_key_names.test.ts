@@ -38,10 +38,33 @@ describe('runtime keys made for this build’s own texts', () => {
     'runtimeThisBuildHasNoModelCatalogueSo',
     'runtimeSpeechRecognitionIsnTInstalledInstallIt',
     'runtimeTheSpeechRecognitionFilesAreDamagedDownload',
+    'runtimeMemoryIsUnavailableTheConversationWorksWithout',
+    'runtimeTheQuestionHasTooManySeparateConditions',
+    'runtimeTheAPIDidNotFinishTheAnswer',
+    'runtimeCouldNotRestoreTheQuestionSContext',
+    'runtimeTheQuestionContainsPersonalDataOrA',
+    'runtimeTheLinkContainsAKeyASignature',
+    'runtimeOnlyPublicHTTPSPagesCanBeRead',
+    'runtimeWithoutAServerOnlyTheLinksYou',
+    'runtimeCouldNotSaveSearchAccessOnThis',
+    'runtimeSetUpAccessToTheSearchService',
+    'runtimeSearchNeedsAnInternetConnection',
+    'runtimeTheSearchServiceIsUnavailableCheckAccess',
+    'runtimeTheRequestExceedsTheTransferSizeThe',
+    'runtimeTheAnswerReserveExceedsTheSelectedModel',
+    'runtimeCouldNotPrepareTheSelectedModelS',
+    'runtimeSearchCouldNotBeCompletedTheSources',
+    'runtimeRecordingWasInterruptedTapContinueToTry',
   ])('%s is formed from its English text', (key) => {
     const text = texts.get(key);
     expect(typeof text).toBe('string');
     expect(formedKey(text as string)).toBe(key);
+  });
+
+  it('numbers a key whose stem an earlier text of the family already has', () => {
+    const key = 'runtimeTheProviderReachedTheRequestLimitFor2';
+    expect(texts.has('runtimeTheProviderReachedTheRequestLimitFor')).toBe(true);
+    expect(formedKey(texts.get(key) as string)).toBe(key.replace(/[0-9]+$/u, ''));
   });
 
   it.each([
