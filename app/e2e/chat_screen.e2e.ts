@@ -323,8 +323,8 @@ describe('writing and answering', () => {
     const page = await openPage(browser, app!);
     await page.getByRole('button', { name: 'Open conversation list' }).click();
     await page.getByRole('button', { name: 'Memory' }).click();
-    // The host's reason has no translation, so the page shows the general failure text.
-    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Could not complete the action. Try again.' }).count()).toBe(1);
+    // The host's own reason, in the page's language.
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Memory is unavailable. The conversation works without it; the existing memory is kept.' }).count()).toBe(1);
     expect(await page.getByRole('navigation').count()).toBe(0);
     expect(await page.getByRole('heading', { name: 'Memory' }).count()).toBe(0);
   });

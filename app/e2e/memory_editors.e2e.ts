@@ -213,9 +213,8 @@ describe('the memory editors', () => {
 });
 
 describe('the record sheet', () => {
-  // The sheet's own view turns to "unavailable" while the screen closes its dialogs, both on the
-  // same end: the notice shows only while the sheet slides out, so the test reads what is left.
-  it('closes, and the screen shows nothing of the record, once the change stream ends', async () => {
+  // The screen keeps its dialogs when the change stream ends; the sheet hides what it showed.
+  it('hides what it shows once the change stream ends', async () => {
     const page = await launchWithMemory();
     const texts = catalogue('en');
     await openRecords(page, texts);
@@ -223,9 +222,9 @@ describe('the record sheet', () => {
     const running = app!;
     app = null;
     await running.shutdown();
-    await page.locator('[data-key="memory-record-sheet"]').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('.memory-record-card').count()).toBe(0);
-    expect(await page.locator('body').innerText()).not.toContain('Пью кофе по утрам.');
+    const sheet = page.locator('[data-key="memory-record-sheet"]');
+    await expect.poll(() => sheet.locator('[data-key="memory-detail-unavailable"]').innerText()).toBe(texts('memoryTheRecordIsCurrentlyUnavailableContentIs'));
+    expect(await sheet.innerText()).not.toContain('Пью кофе по утрам.');
   });
 });
 
