@@ -64,6 +64,8 @@ describe('a live record', () => {
     ['a replaced version whose record changed again', { headRevision: 2, replaced: true }, [(port) => void (port.record = recordExplanation('r1', 3)), reload], { notice: 'changed', historical: true, related: null, sources: null }],
     ['a read that fails', { headRevision: 1, replaced: false }, [(port) => void (port.record = new Error('denied')), reload], { notice: 'unavailable', historical: false, related: null, sources: null }],
     ['the change stream ends', { headRevision: 1, replaced: false }, [(port) => port.end()], { notice: 'unavailable', historical: false, related: null, sources: null }],
+    // The reconnection's load shows the record again while it is still the one opened.
+    ['the change stream ends, then the connection is back', { headRevision: 1, replaced: false }, [(port) => port.end(), reload], { notice: null, historical: false, related: 1, sources: ['s1'] }],
     ['the page is hidden', { headRevision: 1, replaced: false }, [(_port, session) => session.setResumed(false)], { notice: null, historical: false, related: null, sources: null }],
   ])('%s', async (_case, opened, steps, expected) => {
     const port = new FakeEvidencePort();

@@ -145,7 +145,8 @@ export class LiveMemoryRecordSession extends LiveSession<RecordShown> {
   }
 
   start(): void {
-    // No load follows the stream's end, so what was shown could outlive a forget: hide it.
+    // The stream ends when the page loses the core: memory may change unheard until the reconnection
+    // loads again, so what was shown could outlive a forget. Hide it meanwhile.
     this._watch(this._port, () => {
       if (this._disposed) return;
       this._generation += 1;
