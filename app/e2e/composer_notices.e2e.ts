@@ -78,8 +78,9 @@ describe('the notice about a history set aside', () => {
   });
 });
 
+const noCatalogue = 'This build has no model catalogue, so it can’t download Nevko. Connect a model with your own API key in Settings → Models.';
+
 describe('the note for a model that is not on the device', () => {
-  const noCatalogue = 'This build has no model catalogue, so it can’t download Nevko. Connect a model with your own API key in Settings → Models.';
   const notOffered = 'The model catalogue doesn’t offer Nevko. Choose one of its models in Settings → Models, or connect a model with your own API key there.';
   it.each<[string, boolean, boolean, string]>([
     ['before any catalogue is read', false, false, 'Download or import Nevko first.'],
@@ -98,15 +99,28 @@ describe('the note for a model that is not on the device', () => {
     await composer(page).fill('Привет');
     await expect.poll(() => page.locator('[data-key="chat-not-ready"]').textContent()).toContain(note);
   });
+
+  it('follows on the open page when the first catalogue read ends', async () => {
+    const host = await ModelHostPeer.start();
+    onTestFinished(() => host.close());
+    const modelHost = { network: { resolver: host.network.resolver, connector: host.network.connector, trustStore: host.trustStore }, deployment: { ...defaultCatalogDeployment, trustJson: host.key.trustJson } };
+    ({ app } = await launchNevko({ state: acceptedState(), model: 'none', peers: { modelHost } }));
+    const page = await openHastenedPage(browser, app);
+    await composer(page).fill('Привет');
+    const note = page.locator('[data-key="chat-not-ready"]');
+    await expect.poll(() => note.textContent()).toContain('Download or import Nevko first.');
+    await app.controller.models.refreshModelCatalog();
+    await expect.poll(() => note.textContent()).toContain(noCatalogue);
+  });
 });
 
 describe('a provider that cannot answer yet', () => {
-  // No catalogue has been read yet: the note asks for the model, which the local models download or import.
-  const download = 'Download or import Nevko first.';
+  // Without a catalogue host, as a real install starts, nothing can be downloaded from the start.
+  const unobtainable = noCatalogue;
   const load = 'First load the Nevko model into device memory in model settings.';
   it.each<[string, ModelStage, string, string | null]>([
     // The chip names the model alone; the note under the composer says that its file is missing.
-    ['a fresh install without the model file', 'none', 'NEVKO_small', download],
+    ['a fresh install without the model file', 'none', 'NEVKO_small', unobtainable],
     ['a model file not yet loaded', 'file', 'NEVKO_small', load],
     ['a loaded model', 'loaded', 'NEVKO_small', null],
   ])('%s: the chip names the model and the composer says what is missing', async (_name, model, chipModel, reason) => {

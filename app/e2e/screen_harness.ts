@@ -28,8 +28,8 @@ export interface ScreenSetup {
   /** Reuses a data directory and a port, as a restarted core does. */
   dataDirectory?: string;
   port?: number;
-  /** Further start options: the local peers of speech, the account and the model host. */
-  peers?: Pick<NevkoOptions, 'googleSpeechNetwork' | 'googleSpeechHost' | 'speechHub' | 'speechSessions' | 'recognitionHub' | 'account' | 'modelHost'>;
+  /** Further start options: the local peers of speech, the account, the model host and the search host. */
+  peers?: Pick<NevkoOptions, 'googleSpeechNetwork' | 'googleSpeechHost' | 'speechHub' | 'speechSessions' | 'recognitionHub' | 'account' | 'modelHost' | 'searchEndpoint'>;
 }
 
 export function acceptedState(extra: Record<string, unknown> = {}): Record<string, unknown> {

@@ -22,8 +22,8 @@ afterEach(async () => {
 });
 
 /** The started app's settings, at the search card. */
-async function openCard(): Promise<{ page: Page; card: Locator }> {
-  app = (await launchNevko({ state: acceptedState(), model: 'none' })).app;
+async function openCard(peers: { searchEndpoint?: string } = { searchEndpoint: 'https://search.example.org/v1/search' }): Promise<{ page: Page; card: Locator }> {
+  app = (await launchNevko({ state: acceptedState(), model: 'none', peers })).app;
   const page = await openPage(browser, app, { viewport: { width: 420, height: 900 } });
   await page.locator('.chat-title-chip').first().click();
   await settled(page);
@@ -119,6 +119,17 @@ describe('the search settings card', () => {
     await expect.poll(() => [app!.controller.search.access, app!.controller.search.networkConsent]).toEqual(['directLinks', false]);
     await expect.poll(() => card.getAttribute('data-access')).toBe('directLinks');
     expect(await card.locator('[data-key="search-access"] button').first().innerText()).toContain('Links · no search server');
+  });
+
+  const ready = 'Ready to use without an account, server address or API key.';
+  const unavailable = 'This build has no Nevko private search, so it can’t send searches there. Choose “Links · no search server” or “Your server · manual setup” instead.';
+  it.each<[string, { searchEndpoint?: string }, string, string]>([
+    ['offers the hosted search as ready where there is a search host', { searchEndpoint: 'https://search.example.org/v1/search' }, ready, unavailable],
+    ['says the hosted search is not in this build where there is no search host, as a real install starts', {}, unavailable, ready],
+  ])('%s', async (_name, peers, shown, hidden) => {
+    const { card } = await openCard(peers);
+    await expect.poll(() => card.innerText()).toContain(shown);
+    expect(await card.innerText()).not.toContain(hidden);
   });
 
   it('cannot change the access while an answer is being generated', async () => {

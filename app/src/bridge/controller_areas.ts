@@ -81,6 +81,7 @@ export function searchArea(controller: AppController): SearchBridgeService & Sea
   const { library, research, searchRunIndex, searchModeSwitch } = controller;
   return {
     search: controller.search,
+    hostedSearchAvailable: controller.hostedSearchAvailable,
     get searchMode() {
       return library.searchMode;
     },

@@ -126,11 +126,12 @@ function draftIsCommand(controller: AppController): boolean {
  * Why the selected model is not on the device, as far as the catalogue is known: until one is read,
  * or while it offers the model, it can be downloaded; a catalogue that offers others names them; with
  * none to download from, only the model's own file can be imported, so the note names a connection
- * with the person's own key instead.
+ * with the person's own key instead. A build without a catalogue host has nothing to wait for.
  */
 function localModelMissingText(controller: AppController): string {
   const { models } = controller;
-  if (!models.catalogChecked || models.catalogRefreshing || models.catalogModelIds.has(models.selectedModel.id)) return modelTexts.modelMissing;
+  const pending = models.hasCatalogueHost && (!models.catalogChecked || models.catalogRefreshing);
+  if (pending || models.catalogModelIds.has(models.selectedModel.id)) return modelTexts.modelMissing;
   return models.catalogModelIds.size > 0 ? modelTexts.modelNotOffered : modelTexts.modelUnobtainable;
 }
 

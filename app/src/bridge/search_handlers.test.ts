@@ -20,6 +20,7 @@ async function setup() {
     visibleChats: [],
     searchRunForMessage: () => null,
     search,
+    hostedSearchAvailable: true,
     searchMode: 'auto',
     answering: false,
     voice: { phase: 'idle' },

@@ -13,6 +13,7 @@ import type { SearchEvidenceView, SearchRunTopicView, SearchRunView, SearchSetti
 /** What the search topics and commands reach of the controller. */
 export interface SearchBridgeService {
   readonly search: SearchSettings;
+  readonly hostedSearchAvailable: boolean;
   readonly searchMode: SearchMode;
   readonly answering: boolean;
   readonly voice: { readonly phase: string };
@@ -35,6 +36,7 @@ export function searchSettingsView(service: SearchBridgeService): SearchSettings
     networkConsent: search.networkConsent,
     defaultMode: search.defaultMode,
     configured: search.configured,
+    hostedSearchAvailable: service.hostedSearchAvailable,
     saving: search.saving,
     errorText: search.error,
     searchMode: service.searchMode,

@@ -89,6 +89,8 @@ export class AppController extends Disposable {
   readonly searchRuns: SearchRunStore;
   readonly searchRunIndex: SearchRunIndex;
   readonly webSearch: SearchAgentController;
+  /** Whether this build has a hosted search host to send searches to. */
+  readonly hostedSearchAvailable: boolean;
   private readonly _cloudChatOptions: CloudChatServiceOptions;
 
   // The concerns that own the app's state, in the order they are made.
@@ -132,6 +134,7 @@ export class AppController extends Disposable {
     ({ managedCloud: this.managedCloud, attachments: this.attachments, attachmentPicker: this.attachmentPicker, cloudChat: this.cloudChat, platformTools: this.platformTools } = services);
     ({ tovek: this.tovek, appleModel: this.appleModel, voice: this.voice, search: this.search, searchRuns: this.searchRuns, searchRunIndex: this.searchRunIndex } = services);
     ({ webSearch: this.webSearch, cloudChatOptions: this._cloudChatOptions, ids: this._ids } = services);
+    this.hostedSearchAvailable = services.installationAccess.available;
     const { clock, memory, models, voice, cloudSettings, managedCloud, contextDiagnostics, agentRuntime, background } = services;
     teardown.add('modelListeners', models.onDidChange(() => this.notify()));
     for (const service of [voice, services.googleSpeech, cloudSettings, managedCloud]) teardown.add('serviceListeners', service.onDidChange(() => this.notify()));

@@ -24,7 +24,10 @@ export interface AppControllerEnvironment {
   readonly managedCloudAccount?: ManagedCloudAccount;
   /** Test and development seams of the maker's search host: resolver, connector and trust store. */
   readonly searchNetwork?: SafeHttpTransportOptions;
-  /** The hosted search endpoint, which the routing address follows; only tests and the development launch set it. */
+  /**
+   * The hosted search endpoint, which the routing address follows; only tests and the development
+   * launch set it. Without it the build has no hosted search host.
+   */
   readonly searchEndpoint?: string;
   /** Whether the background service speaks its channel; only tests switch it on. */
   readonly backgroundTasks?: boolean;

@@ -102,7 +102,8 @@ export function controllerServices(memory: MemoryHost, models: ModelService, env
   register('cloudRequests', toDisposable(() => cloudChat.stop()));
 
   const searchTransport = new SafeHttpTransport(environment.searchNetwork);
-  const searchEndpoint = environment.searchEndpoint !== undefined ? { endpoint: environment.searchEndpoint } : {};
+  // Only tests and the development launch have a hosted search host; a real install has none.
+  const searchEndpoint = { endpoint: environment.searchEndpoint ?? null };
   const installationStore = new SecureSearchSettingsStore(secureStorage, installationCredentialKey);
   const installationAccess = new ManagedSearchProvider(installationStore, searchTransport, { clock, ...searchEndpoint });
   const platformTools = new PlatformTools(channels.channel(agentPlatformChannel));

@@ -30,7 +30,7 @@ describe('the list of interface keys', () => {
   it('holds exactly the keys of the ui, app, native, account and legal families, sorted', () => {
     const keys = (readJson('keys.json') as { keys: { key: string }[] }).keys.map((e) => e.key);
     expect(interfaceKeys).toEqual(keys.filter((key) => /^(ui|app|native|account|legal)[A-Z0-9]/u.test(key)).sort());
-    expect(interfaceKeys).toHaveLength(548);
+    expect(interfaceKeys).toHaveLength(549);
   });
 });
 

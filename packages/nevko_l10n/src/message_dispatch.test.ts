@@ -55,7 +55,7 @@ describe('every key answers', () => {
       'existingCompromiseIntegrationCopyrooms',
       'existingCompromisePreparationCopytranslationsItem8',
     ]) expect(nevkoKeyParameters.has(key)).toBe(false);
-    expect(nevkoKeyParameters.size).toBe(1813);
+    expect(nevkoKeyParameters.size).toBe(1814);
   });
 
   it('gives Zh and ZhHans the same text for every key', () => {

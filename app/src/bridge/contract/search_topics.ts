@@ -16,6 +16,8 @@ export interface SearchSettingsView {
   defaultMode: SearchModeName;
   /** A gateway connection with its token is stored (always true for the hosted search). */
   configured: boolean;
+  /** This build has a hosted search host; without one the hosted search is not offered as ready. */
+  hostedSearchAvailable: boolean;
   saving: boolean;
   /** The settings' own service text: an unreadable record or a failed write. */
   errorText: string | null;

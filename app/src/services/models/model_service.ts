@@ -152,6 +152,11 @@ export class ModelService extends Disposable {
     return this._installation.catalogRefreshing;
   }
 
+  /** Whether this build has a catalogue host to read the catalogue from. */
+  get hasCatalogueHost(): boolean {
+    return this._sources.hasCatalogueHost;
+  }
+
   /** Whether a catalogue load has ended, so that the offered ids are what the catalogue says. */
   get catalogChecked(): boolean {
     return this._installation.catalogChecked;

@@ -7,6 +7,7 @@ import { ModelHostClient } from '../../net/model_host_client';
 import type { NetworkSeams } from '../../net/network_seams';
 import { modelHostCatalogFetcher } from './model_catalog_fetch';
 import { ModelCatalogService, defaultCatalogDeployment, type CatalogFetcher, type ModelCatalogDeployment } from './model_catalog_service';
+import { ModelFormatError } from './model_errors';
 import type { ModelProfile } from './model_profile';
 import { NativeModelDownload } from './native_model_download';
 import { ensurePrivateDirectory } from '../../platform/directories';
@@ -22,6 +23,10 @@ export interface ModelHostOptions {
   /** Transfer settings of the background downloader (tests shorten them). */
   readonly downloader?: { readonly idleTimeoutMs?: number; readonly retryDelayMs?: number };
 }
+
+const noCatalogueHost: CatalogFetcher = async () => {
+  throw new ModelFormatError('This build has no catalogue host');
+};
 
 /**
  * Where models come from and go to: the models directory, the built-in profiles, the signed
@@ -43,10 +48,18 @@ export class ModelSources {
     this._hostClient = new ModelHostClient(_hostOptions.network);
   }
 
+  /**
+   * Whether this build has a catalogue host: only tests and the development launch give one. The
+   * built-in host name is not served, so without one nothing is fetched from it.
+   */
+  get hasCatalogueHost(): boolean {
+    return this._hostOptions.deployment !== undefined || this._hostOptions.fetchCatalog !== undefined;
+  }
+
   catalogs(): ModelCatalogService {
     return new ModelCatalogService({
       directory: this.modelsDirectory,
-      fetch: this._hostOptions.fetchCatalog ?? modelHostCatalogFetcher(this._hostClient),
+      fetch: this._hostOptions.fetchCatalog ?? (this.hasCatalogueHost ? modelHostCatalogFetcher(this._hostClient) : noCatalogueHost),
       deployment: this._hostOptions.deployment,
       clock: this._hostOptions.clock,
     });

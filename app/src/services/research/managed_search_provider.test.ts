@@ -177,6 +177,20 @@ describe('ManagedSearchProvider', () => {
     expect(await code(provider.search(request, new CancellationToken()))).toBe('access_storage_failed');
     expect(registrations()).toBe(0);
   });
+
+  describe('in a build without a hosted search host', () => {
+    it.each<[string, (provider: ManagedSearchProvider) => Promise<unknown>]>([
+      ['a search', (provider) => provider.search(request, new CancellationToken())],
+      ['the installation credential', (provider) => provider.installationToken(new CancellationToken())],
+    ])('%s fails at once, storing and sending nothing', async (_name, use) => {
+      const storage = new MemorySecureStorage();
+      const provider = new ManagedSearchProvider(new SecureSearchSettingsStore(storage, installationCredentialKey), transport(), { endpoint: null });
+      expect(provider.available).toBe(false);
+      expect(await code(use(provider))).toBe('hosted_search_unavailable');
+      expect(storage.entries.size).toBe(0);
+      expect(registrations() + searches()).toBe(0);
+    });
+  });
 });
 
 describe('ConfiguredSearchProvider', () => {

@@ -37,7 +37,8 @@ function readRecord(text: string): InstallationRecord {
 }
 
 export interface ManagedSearchProviderOptions {
-  readonly endpoint?: string;
+  /** The hosted service's address; null where this build has no search host to reach. */
+  readonly endpoint?: string | null;
   readonly clock?: Clock;
   readonly random?: RandomSource;
 }
@@ -48,7 +49,7 @@ export interface ManagedSearchProviderOptions {
  * searches share one registration in flight.
  */
 export class ManagedSearchProvider implements SearchProvider {
-  private readonly _endpoint: string;
+  private readonly _endpoint: string | null;
   private readonly _clock: Clock;
   private readonly _random: RandomSource;
   private _credential: string | null = null;
@@ -60,9 +61,14 @@ export class ManagedSearchProvider implements SearchProvider {
     private readonly _transport: SafeHttpTransport,
     options: ManagedSearchProviderOptions = {},
   ) {
-    this._endpoint = options.endpoint ?? hostedSearchEndpoint;
+    this._endpoint = options.endpoint === undefined ? hostedSearchEndpoint : options.endpoint;
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? secureRandom;
+  }
+
+  /** Whether this build has a hosted search host at all. */
+  get available(): boolean {
+    return this._endpoint !== null;
   }
 
   async search(request: SearchRequest, token: CancellationToken): Promise<SearchResponse> {
@@ -86,7 +92,13 @@ export class ManagedSearchProvider implements SearchProvider {
   }
 
   private _gateway(): GatewaySearchProvider {
-    return new GatewaySearchProvider(this._endpoint, this._credential!, { transport: this._transport });
+    return new GatewaySearchProvider(this._address(), this._credential!, { transport: this._transport });
+  }
+
+  /** Without a host nothing is created, stored or sent: the failure says so at once. */
+  private _address(): string {
+    if (this._endpoint === null) throw new ToolError('hosted_search_unavailable', false);
+    return this._endpoint;
   }
 
   private _now(): number {
@@ -99,6 +111,7 @@ export class ManagedSearchProvider implements SearchProvider {
 
   private async _ensure(token: CancellationToken, force = false): Promise<void> {
     token.throwIfCanceled();
+    this._address();
     if (!force && this._registrationValid()) return;
     const inFlight = this._enrollment;
     if (inFlight !== null) {
@@ -127,7 +140,7 @@ export class ManagedSearchProvider implements SearchProvider {
     if (!force && this._registrationValid()) return;
     const secret = this._credential!;
     const response = await this._transport.send(
-      registrationAddress(this._endpoint),
+      registrationAddress(this._address()),
       { Authorization: `Bearer ${secret}`, 'Content-Type': 'application/json' },
       registrationByteLimit,
       registrationTimeoutMs,

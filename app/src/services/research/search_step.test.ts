@@ -7,6 +7,10 @@ import { pageResult, retrievalHarness, startRetrievalPeers, type RetrievalHarnes
 import { fixtureSource, fixtureTime } from './test_support/research_test_fixtures';
 import { queryIdentity, search } from './search_step';
 import { SearchResponse, SearchResult } from './core/search_provider';
+import { MemorySecureStorage } from 'nevko_testing';
+import { ManagedSearchProvider } from './managed_search_provider';
+import { researchErrorMessage } from './research_messages';
+import { installationCredentialKey, SecureSearchSettingsStore } from './secure_search_settings_store';
 
 let peers: RetrievalPeers;
 beforeAll(async () => {
@@ -141,6 +145,18 @@ describe('the search step against the gateway peer', () => {
     await expect(search(h.retrieval, run, [q('tide tables'), q(text)])).rejects.toEqual(new ToolError(code, false));
     expect(run.research.completedQueries).toEqual(new Set(['any:tide tables']));
     expect(searchCalls() - before).toBe(1);
+  });
+
+  it('ends at once with a text that names the search service when the build has no hosted search host', async () => {
+    const storage = new MemorySecureStorage();
+    const hosted = new ManagedSearchProvider(new SecureSearchSettingsStore(storage, installationCredentialKey), peers.transport, { endpoint: null });
+    const noHost = retrievalHarness(peers, [], false, hosted);
+    const run = noHost.activate({ profile: 'standard' });
+    const failure = await search(noHost.retrieval, run, [q('tide tables'), q('moon phases')]).catch((error: unknown) => error);
+    expect(failure).toEqual(new ToolError('hosted_search_unavailable', false));
+    expect(researchErrorMessage((failure as ToolError).code)).toBe('Поисковый сервис недоступен. Проверьте доступ в настройках.');
+    expect(run.research.failures.size).toBe(0);
+    expect(storage.entries.size).toBe(0);
   });
 
   it('refuses to search a run limited to supplied links', async () => {

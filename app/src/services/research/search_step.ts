@@ -11,7 +11,7 @@ import { WebSearchSkill } from './core/web_search_skill';
 
 const searchCeilingMs = 12_000;
 const resultsPerQuery = 5;
-const accessFailures = new Set(['unauthorized', 'forbidden', 'not_configured', 'access_storage_failed', 'gateway_not_configured', 'gateway_access_denied', 'offline']);
+const accessFailures = new Set(['unauthorized', 'forbidden', 'not_configured', 'access_storage_failed', 'gateway_not_configured', 'gateway_access_denied', 'hosted_search_unavailable', 'offline']);
 const nonLetterRuns = /[^\p{L}\p{N}]+/gu;
 
 /** One network operation of a run, handed the child token the run's cancellation reaches. */

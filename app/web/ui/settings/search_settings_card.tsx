@@ -89,7 +89,13 @@ function HostedSection({ view, form, error }: { view: SearchSettingsView; form: 
   const strings = useNevkoStrings();
   return (
     <div className="search-settings__section">
-      <p className="nevko-text-body-medium">{strings.t('searchReadyToUseWithoutAnAccountServer')}</p>
+      {view.hostedSearchAvailable ? (
+        <p className="nevko-text-body-medium">{strings.t('searchReadyToUseWithoutAnAccountServer')}</p>
+      ) : (
+        <p className="nevko-text-body-medium" data-key="search-nevko-unavailable">
+          {strings.t('uiThisBuildHasNoNevkoPrivateSearch')}
+        </p>
+      )}
       <details className="search-settings__protection" data-key="search-protection">
         <summary className="nevko-text-label-large">{strings.t('searchHowYourDataIsProtected')}</summary>
         <p className="nevko-text-body-medium">{strings.t('searchNevkoDoesNotRequireYourNameOr')}</p>
@@ -101,9 +107,12 @@ function HostedSection({ view, form, error }: { view: SearchSettingsView; form: 
           {strings.t('searchTurnOffWebSearch')}
         </button>
       ) : (
-        <button type="button" className="nevko-button nevko-button--tonal" data-key="search-nevko-connect" disabled={form.locked} onClick={form.connectNevko}>
-          {strings.t('searchConnectNevkoAutomatically')}
-        </button>
+        // Connecting is offered only where there is a host to connect to.
+        view.hostedSearchAvailable && (
+          <button type="button" className="nevko-button nevko-button--tonal" data-key="search-nevko-connect" disabled={form.locked} onClick={form.connectNevko}>
+            {strings.t('searchConnectNevkoAutomatically')}
+          </button>
+        )
       )}
       {error}
     </div>

@@ -1781,6 +1781,7 @@ export type NevkoKey =
   | 'searchAnswersWithSourcesPrivacyByDesign'
   | 'searchFindsInformationAndHelpsVerifyAnswersAgainst'
   | 'searchReadyToUseWithoutAnAccountServer'
+  | 'uiThisBuildHasNoNevkoPrivateSearch'
   | 'searchValueSearchQueriesAreSentOverHTTPS'
   | 'searchNevkoDoesNotRequireYourNameOr'
   | 'searchSearchingWithoutAnAccountDoesNotProvide'

@@ -1777,6 +1777,7 @@ export const texts: CatalogueTexts = {
   searchAnswersWithSourcesPrivacyByDesign: "情報源つきの回答。設計段階からのプライバシー保護。",
   searchFindsInformationAndHelpsVerifyAnswersAgainst: "情報を探し、回答を情報源と照らし合わせて検証する手助けをします。会話全体、添付ファイル、メモリーの記録は検索サービスに送信されません。",
   searchReadyToUseWithoutAnAccountServer: "アカウント、サーバーアドレス、APIキーなしですぐに使えます。1日の検索回数に上限はありません。利用が集中すると、少し待つことがあります。クエリは暗号化されたHTTPS接続でNevkoのサーバーに送信されます。",
+  uiThisBuildHasNoNevkoPrivateSearch: "このビルドにはNevkoプライベート検索がないため、検索を送信できません。代わりに「リンク · 検索サーバーなし」または「自分のサーバー · 手動設定」を選んでください。",
   searchValueSearchQueriesAreSentOverHTTPS: "アカウント不要。広告プロファイルなし。\n\n検索クエリはHTTPSで{searchHost}に送信され、そこから検索エンジンに送られます。会話全体、添付ファイル、メモリーの記録は検索サービスに送信されません。\n\nアクセスの提供と過負荷の防止のため、ランダムなインストールIDを使用します。ページを読み込むとき、サイトにはデバイスのIPアドレスが見えます。\n\nAPIを選択している場合、そのプロバイダーがあなたの質問、許可されたコンテキスト、取得した抜粋を受け取ります。メモリーは、プロバイダーと記録ごとの許可に従って共有されます。",
   searchNevkoDoesNotRequireYourNameOr: "Nevkoは名前やアカウントを必要とせず、広告プロファイルも作成しません。クエリのテキストは検索サーバーのログに書き込まれません。アクセスの提供と過負荷の防止のため、ハッシュ化したランダムなインストールIDと技術的なカウンターを保持します。",
   searchSearchingWithoutAnAccountDoesNotProvide: "アカウントなしで検索しても、オンラインで完全に匿名になるわけではありません。検索サービスと検索エンジンはクエリのテキストを受け取り、そこには質問の情報が含まれる場合があります。ページはブラウザーのCookieやサインイン中のセッションを使わずに読み込まれますが、サイトにはデバイスのIPアドレスが見えます。インフラの提供事業者も、接続に関する技術的なデータを処理します。",

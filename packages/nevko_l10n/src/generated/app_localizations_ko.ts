@@ -1777,6 +1777,7 @@ export const texts: CatalogueTexts = {
   searchAnswersWithSourcesPrivacyByDesign: "출처가 있는 답변. 설계부터 개인정보 보호.",
   searchFindsInformationAndHelpsVerifyAnswersAgainst: "정보를 찾고 답변을 출처와 대조해 검증하도록 돕습니다. 전체 대화, 첨부 파일, 기억 기록은 검색 서비스로 전송되지 않습니다.",
   searchReadyToUseWithoutAnAccountServer: "계정, 서버 주소, API 키 없이 바로 사용할 수 있습니다. 하루 검색 횟수 제한이 없습니다. 요청이 몰리면 잠시 멈출 수 있습니다. 검색어는 암호화된 HTTPS 연결을 통해 Nevko 서버로 전송됩니다.",
+  uiThisBuildHasNoNevkoPrivateSearch: "이 빌드에는 Nevko 비공개 검색이 없어 검색을 보낼 수 없습니다. 대신 ‘링크 · 검색 서버 없음’ 또는 ‘내 서버 · 수동 설정’을 선택하세요.",
   searchValueSearchQueriesAreSentOverHTTPS: "계정 없음. 광고 프로필 없음.\n\n검색어는 HTTPS를 통해 {searchHost}로 전송된 다음 검색 엔진으로 전달됩니다. 전체 대화, 첨부 파일, 기억 기록은 검색 서비스로 전송되지 않습니다.\n\n접근을 제공하고 과부하를 막기 위해 임의의 설치 식별자를 사용합니다. 페이지를 읽을 때 사이트에는 기기의 IP 주소가 보입니다.\n\nAPI를 선택한 경우 해당 제공업체가 질문, 허용된 맥락, 가져온 발췌문을 받습니다. 기억은 제공업체 및 기록별 권한에 따라 공유됩니다.",
   searchNevkoDoesNotRequireYourNameOr: "Nevko는 이름이나 계정을 요구하지 않으며 광고 프로필을 만들지 않습니다. 검색어 텍스트는 검색 서버의 로그에 기록되지 않습니다. 접근을 제공하고 과부하를 막기 위해 해시 처리된 임의의 설치 식별자와 기술적 카운터를 보관합니다.",
   searchSearchingWithoutAnAccountDoesNotProvide: "계정 없이 검색한다고 해서 온라인에서 완전한 익명성이 보장되지는 않습니다. 검색 서비스와 검색 엔진은 검색어 텍스트를 받으며, 여기에는 질문의 정보가 포함될 수 있습니다. 페이지는 브라우저의 쿠키나 로그인된 세션 없이 읽지만, 사이트에는 기기의 IP 주소가 보입니다. 인프라 제공업체도 기술적인 연결 데이터를 처리합니다.",

@@ -1777,6 +1777,7 @@ export const texts: CatalogueTexts = {
   searchAnswersWithSourcesPrivacyByDesign: "回答附有来源。隐私保护从设计开始。",
   searchFindsInformationAndHelpsVerifyAnswersAgainst: "查找信息，并帮助对照来源验证回答。你的完整对话、附件和记忆记录不会发送给搜索服务。",
   searchReadyToUseWithoutAnAccountServer: "无需账号、服务器地址或 API 密钥即可使用。没有每日搜索次数限制。需求量大时可能会短暂暂停。查询通过加密的 HTTPS 连接发送到 Nevko 服务器。",
+  uiThisBuildHasNoNevkoPrivateSearch: "此版本没有 Nevko 私密搜索，因此无法向其发送搜索。请改为选择“链接 · 无搜索服务器”或“你的服务器 · 手动设置”。",
   searchValueSearchQueriesAreSentOverHTTPS: "无需账号。没有广告画像。\n\n搜索查询通过 HTTPS 发送到 {searchHost}，然后再发送到搜索引擎。你的完整对话、附件和记忆记录不会发送给搜索服务。\n\n系统使用随机的安装标识符来提供访问并防止过载。读取网页时，网站会看到你设备的 IP 地址。\n\n如果选择了 API，其提供方会收到你的问题、允许的上下文和检索到的摘录。记忆会根据提供方和记录的权限进行共享。",
   searchNevkoDoesNotRequireYourNameOr: "Nevko 不要求你提供姓名或账号，也不会创建广告画像。查询文本不会写入我们搜索服务器的日志。为提供访问并防止过载，会保留经过哈希处理的随机安装标识符和技术计数器。",
   searchSearchingWithoutAnAccountDoesNotProvide: "不使用账号进行搜索并不能让你在网上完全匿名。搜索服务和搜索引擎会收到查询文本，其中可能包含你问题中的信息。读取网页时不使用浏览器的 Cookie 或登录会话，但网站会看到你设备的 IP 地址。基础设施提供方也会处理技术性的连接数据。",

@@ -1777,6 +1777,7 @@ export const texts: CatalogueTexts = {
   searchAnswersWithSourcesPrivacyByDesign: "回答附有來源。從設計開始保護隱私。",
   searchFindsInformationAndHelpsVerifyAnswersAgainst: "尋找資訊，並協助對照來源驗證回答。你的完整對話、附件和記憶記錄不會傳送給搜尋服務。",
   searchReadyToUseWithoutAnAccountServer: "不需要帳號、伺服器位址或 API 金鑰即可使用。沒有每日搜尋次數限制。需求量大時可能會短暫暫停。查詢會透過加密的 HTTPS 連線傳送到 Nevko 伺服器。",
+  uiThisBuildHasNoNevkoPrivateSearch: "此版本沒有 Nevko 私密搜尋，因此無法向其傳送搜尋。請改為選擇「連結 · 無搜尋伺服器」或「你的伺服器 · 手動設定」。",
   searchValueSearchQueriesAreSentOverHTTPS: "不需要帳號。沒有廣告輪廓。\n\n搜尋查詢會透過 HTTPS 傳送到 {searchHost}，然後再傳送到搜尋引擎。你的完整對話、附件和記憶記錄不會傳送給搜尋服務。\n\n系統會使用隨機的安裝識別碼來提供存取並防止過載。讀取網頁時，網站會看到你裝置的 IP 位址。\n\n如果選擇了 API，其供應商會收到你的問題、允許的上下文和擷取到的摘錄。記憶會依據供應商和記錄的權限進行分享。",
   searchNevkoDoesNotRequireYourNameOr: "Nevko 不要求你提供姓名或帳號，也不會建立廣告輪廓。查詢文字不會寫入我們搜尋伺服器的日誌。為了提供存取並防止過載，會保留經過雜湊處理的隨機安裝識別碼和技術計數器。",
   searchSearchingWithoutAnAccountDoesNotProvide: "不使用帳號進行搜尋，並不能讓你在網路上完全匿名。搜尋服務和搜尋引擎會收到查詢文字，其中可能包含你問題中的資訊。讀取網頁時不使用瀏覽器的 Cookie 或登入工作階段，但網站會看到你裝置的 IP 位址。基礎設施供應商也會處理技術性的連線資料。",
