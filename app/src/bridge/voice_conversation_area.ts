@@ -1,4 +1,3 @@
-import { ConversationMicrophone, type ConversationMicrophonePorts } from './conversation_microphone';
 import type { AppLifecycleSignals } from '../platform/app_lifecycle';
 import type { MossTtsService } from '../services/speech/moss_tts_service';
 import type { PlaybackPort } from '../services/speech/pcm_speech_output';
@@ -6,6 +5,7 @@ import type { GoogleTtsService } from '../services/speech/google/google_tts_serv
 import type { AppController } from '../state/app_controller';
 import { VoiceSession } from '../state/voice_session';
 import type { ConversationResponderView } from './contract';
+import { ConversationMicrophone, type ConversationMicrophonePorts } from './conversation_microphone';
 import { conversationApp, newConversation, type VoiceConversationArea } from './voice_conversation_handlers';
 
 export interface VoiceConversationParts {
