@@ -94,6 +94,32 @@ describe('another page while one records', () => {
     await expect.poll(() => second.locator('[data-key="voice-elsewhere"]').count(), { timeout: 10_000 }).toBe(0);
   });
 
+  it('keeps the microphone for the conversation while it speaks: the other page says so, starts neither dictation nor a conversation, and dictates once it closes', async () => {
+    const running = await conversation.launch();
+    await running.controller.googleSpeech.save(apiKey);
+    const [first, second] = await twoPages(running);
+    await primaryButton(first).click();
+    await expect.poll(() => conversationPhase(first), { timeout: 40_000 }).toBe('speaking');
+    // The answer is written and the voice goes on: the other page's buttons are live again.
+    const dictation = second.locator('[data-key="composer-dictation"]');
+    await expect.poll(() => dictation.isEnabled(), { timeout: 20_000 }).toBe(true);
+    const elsewhere = second.locator('[data-key="voice-elsewhere"]');
+    await elsewhere.waitFor();
+    expect(await elsewhere.textContent()).toBe('Speech input is in use in another window.');
+    await dictation.click();
+    await primaryButton(second).click();
+    await settledFrames(second);
+    expect([await second.locator('[data-key="voice-panel"]').count(), await second.locator('[data-key="conversation-page"]').count(), await elsewhere.count()]).toEqual([0, 0, 1]);
+    expect([running.controller.voice.phase, await conversationPhase(first), (await probe(second)).microphones]).toEqual(['idle', 'speaking', 0]);
+    await first.locator('[data-key="conversation-close"]').click();
+    await expect.poll(() => elsewhere.count(), { timeout: 10_000 }).toBe(0);
+    await dictation.click();
+    await expect.poll(() => running.controller.voice.phase, { timeout: 10_000 }).toBe('recording');
+    expect((await probe(second)).microphones).toBe(1);
+    await second.locator('[data-key="voice-close"]').click();
+    await expect.poll(() => running.controller.voice.phase, { timeout: 10_000 }).toBe('idle');
+  });
+
   it('shows no stale interruption after the recording page reloads while another stays open', async () => {
     const running = await conversation.launch();
     const [first, second] = await twoPages(running);

@@ -145,14 +145,10 @@ function provideAreas(registry: BridgeRegistry, app: AppServices, options: Nevko
 /** The spoken conversation: its session and its topics, on the page that last spoke. */
 function provideConversation(registry: BridgeRegistry, app: AppServices): IDisposable[] {
   const { controller, microphone, playback } = app;
-  const claimPage = (connectionId: string) => {
-    // A recording under way keeps its page; the next one is on this page.
-    if (controller.voice.phase === 'idle') microphone.claim(connectionId);
-    playback.claim(connectionId);
-  };
   const lifecycle = app.platform.lifecycle;
-  const conversationArea = voiceConversationArea({ controller, lifecycle, player: playback, engine: app.speech, googleTts: app.googleTts, googleCard: app.googleVoice, claimPage });
-  return [conversationArea.session, ...provideVoiceConversation(registry, conversationArea)];
+  const conversationArea = voiceConversationArea({ controller, lifecycle, player: playback, engine: app.speech, googleTts: app.googleTts, googleCard: app.googleVoice, microphone, playback });
+  // The page rule is torn down before the session it follows.
+  return [conversationArea.session, conversationArea.pages, ...provideVoiceConversation(registry, conversationArea)];
 }
 
 async function startLocked(options: NevkoOptions, releaseLock: () => Promise<void>): Promise<RunningNevko> {

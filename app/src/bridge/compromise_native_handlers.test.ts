@@ -51,7 +51,7 @@ class ScriptedVoice implements CompromiseVoiceInput {
 
 let cleanup: (() => Promise<void>)[] = [];
 
-async function nativeBridge(fresh: () => Promise<{ exportProof: Record<string, string> | null }>) {
+async function nativeBridge(fresh: () => Promise<{ exportProof: Record<string, string> | null }>, claimMicrophone?: (connectionId: string) => boolean) {
   const platform: Platform = await openPlatform({ dataDirectory: join(mkdtempSync(join(tmpdir(), 'nevko-native-bridge-')), 'data') });
   // The app's composition disposes the lifecycle signals; no composition is made here.
   disposedAfterTest(platform.lifecycle);
@@ -59,7 +59,7 @@ async function nativeBridge(fresh: () => Promise<{ exportProof: Record<string, s
   await bridge.configureAccount(CompromiseNativeAccount.fromAuthenticatedServer(token, 1));
   const registry = new BridgeRegistry();
   const voiceInput = new ScriptedVoice();
-  const disposables = provideCompromiseNative(registry, { platform: bridge, voiceInput, scope: () => 'a'.repeat(64), freshExportAgreement: fresh });
+  const disposables = provideCompromiseNative(registry, { platform: bridge, voiceInput, scope: () => 'a'.repeat(64), freshExportAgreement: fresh, claimMicrophone });
   cleanup.push(async () => {
     for (const disposable of disposables) disposable.dispose();
     await bridge.dispose();
@@ -117,6 +117,12 @@ describe('the native side over the bridge', () => {
     await call('compromise.dictation.finish');
     await call('compromise.dictation.cancel');
     expect(voiceInput.calls).toEqual(['available en', 'transcribe zh-Hant', 'finish', 'cancel']);
+  });
+
+  it('starts no dictation while another page keeps the microphone', async () => {
+    const { call, voiceInput } = await nativeBridge(() => Promise.reject(new Error('unused')), () => false);
+    expect(await call('compromise.dictation.transcribe', { language: 'en' })).toEqual({ ok: false, code: 'voice_unavailable' });
+    expect(voiceInput.calls).toEqual([]);
   });
 
   it('offers the native commands only where start-up gives the negotiation feature its native side', () => {

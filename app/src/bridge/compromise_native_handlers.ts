@@ -10,8 +10,8 @@ import type { CompromiseRefusal } from './contract';
 export interface CompromiseNativeArea {
   readonly platform: CompromiseAgreementExportPorts['platform'];
   readonly voiceInput: CompromiseVoiceInput;
-  /** The page where dictation starts lends the microphone. */
-  readonly claimMicrophone?: (connectionId: string) => void;
+  /** The page where dictation starts lends the microphone; false while another page's conversation keeps it. */
+  readonly claimMicrophone?: (connectionId: string) => boolean;
 }
 
 export interface CompromiseNativePorts extends CompromiseNativeArea {
@@ -45,7 +45,8 @@ export function provideCompromiseNative(registry: BridgeRegistry, ports: Comprom
     registry.handle('compromise.agreement.releaseExport', ({ exportId }) => exports.release(exportId)),
     registry.handle('compromise.dictation.available', ({ language }) => voice.available(language).catch((error: unknown) => (codeOf(error), false))),
     registry.handle('compromise.dictation.transcribe', ({ language }, context) => {
-      ports.claimMicrophone?.(context.connectionId);
+      // Another page's spoken conversation keeps the microphone: the room's dictation does not start.
+      if (ports.claimMicrophone?.(context.connectionId) === false) return Promise.resolve<CompromiseRefusal>({ ok: false, code: 'voice_unavailable' });
       return voice
         .transcribe(language)
         .then((text) => ({ ok: true as const, text }))

@@ -5,6 +5,7 @@ import type { GoogleTtsService } from '../services/speech/google/google_tts_serv
 import type { AppController } from '../state/app_controller';
 import { VoiceSession } from '../state/voice_session';
 import type { ConversationResponderView } from './contract';
+import { ConversationMicrophone, type ConversationMicrophonePorts } from './conversation_microphone';
 import { conversationApp, newConversation, type VoiceConversationArea } from './voice_conversation_handlers';
 
 export interface VoiceConversationParts {
@@ -16,7 +17,8 @@ export interface VoiceConversationParts {
   /** The Google card's preview: Start waits for it as for a save. */
   readonly googleCard: { readonly status: { readonly previewing: boolean } };
   /** The page that lends the microphone and plays the voice. */
-  readonly claimPage: (connectionId: string) => void;
+  readonly microphone: ConversationMicrophonePorts['microphone'];
+  readonly playback: ConversationMicrophonePorts['playback'];
 }
 
 /** Who answers: the on-device model by name, a cloud profile by its model, the others by their own label. */
@@ -31,7 +33,7 @@ export function conversationResponder(controller: AppController): ConversationRe
 }
 
 /** The conversation page's session over the app controller, the page's player and both voices. */
-export function voiceConversationArea(parts: VoiceConversationParts): VoiceConversationArea {
+export function voiceConversationArea(parts: VoiceConversationParts): VoiceConversationArea & { readonly pages: ConversationMicrophone } {
   const { controller, engine } = parts;
   const voices = { app: conversationApp(controller), input: controller.voice, player: parts.player, google: { tts: parts.googleTts, configured: () => controller.googleSpeech.configured }, moss: engine, strings: controller.strings };
   const session = new VoiceSession({
@@ -67,5 +69,6 @@ export function voiceConversationArea(parts: VoiceConversationParts): VoiceConve
     strings: controller.strings,
     createConversation: (useGoogle) => newConversation(voices, useGoogle),
   });
-  return { session, responder: () => conversationResponder(controller), claimPage: parts.claimPage };
+  const pages = new ConversationMicrophone({ session, microphone: parts.microphone, playback: parts.playback, voice: controller.voice, onDidClosePage: parts.lifecycle.onDidClosePage });
+  return { session, responder: () => conversationResponder(controller), pages };
 }

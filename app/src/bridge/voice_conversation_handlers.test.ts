@@ -31,7 +31,7 @@ function voices(parts: Parts, choice: Choice): ConversationVoices {
   };
 }
 
-function bridge(choice: Choice) {
+function bridge(choice: Choice, otherPageRuns = false) {
   const parts = conversationParts();
   const registry = new BridgeRegistry();
   let created = 0;
@@ -39,8 +39,8 @@ function bridge(choice: Choice) {
     created += 1;
     return newConversation(voices(parts, choice), useGoogle);
   });
-  provideVoiceConversation(registry, { session, responder: () => ({ provider: 'local', label: 'On device', modelName: 'NEVKO small', managedTier: null }), claimPage: () => {} });
-  const send = (name: string) => Promise.resolve(registry.command(`voiceConversation.${name}`)!.handler({}, { connectionId: 'c' }));
+  provideVoiceConversation(registry, { session, responder: () => ({ provider: 'local', label: 'On device', modelName: 'NEVKO small', managedTier: null }), pages: { claimPage: (page) => page === 'c' || !otherPageRuns, fromConversationPage: (page) => page === 'c' || !otherPageRuns } });
+  const send = (name: string, connectionId = 'c') => Promise.resolve(registry.command(`voiceConversation.${name}`)!.handler({}, { connectionId }));
   const phase = () => registry.resolveTopic('voiceConversation.phase', undefined)!.view() as VoiceConversationView;
   const level = () => registry.resolveTopic('voiceConversation.level', undefined)!.view() as VoiceConversationLevelView;
   const view = () => ({ ...phase(), ...level() });
@@ -118,5 +118,17 @@ describe('the conversation over the bridge', () => {
     await until(() => !parts.player.events.hasListeners);
     await send('open');
     expect(created()).toBe(2);
+  });
+
+  it('takes no command from a page other than the one the conversation runs on', async () => {
+    const { send, view, created } = bridge(ready, true);
+    await send('open', 'other');
+    expect([created(), view().open]).toEqual([0, false]);
+    await send('open');
+    await until(() => view().phase === 'listening');
+    for (const name of ['start', 'ready', 'mute', 'interrupt', 'finishTurn', 'close']) await send(name, 'other');
+    expect(view()).toMatchObject({ open: true, phase: 'listening', muted: false, closing: false });
+    await send('close');
+    expect(view().open).toBe(false);
   });
 });

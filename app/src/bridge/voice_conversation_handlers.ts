@@ -12,6 +12,7 @@ import { agentStageLabel } from '../state/chat_turn/agent_stage';
 import type { AppController } from '../state/app_controller';
 import type { VoiceSession } from '../state/voice_session';
 import type { BridgeRegistry } from './bridge_registry';
+import type { ConversationMicrophone } from './conversation_microphone';
 import type { ConversationResponderView, VoiceConversationLevelView, VoiceConversationView } from './contract';
 
 /** The app controller through the narrow port the conversation uses; never the turn's internals elsewhere. */
@@ -94,8 +95,8 @@ export interface VoiceConversationArea {
   readonly session: VoiceSession;
   /** Who answers, as the subtitle names it. */
   responder(): ConversationResponderView;
-  /** The conversation listens and speaks on the page whose button was pressed last. */
-  claimPage(connectionId: string): void;
+  /** The conversation listens and speaks on the page whose button was pressed last, unless it runs on another. */
+  readonly pages: Pick<ConversationMicrophone, 'claimPage' | 'fromConversationPage'>;
 }
 
 /**
@@ -105,9 +106,12 @@ export interface VoiceConversationArea {
 export function provideVoiceConversation(registry: BridgeRegistry, area: VoiceConversationArea): IDisposable[] {
   const { session } = area;
   const acting = () => (session.closing ? null : session.conversation);
-  const onPage = <T>(step: () => T) => (_args: unknown, context: { connectionId: string }): T => {
-    area.claimPage(context.connectionId);
-    return step();
+  // A page other than the one the conversation runs on starts, steers and ends nothing of it.
+  const onPage = (step: () => Promise<void>) => async (_args: unknown, context: { connectionId: string }): Promise<void> => {
+    if (area.pages.claimPage(context.connectionId)) await step();
+  };
+  const fromPage = (step: () => Promise<void>) => async (_args: unknown, context: { connectionId: string }): Promise<void> => {
+    if (area.pages.fromConversationPage(context.connectionId)) await step();
   };
   return [
     registry.provideTopic('voiceConversation.phase', { view: () => voiceConversationView(session, area.responder()), onDidChange: session.onDidChange }),
@@ -117,7 +121,7 @@ export function provideVoiceConversation(registry: BridgeRegistry, area: VoiceCo
     registry.handle('voiceConversation.start', onPage(() => session.resume())),
     registry.handle('voiceConversation.mute', onPage(async () => acting()?.toggleMute())),
     registry.handle('voiceConversation.interrupt', onPage(async () => acting()?.interrupt())),
-    registry.handle('voiceConversation.finishTurn', async () => acting()?.finishTurn()),
-    registry.handle('voiceConversation.close', () => session.close()),
+    registry.handle('voiceConversation.finishTurn', fromPage(async () => acting()?.finishTurn())),
+    registry.handle('voiceConversation.close', fromPage(() => session.close())),
   ];
 }

@@ -62,4 +62,20 @@ describe('a recording seen from two pages', () => {
     expect(calls).toEqual([method]);
     expect((registry.resolveTopic('voice.input', undefined)!.view() as VoiceInputView).page).toBe('first');
   });
+
+  it('starts no dictation from another page while a conversation keeps the microphone, and does once it lets go', async () => {
+    const { voice } = voiceHarness();
+    const microphone = new PageMicrophone();
+    const registry = new BridgeRegistry();
+    const started: string[] = [];
+    provideVoice(registry, { voice, microphone, onDidChangeModels: new Emitter<void>().event, startVoice: async () => void started.push(microphone.page!) });
+    const view = () => registry.resolveTopic('voice.input', undefined)!.view() as VoiceInputView;
+    microphone.claim('first');
+    microphone.keep('first');
+    await registry.command('voice.start')!.handler({}, { connectionId: 'second' });
+    expect([started, view().page, view().conversationPage]).toEqual([[], 'first', 'first']);
+    microphone.keep(null);
+    await registry.command('voice.start')!.handler({}, { connectionId: 'second' });
+    expect([started, view().page, view().conversationPage]).toEqual([['second'], 'second', null]);
+  });
 });

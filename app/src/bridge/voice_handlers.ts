@@ -12,7 +12,7 @@ export interface VoiceArea {
   startVoice(): Promise<void>;
 }
 
-export function voiceInputView(voice: VoiceInput, microphone: Pick<PageMicrophone, 'page'>): VoiceInputView {
+export function voiceInputView(voice: VoiceInput, microphone: Pick<PageMicrophone, 'page' | 'keeper'>): VoiceInputView {
   return {
     phase: voice.phase,
     canStart: voice.canStart,
@@ -26,6 +26,7 @@ export function voiceInputView(voice: VoiceInput, microphone: Pick<PageMicrophon
     error: voice.error,
     notice: voice.notice,
     page: microphone.page,
+    conversationPage: microphone.keeper,
   };
 }
 
@@ -40,7 +41,9 @@ export function provideVoice(registry: BridgeRegistry, area: VoiceArea): IDispos
   };
   return [
     registry.provideTopic('voice.input', { view: () => voiceInputView(voice, microphone), onDidChange }),
-    registry.handle('voice.start', (_args, context) => {
+    registry.handle('voice.start', async (_args, context) => {
+      // Another page's running conversation keeps the microphone: nothing starts here meanwhile.
+      if (!microphone.mayClaim(context.connectionId)) return;
       // This page lends the microphone for the dictation it starts; a recording under way keeps its page.
       if (voice.phase === 'idle') microphone.claim(context.connectionId);
       return area.startVoice();

@@ -23,6 +23,8 @@ export interface VoiceInputView {
   notice: string | null;
   /** The connection of the page that started the recording, whose it and its feedback are; null before any. */
   page: string | null;
+  /** The page whose running spoken conversation keeps the microphone; another page starts nothing meanwhile. */
+  conversationPage: string | null;
 }
 
 export const voiceTopics = {

@@ -32,6 +32,7 @@ export class PageMicrophone implements AudioRecorderDevice {
   private _streamArrived: (() => void) | null = null;
   private _capture: IDisposable[] | null = null;
   private _refusal: MicrophoneRefusal | null = null;
+  private _keeper: string | null = null;
 
   /** The open question's id, for the page to answer; null when none is asked. */
   get permissionRequest(): string | null {
@@ -43,9 +44,33 @@ export class PageMicrophone implements AudioRecorderDevice {
     return this._page;
   }
 
-  /** The person started dictation or the conversation on this page: it alone lends the microphone from now on. */
-  claim(connectionId: string): void {
-    if (this._page === connectionId) return;
+  /** The page whose running spoken conversation keeps the microphone; null while none runs. */
+  get keeper(): string | null {
+    return this._keeper;
+  }
+
+  /**
+   * A spoken conversation running on a page keeps the microphone there between its recordings too,
+   * so no other page starts one while it thinks or speaks; null lets every page start again.
+   */
+  keep(connectionId: string | null): void {
+    if (this._keeper === connectionId) return;
+    this._keeper = connectionId;
+    this._onDidChange.fire();
+  }
+
+  /** Whether this page may start a recording: not while another page's conversation keeps the microphone. */
+  mayClaim(connectionId: string): boolean {
+    return this._keeper === null || this._keeper === connectionId;
+  }
+
+  /**
+   * The person started dictation or the conversation on this page: it alone lends the microphone from now on.
+   * Refused, and false, while another page's conversation keeps it.
+   */
+  claim(connectionId: string): boolean {
+    if (!this.mayClaim(connectionId)) return false;
+    if (this._page === connectionId) return true;
     this._page = connectionId;
     // Another page's stream is no longer what a recording reads.
     const stream = this._stream;
@@ -54,6 +79,7 @@ export class PageMicrophone implements AudioRecorderDevice {
       stream.close();
     }
     this._onDidChange.fire();
+    return true;
   }
 
   hasPermission(): Promise<boolean> {

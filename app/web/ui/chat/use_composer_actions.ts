@@ -87,14 +87,15 @@ export function useComposerActions({ state, view, activeChat, composerText, inpu
   };
 
   const startConversation = () => {
-    if (view.taskInPreparation) return;
+    // Another page's conversation keeps the microphone; the panel says so.
+    if (view.taskInPreparation || dictation.keptElsewhere) return;
     if (view.generating || view.voicePhase !== 'idle') return;
     (document.activeElement as HTMLElement | null)?.blur();
     void pages.push('uiVoiceConversationWithNevko', true);
   };
 
   const startDictation = () => {
-    if (view.taskInPreparation) return;
+    if (view.taskInPreparation || dictation.keptElsewhere) return;
     if (dictation.view?.canStart === true) {
       (document.activeElement as HTMLElement | null)?.blur();
       dictation.start();

@@ -81,6 +81,8 @@ export interface Dictation {
   readonly view: VoiceInputView | undefined;
   /** Another page started the recording: this one shows none of it and cannot end it. */
   readonly elsewhere: boolean;
+  /** A spoken conversation runs on another page: this one starts no recording until it ends. */
+  readonly keptElsewhere: boolean;
   start(): void;
   finish(): void;
   cancel(): void;
@@ -133,6 +135,7 @@ export function useDictation(): Dictation {
   return {
     view,
     elsewhere: view !== undefined && view.page !== null && view.page !== connectionId,
+    keptElsewhere: view !== undefined && view.conversationPage !== null && view.conversationPage !== connectionId,
     start: () => send('voice.start'),
     finish: () => send('voice.finish'),
     cancel: () => send('voice.cancel'),

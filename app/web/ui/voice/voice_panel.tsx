@@ -9,9 +9,10 @@ import './voice.css';
 export function VoicePanel({ dictation }: { dictation: Dictation }) {
   const reducedMotion = useNevkoPlatform().reducedMotion;
   const view = dictation.view;
-  // Another page's recording is not shown here; while it runs, this page only says where speech went.
-  const elsewhere = dictation.elsewhere && view !== undefined && view.phase !== 'idle';
-  const shown = view !== undefined && !dictation.elsewhere && panelVisible(view);
+  // Another page's recording is not shown here; while it runs, or its conversation thinks and speaks
+  // between recordings, this page only says where speech went.
+  const elsewhere = (dictation.elsewhere && view !== undefined && view.phase !== 'idle') || dictation.keptElsewhere;
+  const shown = view !== undefined && !dictation.elsewhere && !dictation.keptElsewhere && panelVisible(view);
   return (
     <div className="voice-panel-frame" data-shown={shown || elsewhere} data-reduced-motion={reducedMotion}>
       <div className="voice-panel-frame__inner">
