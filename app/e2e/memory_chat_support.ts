@@ -30,13 +30,19 @@ export function quotingEngine(fact: string, requests: string[] = []): ScriptedOn
 
 export const answers = (page: Page) => page.locator('.message--assistant');
 
-/** Sends the text from the composer and waits for one more answer than before, settled; its text. */
+// The list builds only the rows near the viewport, so a count of answers stops growing in a long
+// chat; the newest answer is the last row's, which the list keeps built while it follows the end.
+const lastAnswerRow = (page: Page) => page.locator('.chat-message-item', { has: page.locator('.message--assistant') }).last();
+const lastAnswerKey = async (page: Page): Promise<string | null> =>
+  (await lastAnswerRow(page).count()) === 0 ? null : lastAnswerRow(page).getAttribute('data-key');
+
+/** Sends the text from the composer and waits for a new last answer, settled; its text. */
 export async function answerTo(page: Page, text: string): Promise<string> {
-  const before = await answers(page).count();
+  const before = await lastAnswerKey(page);
   await composer(page).fill(text);
   await composer(page).press('Enter');
-  await expect.poll(() => answers(page).count()).toBe(before + 1);
-  const answer = answers(page).last();
+  await expect.poll(() => lastAnswerKey(page)).not.toBe(before);
+  const answer = lastAnswerRow(page).locator('.message--assistant');
   await expect.poll(() => answer.locator('.message__actions').count()).toBe(1);
   return answer.innerText();
 }
