@@ -127,6 +127,31 @@ describe('a state file written by a newer version', () => {
   });
 });
 
+describe('two pages in two languages', () => {
+  it('writes the core\'s texts in the language of the page the person is using, not of the one that reported last', async () => {
+    const app = await start(dataDirectory());
+    await initialized(app);
+    const russian = await BridgePageSocket.open(app.url);
+    const english = await BridgePageSocket.open(app.url);
+    onTestFinished(() => (russian.close(), english.close()));
+    const language = () => app.controller.strings.current.locale.languageCode;
+    await russian.command('app.reportLifecycle', { visible: true, focused: true });
+    await russian.command('app.reportLocales', { languages: ['ru'] });
+    // The person opens the English page beside it, then goes back to the Russian one.
+    await english.command('app.reportLifecycle', { visible: true, focused: true });
+    await russian.command('app.reportLifecycle', { visible: true, focused: false });
+    await english.command('app.reportLocales', { languages: ['en'] });
+    expect(language()).toBe('en');
+    await english.command('app.reportLifecycle', { visible: true, focused: false });
+    await russian.command('app.reportLifecycle', { visible: true, focused: true });
+    expect(language()).toBe('ru');
+    // The person leaves the Russian page for the English one.
+    await russian.command('app.reportLifecycle', { visible: false, focused: false });
+    await english.command('app.reportLifecycle', { visible: true, focused: true });
+    expect(language()).toBe('en');
+  });
+});
+
 describe('commands after a failed start', () => {
   it.each<[string, string, string]>([
     ['a state file of a newer version', '{"version":2,"chats":[]}\n', appTexts.historyFromNewerVersion],
