@@ -13,6 +13,7 @@ import { usageQueueKey } from './services/account/account_usage_store';
 import { BridgePageSocket } from '../e2e/bridge_page_socket';
 import { bridgeErrorCodes } from './bridge/contract';
 import type { ModelProfile } from './services/models/model_profile';
+import { modelTexts } from './services/models/model_texts';
 
 const running: RunningNevko[] = [];
 
@@ -149,6 +150,19 @@ describe('two pages in two languages', () => {
     await russian.command('app.reportLifecycle', { visible: false, focused: false });
     await english.command('app.reportLifecycle', { visible: true, focused: true });
     expect(language()).toBe('en');
+  });
+});
+
+describe('choosing an on-device model over the bridge', () => {
+  it('refuses a model without its file with the text that says to download or import it, and keeps the selection', async () => {
+    const app = await start(dataDirectory());
+    await initialized(app);
+    const page = await BridgePageSocket.open(app.url);
+    onTestFinished(() => page.close());
+    const other = app.controller.models.availableModels.find((profile) => profile.id !== app.controller.models.selectedModel.id)!;
+    const selected = app.controller.models.selectedModel.id;
+    await expect(page.command('model.choose', { id: other.id })).rejects.toMatchObject({ code: bridgeErrorCodes.modelState, message: modelTexts.modelMissing });
+    expect(app.controller.models.selectedModel.id).toBe(selected);
   });
 });
 
