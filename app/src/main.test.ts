@@ -13,6 +13,7 @@ import { usageQueueKey } from './services/account/account_usage_store';
 import { BridgePageSocket } from '../e2e/bridge_page_socket';
 import { bridgeErrorCodes } from './bridge/contract';
 import type { ModelProfile } from './services/models/model_profile';
+import { modelTexts } from './services/models/model_texts';
 
 const running: RunningNevko[] = [];
 
@@ -124,6 +125,44 @@ describe('a state file written by a newer version', () => {
     await app.shutdown();
     expect(readFileSync(path).equals(newer)).toBe(true);
     expect(readdirSync(directory).filter((name) => name.startsWith(stateFileName))).toEqual([stateFileName]);
+  });
+});
+
+describe('two pages in two languages', () => {
+  it('writes the core\'s texts in the language of the page the person is using, not of the one that reported last', async () => {
+    const app = await start(dataDirectory());
+    await initialized(app);
+    const russian = await BridgePageSocket.open(app.url);
+    const english = await BridgePageSocket.open(app.url);
+    onTestFinished(() => (russian.close(), english.close()));
+    const language = () => app.controller.strings.current.locale.languageCode;
+    await russian.command('app.reportLifecycle', { visible: true, focused: true });
+    await russian.command('app.reportLocales', { languages: ['ru'] });
+    // The person opens the English page beside it, then goes back to the Russian one.
+    await english.command('app.reportLifecycle', { visible: true, focused: true });
+    await russian.command('app.reportLifecycle', { visible: true, focused: false });
+    await english.command('app.reportLocales', { languages: ['en'] });
+    expect(language()).toBe('en');
+    await english.command('app.reportLifecycle', { visible: true, focused: false });
+    await russian.command('app.reportLifecycle', { visible: true, focused: true });
+    expect(language()).toBe('ru');
+    // The person leaves the Russian page for the English one.
+    await russian.command('app.reportLifecycle', { visible: false, focused: false });
+    await english.command('app.reportLifecycle', { visible: true, focused: true });
+    expect(language()).toBe('en');
+  });
+});
+
+describe('choosing an on-device model over the bridge', () => {
+  it('refuses a model without its file with the text that says to download or import it, and keeps the selection', async () => {
+    const app = await start(dataDirectory());
+    await initialized(app);
+    const page = await BridgePageSocket.open(app.url);
+    onTestFinished(() => page.close());
+    const other = app.controller.models.availableModels.find((profile) => profile.id !== app.controller.models.selectedModel.id)!;
+    const selected = app.controller.models.selectedModel.id;
+    await expect(page.command('model.choose', { id: other.id })).rejects.toMatchObject({ code: bridgeErrorCodes.modelState, message: modelTexts.modelMissing });
+    expect(app.controller.models.selectedModel.id).toBe(selected);
   });
 });
 

@@ -6,6 +6,7 @@ import { onTestFinished } from 'vitest';
 import { PreferredLocaleStrings } from 'nevko_l10n';
 import { ScriptedOnDeviceRuntime } from './index';
 import { MemoryHost } from '../../app/src/services/memory/memory_host';
+import type { MemoryCommands } from '../../app/src/services/memory/memory_commands';
 import { MethodChannelRegistry } from '../../app/src/platform/method_channel';
 import { machineLocales } from '../../app/src/platform/screen_locales';
 import { InMemorySecureStorage } from '../../app/src/platform/secure_storage';
@@ -55,8 +56,8 @@ export function controllerOver(memory: MemoryHost, models: ModelService, environ
 }
 
 /** Memory that opens its encrypted store in the directory, as the app's does; closed when the test ends. */
-export function openingMemory(directory: string, secureStorage = new InMemorySecureStorage()): MemoryHost {
-  const memory = new MemoryHost({ applicationSupport: async () => directory, secureStorage, channels: new MethodChannelRegistry() });
+export function openingMemory(directory: string, secureStorage = new InMemorySecureStorage(), commands?: MemoryCommands): MemoryHost {
+  const memory = new MemoryHost({ applicationSupport: async () => directory, secureStorage, channels: new MethodChannelRegistry() }, commands);
   onTestFinished(async () => {
     memory.dispose();
     await memory.whenClosed;
@@ -71,13 +72,16 @@ export function testModels(directory: string, runtime = new ScriptedOnDeviceRunt
   return disposedAfterTest(createModelService({ runtime, directories, creatorName: 'Test', ...(profiles === undefined ? {} : { profiles }) }));
 }
 
-/** A controller over a scratch application-support directory, an in-memory keystore and the scripted engine. */
+/**
+ * A controller over a scratch application-support directory, an in-memory keystore and the scripted
+ * engine; its memory opens its store there, as the app's does, unless the test gives another.
+ */
 export function makeController(
   directory = temporaryDirectory(),
   {
     runtime = new ScriptedOnDeviceRuntime(),
-    memory = new MemoryHost(),
     secureStorage = new InMemorySecureStorage(),
+    memory = openingMemory(directory, secureStorage),
     profiles,
     environment = {},
   }: { runtime?: ScriptedOnDeviceRuntime; memory?: MemoryHost; secureStorage?: InMemorySecureStorage; profiles?: readonly ModelProfile[]; environment?: Partial<AppControllerEnvironment> } = {},
@@ -91,8 +95,8 @@ const chatTime = '2026-10-05T08:30:00.000000';
 const storedChat = (id: string) => ({ id, title: id, updatedAt: chatTime, messages: [{ id: `${id}-m`, role: 'user', text: 'x', status: 'complete', createdAt: chatTime }] });
 
 /** A started controller over a state file with the local chats c1 and c2, c1 open. */
-export async function startedWithTwoChats(): Promise<ControllerFixture> {
-  const fixture = makeController();
+export async function startedWithTwoChats(options?: Parameters<typeof makeController>[1]): Promise<ControllerFixture> {
+  const fixture = makeController(undefined, options);
   writeFileSync(fixture.statePath, JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [storedChat('c1'), storedChat('c2')], active: 'c1' }));
   await fixture.controller.initialize();
   return fixture;

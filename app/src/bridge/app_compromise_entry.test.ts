@@ -28,7 +28,7 @@ function rootWithRouting() {
     root: { view: () => rootView(controller, routing), onDidChange: routing.onDidChange },
     state: { view: () => ({}) as never, onDidChange: changed.event },
     pages,
-    locales: { report: async () => false },
+    locales: { report: async () => false, pageActivity: async () => false },
     notify: () => {},
     compromiseEntries: routing,
   });

@@ -15,7 +15,7 @@ export interface AppArea {
   readonly root: ViewSource<RootView>;
   readonly state: ViewSource<AppStateView>;
   readonly pages: AppLifecycleSignals;
-  readonly locales: Pick<ScreenLocaleReports, 'report'>;
+  readonly locales: Pick<ScreenLocaleReports, 'report' | 'pageActivity'>;
   /** Makes every view anew. */
   notify(): void;
   /** The routing of negotiation targets, told when a page shows the entry screen it asked for and when it closed it. */
@@ -29,7 +29,11 @@ export function provideApp(registry: BridgeRegistry, { startup, root, state, pag
     registry.provideTopic('app.root', root),
     registry.provideTopic('app.state', state),
     registry.handle('app.retryStartup', () => startup.retry()),
-    registry.handle('app.reportLifecycle', (args, context) => pages.reportPage(context.connectionId, args)),
+    registry.handle('app.reportLifecycle', async (args, context) => {
+      pages.reportPage(context.connectionId, args);
+      // The page the person turns to may speak another language than the one before.
+      if (await locales.pageActivity(context.connectionId, args)) notify();
+    }),
     registry.handle('app.connection', (_args, context) => ({ connectionId: context.connectionId })),
     registry.handle('app.reportLocales', async (args, context) => {
       // Views carry texts in the core's language: a new language makes them anew.

@@ -1,15 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryHost } from '../services/memory/memory_host';
 import { memoryHostTexts } from '../services/memory/memory_host_texts';
 import { startedWithTwoChats, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
-import { chatScreenView, rootView } from './controller_views';
+import { appStateView, chatScreenView, rootView } from './controller_views';
 
 const fixtures: ControllerFixture[] = [];
 afterEach(() => {
   for (const fixture of fixtures.splice(0)) fixture.controller.dispose();
 });
 
-async function started(): Promise<ControllerFixture> {
-  const fixture = await startedWithTwoChats();
+async function started(options?: Parameters<typeof startedWithTwoChats>[0]): Promise<ControllerFixture> {
+  const fixture = await startedWithTwoChats(options);
   fixtures.push(fixture);
   return fixture;
 }
@@ -23,9 +24,17 @@ describe('the screens side of the controller', () => {
     expect(rootView(controller).readyForUse).toBe(true);
   });
 
-  it('reports memory as unavailable, with the reason, while the memory engine cannot open', async () => {
-    const { controller } = await started();
+  it('reports memory as unavailable, with the reason, while the memory engine cannot open, and the chat says so before any send', async () => {
+    // No application-support directory: the store cannot open.
+    const { controller } = await started({ memory: new MemoryHost() });
+    expect(appStateView(controller).errorText).toBe(memoryHostTexts.unavailable);
     expect(await controller.memoryLink.openForEditing()).toEqual({ available: false, errorText: memoryHostTexts.unavailable });
+  });
+
+  it('says nothing of memory at start when its store opened', async () => {
+    const { controller } = await started();
+    expect(controller.memory.broker).not.toBeNull();
+    expect(appStateView(controller).errorText).toBeNull();
   });
 
   it('reports the controller state the chat screen reads', async () => {

@@ -113,4 +113,20 @@ describe('ScreenLocaleReports', () => {
     await expect(english).resolves.toBe(true);
     expect(preferred()).toEqual(['en']);
   });
+
+  it('follows the page the person turns to, a focus that waits behind a loading report counting after it', async () => {
+    const { reports, catalogues, preferred } = setUp();
+    await reports.report('a', ['en']);
+    await expect(reports.pageActivity('a', { visible: true, focused: true })).resolves.toBe(false);
+    // A new page says its focus before its languages, which have no texts loaded yet.
+    await expect(reports.pageActivity('b', { visible: true, focused: true })).resolves.toBe(false);
+    const japanese = reports.report('b', ['ja']);
+    const backToEnglish = reports.pageActivity('a', { visible: true, focused: true });
+    catalogues.finish('ja');
+    // The new page counts in its turn, then the person's focus on the English page after it.
+    await expect(Promise.all([japanese, backToEnglish])).resolves.toEqual([true, true]);
+    expect(preferred()).toEqual(['en']);
+    await expect(reports.pageActivity('a', { visible: false, focused: false })).resolves.toBe(true);
+    expect(preferred()).toEqual(['ja']);
+  });
 });

@@ -1,4 +1,5 @@
 import { areNevkoCataloguesLoaded, loadNevkoCatalogues, localeFromLanguageTag, type NevkoLocale, type PreferredLocaleStrings } from 'nevko_l10n';
+import type { PageLifecycleReport } from './app_lifecycle';
 import type { ScreenLocales } from './screen_locales';
 
 /** Loads the texts of the given locales; the app's catalogues by default. */
@@ -19,7 +20,7 @@ export class ScreenLocaleReports {
   private _waiting = 0;
 
   constructor(
-    private readonly _locales: Pick<ScreenLocales, 'reportPage' | 'pageClosed'>,
+    private readonly _locales: Pick<ScreenLocales, 'reportPage' | 'reportActivity' | 'pageClosed'>,
     /** The core's strings over those locales, told when they may have changed. */
     private readonly _strings: Pick<PreferredLocaleStrings, 'current' | 'localesChanged'>,
     private readonly _catalogues: CatalogueLoading = appCatalogues,
@@ -41,6 +42,22 @@ export class ScreenLocaleReports {
     });
   }
 
+  /**
+   * A page's visibility and focus: the page the person turns to decides the core's language.
+   * True once it applied and changed that language.
+   */
+  pageActivity(pageId: string, report: PageLifecycleReport): Promise<boolean> {
+    const apply = () => {
+      const before = this._strings.current;
+      this._locales.reportActivity(pageId, report);
+      this._strings.localesChanged();
+      return this._strings.current !== before;
+    };
+    // After a report still loading, so the page's languages are there when its activity counts.
+    if (this._waiting > 0) return this._enqueue(async () => apply());
+    return Promise.resolve(apply());
+  }
+
   /** Settles once the close applies; it never fails (a failed report before it is that report's own failure). */
   pageClosed(pageId: string): Promise<void> {
     if (this._waiting > 0) return this._enqueue(async () => this._close(pageId));
@@ -57,7 +74,7 @@ export class ScreenLocaleReports {
 
   private _close(pageId: string): void {
     this._locales.pageClosed(pageId);
-    // The page that reported last may have been this one, so the core's language may change back.
+    // The page in use may have been this one, so the core's language may change back.
     this._strings.localesChanged();
   }
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MemoryHost } from '../services/memory/memory_host';
+import { memoryHostTexts } from '../services/memory/memory_host_texts';
 import { InMemorySecureStorage } from '../platform/secure_storage';
 import { AgentEvent } from 'nevko_agent';
 import { sha256Hex } from '../services/memory/memory_task_reference';
@@ -120,9 +121,10 @@ describe('start-up without a state file', () => {
 describe('save and restore', () => {
   it('keeps every key and the written key order', async () => {
     const stored = fullDocument();
-    const { controller, statePath } = withState(stored);
+    // Memory stays closed, so its cleanups leave the stored lists as they are; its notice is the only text.
+    const { controller, statePath } = withState(stored, { memory: new MemoryHost() });
     await controller.initialize();
-    expect(controller.error.text).toBeNull();
+    expect(controller.error.text).toBe(memoryHostTexts.unavailable);
     expect(await controller.stateFile.persist()).toBe(true);
     const written = readFileSync(statePath, 'utf8');
     expect(written).toBe(JSON.stringify(stored));
@@ -168,7 +170,8 @@ describe('restore rules', () => {
     ['barrier lists keep their strings', { memoryCleanupBarriers: { a: ['x', 1, 'y'], b: 'z' } }, (c) => [...c.memoryLink.cleanupBarriers].map(([k, v]) => [k, [...v]]), [['a', ['x', 'y']]]],
     ['an active chat that does not exist leaves none', { active: 'gone' }, (c) => c.library.activeChat, null],
   ])('%s', async (_name, overrides, read, expected) => {
-    const { controller } = withState(JSON.parse(JSON.stringify({ ...base(), ...overrides })));
+    // Memory stays closed, so its cleanups leave the restored lists as they are.
+    const { controller } = withState(JSON.parse(JSON.stringify({ ...base(), ...overrides })), { memory: new MemoryHost() });
     await controller.initialize();
     expect(controller.lifecycle.initialized).toBe(true);
     expect(read(controller)).toEqual(expected);

@@ -58,6 +58,8 @@ async function startFromStoredState(parts: StartupParts, restore: (document: App
   await parts.attachments.removeInterruptedImports().catch(() => undefined);
 
   await parts.memory.initialize();
+  // A store that did not open stays closed until the next start: the person learns it before a send.
+  if (parts.memory.broker === null && parts.memory.error !== null) error.showUnlessShown(parts.memory.error);
   // Each keeps its own failure text; a rejection would be a fault.
   reportRejection(parts.googleSpeech.initialize());
   reportRejection(parts.cloudSettings.initialize());

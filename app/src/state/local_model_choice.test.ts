@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelStatus } from '../services/models/model_service_state';
+import { modelTexts } from '../services/models/model_texts';
 import { LocalModelChoice, localModelChoiceTexts } from './local_model_choice';
 
 /** A provider and model service that follow the calls, with a chosen step failing. */
@@ -33,6 +34,10 @@ function world(start: { id: string; provider: string; status: ModelStatus }, fai
     get status() {
       return state.status;
     },
+    // a and b have their files; c is offered without one.
+    availableModels: [{ id: 'a' }, { id: 'b' }, { id: 'c' }] as never,
+    installedModels: new Set(['a', 'b']),
+    modelPath: '/models/a.litertlm',
   };
   return { state, choice: new LocalModelChoice({ provider, models }) };
 }
@@ -69,5 +74,11 @@ describe('preparing an on-device model from the settings card', () => {
     const { state, choice } = world({ id: 'a', provider: 'cloud', status: 'missing' }, { activate: true });
     await expect(choice.prepare('b')).rejects.toThrow('out of memory');
     expect(state).toMatchObject({ provider: 'cloud', calls: ['select b', 'provider local', 'activate b', 'provider cloud'] });
+  });
+
+  it('refuses a model without its file before changing anything, with the text that says to download or import it', async () => {
+    const { state, choice } = world({ id: 'a', provider: 'cloud', status: 'missing' });
+    await expect(choice.choose('c')).rejects.toThrow(modelTexts.modelMissing);
+    expect(state).toMatchObject({ id: 'a', provider: 'cloud', calls: [] });
   });
 });

@@ -1,6 +1,7 @@
 // Making an on-device model the one that answers, as one step in the core: a page that closes
 // half-way through never leaves a model chosen but not ready, or the provider switched alone.
 import { ModelStateError } from '../services/models/model_errors';
+import { modelTexts } from '../services/models/model_texts';
 import type { ModelService } from '../services/models/model_service';
 import type { ProviderChoice } from './provider_choice';
 
@@ -10,7 +11,7 @@ export const localModelChoiceTexts = {
 
 export interface LocalModelChoicePorts {
   readonly provider: Pick<ProviderChoice, 'responseProvider' | 'selectModel' | 'activateModel' | 'setResponseProvider'>;
-  readonly models: Pick<ModelService, 'selectedModel' | 'status'>;
+  readonly models: Pick<ModelService, 'selectedModel' | 'status' | 'availableModels' | 'installedModels' | 'modelPath'>;
 }
 
 interface Earlier {
@@ -28,6 +29,8 @@ export class LocalModelChoice {
    */
   async choose(id: string): Promise<void> {
     const { provider } = this._ports;
+    // A model without its file is refused before anything changes, with the text that says what to do.
+    if (this._offeredWithoutFile(id)) throw new ModelStateError(modelTexts.modelMissing);
     const earlier = this._earlier();
     try {
       await provider.selectModel(id);
@@ -57,6 +60,12 @@ export class LocalModelChoice {
   private _earlier(): Earlier {
     const { provider, models } = this._ports;
     return { id: models.selectedModel.id, provider: provider.responseProvider, ready: this._ready() };
+  }
+
+  private _offeredWithoutFile(id: string): boolean {
+    const { models } = this._ports;
+    if (!models.availableModels.some((profile) => profile.id === id)) return false;
+    return !models.installedModels.has(id) && !(models.selectedModel.id === id && models.modelPath !== null);
   }
 
   private _ready(): boolean {

@@ -6,10 +6,9 @@ import { appTexts } from '../services/app_texts';
 import { InMemorySecureStorage } from '../platform/secure_storage';
 import { LegalAcceptance } from '../services/legal/legal_acceptance';
 import { MemoryCommands } from '../services/memory/memory_commands';
-import { MemoryHost } from '../services/memory/memory_host';
 import { memoryEngineGrounding } from '../services/memory/memory_grounding';
 import { stateFileName } from './file_chat_store';
-import { makeController, temporaryDirectory, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
+import { makeController, openingMemory, temporaryDirectory, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
 
 const time = '2026-10-05T08:30:00.000000';
 const started: ControllerFixture[] = [];
@@ -37,7 +36,7 @@ const secureStorage = new InMemorySecureStorage();
 
 async function start(directory: string): Promise<ControllerFixture> {
   // The engine's words tell a remember command, as the running app's memory does.
-  const fixture = makeController(directory, { secureStorage, memory: new MemoryHost(null, new MemoryCommands(memoryEngineGrounding)) });
+  const fixture = makeController(directory, { secureStorage, memory: openingMemory(directory, secureStorage, new MemoryCommands(memoryEngineGrounding)) });
   started.push(fixture);
   await fixture.controller.initialize();
   await fixture.controller.stateFile.drain(60_000);

@@ -90,7 +90,10 @@ export function useModelPicker(inputs: ModelPickerInputs): ModelPickerState {
       await client.command('model.choose', { id: model.id });
       if (mounted.current) closePicker();
     } catch (error) {
-      if (mounted.current) latest.current.showNotice(localChoiceFailureText(strings, error));
+      if (!mounted.current) return;
+      // The model turned out to have no file: its settings offer the download or the import.
+      if (isBridgeFailure(error, bridgeErrorCodes.modelState) && strings.message(error.message) === strings.t('runtimeDownloadOrImportNevkoFirst')) latest.current.openLocalModels();
+      else latest.current.showNotice(localChoiceFailureText(strings, error));
     } finally {
       finish();
     }
