@@ -213,7 +213,8 @@ describe('accepting', () => {
     await page.getByRole('button', { name: 'Open conversation list' }).click();
     await expect.poll(() => page.locator('.chat-drawer canvas.nevko-face').count()).toBe(1);
     await page.context().close();
-  });
+    // Three waits of up to 20 s each on a loaded machine: the limit only stops a hang.
+  }, 120_000);
 });
 
 describe('an altered document', () => {
