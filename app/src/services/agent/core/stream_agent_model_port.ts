@@ -1,6 +1,6 @@
 // The agent runtime's streaming model port: a route and three callbacks (run a request into
 // text, cancel it, take its usage), and a handle that turns one run into the runtime's events.
-import { AgentCanceled, CancellationToken } from 'nevko_base';
+import { AgentCanceled, CancellationToken, onUnexpectedError } from 'nevko_base';
 import { AgentFormatError, parseAgentModelResult, type AgentModelResult, type AgentToolArgumentsValidator, type AgentToolCall } from 'nevko_agent';
 import { AgentArgumentError } from './agent_tools';
 
@@ -98,8 +98,8 @@ export class StreamModelRequestHandle {
       const drain = closed ? null : this.cancelAndDrain();
       this._done = true;
       end();
-      // Best effort, as a stage's own drain: the reader's own failure is what it reports.
-      await drain?.catch(() => undefined);
+      // The reader's own failure is what it reports; a canceller that fails is reported apart.
+      await drain?.catch(onUnexpectedError);
     }
   }
 
