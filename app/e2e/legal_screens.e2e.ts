@@ -8,7 +8,7 @@ import { launchChromium, temporaryDataDirectory, ScriptedOnDeviceRuntime } from 
 import { startNevko, type RunningNevko } from '../src/main';
 import { AppAssetBundle } from '../src/platform/app_assets';
 import { scriptedModel } from './scripted_model';
-import { fitsItsWidth, hastenMotion, launchNevko, layouts, openHastenedPage, passWelcomeAsGuest, settled, until } from './screen_harness';
+import { fitsItsWidth, hastenMotion, launchNevko, layouts, openHastenedPage, passWelcomeAsGuest, screenPage, settled, until } from './screen_harness';
 
 let browser: Browser;
 let app: RunningNevko;
@@ -193,6 +193,34 @@ describe('the face', () => {
 });
 
 describe('accepting', () => {
+  it('keeps the step and its ticks when the code came late and the root screen is drawn again', async () => {
+    const page = await screenPage(browser);
+    // The first run's code is held until the start-up screen has faded out, so nothing draws the
+    // root screen again between its arrival and the change below.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/first_run_flow-[^/]*\.js$/u, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const chatCode = page.waitForResponse(/\/chat_screen-[^/]*\.js$/u);
+    await page.goto(app.url);
+    await hastenMotion(page);
+    await chatCode;
+    await expect.poll(() => page.locator('[data-root-screen="welcome"] [data-key="arriving-screen"]').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-root-screen="starting"]').count()).toBe(0);
+    release();
+    await passWelcomeAsGuest(page);
+    await page.getByLabel('I accept the Terms of Use').check();
+    await page.getByLabel('I have read and acknowledge the Privacy Policy').check();
+    // Turning on reduced motion in the system draws the root screen again; its step drops the entering motion.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(() => page.locator('.legal-consent__column--enter').count()).toBe(0);
+    expect(await page.locator('[data-key="onboarding-next"]').count()).toBe(0);
+    expect(await page.locator('.legal-check input:checked').count()).toBe(2);
+    expect(await byKey(page, 'legal-accept').isEnabled()).toBe(true);
+  });
+
   it('shows the failure line and keeps the ticks when the save fails, then accepts at once and shows the chat', async () => {
     const page = await openHastenedPage(browser, app);
     await passWelcomeAsGuest(page);

@@ -1,4 +1,4 @@
-import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { Suspense, use, type ComponentType } from 'react';
 import { onUnexpectedError } from 'nevko_base';
 import { useNevkoStrings } from 'nevko_l10n/react';
 import { NevkoIcon, useNevkoNavigator } from 'nevko_ui';
@@ -42,42 +42,32 @@ export function ScreenMissing({ canGoBack = true }: { canGoBack?: boolean }) {
   );
 }
 
-class LoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown): void {
-    onUnexpectedError(error);
-  }
-  override render(): ReactNode {
-    return this.state.failed ? <ScreenMissing /> : this.props.children;
-  }
-}
-
 /**
  * A screen the chat does not show at first, fetched when it first opens: the progress bar until
  * its code has arrived, a failure and a reload if it could not. Loaded once, it renders at once.
  */
 export function arrivingScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const fetchScreen = () => (pending ??= load().then((screen) => (loaded = screen)));
+  let pending: Promise<ComponentType<P> | null> | null = null;
+  const fetchScreen = () =>
+    (pending ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        onUnexpectedError(error);
+        return null;
+      },
+    ));
   function Arrived({ props }: { props: P }) {
     const Screen = loaded ?? use(fetchScreen());
-    return <Screen {...props} />;
+    return Screen === null ? <ScreenMissing /> : <Screen {...props} />;
   }
+  // The same elements before and after the code arrives: a screen that came late keeps what the
+  // person did on it when its parent draws it again.
   return function ArrivingScreen(props: P) {
-    if (loaded !== null) {
-      const Screen = loaded;
-      return <Screen {...props} />;
-    }
     return (
-      <LoadBoundary>
-        <Suspense fallback={<ScreenArriving />}>
-          <Arrived props={props} />
-        </Suspense>
-      </LoadBoundary>
+      <Suspense fallback={<ScreenArriving />}>
+        <Arrived props={props} />
+      </Suspense>
     );
   };
 }
