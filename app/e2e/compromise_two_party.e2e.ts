@@ -144,5 +144,6 @@ describe('two people negotiate in the running app', () => {
     expect(opened.head).toBe('%PDF-');
     expect(opened.pages).toBeGreaterThan(0);
     expect(opened.text).toContain('We agreed on a new date.');
-  });
+    // Two cores, two pages and a whole negotiation: on a loaded machine this walk alone takes about a minute.
+  }, 180_000);
 });

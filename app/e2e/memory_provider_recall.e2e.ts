@@ -184,5 +184,6 @@ describe('memory with the user’s own provider', () => {
     expect(holding(dataDirectory, 'Мурка')).toEqual([]);
     // The other facts are still kept.
     expect(holding(dataDirectory, 'работает в порту').length).toBeGreaterThan(0);
-  });
+    // Three starts of the app with memory: on a loaded machine this walk alone takes most of a minute.
+  }, 180_000);
 });

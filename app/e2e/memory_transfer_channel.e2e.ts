@@ -37,7 +37,8 @@ describe('memory bundles larger than a bridge frame', () => {
     expect([preview.newRecords, preview.conflicts, preview.forgotten, await recordCount(target)]).toEqual([3_000, 0, 0, 0]);
     await target.command('memory.importBundle', { uploadId: await target.uploadText(bundle), expectedRevision: preview.revision, operationId: 'op-import' });
     expect([await recordCount(target), target.connected]).toEqual([3_000, true]);
-  });
+    // Over 6 MiB out and back in: on a loaded machine this walk alone takes most of a minute.
+  }, 180_000);
 
   it('refuses a text one character over what memory imports, and the page stays connected', async () => {
     const socket = await coreWithMemory(0);

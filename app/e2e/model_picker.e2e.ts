@@ -142,7 +142,8 @@ describe('the model chip and the local models', () => {
     expect(await page.locator('.chat-notice').textContent()).toContain('Tiny test model');
     expect(app!.controller.providerChoice.responseProvider).toBe('cloud');
     await expect.poll(() => page.locator('[data-key="chat-model-trigger"]').textContent()).toContain('DeepSeek');
-  });
+    // A download, a load and four switches: on a loaded machine this walk alone takes most of a minute.
+  }, 180_000);
 });
 
 async function openCard(page: Page) {
