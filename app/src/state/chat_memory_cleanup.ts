@@ -5,7 +5,8 @@ import type { ChatAttachment } from '../services/attachments/chat_attachment';
 import { ChatMessage } from './chat_model/chat_message';
 import type { ChatWrites } from './chat_model/chat_writes';
 import type { Conversation } from './chat_model/conversation';
-import { forgottenCopies, forgottenExcerpts } from './forgotten_copies';
+import { forgottenExcerpts } from '../services/memory/forgotten_text';
+import { forgottenCopies } from './forgotten_copies';
 
 /** What applying a cleanup reaches: the chats, the draft, the memory's bookkeeping and every store that holds the same text. */
 export interface ChatMemoryCleanupPorts {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EvidenceAnchor, MemoryCleanup, memoryDigest, redactionMarker } from 'nevko_memory';
@@ -34,8 +34,8 @@ class Device {
   private _seeded = false;
   private _attachmentDirectory = '';
 
-  constructor() {
-    writeFileSync(join(this.directory, 'uxo-local-v1.json'), JSON.stringify(state));
+  constructor(initial: object = state) {
+    writeFileSync(join(this.directory, 'uxo-local-v1.json'), JSON.stringify(initial));
   }
 
   async start(): Promise<ControllerFixture> {
@@ -77,8 +77,8 @@ afterEach(async () => {
   for (const device of devices.splice(0)) await device.stopAll();
 });
 
-function newDevice(): Device {
-  const device = new Device();
+function newDevice(initial?: object): Device {
+  const device = new Device(initial);
   devices.push(device);
   return device;
 }
@@ -123,6 +123,54 @@ describe('forgetting a fact a chat holds, as the memory screen does', () => {
     expect(controller.memoryLink.isChatMemoryQuarantined('c1')).toBe(true);
     await controller.memoryLink.refreshMemoryCleanupBarriers();
     expect(controller.memoryLink.isChatMemoryQuarantined('c1')).toBe(false);
+  });
+});
+
+describe('forgetting a fact whose chat title and memory answers copy it', () => {
+  const command = 'Запомни: моего кота зовут Барсик, он рыжий и очень пушистый.';
+  const fact = command.slice('Запомни: '.length);
+  const derived = (body: string) => ({ ...message('a2', 'assistant', body), memoryDerived: true });
+  const catState = {
+    version: 1, toolsDefaultsVersion: 1, active: 'c1',
+    // The title a new chat takes: its first message cut at 42 characters, inside the fact.
+    chats: [{ id: 'c1', title: command.slice(0, 42), updatedAt: time, messages: [
+      { ...message('m1', 'user', command), memoryAction: true },
+      { ...message('a1', 'assistant', `Сохранено в память:\n• ${fact}`), memoryAction: true, memoryDerived: true },
+      derived('Вы говорили: моего кота зовут Барсик'),
+    ] }],
+  };
+
+  /** Every file under the directory that holds the text, by its path there. */
+  const filesHolding = (directory: string, text: string): string[] =>
+    readdirSync(directory, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && readFileSync(join(entry.parentPath, entry.name)).includes(text))
+      .map((entry) => join(entry.parentPath, entry.name).slice(directory.length + 1));
+
+  it('marks the cut title and the quoting answer as removed in the chats and in a copy left beside the state file', async () => {
+    const device = newDevice(catState);
+    const copy = join(device.directory, 'uxo-local-v1.json.0123456789abcdef.tmp');
+    writeFileSync(copy, JSON.stringify(catState));
+    const app = await device.start();
+    const { controller, memory } = app;
+    const source = makeSource({ id: 's1', text: command, chat: 'c1', message: 'm1', kind: 'chat', hostTextDigest: memoryDigest(command), hostStartOffset: 0 });
+    const cat = makeRecord({ id: 'r1', value: 'Барсик', support: [new EvidenceAnchor('s1', 1, command.length - fact.length, command.length)] }, source);
+    const access = memory.access(controller.library.memoryScopes);
+    await memory.broker!._write(access, (s) => {
+      s.sources.set(source.id, source);
+      s.sourceVersions.set(source.versionId, source);
+      s.records.set(cat.id, cat);
+    });
+
+    await memory.broker!.forgetting.forget(access, 'forget-cat', { recordId: 'r1', cleanupHost: true });
+    const [cleanup] = await memory.broker!.cleanup.pendingCleanup();
+    await controller.memoryCleanup.apply(cleanup!);
+
+    const chat = controller.library.chats[0]!;
+    const marked = [`Запомни: ${redactionMarker}`, [`Запомни: ${redactionMarker}`, `Вы говорили: ${redactionMarker}`]];
+    expect([chat.title, chat.messages.map((m) => m.text)]).toEqual(marked);
+    const left = JSON.parse(readFileSync(copy, 'utf8')) as { chats: { title: string; messages: { text: string }[] }[] };
+    expect([left.chats[0]!.title, left.chats[0]!.messages.map((m) => m.text)]).toEqual(marked);
+    expect(filesHolding(device.directory, 'Барсик')).toEqual([]);
   });
 });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { redactionMarker, type MemorySourceRedaction } from 'nevko_memory';
 import { Conversation } from './chat_model/conversation';
-import { forgottenCopies, forgottenExcerpts } from './forgotten_copies';
+import { forgottenExcerpts } from '../services/memory/forgotten_text';
+import { forgottenCopies } from './forgotten_copies';
 
 const time = '2026-10-05T08:30:00.000000';
 const said = 'Запомни: я работаю по утрам';

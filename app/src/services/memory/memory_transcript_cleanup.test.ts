@@ -132,6 +132,25 @@ describe('the reply to a remember command in a copy', () => {
   });
 });
 
+describe('copies of the forgotten text that no redaction reaches, in a copy', () => {
+  const command = { id: 'm1', role: 'user', text };
+  const quoted = `Помню: ${text.slice(0, 12)}`;
+  const marked = `Помню: ${redactionMarker}`;
+  // Each row: chat A's title and its answer after the redacted message, chat B's title; what they become.
+  it.each<[string, [string, Json, string], [string, string, string]]>([
+    ['a title cut inside it, in an affected chat only', ['Я люблю ч', { text: 'Ок', memoryDerived: true }, 'Я люблю чай.'], [redactionMarker, 'Ок', 'Я люблю чай.']],
+    ['an answer memory wrote', ['A', { text: quoted, memoryDerived: true }, 'B'], ['A', marked, 'B']],
+    ['an answer stored without the derived flag, which an answer then has', ['A', { text: quoted }, 'B'], ['A', marked, 'B']],
+    ['an answer the model wrote', ['A', { text: quoted, memoryDerived: false }, 'B'], ['A', quoted, 'B']],
+  ])('%s', (_name, [titleA, answer, titleB], expected) => {
+    const chats = [{ ...chatA(), title: titleA, messages: [command, { id: 'a2', role: 'assistant', ...answer }] }, { ...chatB(), title: titleB }];
+    const once = redactMemoryTranscript(transcript({ chats }), cleanup({ messageIds: [], attachmentIds: [] }));
+    const [a, b] = (plain(once) as { chats: { title: string; messages: Json[] }[] }).chats;
+    expect([a!.title, a!.messages[1]!.text, b!.title]).toEqual(expected);
+    expect(encodeOrderedJson(redactMemoryTranscript(once, cleanup({ messageIds: [], attachmentIds: [] })))).toBe(encodeOrderedJson(once));
+  });
+});
+
 describe('redacting one message text', () => {
   const cat = 'Кот 🐈 спит.';
   const marker = redactionMarker;

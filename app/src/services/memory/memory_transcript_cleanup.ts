@@ -1,6 +1,7 @@
 import { isUtf16Boundary } from 'nevko_base';
 import { MemoryFailure, memoryDigest, memorySourceVersionId } from 'nevko_memory';
 import type { MemoryCleanup, MemoryRedactionSpan, MemorySourceRedaction } from 'nevko_memory';
+import { ForgottenCopies, forgottenExcerpts } from './forgotten_text';
 
 export const maxRedactionReplacementLength = 128;
 
@@ -122,6 +123,10 @@ interface TranscriptRedaction {
   readonly cleanup: MemoryCleanup;
   readonly byMessage: ReadonlyMap<string, readonly MemorySourceRedaction[]>;
   readonly bindings: Map<string, string>;
+  /** What the redactions cut out of the messages, for the copies of it they don't reach. */
+  readonly excerpts: string[];
+  /** The messages whose text the redactions changed. */
+  readonly redacted: Set<ReadonlyMap<string, unknown>>;
 }
 
 /** The message as the cleanup leaves it in an affected chat, or null when it goes. */
@@ -136,8 +141,11 @@ function cleanedMessage(message: Map<string, unknown>, work: TranscriptRedaction
       throw malformed();
     }
   } else {
-    const text = redactedMessageText(textAt(message, 'text'), redactions, (versionId) => bindings.get(versionId));
+    const stored = textAt(message, 'text');
+    const text = redactedMessageText(stored, redactions, (versionId) => bindings.get(versionId));
     if (text !== null) {
+      work.excerpts.push(...forgottenExcerpts(stored, redactions));
+      work.redacted.add(message);
       message.set('text', text);
       const digest = memoryDigest(text);
       for (const redaction of redactions) bindings.set(redactedSourceVersionId(redaction), digest);
@@ -188,6 +196,19 @@ function cleanedChat(chat: ReadonlyMap<string, unknown>, chatId: string, work: T
   return copy;
 }
 
+/** The chat's title and memory's answers with the copies of forgotten text in them marked, as in the chats. */
+function markForgottenCopies(chat: Map<string, unknown>, copies: ForgottenCopies, redacted: ReadonlySet<ReadonlyMap<string, unknown>>): void {
+  const title = chat.get('title');
+  const markedTitle = typeof title === 'string' ? copies.inTitle(title) : null;
+  if (markedTitle !== null) chat.set('title', markedTitle);
+  for (const item of arrayAt(chat, 'messages')) {
+    const message = item as Map<string, unknown>;
+    if (!replyFacts(message).memoryDerived || redacted.has(message)) continue;
+    const text = copies.inText(textAt(message, 'text'));
+    if (text !== null) message.set('text', text);
+  }
+}
+
 /**
  * Applies a memory cleanup to a decoded copy of the state file by the same
  * rules as the chats in memory, refusing any shape it cannot be sure of. The
@@ -196,9 +217,10 @@ function cleanedChat(chat: ReadonlyMap<string, unknown>, chatId: string, work: T
 export function redactMemoryTranscript(transcript: Transcript, cleanup: MemoryCleanup): Map<string, unknown> {
   const result = new Map(transcript);
   const chats = arrayAt(transcript, 'chats');
-  const work: TranscriptRedaction = { cleanup, byMessage: redactionsByMessage(cleanup), bindings: bindingsOf(transcript) };
+  const work: TranscriptRedaction = { cleanup, byMessage: redactionsByMessage(cleanup), bindings: bindingsOf(transcript), excerpts: [], redacted: new Set() };
   const seen = new Set<string>();
   const kept: unknown[] = [];
+  const affected: Map<string, unknown>[] = [];
   for (const item of chats) {
     const chat = objectOf(item);
     const id = textAt(chat, 'id');
@@ -206,8 +228,13 @@ export function redactMemoryTranscript(transcript: Transcript, cleanup: MemoryCl
     if (seen.has(id)) throw malformed();
     seen.add(id);
     const cleaned = cleanedChat(chat, id, work);
-    if (cleaned !== null) kept.push(cleaned);
+    if (cleaned === null) continue;
+    kept.push(cleaned);
+    if (cleanup.affectedChatIds.has(id)) affected.push(cleaned);
   }
+  // As in the chats: what every affected chat's redactions cut out is known before any copy is marked.
+  const copies = new ForgottenCopies(work.excerpts);
+  if (!copies.empty) for (const chat of affected) markForgottenCopies(chat, copies, work.redacted);
   result.set('chats', kept);
   result.set('memorySourceBindings', work.bindings);
   return result;
