@@ -81,6 +81,8 @@ async function launch(options: { account?: NevkoOptions['account'] } = {}): Prom
 }
 
 async function pick(page: Page, group: 'local' | 'nevko' | 'api', row: string): Promise<void> {
+  // The picker of the last switch closes once the core has answered it; the chip reopens it only after that.
+  await expect.poll(() => page.locator('[data-key="chat-model-picker"]').count()).toBe(0);
   await page.locator('[data-key="chat-model-trigger"]').click();
   await page.locator(`[data-key="chat-model-group-${group}"]`).click();
   await page.locator(`[data-key="${row}"]`).click();
