@@ -132,7 +132,7 @@ describe('memory with the user’s own provider', () => {
         // The switch follows the stored record, so it is clicked rather than checked.
         await sheet.locator('[data-key="memory-cloud-switch"]').click();
         await expect.poll(async () => (await records()).find((record) => record.value.includes(word))?.allowCloud).toBe(true);
-        if ((await sheet.count()) > 0) await page.keyboard.press('Escape');
+        // The switch closes the sheet itself; an Escape while it slides away would close the memory screen behind it.
         await expect.poll(() => sheet.count()).toBe(0);
       }
       await page.context().close();
