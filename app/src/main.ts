@@ -116,7 +116,7 @@ function provideAreas(registry: BridgeRegistry, app: AppServices, options: Nevko
       newCloud: () => new ManagedNevkoCloud({ account: controller.managedCloud.account, consentStore: new SecureManagedCloudConsentStore(platform.secureStorage) }),
       operationId: () => AccountService.operationId(),
     }),
-    ...provideVoice(registry, voiceArea(controller, microphone)),
+    ...provideVoice(registry, voiceArea(controller, microphone, () => app.localeReports.settled())),
     ...provideManagedCloud(registry, managedCloudArea(controller)),
     compromiseNative,
     ...provideCompromise(registry, {

@@ -177,6 +177,6 @@ export function backgroundArea(controller: AppController): BackgroundArea {
   return { background: controller.background, notice: () => controller.turn.state.backgroundNotice, onDidChange: controller.onDidChange };
 }
 
-export function voiceArea(controller: AppController, microphone: VoiceArea['microphone']): VoiceArea {
-  return { voice: controller.voice, microphone, onDidChangeModels: controller.models.onDidChange, startVoice: () => controller.startVoice() };
+export function voiceArea(controller: AppController, microphone: VoiceArea['microphone'], languagesSettled: VoiceArea['languagesSettled']): VoiceArea {
+  return { voice: controller.voice, microphone, onDidChangeModels: controller.models.onDidChange, startVoice: () => controller.startVoice(), languagesSettled };
 }

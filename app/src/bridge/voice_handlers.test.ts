@@ -19,7 +19,7 @@ describe('the dictation panel view', () => {
     const { voice, transcriber } = voiceHarness();
     const models = new Emitter<void>();
     const registry = new BridgeRegistry();
-    provideVoice(registry, { voice, microphone: new PageMicrophone(), onDidChangeModels: models.event, startVoice: () => Promise.resolve() });
+    provideVoice(registry, { voice, microphone: new PageMicrophone(), onDidChangeModels: models.event, startVoice: () => Promise.resolve(), languagesSettled: () => Promise.resolve() });
     const source = registry.resolveTopic('voice.input', undefined)!;
     const pushed: boolean[] = [];
     source.onDidChange(() => pushed.push((source.view() as VoiceInputView).canStart));
@@ -52,7 +52,7 @@ describe('a recording seen from two pages', () => {
     const { voice } = voiceHarness();
     const microphone = new PageMicrophone();
     const registry = new BridgeRegistry();
-    provideVoice(registry, { voice, microphone, onDidChangeModels: new Emitter<void>().event, startVoice: () => Promise.resolve() });
+    provideVoice(registry, { voice, microphone, onDidChangeModels: new Emitter<void>().event, startVoice: () => Promise.resolve(), languagesSettled: () => Promise.resolve() });
     microphone.claim('first');
     const calls: string[] = [];
     voice[method] = (async () => void calls.push(method)) as never;
@@ -68,7 +68,7 @@ describe('a recording seen from two pages', () => {
     const microphone = new PageMicrophone();
     const registry = new BridgeRegistry();
     const started: string[] = [];
-    provideVoice(registry, { voice, microphone, onDidChangeModels: new Emitter<void>().event, startVoice: async () => void started.push(microphone.page!) });
+    provideVoice(registry, { voice, microphone, onDidChangeModels: new Emitter<void>().event, startVoice: async () => void started.push(microphone.page!), languagesSettled: () => Promise.resolve() });
     const view = () => registry.resolveTopic('voice.input', undefined)!.view() as VoiceInputView;
     microphone.claim('first');
     microphone.keep('first');
@@ -77,5 +77,21 @@ describe('a recording seen from two pages', () => {
     microphone.keep(null);
     await registry.command('voice.start')!.handler({}, { connectionId: 'second' });
     expect([started, view().page, view().conversationPage]).toEqual([['second'], 'second', null]);
+  });
+
+  it('starts a page\'s dictation only once the languages pages reported before it have applied', async () => {
+    const { voice } = voiceHarness();
+    const microphone = new PageMicrophone();
+    const registry = new BridgeRegistry();
+    let apply = () => {};
+    const languages = new Promise<void>((resolve) => (apply = resolve));
+    const started: string[] = [];
+    provideVoice(registry, { voice, microphone, onDidChangeModels: new Emitter<void>().event, startVoice: async () => void started.push(microphone.page!), languagesSettled: () => languages });
+    const start = registry.command('voice.start')!.handler({}, { connectionId: 'german' });
+    await Promise.resolve();
+    expect([started, microphone.page]).toEqual([[], null]);
+    apply();
+    await start;
+    expect([started, microphone.page]).toEqual([['german'], 'german']);
   });
 });

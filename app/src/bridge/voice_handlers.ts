@@ -10,6 +10,8 @@ export interface VoiceArea {
   /** Whether the device can transcribe follows the model: a model loaded or unloaded changes `canStart`. */
   readonly onDidChangeModels: Event<void>;
   startVoice(): Promise<void>;
+  /** Settles once the pages' language reports so far have applied. */
+  languagesSettled(): Promise<void>;
 }
 
 export function voiceInputView(voice: VoiceInput, microphone: Pick<PageMicrophone, 'page' | 'keeper'>): VoiceInputView {
@@ -42,6 +44,9 @@ export function provideVoice(registry: BridgeRegistry, area: VoiceArea): IDispos
   return [
     registry.provideTopic('voice.input', { view: () => voiceInputView(voice, microphone), onDidChange }),
     registry.handle('voice.start', async (_args, context) => {
+      // A page opened a moment ago may still have its language loading: the recording takes that
+      // language, not the one before it.
+      await area.languagesSettled();
       // Another page's running conversation keeps the microphone: nothing starts here meanwhile.
       if (!microphone.mayClaim(context.connectionId)) return;
       // This page lends the microphone for the dictation it starts; a recording under way keeps its page.

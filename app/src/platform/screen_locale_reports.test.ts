@@ -77,6 +77,23 @@ describe('ScreenLocaleReports', () => {
     expect(preferred()).toEqual(['ja']);
   });
 
+  it('settles once every report and close received so far has applied, a failed load included', async () => {
+    const { reports, catalogues, preferred } = setUp();
+    await reports.settled();
+    const settledAt: string[][] = [];
+    const german = reports.report('a', ['de']);
+    void reports.pageClosed('b');
+    const french = reports.report('c', ['fr']);
+    french.catch(() => undefined);
+    const settled = reports.settled().then(() => settledAt.push(preferred()));
+    catalogues.finish('de');
+    await german;
+    expect(settledAt).toEqual([]);
+    catalogues.fail('fr');
+    await settled;
+    expect(settledAt).toEqual([['de']]);
+  });
+
   it('forgets a page that closed while its report waited', async () => {
     const { reports, catalogues, preferred } = setUp();
     const french = reports.report('a', ['fr']);

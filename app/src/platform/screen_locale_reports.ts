@@ -65,6 +65,14 @@ export class ScreenLocaleReports {
     return Promise.resolve();
   }
 
+  /**
+   * Settles once every report and close received so far has applied: what a page starts after
+   * naming its language (dictation hears in it) waits for that language.
+   */
+  settled(): Promise<void> {
+    return this._queue.then(() => undefined);
+  }
+
   private _apply(pageId: string, languageTags: readonly string[]): boolean {
     const before = this._strings.current;
     this._locales.reportPage(pageId, languageTags);

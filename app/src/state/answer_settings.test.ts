@@ -2,7 +2,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { Emitter } from 'nevko_base';
 import { NevkoStrings, type ChangingStrings } from 'nevko_l10n';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pcmChunks, tonePcm } from 'nevko_testing';
 import { makeController, temporaryDirectory, type ControllerFixture } from '../../../testing/src/app_controller_fixture';
+import { voiceHarness } from '../../../testing/src/speech/voice_harness';
+import { disposedAfterTest } from '../test_support/dispose_after_test';
+import { AnswerSettings } from './answer_settings';
 import { stateFileName } from './file_chat_store';
 import { join } from 'node:path';
 
@@ -78,6 +82,39 @@ describe('the speech language before the person chooses one', () => {
     writeFileSync(join(directory, stateFileName), JSON.stringify({ version: 1, toolsDefaultsVersion: 1, chats: [], speechLocale: written }));
     const fixture = await started(new ScreenLanguage('en'), directory);
     expect([fixture.controller.answerSettings.speechLocale, fixture.controller.answerSettings.speechLocaleChosen]).toEqual([locale, chosen]);
+  });
+});
+
+describe('the speech language while a recording runs', () => {
+  it('keeps the recording\'s language, and gives the screens\' new one to the next dictation', async () => {
+    const { voice, recorder, transcriber, start } = voiceHarness();
+    let language = 'en';
+    const languageChanged = new Emitter<void>();
+    disposedAfterTest(new AnswerSettings({
+      lifecycle: { disposed: false },
+      provider: { responseProvider: 'local' },
+      activity: { ownsUserTask: false, answering: false, get voiceIdle() { return voice.phase === 'idle'; } },
+      voice,
+      appleModel: { refresh: async () => {} },
+      interfaceLanguage: { current: () => language, onDidChange: languageChanged.event },
+      stateFile: { save: async () => {} },
+    }));
+    const dictate = async () => {
+      await start();
+      recorder.capture.push(...pcmChunks(tonePcm(1)));
+      await voice.finish();
+    };
+    languageChanged.fire();
+    await expect.poll(() => voice.locale).toBe('en-US');
+    await start();
+    // A German page comes to the front mid-recording: the menu has no German, so no language.
+    language = 'de';
+    languageChanged.fire();
+    recorder.capture.push(...pcmChunks(tonePcm(1)));
+    await voice.finish();
+    await expect.poll(() => voice.locale).toBe('');
+    await dictate();
+    expect(transcriber.locales).toEqual(['en-US', '']);
   });
 });
 

@@ -24,8 +24,8 @@ export interface AnswerSettingsPorts {
   readonly provider: { readonly responseProvider: ResponseProvider };
   /** A user task is owned or an answer streams; voice input is idle. */
   readonly activity: { readonly ownsUserTask: boolean; readonly answering: boolean; readonly voiceIdle: boolean };
-  /** The locale dictation takes; "" lets the recognizer tell the language itself. */
-  readonly voice: { setLocale(locale: string): Promise<void> };
+  /** The locale dictation takes ("" lets the recognizer tell the language itself), and when its phase may have changed. */
+  readonly voice: { setLocale(locale: string): Promise<void>; readonly onDidChange: Event<void> };
   readonly appleModel: { refresh(locale: string): Promise<void> };
   /** The language code of the screens' language ("en", "zh"), and when it may have changed. */
   readonly interfaceLanguage: { current(): string; readonly onDidChange: Event<void> };
@@ -60,6 +60,8 @@ export class AnswerSettings extends StateConcern {
   constructor(private readonly _ports: AnswerSettingsPorts) {
     super();
     this._register(_ports.interfaceLanguage.onDidChange(() => this._interfaceChanged()));
+    // A language that changed during a recording reaches voice input once it is idle again.
+    this._register(_ports.voice.onDidChange(() => this._applyToVoice()));
   }
 
   get speechProvider(): SpeechProvider {
@@ -143,12 +145,18 @@ export class AnswerSettings extends StateConcern {
   }
 
   private _interfaceChanged(): void {
-    const { lifecycle, activity } = this._ports;
+    const { lifecycle } = this._ports;
     const locale = this.speechLocale;
     if (lifecycle.disposed || this._speechLocaleChosen || locale === this._appliedLocale) return;
     this._changed();
+    this._applyToVoice();
+  }
+
+  private _applyToVoice(): void {
+    const { lifecycle, activity } = this._ports;
+    const locale = this.speechLocale;
     // Voice input takes a new language only while idle; a recording under way keeps its own.
-    if (!activity.voiceIdle) return;
+    if (lifecycle.disposed || this._speechLocaleChosen || locale === this._appliedLocale || !activity.voiceIdle) return;
     this._appliedLocale = locale;
     reportRejection(this._ports.voice.setLocale(locale ?? ''));
   }
