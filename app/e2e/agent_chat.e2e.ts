@@ -5,7 +5,7 @@ import type { RunningNevko } from '../src/main';
 import { LegalAcceptance } from '../src/services/legal/legal_acceptance';
 import { scriptedModel } from './scripted_model';
 import { openModelSettings } from './settings_navigation';
-import { hastenMotion, placeModelFile, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
+import { hastenMotion, placeModelFile, pressSend, screenPage, settled, startInitialized, writeStateFile } from './screen_harness';
 
 let browser: Browser;
 let peer: CloudProviderPeer;
@@ -99,7 +99,7 @@ async function addLoopbackProvider(page: Page): Promise<void> {
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message Nevko' }).fill(text);
-  await page.locator('[data-key="chat-primary-button"]').click();
+  await pressSend(page);
 }
 
 /** The status of the open chat's last message once it is the assistant's. */

@@ -265,6 +265,16 @@ export const layouts: ReadonlyArray<[string, BrowserContextOptions]> = [
 export const composer = (page: Page) => page.getByRole('textbox', { name: 'Message Nevko' });
 export const primaryButton = (page: Page) => page.locator('[data-key="chat-primary-button"]');
 
+/**
+ * Presses Send once the primary button is Send and on, as a person does: the page shows the turn
+ * before it over a frame or more after the core has ended it, and until then the button is Stop.
+ */
+export async function pressSend(page: Page): Promise<void> {
+  const button = primaryButton(page);
+  await expect.poll(async () => (await button.locator('svg[data-glyph="arrow"]').count()) === 1 && (await button.isEnabled()), { timeout: 30_000 }).toBe(true);
+  await button.click();
+}
+
 /** What `settled` leaves out of its count. */
 export interface SettledOptions {
   /** Leaves CSS keyframe animations out, for a screen where one loops while it shows (a spinner). */
