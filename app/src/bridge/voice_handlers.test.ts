@@ -8,18 +8,23 @@ import { MethodChannelRegistry } from '../platform/method_channel';
 import type { TranscribingModels } from '../services/speech/model_voice_transcriber';
 import { RecognizerVoiceTranscriber } from '../services/speech/recognizer_voice_transcriber';
 import { createVoiceInput } from '../services/speech/voice_input_factory';
-import { provideVoice, voiceInputView } from './voice_handlers';
+import { provideVoice, voiceInputView, type VoiceArea } from './voice_handlers';
 import { disposedAfterTest } from '../test_support/dispose_after_test';
 
 // The transcriber is given, so the voice input never reaches the models.
 const unusedModels = {} as TranscribingModels;
+
+/** A voice area whose starts do nothing and whose pages' languages have all applied, unless the test says otherwise. */
+function area(voice: VoiceArea['voice'], microphone: PageMicrophone, given: Partial<VoiceArea> = {}): VoiceArea {
+  return { voice, microphone, onDidChangeModels: new Emitter<void>().event, startVoice: () => Promise.resolve(), languagesSettled: () => Promise.resolve(), ...given };
+}
 
 describe('the dictation panel view', () => {
   it('is pushed again when a model change decides whether the device can transcribe', () => {
     const { voice, transcriber } = voiceHarness();
     const models = new Emitter<void>();
     const registry = new BridgeRegistry();
-    provideVoice(registry, { voice, microphone: new PageMicrophone(), onDidChangeModels: models.event, startVoice: () => Promise.resolve(), languagesSettled: () => Promise.resolve() });
+    provideVoice(registry, area(voice, new PageMicrophone(), { onDidChangeModels: models.event }));
     const source = registry.resolveTopic('voice.input', undefined)!;
     const pushed: boolean[] = [];
     source.onDidChange(() => pushed.push((source.view() as VoiceInputView).canStart));
@@ -52,7 +57,7 @@ describe('a recording seen from two pages', () => {
     const { voice } = voiceHarness();
     const microphone = new PageMicrophone();
     const registry = new BridgeRegistry();
-    provideVoice(registry, { voice, microphone, onDidChangeModels: new Emitter<void>().event, startVoice: () => Promise.resolve(), languagesSettled: () => Promise.resolve() });
+    provideVoice(registry, area(voice, microphone));
     microphone.claim('first');
     const calls: string[] = [];
     voice[method] = (async () => void calls.push(method)) as never;
@@ -68,7 +73,7 @@ describe('a recording seen from two pages', () => {
     const microphone = new PageMicrophone();
     const registry = new BridgeRegistry();
     const started: string[] = [];
-    provideVoice(registry, { voice, microphone, onDidChangeModels: new Emitter<void>().event, startVoice: async () => void started.push(microphone.page!), languagesSettled: () => Promise.resolve() });
+    provideVoice(registry, area(voice, microphone, { startVoice: async () => void started.push(microphone.page!) }));
     const view = () => registry.resolveTopic('voice.input', undefined)!.view() as VoiceInputView;
     microphone.claim('first');
     microphone.keep('first');
@@ -86,7 +91,7 @@ describe('a recording seen from two pages', () => {
     let apply = () => {};
     const languages = new Promise<void>((resolve) => (apply = resolve));
     const started: string[] = [];
-    provideVoice(registry, { voice, microphone, onDidChangeModels: new Emitter<void>().event, startVoice: async () => void started.push(microphone.page!), languagesSettled: () => languages });
+    provideVoice(registry, area(voice, microphone, { startVoice: async () => void started.push(microphone.page!), languagesSettled: () => languages }));
     const start = registry.command('voice.start')!.handler({}, { connectionId: 'german' });
     await Promise.resolve();
     expect([started, microphone.page]).toEqual([[], null]);

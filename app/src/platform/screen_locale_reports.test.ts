@@ -82,6 +82,8 @@ describe('ScreenLocaleReports', () => {
     await reports.settled();
     const settledAt: string[][] = [];
     const german = reports.report('a', ['de']);
+    // English is loaded but waits its turn, and its page closes behind it: German again.
+    void reports.report('b', ['en']);
     void reports.pageClosed('b');
     const french = reports.report('c', ['fr']);
     french.catch(() => undefined);
