@@ -74,6 +74,22 @@ describe('the speech language before the person chooses one', () => {
     expect([again.controller.answerSettings.speechLocale, again.controller.answerSettings.speechLocaleChosen]).toEqual(['ru-RU', true]);
   });
 
+  it('gives voice input its language once at a first start, with no state file', async () => {
+    const fixture = makeController(temporaryDirectory(), { environment: { strings: new ScreenLanguage('en') } });
+    fixtures.push(fixture);
+    const { voice } = fixture.controller;
+    const given: (string | undefined)[] = [];
+    const initialize = voice.initialize.bind(voice);
+    voice.initialize = (locale) => {
+      given.push(locale);
+      return initialize(locale);
+    };
+    await fixture.controller.initialize();
+    // Any later change of voice input's state finds its language given already.
+    voice.clearFeedback();
+    expect(given).toEqual(['en-US']);
+  });
+
   it.each([
     ['the old default, not a choice', 'ru-RU', 'en-US', false],
     ['another language, a choice', 'uk-UA', 'uk-UA', true],
@@ -104,8 +120,8 @@ describe('the speech language while a recording runs', () => {
       recorder.capture.push(...pcmChunks(tonePcm(1)));
       await voice.finish();
     };
-    languageChanged.fire();
-    await expect.poll(() => voice.locale).toBe('en-US');
+    // What start-up does with the screens' language.
+    await voice.initialize('en-US');
     await start();
     // A German page comes to the front mid-recording: the menu has no German, so no language.
     language = 'de';

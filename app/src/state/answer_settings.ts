@@ -59,6 +59,8 @@ export class AnswerSettings extends StateConcern {
 
   constructor(private readonly _ports: AnswerSettingsPorts) {
     super();
+    // Start-up gives voice input this language (or the restored one) itself.
+    this._appliedLocale = this.speechLocale;
     this._register(_ports.interfaceLanguage.onDidChange(() => this._interfaceChanged()));
     // A language that changed during a recording reaches voice input once it is idle again.
     this._register(_ports.voice.onDidChange(() => this._applyToVoice()));
