@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chatCompletionsStream, CloudProviderPeer, launchChromium, PagePeers, researchReplies, researchStageOf, startSearchPeers, type CloudPeerReply, type SearchPeers } from 'nevko_testing';
 import type { RunningNevko } from '../src/main';
 import { russianResearcherState, startResearchingCore } from './research_launch';
-import { openPage, settled } from './screen_harness';
+import { openPage, sendShown, settled } from './screen_harness';
 import { openSettings, openSettingsCard } from './settings_navigation';
 
 let browser: Browser;
@@ -90,8 +90,7 @@ function unanswered(stages: Partial<Record<string, string[]>>): string[] {
 /** Enter sends only once the page shows the turn before it over, which can trail the core's answer. */
 async function ask(page: Page, text: string): Promise<void> {
   await page.locator('textarea').fill(text);
-  const send = page.locator('[data-key="chat-primary-button"]');
-  await expect.poll(async () => [await send.getAttribute('aria-label'), await send.isEnabled()]).toEqual(['Отправить', true]);
+  await sendShown(page);
   await page.keyboard.press('Enter');
 }
 

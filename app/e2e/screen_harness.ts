@@ -266,13 +266,17 @@ export const composer = (page: Page) => page.getByRole('textbox', { name: 'Messa
 export const primaryButton = (page: Page) => page.locator('[data-key="chat-primary-button"]');
 
 /**
- * Presses Send once the primary button is Send and on, as a person does: the page shows the turn
- * before it over a frame or more after the core has ended it, and until then the button is Stop.
+ * Waits until the primary button is Send and on, as a person does before sending: the page shows
+ * the turn before it over a frame or more after the core has ended it, and until then it is Stop.
  */
-export async function pressSend(page: Page): Promise<void> {
+export async function sendShown(page: Page): Promise<void> {
   const button = primaryButton(page);
   await expect.poll(async () => (await button.locator('svg[data-glyph="arrow"]').count()) === 1 && (await button.isEnabled()), { timeout: 30_000 }).toBe(true);
-  await button.click();
+}
+
+export async function pressSend(page: Page): Promise<void> {
+  await sendShown(page);
+  await primaryButton(page).click();
 }
 
 /** What `settled` leaves out of its count. */
